@@ -1,0 +1,194 @@
+import { ABSENT, HANDLED_MARKER, type Mapper, MapperMirror, type MapperState } from "../mappers/mapper";
+import { MapperFactory } from "../mappers/mapper_factory";
+
+const PRG_UNIT = 16384;
+const CHR_UNIT = 8192;
+
+/** The raw header values of an iNES / NES 2.0 image. */
+export class NESHeader {
+  programRomChunks = 0;
+  charRomChunks = 0;
+  mapper1 = 0;
+  mapper2 = 0;
+  programRamSize = 0;
+  /** Byte 9: NES 2.0 keeps the high bits of the PRG (low nibble) and CHR (high nibble) sizes here. */
+  romSizeHigh = 0;
+  /** 1 for iNES, 2 for NES 2.0. */
+  fileType = 1;
+
+  static fromBytes(bytes: Uint8Array): NESHeader {
+    if (bytes.length < 16) throw new Error("Invalid iNES header: too short");
+    const h = new NESHeader();
+    h.programRomChunks = bytes[4];
+    h.charRomChunks = bytes[5];
+    h.mapper1 = bytes[6];
+    h.mapper2 = bytes[7];
+    h.programRamSize = bytes[8];
+    h.romSizeHigh = bytes[9];
+    h.fileType = (bytes[7] & 0x0c) === 0x08 ? 2 : 1;
+    return h;
+  }
+
+  get isNes2(): boolean {
+    return this.fileType === 2;
+  }
+
+  /** NES 2.0 submapper number (byte 8, high nibble); 0 for iNES. */
+  get submapper(): number {
+    return this.isNes2 ? this.programRamSize >> 4 : 0;
+  }
+}
+
+/**
+ * Size of a NES 2.0 ROM region in bytes. A high nibble of 0xF selects the exponent-multiplier form:
+ * 2^E × (2M + 1) bytes, with E in bits 7-2 and M in bits 1-0 of the low byte.
+ */
+function nes2RegionBytes(low: number, highNibble: number, unit: number): number {
+  if (highNibble === 0x0f) {
+    const exponent = low >> 2;
+    const multiplier = (low & 0x03) * 2 + 1;
+    return 2 ** exponent * multiplier;
+  }
+  return ((highNibble << 8) | low) * unit;
+}
+
+export class Cartridge {
+  isValid = false;
+  hardwareMirror: MapperMirror = MapperMirror.horizontal;
+  mapperId = 0;
+  programBankCount = 0;
+  charBankCount = 0;
+  header: NESHeader = new NESHeader();
+  _programMemory: Uint8Array = new Uint8Array(0);
+  _charMemory: Uint8Array = new Uint8Array(0);
+  _mapper!: Mapper;
+
+  // The byte a mapper hands back for a handled read; the callback is made once per cartridge.
+  private _supplied = 0;
+  private readonly _supplyData = (data: number): void => {
+    this._supplied = data & 0xff;
+  };
+
+  static fromBytes(bytes: Uint8Array): Cartridge {
+    const cart = new Cartridge();
+    cart._loadFromBytes(bytes);
+    return cart;
+  }
+
+  get mapper(): Mapper {
+    return this._mapper;
+  }
+
+  private _loadFromBytes(bytes: Uint8Array): void {
+    this.isValid = false;
+    this.hardwareMirror = MapperMirror.horizontal;
+    this.mapperId = 0;
+    this.programBankCount = 0;
+    this.charBankCount = 0;
+    if (bytes.length < 16) return;
+    let header: NESHeader;
+    try {
+      header = NESHeader.fromBytes(bytes);
+    } catch {
+      return;
+    }
+    this.header = header;
+    let mapperId = (header.mapper2 & 0xf0) | (header.mapper1 >> 4);
+    // NES 2.0 keeps mapper bits 8-11 in the low nibble of byte 8.
+    if (header.isNes2) mapperId |= (header.programRamSize & 0x0f) << 8;
+    this.mapperId = mapperId;
+    this.hardwareMirror = header.mapper1 & 0x01 ? MapperMirror.vertical : MapperMirror.horizontal;
+    const offset = header.mapper1 & 0x04 ? 16 + 512 : 16;
+
+    let prgBytes: number;
+    let chrBytes: number;
+    if (header.isNes2) {
+      prgBytes = nes2RegionBytes(header.programRomChunks, header.romSizeHigh & 0x0f, PRG_UNIT);
+      chrBytes = nes2RegionBytes(header.charRomChunks, header.romSizeHigh >> 4, CHR_UNIT);
+    } else {
+      prgBytes = header.programRomChunks * PRG_UNIT;
+      chrBytes = header.charRomChunks * CHR_UNIT;
+    }
+    this.programBankCount = Math.ceil(prgBytes / PRG_UNIT);
+    this.charBankCount = Math.ceil(chrBytes / CHR_UNIT);
+
+    this._programMemory = new Uint8Array(this.programBankCount * PRG_UNIT);
+    if (bytes.length >= offset + prgBytes) this._programMemory.set(bytes.subarray(offset, offset + prgBytes));
+    const chrOffset = offset + prgBytes;
+    if (this.charBankCount >= 1) {
+      this._charMemory = new Uint8Array(this.charBankCount * CHR_UNIT);
+      if (bytes.length >= chrOffset + chrBytes) {
+        this._charMemory.set(bytes.subarray(chrOffset, chrOffset + chrBytes));
+      }
+    } else {
+      // Boards without CHR ROM carry 8 KB of CHR RAM; NES 2.0 images get the same so they draw at all.
+      this._charMemory = new Uint8Array(CHR_UNIT);
+    }
+
+    const mapper = MapperFactory.createMapper(this.mapperId, this.programBankCount, this.charBankCount);
+    mapper.prgRomData = this._programMemory;
+    this._mapper = mapper;
+    this.isValid = true;
+  }
+
+  /** The CPU byte at `address` when the cartridge serves it, else -1. */
+  cpuRead(address: number): number {
+    this._supplied = 0;
+    const r = this._mapper.cpuMapRead(address, this._supplyData);
+    if (r === ABSENT) return -1;
+    if (r === HANDLED_MARKER) return this._supplied;
+    return this._programMemory[r];
+  }
+
+  /** True when the cartridge took the write. */
+  cpuWrite(address: number, data: number, systemClockCounter: number): boolean {
+    const r = this._mapper.cpuMapWrite(address, data, systemClockCounter);
+    if (r === ABSENT) return false;
+    if (r !== HANDLED_MARKER) this._programMemory[r] = data;
+    return true;
+  }
+
+  /** The PPU byte at `address` when the cartridge serves it, else -1. */
+  ppuRead(address: number): number {
+    this._supplied = 0;
+    const r = this._mapper.ppuMapRead(address, this._supplyData);
+    if (r === ABSENT) return -1;
+    if (r === HANDLED_MARKER) return this._supplied;
+    return r < this._charMemory.length ? this._charMemory[r] : 0;
+  }
+
+  ppuWrite(address: number, data: number): boolean {
+    this._mapper.ppuWriteNotify(address, data);
+    const r = this._mapper.ppuMapWrite(address);
+    if (r === ABSENT) return false;
+    if (r !== HANDLED_MARKER && r < this._charMemory.length) this._charMemory[r] = data;
+    return true;
+  }
+
+  mirror(): MapperMirror {
+    const m = this._mapper.mirror();
+    return m === MapperMirror.hardware ? this.hardwareMirror : m;
+  }
+
+  reset(): void {
+    this._mapper.reset();
+  }
+
+  saveMapperState(): MapperState {
+    const state: MapperState = { ...this._mapper.saveState() };
+    state.charMemory = Array.from(this._charMemory);
+    return state;
+  }
+
+  restoreMapperState(state: MapperState): void {
+    const chr = state.charMemory;
+    if (chr !== undefined) {
+      if (!Array.isArray(chr)) throw new Error('Mapper state: "charMemory" is not a list');
+      if (chr.length > this._charMemory.length) {
+        throw new Error(`Mapper state: "charMemory" holds ${chr.length} bytes, more than ${this._charMemory.length}`);
+      }
+    }
+    this._mapper.restoreState(state);
+    if (Array.isArray(chr)) for (let i = 0; i < chr.length; i++) this._charMemory[i] = (chr[i] as number) & 0xff;
+  }
+}

@@ -1,0 +1,118 @@
+/**
+ * The contract every cartridge board implements. Mapping calls run on every CPU and PPU access, so they
+ * answer with plain numbers: ABSENT when the board does not own the address, HANDLED_MARKER when it served
+ * the access itself (a read delivers its byte through the supplyData callback), otherwise an index into the
+ * cartridge's program (CPU side) or character (PPU side) memory.
+ */
+
+export const ABSENT = -1;
+export const HANDLED_MARKER = 0xffffffff;
+/** The name the mapper contract uses for the "served by the mapper" result. */
+export const handledMarker = HANDLED_MARKER;
+
+export type SupplyData = (data: number) => void;
+
+/** Nametable arrangement; save documents store the member's position. */
+export enum MapperMirror {
+  hardware = 0,
+  horizontal = 1,
+  vertical = 2,
+  oneScreenLow = 3,
+  oneScreenHigh = 4,
+  fourScreen = 5,
+}
+
+const MIRROR_NAMES = ["hardware", "horizontal", "vertical", "oneScreenLow", "oneScreenHigh", "fourScreen"];
+
+export function mapperMirrorName(mirror: MapperMirror): string {
+  return `MapperMirror.${MIRROR_NAMES[mirror]}`;
+}
+
+/** A mapper's saved registers: plain JSON-compatible values keyed by field name. */
+export type MapperState = Record<string, unknown>;
+
+/** Reduces a bank number modulo a bank count, never negative. A zero count maps everything to bank 0. */
+export function wrapBank(bank: number, count: number): number {
+  if (count <= 0) return 0;
+  const r = bank % count;
+  return r < 0 ? r + count : r;
+}
+
+export abstract class Mapper {
+  programBankCount = 0;
+  charBankCount = 0;
+  programBank8kCount = 0;
+  charBank1kCount = 0;
+  programBankMap: number[] = [0, 0, 0, 0];
+  charBankMap: number[] = [0, 0, 0, 0, 0, 0, 0, 0];
+  charIsRam = false;
+  prgRomData: Uint8Array = new Uint8Array(0);
+
+  constructor(programBankCount: number, charBankCount: number) {
+    this.programBankCount = programBankCount;
+    this.charBankCount = charBankCount;
+    this._initializeBanking();
+  }
+
+  protected _initializeBanking(): void {
+    this.programBank8kCount = this.programBankCount * 2;
+    this.charBank1kCount = this.charBankCount * 8;
+  }
+
+  /**
+   * Subclasses declare their own fields after super() returns, so the base constructor cannot run their
+   * reset; the factory calls `initialize` once the object is complete.
+   */
+  initialize(): this {
+    this.reset();
+    return this;
+  }
+
+  abstract cpuMapRead(address: number, supplyData: SupplyData): number;
+  abstract cpuMapWrite(address: number, data: number, systemClockCounter: number): number;
+  abstract ppuMapRead(address: number, supplyData: SupplyData): number;
+  abstract ppuMapWrite(address: number): number;
+  abstract reset(): void;
+  abstract saveState(): MapperState;
+  abstract restoreState(state: MapperState): void;
+
+  ppuWriteNotify(_address: number, _data: number): void {}
+  mirror(): MapperMirror {
+    return MapperMirror.hardware;
+  }
+  scanline(_line: number): void {}
+  irqState(): boolean {
+    return false;
+  }
+  irqClear(): void {}
+}
+
+// Checked readers for restoring mapper state: a missing or mistyped key fails with a clear message before
+// anything is assigned, so callers read every key first and assign afterwards.
+
+export function stateInt(state: MapperState, key: string): number {
+  const v = state[key];
+  if (typeof v !== "number" || !Number.isFinite(v)) {
+    throw new Error(`Mapper state: "${key}" is missing or not a number`);
+  }
+  return Math.trunc(v);
+}
+
+export function stateBool(state: MapperState, key: string): boolean {
+  const v = state[key];
+  if (typeof v !== "boolean") throw new Error(`Mapper state: "${key}" is missing or not a boolean`);
+  return v;
+}
+
+export function stateIntList(state: MapperState, key: string, length: number): number[] {
+  const v = state[key];
+  if (!Array.isArray(v) || v.length !== length || v.some((x) => typeof x !== "number" || !Number.isFinite(x))) {
+    throw new Error(`Mapper state: "${key}" is missing or not a list of ${length} numbers`);
+  }
+  return v.map((x) => Math.trunc(x as number));
+}
+
+/** A byte list of exactly `length` entries, copied into a new array. */
+export function stateBytes(state: MapperState, key: string, length: number): Uint8Array {
+  return Uint8Array.from(stateIntList(state, key, length), (x) => x & 0xff);
+}
