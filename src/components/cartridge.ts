@@ -174,6 +174,11 @@ export class Cartridge {
     this._mapper.reset();
   }
 
+  /** The catalogue entry of this image's mapper number as ordered label/value pairs. */
+  getMapperInfoMap(): Map<string, string> {
+    return MapperFactory.getMapperInfoMap(this.mapperId);
+  }
+
   saveMapperState(): MapperState {
     const state: MapperState = { ...this._mapper.saveState() };
     state.charMemory = Array.from(this._charMemory);

@@ -1,0 +1,214 @@
+import { assemble } from "../../tools/asm";
+import { buildNesImage } from "../../tools/ines";
+
+/** Eight distinct tiles repeated over 8 KB of CHR, so every bank shows something. */
+function benchChr(): Uint8Array {
+  const chr = new Uint8Array(8192);
+  for (let tile = 0; tile < 512; tile++) {
+    for (let row = 0; row < 8; row++) {
+      const seed = (tile * 7 + row * 13) & 0xff;
+      chr[tile * 16 + row] = seed ^ (row * 0x11);
+      chr[tile * 16 + 8 + row] = (seed << 1) ^ tile;
+    }
+  }
+  return chr;
+}
+
+/**
+ * An MMC3 workload: a full background, 24 moving sprites, all tone channels on, and a scanline IRQ at
+ * line 120 that changes the horizontal scroll, so the frame shows two scroll positions.
+ */
+const MMC3_SOURCE = `
+PPUCTRL = $2000
+PPUMASK = $2001
+PPUSTATUS = $2002
+OAMADDR = $2003
+PPUSCROLL = $2005
+PPUADDR = $2006
+PPUDATA = $2007
+OAMDMA = $4014
+frame = $10
+sprites = $0200
+
+.org $E000
+RESET:
+  sei
+  cld
+  ldx #$FF
+  txs
+  lda #0
+  sta PPUCTRL
+  sta PPUMASK
+  sta $E000
+vwait1:
+  bit PPUSTATUS
+  bpl vwait1
+vwait2:
+  bit PPUSTATUS
+  bpl vwait2
+  ; CHR banks 0-5 and PRG banks 6/7
+  ldx #0
+banks:
+  stx $8000
+  lda banktab,x
+  sta $8001
+  inx
+  cpx #8
+  bne banks
+  lda #1
+  sta $A000
+  ; palette
+  lda #$3F
+  sta PPUADDR
+  lda #$00
+  sta PPUADDR
+  ldx #0
+pal:
+  txa
+  clc
+  adc #$11
+  and #$3F
+  sta PPUDATA
+  inx
+  cpx #32
+  bne pal
+  ; two nametables of varied tiles
+  lda #$20
+  sta PPUADDR
+  lda #$00
+  sta PPUADDR
+  ldy #8
+  ldx #0
+fill:
+  txa
+  sta PPUDATA
+  inx
+  bne fill
+  dey
+  bne fill
+  ; 24 sprites in a grid
+  ldx #0
+spr:
+  txa
+  asl
+  asl
+  asl
+  sta sprites,x
+  txa
+  sta sprites+1,x
+  lda #0
+  sta sprites+2,x
+  txa
+  asl
+  sta sprites+3,x
+  inx
+  inx
+  inx
+  inx
+  cpx #96
+  bne spr
+  lda #$F0
+hide:
+  sta sprites,x
+  inx
+  bne hide
+  ; sound: both pulses, triangle, noise
+  lda #$0F
+  sta $4015
+  lda #$BF
+  sta $4000
+  lda #$FD
+  sta $4002
+  lda #$00
+  sta $4003
+  lda #$B8
+  sta $4004
+  lda #$A9
+  sta $4006
+  lda #$01
+  sta $4007
+  lda #$FF
+  sta $4008
+  lda #$80
+  sta $400A
+  lda #$00
+  sta $400B
+  lda #$3F
+  sta $400C
+  lda #$04
+  sta $400E
+  lda #$00
+  sta $400F
+  lda #$40
+  sta $4017
+  lda #$80
+  sta PPUCTRL
+  lda #$1E
+  sta PPUMASK
+  cli
+main:
+  inc $11
+  jmp main
+
+NMI:
+  pha
+  txa
+  pha
+  lda #0
+  sta OAMADDR
+  lda #>sprites
+  sta OAMDMA
+  inc frame
+  ; move every sprite one pixel right and down
+  ldx #0
+move:
+  inc sprites+3,x
+  inc sprites,x
+  inx
+  inx
+  inx
+  inx
+  cpx #96
+  bne move
+  lda PPUSTATUS
+  lda frame
+  sta PPUSCROLL
+  lda #0
+  sta PPUSCROLL
+  lda #$80
+  sta PPUCTRL
+  lda #119
+  sta $C000
+  sta $C001
+  sta $E001
+  pla
+  tax
+  pla
+  rti
+
+IRQ:
+  pha
+  sta $E000
+  lda PPUSTATUS
+  lda frame
+  eor #$FF
+  sta PPUSCROLL
+  lda #0
+  sta PPUSCROLL
+  pla
+  rti
+
+banktab:
+  .byte 0, 2, 4, 5, 6, 7, 0, 1
+
+.org $FFFA
+  .word NMI, RESET, IRQ
+`;
+
+export function buildMmc3IrqBenchRom(): Uint8Array {
+  const code = assemble(MMC3_SOURCE, { start: 0xe000, end: 0xffff, fill: 0xea }).image;
+  // 64 KB of PRG: the program sits in the last 8 KB bank, which MMC3 keeps fixed at 0xE000.
+  const prg = new Uint8Array(65536).fill(0xea);
+  prg.set(code, 65536 - 8192);
+  return buildNesImage({ prg, chr: benchChr(), mapper: 4 });
+}

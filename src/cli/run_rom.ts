@@ -1,0 +1,141 @@
+import { createHash } from "node:crypto";
+import type { Bus } from "../components/bus";
+import { Cartridge } from "../components/cartridge";
+import { createMachine } from "../components/machine";
+
+export const BUTTON_BITS: Record<string, number> = {
+  a: 0x80,
+  b: 0x40,
+  select: 0x20,
+  start: 0x10,
+  up: 0x08,
+  down: 0x04,
+  left: 0x02,
+  right: 0x01,
+};
+
+export interface InputStep {
+  frame: number;
+  buttons: number;
+}
+
+/** Parses `FRAME:BUTTONS,...` (buttons joined by "+", empty for none) into steps sorted by frame. */
+export function parseInputScript(script: string): InputStep[] {
+  const steps: InputStep[] = [];
+  for (const part of script.split(",")) {
+    const item = part.trim();
+    if (item === "") continue;
+    const colon = item.indexOf(":");
+    if (colon < 0) throw new Error(`Bad input step "${item}": expected FRAME:BUTTONS`);
+    const frame = Number(item.slice(0, colon));
+    if (!Number.isInteger(frame) || frame < 0) throw new Error(`Bad frame number in input step "${item}"`);
+    let buttons = 0;
+    for (const name of item.slice(colon + 1).split("+")) {
+      const key = name.trim().toLowerCase();
+      if (key === "") continue;
+      const bit = BUTTON_BITS[key];
+      if (bit === undefined) throw new Error(`Unknown button "${name}" in input step "${item}"`);
+      buttons |= bit;
+    }
+    steps.push({ frame, buttons });
+  }
+  return steps.sort((x, y) => x.frame - y.frame);
+}
+
+export interface RunOptions {
+  frames: number;
+  pal: boolean;
+  input: InputStep[];
+  collectAudio: boolean;
+}
+
+export interface RunResult {
+  bus: Bus;
+  cartridge: Cartridge;
+  frames: number;
+  seconds: number;
+  audio: Float32Array[];
+  audioSamples: number;
+}
+
+/** Loads an image into a fresh machine, or throws with the message the app would show. */
+export function loadMachine(bytes: Uint8Array, pal: boolean): { bus: Bus; cartridge: Cartridge } {
+  const cartridge = Cartridge.fromBytes(bytes);
+  if (!cartridge.isValid) throw new Error("Invalid ROM file format");
+  const bus = createMachine();
+  bus.setSystemType(pal);
+  bus.insertCartridge(cartridge);
+  bus.reset();
+  return { bus, cartridge };
+}
+
+export function runRom(bytes: Uint8Array, options: RunOptions): RunResult {
+  const { bus, cartridge } = loadMachine(bytes, options.pal);
+  const audio: Float32Array[] = [];
+  let audioSamples = 0;
+  let next = 0;
+  const start = performance.now();
+  for (let frame = 0; frame < options.frames; frame++) {
+    while (next < options.input.length && options.input[next].frame <= frame) {
+      bus.controller[0] = options.input[next].buttons;
+      next++;
+    }
+    bus.runFrame();
+    const samples = bus.getAudioBuffer();
+    audioSamples += samples.length;
+    if (options.collectAudio && samples.length > 0) audio.push(samples);
+  }
+  const seconds = (performance.now() - start) / 1000;
+  return { bus, cartridge, frames: options.frames, seconds, audio, audioSamples };
+}
+
+export function frameHash(bus: Bus): string {
+  return createHash("sha1").update(bus.ppu.screenPixels).digest("hex");
+}
+
+/** Nametable 0 as 30 rows of 32 characters: printable tile numbers as ASCII, the rest as spaces. */
+export function nametableText(bus: Bus): string[] {
+  const rows: string[] = [];
+  for (let row = 0; row < 30; row++) {
+    let line = "";
+    for (let col = 0; col < 32; col++) {
+      const tile = bus.ppu.ppuRead(0x2000 + row * 32 + col);
+      line += tile >= 0x20 && tile <= 0x7e ? String.fromCharCode(tile) : " ";
+    }
+    rows.push(line);
+  }
+  return rows;
+}
+
+/** A mono 16-bit PCM WAV file at 44 100 Hz. */
+export function encodeWav(chunks: Float32Array[], sampleRate = 44100): Uint8Array {
+  let total = 0;
+  for (const c of chunks) total += c.length;
+  const out = new Uint8Array(44 + total * 2);
+  const view = new DataView(out.buffer);
+  const text = (offset: number, s: string) => {
+    for (let i = 0; i < s.length; i++) out[offset + i] = s.charCodeAt(i);
+  };
+  text(0, "RIFF");
+  view.setUint32(4, 36 + total * 2, true);
+  text(8, "WAVE");
+  text(12, "fmt ");
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, "data");
+  view.setUint32(40, total * 2, true);
+  let offset = 44;
+  for (const c of chunks) {
+    for (let i = 0; i < c.length; i++) {
+      const s = Math.max(-1, Math.min(1, c[i]));
+      view.setInt16(offset, Math.round(s * 32767), true);
+      offset += 2;
+    }
+  }
+  return out;
+}

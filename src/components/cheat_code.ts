@@ -1,0 +1,138 @@
+/**
+ * One cheat: "when the CPU reads `address` (and, with a compare value, the byte there equals it), hand it
+ * `value` instead". Built from a Game Genie code or from its stored JSON form.
+ */
+
+/** Letter values 0..15 in alphabet order. */
+const GAME_GENIE_ALPHABET = "APZLGITYEOXUKSVN";
+
+/** The stored form of a cheat; key order is the order written. */
+export interface CheatCodeJson {
+  id: string;
+  name: string;
+  address: number;
+  value: number;
+  compareValue: number | null;
+  enabled: boolean;
+}
+
+function hex(value: number, digits: number): string {
+  return value.toString(16).padStart(digits, "0");
+}
+
+/** Values of the letters of `code`; throws on a character outside the alphabet. */
+function letterValues(code: string): number[] {
+  const values: number[] = [];
+  for (const ch of code) {
+    const v = GAME_GENIE_ALPHABET.indexOf(ch);
+    if (v < 0) throw new Error(`Invalid Game Genie character: ${ch}`);
+    values.push(v);
+  }
+  return values;
+}
+
+export class CheatCode {
+  readonly id: string;
+  readonly name: string;
+  readonly address: number;
+  /** The byte handed to the CPU, always 0..255. */
+  readonly value: number;
+  /** For 8-letter codes: the byte the read must produce for the cheat to apply; null otherwise. */
+  readonly compareValue: number | null;
+  enabled: boolean;
+
+  constructor(
+    id: string,
+    name: string,
+    address: number,
+    value: number,
+    compareValue: number | null = null,
+    enabled = true,
+  ) {
+    this.id = id;
+    this.name = name;
+    this.address = Math.trunc(address);
+    // The result replaces a byte on the CPU's data bus, so it must be one.
+    this.value = Math.trunc(value) & 0xff;
+    this.compareValue = compareValue === null ? null : Math.trunc(compareValue);
+    this.enabled = enabled;
+  }
+
+  /**
+   * Decodes a 6- or 8-letter Game Genie code. Case, spaces and dashes are ignored. Returns null for a
+   * wrong length or a character outside the alphabet. `now` supplies the creation time used as the id.
+   */
+  static fromGameGenieCode(code: string, name: string, now: () => number = Date.now): CheatCode | null {
+    const cleaned = code.toUpperCase().replace(/[^A-Z0-9]/g, "");
+    if (cleaned.length !== 6 && cleaned.length !== 8) return null;
+    let c: number[];
+    try {
+      c = letterValues(cleaned);
+    } catch {
+      return null;
+    }
+    const address =
+      0x8000 +
+      ((c[3] & 7) << 12) +
+      ((c[5] & 7) << 8) +
+      ((c[4] & 8) << 8) +
+      ((c[2] & 7) << 4) +
+      ((c[1] & 8) << 4) +
+      (c[4] & 7) +
+      (c[3] & 8);
+    const long = cleaned.length === 8;
+    const value = ((c[1] & 7) << 4) + ((c[0] & 8) << 4) + (c[0] & 7) + (c[long ? 7 : 5] & 8);
+    const compareValue = long ? ((c[7] & 7) << 4) + ((c[6] & 8) << 4) + (c[6] & 7) + (c[5] & 8) : null;
+    return new CheatCode(String(Math.trunc(now())), name, address, value, compareValue, true);
+  }
+
+  /** Reads the stored form; throws when a value has the wrong kind. */
+  static fromJSON(json: unknown): CheatCode {
+    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+      throw new Error("Cheat entry is not an object");
+    }
+    const o = json as Record<string, unknown>;
+    if (typeof o.id !== "string") throw new Error("Cheat id must be a string");
+    if (typeof o.name !== "string") throw new Error("Cheat name must be a string");
+    if (typeof o.address !== "number" || !Number.isFinite(o.address)) {
+      throw new Error("Cheat address must be a number");
+    }
+    if (typeof o.value !== "number" || !Number.isFinite(o.value))
+      throw new Error("Cheat value must be a number");
+    const compare = o.compareValue;
+    if (
+      compare !== undefined &&
+      compare !== null &&
+      (typeof compare !== "number" || !Number.isFinite(compare))
+    ) {
+      throw new Error("Cheat compareValue must be a number or null");
+    }
+    const enabled = o.enabled;
+    if (enabled !== undefined && enabled !== null && typeof enabled !== "boolean") {
+      throw new Error("Cheat enabled must be a boolean or null");
+    }
+    return new CheatCode(
+      o.id,
+      o.name,
+      o.address,
+      o.value,
+      typeof compare === "number" ? compare : null,
+      typeof enabled === "boolean" ? enabled : true,
+    );
+  }
+
+  toJSON(): CheatCodeJson {
+    return {
+      id: this.id,
+      name: this.name,
+      address: this.address,
+      value: this.value,
+      compareValue: this.compareValue,
+      enabled: this.enabled,
+    };
+  }
+
+  toString(): string {
+    return `CheatCode(name: ${this.name}, address: 0x${hex(this.address, 4)}, value: 0x${hex(this.value, 2)}, enabled: ${this.enabled})`;
+  }
+}

@@ -1,0 +1,51 @@
+import { requireProgramRom } from "./board_state";
+import { ABSENT, Mapper, type MapperState, type SupplyData, stateInt } from "./mapper";
+
+/** UxROM: a switchable 16 KB PRG bank at 0x8000, the last 16 KB fixed at 0xC000, usually CHR RAM. */
+export class Mapper002 extends Mapper {
+  selectedProgramBankLow = 0;
+  private readonly _lastBankBase: number;
+
+  constructor(programBankCount: number, charBankCount: number) {
+    super(programBankCount, charBankCount);
+    requireProgramRom("UxROM", programBankCount);
+    this._lastBankBase = (programBankCount - 1) * 0x4000;
+    this.charIsRam = charBankCount === 0;
+    this.reset();
+  }
+
+  override reset(): void {
+    this.selectedProgramBankLow = 0;
+  }
+
+  override cpuMapRead(address: number, _supplyData: SupplyData): number {
+    if (address < 0x8000) return ABSENT;
+    if (address < 0xc000) return this.selectedProgramBankLow * 0x4000 + (address & 0x3fff);
+    return this._lastBankBase + (address & 0x3fff);
+  }
+
+  override cpuMapWrite(address: number, data: number, _clock: number): number {
+    // The latch takes the byte; the ROM itself is never written.
+    if (address >= 0x8000) this.selectedProgramBankLow = (data & 0x0f) % this.programBankCount;
+    return ABSENT;
+  }
+
+  override ppuMapRead(address: number, _supplyData: SupplyData): number {
+    return address < 0x2000 ? address : ABSENT;
+  }
+
+  override ppuMapWrite(address: number): number {
+    if (address >= 0x2000) return ABSENT;
+    return this.charBankCount === 0 || this.charIsRam ? address : ABSENT;
+  }
+
+  override saveState(): MapperState {
+    return { selectedProgramBankLow: this.selectedProgramBankLow };
+  }
+
+  override restoreState(state: MapperState): void {
+    const bank = stateInt(state, "selectedProgramBankLow");
+    // Reduced like a register write, so a foreign document cannot point past the ROM.
+    this.selectedProgramBankLow = (bank & 0x0f) % this.programBankCount;
+  }
+}

@@ -1,0 +1,47 @@
+import { requireProgramRom } from "./board_state";
+import { ABSENT, Mapper, type MapperState, type SupplyData, stateInt } from "./mapper";
+
+/**
+ * CNROM: fixed 16 or 32 KB of PRG and an 8 KB CHR ROM bank picked by a 2-bit latch. The bank is not reduced
+ * by the CHR size: the cartridge reads an index past its character memory as 0.
+ */
+export class Mapper003 extends Mapper {
+  selectedCharBank = 0;
+  private readonly _prgMask: number;
+
+  constructor(programBankCount: number, charBankCount: number) {
+    super(programBankCount, charBankCount);
+    requireProgramRom("CNROM", programBankCount);
+    this._prgMask = programBankCount < 2 ? 0x3fff : 0x7fff;
+    this.reset();
+  }
+
+  override reset(): void {
+    this.selectedCharBank = 0;
+  }
+
+  override cpuMapRead(address: number, _supplyData: SupplyData): number {
+    return address < 0x8000 ? ABSENT : address & this._prgMask;
+  }
+
+  override cpuMapWrite(address: number, data: number, _clock: number): number {
+    if (address >= 0x8000) this.selectedCharBank = data & 0x03;
+    return ABSENT;
+  }
+
+  override ppuMapRead(address: number, _supplyData: SupplyData): number {
+    return address < 0x2000 ? this.selectedCharBank * 0x2000 + (address & 0x1fff) : ABSENT;
+  }
+
+  override ppuMapWrite(_address: number): number {
+    return ABSENT;
+  }
+
+  override saveState(): MapperState {
+    return { selectedCharBank: this.selectedCharBank };
+  }
+
+  override restoreState(state: MapperState): void {
+    this.selectedCharBank = stateInt(state, "selectedCharBank") & 0x03;
+  }
+}

@@ -1,0 +1,241 @@
+import { describe, expect, it } from "vitest";
+import { boardCartridge } from "./fixture_cartridge";
+import { MapperMirror } from "./mapper";
+import type { Mapper004 } from "./mapper_004";
+
+// Fixture PRG bytes hold their 8 KB bank number, CHR bytes their 1 KB bank number.
+
+function writeRegister(
+  cart: ReturnType<typeof boardCartridge>,
+  target: number,
+  value: number,
+  mode = 0,
+): void {
+  cart.cpuWrite(0x8000, mode | target, 0);
+  cart.cpuWrite(0x8001, value, 0);
+}
+
+const prgBanks = (cart: ReturnType<typeof boardCartridge>) =>
+  [0x8000, 0xa000, 0xc000, 0xe000].map((a) => cart.cpuRead(a));
+const chrBanks = (cart: ReturnType<typeof boardCartridge>) =>
+  [0, 1, 2, 3, 4, 5, 6, 7].map((i) => cart.ppuRead(i * 0x400));
+
+describe("MMC3 banking", () => {
+  it("fixes the last two PRG banks and swaps 0x8000 / 0xC000 with the PRG mode bit", () => {
+    const cart = boardCartridge(4, 8, 8); // 16 PRG banks of 8 KB
+    expect(prgBanks(cart)).toEqual([0, 0, 14, 15]);
+    writeRegister(cart, 6, 0x05, 0x40);
+    expect(prgBanks(cart)).toEqual([14, 0, 5, 15]);
+    writeRegister(cart, 7, 0x47, 0x40); // top bits ignored, then wrapped: 7
+    expect(prgBanks(cart)).toEqual([14, 7, 5, 15]);
+    cart.cpuWrite(0x8000, 0x00, 0);
+    expect(prgBanks(cart)).toEqual([5, 7, 14, 15]);
+    writeRegister(cart, 6, 0x3f); // 63 mod 16
+    expect(cart.cpuRead(0x8000)).toBe(15);
+  });
+
+  it("keeps every PRG index inside a single 16 KB unit", () => {
+    const cart = boardCartridge(4, 1, 1);
+    writeRegister(cart, 6, 0x3f);
+    writeRegister(cart, 7, 0x22);
+    for (const a of [0x8000, 0x9fff, 0xa000, 0xc000, 0xffff]) {
+      expect(cart.mapper.cpuMapRead(a, () => {})).toBeLessThan(0x4000);
+    }
+    expect(prgBanks(cart)).toEqual([1, 0, 0, 1]);
+  });
+
+  it("maps 2 KB and 1 KB CHR banks and trades the halves with the CHR mode bit", () => {
+    const cart = boardCartridge(4, 2, 32); // 256 CHR banks of 1 KB
+    writeRegister(cart, 0, 0x07); // low bit ignored for the 2 KB pair
+    writeRegister(cart, 1, 0x10);
+    for (let r = 2; r < 6; r++) writeRegister(cart, r, 0x20 + r);
+    expect(chrBanks(cart)).toEqual([6, 7, 0x10, 0x11, 0x22, 0x23, 0x24, 0x25]);
+    cart.cpuWrite(0x8000, 0x80, 0);
+    expect(chrBanks(cart)).toEqual([0x22, 0x23, 0x24, 0x25, 6, 7, 0x10, 0x11]);
+  });
+
+  it("wraps CHR banks past the end of a small CHR ROM and declines pattern writes", () => {
+    const cart = boardCartridge(4, 2, 1); // 8 CHR banks
+    writeRegister(cart, 2, 13);
+    expect(cart.ppuRead(0x1000)).toBe(5);
+    expect(cart.ppuWrite(0x1000, 0x99)).toBe(false);
+  });
+
+  it("banks 8 KB of CHR RAM like ROM, for reads and writes alike", () => {
+    const cart = boardCartridge(4, 2, 0);
+    writeRegister(cart, 2, 0x0b); // 11 mod 8: 1 KB bank 3 at 0x1000
+    expect(cart.ppuWrite(0x1005, 0x5a)).toBe(true);
+    expect(cart._charMemory[0x0c05]).toBe(0x5a);
+    expect(cart.ppuRead(0x1005)).toBe(0x5a);
+    writeRegister(cart, 0, 0xff);
+    for (const a of [0x0000, 0x07ff, 0x1fff]) {
+      expect(cart.mapper.ppuMapRead(a, () => {})).toBeLessThan(0x2000);
+      expect(cart.mapper.ppuMapWrite(a)).toBeLessThan(0x2000);
+    }
+  });
+});
+
+describe("MMC3 mirroring and work RAM", () => {
+  it("switches mirroring with 0xA000", () => {
+    const cart = boardCartridge(4, 2, 1, true);
+    expect(cart.mirror()).toBe(MapperMirror.horizontal);
+    cart.cpuWrite(0xa000, 0x00, 0);
+    expect(cart.mirror()).toBe(MapperMirror.vertical);
+    cart.cpuWrite(0xbffe, 0x01, 0);
+    expect(cart.mirror()).toBe(MapperMirror.horizontal);
+  });
+
+  it("obeys the chip-enable and write-protect bits", () => {
+    const cart = boardCartridge(4, 2, 1);
+    expect(cart.cpuWrite(0x6123, 0x11, 0)).toBe(true);
+    expect(cart.cpuRead(0x6123)).toBe(0x11);
+    cart.cpuWrite(0xa001, 0x00, 0);
+    expect(cart.cpuRead(0x6123)).toBe(0);
+    cart.cpuWrite(0x6123, 0x22, 0);
+    cart.cpuWrite(0xa001, 0xc0, 0);
+    expect(cart.cpuRead(0x6123)).toBe(0x11);
+    cart.cpuWrite(0x6123, 0x33, 0);
+    expect(cart.cpuRead(0x6123)).toBe(0x11);
+    cart.cpuWrite(0xa001, 0x80, 0);
+    cart.cpuWrite(0x7123, 0x44, 0); // 0x7123 and 0x6123 differ: 0x1123 is a different byte
+    cart.cpuWrite(0x6123, 0x55, 0);
+    expect([cart.cpuRead(0x6123), cart.cpuRead(0x7123)]).toEqual([0x55, 0x44]);
+  });
+
+  it("keeps work RAM and the four-screen flag across reset", () => {
+    const cart = boardCartridge(4, 2, 1);
+    const m = cart.mapper as Mapper004;
+    cart.cpuWrite(0x6000, 0x77, 0);
+    m.fourScreenMode = true;
+    writeRegister(cart, 6, 3);
+    cart.reset();
+    expect(cart.cpuRead(0x6000)).toBe(0x77);
+    expect(m.fourScreenMode).toBe(true);
+    expect(cart.cpuRead(0x8000)).toBe(0);
+    cart.cpuWrite(0xa000, 0x00, 0);
+    expect(cart.mirror()).toBe(MapperMirror.horizontal);
+  });
+});
+
+describe("MMC3 scanline IRQ", () => {
+  /** Clocks the counter and returns the 1-based clocks at which the IRQ line was up (then acknowledges). */
+  function irqClocks(m: Mapper004, clocks: number): number[] {
+    const hits: number[] = [];
+    for (let i = 1; i <= clocks; i++) {
+      m.scanline(i - 2);
+      if (m.irqState()) {
+        hits.push(i);
+        m.irqClear();
+      }
+    }
+    return hits;
+  }
+
+  function armed(latch: number): Mapper004 {
+    const cart = boardCartridge(4, 2, 1);
+    cart.cpuWrite(0xc000, latch, 0);
+    cart.cpuWrite(0xc001, 0, 0);
+    cart.cpuWrite(0xe001, 0, 0);
+    return cart.mapper as Mapper004;
+  }
+
+  it.each([
+    [10, [11, 22, 33]],
+    [1, [2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 26, 28, 30, 32]],
+    [0, Array.from({ length: 33 }, (_, i) => i + 1)],
+  ])("latch %i raises the IRQ on the clock that leaves the counter at 0", (latch, expected) => {
+    expect(irqClocks(armed(latch), 33)).toEqual(expected);
+  });
+
+  it("0xC001 restarts the count from the latch; the latch alone waits for the next reload", () => {
+    const m = armed(5);
+    irqClocks(m, 3); // reload to 5, then 4, 3
+    m.cpuMapWrite(0xc000, 8, 0);
+    expect(irqClocks(m, 3)).toEqual([3]); // 2, 1, 0
+    m.cpuMapWrite(0xc001, 0, 0);
+    expect(irqClocks(m, 9)).toEqual([9]);
+  });
+
+  it("0xE000 disables and acknowledges; the count runs on while disabled", () => {
+    const m = armed(2);
+    irqClocks(m, 2);
+    m.scanline(0);
+    expect(m.irqState()).toBe(true);
+    m.cpuMapWrite(0xe000, 0, 0);
+    expect(m.irqState()).toBe(false);
+    expect(irqClocks(m, 6)).toEqual([]);
+    m.cpuMapWrite(0xe001, 0, 0);
+    expect(irqClocks(m, 3)).toEqual([3]);
+  });
+});
+
+describe("MMC3 state", () => {
+  function busyCartridge() {
+    const cart = boardCartridge(4, 8, 8);
+    writeRegister(cart, 6, 9, 0x40);
+    writeRegister(cart, 3, 0x31, 0xc0);
+    cart.cpuWrite(0xa000, 0x00, 0);
+    cart.cpuWrite(0xa001, 0xc0, 0);
+    cart.cpuWrite(0xc000, 7, 0);
+    cart.cpuWrite(0xc001, 0, 0);
+    cart.cpuWrite(0xe001, 0, 0);
+    cart.mapper.scanline(-1);
+    cart.mapper.scanline(0);
+    (cart.mapper as Mapper004).programRam[0x1abc] = 0xab;
+    return cart;
+  }
+
+  it("round-trips through JSON into a fresh cartridge with the listed keys", () => {
+    const source = busyCartridge();
+    const saved = JSON.parse(JSON.stringify(source.mapper.saveState()));
+    expect(Object.keys(saved)).toEqual([
+      "targetRegister",
+      "prgBankMode",
+      "chrBankMode",
+      "mirrorMode",
+      "fourScreenMode",
+      "prgRamChipEnable",
+      "prgRamWriteProtect",
+      "bankRegisters",
+      "irqLatch",
+      "irqCounter",
+      "irqReload",
+      "irqEnable",
+      "irqActive",
+      "programRam",
+    ]);
+    expect(saved.mirrorMode).toBe(2);
+    const target = boardCartridge(4, 8, 8);
+    target.restoreMapperState(saved);
+    expect(target.mapper.saveState()).toEqual(source.mapper.saveState());
+    expect(prgBanks(target)).toEqual([14, 0, 9, 15]);
+    expect(target.ppuRead(0x0400)).toBe(0x31);
+    expect(target.cpuRead(0x7abc)).toBe(0xab);
+    expect(target.mirror()).toBe(MapperMirror.vertical);
+  });
+
+  it("accepts a document without fourScreenMode", () => {
+    const saved = busyCartridge().mapper.saveState();
+    delete saved.fourScreenMode;
+    const m = boardCartridge(4, 8, 8).mapper as Mapper004;
+    m.fourScreenMode = true;
+    m.restoreState(saved);
+    expect(m.fourScreenMode).toBe(false);
+  });
+
+  it.each([
+    ["irqLatch", undefined, /"irqLatch"/],
+    ["irqEnable", 1, /"irqEnable"/],
+    ["bankRegisters", [1, 2, 3], /"bankRegisters"/],
+    ["programRam", [], /"programRam"/],
+    ["mirrorMode", 9, /"mirrorMode"/],
+  ])("rejects a bad %s and changes nothing", (key, value, message) => {
+    const saved: Record<string, unknown> = busyCartridge().mapper.saveState();
+    if (value === undefined) delete saved[key];
+    else saved[key] = value;
+    const cart = boardCartridge(4, 8, 8);
+    const before = cart.mapper.saveState();
+    expect(() => cart.mapper.restoreState(saved)).toThrow(message);
+    expect(cart.mapper.saveState()).toEqual(before);
+  });
+});

@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import { boardCartridge } from "./fixture_cartridge";
+import {
+  CartridgeSpecialChip,
+  createMapper,
+  MapperCategory,
+  MapperFactory,
+  MirroringType,
+} from "./mapper_factory";
+
+describe("mapper catalogue", () => {
+  it("lists the supported numbers in order and rejects every other one", () => {
+    const ids = [0, 1, 2, 3, 4, 5, 7, 9, 10, 23, 33, 66];
+    expect(ids.map((id) => MapperFactory.getMapperInfo(id).id)).toEqual(ids);
+    for (let id = 0; id < 256; id++) {
+      if (ids.includes(id)) continue;
+      expect(() => MapperFactory.getMapperInfo(id)).toThrow("Invalid mapper ID");
+      expect(() => createMapper(id, 2, 1)).toThrow(`Unsupported mapper ID: ${id}`);
+    }
+    for (const id of [1, 2, 3, 7, 9, 10, 33, 66]) expect(createMapper(id, 2, 1).programBank8kCount).toBe(4);
+  });
+
+  it.each([
+    [
+      3,
+      { "PRG Size (KB)": "32", "CHR Size (KB)": "32 to 128", "Supported Mirroring": "horizontal, vertical" },
+    ],
+    [
+      2,
+      {
+        Name: "UxROM",
+        Manufacturer: "Nintendo / Capcom",
+        "CHR Size (KB)": "0",
+        "PRG Size (KB)": "64 to 256",
+      },
+    ],
+    [7, { "CHR Size (KB)": "-", "Supported Mirroring": "mapperControlled", Category: "simple" }],
+    [33, { Name: "Taito TC0190/TC0350", Category: "other", "Battery Backed": "false" }],
+    [10, { ID: "10", Category: "mmc", "Battery Backed": "true", "PRG Size (KB)": "128 to 256" }],
+  ])("map of mapper %i", (id, expected) => {
+    const map = MapperFactory.getMapperInfoMap(id);
+    expect([...map.keys()]).toEqual([
+      "ID",
+      "Name",
+      "Manufacturer",
+      "Category",
+      "PRG Size (KB)",
+      "CHR Size (KB)",
+      "Battery Backed",
+      "Supported Mirroring",
+    ]);
+    expect(Object.fromEntries(map)).toMatchObject(expected);
+  });
+
+  it("keeps the record fields the map leaves out", () => {
+    const mmc5 = MapperFactory.getMapperInfo(5);
+    expect(mmc5.specialChip).toBe(CartridgeSpecialChip.extraAudio);
+    expect(mmc5.features.size).toBe(3);
+    expect(MapperFactory.getMapperInfo(7).minChrSizeKb).toBeNull();
+    expect(MapperFactory.getMapperInfo(4).category).toBe(MapperCategory.mmc);
+    expect(MapperFactory.getMapperInfo(0).supportedMirroring).toEqual([
+      MirroringType.horizontal,
+      MirroringType.vertical,
+    ]);
+    expect(() => MapperFactory.getMapperInfoMap(6)).toThrow("Invalid mapper ID");
+  });
+
+  it("is what a cartridge shows for its mapper", () => {
+    expect(boardCartridge(66, 2, 1).getMapperInfoMap().get("Name")).toBe("GxROM");
+  });
+});
