@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { assembleNrom } from "../../tools/ines";
-import { Mapper } from "../mappers/mapper";
+import { Mapper, type SupplyData } from "../mappers/mapper";
 import type { Bus } from "./bus";
 import { Cartridge } from "./cartridge";
 import { CheatCode } from "./cheat_code";
@@ -113,20 +113,24 @@ describe("OAM DMA", () => {
   });
 });
 
+/** Wraps a real board so the program still runs while the test raises the IRQ line. */
 class IrqProbe extends Mapper {
   asserted = false;
   clears = 0;
-  cpuMapRead(): number {
-    return -1;
+  constructor(private readonly _real: Mapper) {
+    super(_real.programBankCount, _real.charBankCount);
   }
-  cpuMapWrite(): number {
-    return -1;
+  cpuMapRead(address: number, supply: SupplyData): number {
+    return this._real.cpuMapRead(address, supply);
   }
-  ppuMapRead(): number {
-    return -1;
+  cpuMapWrite(address: number, data: number, clock: number): number {
+    return this._real.cpuMapWrite(address, data, clock);
   }
-  ppuMapWrite(): number {
-    return -1;
+  ppuMapRead(address: number, supply: SupplyData): number {
+    return this._real.ppuMapRead(address, supply);
+  }
+  ppuMapWrite(address: number): number {
+    return this._real.ppuMapWrite(address);
   }
   reset(): void {}
   saveState() {
@@ -146,11 +150,7 @@ describe("interrupt requests", () => {
   it("drops a mapper IRQ that meets a set I flag, but keeps an APU frame IRQ until I clears", () => {
     const bus = machine("  sei\n  jmp RESET");
     const cart = bus.cartridge!;
-    const probe = new IrqProbe(cart.programBankCount, cart.charBankCount);
-    // Wrap the real mapper so the program still runs while the probe raises the line.
-    const real = cart.mapper;
-    probe.cpuMapRead = (a, s) => real.cpuMapRead(a, s);
-    probe.ppuMapRead = (a, s) => real.ppuMapRead(a, s);
+    const probe = new IrqProbe(cart.mapper);
     cart._mapper = probe;
     bus.step(); // sei
     probe.asserted = true;

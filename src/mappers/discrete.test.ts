@@ -39,7 +39,7 @@ describe("UxROM", () => {
 });
 
 describe("CNROM", () => {
-  it("selects 8 KB CHR banks without reducing them by the CHR size", () => {
+  it("selects 8 KB CHR banks, wrapping past the CHR present", () => {
     const big = boardCartridge(3, 2, 4);
     big.cpuWrite(0x8000, 0x03, 100);
     expect(big.mapper.ppuMapRead(0x0000, () => {})).toBe(0x6000);
@@ -47,7 +47,8 @@ describe("CNROM", () => {
 
     const small = boardCartridge(3, 2, 2);
     small.cpuWrite(0xffff, 0x03, 100);
-    for (const a of [0x0000, 0x0fff, 0x1fff]) expect(small.ppuRead(a)).toBe(0);
+    // Bank 3 of a 16 KB CHR ROM is bank 1 again.
+    expect([0x0000, 0x0fff, 0x1fff].map((a) => small.ppuRead(a))).toEqual([8, 11, 15]);
     small.cpuWrite(0x8000, 0x01, 100);
     expect(small.ppuRead(0x0400)).toBe(9);
   });

@@ -27,7 +27,8 @@ export class Mapper001 extends Mapper {
     requireProgramRom("MMC1", programBankCount);
     this._prg32kCount = programBankCount >> 1;
     this._lastBankBase = (programBankCount - 1) * 0x4000;
-    this._chr8kCount = charBankCount === 0 ? 2 : charBankCount;
+    // CHR RAM boards carry one 8 KB chip: bank numbers wrap inside it like on the real board.
+    this._chr8kCount = charBankCount === 0 ? 1 : charBankCount;
     this.charIsRam = charBankCount === 0;
     this.reset();
   }

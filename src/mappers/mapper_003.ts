@@ -1,9 +1,9 @@
 import { requireProgramRom } from "./board_state";
-import { ABSENT, Mapper, type MapperState, type SupplyData, stateInt } from "./mapper";
+import { ABSENT, Mapper, type MapperState, type SupplyData, stateInt, wrapBank } from "./mapper";
 
 /**
- * CNROM: fixed 16 or 32 KB of PRG and an 8 KB CHR ROM bank picked by a 2-bit latch. The bank is not reduced
- * by the CHR size: the cartridge reads an index past its character memory as 0.
+ * CNROM: fixed 16 or 32 KB of PRG and an 8 KB CHR ROM bank picked by a 2-bit latch. The bank wraps over the
+ * CHR banks present, as the unused latch bits are simply not wired on smaller boards.
  */
 export class Mapper003 extends Mapper {
   selectedCharBank = 0;
@@ -30,7 +30,7 @@ export class Mapper003 extends Mapper {
   }
 
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
-    return address < 0x2000 ? this.selectedCharBank * 0x2000 + (address & 0x1fff) : ABSENT;
+    return address < 0x2000 ? wrapBank(this.selectedCharBank, this.charBankCount) * 0x2000 + (address & 0x1fff) : ABSENT;
   }
 
   override ppuMapWrite(_address: number): number {

@@ -1,9 +1,9 @@
 import { requireProgramRom, wrapProgram32k } from "./board_state";
-import { ABSENT, Mapper, type MapperState, type SupplyData, stateInt } from "./mapper";
+import { ABSENT, Mapper, type MapperState, type SupplyData, stateInt, wrapBank } from "./mapper";
 
 /**
- * GxROM: one latch picks a 32 KB PRG bank (bits 4-5) and an 8 KB CHR ROM bank (bits 0-1). The CHR bank is
- * not reduced by the CHR size: the cartridge reads an index past its character memory as 0.
+ * GxROM: one latch picks a 32 KB PRG bank (bits 4-5) and an 8 KB CHR ROM bank (bits 0-1). Both wrap over
+ * the banks present, as the unused latch bits are not wired on smaller boards.
  */
 export class Mapper066 extends Mapper {
   charBankSelect = 0;
@@ -38,7 +38,7 @@ export class Mapper066 extends Mapper {
   }
 
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
-    return address < 0x2000 ? this.charBankSelect * 0x2000 + (address & 0x1fff) : ABSENT;
+    return address < 0x2000 ? wrapBank(this.charBankSelect, this.charBankCount) * 0x2000 + (address & 0x1fff) : ABSENT;
   }
 
   override ppuMapWrite(_address: number): number {

@@ -40,6 +40,8 @@ const WAIT_VBLANK = `
   cld
   ldx #$FF
   txs
+  ldx #$40
+  stx $4017      ; no APU frame IRQ
   lda #0
   sta $2000
   sta $2001
@@ -123,14 +125,19 @@ IRQ:
 `;
 
   it("changes the scroll mid-frame from the scanline IRQ", () => {
-    const pixels = run(programImage(source, 4, solidTiles(), "horizontal"), 4);
+    const pixels = run(programImage(source, 4, solidTiles(), "horizontal"), 10);
     const edges = Array.from({ length: 240 }, (_, y) => row(pixels, y).indexOf(BLACK));
+    // Reload on the pre-render line, 118 decrements: the IRQ comes at line 117, and the new horizontal
+    // scroll is copied into the address at dot 257 of line 118, so line 119 is the first moved one.
     const split = edges.indexOf(64);
-    expect(split).toBeGreaterThan(110);
-    expect(split).toBeLessThan(125);
+    expect(split).toBe(119);
     expect(edges.slice(0, split).every((e) => e === 128)).toBe(true);
     expect(edges.slice(split).every((e) => e === 64)).toBe(true);
-    expect(row(pixels, 0).slice(0, 64).every((p) => p === WHITE)).toBe(true);
+    expect(
+      row(pixels, 0)
+        .slice(0, 64)
+        .every((p) => p === WHITE),
+    ).toBe(true);
   });
 });
 
@@ -195,7 +202,7 @@ IRQ:
 `;
 
   it("draws the fill quadrant in the multiplied colour beside a written one", () => {
-    const pixels = run(programImage(source, 5, solidTiles(), "horizontal"), 3);
+    const pixels = run(programImage(source, 5, solidTiles(), "horizontal"), 10);
     const expected = [...Array(128).fill(0x29), ...Array(128).fill(WHITE)];
     for (const y of [0, 1, 100, 239]) expect(row(pixels, y)).toEqual(expected);
   });

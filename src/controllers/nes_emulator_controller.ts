@@ -1,0 +1,500 @@
+import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
+import { AudioManager } from "../components/audio_manager";
+import type { Bus } from "../components/bus";
+import { Cartridge } from "../components/cartridge";
+import { masterPaletteRgbaWords } from "../components/palette";
+import { RenderMode, renderModeDisplayName } from "../components/ppu";
+import type { ZapperSnapshot } from "../components/zapper";
+import {
+  ControllerButtonPressedEvent,
+  ControllerButtonReleasedEvent,
+  EmulationPausedEvent,
+  EmulationResetEvent,
+  EmulationStartedEvent,
+  FrameRenderedEvent,
+  RenderModeChangedEvent,
+  ROMLoadedEvent,
+  ROMLoadFailedEvent,
+  ScreenImageUpdatedEvent,
+  SystemTypeChangedEvent,
+  ZapperTriggerEvent,
+} from "../core/emulator_events";
+import { BroadcastStream, EventBus } from "../core/event";
+import type { Platform } from "../platform/platform";
+import type { ScreenImage } from "../platform/screen_image";
+import { AudioStateManager } from "./audio_state_manager";
+import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
+import { NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
+import { FrameRateController } from "./frame_rate_controller";
+import { ButtonBit, InputMapper, TURBO_A, TURBO_B } from "./input_mapper";
+
+export { RenderMode } from "../components/ppu";
+
+export enum SystemType {
+  ntsc = 0,
+  pal = 1,
+}
+
+/** Sampling quality when the screen image is scaled for display. */
+export enum FilterQuality {
+  none = 0,
+  low = 1,
+  medium = 2,
+  high = 3,
+}
+
+/** A point in normalized screen coordinates, x and y in 0..1. */
+export interface ZapperPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+const IMAGE_VERSION_MODULUS = 60000;
+const SETTING_IS_PAL = "isPal";
+const SETTING_ZAPPER_ENABLED = "zapperEnabled";
+const INVALID_ROM = "Invalid ROM file format";
+
+function clamp01(v: number): number {
+  return Math.min(1, Math.max(0, v));
+}
+
+/**
+ * The text an exception shows to the user. JavaScript has no split between recoverable exceptions and
+ * programming errors, so every `Error` object counts as an exception; anything else thrown is not one.
+ */
+export function exceptionText(error: Error): string {
+  return `Exception: ${error.message}`;
+}
+
+/**
+ * The emulator's control centre: owns the machine, decides when frames run, turns finished frames into
+ * screen images, loads cartridges, keeps the settings, and publishes its state as signals for the UI.
+ */
+export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
+  readonly bus: Bus;
+  readonly platform: Platform<I>;
+  readonly eventBus: EventBus;
+  /** Every published screen image; a listener sees only images published after it subscribed. */
+  readonly imageStream: BroadcastStream<I>;
+  readonly audioManager: AudioManager;
+  readonly _audioStateManager: AudioStateManager;
+  readonly frameRateController: FrameRateController;
+  /** The 64 colours as little-endian RGBA words. */
+  readonly _colorPalette: Uint32Array = masterPaletteRgbaWords;
+  /** Frames emulated since construction; never reset. */
+  frameCount = 0;
+  /** 0x100: turbo A key held; 0x200: turbo B key held. */
+  turboButtons = 0;
+  /** Phase 0..5 of the turbo cycle, advanced once per emulated frame. */
+  turboFrameCounter = 0;
+  /** Resolves once audio start-up and the stored settings have been applied; rejects if the store failed. */
+  readonly ready: Promise<void>;
+
+  readonly isRunning: ReadonlySignal<boolean>;
+  readonly isRomLoaded: ReadonlySignal<boolean>;
+  readonly romFileName: ReadonlySignal<string | null>;
+  readonly romName: ReadonlySignal<string | null>;
+  readonly screenImage: ReadonlySignal<I | null>;
+  readonly filterQuality: ReadonlySignal<FilterQuality>;
+  readonly systemType: ReadonlySignal<SystemType>;
+  readonly showOnScreenController: ReadonlySignal<boolean>;
+  readonly renderMode: ReadonlySignal<RenderMode>;
+  readonly zapperEnabled: ReadonlySignal<boolean>;
+  readonly zapperPointer: ReadonlySignal<ZapperPoint | null>;
+  readonly zapperTriggerDown: ReadonlySignal<boolean>;
+  readonly errorMessage: ReadonlySignal<string | null>;
+  readonly imageVersion: ReadonlySignal<number>;
+  readonly rewindEnabled: ReadonlySignal<boolean>;
+  readonly isRewinding: ReadonlySignal<boolean>;
+  readonly rewindProgress: ReadonlySignal<number>;
+  readonly hasSaveState: ReadonlySignal<boolean>;
+  readonly currentFPS: ReadonlySignal<number>;
+
+  protected readonly _isRunning: Signal<boolean> = signal(false);
+  protected readonly _isRomLoaded: Signal<boolean> = signal(false);
+  protected readonly _romFileName: Signal<string | null> = signal(null);
+  protected readonly _screenImage: Signal<I | null> = signal(null);
+  protected readonly _filterQuality: Signal<FilterQuality> = signal(FilterQuality.none);
+  protected readonly _systemType: Signal<SystemType> = signal(SystemType.pal);
+  protected readonly _showOnScreenController: Signal<boolean> = signal(false);
+  protected readonly _renderMode: Signal<RenderMode> = signal(RenderMode.both);
+  protected readonly _zapperEnabled: Signal<boolean> = signal(true);
+  protected readonly _zapperPointer: Signal<ZapperPoint | null> = signal(null);
+  protected readonly _zapperTriggerDown: Signal<boolean> = signal(false);
+  protected readonly _errorMessage: Signal<string | null> = signal(null);
+  protected readonly _imageVersion: Signal<number> = signal(0);
+  protected readonly _rewindEnabled: Signal<boolean> = signal(true);
+  protected readonly _isRewinding: Signal<boolean> = signal(false);
+  protected readonly _rewindProgress: Signal<number> = signal(0.0);
+  protected readonly _hasSaveState: Signal<boolean> = signal(false);
+
+  // One conversion buffer for the controller's life: the image factory copies what it keeps.
+  private readonly _frameConverter = new FrameConverter(this._colorPalette);
+  private _disposed = false;
+
+  constructor(bus: Bus, platform: Platform<I>) {
+    this.platform = platform;
+    const devLog = platform.devLog;
+    this.imageStream = new BroadcastStream<I>((line) => devLog.log(line));
+    this.isRunning = this._isRunning;
+    this.isRomLoaded = this._isRomLoaded;
+    this.romFileName = this._romFileName;
+    this.romName = computed(() => {
+      const name = this._romFileName.value;
+      if (name === null) return null;
+      const dot = name.indexOf(".");
+      return dot < 0 ? name : name.substring(0, dot);
+    });
+    this.screenImage = this._screenImage;
+    this.filterQuality = this._filterQuality;
+    this.systemType = this._systemType;
+    this.showOnScreenController = this._showOnScreenController;
+    this.renderMode = this._renderMode;
+    this.zapperEnabled = this._zapperEnabled;
+    this.zapperPointer = this._zapperPointer;
+    this.zapperTriggerDown = this._zapperTriggerDown;
+    this.errorMessage = this._errorMessage;
+    this.imageVersion = this._imageVersion;
+    this.rewindEnabled = this._rewindEnabled;
+    this.isRewinding = this._isRewinding;
+    this.rewindProgress = this._rewindProgress;
+    this.hasSaveState = this._hasSaveState;
+
+    this.audioManager = new AudioManager(platform.createPcmStream);
+    this.frameRateController = new FrameRateController(platform.nowMicros);
+    this.currentFPS = computed(() => this.frameRateController.fps.value);
+
+    this.bus = bus;
+    this.eventBus = new EventBus((line) => devLog.log(line));
+    bus.setSampleFrequency();
+    this._audioStateManager = new AudioStateManager(this.audioManager);
+    bus.eventBus = this.eventBus;
+
+    const audio = this._initializeAudio();
+    const settings = this._loadSettings();
+    this.ready = Promise.all([audio, settings]).then(() => undefined);
+    this.ready.catch((error: unknown) =>
+      devLog.log(`NESEmulatorController: loading settings failed: ${error}`),
+    );
+  }
+
+  /** The pacing period for the current system type, in microseconds. */
+  get targetFrameTimeMicros(): number {
+    return this._systemType.peek() === SystemType.pal ? PAL_FRAME_MICROS : NTSC_FRAME_MICROS;
+  }
+
+  // Settings
+
+  async _loadSettings(): Promise<void> {
+    const store = this.platform.settings;
+    const isPal = (await store.getBool(SETTING_IS_PAL)) ?? false;
+    const zapperOn = (await store.getBool(SETTING_ZAPPER_ENABLED)) ?? true;
+    await this.changeSystemType(isPal ? SystemType.pal : SystemType.ntsc);
+    this._applyZapperEnabled(zapperOn);
+  }
+
+  async changeSystemType(type: SystemType): Promise<void> {
+    this._systemType.value = type;
+    const pal = type === SystemType.pal;
+    this.bus.setSystemType(pal);
+    const fps = pal ? 50.0 : 60.0;
+    this.frameRateController.targetFps = fps;
+    this.eventBus.dispatch(new SystemTypeChangedEvent(pal, fps));
+    await this.platform.settings.setBool(SETTING_IS_PAL, pal);
+  }
+
+  setRenderMode(mode: RenderMode): void {
+    this._renderMode.value = mode;
+    this.eventBus.dispatch(new RenderModeChangedEvent(renderModeDisplayName(mode)));
+  }
+
+  changeFilterQuality(quality: FilterQuality): void {
+    this._filterQuality.value = quality;
+  }
+
+  toggleOnScreenController(): void {
+    this._showOnScreenController.value = !this._showOnScreenController.peek();
+  }
+
+  clearErrorMessage(): void {
+    this._errorMessage.value = null;
+  }
+
+  // Cartridge
+
+  /** Lets the user pick a cartridge image and starts it; failures end up in `errorMessage`. */
+  async loadROMFile(): Promise<void> {
+    this._errorMessage.value = null;
+    try {
+      const file = await this.platform.fileChooser.pick("nes");
+      if (file === null || file.bytes.length === 0) return;
+      const cartridge = Cartridge.fromBytes(file.bytes);
+      if (!cartridge.isValid) {
+        this._errorMessage.value = INVALID_ROM;
+        this.eventBus.dispatch(new ROMLoadFailedEvent(INVALID_ROM));
+        return;
+      }
+      this.bus.insertCartridge(cartridge);
+      this.bus.reset();
+      this._isRomLoaded.value = true;
+      this._romFileName.value = file.name;
+      this.eventBus.dispatch(new ROMLoadedEvent(file.name, cartridge.mapperId));
+      this.startEmulation();
+    } catch (error) {
+      if (!(error instanceof Error)) throw error;
+      const text = exceptionText(error);
+      this._errorMessage.value = text;
+      this.eventBus.dispatch(new ROMLoadFailedEvent(text));
+    }
+  }
+
+  // Run control
+
+  startEmulation(): void {
+    if (this._isRunning.peek() || !this._isRomLoaded.peek()) return;
+    this._isRunning.value = true;
+    this.frameRateController.initialize();
+    this._audioStateManager.resumeIfEnabled();
+    this.eventBus.dispatch(new EmulationStartedEvent());
+  }
+
+  pauseEmulation(): void {
+    this._isRunning.value = false;
+    this._audioStateManager.pause();
+    this.eventBus.dispatch(new EmulationPausedEvent());
+  }
+
+  /** Hard reset, then start (the start does nothing without a cartridge). */
+  resetEmulation(): void {
+    this.bus.reset();
+    this.eventBus.dispatch(new EmulationResetEvent(true));
+    this.startEmulation();
+  }
+
+  /** One bus step while paused, for the debugger. */
+  stepEmulation(): void {
+    if (this._isRunning.peek() || !this._isRomLoaded.peek()) return;
+    this.bus.step();
+    this._publishFrame();
+  }
+
+  /** One frame period's work; the frame pacer calls it. */
+  updateEmulation(): void {
+    if (!this._isRunning.peek()) return;
+    this.bus.ppu.renderMode = this._renderMode.peek();
+    this._updateAudioIfReady();
+    try {
+      this._updateEmulationFrame();
+    } catch (error) {
+      if (!(error instanceof Error)) throw error;
+      this._handleEmulationError(error);
+    }
+  }
+
+  _updateEmulationFrame(): void {
+    if (!this._isRomLoaded.peek() || this.bus.cartridge === null) {
+      this._publishFrame();
+      return;
+    }
+    this.bus.runFrame();
+    this.frameCount++;
+    this._updateTurboButtons();
+    this.frameRateController.updateFPSCounter();
+    this.eventBus.dispatch(new FrameRenderedEvent(this.frameCount, this.currentFPS.peek()));
+    this._publishFrame();
+    this._updateAudioIfReady();
+  }
+
+  _handleEmulationError(error: Error): void {
+    this.pauseEmulation();
+    this._errorMessage.value = exceptionText(error);
+  }
+
+  // Screen image
+
+  /**
+   * Converts the PPU frame into a screen image and publishes it. The frame is captured before the first
+   * await, so several conversions may be in flight; each publishes when its image is ready.
+   */
+  async updatePixelBuffer(): Promise<void> {
+    const converter = this._frameConverter;
+    const rgba =
+      this._isRomLoaded.peek() && this.bus.cartridge !== null
+        ? converter.convert(this.bus.ppu.screenPixels)
+        : converter.fill(0);
+    const image = await this.platform.imageFactory.create(rgba, SCREEN_WIDTH, SCREEN_HEIGHT);
+    if (this._disposed) {
+      image.dispose();
+      return;
+    }
+    const previous = this._screenImage.peek();
+    this._screenImage.value = image;
+    if (previous !== null && previous !== image) previous.dispose();
+    this._imageVersion.value = (this._imageVersion.peek() + 1) % IMAGE_VERSION_MODULUS;
+    this.eventBus.dispatch(new ScreenImageUpdatedEvent());
+    if (!this.imageStream.isClosed) this.imageStream.add(image);
+  }
+
+  private _publishFrame(): void {
+    this.updatePixelBuffer().catch((error: unknown) =>
+      this.platform.devLog.log(`NESEmulatorController: screen image failed: ${error}`),
+    );
+  }
+
+  // Audio
+
+  async _initializeAudio(): Promise<void> {
+    await this.audioManager.initialize();
+  }
+
+  _updateAudioIfReady(): void {
+    const bus = this.bus;
+    if (
+      !this._isRomLoaded.peek() ||
+      bus.cartridge === null ||
+      !this._audioStateManager.isEnabled.peek() ||
+      bus.audioSampleCount <= 0
+    ) {
+      return;
+    }
+    this._audioStateManager.addSamples(bus.getAudioBuffer());
+  }
+
+  // Input
+
+  handleKeyDown(key: string): void {
+    const v = InputMapper.getKeyBit(key);
+    if (v === null) return;
+    if (v === TURBO_A || v === TURBO_B) {
+      this.turboButtons |= v;
+      return;
+    }
+    const controller = this.bus.controller;
+    controller[0] = controller[0] | v;
+    this.eventBus.dispatch(new ControllerButtonPressedEvent(1, InputMapper.eventName(v)));
+  }
+
+  handleKeyUp(key: string): void {
+    const v = InputMapper.getKeyBit(key);
+    if (v === null) return;
+    const controller = this.bus.controller;
+    if (v === TURBO_A || v === TURBO_B) {
+      this.turboButtons &= ~v;
+      controller[0] = controller[0] & ~(v === TURBO_A ? ButtonBit.a : ButtonBit.b);
+      return;
+    }
+    controller[0] = controller[0] & ~v;
+    this.eventBus.dispatch(new ControllerButtonReleasedEvent(1, InputMapper.eventName(v)));
+  }
+
+  /** Presses a button by name ("a", "b", "select", "start", "up", "down", "left", "right"; any case). */
+  pressButton(name: string): void {
+    const m = InputMapper.getButtonBit(name);
+    if (m === null) return;
+    this.bus.controller[0] = this.bus.controller[0] | m;
+  }
+
+  releaseButton(name: string): void {
+    const m = InputMapper.getButtonBit(name);
+    if (m === null) return;
+    this.bus.controller[0] = this.bus.controller[0] & ~m;
+  }
+
+  _updateTurboButtons(): void {
+    this.turboFrameCounter = (this.turboFrameCounter + 1) % 6;
+    const pressedPhase = this.turboFrameCounter < 3;
+    const controller = this.bus.controller;
+    if ((this.turboButtons & TURBO_A) !== 0) {
+      controller[0] = pressedPhase ? controller[0] | ButtonBit.a : controller[0] & ~ButtonBit.a;
+    }
+    if ((this.turboButtons & TURBO_B) !== 0) {
+      controller[0] = pressedPhase ? controller[0] | ButtonBit.b : controller[0] & ~ButtonBit.b;
+    }
+  }
+
+  // Zapper
+
+  async setZapperEnabled(on: boolean): Promise<void> {
+    this._applyZapperEnabled(on);
+    await this.platform.settings.setBool(SETTING_ZAPPER_ENABLED, on);
+  }
+
+  toggleZapper(): Promise<void> {
+    return this.setZapperEnabled(!this._zapperEnabled.peek());
+  }
+
+  _applyZapperEnabled(on: boolean): void {
+    const zapper = this.bus.zapper;
+    this._zapperEnabled.value = on;
+    zapper.setEnabled(on);
+    if (!on) {
+      this._zapperTriggerDown.value = false;
+      this._zapperPointer.value = null;
+      zapper.setTrigger(false);
+      zapper.clearSight();
+    }
+    this._syncZapperSignalsFromHardware();
+  }
+
+  _syncZapperSignalsFromHardware(): void {
+    const zapper = this.bus.zapper;
+    const on = this._zapperEnabled.peek();
+    this._zapperPointer.value =
+      on && zapper.zapperPointerOnScreen
+        ? { x: clamp01(zapper.zapperX / 255), y: clamp01(zapper.zapperY / 239) }
+        : null;
+    this._zapperTriggerDown.value = on ? zapper.zapperTriggerPressed : false;
+  }
+
+  /** Aims the gun; `normalizedPosition` (x and y in 0..1) must be given when `onScreen` is true. */
+  updateZapperPointer(onScreen: boolean, normalizedPosition?: ZapperPoint): void {
+    if (!this._zapperEnabled.peek()) return;
+    const zapper = this.bus.zapper;
+    if (onScreen) {
+      if (normalizedPosition === undefined)
+        throw new Error("updateZapperPointer: a position is required on screen");
+      const point = { x: clamp01(normalizedPosition.x), y: clamp01(normalizedPosition.y) };
+      this._zapperPointer.value = point;
+      zapper.updatePosition(point.x * 255, point.y * 239);
+    } else {
+      this._zapperPointer.value = null;
+      zapper.clearSight();
+    }
+  }
+
+  setZapperTrigger(pressed: boolean): void {
+    if (!this._zapperEnabled.peek()) return;
+    const zapper = this.bus.zapper;
+    this._zapperTriggerDown.value = pressed;
+    zapper.setTrigger(pressed);
+    const pointer = this._zapperPointer.peek();
+    if (pressed && pointer !== null) {
+      const hit = zapper.detectLight(this.bus.ppu.screenPixels);
+      this.eventBus.dispatch(new ZapperTriggerEvent(pointer.x, pointer.y, hit));
+    }
+  }
+
+  _captureZapperSnapshot(): ZapperSnapshot {
+    return this.bus.zapper.snapshot();
+  }
+
+  _restoreZapperSnapshot(snapshot: ZapperSnapshot): void {
+    this.bus.zapper.restoreSnapshot(snapshot);
+    this._syncZapperSignalsFromHardware();
+  }
+
+  // Lifetime
+
+  async dispose(): Promise<void> {
+    if (this._isRunning.peek()) this.pauseEmulation();
+    this._disposed = true;
+    const image = this._screenImage.peek();
+    if (image !== null) {
+      image.dispose();
+      this._screenImage.value = null;
+    }
+    await this.imageStream.close();
+    await this._audioStateManager.dispose();
+    await this.eventBus.dispose();
+  }
+}

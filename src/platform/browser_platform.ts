@@ -1,0 +1,31 @@
+import { BrowserFileChooser } from "./browser_file_chooser";
+import { BrowserPcmStream } from "./browser_pcm_stream";
+import { type BitmapScreenImage, BitmapScreenImageFactory } from "./browser_screen_image";
+import { ConsoleDevLog } from "./dev_log";
+import { IdbSettingsStore } from "./idb_settings_store";
+import type { Platform } from "./platform";
+import { performanceNowMicros } from "./platform";
+import { BrowserUrlOpener } from "./url_opener";
+
+export interface BrowserPlatform extends Platform<BitmapScreenImage> {
+  /** Every audio stream handed out, newest last (browser tests read `stats` from it). */
+  readonly pcmStreams: BrowserPcmStream[];
+}
+
+export function createBrowserPlatform(): BrowserPlatform {
+  const pcmStreams: BrowserPcmStream[] = [];
+  return {
+    settings: new IdbSettingsStore(),
+    createPcmStream: () => {
+      const stream = new BrowserPcmStream();
+      pcmStreams.push(stream);
+      return stream;
+    },
+    fileChooser: new BrowserFileChooser(),
+    imageFactory: new BitmapScreenImageFactory(),
+    devLog: new ConsoleDevLog(),
+    urlOpener: new BrowserUrlOpener(),
+    nowMicros: performanceNowMicros,
+    pcmStreams,
+  };
+}

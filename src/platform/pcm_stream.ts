@@ -1,0 +1,63 @@
+export interface PcmStreamOptions {
+  /** Samples per second per channel. */
+  readonly sampleRate: number;
+  readonly channels: number;
+  /** Capacity of the stream's own playback queue, in samples. */
+  readonly bufferSamples: number;
+  /** Playback begins once this many samples are queued. */
+  readonly startThreshold: number;
+}
+
+/** A PCM output with its own playback queue; samples are 32-bit floats in -1..1, interleaved by channel. */
+export interface PcmStream {
+  /** Rejects when the device cannot be opened. */
+  open(options: PcmStreamOptions): Promise<void>;
+  /** Queues a block without blocking and returns the number of samples accepted. */
+  push(samples: Float32Array): number;
+  close(): Promise<void>;
+}
+
+/** A stream with no device: it discards samples, or keeps them all (for a WAV file) when collecting. */
+export class HeadlessPcmStream implements PcmStream {
+  options: PcmStreamOptions | null = null;
+  isOpen = false;
+  pushCount = 0;
+  samplesPushed = 0;
+  private readonly _collect: boolean;
+  private _collected = new Float32Array(0);
+
+  constructor(collect = false) {
+    this._collect = collect;
+  }
+
+  async open(options: PcmStreamOptions): Promise<void> {
+    this.options = options;
+    this.isOpen = true;
+  }
+
+  push(samples: Float32Array): number {
+    if (!this.isOpen) throw new Error("PCM stream is not open");
+    if (this._collect) {
+      if (this.samplesPushed + samples.length > this._collected.length) {
+        const grown = new Float32Array(
+          Math.max(this._collected.length * 2, this.samplesPushed + samples.length, 4096),
+        );
+        grown.set(this._collected.subarray(0, this.samplesPushed));
+        this._collected = grown;
+      }
+      this._collected.set(samples, this.samplesPushed);
+    }
+    this.pushCount++;
+    this.samplesPushed += samples.length;
+    return samples.length;
+  }
+
+  /** Every sample pushed so far (empty unless collecting). */
+  collectedSamples(): Float32Array {
+    return this._collect ? this._collected.slice(0, this.samplesPushed) : new Float32Array(0);
+  }
+
+  async close(): Promise<void> {
+    this.isOpen = false;
+  }
+}

@@ -1,0 +1,2 @@
+// The audio-thread module registers its processor as a side effect and exports nothing.
+export {};

@@ -1,0 +1,23 @@
+import type { DevLog } from "./dev_log";
+import type { FileChooser } from "./file_chooser";
+import type { PcmStream } from "./pcm_stream";
+import type { ScreenImage, ScreenImageFactory } from "./screen_image";
+import type { SettingsStore } from "./settings_store";
+import type { UrlOpener } from "./url_opener";
+
+/** Everything the emulator controller needs from the platform it runs on. */
+export interface Platform<I extends ScreenImage = ScreenImage> {
+  readonly settings: SettingsStore;
+  /** Obtains a fresh, unopened audio output stream. */
+  readonly createPcmStream: () => PcmStream;
+  readonly fileChooser: FileChooser;
+  readonly imageFactory: ScreenImageFactory<I>;
+  readonly devLog: DevLog;
+  readonly urlOpener: UrlOpener;
+  /** Monotonic wall-clock time in microseconds (frame-rate measurement). */
+  readonly nowMicros: () => number;
+}
+
+export function performanceNowMicros(): number {
+  return performance.now() * 1000;
+}
