@@ -2,9 +2,10 @@
  * `npm run bench`: emulated frames per second per workload (median of several runs), the ratio to real
  * time, and the cost of one frame conversion.
  */
+
+import { FrameConverter } from "../controllers/frame_converter";
 import { buildDemoRom } from "../demo/demo_cartridge";
 import { buildMmc3IrqBenchRom } from "./bench_roms";
-import { FrameConverter } from "../controllers/frame_converter";
 import { loadMachine } from "./run_rom";
 
 const RUNS = 7;
@@ -53,7 +54,9 @@ function benchConversion(): void {
   console.log(`${"frame conversion (256x240 RGBA)".padEnd(34)} ${median(samples).toFixed(1).padStart(8)} µs`);
 }
 
-console.log(`Velmora NES benchmark: median of ${RUNS} runs of ${FRAMES_PER_RUN} frames, node ${process.version}`);
+console.log(
+  `Velmora NES benchmark: median of ${RUNS} runs of ${FRAMES_PER_RUN} frames, node ${process.version}`,
+);
 benchRom("NROM demo (bg, 16+ sprites, audio)", buildDemoRom());
 benchRom("MMC3 scanline IRQ split", buildMmc3IrqBenchRom());
 benchConversion();
