@@ -1,5 +1,5 @@
-import type { EventBus } from "../core/event";
 import { DMATransferEvent } from "../core/emulator_events";
+import type { EventBus } from "../core/event";
 import type { APU } from "./apu";
 import type { Cartridge } from "./cartridge";
 import type { CheatEngine } from "./cheat_engine";
