@@ -1,0 +1,89 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { inject } from "vitest";
+
+/** The system Chromium: CHROME_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error("No Chromium found: install the chromium package or set CHROME_PATH");
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--headless",
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+}
+
+export const ARTIFACTS = resolve("test-results");
+
+export function artifactPath(name: string): string {
+  if (!existsSync(ARTIFACTS)) mkdirSync(ARTIFACTS, { recursive: true });
+  return resolve(ARTIFACTS, name);
+}
+
+/** Opens the app in a fresh context (own settings store) with a window of the given size. */
+export async function openApp(browser: Browser, width = 1300, height = 900): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  (page as Page & { errors: string[] }).errors = errors;
+  await page.goto(inject("baseUrl"));
+  await page.waitForSelector(".app-bar");
+  return page;
+}
+
+export function action(page: Page, id: string) {
+  return page.locator(`.action[data-action="${id}"]`);
+}
+
+/** Starts the built-in demo and waits for its first pictures. */
+export async function startDemo(page: Page): Promise<void> {
+  await action(page, "demo").click();
+  await page.waitForSelector(".game-canvas:not([hidden])");
+  await page.waitForFunction(() => window.velmora.controller.frameCount > 10);
+}
+
+/** The 256 x 240 RGBA pixels currently on the game canvas. */
+export async function canvasPixels(page: Page): Promise<Uint8Array> {
+  const data = await page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>(".game-canvas")!;
+    const pixels = canvas.getContext("2d")!.getImageData(0, 0, 256, 240).data;
+    return Array.from(pixels);
+  });
+  return Uint8Array.from(data);
+}
+
+/** How many of the 61 440 pixels differ between two pictures. */
+export function pixelDifference(a: Uint8Array, b: Uint8Array): number {
+  let n = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2]) n++;
+  }
+  return n;
+}
+
+export function rgbAt(pixels: Uint8Array, x: number, y: number): [number, number, number] {
+  const i = (y * 256 + x) * 4;
+  return [pixels[i], pixels[i + 1], pixels[i + 2]];
+}

@@ -1,0 +1,218 @@
+// Installs the hooks that re-render a component when a signal it read changes.
+import "@preact/signals";
+import type { JSX } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { FilterQuality, type NESEmulatorController } from "./controllers/nes_emulator_controller";
+import type { BitmapScreenImage } from "./platform/browser_screen_image";
+import { nesScreenHeight, ResponsiveSizing } from "./utils/responsive_utils";
+import { Icon } from "./widgets/icons";
+import { NoRomLoaded } from "./widgets/no_rom_loaded";
+import { OnScreenController } from "./widgets/on_screen_controller";
+
+export type AppController = NESEmulatorController<BitmapScreenImage>;
+
+/** Crosshair outline colours: trigger held, light sensed, idle. */
+export const CROSSHAIR_TRIGGER = "#ff5722";
+export const CROSSHAIR_LIGHT = "#8bc34a";
+export const CROSSHAIR_IDLE = "#00bcd4";
+
+/** Where the crosshair's top-left corner goes so that the whole square stays on the picture. */
+export function crosshairOrigin(
+  pointer: { x: number; y: number },
+  width: number,
+  height: number,
+  size: number,
+): { left: number; top: number } {
+  const clamp = (v: number, hi: number): number => Math.min(Math.max(v, 0), Math.max(hi, 0));
+  return {
+    left: clamp(pointer.x * width - size / 2, width - size),
+    top: clamp(pointer.y * height - size / 2, height - size),
+  };
+}
+
+/** The "NN% buffer remaining" line of the rewind indicator. */
+export function rewindPercentText(progress: number): string {
+  return `${String(Math.round(progress * 100)).padStart(2, "0")}% buffer remaining`;
+}
+
+function RewindIndicator(props: { progress: number }): JSX.Element {
+  const p = Math.min(Math.max(props.progress, 0), 1);
+  return (
+    <div class="rewind-indicator" role="status">
+      <div class="rewind-title">
+        <Icon name="fastRewind" size={20} />
+        <span>REWINDING</span>
+      </div>
+      <div class="rewind-bar">
+        <div class="rewind-fill" style={{ width: `${p * 100}%` }} />
+      </div>
+      <div class="rewind-text">{rewindPercentText(p)}</div>
+    </div>
+  );
+}
+
+function Crosshair(props: { left: number; top: number; size: number; color: string }): JSX.Element {
+  const s = props.size;
+  return (
+    <div
+      class="crosshair"
+      data-color={props.color}
+      style={{
+        left: `${props.left}px`,
+        top: `${props.top}px`,
+        width: `${s}px`,
+        height: `${s}px`,
+        borderColor: props.color,
+        borderRadius: `${0.15 * s}px`,
+      }}
+    >
+      <div class="crosshair-v" />
+      <div class="crosshair-h" />
+      <div
+        class="crosshair-dot"
+        style={{ width: `${0.15 * s}px`, height: `${0.15 * s}px`, backgroundColor: props.color }}
+      />
+    </div>
+  );
+}
+
+export interface GameViewProps {
+  controller: AppController;
+  /** Logical window width, which sizes the picture. */
+  windowWidth: number;
+  /** Room for the picture inside the margins, when a scroll bar leaves less than the window width. */
+  maxWidth?: number;
+  requestFocus: () => void;
+  onDemo?: () => void;
+}
+
+/**
+ * The framed picture: the last screen image scaled to W x H with the chosen filter, and over it the
+ * rewind indicator, the touch pad and the Zapper crosshair. Mouse and touch on it aim and fire the Zapper.
+ */
+export function GameView(props: GameViewProps): JSX.Element {
+  const { controller } = props;
+  const full = ResponsiveSizing.nesScreenWidth(props.windowWidth);
+  // The 128 floor stays, as on a window too narrow for it.
+  const w = props.maxWidth !== undefined && props.maxWidth < full ? Math.max(props.maxWidth, 128) : full;
+  const h = nesScreenHeight(w);
+  const s = Math.max(24, w * 0.04);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const stackRef = useRef<HTMLDivElement>(null);
+  const [hasImage, setHasImage] = useState(false);
+  const [, setLight] = useState(false);
+
+  const zapperOn = controller.zapperEnabled.value;
+  const pointer = controller.zapperPointer.value;
+  const triggerDown = controller.zapperTriggerDown.value;
+  const smooth = controller.filterQuality.value !== FilterQuality.none;
+  const rewinding = controller.isRewinding.value;
+  const rewindProgress = controller.rewindProgress.value;
+  const showPad = controller.showOnScreenController.value;
+
+  const bus = controller.bus;
+  const senseLight = (): boolean =>
+    controller.zapperEnabled.peek() &&
+    controller.zapperPointer.peek() !== null &&
+    bus.zapper.detectLight(bus.ppu.screenPixels);
+
+  useEffect(() => {
+    let seen = false;
+    const subscription = controller.imageStream.listen((image) => {
+      const canvas = canvasRef.current;
+      const ctx = canvas?.getContext("2d");
+      // A bitmap the controller already replaced and released reads as 0 wide.
+      if (ctx && image.bitmap.width > 0) ctx.drawImage(image.bitmap, 0, 0);
+      if (!seen) {
+        seen = true;
+        setHasImage(true);
+      }
+      // The crosshair colour follows what the gun sees in each new frame.
+      setLight(senseLight());
+    });
+    return () => subscription.cancel();
+  }, [controller]);
+
+  const light = hasImage && senseLight();
+
+  const aim = (e: PointerEvent): void => {
+    if (!controller.zapperEnabled.peek()) return;
+    const box = stackRef.current;
+    if (box === null) return;
+    const rect = box.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0) return;
+    const px = e.clientX - rect.left;
+    const py = e.clientY - rect.top;
+    const onScreen = px >= 0 && px <= rect.width && py >= 0 && py <= rect.height;
+    const clamp01 = (v: number): number => Math.min(Math.max(v, 0), 1);
+    controller.updateZapperPointer(onScreen, { x: clamp01(px / rect.width), y: clamp01(py / rect.height) });
+  };
+  const exit = (): void => {
+    if (!controller.zapperEnabled.peek()) return;
+    controller.updateZapperPointer(false);
+    controller.setZapperTrigger(false);
+  };
+  const zapperHandlers = zapperOn
+    ? {
+        onPointerMove: aim,
+        onPointerDown: (e: PointerEvent) => {
+          if (!controller.zapperEnabled.peek()) return;
+          aim(e);
+          if (e.pointerType === "touch" || e.button === 0) controller.setZapperTrigger(true);
+        },
+        onPointerUp: () => {
+          if (controller.zapperEnabled.peek()) controller.setZapperTrigger(false);
+        },
+        onPointerCancel: () => {
+          if (!controller.zapperEnabled.peek()) return;
+          controller.setZapperTrigger(false);
+          exit();
+        },
+        onPointerLeave: (e: PointerEvent) => {
+          // A finger lifting also "leaves"; only a mouse leaving the picture clears the aim.
+          if (e.pointerType === "mouse") exit();
+        },
+        onContextMenu: (e: MouseEvent) => e.preventDefault(),
+      }
+    : {};
+
+  let crosshair: JSX.Element | null = null;
+  if (hasImage && zapperOn && pointer !== null) {
+    const { left, top } = crosshairOrigin(pointer, w, h, s);
+    const color = triggerDown ? CROSSHAIR_TRIGGER : light ? CROSSHAIR_LIGHT : CROSSHAIR_IDLE;
+    crosshair = <Crosshair left={left} top={top} size={s} color={color} />;
+  }
+
+  const padScale = ResponsiveSizing.onScreenControllerScale(props.windowWidth);
+  return (
+    <div class="game-frame" style={{ width: `${w + 2}px`, height: `${h + 2}px` }}>
+      <div
+        ref={stackRef}
+        class={zapperOn && hasImage ? "game-stack zapper" : "game-stack"}
+        style={{ width: `${w}px`, height: `${h}px` }}
+        onPointerDownCapture={props.requestFocus}
+        {...(hasImage ? zapperHandlers : {})}
+      >
+        <canvas
+          ref={canvasRef}
+          class={smooth ? "game-canvas smooth" : "game-canvas pixelated"}
+          width={256}
+          height={240}
+          hidden={!hasImage}
+          aria-label="Game picture"
+        />
+        {hasImage ? null : <NoRomLoaded onDemo={props.onDemo} />}
+        {hasImage && rewinding ? <RewindIndicator progress={rewindProgress} /> : null}
+        {hasImage && showPad ? (
+          <div class="pad-layer" style={{ opacity: 0.75, transform: `scale(${padScale})` }}>
+            <OnScreenController
+              target={controller}
+              innerScale={ResponsiveSizing.padInnerScale(props.windowWidth)}
+            />
+          </div>
+        ) : null}
+        {crosshair}
+      </div>
+    </div>
+  );
+}

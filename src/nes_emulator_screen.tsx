@@ -1,0 +1,464 @@
+// Installs the hooks that re-render a component when a signal it read changes.
+import "@preact/signals";
+import type { JSX } from "preact";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import type { Bus } from "./components/bus";
+import { createMachine } from "./components/machine";
+import { FramePacer } from "./controllers/frame_pacer";
+import { FilterQuality, NESEmulatorController, SystemType } from "./controllers/nes_emulator_controller";
+import { buildDemoRom, DEMO_FILE_NAME } from "./demo/demo_cartridge";
+import { type AppController, GameView } from "./game_view";
+import { type BrowserPlatform, createBrowserPlatform } from "./platform/browser_platform";
+import { AnimationFrameTicker } from "./platform/display_ticker";
+import { OfferedFileChooser } from "./utils/offered_file_chooser";
+import { isMobile, isMobileOrTablet, ResponsiveSizing } from "./utils/responsive_utils";
+import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "./widgets/dialogs";
+import { Icon, type IconName } from "./widgets/icons";
+import { type SettingsEntry, SettingsMenu } from "./widgets/settings_menu";
+import { Toast, toastText } from "./widgets/toast";
+
+declare const __VELMORA_SOURCE_URL__: string;
+/** The project's source page, set by the build (VELMORA_SOURCE_URL). */
+export const SOURCE_URL: string =
+  typeof __VELMORA_SOURCE_URL__ === "string" ? __VELMORA_SOURCE_URL__ : "https://velmora.dev/nes";
+
+const TOAST_MILLIS = 5000;
+
+/** The machine, its controller and the platform they run on, for the whole life of the page. */
+export interface EmulatorSession {
+  readonly bus: Bus;
+  readonly platform: BrowserPlatform;
+  readonly chooser: OfferedFileChooser;
+  readonly controller: AppController;
+}
+
+export function createSession(): EmulatorSession {
+  const bus = createMachine();
+  const base = createBrowserPlatform();
+  const chooser = new OfferedFileChooser(base.fileChooser);
+  const platform: BrowserPlatform = { ...base, fileChooser: chooser };
+  const controller = new NESEmulatorController(bus, platform);
+  return { bus, platform, chooser, controller };
+}
+
+export const RESET_CONFIRM: ConfirmRequest = {
+  title: "Reset Emulator?",
+  text: "Resetting clears the current game state. Do you want to continue?",
+  confirmLabel: "Reset",
+};
+
+/**
+ * The logical window width (which picks the size class and sizes), and the width the page content really
+ * has: a classic scroll bar takes some of the window, and the picture must never be cut off by it.
+ */
+function useWindowWidth(): { width: number; available: number } {
+  const read = () => ({
+    width: window.innerWidth,
+    available: document.documentElement.clientWidth || window.innerWidth,
+  });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const update = (): void =>
+      setSize((old) => {
+        const now = read();
+        return now.width === old.width && now.available === old.available ? old : now;
+      });
+    window.addEventListener("resize", update);
+    const observer = new ResizeObserver(update);
+    observer.observe(document.documentElement);
+    return () => {
+      window.removeEventListener("resize", update);
+      observer.disconnect();
+    };
+  }, []);
+  return size;
+}
+
+/** Keys the browser itself should still see: focus travel and shortcuts with modifiers. */
+function browserKeepsKey(e: KeyboardEvent): boolean {
+  return e.ctrlKey || e.metaKey || e.altKey || e.key === "Tab" || /^F\d{1,2}$/.test(e.key);
+}
+
+function FpsLine(props: { controller: AppController; mobile: boolean; size: number }): JSX.Element {
+  return (
+    <div class="fps" style={{ fontSize: `${props.size}px`, margin: `${props.mobile ? 8 : 16}px` }}>
+      FPS: {props.controller.currentFPS.value.toFixed(2)}
+    </div>
+  );
+}
+
+function KeyHints(props: { mobile: boolean; size: number; zapper: boolean }): JSX.Element {
+  return (
+    <div class="key-hints" style={{ fontSize: `${props.size}px`, margin: `${props.mobile ? 8 : 12}px 8px` }}>
+      <div>Arrow Keys = D-pad | Z = A | X = B | Space = Start | Enter = Select</div>
+      <div class="hint-turbo">A = Turbo A | S = Turbo B</div>
+      {props.zapper ? <div class="hint-zapper">Mouse / Tap = Zapper Trigger</div> : null}
+      {/* "Hold R = Rewind" (deep orange, while rewind is enabled) joins here once rewind is available. */}
+    </div>
+  );
+}
+
+interface ActionProps {
+  icon: IconName;
+  tooltip: string;
+  enabled: boolean;
+  onClick: () => void;
+  id: string;
+}
+
+function Action(props: ActionProps): JSX.Element {
+  return (
+    <button
+      type="button"
+      class="action"
+      data-action={props.id}
+      aria-label={props.tooltip}
+      data-tooltip={props.tooltip}
+      disabled={!props.enabled}
+      // Keep keyboard focus on the game when an action is clicked with the mouse.
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={props.onClick}
+    >
+      <Icon name={props.icon} />
+    </button>
+  );
+}
+
+/**
+ * The only screen: app bar with the emulation commands and settings, the picture with FPS line and key
+ * hints, and the frame pacing loop that follows `isRunning`.
+ */
+export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Element {
+  const session = useMemo(() => props.session ?? createSession(), []);
+  const { controller, chooser } = session;
+  const { width, available } = useWindowWidth();
+  const mobile = isMobile(width);
+  const focusRef = useRef<HTMLDivElement>(null);
+  const mounted = useRef(true);
+  const heldKeys = useRef(new Set<string>());
+
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [aboutOpen, setAboutOpen] = useState(false);
+  const [confirm, setConfirm] = useState<(ConfirmRequest & { answer: (yes: boolean) => void }) | null>(null);
+  const [toast, setToast] = useState<{ text: string; id: number } | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const toastTimer = useRef(0);
+  const overlayOpen = menuOpen || aboutOpen || confirm !== null;
+  const overlayRef = useRef(false);
+  overlayRef.current = overlayOpen;
+
+  const pacer = useMemo(() => new FramePacer(controller), [controller]);
+  const ticker = useMemo(
+    () =>
+      new AnimationFrameTicker((elapsed) => {
+        if (mounted.current) pacer.tick(elapsed);
+      }),
+    [pacer],
+  );
+
+  const requestFocus = (): void => {
+    if (!mounted.current || overlayRef.current) return;
+    focusRef.current?.focus({ preventScroll: true });
+  };
+
+  const showToast = (text: string): void => {
+    window.clearTimeout(toastTimer.current);
+    setToast({ text, id: Date.now() });
+    toastTimer.current = window.setTimeout(() => {
+      if (mounted.current) setToast(null);
+    }, TOAST_MILLIS);
+  };
+
+  // Cells read by the screen; a change of any of them re-renders it.
+  const isRunning = controller.isRunning.value;
+  const isRomLoaded = controller.isRomLoaded.value;
+  const romName = controller.romName.value;
+  const errorMessage = controller.errorMessage.value;
+  const zapperEnabled = controller.zapperEnabled.value;
+  const filterHigh = controller.filterQuality.value === FilterQuality.high;
+  const showPad = controller.showOnScreenController.value;
+  const systemType = controller.systemType.value;
+
+  // Mount and unmount: first focus, and disposal (loop first, then the controller).
+  useEffect(() => {
+    mounted.current = true;
+    requestAnimationFrame(() => requestFocus());
+    return () => {
+      mounted.current = false;
+      ticker.stop();
+      pacer.stop();
+      window.clearTimeout(toastTimer.current);
+      void controller.dispose();
+    };
+  }, []);
+
+  // After every render: the pacing loop follows isRunning.
+  useEffect(() => {
+    if (controller.isRunning.peek()) {
+      if (!ticker.isActive) {
+        pacer.start();
+        ticker.start();
+      }
+      // Take focus back only when nothing else holds it (a disabled button dropped it, say).
+      const active = document.activeElement;
+      if (active === null || active === document.body) requestFocus();
+    } else if (ticker.isActive) {
+      ticker.stop();
+      pacer.stop();
+    }
+  });
+
+  // Errors are shown once, then cleared.
+  useEffect(() => {
+    if (errorMessage === null) return;
+    showToast(toastText(errorMessage));
+    controller.clearErrorMessage();
+  }, [errorMessage]);
+
+  const loadRom = (): void => {
+    void controller.loadROMFile().then(() => requestFocus());
+  };
+  const loadFile = (name: string, bytes: Uint8Array): void => {
+    chooser.offer({ name, bytes });
+    loadRom();
+  };
+  const playDemo = (): void => loadFile(DEMO_FILE_NAME, buildDemoRom());
+
+  // A .nes file dropped anywhere on the page loads like a picked one.
+  useEffect(() => {
+    const hasFiles = (e: DragEvent): boolean => e.dataTransfer?.types.includes("Files") === true;
+    const over = (e: DragEvent): void => {
+      if (!hasFiles(e)) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = "copy";
+      setDragging(true);
+    };
+    const leave = (e: DragEvent): void => {
+      if (e.relatedTarget === null) setDragging(false);
+    };
+    const drop = (e: DragEvent): void => {
+      if (!hasFiles(e)) return;
+      e.preventDefault();
+      setDragging(false);
+      const file = e.dataTransfer?.files[0];
+      if (!file) return;
+      if (!/\.nes$/i.test(file.name)) {
+        showToast("Only .nes files can be loaded");
+        return;
+      }
+      file.arrayBuffer().then(
+        (buffer) => loadFile(file.name, new Uint8Array(buffer)),
+        () => showToast(`Could not read ${file.name}`),
+      );
+    };
+    window.addEventListener("dragenter", over);
+    window.addEventListener("dragover", over);
+    window.addEventListener("dragleave", leave);
+    window.addEventListener("drop", drop);
+    return () => {
+      window.removeEventListener("dragenter", over);
+      window.removeEventListener("dragover", over);
+      window.removeEventListener("dragleave", leave);
+      window.removeEventListener("drop", drop);
+    };
+  }, []);
+
+  const ask = (request: ConfirmRequest): Promise<boolean> =>
+    new Promise((resolve) => {
+      setConfirm({
+        ...request,
+        answer: (yes) => {
+          setConfirm(null);
+          resolve(yes);
+        },
+      });
+    });
+
+  const reset = async (): Promise<void> => {
+    if (await ask(RESET_CONFIRM)) controller.resetEmulation();
+    requestFocus();
+  };
+
+  const logFailure = (what: string) => (error: unknown) =>
+    session.platform.devLog.log(`NESEmulatorScreen: ${what} failed: ${error}`);
+
+  const onMenu = (value: string): void => {
+    setMenuOpen(false);
+    switch (value) {
+      case "toggle_system":
+        controller
+          .changeSystemType(systemType === SystemType.pal ? SystemType.ntsc : SystemType.pal)
+          .catch(logFailure("changing the video system"));
+        break;
+      case "toggle_filter":
+        controller.changeFilterQuality(
+          controller.filterQuality.peek() === FilterQuality.high ? FilterQuality.none : FilterQuality.high,
+        );
+        break;
+      case "toggle_on_screen_controller":
+        controller.toggleOnScreenController();
+        break;
+      case "toggle_zapper":
+        controller.toggleZapper().catch(logFailure("storing the Zapper setting"));
+        break;
+      case "about":
+        setAboutOpen(true);
+        return;
+    }
+    requestAnimationFrame(() => requestFocus());
+  };
+
+  const menuEntries: SettingsEntry[] = [
+    { kind: "header", text: "VIDEO" },
+    {
+      kind: "item",
+      value: "toggle_system",
+      text: systemType === SystemType.pal ? "PAL (50Hz)" : "NTSC (60Hz)",
+      icon: "tv",
+    },
+    { kind: "check", value: "toggle_filter", text: "Video Filter", checked: filterHigh },
+    { kind: "header", text: "GAMEPLAY" },
+    // "Enable Rewind" (toggle_rewind) goes first in this group once rewind is available.
+    { kind: "check", value: "toggle_on_screen_controller", text: "On-Screen Controller", checked: showPad },
+    { kind: "check", value: "toggle_zapper", text: "Enable Zapper", checked: zapperEnabled },
+    { kind: "header", text: "INFORMATION" },
+    { kind: "item", value: "about", text: "About", icon: "info" },
+  ];
+
+  const onKeyDown = (e: KeyboardEvent): void => {
+    if (e.target !== e.currentTarget && (e.target as HTMLElement).closest("button, a, input")) return;
+    if (!browserKeepsKey(e)) e.preventDefault();
+    if (e.repeat) return;
+    heldKeys.current.add(e.key);
+    controller.handleKeyDown(e.key);
+  };
+  const onKeyUp = (e: KeyboardEvent): void => {
+    if (!browserKeepsKey(e)) e.preventDefault();
+    heldKeys.current.delete(e.key);
+    controller.handleKeyUp(e.key);
+  };
+  // Keys held while focus leaves would otherwise stay pressed in the game.
+  const onBlur = (): void => {
+    for (const key of heldKeys.current) controller.handleKeyUp(key);
+    heldKeys.current.clear();
+  };
+
+  const title = `${mobile ? "VESK" : "Velmora NES Emulator"}${isRomLoaded && romName !== null ? ` - ${romName}` : ""}`;
+  const column = isMobileOrTablet(width);
+
+  return (
+    <div class={mobile ? "screen mobile" : "screen"}>
+      <header class="app-bar">
+        <h1
+          class="app-title"
+          style={{ fontSize: `${ResponsiveSizing.appBarTitleSize(width)}px` }}
+          title={title}
+        >
+          {title}
+        </h1>
+        <nav class="actions" aria-label="Emulator controls">
+          <Action id="load" icon="folder" tooltip="Load ROM" enabled onClick={loadRom} />
+          <Action id="demo" icon="demo" tooltip="Demo" enabled onClick={playDemo} />
+          <span class="divider" />
+          <Action
+            id="run"
+            icon={isRunning ? "pause" : "play"}
+            tooltip={isRunning ? "Pause" : "Resume"}
+            enabled={isRomLoaded}
+            onClick={() => (isRunning ? controller.pauseEmulation() : controller.startEmulation())}
+          />
+          <Action
+            id="step"
+            icon="skipNext"
+            tooltip="Step"
+            enabled={isRomLoaded && !isRunning}
+            onClick={() => controller.stepEmulation()}
+          />
+          <Action
+            id="reset"
+            icon="restart"
+            tooltip="Reset"
+            enabled={isRomLoaded}
+            onClick={() => void reset()}
+          />
+          <span class="divider" />
+          {/* "Save State" and "Load State" (each with its confirmation), then a divider, go here. */}
+          <Action
+            id="settings"
+            icon="settings"
+            tooltip="Settings"
+            enabled
+            onClick={() => setMenuOpen(true)}
+          />
+        </nav>
+      </header>
+
+      <div
+        ref={focusRef}
+        class={column ? "screen-body column" : "screen-body row"}
+        role="application"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the game surface takes the keyboard for the pad keys
+        tabIndex={0}
+        aria-label="Game"
+        onKeyDown={onKeyDown}
+        onKeyUp={onKeyUp}
+        onBlur={onBlur}
+      >
+        <section class="emulator-section">
+          <FpsLine controller={controller} mobile={mobile} size={ResponsiveSizing.fpsTextSize(width)} />
+          <div class="game-margin" style={{ margin: `0 ${mobile ? 8 : 16}px` }}>
+            <GameView
+              controller={controller}
+              windowWidth={width}
+              maxWidth={available - 2 * (mobile ? 8 : 16) - 2}
+              requestFocus={requestFocus}
+              onDemo={playDemo}
+            />
+          </div>
+          <KeyHints
+            mobile={mobile}
+            size={ResponsiveSizing.keyBindingsTextSize(width)}
+            zapper={zapperEnabled}
+          />
+        </section>
+        {/* The debug panel (bus + controller, ResponsiveSizing.debugPanelWidth wide) goes here. */}
+      </div>
+
+      {menuOpen ? (
+        <SettingsMenu
+          entries={menuEntries}
+          onSelect={onMenu}
+          onClose={() => {
+            setMenuOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
+      {aboutOpen ? (
+        <AboutDialog
+          sourceUrl={SOURCE_URL}
+          openUrl={(url) => session.platform.urlOpener.open(url)}
+          onClose={() => {
+            setAboutOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
+      {confirm !== null ? (
+        <ConfirmDialog
+          title={confirm.title}
+          text={confirm.text}
+          confirmLabel={confirm.confirmLabel}
+          onAnswer={confirm.answer}
+        />
+      ) : null}
+      {toast !== null ? <Toast key={toast.id} text={toast.text} /> : null}
+      {dragging ? (
+        <div class="drop-overlay" aria-hidden="true">
+          <Icon name="upload" size={48} />
+          <div>Drop a .nes file to play it</div>
+        </div>
+      ) : null}
+    </div>
+  );
+}

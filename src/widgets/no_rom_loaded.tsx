@@ -1,0 +1,21 @@
+import type { JSX } from "preact";
+
+/** What the picture frame shows before the first image arrives. */
+export function NoRomLoaded(props: { onDemo?: () => void }): JSX.Element {
+  return (
+    <div class="no-rom">
+      <div class="no-rom-title">NO ROM LOADED</div>
+      <div class="no-rom-hint">
+        Load a <code>.nes</code> file, drop one here
+        {props.onDemo ? (
+          <>
+            , or{" "}
+            <button type="button" class="link-button" onClick={props.onDemo}>
+              play the demo
+            </button>
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,15 @@
+import type { JSX } from "preact";
+
+/** A floating message near the bottom edge. */
+export function Toast(props: { text: string }): JSX.Element {
+  return (
+    <div class="toast" role="alert" aria-live="assertive">
+      {props.text}
+    </div>
+  );
+}
+
+/** The message as shown: every "Exception: " is taken out. */
+export function toastText(message: string): string {
+  return message.split("Exception: ").join("");
+}
