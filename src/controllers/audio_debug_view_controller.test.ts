@@ -1,0 +1,137 @@
+import { signal } from "@preact/signals-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { APU, AudioChannel } from "../components/apu";
+import { AudioManager } from "../components/audio_manager";
+import {
+  AudioDebugViewController,
+  type AudioViewHost,
+  calculatePeak,
+  calculateRMS,
+  formatLevel,
+  formatVolume,
+  LEVEL_HISTORY_LENGTH,
+} from "./audio_debug_view_controller";
+
+function host() {
+  const imageVersion = signal(0);
+  const audioManager = new AudioManager(() => {
+    throw new Error("no stream in tests");
+  });
+  const h: AudioViewHost = { imageVersion, audioManager };
+  return { h, imageVersion, audioManager };
+}
+
+const live: AudioDebugViewController[] = [];
+function make(apu: APU, h: AudioViewHost): AudioDebugViewController {
+  const c = new AudioDebugViewController(apu, h);
+  live.push(c);
+  return c;
+}
+afterEach(() => {
+  while (live.length > 0) live.pop()!.dispose();
+});
+
+describe("level history", () => {
+  it("starts from zeros, takes one level now and one per published image", () => {
+    const { h, imageVersion } = host();
+    const apu = new APU(); // the triangle rests at 7, a step the high-pass filter lets through
+    const view = make(apu, h);
+    expect(view.masterHistory).toHaveLength(LEVEL_HISTORY_LENGTH);
+    expect(view.masterHistory.slice(0, -1).every((v) => v === 0)).toBe(true);
+    const first = view.masterHistory[LEVEL_HISTORY_LENGTH - 1];
+    expect(first).toBeGreaterThan(0);
+    const shown = view.waveform.value;
+    imageVersion.value = 1;
+    imageVersion.value = 2;
+    expect(view.masterHistory).toHaveLength(LEVEL_HISTORY_LENGTH);
+    expect(view.masterHistory[LEVEL_HISTORY_LENGTH - 3]).toBe(first);
+    // A new list each time (the graph repaints on a new list), equal to the history.
+    expect(view.waveform.value).not.toBe(shown);
+    expect(view.waveform.value).toEqual(view.masterHistory);
+    expect(view.peakLevel.value).toBe(calculatePeak(view.masterHistory));
+    expect(view.rmsLevel.value).toBe(calculateRMS(view.masterHistory));
+  });
+
+  it("stops on dispose and starts over from zeros when opened again", () => {
+    const { h, imageVersion } = host();
+    const apu = new APU();
+    const view = make(apu, h);
+    view.dispose();
+    expect(view.masterHistory).toEqual([]);
+    imageVersion.value = 1;
+    expect(view.masterHistory).toEqual([]);
+    const again = make(apu, h);
+    expect(again.masterHistory.slice(0, -1).every((v) => v === 0)).toBe(true);
+  });
+
+  it.each([
+    ["256 levels of 0.5", new Array(256).fill(0.5), 0.5, 0.25, "50.0%", "25.0%"],
+    ["negative levels count by size", [0.1, -0.8, 0.3], 0.8, (0.01 + 0.64 + 0.09) / 3, "80.0%", "24.7%"],
+    ["an empty list", [], 0, 0, "0.0%", "0.0%"],
+    ["mean square limited to 1", [2, 2], 2, 1, "200.0%", "100.0%"],
+  ])("peak and mean square of %s", (_name, values, peak, rms, peakText, rmsText) => {
+    expect(calculatePeak(values)).toBe(peak);
+    expect(calculateRMS(values)).toBeCloseTo(rms, 12);
+    expect(formatLevel(calculatePeak(values))).toBe(peakText);
+    expect(formatLevel(calculateRMS(values))).toBe(rmsText);
+  });
+});
+
+describe("channel switches", () => {
+  it("start from the APU's flags", () => {
+    const apu = new APU();
+    apu.setMixEnabled(AudioChannel.noise, false);
+    const view = make(apu, host().h);
+    expect(view.channelEnabled.map((c) => c.value)).toEqual([true, true, true, false, true]);
+    expect(view.selectedChannels).toEqual(new Set([0, 1, 2, 4]));
+  });
+
+  it("set mixEnabled at once: a deselected channel falls silent, reselected it sounds again", () => {
+    const apu = new APU();
+    const view = make(apu, host().h);
+    const all = new Set([
+      AudioChannel.pulse1,
+      AudioChannel.pulse2,
+      AudioChannel.triangle,
+      AudioChannel.noise,
+      AudioChannel.dmc,
+    ]);
+    const withoutTriangle = new Set(all);
+    withoutTriangle.delete(AudioChannel.triangle);
+    view.setSelectedChannels(withoutTriangle);
+    expect(apu.triangle.mixEnabled).toBe(false);
+    expect(view.channelEnabled[AudioChannel.triangle].value).toBe(false);
+    expect(apu.triangle.output()).toBe(0);
+    view.setSelectedChannels(all);
+    expect(apu.triangle.output()).toBe(7);
+
+    // Nothing selected mutes everything: the mixer's input (kept as the filter input) drops to 0.
+    apu.getOutputSample();
+    expect(apu.filterInput).toBeGreaterThan(0);
+    view.setSelectedChannels(new Set());
+    expect([apu.pulse1, apu.pulse2, apu.triangle, apu.noise, apu.dmc].every((c) => !c.mixEnabled)).toBe(true);
+    apu.getOutputSample();
+    expect(apu.filterInput).toBe(0);
+  });
+});
+
+describe("volume", () => {
+  it("starts at the audio manager's volume and sets it", () => {
+    const { h, audioManager } = host();
+    audioManager.setVolume(0.4);
+    const view = make(new APU(), h);
+    expect(view.volume.value).toBe(0.4);
+    view.setVolume(0.05);
+    expect(audioManager.volume).toBe(0.05);
+    expect(view.volume.value).toBe(0.05);
+  });
+
+  it.each([
+    [0.05, " 5%"],
+    [0, " 0%"],
+    [0.35, "35%"],
+    [1, "100%"],
+  ])("%s reads %j", (v, text) => {
+    expect(formatVolume(v)).toBe(text);
+  });
+});
