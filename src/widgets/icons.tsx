@@ -86,9 +86,9 @@ function shapes(name: IconName): JSX.Element {
       return (
         <g>
           <path d="M7 7 H17 A5 5 0 0 1 17 17 C15.5 17 14.8 15.5 13.5 15.5 H10.5 C9.2 15.5 8.5 17 7 17 A5 5 0 0 1 7 7 Z" />
-          <path d="M6 11 H7 V10 H8.4 V11 H9.4 V12.4 H8.4 V13.4 H7 V12.4 H6 Z" fill="var(--icon-cut, #000)" />
-          <circle cx="15.2" cy="12.8" r="1.1" fill="var(--icon-cut, #000)" />
-          <circle cx="17.4" cy="10.6" r="1.1" fill="var(--icon-cut, #000)" />
+          <path d="M6 11 H7 V10 H8.4 V11 H9.4 V12.4 H8.4 V13.4 H7 V12.4 H6 Z" fill="var(--icon-cut, #fff)" />
+          <circle cx="15.2" cy="12.8" r="1.1" fill="var(--icon-cut, #fff)" />
+          <circle cx="17.4" cy="10.6" r="1.1" fill="var(--icon-cut, #fff)" />
         </g>
       );
     case "fastRewind":
@@ -123,7 +123,7 @@ function shapes(name: IconName): JSX.Element {
           <path
             d="M7.5 12.2 L10.6 15.2 L16.6 8.8"
             fill="none"
-            stroke="var(--icon-cut, #000)"
+            stroke="var(--icon-cut, #fff)"
             stroke-width="2.4"
             stroke-linecap="round"
             stroke-linejoin="round"
