@@ -1,0 +1,164 @@
+import { describe, expect, it } from "vitest";
+import { assembleNrom } from "../../tools/ines";
+import { CheatCode } from "../components/cheat_code";
+import { createMachine } from "../components/machine";
+import { createMemoryPlatform } from "../platform/memory_platform";
+import { MemorySettingsStore } from "../platform/settings_store";
+import { CheatController, cheatStorageKey } from "./cheat_controller";
+import { NESEmulatorController } from "./nes_emulator_controller";
+
+function rig(initial?: Record<string, string>) {
+  const bus = createMachine();
+  const store = new MemorySettingsStore(initial);
+  return { bus, store, cheats: new CheatController(bus, store) };
+}
+
+function stored(store: MemorySettingsStore, name: string): unknown {
+  return JSON.parse(store.values.get(cheatStorageKey(name)) as string);
+}
+
+// Fresh objects each time: the engine flips `enabled` on the very cheat it holds.
+const lives = () => new CheatCode("1", "Lives", 0xb524, 0x10, null, true);
+const jump = () => new CheatCode("2", "Jump", 0x9000, 0x05, 0x07, false);
+
+describe("CheatController", () => {
+  it("stores under nes_cheats_<image name> and restores the list, enabled, for that image only", async () => {
+    const first = rig();
+    expect(await first.cheats.addGameGenieCheat("SXIO-PO", "game", "Lives")).toBe(true);
+    expect(cheatStorageKey("game")).toBe("nes_cheats_game");
+    const list = stored(first.store, "game") as { name: string; enabled: boolean }[];
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ name: "Lives", enabled: true, compareValue: null });
+
+    const next = rig(Object.fromEntries(first.store.values) as Record<string, string>);
+    await next.cheats.loadCheats("game");
+    expect(next.cheats.cheats.value.map((c) => c.toString())).toEqual(
+      first.cheats.cheats.value.map((c) => c.toString()),
+    );
+    expect(next.cheats.enabledCount.value).toBe(1);
+    const { address, value } = next.cheats.cheats.value[0];
+    expect(next.bus.cheatEngine.applyCheatToRead(address, 0xea)).toBe(value);
+
+    // Another image without a stored list leaves no cheat in force.
+    await next.cheats.loadCheats("other");
+    expect(next.cheats.cheats.value).toEqual([]);
+    expect(next.cheats.enabledCount.value).toBe(0);
+    expect(next.bus.cheatEngine.cheats).toEqual([]);
+  });
+
+  it("keeps engine, cells and store in step through toggle, remove and clear", async () => {
+    const { bus, store, cheats } = rig();
+    await cheats.addCheat(lives(), "g");
+    await cheats.addCheat(jump(), "g");
+    expect(cheats.enabledCount.value).toBe(1);
+
+    const before = cheats.cheats.value;
+    await cheats.toggleCheat(false, "1", "g");
+    expect(cheats.cheats.value).not.toBe(before);
+    expect(cheats.enabledCount.value).toBe(0);
+    expect((stored(store, "g") as { enabled: boolean }[]).map((c) => c.enabled)).toEqual([false, false]);
+    expect(bus.cheatEngine.applyCheatToRead(0xb524, 0xea)).toBe(0xea);
+
+    await cheats.toggleCheat(true, "2", "g");
+    expect(cheats.enabledCount.value).toBe(1);
+
+    await cheats.removeCheat("1", "g");
+    expect(cheats.cheats.value.map((c) => c.id)).toEqual(["2"]);
+    expect((stored(store, "g") as { id: string }[]).map((c) => c.id)).toEqual(["2"]);
+
+    // Unknown ids change nothing, not even the stored text.
+    store.values.set(cheatStorageKey("g"), "untouched");
+    const list = cheats.cheats.value;
+    await cheats.removeCheat("nope", "g");
+    await cheats.toggleCheat(false, "nope", "g");
+    expect(cheats.cheats.value).toBe(list);
+    expect(store.values.get(cheatStorageKey("g"))).toBe("untouched");
+
+    await cheats.clearAllCheats("g");
+    expect(cheats.cheats.value).toEqual([]);
+    expect(cheats.enabledCount.value).toBe(0);
+    expect(bus.cheatEngine.cheats).toEqual([]);
+    expect(store.values.get(cheatStorageKey("g"))).toBe("[]");
+  });
+
+  it("rejects codes that do not decode and stores nothing without an image name", async () => {
+    const { store, cheats } = rig();
+    expect(await cheats.addGameGenieCheat("SXIOP1", "g", "digit")).toBe(false);
+    expect(cheats.cheats.value).toEqual([]);
+    expect(store.values.size).toBe(0);
+
+    await cheats.addCheat(lives(), null);
+    await cheats.addCheat(jump(), "");
+    expect(cheats.cheats.value).toHaveLength(2);
+    expect(store.values.size).toBe(0);
+    await cheats.loadCheats(null);
+    expect(cheats.cheats.value).toHaveLength(2);
+  });
+
+  it.each([
+    ["not JSON", "{oops"],
+    ["not a list", '{"id":"1"}'],
+    ["an element of the wrong kind", '[{"id":"1","name":"a","address":1,"value":2}, 7]'],
+    ["a field of the wrong kind", '[{"id":1,"name":"a","address":1,"value":2}]'],
+  ])("treats a stored list that is %s as empty and keeps the text", async (_, text) => {
+    const { bus, store, cheats } = rig({ [cheatStorageKey("g")]: text });
+    await cheats.addCheat(lives(), null);
+    await cheats.loadCheats("g");
+    expect(cheats.cheats.value).toEqual([]);
+    expect(cheats.enabledCount.value).toBe(0);
+    expect(bus.cheatEngine.cheats).toEqual([]);
+    expect(store.values.get(cheatStorageKey("g"))).toBe(text);
+  });
+
+  it("ignores store failures when saving and keeps the list in memory", async () => {
+    const { bus, store, cheats } = rig();
+    store.setString = () => Promise.reject(new Error("quota"));
+    await expect(cheats.addCheat(lives(), "g")).resolves.toBeUndefined();
+    expect(cheats.cheats.value).toHaveLength(1);
+    expect(bus.cheatEngine.enabledCheatCount).toBe(1);
+  });
+
+  it("lets the image loaded last win when two loads overlap", async () => {
+    const { store, cheats } = rig({
+      [cheatStorageKey("a")]: JSON.stringify([lives()]),
+      [cheatStorageKey("b")]: JSON.stringify([jump()]),
+    });
+    const read = store.getString.bind(store);
+    let releaseA = (): void => {};
+    store.getString = (key) =>
+      key === cheatStorageKey("a")
+        ? new Promise((resolve) => (releaseA = () => resolve(read(key))))
+        : read(key);
+    const loadA = cheats.loadCheats("a");
+    await cheats.loadCheats("b");
+    releaseA();
+    await loadA;
+    expect(cheats.cheats.value.map((c) => c.name)).toEqual(["Jump"]);
+  });
+});
+
+describe("loading an image", () => {
+  it("puts that image's stored cheats in force and drops the previous image's", async () => {
+    const rom = assembleNrom("RESET:\n  jmp RESET\n", { prgKb: 16 }).image;
+    const platform = createMemoryPlatform({
+      settings: { [cheatStorageKey("first")]: JSON.stringify([lives()]) },
+    });
+    const controller = new NESEmulatorController(createMachine(), platform);
+    await controller.ready;
+    const cheats = controller.cheatController;
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    platform.fileChooser.offer({ name: "first.nes", bytes: rom });
+    await controller.loadROMFile();
+    await settle();
+    expect(cheats.cheats.value.map((c) => c.name)).toEqual(["Lives"]);
+    expect(controller.bus.cheatEngine.applyCheatToRead(0xb524, 0)).toBe(0x10);
+
+    platform.fileChooser.offer({ name: "second.nes", bytes: rom });
+    await controller.loadROMFile();
+    await settle();
+    expect(cheats.cheats.value).toEqual([]);
+    expect(controller.bus.cheatEngine.applyCheatToRead(0xb524, 0)).toBe(0);
+    await controller.dispose();
+  });
+});

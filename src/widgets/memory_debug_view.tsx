@@ -1,0 +1,124 @@
+import { type ReadonlySignal, useComputed } from "@preact/signals";
+import type { JSX } from "preact";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import type { CPU } from "../components/cpu";
+import {
+  MEMORY_HEADER,
+  MEMORY_REGIONS,
+  MemoryDebugViewController,
+  type MemoryRegion,
+  type MemoryRow,
+  memoryRegionInfo,
+  memoryRows,
+} from "../controllers/memory_debug_view_controller";
+
+export interface MemoryDebugViewProps {
+  controller: { readonly imageVersion: ReadonlySignal<number> };
+  cpu: CPU;
+}
+
+/**
+ * A drop-down of the three regions. Built from buttons rather than a native select so that the selected
+ * entry can be bold and the game's key handling leaves it alone.
+ */
+function RegionDropDown(props: { selected: MemoryRegion; onSelect: (region: MemoryRegion) => void }) {
+  const [open, setOpen] = useState(false);
+  const rootRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const away = (e: PointerEvent): void => {
+      if (!rootRef.current?.contains(e.target as Node)) setOpen(false);
+    };
+    document.addEventListener("pointerdown", away);
+    return () => document.removeEventListener("pointerdown", away);
+  }, [open]);
+  return (
+    <div class="region-dropdown" ref={rootRef}>
+      <button
+        type="button"
+        class="region-button"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <span class="region-label">{memoryRegionInfo(props.selected).label}</span>
+        <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M6 9 L12 15 L18 9" fill="none" stroke="currentColor" stroke-width="2.4" />
+        </svg>
+      </button>
+      {open ? (
+        <div
+          class="region-list"
+          role="listbox"
+          aria-label="Region"
+          tabIndex={-1}
+          onKeyDown={(e) => {
+            if (e.key === "Escape") {
+              e.stopPropagation();
+              setOpen(false);
+            }
+          }}
+        >
+          {MEMORY_REGIONS.map((info) => (
+            <button
+              type="button"
+              key={info.region}
+              role="option"
+              aria-selected={info.region === props.selected}
+              class={info.region === props.selected ? "region-option selected" : "region-option"}
+              onClick={() => {
+                setOpen(false);
+                props.onSelect(info.region);
+              }}
+            >
+              {info.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** One row of the dump; only its own text changes, and only when one of its bytes does. */
+function MemoryRowView(props: { rows: ReadonlySignal<MemoryRow[]>; index: number; label: string }) {
+  const { rows, index } = props;
+  const bytes = useComputed(() => rows.value[index].bytes);
+  return (
+    <div class="memory-row">
+      <b>{props.label}</b>
+      {bytes}
+    </div>
+  );
+}
+
+/**
+ * A hexadecimal dump of the chosen region, as the CPU reads it (cheats included), once per image. Each
+ * row's bytes are bound to their own computed cell, so an image redraws only the rows that changed.
+ */
+export function MemoryDebugView(props: MemoryDebugViewProps): JSX.Element {
+  const view = useMemo(() => new MemoryDebugViewController(), []);
+  const { controller, cpu } = props;
+  const rows = useComputed(() => {
+    controller.imageVersion.value;
+    return memoryRows(cpu.bus, view.selectedRegion.value);
+  });
+  const region = view.selectedRegion.value;
+  const labels = rows.peek().map((row) => row.label);
+  return (
+    <div class="memory-view">
+      <div class="memory-region-row">
+        <b class="memory-region-title">Region</b>
+        <RegionDropDown selected={region} onSelect={(r) => view.selectRegion(r)} />
+      </div>
+      <div class="memory-scroll">
+        <div class="memory-dump debug-mono" data-region={memoryRegionInfo(region).start}>
+          <b class="memory-header">{MEMORY_HEADER}</b>
+          {labels.map((label, i) => (
+            <MemoryRowView key={i} rows={rows} index={i} label={label} />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
