@@ -122,6 +122,7 @@ describe("app bar", () => {
       "NTSC (60Hz)",
       "Video Filter",
       "GAMEPLAY",
+      "Enable Rewind",
       "On-Screen Controller",
       "Enable Zapper",
       "INFORMATION",

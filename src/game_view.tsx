@@ -208,6 +208,8 @@ export function GameView(props: GameViewProps): JSX.Element {
             <OnScreenController
               target={controller}
               innerScale={ResponsiveSizing.padInnerScale(props.windowWidth)}
+              rewindEnabled={controller.rewindEnabled.value}
+              rewinding={rewinding}
             />
           </div>
         ) : null}

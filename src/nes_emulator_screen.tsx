@@ -12,6 +12,7 @@ import { type BrowserPlatform, createBrowserPlatform } from "./platform/browser_
 import { AnimationFrameTicker } from "./platform/display_ticker";
 import { OfferedFileChooser } from "./utils/offered_file_chooser";
 import { isMobile, isMobileOrTablet, ResponsiveSizing } from "./utils/responsive_utils";
+import { DebugPanel } from "./widgets/debug_panel";
 import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "./widgets/dialogs";
 import { Icon, type IconName } from "./widgets/icons";
 import { type SettingsEntry, SettingsMenu } from "./widgets/settings_menu";
@@ -45,6 +46,18 @@ export const RESET_CONFIRM: ConfirmRequest = {
   title: "Reset Emulator?",
   text: "Resetting clears the current game state. Do you want to continue?",
   confirmLabel: "Reset",
+};
+
+export const SAVE_CONFIRM: ConfirmRequest = {
+  title: "Overwrite Save State?",
+  text: "Saving now will replace your previous save state. Proceed?",
+  confirmLabel: "Save",
+};
+
+export const LOAD_CONFIRM: ConfirmRequest = {
+  title: "Load Save State?",
+  text: "Loading a save will discard current progress. Continue?",
+  confirmLabel: "Load",
 };
 
 /**
@@ -87,13 +100,13 @@ function FpsLine(props: { controller: AppController; mobile: boolean; size: numb
   );
 }
 
-function KeyHints(props: { mobile: boolean; size: number; zapper: boolean }): JSX.Element {
+function KeyHints(props: { mobile: boolean; size: number; zapper: boolean; rewind: boolean }): JSX.Element {
   return (
     <div class="key-hints" style={{ fontSize: `${props.size}px`, margin: `${props.mobile ? 8 : 12}px 8px` }}>
       <div>Arrow Keys = D-pad | Z = A | X = B | Space = Start | Enter = Select</div>
       <div class="hint-turbo">A = Turbo A | S = Turbo B</div>
       {props.zapper ? <div class="hint-zapper">Mouse / Tap = Zapper Trigger</div> : null}
-      {/* "Hold R = Rewind" (deep orange, while rewind is enabled) joins here once rewind is available. */}
+      {props.rewind ? <div class="hint-rewind">Hold R = Rewind</div> : null}
     </div>
   );
 }
@@ -178,6 +191,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const filterHigh = controller.filterQuality.value === FilterQuality.high;
   const showPad = controller.showOnScreenController.value;
   const systemType = controller.systemType.value;
+  const rewindEnabled = controller.rewindEnabled.value;
+  const hasSaveState = controller.hasSaveState.value;
 
   // Mount and unmount: first focus, and disposal (loop first, then the controller).
   useEffect(() => {
@@ -279,6 +294,16 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     requestFocus();
   };
 
+  // Failures come back through errorMessage; the screen only waits for the slot operation to end.
+  const saveState = async (): Promise<void> => {
+    if (await ask(SAVE_CONFIRM)) await controller.saveState();
+    requestFocus();
+  };
+  const loadState = async (): Promise<void> => {
+    if (await ask(LOAD_CONFIRM)) await controller.loadState();
+    requestFocus();
+  };
+
   const logFailure = (what: string) => (error: unknown) =>
     session.platform.devLog.log(`NESEmulatorScreen: ${what} failed: ${error}`);
 
@@ -294,6 +319,9 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
         controller.changeFilterQuality(
           controller.filterQuality.peek() === FilterQuality.high ? FilterQuality.none : FilterQuality.high,
         );
+        break;
+      case "toggle_rewind":
+        controller.toggleRewind();
         break;
       case "toggle_on_screen_controller":
         controller.toggleOnScreenController();
@@ -318,7 +346,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     },
     { kind: "check", value: "toggle_filter", text: "Video Filter", checked: filterHigh },
     { kind: "header", text: "GAMEPLAY" },
-    // "Enable Rewind" (toggle_rewind) goes first in this group once rewind is available.
+    { kind: "check", value: "toggle_rewind", text: "Enable Rewind", checked: rewindEnabled },
     { kind: "check", value: "toggle_on_screen_controller", text: "On-Screen Controller", checked: showPad },
     { kind: "check", value: "toggle_zapper", text: "Enable Zapper", checked: zapperEnabled },
     { kind: "header", text: "INFORMATION" },
@@ -382,7 +410,21 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
             onClick={() => void reset()}
           />
           <span class="divider" />
-          {/* "Save State" and "Load State" (each with its confirmation), then a divider, go here. */}
+          <Action
+            id="save-state"
+            icon="save"
+            tooltip="Save State"
+            enabled={isRomLoaded}
+            onClick={() => void saveState().catch(logFailure("saving the state"))}
+          />
+          <Action
+            id="load-state"
+            icon="restore"
+            tooltip="Load State"
+            enabled={isRomLoaded && hasSaveState}
+            onClick={() => void loadState().catch(logFailure("loading the state"))}
+          />
+          <span class="divider" />
           <Action
             id="settings"
             icon="settings"
@@ -419,9 +461,10 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
             mobile={mobile}
             size={ResponsiveSizing.keyBindingsTextSize(width)}
             zapper={zapperEnabled}
+            rewind={rewindEnabled}
           />
         </section>
-        {/* The debug panel (bus + controller, ResponsiveSizing.debugPanelWidth wide) goes here. */}
+        <DebugPanel bus={session.bus} controller={controller} windowWidth={width} />
       </div>
 
       {menuOpen ? (

@@ -1,9 +1,14 @@
 /**
  * `npm run bench`: emulated frames per second per workload (median of several runs), the ratio to real
- * time, and the cost of one frame conversion.
+ * time, the cost of one frame conversion and of one save-state capture, and the memory a full rewind
+ * buffer holds.
  */
 
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { buildNesImage } from "../../tools/ines";
 import { FrameConverter } from "../controllers/frame_converter";
+import { RewindBuffer } from "../controllers/rewind_buffer";
 import { buildDemoRom } from "../demo/demo_cartridge";
 import { buildMmc3IrqBenchRom } from "./bench_roms";
 import { loadMachine } from "./run_rom";
@@ -54,9 +59,66 @@ function benchConversion(): void {
   console.log(`${"frame conversion (256x240 RGBA)".padEnd(34)} ${median(samples).toFixed(1).padStart(8)} µs`);
 }
 
+/** A 256 KB CHR ROM version of the MMC3 workload: the size that makes rewind memory matter. */
+function bigChrMmc3Rom(): Uint8Array {
+  const image = buildMmc3IrqBenchRom();
+  const prgBytes = image[4] * 16384;
+  const chr = new Uint8Array(256 * 1024);
+  for (let i = 0; i < chr.length; i++) chr[i] = (i * 7 + (i >> 10)) & 0xff;
+  return buildNesImage({ prg: image.subarray(16, 16 + prgBytes), chr, mapper: 4 });
+}
+
+function benchSaveStateCapture(name: string, rom: Uint8Array): void {
+  const { bus } = loadMachine(rom, false);
+  for (let i = 0; i < 60; i++) bus.runFrame();
+  const samples: number[] = [];
+  for (let run = 0; run < 200; run++) {
+    bus.runFrame();
+    const t0 = performance.now();
+    bus.saveState();
+    samples.push((performance.now() - t0) * 1000);
+  }
+  console.log(`${`save-state capture, ${name}`.padEnd(34)} ${median(samples).toFixed(1).padStart(8)} µs`);
+}
+
+/** A garbage collection on demand, so the memory figure is what the buffer keeps alive. */
+function collector(): () => void {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  return () => {
+    gc();
+    gc();
+  };
+}
+
+function benchRewindMemory(): void {
+  const gc = collector();
+  const { bus } = loadMachine(bigChrMmc3Rom(), false);
+  for (let i = 0; i < 60; i++) bus.runFrame();
+  const used = () => {
+    gc();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const buffer = new RewindBuffer();
+  const before = used();
+  for (let i = 0; i < buffer.capacity + 20; i++) {
+    bus.runFrame();
+    bus.getAudioBuffer();
+    buffer.pushState(bus.saveState());
+  }
+  const mb = (used() - before) / (1024 * 1024);
+  console.log(
+    `${"rewind memory (300 states, 256K CHR)".padEnd(34)} ${mb.toFixed(1).padStart(8)} MB  (${buffer.length} states)`,
+  );
+}
+
 console.log(
   `Velmora NES benchmark: median of ${RUNS} runs of ${FRAMES_PER_RUN} frames, node ${process.version}`,
 );
 benchRom("NROM demo (bg, 16+ sprites, audio)", buildDemoRom());
 benchRom("MMC3 scanline IRQ split", buildMmc3IrqBenchRom());
 benchConversion();
+benchSaveStateCapture("NROM demo", buildDemoRom());
+benchSaveStateCapture("MMC3 256K CHR", bigChrMmc3Rom());
+benchRewindMemory();

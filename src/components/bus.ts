@@ -4,6 +4,7 @@ import type { APU } from "./apu";
 import type { Cartridge } from "./cartridge";
 import type { CheatEngine } from "./cheat_engine";
 import type { CPU } from "./cpu";
+import { type EmulatorState, packMapperLists, unpackMapperLists } from "./emulator_state";
 import type { PPU } from "./ppu";
 import type { Zapper } from "./zapper";
 
@@ -271,4 +272,101 @@ export class Bus {
     this.audioSampleCount = 0;
     return out;
   }
+
+  // ---- Save states ----
+
+  /** Captures the whole machine. Arrays are copies, except character memory shared while unchanged. */
+  saveState(): EmulatorState {
+    const zapper = this.zapper;
+    const cart = this.cartridge;
+    return {
+      cpuState: this.cpu.saveState(),
+      ppuState: this.ppu.saveState(),
+      apuState: this.apu.saveState(),
+      busState: {
+        cpuRam: this.cpuRam.slice(),
+        controller: this.controller.slice(),
+        controllerState: this.controllerState.slice(),
+        systemClockCounter: this.systemClockCounter,
+        dmaPage: this.dmaPage,
+        dmaAddress: this.dmaAddress,
+        dmaData: this.dmaData,
+        dmaDummy: this.dmaDummy,
+        dmaTransfer: this.dmaTransfer,
+        zapperEnabled: zapper.zapperEnabled,
+        zapperTriggerPressed: zapper.zapperTriggerPressed,
+        zapperPointerOnScreen: zapper.zapperPointerOnScreen,
+        zapperX: zapper.zapperX,
+        zapperY: zapper.zapperY,
+      },
+      mapperState: cart !== null ? packMapperLists(cart.captureMapperState()) : {},
+      timestamp: new Date(),
+    };
+  }
+
+  /**
+   * Puts a captured machine back. The mapper state is tried on a spare mapper first, so a state the
+   * inserted board refuses throws before any component has been touched.
+   */
+  restoreState(state: EmulatorState): void {
+    const cart = this.cartridge;
+    const mapperState = cart !== null ? unpackMapperLists(state.mapperState) : null;
+    if (cart !== null && mapperState !== null) cart.checkMapperState(mapperState);
+
+    this.cpu.restoreState(state.cpuState);
+    this.ppu.restoreState(state.ppuState);
+    this.apu.restoreState(state.apuState);
+    if (cart !== null && mapperState !== null) cart.restoreMapperState(mapperState);
+
+    const b = state.busState;
+    copyBytes(this.cpuRam, b.cpuRam);
+    copyBytes(this.controller, b.controller);
+    copyBytes(this.controllerState, b.controllerState);
+    this.systemClockCounter = b.systemClockCounter;
+    this.dmaPage = b.dmaPage & 0xff;
+    this.dmaAddress = b.dmaAddress & 0xff;
+    this.dmaData = b.dmaData & 0xff;
+    this.dmaDummy = b.dmaDummy;
+    this.dmaTransfer = b.dmaTransfer;
+    this._deriveCycleCounters();
+    this.zapper.restorePersistentState(
+      b.zapperEnabled,
+      b.zapperPointerOnScreen,
+      b.zapperTriggerPressed,
+      b.zapperX,
+      b.zapperY,
+    );
+    // The sample clock restarts with the emptied ring, so restoring one state twice gives the same sound.
+    this.audioTime = 0;
+    this.audioWriteIndex = 0;
+    this.audioSampleCount = 0;
+  }
+
+  /**
+   * The CPU-cycle count (its parity sets the OAM DMA length) and the PAL dot fraction are not in a save
+   * state, but both follow from the PPU-dot count of a machine run at one system type since reset:
+   * 3 dots per cycle on NTSC; on PAL 16 fifths of a dot per cycle, so 5 × dots + carry = 16 × cycles.
+   */
+  private _deriveCycleCounters(): void {
+    const dots = this.systemClockCounter;
+    if (!this.isPal) {
+      this.cpuCycleCounter = Math.floor(dots / 3);
+      this._dotFifths = 0;
+      return;
+    }
+    for (let carry = -4; carry <= 4; carry++) {
+      const fifths = 5 * dots + carry;
+      if (fifths % 16 === 0) {
+        this.cpuCycleCounter = fifths / 16;
+        this._dotFifths = carry;
+        return;
+      }
+    }
+    this.cpuCycleCounter = Math.floor((5 * dots) / 16);
+    this._dotFifths = 0;
+  }
+}
+
+function copyBytes(target: Uint8Array, source: Uint8Array): void {
+  target.set(source.length <= target.length ? source : source.subarray(0, target.length));
 }

@@ -62,6 +62,15 @@ export class Cartridge {
   _programMemory: Uint8Array = new Uint8Array(0);
   _charMemory: Uint8Array = new Uint8Array(0);
   _mapper!: Mapper;
+  /**
+   * Bumped by every store into character memory. Captures share one copy of the memory while the version
+   * is unchanged (CHR ROM never changes), which keeps a full rewind buffer small.
+   */
+  charMemoryVersion = 0;
+  private _charSnapshot: Uint8Array | null = null;
+  private _charSnapshotVersion = -1;
+  // A second mapper of the same board, used to try a saved state before the real one is touched.
+  private _scratchMapper: Mapper | null = null;
 
   // The byte a mapper hands back for a handled read; the callback is made once per cartridge.
   private _supplied = 0;
@@ -161,7 +170,10 @@ export class Cartridge {
     this._mapper.ppuWriteNotify(address, data);
     const r = this._mapper.ppuMapWrite(address);
     if (r === ABSENT) return false;
-    if (r !== HANDLED_MARKER && r < this._charMemory.length) this._charMemory[r] = data;
+    if (r !== HANDLED_MARKER && r < this._charMemory.length) {
+      this._charMemory[r] = data;
+      this.charMemoryVersion++;
+    }
     return true;
   }
 
@@ -188,12 +200,93 @@ export class Cartridge {
   restoreMapperState(state: MapperState): void {
     const chr = state.charMemory;
     if (chr !== undefined) {
-      if (!Array.isArray(chr)) throw new Error('Mapper state: "charMemory" is not a list');
+      if (!Array.isArray(chr) && !(chr instanceof Uint8Array)) {
+        throw new Error('Mapper state: "charMemory" is not a list');
+      }
       if (chr.length > this._charMemory.length) {
-        throw new Error(`Mapper state: "charMemory" holds ${chr.length} bytes, more than ${this._charMemory.length}`);
+        throw new Error(
+          `Mapper state: "charMemory" holds ${chr.length} bytes, more than ${this._charMemory.length}`,
+        );
       }
     }
     this._mapper.restoreState(state);
-    if (Array.isArray(chr)) for (let i = 0; i < chr.length; i++) this._charMemory[i] = (chr[i] as number) & 0xff;
+    if (chr instanceof Uint8Array) {
+      this._charMemory.set(chr);
+      this.charMemoryVersion++;
+      // The memory now equals the record's copy, which nobody writes, so the next capture can share it.
+      if (chr.length === this._charMemory.length) {
+        this._charSnapshot = chr;
+        this._charSnapshotVersion = this.charMemoryVersion;
+      }
+    } else if (Array.isArray(chr)) {
+      for (let i = 0; i < chr.length; i++) this._charMemory[i] = (chr[i] as number) & 0xff;
+      this.charMemoryVersion++;
+    }
+  }
+
+  /**
+   * The mapper's state with "charMemory" as a byte array rather than a list. The array is shared with
+   * earlier captures while character memory is unchanged, so callers must never write into it.
+   */
+  captureMapperState(): MapperState {
+    if (this._charSnapshot === null || this._charSnapshotVersion !== this.charMemoryVersion) {
+      this._charSnapshot = this._charMemory.slice();
+      this._charSnapshotVersion = this.charMemoryVersion;
+    }
+    const state: MapperState = { ...this._mapper.saveState() };
+    state.charMemory = this._charSnapshot;
+    return state;
+  }
+
+  /**
+   * Throws when `state` does not fit this board, without changing this cartridge: every key the mapper
+   * saves must be present with the same kind of value (lists of the same length), "charMemory" must match
+   * the character memory's size, and the state is then tried on a spare mapper of the same board.
+   */
+  checkMapperState(state: MapperState): void {
+    const reference = this._mapper.saveState();
+    for (const key of Object.keys(reference)) checkSameShape(reference[key], state[key], key);
+    const chr = state.charMemory;
+    if (chr === undefined) throw new Error('Mapper state: "charMemory" is missing');
+    if (!Array.isArray(chr) && !(chr instanceof Uint8Array)) {
+      throw new Error('Mapper state: "charMemory" is not a list');
+    }
+    if (chr.length !== this._charMemory.length) {
+      throw new Error(`Mapper state: "charMemory" holds ${chr.length} bytes, not ${this._charMemory.length}`);
+    }
+    let scratch = this._scratchMapper;
+    if (scratch === null) {
+      scratch = MapperFactory.createMapper(this.mapperId, this.programBankCount, this.charBankCount);
+      scratch.prgRomData = this._programMemory;
+      this._scratchMapper = scratch;
+    }
+    scratch.restoreState(state);
+  }
+}
+
+function shapeOf(value: unknown): string {
+  if (Array.isArray(value)) return "list";
+  if (value === null) return "null";
+  return typeof value;
+}
+
+/** A saved value must have the kind of the board's own value; lists also its length, element by element. */
+function checkSameShape(expected: unknown, actual: unknown, key: string): void {
+  const want = shapeOf(expected);
+  const got = shapeOf(actual);
+  if (got === "undefined") throw new Error(`Mapper state: "${key}" is missing`);
+  if (want !== got || (got === "number" && !Number.isFinite(actual as number))) {
+    throw new Error(`Mapper state: "${key}" is not a ${want}`);
+  }
+  if (want === "list") {
+    const e = expected as unknown[];
+    const a = actual as unknown[];
+    if (e.length !== a.length)
+      throw new Error(`Mapper state: "${key}" holds ${a.length} values, not ${e.length}`);
+    for (let i = 0; i < e.length; i++) checkSameShape(e[i], a[i], `${key}[${i}]`);
+  } else if (want === "object") {
+    const e = expected as Record<string, unknown>;
+    const a = actual as Record<string, unknown>;
+    for (const k of Object.keys(e)) checkSameShape(e[k], a[k], `${key}.${k}`);
   }
 }

@@ -103,7 +103,7 @@ describe("start-up settings", () => {
 });
 
 describe("loadROMFile", () => {
-  it("starts a valid image and names it up to the first dot", async () => {
+  it("starts a valid image and names it up to its extension", async () => {
     const { controller, platform, events } = await rig();
     platform.fileChooser.offer({ name: "my.game.nes", bytes: PAD_ROM });
     await controller.loadROMFile();
@@ -111,7 +111,7 @@ describe("loadROMFile", () => {
     expect(controller.isRomLoaded.value).toBe(true);
     expect(controller.isRunning.value).toBe(true);
     expect(controller.romFileName.value).toBe("my.game.nes");
-    expect(controller.romName.value).toBe("my");
+    expect(controller.romName.value).toBe("my.game");
     expect(controller.bus.cartridge).not.toBeNull();
     expect(controller.audioManager.isPlaying).toBe(true);
     expect(events.slice(-2)).toEqual([

@@ -2,6 +2,7 @@ import { computed, type ReadonlySignal, type Signal, signal } from "@preact/sign
 import { AudioManager } from "../components/audio_manager";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
+import { decodeEmulatorState, type EmulatorState, encodeEmulatorState } from "../components/emulator_state";
 import { masterPaletteRgbaWords } from "../components/palette";
 import { RenderMode, renderModeDisplayName } from "../components/ppu";
 import type { ZapperSnapshot } from "../components/zapper";
@@ -15,6 +16,9 @@ import {
   RenderModeChangedEvent,
   ROMLoadedEvent,
   ROMLoadFailedEvent,
+  SaveStateCreatedEvent,
+  SaveStateFailedEvent,
+  SaveStateLoadedEvent,
   ScreenImageUpdatedEvent,
   SystemTypeChangedEvent,
   ZapperTriggerEvent,
@@ -23,10 +27,12 @@ import { BroadcastStream, EventBus } from "../core/event";
 import type { Platform } from "../platform/platform";
 import type { ScreenImage } from "../platform/screen_image";
 import { AudioStateManager } from "./audio_state_manager";
+import { CheatController } from "./cheat_controller";
 import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
 import { NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
 import { FrameRateController } from "./frame_rate_controller";
 import { ButtonBit, InputMapper, TURBO_A, TURBO_B } from "./input_mapper";
+import { REWIND_CAPACITY, RewindBuffer } from "./rewind_buffer";
 
 export { RenderMode } from "../components/ppu";
 
@@ -53,6 +59,7 @@ const IMAGE_VERSION_MODULUS = 60000;
 const SETTING_IS_PAL = "isPal";
 const SETTING_ZAPPER_ENABLED = "zapperEnabled";
 const INVALID_ROM = "Invalid ROM file format";
+const SAVE_STATE_PREFIX = "save_state_";
 
 function clamp01(v: number): number {
   return Math.min(1, Math.max(0, v));
@@ -78,7 +85,11 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly imageStream: BroadcastStream<I>;
   readonly audioManager: AudioManager;
   readonly _audioStateManager: AudioStateManager;
+  /** The per-image cheat lists and the bus's cheat engine. */
+  readonly cheatController: CheatController;
   readonly frameRateController: FrameRateController;
+  /** Machine states recorded after each frame, for rewind playback. */
+  readonly rewindBuffer: RewindBuffer;
   /** The 64 colours as little-endian RGBA words. */
   readonly _colorPalette: Uint32Array = masterPaletteRgbaWords;
   /** Frames emulated since construction; never reset. */
@@ -142,7 +153,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.romName = computed(() => {
       const name = this._romFileName.value;
       if (name === null) return null;
-      const dot = name.indexOf(".");
+      // Only the extension is cut, so "Dr. Mario.nes" and "Dr. Jekyll.nes" keep separate slots.
+      const dot = name.lastIndexOf(".");
       return dot < 0 ? name : name.substring(0, dot);
     });
     this.screenImage = this._screenImage;
@@ -160,6 +172,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.rewindProgress = this._rewindProgress;
     this.hasSaveState = this._hasSaveState;
 
+    this.rewindBuffer = new RewindBuffer(REWIND_CAPACITY);
     this.audioManager = new AudioManager(platform.createPcmStream);
     this.frameRateController = new FrameRateController(platform.nowMicros);
     this.currentFPS = computed(() => this.frameRateController.fps.value);
@@ -168,6 +181,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.eventBus = new EventBus((line) => devLog.log(line));
     bus.setSampleFrequency();
     this._audioStateManager = new AudioStateManager(this.audioManager);
+    this.cheatController = new CheatController(bus, platform.settings);
     bus.eventBus = this.eventBus;
 
     const audio = this._initializeAudio();
@@ -236,9 +250,15 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       }
       this.bus.insertCartridge(cartridge);
       this.bus.reset();
+      this.clearRewindBuffer();
       this._isRomLoaded.value = true;
       this._romFileName.value = file.name;
       this.eventBus.dispatch(new ROMLoadedEvent(file.name, cartridge.mapperId));
+      this._checkSaveStateExists().catch((error: unknown) =>
+        this.platform.devLog.log(`NESEmulatorController: reading the save slot failed: ${error}`),
+      );
+      // Not awaited; it never fails, and it leaves exactly this image's stored cheats in force.
+      void this.cheatController.loadCheats(this.romName.peek());
       this.startEmulation();
     } catch (error) {
       if (!(error instanceof Error)) throw error;
@@ -268,6 +288,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   resetEmulation(): void {
     this.bus.reset();
     this.eventBus.dispatch(new EmulationResetEvent(true));
+    this.clearRewindBuffer();
     this.startEmulation();
   }
 
@@ -281,6 +302,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   /** One frame period's work; the frame pacer calls it. */
   updateEmulation(): void {
     if (!this._isRunning.peek()) return;
+    if (this._isRewinding.peek()) {
+      this._handleRewind();
+      return;
+    }
     this.bus.ppu.renderMode = this._renderMode.peek();
     this._updateAudioIfReady();
     try {
@@ -298,6 +323,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     }
     this.bus.runFrame();
     this.frameCount++;
+    if (this._rewindEnabled.peek()) this._saveRewindState();
     this._updateTurboButtons();
     this.frameRateController.updateFPSCounter();
     this.eventBus.dispatch(new FrameRenderedEvent(this.frameCount, this.currentFPS.peek()));
@@ -363,6 +389,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   // Input
 
   handleKeyDown(key: string): void {
+    if (InputMapper.isRewindKey(key)) {
+      if (this.canRewind() && this._rewindEnabled.peek()) this.startRewind();
+      return;
+    }
     const v = InputMapper.getKeyBit(key);
     if (v === null) return;
     if (v === TURBO_A || v === TURBO_B) {
@@ -375,6 +405,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   }
 
   handleKeyUp(key: string): void {
+    if (InputMapper.isRewindKey(key)) {
+      if (this._isRewinding.peek()) this.stopRewind();
+      return;
+    }
     const v = InputMapper.getKeyBit(key);
     if (v === null) return;
     const controller = this.bus.controller;
@@ -483,6 +517,132 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._syncZapperSignalsFromHardware();
   }
 
+  // Save states
+
+  _getSaveStateKey(): string {
+    return SAVE_STATE_PREFIX + (this.romName.peek() ?? "unknown");
+  }
+
+  async _checkSaveStateExists(): Promise<void> {
+    const key = this._getSaveStateKey();
+    const exists = await this.platform.settings.containsKey(key);
+    // A later image may have been loaded meanwhile; only the answer for the current slot counts.
+    if (key === this._getSaveStateKey()) this._hasSaveState.value = exists;
+  }
+
+  /**
+   * Stores the machine in this image's slot. The capture happens before the first wait, so it is the
+   * machine of this moment even if frames run while the store works. A failed store keeps the old slot.
+   */
+  async saveState(): Promise<boolean> {
+    if (!this._isRomLoaded.peek()) return false;
+    try {
+      const text = encodeEmulatorState(this.bus.saveState());
+      await this.platform.settings.setString(this._getSaveStateKey(), text);
+      this._hasSaveState.value = true;
+      this.eventBus.dispatch(new SaveStateCreatedEvent(this.romName.peek() ?? "unknown"));
+      return true;
+    } catch (error) {
+      if (!(error instanceof Error)) throw error;
+      const text = exceptionText(error);
+      this._errorMessage.value = `Failed to save state: ${text}`;
+      this.eventBus.dispatch(new SaveStateFailedEvent("save", text));
+      return false;
+    }
+  }
+
+  /**
+   * Restores this image's slot into the inserted cartridge. The whole document is read and checked
+   * first; a bad one is reported and leaves the machine as it was. Held buttons and the Zapper stay.
+   */
+  async loadState(): Promise<boolean> {
+    if (!this._isRomLoaded.peek()) return false;
+    try {
+      const text = await this.platform.settings.getString(this._getSaveStateKey());
+      if (text === null) {
+        this._errorMessage.value = "No save state found";
+        return false;
+      }
+      const state = decodeEmulatorState(text);
+      this._restoreKeepingInput(state);
+      this.bus.getAudioBuffer();
+      this.eventBus.dispatch(new SaveStateLoadedEvent(this.romName.peek() ?? "unknown"));
+      this.clearRewindBuffer();
+      await this.updatePixelBuffer();
+      return true;
+    } catch (error) {
+      if (!(error instanceof Error)) throw error;
+      const text = exceptionText(error);
+      this._errorMessage.value = `Failed to load state: ${text}`;
+      this.eventBus.dispatch(new SaveStateFailedEvent("load", text));
+      return false;
+    }
+  }
+
+  /** `Bus.restoreState`, with the live buttons and the Zapper as the user holds them kept. */
+  private _restoreKeepingInput(state: EmulatorState): void {
+    const controller = this.bus.controller;
+    const pad1 = controller[0];
+    const pad2 = controller[1];
+    const zapper = this._captureZapperSnapshot();
+    this.bus.restoreState(state);
+    controller[0] = pad1;
+    controller[1] = pad2;
+    this._restoreZapperSnapshot(zapper);
+  }
+
+  // Rewind
+
+  toggleRewind(): void {
+    const on = !this._rewindEnabled.peek();
+    this._rewindEnabled.value = on;
+    if (!on) this.clearRewindBuffer();
+  }
+
+  clearRewindBuffer(): void {
+    this.rewindBuffer.clear();
+    this._rewindProgress.value = 0.0;
+  }
+
+  canRewind(): boolean {
+    return this.rewindBuffer.canRewind();
+  }
+
+  _saveRewindState(): void {
+    this.rewindBuffer.pushState(this.bus.saveState());
+    this._updateRewindProgress();
+  }
+
+  _updateRewindProgress(): void {
+    this._rewindProgress.value = this.rewindBuffer.length / REWIND_CAPACITY;
+  }
+
+  startRewind(): void {
+    if (!this._isRomLoaded.peek() || !this.rewindBuffer.canRewind()) return;
+    if (!this._rewindEnabled.peek()) return;
+    this._isRewinding.value = true;
+    this.audioManager.pause();
+  }
+
+  stopRewind(): void {
+    this._isRewinding.value = false;
+    if (this._audioStateManager.isEnabled.peek() && this._isRunning.peek()) {
+      this._audioStateManager.resumeIfEnabled();
+    }
+  }
+
+  /** One frame period of playback: the newest recorded state replaces the machine; nothing is emulated. */
+  _handleRewind(): void {
+    const state = this.rewindBuffer.popState();
+    if (state === null) {
+      this.stopRewind();
+      return;
+    }
+    this._restoreKeepingInput(state);
+    this._updateRewindProgress();
+    this._publishFrame();
+  }
+
   // Lifetime
 
   async dispose(): Promise<void> {
@@ -495,6 +655,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     }
     await this.imageStream.close();
     await this._audioStateManager.dispose();
+    this.clearRewindBuffer();
     await this.eventBus.dispose();
   }
 }

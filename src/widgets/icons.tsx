@@ -8,6 +8,8 @@ export type IconName =
   | "pause"
   | "skipNext"
   | "restart"
+  | "save"
+  | "restore"
   | "settings"
   | "info"
   | "gamepad"
@@ -60,6 +62,16 @@ function shapes(name: IconName): JSX.Element {
       return <path d="M7 5 H10.5 V19 H7 Z M13.5 5 H17 V19 H13.5 Z" />;
     case "skipNext":
       return <path d="M6 6 L14.5 12 L6 18 Z M15.5 6 H18 V18 H15.5 Z" />;
+    case "save":
+      return <path d="M4 4 H16.5 L20 7.5 V20 H4 Z M7 4 V9 H15 V4 Z M8 13 H16 V20 H8 Z" fill-rule="evenodd" />;
+    case "restore":
+      return (
+        <g fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round">
+          <path d="M5.5 12 A7 7 0 1 0 8 6.6" />
+          <path d="M4.5 7.5 L5.5 12 L9.5 10" stroke-linejoin="round" />
+          <path d="M12.5 8.5 V12.5 L15.5 14.5" stroke-linejoin="round" />
+        </g>
+      );
     case "restart":
       return (
         <g fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round">

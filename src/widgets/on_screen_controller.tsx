@@ -2,10 +2,50 @@ import type { JSX } from "preact";
 import { useRef, useState } from "preact/hooks";
 import { Icon, type IconName } from "./icons";
 
-/** What the pad drives: port 1's buttons by name. */
+/** What the pad drives: port 1's buttons by name, and rewind playback while the REWIND button is held. */
 export interface PadTarget {
   pressButton(name: string): void;
   releaseButton(name: string): void;
+  startRewind(): void;
+  stopRewind(): void;
+}
+
+/** REWIND is a hold button of its own: it drives playback, not a pad bit, so it keeps no pressed set. */
+function RewindButton(props: { target: PadTarget; active: boolean }): JSX.Element {
+  const pointers = useRef(new Set<number>());
+  const down = (e: PointerEvent): void => {
+    e.preventDefault();
+    e.stopPropagation();
+    try {
+      (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+    } catch {
+      // Synthetic pointers cannot be captured; the release still comes through the up event.
+    }
+    pointers.current.add(e.pointerId);
+    props.target.startRewind();
+  };
+  const up = (e: PointerEvent): void => {
+    e.stopPropagation();
+    if (!pointers.current.delete(e.pointerId)) return;
+    props.target.stopRewind();
+  };
+  return (
+    <button
+      type="button"
+      tabIndex={-1}
+      class={props.active ? "pad-button pad-rewind active" : "pad-button pad-rewind"}
+      aria-label="Rewind"
+      data-pad="rewind"
+      onPointerDown={down}
+      onPointerUp={up}
+      onPointerCancel={up}
+      onLostPointerCapture={up}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <Icon name="fastRewind" size={16} />
+      <span>REWIND</span>
+    </button>
+  );
 }
 
 interface PadButtonProps {
@@ -79,7 +119,12 @@ const DPAD: ReadonlyArray<{ names: readonly string[]; icon: IconName; cls: strin
  * The touch game pad: D-pad with diagonals, START / SELECT and B / A. `innerScale` is the pad's own
  * size class (0.8 / 0.9 / 1.0); the game view scales the whole pad once more.
  */
-export function OnScreenController(props: { target: PadTarget; innerScale: number }): JSX.Element {
+export function OnScreenController(props: {
+  target: PadTarget;
+  innerScale: number;
+  rewindEnabled: boolean;
+  rewinding: boolean;
+}): JSX.Element {
   const [pressed, setPressed] = useState<ReadonlySet<string>>(() => new Set());
   const press = (names: readonly string[]): void => {
     setPressed((old) => {
@@ -114,7 +159,7 @@ export function OnScreenController(props: { target: PadTarget; innerScale: numbe
         <PadButton {...common} names={["select"]} class="pad-pill" label="Select">
           SELECT
         </PadButton>
-        {/* The REWIND button joins this column once rewind is available. */}
+        {props.rewindEnabled ? <RewindButton target={props.target} active={props.rewinding} /> : null}
       </div>
       <div class="pad-actions">
         <PadButton {...common} names={["b"]} class="pad-round" label="B">
