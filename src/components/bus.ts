@@ -4,7 +4,7 @@ import type { APU } from "./apu";
 import type { Cartridge } from "./cartridge";
 import type { CheatEngine } from "./cheat_engine";
 import type { CPU } from "./cpu";
-import { type EmulatorState, packMapperLists, unpackMapperLists } from "./emulator_state";
+import type { EmulatorState } from "./emulator_state";
 import type { PPU } from "./ppu";
 import type { Zapper } from "./zapper";
 
@@ -299,7 +299,7 @@ export class Bus {
         zapperX: zapper.zapperX,
         zapperY: zapper.zapperY,
       },
-      mapperState: cart !== null ? packMapperLists(cart.captureMapperState()) : {},
+      mapperState: cart !== null ? cart.captureMapperState() : {},
       timestamp: new Date(),
     };
   }
@@ -310,7 +310,7 @@ export class Bus {
    */
   restoreState(state: EmulatorState): void {
     const cart = this.cartridge;
-    const mapperState = cart !== null ? unpackMapperLists(state.mapperState) : null;
+    const mapperState = cart !== null ? state.mapperState : null;
     if (cart !== null && mapperState !== null) cart.checkMapperState(mapperState);
 
     this.cpu.restoreState(state.cpuState);

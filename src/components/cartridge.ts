@@ -265,7 +265,7 @@ export class Cartridge {
 }
 
 function shapeOf(value: unknown): string {
-  if (Array.isArray(value)) return "list";
+  if (Array.isArray(value) || value instanceof Uint8Array) return "list";
   if (value === null) return "null";
   return typeof value;
 }
@@ -279,8 +279,8 @@ function checkSameShape(expected: unknown, actual: unknown, key: string): void {
     throw new Error(`Mapper state: "${key}" is not a ${want}`);
   }
   if (want === "list") {
-    const e = expected as unknown[];
-    const a = actual as unknown[];
+    const e = expected as ArrayLike<unknown>;
+    const a = actual as ArrayLike<unknown>;
     if (e.length !== a.length)
       throw new Error(`Mapper state: "${key}" holds ${a.length} values, not ${e.length}`);
     for (let i = 0; i < e.length; i++) checkSameShape(e[i], a[i], `${key}[${i}]`);

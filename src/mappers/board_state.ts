@@ -16,16 +16,17 @@ export function stateBoolOr(state: MapperState, key: string, fallback: boolean):
  * An optional byte list of any length: null when absent, otherwise its values checked and masked to bytes.
  * Callers copy the first min(length, RAM size) values once every other key has been read.
  */
-export function stateByteListOr(state: MapperState, key: string): number[] | null {
+export function stateByteListOr(state: MapperState, key: string): ArrayLike<number> | null {
   const v = state[key];
   if (v === undefined) return null;
+  if (v instanceof Uint8Array) return v;
   if (!Array.isArray(v) || v.some((x) => typeof x !== "number" || !Number.isFinite(x))) {
     throw new Error(`Mapper state: "${key}" is not a list of numbers`);
   }
   return v.map((x) => Math.trunc(x as number) & 0xff);
 }
 
-export function copyInto(target: Uint8Array, values: readonly number[]): void {
+export function copyInto(target: Uint8Array, values: ArrayLike<number>): void {
   const n = Math.min(values.length, target.length);
   for (let i = 0; i < n; i++) target[i] = values[i];
 }

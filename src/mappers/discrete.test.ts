@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boardCartridge } from "./fixture_cartridge";
+import { boardCartridge, throughJson } from "./fixture_cartridge";
 import { MapperMirror } from "./mapper";
 import type { Mapper002 } from "./mapper_002";
 import type { Mapper003 } from "./mapper_003";
@@ -155,7 +155,7 @@ describe("all discrete boards", () => {
       const state = a.mapper.saveState();
       expect(state).toEqual(keys);
       const b = boardCartridge(id, 8, 4);
-      b.mapper.restoreState(JSON.parse(JSON.stringify(state)));
+      b.mapper.restoreState(throughJson(state));
       for (const addr of [0x8000, 0xc000, 0xffff]) expect(b.cpuRead(addr)).toBe(a.cpuRead(addr));
       expect(b.ppuRead(0x0400)).toBe(a.ppuRead(0x0400));
       expect(b.mirror()).toBe(a.mirror());

@@ -28,3 +28,8 @@ export function boardCartridge(
   if (!cart.isValid) throw new Error("fixture image did not load");
   return cart;
 }
+
+/** A mapper state as a stored document gives it back: plain JSON, byte arrays as integer lists. */
+export function throughJson<T>(state: T): T {
+  return JSON.parse(JSON.stringify(state, (_k, v) => (v instanceof Uint8Array ? Array.from(v) : v)));
+}

@@ -28,7 +28,10 @@ export function mapperMirrorName(mirror: MapperMirror): string {
   return `MapperMirror.${MIRROR_NAMES[mirror]}`;
 }
 
-/** A mapper's saved registers: plain JSON-compatible values keyed by field name. */
+/**
+ * A mapper's saved registers keyed by field name: numbers, booleans, lists, and byte arrays for memories
+ * (written to documents as integer lists; restores accept either form).
+ */
 export type MapperState = Record<string, unknown>;
 
 /** Reduces a bank number modulo a bank count, never negative. A zero count maps everything to bank 0. */
@@ -106,7 +109,12 @@ export function stateBool(state: MapperState, key: string): boolean {
 
 export function stateIntList(state: MapperState, key: string, length: number): number[] {
   const v = state[key];
-  if (!Array.isArray(v) || v.length !== length || v.some((x) => typeof x !== "number" || !Number.isFinite(x))) {
+  if (v instanceof Uint8Array && v.length === length) return Array.from(v);
+  if (
+    !Array.isArray(v) ||
+    v.length !== length ||
+    v.some((x) => typeof x !== "number" || !Number.isFinite(x))
+  ) {
     throw new Error(`Mapper state: "${key}" is missing or not a list of ${length} numbers`);
   }
   return v.map((x) => Math.trunc(x as number));
@@ -114,5 +122,7 @@ export function stateIntList(state: MapperState, key: string, length: number): n
 
 /** A byte list of exactly `length` entries, copied into a new array. */
 export function stateBytes(state: MapperState, key: string, length: number): Uint8Array {
+  const v = state[key];
+  if (v instanceof Uint8Array && v.length === length) return v.slice();
   return Uint8Array.from(stateIntList(state, key, length), (x) => x & 0xff);
 }

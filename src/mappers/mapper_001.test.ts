@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Cartridge } from "../components/cartridge";
-import { boardCartridge } from "./fixture_cartridge";
+import { boardCartridge, throughJson } from "./fixture_cartridge";
 import { MapperMirror } from "./mapper";
 import type { Mapper001 } from "./mapper_001";
 
@@ -147,7 +147,7 @@ describe("MMC1 work RAM and state", () => {
     a.w.load(0xe000, 5);
     a.w.write(0x8000, 1);
     a.cart.cpuWrite(0x6123, 0x5c, 0);
-    const state = JSON.parse(JSON.stringify(a.cart.saveMapperState()));
+    const state = throughJson(a.cart.saveMapperState());
     expect(Object.keys(a.m.saveState())).toEqual([
       "shiftRegister",
       "writeCount",

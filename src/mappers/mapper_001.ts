@@ -132,7 +132,7 @@ export class Mapper001 extends Mapper {
       chrBank1: this.chrBank1,
       prgBank: this.prgBank,
       lastWriteCycles: this.lastWriteCycles,
-      prgRam: Array.from(this.prgRam),
+      prgRam: this.prgRam.slice(),
     };
   }
 

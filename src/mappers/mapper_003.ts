@@ -30,7 +30,9 @@ export class Mapper003 extends Mapper {
   }
 
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
-    return address < 0x2000 ? wrapBank(this.selectedCharBank, this.charBankCount) * 0x2000 + (address & 0x1fff) : ABSENT;
+    return address < 0x2000
+      ? wrapBank(this.selectedCharBank, this.charBankCount) * 0x2000 + (address & 0x1fff)
+      : ABSENT;
   }
 
   override ppuMapWrite(_address: number): number {

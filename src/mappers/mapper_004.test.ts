@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boardCartridge } from "./fixture_cartridge";
+import { boardCartridge, throughJson } from "./fixture_cartridge";
 import { MapperMirror } from "./mapper";
 import type { Mapper004 } from "./mapper_004";
 
@@ -187,7 +187,7 @@ describe("MMC3 state", () => {
 
   it("round-trips through JSON into a fresh cartridge with the listed keys", () => {
     const source = busyCartridge();
-    const saved = JSON.parse(JSON.stringify(source.mapper.saveState()));
+    const saved = throughJson(source.mapper.saveState());
     expect(Object.keys(saved)).toEqual([
       "targetRegister",
       "prgBankMode",

@@ -238,7 +238,7 @@ export class Mapper004 extends Mapper {
       irqReload: this.irqReload,
       irqEnable: this.irqEnable,
       irqActive: this.irqActive,
-      programRam: Array.from(this.programRam),
+      programRam: this.programRam.slice(),
     };
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Cartridge } from "../components/cartridge";
-import { boardCartridge } from "./fixture_cartridge";
+import { boardCartridge, throughJson } from "./fixture_cartridge";
 import { MapperMirror } from "./mapper";
 import type { Mapper005 } from "./mapper_005";
 
@@ -402,7 +402,7 @@ describe("MMC5 state", () => {
 
   it("round-trips through JSON into a fresh cartridge with the listed keys", () => {
     const source = busyCartridge();
-    const saved = JSON.parse(JSON.stringify(source.mapper.saveState()));
+    const saved = throughJson(source.mapper.saveState());
     expect(Object.keys(saved)).toEqual([
       "prgMode",
       "chrMode",

@@ -506,9 +506,9 @@ export class Mapper005 extends Mapper {
       scanlineReads: this.scanlineReads,
       multiplierA: this.multiplierA,
       multiplierB: this.multiplierB,
-      prgRam: Array.from(this._prgRam),
-      exRam: Array.from(this._exRam),
-      internalNametableRam: Array.from(this.internalNametableRam),
+      prgRam: this._prgRam.slice(),
+      exRam: this._exRam.slice(),
+      internalNametableRam: this.internalNametableRam.slice(),
     };
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boardCartridge } from "./fixture_cartridge";
+import { boardCartridge, throughJson } from "./fixture_cartridge";
 import { MapperMirror } from "./mapper";
 import type { LatchedChrMapper } from "./mapper_009";
 
@@ -106,7 +106,7 @@ describe.each([9, 10] as const)("mapper %i CHR latches", (id) => {
     a.cart.cpuWrite(0x7000, 0x44, 0);
     a.cart.ppuRead(0x0fe8);
     a.cart.ppuRead(0x1fe8);
-    const state = JSON.parse(JSON.stringify(a.m.saveState()));
+    const state = throughJson(a.m.saveState());
     expect(Object.keys(state)).toEqual([
       "prgBank",
       "chrBank0FD",

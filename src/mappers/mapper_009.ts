@@ -144,7 +144,7 @@ export abstract class LatchedChrMapper extends Mapper {
       latch0: this.latch0,
       latch1: this.latch1,
       mirroring: this.mirroring,
-      prgRam: Array.from(this.prgRam),
+      prgRam: this.prgRam.slice(),
     };
   }
 

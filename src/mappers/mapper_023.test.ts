@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Cartridge } from "../components/cartridge";
-import { boardCartridge } from "./fixture_cartridge";
+import { boardCartridge, throughJson } from "./fixture_cartridge";
 import { MapperMirror } from "./mapper";
 import type { Mapper023 } from "./mapper_023";
 
@@ -130,7 +130,7 @@ describe("VRC2b/VRC4e state", () => {
     ]) {
       source.cpuWrite(a, d, 0);
     }
-    const saved = JSON.parse(JSON.stringify(source.mapper.saveState()));
+    const saved = throughJson(source.mapper.saveState());
     expect(Object.keys(saved)).toEqual([
       "prgBank8000",
       "prgBankA000",

@@ -192,7 +192,7 @@ export class Mapper023 extends Mapper {
       irqLatch: this.irqLatch,
       irqPrescaler: this.irqPrescaler,
       irqPrescalerCounter: this.irqPrescalerCounter,
-      prgRam: Array.from(this.prgRam),
+      prgRam: this.prgRam.slice(),
     };
   }
 

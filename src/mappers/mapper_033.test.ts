@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boardCartridge } from "./fixture_cartridge";
+import { boardCartridge, throughJson } from "./fixture_cartridge";
 import { MapperMirror } from "./mapper";
 import type { Mapper033 } from "./mapper_033";
 
@@ -64,7 +64,7 @@ describe("Taito TC0190/TC0350", () => {
     a.cart.cpuWrite(0x8001, 0x04, 0);
     a.cart.cpuWrite(0x8003, 0x05, 0);
     a.cart.cpuWrite(0xa002, 0x21, 0);
-    const state = JSON.parse(JSON.stringify(a.m.saveState()));
+    const state = throughJson(a.m.saveState());
     expect(Object.keys(state)).toEqual([
       "prgBank0",
       "prgBank1",

@@ -38,7 +38,9 @@ export class Mapper066 extends Mapper {
   }
 
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
-    return address < 0x2000 ? wrapBank(this.charBankSelect, this.charBankCount) * 0x2000 + (address & 0x1fff) : ABSENT;
+    return address < 0x2000
+      ? wrapBank(this.charBankSelect, this.charBankCount) * 0x2000 + (address & 0x1fff)
+      : ABSENT;
   }
 
   override ppuMapWrite(_address: number): number {
