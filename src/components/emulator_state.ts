@@ -493,4 +493,3 @@ export function parseTimestamp(text: string): Date {
   }
   return date;
 }
-
