@@ -215,11 +215,13 @@ export class Bus {
       dots = count * 3;
     }
 
+    ppu.runDots(dots);
+    // The sample clock runs once per dot, but the APU does not change during these dots (it is clocked
+    // below), so the samples of this step can be taken after the PPU has run them.
     const period = this.samplePeriod;
     const dotTime = this.ppuCycleDuration;
     let audioTime = this.audioTime;
     for (let i = 0; i < dots; i++) {
-      ppu.clock();
       audioTime += dotTime;
       if (audioTime >= period) {
         audioTime -= period;
