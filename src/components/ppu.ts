@@ -359,77 +359,113 @@ export class PPU {
 
   /** Advances the PPU by one dot. */
   clock(): void {
-    const line = this.scanline;
-    const c = this.cycle;
-    // Visible lines, dots 2-255: shift, fetch and compose, nothing else. The rest goes the long way.
-    if ((line >>> 0) >= 240 || c < 2 || c > 255) {
-      this._clockOther(line, c);
-      return;
-    }
-    const mask = this.mask;
-    let shifts = this._bgShifts;
-    if (mask & MASK_BG) this._bgShifts = ++shifts;
-    let k = this._spriteShifts;
-    if (mask & MASK_SPR && k < SPRITE_SHIFT_LIMIT) this._spriteShifts = ++k;
+    this.runDots(1);
+  }
 
-    const step = (c - 1) & 7;
-    if ((step & 1) === 0) {
-      const v = this.vramAddress;
-      if (step === 0) {
-        this._loadBackgroundShifters();
-        shifts = 0;
-        this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
-      } else if (step === 2) {
-        this.backgroundNextTileAttrib = this._readAttribute(v);
-      } else if (step === 4) {
-        this.backgroundNextTileLsb = this._readPattern(this._backgroundPatternAddress(v));
-      } else {
-        this.backgroundNextTileMsb = this._readPattern((this._backgroundPatternAddress(v) + 8) & 0x3fff);
+  /**
+   * Advances the PPU by `dots` dots; the same as calling `clock` that many times, but the counters stay
+   * in registers across the common dots.
+   */
+  runDots(dots: number): void {
+    let line = this.scanline;
+    let c = this.cycle;
+    for (let n = 0; n < dots; n++) {
+      // Visible lines, dots 2-255: shift, fetch and compose, nothing else. The rest goes the long way.
+      if (line >>> 0 >= 240 || c < 2 || c > 255) {
+        this.cycle = c;
+        this._clockOther(line, c);
+        line = this.scanline;
+        c = this.cycle;
+        continue;
       }
-    } else if (step === 7 && mask & MASK_RENDERING) {
-      const v = this.vramAddress;
-      this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
-    }
+      const mask = this.mask;
+      let shifts = this._bgShifts;
+      if (mask & MASK_BG) this._bgShifts = ++shifts;
+      let k = this._spriteShifts;
+      if (mask & MASK_SPR && k < SPRITE_SHIFT_LIMIT) this._spriteShifts = ++k;
 
-    // Compose (same as _composeScanline, specialised to these dots).
-    let bg = 0;
-    if (mask & MASK_BG && (mask & MASK_BG_LEFT || c >= 9)) {
-      const b = 15 - this.fineX - shifts;
-      bg =
-        BG_OFFSET[
-          ((this.backgroundShifterPatternLow >> b) & 1) |
-            (((this.backgroundShifterPatternHigh >> b) & 1) << 1) |
-            (((this.backgroundShifterAttribLow >> b) & 1) << 2) |
-            (((this.backgroundShifterAttribHigh >> b) & 1) << 3)
-        ];
-    }
-    let sprite = 0;
-    if (mask & MASK_SPR && (mask & MASK_SPR_LEFT || c >= 9)) {
-      sprite = this._spriteLine[k];
-      this.spriteZeroBeingRendered = (sprite & SPRITE_ZERO) !== 0;
-      if (
-        sprite & SPRITE_ZERO &&
-        bg !== 0 &&
-        (mask & MASK_RENDERING) === MASK_RENDERING &&
-        this.spriteZeroHitPossible &&
-        (c >= 9 || (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT))
-      ) {
-        this.status |= STATUS_SPRITE_ZERO_HIT;
+      const step = (c - 1) & 7;
+      if ((step & 1) === 0) {
+        const v = this.vramAddress;
+        if (step === 0) {
+          this._loadBackgroundShifters();
+          shifts = 0;
+          this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
+        } else if (step === 2) {
+          this.backgroundNextTileAttrib = this._readAttribute(v);
+        } else {
+          const address =
+            (((this.control & CTRL_BG_TABLE) << 8) +
+              this.backgroundNextTileId * 16 +
+              ((v >> 12) & 7) +
+              (step & 2) * 4) &
+            0x3fff;
+          if (step === 4) this.backgroundNextTileLsb = this._readPattern(address);
+          else this.backgroundNextTileMsb = this._readPattern(address);
+        }
+      } else if (step === 7 && mask & MASK_RENDERING) {
+        const v = this.vramAddress;
+        this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
       }
+
+      // Compose (same as _composeScanline, specialised to these dots).
+      let bg = 0;
+      if (mask & MASK_BG && (mask & MASK_BG_LEFT || c >= 9)) {
+        const b = 15 - this.fineX - shifts;
+        bg =
+          BG_OFFSET[
+            ((this.backgroundShifterPatternLow >> b) & 1) |
+              (((this.backgroundShifterPatternHigh >> b) & 1) << 1) |
+              (((this.backgroundShifterAttribLow >> b) & 1) << 2) |
+              (((this.backgroundShifterAttribHigh >> b) & 1) << 3)
+          ];
+      }
+      let sprite = 0;
+      if (mask & MASK_SPR && (mask & MASK_SPR_LEFT || c >= 9)) {
+        sprite = this._spriteLine[k];
+        this.spriteZeroBeingRendered = (sprite & SPRITE_ZERO) !== 0;
+        if (
+          sprite & SPRITE_ZERO &&
+          bg !== 0 &&
+          (mask & MASK_RENDERING) === MASK_RENDERING &&
+          this.spriteZeroHitPossible &&
+          (c >= 9 || (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT))
+        ) {
+          this.status |= STATUS_SPRITE_ZERO_HIT;
+        }
+      }
+      const mode = this.renderMode;
+      let offset: number;
+      if (mode === RenderMode.both)
+        offset = sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
+      else offset = mode === RenderMode.background ? bg : sprite & 0x1f;
+      const cart = this.cartridge;
+      const r = cart !== null ? cart.ppuRead(0x3f00 | offset) : -1;
+      const colour = r >= 0 ? r : this.paletteTable[offset] & (mask & MASK_GREYSCALE ? 0x30 : 0x3f);
+      this.screenPixels[(line << 8) + c - 1] = colour & 0x3f;
+      c++;
     }
-    const mode = this.renderMode;
-    let offset: number;
-    if (mode === RenderMode.both) offset = sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
-    else offset = mode === RenderMode.background ? bg : sprite & 0x1f;
-    const cart = this.cartridge;
-    const r = cart !== null ? cart.ppuRead(0x3f00 | offset) : -1;
-    const colour = r >= 0 ? r : this.paletteTable[offset] & (mask & MASK_GREYSCALE ? 0x30 : 0x3f);
-    this.screenPixels[(line << 8) + c - 1] = colour & 0x3f;
-    this.cycle = c + 1;
+    this.cycle = c;
   }
 
   /** Every dot the fast path does not cover, step by step in the documented order. */
   private _clockOther(line: number, c: number): void {
+    if (line >= 240) {
+      // Idle and vertical-blank lines: only dot 1 of line 241 does anything.
+      if (line === 241 && c === 1) this._startVerticalBlank();
+      if (++this.cycle >= DOTS_PER_LINE) this._endLine();
+      return;
+    }
+    if (line >= 0 && c >= 258 && c <= 320) {
+      // Between sprite evaluation and the next line's fetches only composition (and dot 260) happens.
+      if (c === 260) {
+        const cart = this.cartridge;
+        if (this.mask & MASK_RENDERING && cart !== null) cart.mapper.scanline(line);
+      }
+      this._composeScanline(line, c);
+      this.cycle = c + 1;
+      return;
+    }
     if (line < 240) {
       this._handleVisibleScanline(line, c);
       if (line >= 0) this._composeScanline(line, this.cycle);
@@ -516,11 +552,14 @@ export class PPU {
   private _loadBackgroundShifters(): void {
     const s = this._bgShifts;
     const attrib = this.backgroundNextTileAttrib;
-    this.backgroundShifterPatternLow = ((this.backgroundShifterPatternLow << s) & 0xff00) | this.backgroundNextTileLsb;
+    this.backgroundShifterPatternLow =
+      ((this.backgroundShifterPatternLow << s) & 0xff00) | this.backgroundNextTileLsb;
     this.backgroundShifterPatternHigh =
       ((this.backgroundShifterPatternHigh << s) & 0xff00) | this.backgroundNextTileMsb;
-    this.backgroundShifterAttribLow = ((this.backgroundShifterAttribLow << s) & 0xff00) | (attrib & 1 ? 0xff : 0);
-    this.backgroundShifterAttribHigh = ((this.backgroundShifterAttribHigh << s) & 0xff00) | (attrib & 2 ? 0xff : 0);
+    this.backgroundShifterAttribLow =
+      ((this.backgroundShifterAttribLow << s) & 0xff00) | (attrib & 1 ? 0xff : 0);
+    this.backgroundShifterAttribHigh =
+      ((this.backgroundShifterAttribHigh << s) & 0xff00) | (attrib & 2 ? 0xff : 0);
     this._bgShifts = 0;
   }
 
@@ -580,7 +619,9 @@ export class PPU {
   }
 
   private _backgroundPatternAddress(v: number): number {
-    return (((this.control & CTRL_BG_TABLE) << 8) + this.backgroundNextTileId * 16 + ((v >> 12) & 7)) & 0x3fff;
+    return (
+      (((this.control & CTRL_BG_TABLE) << 8) + this.backgroundNextTileId * 16 + ((v >> 12) & 7)) & 0x3fff
+    );
   }
 
   private _incrementY(): void {
@@ -760,7 +801,8 @@ export class PPU {
     }
     const mode = this.renderMode;
     let offset: number;
-    if (mode === RenderMode.both) offset = sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
+    if (mode === RenderMode.both)
+      offset = sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
     else offset = mode === RenderMode.background ? bg : sprite & 0x1f;
     // Offsets with a non-zero pixel never hit the folded backdrop entries, so no fold is needed here.
     const cart = this.cartridge;
@@ -939,7 +981,12 @@ export function ppuStateToJson(s: PPUState): Record<string, unknown> {
   o.screenPixels = bytesToBase64(s.screenPixels);
   o.nmi = s.nmi;
   o.frameComplete = s.frameComplete;
-  o.spriteScanlineData = s.spriteScanlineData.map((e) => ({ y: e.y, id: e.id, attribute: e.attribute, x: e.x }));
+  o.spriteScanlineData = s.spriteScanlineData.map((e) => ({
+    y: e.y,
+    id: e.id,
+    attribute: e.attribute,
+    x: e.x,
+  }));
   return o;
 }
 
@@ -950,7 +997,12 @@ export function ppuStateFromJson(json: unknown): PPUState {
   if (!Array.isArray(list)) throw new Error('PPU state: "spriteScanlineData" is missing or not a list');
   const entries: SpriteScanlineEntry[] = list.map((item, i) => {
     const e = asObject(item, `spriteScanlineData[${i}]`);
-    return { y: jsonInt(e, "y"), id: jsonInt(e, "id"), attribute: jsonInt(e, "attribute"), x: jsonInt(e, "x") };
+    return {
+      y: jsonInt(e, "y"),
+      id: jsonInt(e, "id"),
+      attribute: jsonInt(e, "attribute"),
+      x: jsonInt(e, "x"),
+    };
   });
   return {
     tableData: jsonBase64(o, "tableData"),
@@ -998,7 +1050,8 @@ function asObject(value: unknown, what: string): Record<string, unknown> {
 
 function jsonInt(o: Record<string, unknown>, key: string): number {
   const v = o[key];
-  if (typeof v !== "number" || !Number.isFinite(v)) throw new Error(`PPU state: "${key}" is missing or not a number`);
+  if (typeof v !== "number" || !Number.isFinite(v))
+    throw new Error(`PPU state: "${key}" is missing or not a number`);
   return Math.trunc(v);
 }
 

@@ -1,0 +1,715 @@
+import { describe, expect, it } from "vitest";
+import { buildNesImage } from "../../tools/ines";
+import { VBlankEndedEvent, VBlankStartedEvent } from "../core/emulator_events";
+import { EventBus } from "../core/event";
+import { MapperMirror } from "../mappers/mapper";
+import { Cartridge } from "./cartridge";
+import { PPU, type PPUState, ppuStateFromJson, ppuStateToJson, RenderMode } from "./ppu";
+
+// ---------------------------------------------------------------------------------------------------------
+// Fixtures
+
+/** Deterministic byte source so the rendered fixtures vary without being random between runs. */
+function lcg(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s >>> 24;
+  };
+}
+
+function cartridge(chr: Uint8Array, mirroring: "horizontal" | "vertical" = "vertical"): Cartridge {
+  return Cartridge.fromBytes(buildNesImage({ prg: new Uint8Array(16384), chr, mirroring }));
+}
+
+/** A cartridge whose mapper answers `mirror` with the given arrangement. */
+function cartridgeWithMirror(mirror: MapperMirror): Cartridge {
+  const cart = cartridge(new Uint8Array(8192));
+  cart.mapper.mirror = () => mirror;
+  return cart;
+}
+
+function ppuWith(cart: Cartridge | null): PPU {
+  const ppu = new PPU();
+  if (cart !== null) ppu.insertCartridge(cart);
+  ppu.reset();
+  return ppu;
+}
+
+function setAddress(ppu: PPU, address: number): void {
+  ppu.cpuRead(2);
+  ppu.cpuWrite(6, address >> 8);
+  ppu.cpuWrite(6, address & 0xff);
+}
+
+function writeBytes(ppu: PPU, address: number, bytes: ArrayLike<number>): void {
+  setAddress(ppu, address);
+  for (let i = 0; i < bytes.length; i++) ppu.cpuWrite(7, bytes[i]);
+}
+
+function readByte(ppu: PPU, address: number): number {
+  setAddress(ppu, address);
+  ppu.cpuRead(7);
+  return ppu.cpuRead(7);
+}
+
+/** Palette reads are not buffered: one read answers. */
+function readPalette(ppu: PPU, address: number): number {
+  setAddress(ppu, address);
+  return ppu.cpuRead(7);
+}
+
+function runFrame(ppu: PPU): number {
+  let dots = 0;
+  while (!ppu.frameComplete) {
+    ppu.clock();
+    dots++;
+  }
+  ppu.frameComplete = false;
+  return dots;
+}
+
+/** Clocks until the PPU is about to run dot `dot` of line `line`. */
+function runTo(ppu: PPU, line: number, dot: number): void {
+  let guard = 0;
+  while (ppu.scanline !== line || ppu.cycle !== dot) {
+    ppu.clock();
+    if (++guard > 300000) throw new Error(`never reached ${line}/${dot}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// A straightforward model of a finished picture, written from the hardware's point of view (world
+// coordinates, OAM scan per line), to check the dot pipeline against.
+
+interface Scene {
+  chr: Uint8Array;
+  control: number;
+  mask: number;
+  scrollX: number; // 0-511
+  scrollY: number; // 0-239 within the top nametables
+  renderMode?: RenderMode;
+}
+
+function referenceFrame(ppu: PPU, scene: Scene): Uint8Array {
+  const { chr, control, mask } = scene;
+  const mode = scene.renderMode ?? RenderMode.both;
+  const table = ppu.tableData; // vertical mirroring: nametables 0/2 -> T0, 1/3 -> T1
+  const pal = ppu.paletteTable;
+  const grey = mask & 1 ? 0x30 : 0x3f;
+  const out = new Uint8Array(256 * 240);
+  const h = control & 0x20 ? 16 : 8;
+  for (let y = 0; y < 240; y++) {
+    const found: number[] = [];
+    for (let j = 0; j < 64 && found.length < 8; j++) {
+      const d = y - 1 - ppu.pOAM[j * 4];
+      if (d >= 0 && d < h) found.push(j);
+    }
+    for (let x = 0; x < 256; x++) {
+      let bgPix = 0;
+      let bgPal = 0;
+      if (mask & 0x08 && (mask & 0x02 || x >= 8)) {
+        const wx = (scene.scrollX + x) % 512;
+        const wy = (scene.scrollY + y) % 480;
+        const base = (wx >> 8) * 0x400;
+        const tx = (wx & 255) >> 3;
+        const ty = (wy % 240) >> 3;
+        const tile = table[base + ty * 32 + tx];
+        const attr = table[base + 0x3c0 + (ty >> 2) * 8 + (tx >> 2)];
+        bgPal = (attr >> (((ty & 2) << 1) | (tx & 2))) & 3;
+        const row = (wy % 240) & 7;
+        const a = (control & 0x10 ? 0x1000 : 0) + tile * 16 + row;
+        const bit = 7 - (wx & 7);
+        bgPix = ((chr[a] >> bit) & 1) | (((chr[a + 8] >> bit) & 1) << 1);
+      }
+      let spPix = 0;
+      let spPal = 0;
+      let front = false;
+      if (mask & 0x10 && (mask & 0x04 || x >= 8)) {
+        for (const j of found) {
+          const sx = ppu.pOAM[j * 4 + 3];
+          const col = x - sx;
+          if (col < 0 || col > 7) continue;
+          const id = ppu.pOAM[j * 4 + 1];
+          const attribute = ppu.pOAM[j * 4 + 2];
+          let r = y - 1 - ppu.pOAM[j * 4];
+          if (attribute & 0x80) r = h - 1 - r;
+          let a: number;
+          if (h === 16) a = (id & 1) * 0x1000 + ((id & 0xfe) + (r >> 3)) * 16 + (r & 7);
+          else a = (control & 0x08 ? 0x1000 : 0) + id * 16 + r;
+          const bit = attribute & 0x40 ? col : 7 - col;
+          const p = ((chr[a] >> bit) & 1) | (((chr[a + 8] >> bit) & 1) << 1);
+          if (p === 0) continue;
+          spPix = p;
+          spPal = (attribute & 3) + 4;
+          front = (attribute & 0x20) === 0;
+          break;
+        }
+      }
+      let pix = 0;
+      let palette = 0;
+      if (mode === RenderMode.background) [pix, palette] = [bgPix, bgPal];
+      else if (mode === RenderMode.sprites) [pix, palette] = [spPix, spPal];
+      else if (spPix !== 0 && (bgPix === 0 || front)) [pix, palette] = [spPix, spPal];
+      else [pix, palette] = [bgPix, bgPal];
+      out[y * 256 + x] = pix === 0 ? pal[0] & grey : pal[palette * 4 + pix] & grey;
+    }
+  }
+  return out;
+}
+
+/** Fills video memory with varied content, sets the scroll and renders two frames (the first is warm-up). */
+function renderScene(scene: Scene, seed: number, sprites: (rnd: () => number) => number[][]): PPU {
+  const ppu = ppuWith(cartridge(scene.chr));
+  const rnd = lcg(seed);
+  writeBytes(
+    ppu,
+    0x2000,
+    Array.from({ length: 0x800 }, () => rnd()),
+  );
+  writeBytes(
+    ppu,
+    0x3f00,
+    Array.from({ length: 32 }, () => rnd() & 0x3f),
+  );
+  const list = sprites(rnd);
+  for (let j = 0; j < 64; j++) {
+    const s = list[j] ?? [0xf0, 0, 0, 0];
+    ppu.cpuWrite(3, j * 4);
+    for (let b = 0; b < 4; b++) ppu.pOAM[j * 4 + b] = s[b];
+  }
+  ppu.cpuRead(2);
+  ppu.cpuWrite(0, (scene.control & ~3) | ((scene.scrollX >> 8) & 1));
+  ppu.cpuWrite(5, scene.scrollX & 0xff);
+  ppu.cpuWrite(5, scene.scrollY);
+  ppu.cpuWrite(1, scene.mask);
+  ppu.renderMode = scene.renderMode ?? RenderMode.both;
+  runFrame(ppu);
+  runFrame(ppu);
+  return ppu;
+}
+
+function randomChr(seed: number): Uint8Array {
+  const rnd = lcg(seed);
+  return Uint8Array.from({ length: 8192 }, () => rnd());
+}
+
+/** Random sprites kept off lines 0 and 239 (whose patterns come from the pre-render line). */
+function randomSprites(h: number) {
+  return (rnd: () => number) =>
+    Array.from({ length: 64 }, () => [1 + (rnd() % (236 - h)), rnd(), rnd() & 0xe3, rnd()]);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+describe("PPU registers", () => {
+  it("reads PPUSTATUS with the buffer's low bits, then clears vertical blank and the write toggle", () => {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+    writeBytes(ppu, 0x2000, [0x1b]);
+    setAddress(ppu, 0x2000);
+    ppu.cpuRead(7); // buffer now 0x1B
+    ppu.status = 0xe0;
+    ppu.cpuWrite(6, 0x21); // toggle now 1
+    expect(ppu.cpuRead(2, true)).toBe(0xe0);
+    expect(ppu.addressLatch).toBe(1);
+    expect(ppu.cpuRead(2)).toBe(0xe0 | 0x1b);
+    expect(ppu.cpuRead(2)).toBe(0x60 | 0x1b);
+    expect(ppu.addressLatch).toBe(0);
+    expect(ppu.cpuRead(0, true)).toBe(ppu.control);
+    expect(ppu.cpuRead(5)).toBe(0);
+  });
+
+  it("buffers PPUDATA reads below the palette and answers palette reads at once", () => {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+    writeBytes(ppu, 0x2000, [0x11, 0x22]);
+    writeBytes(ppu, 0x2f05, [0x77]);
+    writeBytes(ppu, 0x3f05, [0x2a]);
+    setAddress(ppu, 0x2000);
+    ppu.ppuDataBuffer = 0x99;
+    expect(ppu.cpuRead(7)).toBe(0x99);
+    expect(ppu.cpuRead(7)).toBe(0x11);
+    expect(ppu.cpuRead(7)).toBe(0x22);
+    setAddress(ppu, 0x3f05);
+    expect(ppu.cpuRead(7)).toBe(0x2a);
+    expect(ppu.ppuDataBuffer).toBe(0x77);
+    ppu.cpuWrite(1, 0x01);
+    setAddress(ppu, 0x3f05);
+    expect(ppu.cpuRead(7)).toBe(0x20);
+    // A peek changes nothing.
+    setAddress(ppu, 0x2000);
+    expect(ppu.cpuRead(7, true)).toBe(0);
+    expect(ppu.vramAddress).toBe(0x2000);
+  });
+
+  it("steps v by 1 or 32 and wraps at 0x3FFF", () => {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+    writeBytes(ppu, 0x2000, [1, 2]);
+    expect(ppu.vramAddress).toBe(0x2002);
+    ppu.cpuWrite(0, 0x04);
+    writeBytes(ppu, 0x2040, [5, 6]);
+    expect(ppu.vramAddress).toBe(0x2080);
+    expect(readByte(ppu, 0x2060)).toBe(6);
+    setAddress(ppu, 0x3fe0);
+    ppu.cpuWrite(7, 0);
+    expect(ppu.vramAddress).toBe(0x0000);
+  });
+
+  it("latches 0x2000/0x2005/0x2006 writes into t, fine X and v with one shared toggle", () => {
+    const ppu = ppuWith(null);
+    ppu.cpuWrite(0, 0x03);
+    expect(ppu.temporaryAddressRegister).toBe(0x0c00);
+    ppu.cpuWrite(5, 0x7d); // coarse X 15, fine X 5
+    ppu.cpuWrite(5, 0x5e); // coarse Y 11, fine Y 6
+    expect(ppu.fineX).toBe(5);
+    expect(ppu.temporaryAddressRegister).toBe((6 << 12) | 0x0c00 | (11 << 5) | 15);
+    expect(ppu.vramAddress).toBe(0);
+    ppu.cpuWrite(5, 0x08); // first write again...
+    ppu.cpuWrite(6, 0x34); // ...so this is the second write: low byte of t, then v := t
+    expect(ppu.vramAddress).toBe(ppu.temporaryAddressRegister);
+    expect(ppu.vramAddress & 0xff).toBe(0x34);
+    ppu.cpuWrite(6, 0x7f); // first write: bits 8-13, bit 14 cleared
+    ppu.cpuWrite(6, 0x00);
+    expect(ppu.vramAddress).toBe(0x3f00);
+    ppu.cpuWrite(9, 0x55); // not a register
+    expect(ppu.vramAddress).toBe(0x3f00);
+  });
+
+  it("writes OAM at the OAM address without stepping it and reads it back", () => {
+    const ppu = ppuWith(null);
+    ppu.cpuWrite(3, 0x10);
+    ppu.cpuWrite(4, 0xaa);
+    ppu.cpuWrite(4, 0xbb);
+    expect(ppu.pOAM[0x10]).toBe(0xbb);
+    expect(ppu.pOAM[0x11]).toBe(0);
+    expect(ppu.oamAddress).toBe(0x10);
+    expect(ppu.cpuRead(4)).toBe(0xbb);
+  });
+
+  it("folds the sprite backdrop entries onto the background ones", () => {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+    writeBytes(ppu, 0x3f10, [0x21]);
+    expect(ppu.vramAddress).toBe(0x3f11);
+    for (const [mirror, entry] of [
+      [0x3f10, 0x00],
+      [0x3f14, 0x04],
+      [0x3f18, 0x08],
+      [0x3f1c, 0x0c],
+    ]) {
+      writeBytes(ppu, mirror, [0x30 + entry]);
+      expect(ppu.paletteTable[entry]).toBe(0x30 + entry);
+      expect(readPalette(ppu, entry + 0x3f00)).toBe(0x30 + entry);
+    }
+    writeBytes(ppu, 0x3f11, [0x05]);
+    expect(ppu.paletteTable[0x11]).toBe(0x05);
+    expect(readPalette(ppu, 0x3f31)).toBe(0x05); // 0x3F20-0x3FFF repeat the 32 entries
+  });
+});
+
+describe("nametable mirroring", () => {
+  // Bytes written at 0x2000, 0x2400, 0x2800, 0x2C00 (in that order), read back at each.
+  const cases: [string, MapperMirror, number[]][] = [
+    ["vertical", MapperMirror.vertical, [3, 4, 3, 4]],
+    ["horizontal", MapperMirror.horizontal, [2, 2, 4, 4]],
+    ["oneScreenLow", MapperMirror.oneScreenLow, [4, 4, 4, 4]],
+    ["oneScreenHigh", MapperMirror.oneScreenHigh, [4, 4, 4, 4]],
+    ["fourScreen", MapperMirror.fourScreen, [0, 0, 0, 0]],
+  ];
+  it.each(cases)("%s", (_name, mirror, expected) => {
+    const ppu = ppuWith(cartridgeWithMirror(mirror));
+    [0x2000, 0x2400, 0x2800, 0x2c00].forEach((a, i) => {
+      writeBytes(ppu, a + 5, [i + 1]);
+    });
+    expect([0x2000, 0x2400, 0x2800, 0x2c00].map((a) => readByte(ppu, a + 5))).toEqual(expected);
+    expect(readByte(ppu, 0x3005)).toBe(expected[0]); // 0x3000-0x3EFF repeat 0x2000-0x2EFF
+    const t1 = mirror === MapperMirror.oneScreenHigh ? 4 : mirror === MapperMirror.fourScreen ? 0 : -1;
+    if (t1 >= 0) expect(ppu.tableData[0x405]).toBe(t1);
+  });
+
+  it("follows the header's arrangement when the mapper answers hardware, and reads 0 without a cartridge", () => {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192), "horizontal"));
+    writeBytes(ppu, 0x2400, [9]);
+    expect(readByte(ppu, 0x2000)).toBe(9);
+    const bare = ppuWith(null);
+    writeBytes(bare, 0x2000, [9]);
+    expect(readByte(bare, 0x2000)).toBe(0);
+    writeBytes(bare, 0x0100, [7]);
+    expect(readByte(bare, 0x0100)).toBe(7); // pattern memory of the PPU itself
+  });
+});
+
+describe("rendering", () => {
+  const chr = randomChr(7);
+  const scenes: [string, Scene, number][] = [
+    [
+      "background, scrolled, full left column",
+      { chr, control: 0x10, mask: 0x0a, scrollX: 0x13b, scrollY: 77 },
+      8,
+    ],
+    [
+      "background and 8x8 sprites, left column hidden",
+      { chr, control: 0x08, mask: 0x18, scrollX: 5, scrollY: 3 },
+      8,
+    ],
+    ["8x16 sprites everywhere", { chr, control: 0x20, mask: 0x1e, scrollX: 200, scrollY: 200 }, 16],
+    ["greyscale", { chr, control: 0x00, mask: 0x1f, scrollX: 0, scrollY: 0 }, 8],
+    [
+      "background-only mode",
+      { chr, control: 0, mask: 0x1e, scrollX: 0, scrollY: 0, renderMode: RenderMode.background },
+      8,
+    ],
+    [
+      "sprites-only mode",
+      { chr, control: 0, mask: 0x1e, scrollX: 0, scrollY: 0, renderMode: RenderMode.sprites },
+      8,
+    ],
+  ];
+  it.each(scenes)("draws %s pixel for pixel", (_name, scene, h) => {
+    const ppu = renderScene(scene, 99, randomSprites(h));
+    const expected = referenceFrame(ppu, scene);
+    const firstBad = ppu.screenPixels.findIndex((p, i) => p !== expected[i]);
+    expect(firstBad === -1 ? "ok" : `pixel ${firstBad % 256},${firstBad >> 8}`).toBe("ok");
+  });
+
+  it("draws sprites with flips, priority and lower-index precedence", () => {
+    // Tile 1: an asymmetric shape (pixel value 1, top-left corner marked with value 3).
+    // Tile 2: solid colour 1 for the background.
+    const c = new Uint8Array(8192);
+    const shape = [0xc0, 0xa0, 0x90, 0x88, 0x84, 0x82, 0x81, 0xff];
+    for (let r = 0; r < 8; r++) c[16 + r] = shape[r];
+    c[16 + 8] = 0x80; // high plane: only (0,0)
+    for (let r = 0; r < 8; r++) c[32 + r] = 0xff;
+    // 8x16 pair 4/5 at 0x1000: tile 4 (top) row r = 1 << r, tile 5 (bottom) solid.
+    for (let r = 0; r < 8; r++) {
+      c[0x1000 + 4 * 16 + r] = 1 << r;
+      c[0x1000 + 5 * 16 + r] = 0xff;
+    }
+    const sprites = [
+      [20, 1, 0x00, 16], // 0: plain
+      [20, 1, 0x40, 40], // 1: flip H
+      [20, 1, 0x80, 64], // 2: flip V
+      [20, 1, 0xc1, 88], // 3: both, palette 5
+      [60, 1, 0x20, 16], // 4: behind, over the solid background block
+      [60, 1, 0x20, 40], // 5: behind, over transparent background
+      [100, 1, 0x22, 16], // 6: behind, overlapping sprite 7 which is in front
+      [100, 2, 0x03, 16], // 7
+    ];
+    const scene: Scene = { chr: c, control: 0x00, mask: 0x1e, scrollX: 0, scrollY: 0 };
+    const ppu = ppuWith(cartridge(c));
+    writeBytes(ppu, 0x3f00, [0x0f, 0x11, 0x12, 0x13, 0x0f, 0x15, 0x16, 0x17]);
+    writeBytes(
+      ppu,
+      0x3f11,
+      [0x21, 0x22, 0x23, 0, 0x25, 0x26, 0x27, 0, 0x29, 0x2a, 0x2b, 0, 0x2c, 0x2d, 0x2e],
+    );
+    // Solid background tiles under sprites 4 and 6/7 (tile rows 7-8 and 12-13, columns 2).
+    for (const [ty, tx] of [
+      [7, 2],
+      [8, 2],
+      [12, 2],
+      [13, 2],
+    ])
+      writeBytes(ppu, 0x2000 + ty * 32 + tx, [2]);
+    sprites.forEach((s, j) => {
+      ppu.pOAM.set(s, j * 4);
+    });
+    for (let j = sprites.length; j < 64; j++) ppu.pOAM[j * 4] = 0xf0;
+    ppu.cpuRead(2);
+    ppu.cpuWrite(0, 0);
+    ppu.cpuWrite(5, 0);
+    ppu.cpuWrite(5, 0);
+    ppu.cpuWrite(1, 0x1e);
+    runFrame(ppu);
+    runFrame(ppu);
+    const px = (x: number, y: number) => ppu.screenPixels[y * 256 + x];
+    expect(ppu.screenPixels).toEqual(referenceFrame(ppu, scene));
+    // Spot checks of the model itself: the marked corner moves with the flips.
+    expect(px(16, 21)).toBe(0x23); // plain: (0,0) is value 3 of palette 4
+    expect(px(47, 21)).toBe(0x23); // flip H: marked pixel at the right
+    expect(px(64, 28)).toBe(0x23); // flip V: at the bottom
+    expect(px(95, 28)).toBe(0x27); // both flips, attribute 1 -> palette 5
+    expect(px(16, 61)).toBe(0x11); // behind an opaque background: background shows
+    expect(px(40, 61)).toBe(0x23); // behind a transparent background: sprite shows
+    expect(px(16, 101)).toBe(0x11); // lower index (behind) wins over the front sprite: background
+    expect(px(17, 101)).toBe(0x11);
+    expect(px(18, 101)).toBe(0x2c); // where the lower one is transparent, the front sprite shows
+    // 8x16: tile 5 of 0x1000 (odd ids pick that table) is the bottom half; with flip V it comes first.
+    const tall = ppuWith(cartridge(c));
+    tall.pOAM.set([30, 5, 0x00, 100, 30, 5, 0x80, 120]);
+    for (let j = 2; j < 64; j++) tall.pOAM[j * 4] = 0xf0;
+    writeBytes(tall, 0x3f11, [0x21, 0x22, 0x23]);
+    tall.cpuRead(2);
+    tall.cpuWrite(0, 0x20);
+    tall.cpuWrite(1, 0x14);
+    runFrame(tall);
+    runFrame(tall);
+    const t = (x: number, y: number) => tall.screenPixels[y * 256 + x];
+    expect([t(107, 31), t(106, 32), t(100, 31), t(100, 46)]).toEqual([0x21, 0x21, 0, 0x21]);
+    expect([t(120, 31), t(127, 46), t(126, 45)]).toEqual([0x21, 0x21, 0x21]);
+    expect(tall.screenPixels).toEqual(
+      referenceFrame(tall, { chr: c, control: 0x20, mask: 0x14, scrollX: 0, scrollY: 0 }),
+    );
+  });
+});
+
+describe("sprite zero hit and overflow", () => {
+  /** Solid background everywhere, one solid sprite 0 at (x, y), everything else hidden. */
+  function hitScene(x: number, mask: number, bgTile = 1) {
+    const c = new Uint8Array(8192);
+    for (let r = 0; r < 8; r++) c[16 + r] = 0xff;
+    const ppu = ppuWith(cartridge(c));
+    writeBytes(
+      ppu,
+      0x2000,
+      Array.from({ length: 960 }, () => bgTile),
+    );
+    ppu.pOAM.fill(0xf0);
+    ppu.pOAM.set([40, 1, 0, x]);
+    ppu.cpuRead(2);
+    ppu.cpuWrite(0, 0);
+    ppu.cpuWrite(1, mask);
+    runFrame(ppu);
+    return ppu;
+  }
+
+  it("sets the hit at the first overlapping dot", () => {
+    const ppu = hitScene(100, 0x1e);
+    runTo(ppu, 41, 101);
+    expect(ppu.status & 0x40).toBe(0);
+    ppu.clock();
+    expect(ppu.status & 0x40).toBe(0x40);
+    runTo(ppu, -1, 1);
+    ppu.clock();
+    expect(ppu.status & 0x40).toBe(0); // cleared on the pre-render line
+  });
+
+  const cases: [string, number, number, number, boolean][] = [
+    ["left column shown", 0, 0x1e, 1, true],
+    ["left background hidden", 0, 0x1c, 1, false],
+    ["left sprites hidden", 0, 0x1a, 1, false],
+    ["partly past the left column", 2, 0x18, 1, true],
+    ["right edge", 255, 0x18, 1, true],
+    ["transparent background", 100, 0x1e, 0, false],
+    ["background layer off", 100, 0x16, 1, false],
+  ];
+  it.each(cases)("%s", (_name, x, mask, bgTile, hit) => {
+    const ppu = hitScene(x, mask, bgTile);
+    runTo(ppu, 240, 0);
+    expect((ppu.status & 0x40) !== 0).toBe(hit);
+  });
+
+  it("still happens in background-only mode", () => {
+    const ppu = hitScene(100, 0x1e);
+    ppu.renderMode = RenderMode.background;
+    runTo(ppu, 240, 0);
+    expect(ppu.status & 0x40).toBe(0x40);
+  });
+
+  it.each([
+    [8, false],
+    [9, true],
+  ])("%i sprites on a line: overflow %s", (n, overflow) => {
+    const c = new Uint8Array(8192);
+    for (let r = 0; r < 8; r++) c[16 + r] = 0xff;
+    const ppu = ppuWith(cartridge(c));
+    writeBytes(ppu, 0x3f11, [0x30]);
+    ppu.pOAM.fill(0xf0);
+    for (let j = 0; j < n; j++) ppu.pOAM.set([50, 1, 0, j * 16], j * 4);
+    ppu.cpuRead(2);
+    ppu.cpuWrite(1, 0x14);
+    runFrame(ppu);
+    runTo(ppu, 240, 0);
+    expect((ppu.status & 0x20) !== 0).toBe(overflow);
+    expect(ppu.screenPixels[55 * 256 + 7 * 16]).toBe(0x30);
+    expect(ppu.screenPixels[55 * 256 + 8 * 16]).toBe(0); // a ninth sprite is not drawn
+  });
+});
+
+describe("frame timing", () => {
+  it("raises vertical blank and NMI at line 241 dot 1 and publishes both vertical-blank events", () => {
+    const ppu = ppuWith(null);
+    const bus = new EventBus();
+    const seen: string[] = [];
+    bus.subscribe(VBlankStartedEvent, (e) => seen.push(`start ${e.frame}`));
+    bus.subscribe(VBlankEndedEvent, (e) => seen.push(`end ${e.frame}`));
+    ppu.eventBus = bus;
+    ppu.cpuWrite(0, 0x80);
+    runTo(ppu, 241, 1);
+    expect(ppu.status & 0x80).toBe(0);
+    ppu.clock();
+    expect(ppu.status & 0x80).toBe(0x80);
+    expect(ppu.nmi).toBe(true);
+    ppu.nmi = false;
+    runTo(ppu, -1, 1);
+    expect(ppu.frameCounter).toBe(1);
+    ppu.clock();
+    expect(ppu.status & 0x80).toBe(0);
+    expect(seen).toEqual(["start 0", "end 1"]);
+    // Enabling NMI in the middle of vertical blank requests nothing.
+    ppu.cpuWrite(0, 0);
+    runTo(ppu, 250, 0);
+    ppu.cpuWrite(0, 0x80);
+    runTo(ppu, -1, 0);
+    expect(ppu.nmi).toBe(false);
+  });
+
+  it("drops one dot on odd NTSC frames only while rendering; PAL has 312 lines and never drops", () => {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+    runFrame(ppu); // from reset (line 0) to the end of frame 0
+    expect([runFrame(ppu), runFrame(ppu)]).toEqual([89342, 89342]);
+    ppu.cpuWrite(1, 0x08);
+    const counts = [runFrame(ppu), runFrame(ppu), runFrame(ppu), runFrame(ppu)];
+    expect(counts.sort()).toEqual([89341, 89341, 89342, 89342]);
+    ppu.setSystemType(true);
+    expect([runFrame(ppu), runFrame(ppu)]).toEqual([106392, 106392]);
+    let maxLine = 0;
+    while (!ppu.frameComplete) {
+      ppu.clock();
+      maxLine = Math.max(maxLine, ppu.scanline);
+    }
+    expect(maxLine).toBe(310);
+  });
+
+  it("latches scrollX and scrollY from t when line 240 starts", () => {
+    const ppu = ppuWith(null);
+    ppu.cpuWrite(0, 0x03);
+    ppu.cpuWrite(5, 0xff); // coarse X 31, fine X 7
+    ppu.cpuWrite(5, 0xf7); // coarse Y 30, fine Y 7
+    runTo(ppu, 240, 0);
+    expect([ppu.scrollX, ppu.scrollY]).toEqual([256 + 255, 240 + 247]);
+  });
+
+  it("tells the mapper each line only while rendering, but fetches through it always", () => {
+    const cart = cartridge(new Uint8Array(8192));
+    const lines: number[] = [];
+    let reads = 0;
+    const mapper = cart.mapper;
+    const read = mapper.ppuMapRead.bind(mapper);
+    mapper.scanline = (n) => lines.push(n);
+    mapper.ppuMapRead = (a, supply) => {
+      if (a < 0x3f00) reads++;
+      return read(a, supply);
+    };
+    const ppu = ppuWith(cart);
+    ppu.pOAM.fill(0xf0);
+    runFrame(ppu);
+    reads = 0;
+    ppu.vramAddress = 0x2345;
+    runFrame(ppu);
+    expect(lines).toEqual([]);
+    // Per line: 128 fetches on dots 2-257, 9 on dots 321-337, and the two at 338 and 340.
+    expect(reads).toBe(241 * (128 + 9 + 2));
+    expect(ppu.vramAddress).toBe(0x2345);
+    ppu.cpuWrite(1, 0x10);
+    runFrame(ppu);
+    expect(lines).toEqual(Array.from({ length: 241 }, (_, i) => i - 1));
+  });
+
+  it("reset restarts at line 0 and keeps the memories", () => {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+    writeBytes(ppu, 0x2000, [5]);
+    ppu.pOAM[3] = 9;
+    runTo(ppu, 100, 50);
+    ppu.reset();
+    expect([ppu.scanline, ppu.cycle, ppu.vramAddress, ppu.control]).toEqual([0, 0, 0, 0]);
+    expect([ppu.tableData[0], ppu.pOAM[3]]).toEqual([5, 9]);
+  });
+});
+
+describe("save state", () => {
+  const KEY_ORDER = [
+    "tableData",
+    "paletteTable",
+    "patternTable",
+    "statusReg",
+    "maskReg",
+    "controlReg",
+    "vramAddressReg",
+    "tempAddressReg",
+    "fineX",
+    "addressLatch",
+    "ppuDataBuffer",
+    "oamAddress",
+    "backgroundNextTileId",
+    "backgroundNextTileAttrib",
+    "backgroundNextTileLsb",
+    "backgroundNextTileMsb",
+    "backgroundShifterPatternLow",
+    "backgroundShifterPatternHigh",
+    "backgroundShifterAttribLow",
+    "backgroundShifterAttribHigh",
+    "spriteShifterPatternLow",
+    "spriteShifterPatternHigh",
+    "spriteCount",
+    "spriteZeroHitPossible",
+    "spriteZeroBeingRendered",
+    "scanline",
+    "cycle",
+    "frameCounter",
+    "pOAM",
+    "screenPixels",
+    "nmi",
+    "frameComplete",
+    "spriteScanlineData",
+  ];
+
+  function busyPpu(chr: Uint8Array): PPU {
+    return renderScene({ chr, control: 0x88, mask: 0x1e, scrollX: 77, scrollY: 33 }, 5, randomSprites(8));
+  }
+
+  it("round-trips through JSON mid-line and then renders identically", () => {
+    const chr = randomChr(3);
+    const a = busyPpu(chr);
+    runTo(a, 120, 100); // sprites part-way through their pixels
+    const json = JSON.parse(JSON.stringify(ppuStateToJson(a.saveState())));
+    expect(Object.keys(json)).toEqual(KEY_ORDER);
+    const b = ppuWith(cartridge(chr));
+    b.restoreState(ppuStateFromJson(json));
+    expect(b.saveState()).toEqual(a.saveState());
+    // The rest of the line must come out the same, then whole frames in different step sizes.
+    runTo(a, 121, 0);
+    runTo(b, 121, 0);
+    expect(b.screenPixels).toEqual(a.screenPixels);
+    for (let i = 0; i < 7 * 25000; i++) a.clock();
+    for (let i = 0; i < 25000; i++) b.runDots(7);
+    expect(b.saveState()).toEqual(a.saveState());
+    expect(b.screenPixels).toEqual(a.screenPixels);
+  });
+
+  it("writes the eager shifter values and sprite x counters", () => {
+    const c = new Uint8Array(8192);
+    c[16] = 0b10110000;
+    const ppu = ppuWith(cartridge(c));
+    ppu.pOAM.fill(0xf0);
+    ppu.pOAM.set([9, 1, 0, 3]);
+    ppu.cpuWrite(1, 0x10);
+    runFrame(ppu);
+    runTo(ppu, 10, 6); // dots 2-5 updated the entry: x 3 -> 0, then one shift
+    const s = ppu.saveState();
+    expect(s.spriteScanlineData[0]).toEqual({ y: 9, id: 1, attribute: 0, x: 0 });
+    expect(s.spriteShifterPatternLow[0]).toBe(0b01100000);
+    expect(s.spriteCount).toBe(1);
+    // The pre-render line counts the x of the entries left by line 239 down as well.
+    ppu.pOAM.set([232, 1, 0, 100]);
+    runTo(ppu, 0, 0);
+    const p = ppu.saveState();
+    expect([p.spriteCount, p.spriteScanlineData[0].x]).toEqual([1, 0]);
+  });
+
+  it("refuses a value of the wrong kind", () => {
+    const good = ppuStateToJson(ppuWith(null).saveState());
+    expect(() => ppuStateFromJson({ ...good, nmi: 0 })).toThrow(/nmi/);
+    expect(() => ppuStateFromJson({ ...good, pOAM: "**" })).toThrow(/pOAM/);
+    expect(() => ppuStateFromJson({ ...good, spriteShifterPatternLow: [1.5] })).toThrow(
+      /spriteShifterPatternLow/,
+    );
+    const { cycle: _cycle, ...missing } = good;
+    expect(() => ppuStateFromJson(missing)).toThrow(/cycle/);
+    const parsed: PPUState = ppuStateFromJson({
+      ...good,
+      scanline: 12.9,
+      spriteShifterPatternHigh: [257, -1],
+    });
+    expect(parsed.scanline).toBe(12);
+    expect(Array.from(parsed.spriteShifterPatternHigh)).toEqual([1, 255]);
+  });
+});
