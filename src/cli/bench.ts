@@ -4,6 +4,8 @@
  * buffer holds.
  */
 
+import { fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { buildNesImage } from "../../tools/ines";
@@ -15,6 +17,10 @@ import { loadMachine } from "./run_rom";
 
 const RUNS = 7;
 const FRAMES_PER_RUN = 300;
+// Each frame-rate workload runs in fresh processes, as one cartridge runs in the app: sharing a process
+// would let one board's code shape the compiled code of the next. Runs of all processes are pooled.
+const PROCESSES = 3;
+const RUNS_PER_PROCESS = 5;
 const WARMUP_FRAMES = 180;
 
 function median(values: number[]): number {
@@ -22,26 +28,51 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function benchRom(name: string, rom: Uint8Array): void {
+/** Frames per second of each timed run of `rom` in this process. */
+function frameRates(rom: Uint8Array, runs: number): number[] {
   const { bus } = loadMachine(rom, false);
   for (let i = 0; i < WARMUP_FRAMES; i++) {
     bus.runFrame();
     bus.getAudioBuffer();
   }
   const rates: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < runs; run++) {
     const t0 = performance.now();
     for (let i = 0; i < FRAMES_PER_RUN; i++) {
       bus.runFrame();
       bus.getAudioBuffer();
     }
-    const seconds = (performance.now() - t0) / 1000;
-    rates.push(FRAMES_PER_RUN / seconds);
+    rates.push(FRAMES_PER_RUN / ((performance.now() - t0) / 1000));
   }
+  return rates;
+}
+
+const WORKLOADS: Record<string, { name: string; rom: () => Uint8Array }> = {
+  nrom: { name: "NROM demo (bg, 16+ sprites, audio)", rom: buildDemoRom },
+  mmc3: { name: "MMC3 scanline IRQ split", rom: buildMmc3IrqBenchRom },
+};
+
+function runInChild(workload: string): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(import.meta.url), ["--workload", workload], { stdio: "inherit" });
+    let rates: number[] | null = null;
+    child.on("message", (m) => {
+      rates = m as number[];
+    });
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      rates !== null ? resolve(rates) : reject(new Error(`${workload}: exit ${code}`)),
+    );
+  });
+}
+
+async function benchRom(workload: string): Promise<void> {
+  const rates: number[] = [];
+  for (let p = 0; p < PROCESSES; p++) rates.push(...(await runInChild(workload)));
   const fps = median(rates);
   console.log(
-    `${name.padEnd(34)} ${fps.toFixed(1).padStart(8)} frames/s  ${(fps / 60).toFixed(2).padStart(6)}x real time` +
-      `  (min ${Math.min(...rates).toFixed(0)}, max ${Math.max(...rates).toFixed(0)})`,
+    `${WORKLOADS[workload].name.padEnd(34)} ${fps.toFixed(1).padStart(8)} frames/s  ${(fps / 60).toFixed(2).padStart(6)}x real time` +
+      `  (${rates.length} runs: min ${Math.min(...rates).toFixed(0)}, max ${Math.max(...rates).toFixed(0)})`,
   );
 }
 
@@ -113,12 +144,22 @@ function benchRewindMemory(): void {
   );
 }
 
-console.log(
-  `Velmora NES benchmark: median of ${RUNS} runs of ${FRAMES_PER_RUN} frames, node ${process.version}`,
-);
-benchRom("NROM demo (bg, 16+ sprites, audio)", buildDemoRom());
-benchRom("MMC3 scanline IRQ split", buildMmc3IrqBenchRom());
-benchConversion();
-benchSaveStateCapture("NROM demo", buildDemoRom());
-benchSaveStateCapture("MMC3 256K CHR", bigChrMmc3Rom());
-benchRewindMemory();
+async function main(): Promise<void> {
+  const at = process.argv.indexOf("--workload");
+  if (at >= 0) {
+    const workload = WORKLOADS[process.argv[at + 1]];
+    process.send?.(frameRates(workload.rom(), RUNS_PER_PROCESS));
+    return;
+  }
+  console.log(
+    `Velmora NES benchmark: median of ${PROCESSES} processes × ${RUNS_PER_PROCESS} runs of ${FRAMES_PER_RUN} frames, node ${process.version}`,
+  );
+  await benchRom("nrom");
+  await benchRom("mmc3");
+  benchConversion();
+  benchSaveStateCapture("NROM demo", buildDemoRom());
+  benchSaveStateCapture("MMC3 256K CHR", bigChrMmc3Rom());
+  benchRewindMemory();
+}
+
+await main();

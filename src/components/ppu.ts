@@ -440,7 +440,7 @@ export class PPU {
         offset = sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
       else offset = mode === RenderMode.background ? bg : sprite & 0x1f;
       const cart = this.cartridge;
-      const r = cart !== null ? cart.ppuRead(0x3f00 | offset) : -1;
+      const r = cart !== null && cart.mapper.servesPaletteReads ? cart.ppuRead(0x3f00 | offset) : -1;
       const colour = r >= 0 ? r : this.paletteTable[offset] & (mask & MASK_GREYSCALE ? 0x30 : 0x3f);
       this.screenPixels[(line << 8) + c - 1] = colour & 0x3f;
       c++;
@@ -806,7 +806,7 @@ export class PPU {
     else offset = mode === RenderMode.background ? bg : sprite & 0x1f;
     // Offsets with a non-zero pixel never hit the folded backdrop entries, so no fold is needed here.
     const cart = this.cartridge;
-    const r = cart !== null ? cart.ppuRead(0x3f00 | offset) : -1;
+    const r = cart !== null && cart.mapper.servesPaletteReads ? cart.ppuRead(0x3f00 | offset) : -1;
     const colour = r >= 0 ? r : this.paletteTable[offset] & (mask & MASK_GREYSCALE ? 0x30 : 0x3f);
     if (c >= 1 && c <= 256) this.screenPixels[(line << 8) + c - 1] = colour & 0x3f;
   }

@@ -50,6 +50,12 @@ export abstract class Mapper {
   charBankMap: number[] = [0, 0, 0, 0, 0, 0, 0, 0];
   charIsRam = false;
   prgRomData: Uint8Array = new Uint8Array(0);
+  /**
+   * Whether `ppuMapRead` may answer palette addresses (0x3F00-0x3FFF). No supported board does, so the
+   * renderer's per-pixel palette look-up skips the mapper; PPUDATA reads still ask it. A board that
+   * serves or watches palette reads sets this.
+   */
+  readonly servesPaletteReads: boolean = false;
 
   constructor(programBankCount: number, charBankCount: number) {
     this.programBankCount = programBankCount;
