@@ -1,7 +1,7 @@
 import type { MapperState } from "../mappers/mapper";
 import { type APUState, apuStateFromJson } from "./apu";
-import { CPU_STATE_KEYS, type CPUState, cpuStateFromJson } from "./cpu";
-import { base64ToBytes, bytesToBase64, type PPUState, ppuStateFromJson } from "./ppu";
+import { type CPUState, cpuStateFromJson, cpuStateToJson } from "./cpu";
+import { base64ToBytes, bytesToBase64, type PPUState, ppuStateFromJson, ppuStateToJson } from "./ppu";
 
 /** The bus's part of a captured machine: RAM, ports, OAM DMA and the Zapper. */
 export interface BusState {
@@ -48,59 +48,12 @@ const PPU_ARRAY_SIZES: ReadonlyArray<readonly [keyof PPUState, number]> = [
 const SPRITE_LIST_LENGTH = 8;
 
 // ---------------------------------------------------------------------------------------------------------
-// Writing. JSON.stringify cannot tell a real 3.0 from an integer 3, so the document is written by hand:
-// reals always carry a fraction, integers never do.
+// Writing. JSON.stringify cannot tell a real 3.0 from an integer 3, so the document is written by one small
+// writer over the component records: numbers under the keys listed as reals always carry a fraction, every
+// other number is an integer, byte arrays become integer lists.
 
-class JsonWriter {
-  private readonly _parts: string[] = [];
-  private _first: boolean[] = [];
-
-  text(): string {
-    return this._parts.join("");
-  }
-
-  open(): void {
-    this._parts.push("{");
-    this._first.push(true);
-  }
-
-  close(): void {
-    this._parts.push("}");
-    this._first.pop();
-  }
-
-  key(name: string): void {
-    const depth = this._first.length - 1;
-    if (this._first[depth]) this._first[depth] = false;
-    else this._parts.push(",");
-    this._parts.push(JSON.stringify(name), ":");
-  }
-
-  int(name: string, value: number): void {
-    this.key(name);
-    this._parts.push(integerText(value, name));
-  }
-
-  real(name: string, value: number): void {
-    this.key(name);
-    this._parts.push(realText(value, name));
-  }
-
-  bool(name: string, value: boolean): void {
-    this.key(name);
-    this._parts.push(value ? "true" : "false");
-  }
-
-  string(name: string, value: string): void {
-    this.key(name);
-    this._parts.push(JSON.stringify(value));
-  }
-
-  raw(name: string, json: string): void {
-    this.key(name);
-    this._parts.push(json);
-  }
-}
+/** Keys whose numbers the document holds as reals. */
+const REAL_KEYS: ReadonlySet<string> = new Set(["dutycycle", "zapperX", "zapperY"]);
 
 function integerText(value: number, what: string): string {
   if (!Number.isFinite(value)) throw new Error(`Cannot write "${what}": ${value} is not a number`);
@@ -114,223 +67,54 @@ export function realText(value: number, what = "value"): string {
   return /[.eE]/.test(text) ? text : `${text}.0`;
 }
 
-function byteListText(bytes: ArrayLike<number>): string {
-  return `[${Array.prototype.join.call(bytes, ",")}]`;
-}
-
-/** Mapper values are plain JSON data; byte arrays (the shared character memory) become integer lists. */
-function mapperValueText(value: unknown, what: string): string {
-  if (value instanceof Uint8Array) return byteListText(value);
-  if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw new Error(`Cannot write "${what}": ${value} is not a number`);
-    return String(value);
-  }
+function valueText(value: unknown, key: string, what: string): string {
+  if (typeof value === "number") return REAL_KEYS.has(key) ? realText(value, what) : integerText(value, what);
+  if (value instanceof Uint8Array) return `[${value.join(",")}]`;
   if (typeof value === "boolean" || typeof value === "string" || value === null) return JSON.stringify(value);
-  if (Array.isArray(value)) return `[${value.map((v, i) => mapperValueText(v, `${what}[${i}]`)).join(",")}]`;
+  if (Array.isArray(value)) return `[${value.map((v, i) => valueText(v, key, `${what}[${i}]`)).join(",")}]`;
   if (typeof value === "object") {
     const o = value as Record<string, unknown>;
     return `{${Object.keys(o)
-      .map((k) => `${JSON.stringify(k)}:${mapperValueText(o[k], `${what}.${k}`)}`)
+      .map((k) => `${JSON.stringify(k)}:${valueText(o[k], k, `${what}.${k}`)}`)
       .join(",")}}`;
   }
   throw new Error(`Cannot write "${what}": unsupported value`);
 }
 
-function writeCpu(w: JsonWriter, s: CPUState): void {
-  w.open();
-  for (const k of CPU_STATE_KEYS) w.int(k, s[k]);
-  w.close();
-}
-
-function writePpu(w: JsonWriter, s: PPUState): void {
-  w.open();
-  w.string("tableData", bytesToBase64(s.tableData));
-  w.string("paletteTable", bytesToBase64(s.paletteTable));
-  w.string("patternTable", bytesToBase64(s.patternTable));
-  w.int("statusReg", s.statusReg);
-  w.int("maskReg", s.maskReg);
-  w.int("controlReg", s.controlReg);
-  w.int("vramAddressReg", s.vramAddressReg);
-  w.int("tempAddressReg", s.tempAddressReg);
-  w.int("fineX", s.fineX);
-  w.int("addressLatch", s.addressLatch);
-  w.int("ppuDataBuffer", s.ppuDataBuffer);
-  w.int("oamAddress", s.oamAddress);
-  w.int("backgroundNextTileId", s.backgroundNextTileId);
-  w.int("backgroundNextTileAttrib", s.backgroundNextTileAttrib);
-  w.int("backgroundNextTileLsb", s.backgroundNextTileLsb);
-  w.int("backgroundNextTileMsb", s.backgroundNextTileMsb);
-  w.int("backgroundShifterPatternLow", s.backgroundShifterPatternLow);
-  w.int("backgroundShifterPatternHigh", s.backgroundShifterPatternHigh);
-  w.int("backgroundShifterAttribLow", s.backgroundShifterAttribLow);
-  w.int("backgroundShifterAttribHigh", s.backgroundShifterAttribHigh);
-  w.raw("spriteShifterPatternLow", byteListText(s.spriteShifterPatternLow));
-  w.raw("spriteShifterPatternHigh", byteListText(s.spriteShifterPatternHigh));
-  w.int("spriteCount", s.spriteCount);
-  w.bool("spriteZeroHitPossible", s.spriteZeroHitPossible);
-  w.bool("spriteZeroBeingRendered", s.spriteZeroBeingRendered);
-  w.int("scanline", s.scanline);
-  w.int("cycle", s.cycle);
-  w.int("frameCounter", s.frameCounter);
-  w.string("pOAM", bytesToBase64(s.pOAM));
-  w.string("screenPixels", bytesToBase64(s.screenPixels));
-  w.bool("nmi", s.nmi);
-  w.bool("frameComplete", s.frameComplete);
-  const entries = s.spriteScanlineData.map(
-    (e) =>
-      `{"y":${integerText(e.y, "y")},"id":${integerText(e.id, "id")},` +
-      `"attribute":${integerText(e.attribute, "attribute")},"x":${integerText(e.x, "x")}}`,
-  );
-  w.raw("spriteScanlineData", `[${entries.join(",")}]`);
-  w.close();
-}
-
-function writeEnvelope(w: JsonWriter, s: APUState["pulse1State"]["envelopeState"]): void {
-  w.key("envelopeState");
-  w.open();
-  w.bool("start", s.start);
-  w.bool("disable", s.disable);
-  w.int("dividerCount", s.dividerCount);
-  w.int("volume", s.volume);
-  w.int("output", s.output);
-  w.int("decayCount", s.decayCount);
-  w.bool("loop", s.loop);
-  w.close();
-}
-
-function writeLength(w: JsonWriter, s: APUState["pulse1State"]["lengthCounterState"]): void {
-  w.key("lengthCounterState");
-  w.open();
-  w.int("counter", s.counter);
-  w.bool("halt", s.halt);
-  w.close();
-}
-
-function writePulse(w: JsonWriter, name: string, s: APUState["pulse1State"]): void {
-  w.key(name);
-  w.open();
-  w.bool("enable", s.enable);
-  w.real("dutycycle", s.dutycycle);
-  w.int("timer", s.timer);
-  w.int("reload", s.reload);
-  w.int("phase", s.phase);
-  writeEnvelope(w, s.envelopeState);
-  writeLength(w, s.lengthCounterState);
-  const sw = s.sweeperState;
-  w.key("sweeperState");
-  w.open();
-  w.bool("enabled", sw.enabled);
-  w.bool("down", sw.down);
-  w.bool("reload", sw.reload);
-  w.int("shift", sw.shift);
-  w.int("timer", sw.timer);
-  w.int("period", sw.period);
-  w.bool("mute", sw.mute);
-  w.close();
-  w.close();
-}
-
-function writeApu(w: JsonWriter, s: APUState): void {
-  w.open();
-  w.int("globalTime", s.globalTime);
-  w.bool("frameCounterMode", s.frameCounterMode);
-  w.bool("irqDisable", s.irqDisable);
-  w.bool("frameIrq", s.frameIrq);
-  w.int("frameStep", s.frameStep);
-  writePulse(w, "pulse1State", s.pulse1State);
-  writePulse(w, "pulse2State", s.pulse2State);
-
-  const t = s.triangleState;
-  w.key("triangleState");
-  w.open();
-  w.bool("enable", t.enable);
-  w.int("timer", t.timer);
-  w.int("reload", t.reload);
-  w.int("phase", t.phase);
-  writeLength(w, t.lengthCounterState);
-  w.key("linearCounterState");
-  w.open();
-  w.int("counter", t.linearCounterState.counter);
-  w.int("reload", t.linearCounterState.reload);
-  w.bool("controlFlag", t.linearCounterState.controlFlag);
-  w.bool("reloadFlag", t.linearCounterState.reloadFlag);
-  w.close();
-  w.close();
-
-  const n = s.noiseState;
-  w.key("noiseState");
-  w.open();
-  w.bool("enable", n.enable);
-  w.bool("mode", n.mode);
-  w.int("timer", n.timer);
-  w.int("reload", n.reload);
-  w.int("shiftRegister", n.shiftRegister);
-  writeEnvelope(w, n.envelopeState);
-  writeLength(w, n.lengthCounterState);
-  w.close();
-
-  const d = s.dmcState;
-  w.key("dmcState");
-  w.open();
-  w.bool("enable", d.enable);
-  w.bool("irqEnabled", d.irqEnabled);
-  w.bool("loop", d.loop);
-  w.int("timerLoad", d.timerLoad);
-  w.int("timer", d.timer);
-  w.int("dmcOutput", d.dmcOutput);
-  w.int("sampleAddress", d.sampleAddress);
-  w.int("currentAddress", d.currentAddress);
-  w.int("bytesRemaining", d.bytesRemaining);
-  w.int("sampleBuffer", d.sampleBuffer);
-  w.bool("sampleBufferEmpty", d.sampleBufferEmpty);
-  w.int("shiftRegister", d.shiftRegister);
-  w.int("bitsRemaining", d.bitsRemaining);
-  w.bool("silenceFlag", d.silenceFlag);
-  w.close();
-  w.close();
-}
-
-function writeBus(w: JsonWriter, s: BusState): void {
-  w.open();
-  w.string("cpuRam", bytesToBase64(s.cpuRam));
-  w.raw("controller", byteListText(s.controller));
-  w.raw("controllerState", byteListText(s.controllerState));
-  w.int("systemClockCounter", s.systemClockCounter);
-  w.int("dmaPage", s.dmaPage);
-  w.int("dmaAddress", s.dmaAddress);
-  w.int("dmaData", s.dmaData);
-  w.bool("dmaDummy", s.dmaDummy);
-  w.bool("dmaTransfer", s.dmaTransfer);
-  w.bool("zapperEnabled", s.zapperEnabled);
-  w.bool("zapperTriggerPressed", s.zapperTriggerPressed);
-  w.bool("zapperPointerOnScreen", s.zapperPointerOnScreen);
-  w.real("zapperX", s.zapperX);
-  w.real("zapperY", s.zapperY);
-  w.close();
+/** The bus record in document order, RAM in base64. */
+function busStateToJson(s: BusState): Record<string, unknown> {
+  return {
+    cpuRam: bytesToBase64(s.cpuRam),
+    controller: s.controller,
+    controllerState: s.controllerState,
+    systemClockCounter: s.systemClockCounter,
+    dmaPage: s.dmaPage,
+    dmaAddress: s.dmaAddress,
+    dmaData: s.dmaData,
+    dmaDummy: s.dmaDummy,
+    dmaTransfer: s.dmaTransfer,
+    zapperEnabled: s.zapperEnabled,
+    zapperTriggerPressed: s.zapperTriggerPressed,
+    zapperPointerOnScreen: s.zapperPointerOnScreen,
+    zapperX: s.zapperX,
+    zapperY: s.zapperY,
+  };
 }
 
 /** The save document as compact JSON text, keys in document order. */
 export function encodeEmulatorState(state: EmulatorState): string {
-  const w = new JsonWriter();
-  w.open();
-  w.key("cpuState");
-  writeCpu(w, state.cpuState);
-  w.key("ppuState");
-  writePpu(w, state.ppuState);
-  w.key("apuState");
-  writeApu(w, state.apuState);
-  w.key("busState");
-  writeBus(w, state.busState);
-  const m = state.mapperState;
-  w.raw(
-    "mapperState",
-    `{${Object.keys(m)
-      .map((k) => `${JSON.stringify(k)}:${mapperValueText(m[k], k)}`)
-      .join(",")}}`,
+  return valueText(
+    {
+      cpuState: cpuStateToJson(state.cpuState),
+      ppuState: ppuStateToJson(state.ppuState),
+      apuState: state.apuState,
+      busState: busStateToJson(state.busState),
+      mapperState: state.mapperState,
+      timestamp: formatTimestamp(state.timestamp),
+    },
+    "",
+    "document",
   );
-  w.string("timestamp", formatTimestamp(state.timestamp));
-  w.close();
-  return w.text();
 }
 
 // ---------------------------------------------------------------------------------------------------------
