@@ -7,7 +7,10 @@ export default defineConfig({
     include: ["e2e/**/*.e2e.ts"],
     globalSetup: ["e2e/global_setup.ts"],
     environment: "node",
-    testTimeout: 30_000,
+    // Each file drives its own Chromium running the emulator in real time; a few at once keeps the
+    // machine from starving them, so timing-sensitive checks see the frame rate a player would.
+    maxWorkers: 3,
+    testTimeout: 60_000,
     hookTimeout: 60_000,
   },
 });
