@@ -65,6 +65,29 @@ export const dmcRatesPal: readonly number[] = [
 const NTSC_POINTS = Int32Array.from([7457, 14913, 22371, 29828, 29829, 29830, 37281]);
 const PAL_POINTS = Int32Array.from([8314, 16628, 24940, 33254, 33255, 33256, 41566]);
 
+/** 1 at every `globalTime` equal to one of the points, so most cycles skip the sequencer with one look-up. */
+function pointFlags(points: Int32Array): Uint8Array {
+  const flags = new Uint8Array(points[points.length - 1] + 1);
+  for (let i = 0; i < points.length; i++) flags[points[i]] = 1;
+  return flags;
+}
+const NTSC_POINT_FLAGS = pointFlags(NTSC_POINTS);
+const PAL_POINT_FLAGS = pointFlags(PAL_POINTS);
+
+/** Per `globalTime` up to the last point: the first point at or after it. */
+function nextPoints(points: Int32Array): Int32Array {
+  const last = points[points.length - 1];
+  const next = new Int32Array(last + 1);
+  let p = points.length - 1;
+  for (let t = last; t >= 0; t--) {
+    while (p > 0 && points[p - 1] >= t) p--;
+    next[t] = points[p];
+  }
+  return next;
+}
+const NTSC_NEXT_POINT = nextPoints(NTSC_POINTS);
+const PAL_NEXT_POINT = nextPoints(PAL_POINTS);
+
 // ---------------------------------------------------------------------------------------------------------
 // Channel units
 
@@ -712,8 +735,10 @@ export class APU {
   /** One CPU cycle: frame sequencer, channel timers (pulse and noise on even cycles), DMC. */
   clock(): void {
     const t = this.globalTime;
-    // The earliest point of either table is the NTSC first quarter, so most cycles stop at one comparison.
-    if (t >= 7457) this._sequencerPoint(t, this.isPal ? PAL_POINTS : NTSC_POINTS);
+    // _sequencerPoint acts only when t equals a point, so other cycles stop at one look-up.
+    const flags = this.isPal ? PAL_POINT_FLAGS : NTSC_POINT_FLAGS;
+    if (t >>> 0 < flags.length && flags[t] !== 0)
+      this._sequencerPoint(t, this.isPal ? PAL_POINTS : NTSC_POINTS);
 
     const now = this.globalTime + 1;
     this.globalTime = now;
@@ -727,6 +752,46 @@ export class APU {
     // Most cycles only count the output timer down; the full cycle runs when there is more to do.
     if (dmc.timer !== 0 && !(dmc.sampleBufferEmpty && dmc.bytesRemaining > 0)) dmc.timer -= 1;
     else dmc.clock(this.memoryRead);
+  }
+
+  /**
+   * `count` CPU cycles, the same as calling `clock` that many times. When no cycle meets a sequencer point
+   * the channels cannot affect one another, so each runs its cycles alone, and a timer that does not reach
+   * zero in them just counts down by that many.
+   */
+  clockCycles(count: number): void {
+    const t0 = this.globalTime;
+    const next = this.isPal ? PAL_NEXT_POINT : NTSC_NEXT_POINT;
+    if (count <= 0 || (t0 | 0) !== t0 || t0 < 0 || (t0 < next.length && next[t0] < t0 + count)) {
+      for (let i = 0; i < count; i++) this.clock();
+      return;
+    }
+    this.globalTime = t0 + count;
+    // Pulse and noise timers run on the even values of globalTime + 1 .. globalTime + count.
+    const half = ((t0 + count) >> 1) - (t0 >> 1);
+    if (half > 0) {
+      const pulse1 = this.pulse1;
+      if (pulse1.timer >= half) pulse1.timer -= half;
+      else for (let i = 0; i < half; i++) pulse1.clockTimer();
+      const pulse2 = this.pulse2;
+      if (pulse2.timer >= half) pulse2.timer -= half;
+      else for (let i = 0; i < half; i++) pulse2.clockTimer();
+      const noise = this.noise;
+      if (noise.timer >= half) noise.timer -= half;
+      else for (let i = 0; i < half; i++) noise.clockTimer();
+    }
+    const triangle = this.triangle;
+    if (triangle.timer >= count) triangle.timer -= count;
+    else for (let i = 0; i < count; i++) triangle.clockTimer();
+    const dmc = this.dmc;
+    if (dmc.timer >= count && !(dmc.sampleBufferEmpty && dmc.bytesRemaining > 0)) {
+      dmc.timer -= count;
+    } else {
+      for (let i = 0; i < count; i++) {
+        if (dmc.timer !== 0 && !(dmc.sampleBufferEmpty && dmc.bytesRemaining > 0)) dmc.timer -= 1;
+        else dmc.clock(this.memoryRead);
+      }
+    }
   }
 
   private _sequencerPoint(t: number, pts: Int32Array): void {

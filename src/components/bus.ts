@@ -230,7 +230,7 @@ export class Bus {
     }
     this.audioTime = audioTime;
     this.systemClockCounter += dots;
-    for (let i = 0; i < count; i++) apu.clock();
+    apu.clockCycles(count);
     this.cpuCycleCounter += count;
     return count;
   }

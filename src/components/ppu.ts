@@ -52,6 +52,25 @@ const SPRITE_ZERO = 0x40;
  */
 const BG_OFFSET = Uint8Array.from({ length: 16 }, (_, i) => (i & 3 ? i : 0));
 
+/**
+ * Four background palette offsets packed in memory order, for attribute a (bits 8-9), a pattern-high
+ * nibble (bits 4-7) and a pattern-low nibble (bits 0-3); leftmost pixel (nibble bit 3) first. Built
+ * through a byte view so the packing follows the platform's byte order.
+ */
+const BG_QUAD = (() => {
+  const t = new Uint32Array(1024);
+  const bytes = new Uint8Array(t.buffer);
+  for (let i = 0; i < 1024; i++) {
+    const a = i >> 8;
+    for (let j = 0; j < 4; j++) {
+      const bit = 3 - j;
+      const p = ((i >> bit) & 1) | (((i >> (4 + bit)) & 1) << 1);
+      bytes[(i << 2) + j] = BG_OFFSET[p | (a << 2)];
+    }
+  }
+  return t;
+})();
+
 /** Byte with its bit order reversed, for horizontally flipped sprites. */
 const REVERSED_BITS = (() => {
   const t = new Uint8Array(256);
@@ -151,6 +170,15 @@ export class PPU {
   spriteZeroHitPossible = false;
   spriteZeroBeingRendered = false;
   private _bgShifts = 0;
+  /**
+   * The background offset each shifter position yields: entry i is the pixel at `15 - i` shifted bits,
+   * i.e. the dot's pixel is entry `(fineX + _bgShifts) & 31`. Kept in step with the shifters at every
+   * reload, so a dot costs one load instead of four shifts.
+   */
+  private readonly _bgRow = new Uint8Array(32);
+  private readonly _bgRowWords = new Uint32Array(this._bgRow.buffer);
+  /** Entries 16-31 of `_bgRow` may be non-zero (only after a restore with wide shifter values). */
+  private _bgRowWide = false;
   private _spriteShifts = 0;
   private readonly _spriteLine = new Uint8Array(SPRITE_SHIFT_LIMIT + 1);
 
@@ -190,6 +218,8 @@ export class PPU {
     this.backgroundShifterAttribLow = 0;
     this.backgroundShifterAttribHigh = 0;
     this._bgShifts = 0;
+    this._bgRow.fill(0);
+    this._bgRowWide = false;
     this.status = 0;
     this.mask = 0;
     this.control = 0;
@@ -369,83 +399,129 @@ export class PPU {
   runDots(dots: number): void {
     let line = this.scanline;
     let c = this.cycle;
-    for (let n = 0; n < dots; n++) {
-      // Visible lines, dots 2-255: shift, fetch and compose, nothing else. The rest goes the long way.
+    let left = dots;
+    while (left > 0) {
+      // Visible lines, dots 2-255: shift, fetch and compose, nothing else. The rest goes the long way,
+      // except stretches where a dot only moves the counters (see _skipIdleDots).
       if (line >>> 0 >= 240 || c < 2 || c > 255) {
+        const skipped = this._skipIdleDots(line, c, left);
+        if (skipped > 0) {
+          left -= skipped;
+          line = this.scanline;
+          c = this.cycle;
+          continue;
+        }
         this.cycle = c;
         this._clockOther(line, c);
         line = this.scanline;
         c = this.cycle;
+        left--;
         continue;
       }
+      // A run of fast dots. Nothing in it can change the registers the CPU writes (mask, control, fineX,
+      // render mode, cartridge), so they are read once; the shift counters live in locals and are
+      // written back before each call that reads them.
+      let end = c + left;
+      if (end > 256) end = 256;
+      left -= end - c;
       const mask = this.mask;
-      let shifts = this._bgShifts;
-      if (mask & MASK_BG) this._bgShifts = ++shifts;
-      let k = this._spriteShifts;
-      if (mask & MASK_SPR && k < SPRITE_SHIFT_LIMIT) this._spriteShifts = ++k;
-
-      const step = (c - 1) & 7;
-      if ((step & 1) === 0) {
-        const v = this.vramAddress;
-        if (step === 0) {
-          this._loadBackgroundShifters();
-          shifts = 0;
-          this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
-        } else if (step === 2) {
-          this.backgroundNextTileAttrib = this._readAttribute(v);
-        } else {
-          const address =
-            (((this.control & CTRL_BG_TABLE) << 8) +
-              this.backgroundNextTileId * 16 +
-              ((v >> 12) & 7) +
-              (step & 2) * 4) &
-            0x3fff;
-          if (step === 4) this.backgroundNextTileLsb = this._readPattern(address);
-          else this.backgroundNextTileMsb = this._readPattern(address);
-        }
-      } else if (step === 7 && mask & MASK_RENDERING) {
-        const v = this.vramAddress;
-        this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
-      }
-
-      // Compose (same as _composeScanline, specialised to these dots).
-      let bg = 0;
-      if (mask & MASK_BG && (mask & MASK_BG_LEFT || c >= 9)) {
-        const b = 15 - this.fineX - shifts;
-        bg =
-          BG_OFFSET[
-            ((this.backgroundShifterPatternLow >> b) & 1) |
-              (((this.backgroundShifterPatternHigh >> b) & 1) << 1) |
-              (((this.backgroundShifterAttribLow >> b) & 1) << 2) |
-              (((this.backgroundShifterAttribHigh >> b) & 1) << 3)
-          ];
-      }
-      let sprite = 0;
-      if (mask & MASK_SPR && (mask & MASK_SPR_LEFT || c >= 9)) {
-        sprite = this._spriteLine[k];
-        this.spriteZeroBeingRendered = (sprite & SPRITE_ZERO) !== 0;
-        if (
-          sprite & SPRITE_ZERO &&
-          bg !== 0 &&
-          (mask & MASK_RENDERING) === MASK_RENDERING &&
-          this.spriteZeroHitPossible &&
-          (c >= 9 || (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT))
-        ) {
-          this.status |= STATUS_SPRITE_ZERO_HIT;
-        }
-      }
+      const bgShift = (mask >> 3) & 1; // MASK_BG
+      const sprOn = (mask & MASK_SPR) !== 0;
+      // First dot each layer is drawn on; past the run when the layer is off.
+      const bgFrom = mask & MASK_BG ? (mask & MASK_BG_LEFT ? 0 : 9) : DOTS_PER_LINE;
+      const sprFrom = sprOn ? (mask & MASK_SPR_LEFT ? 0 : 9) : DOTS_PER_LINE;
+      const rendering = (mask & MASK_RENDERING) !== 0;
+      const zeroHitMask = (mask & MASK_RENDERING) === MASK_RENDERING && this.spriteZeroHitPossible;
+      const bothLeft = (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT);
+      const grey = mask & MASK_GREYSCALE ? 0x30 : 0x3f;
+      const patternBase = (this.control & CTRL_BG_TABLE) << 8;
+      const fineX = this.fineX;
       const mode = this.renderMode;
-      let offset: number;
-      if (mode === RenderMode.both)
-        offset = sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
-      else offset = mode === RenderMode.background ? bg : sprite & 0x1f;
       const cart = this.cartridge;
-      const r = cart !== null && cart.mapper.servesPaletteReads ? cart.ppuRead(0x3f00 | offset) : -1;
-      const colour = r >= 0 ? r : this.paletteTable[offset] & (mask & MASK_GREYSCALE ? 0x30 : 0x3f);
-      this.screenPixels[(line << 8) + c - 1] = colour & 0x3f;
-      c++;
+      const paletteCart = cart !== null && cart.mapper.servesPaletteReads ? cart : null;
+      const palette = this.paletteTable;
+      const pixels = this.screenPixels;
+      const row = this._bgRow;
+      const spriteLine = this._spriteLine;
+      const lineBase = (line << 8) - 1;
+      let shifts = this._bgShifts;
+      let k = this._spriteShifts;
+      for (; c < end; c++) {
+        shifts += bgShift;
+        if (sprOn && k < SPRITE_SHIFT_LIMIT) k++;
+
+        const step = (c - 1) & 7;
+        if ((step & 1) === 0) {
+          const v = this.vramAddress;
+          if (step === 0) {
+            this._bgShifts = shifts;
+            this._loadBackgroundShifters();
+            shifts = 0;
+            this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
+          } else if (step === 2) {
+            this.backgroundNextTileAttrib = this._readAttribute(v);
+          } else {
+            const address =
+              (patternBase + this.backgroundNextTileId * 16 + ((v >> 12) & 7) + (step & 2) * 4) & 0x3fff;
+            if (step === 4) this.backgroundNextTileLsb = this._readPattern(address);
+            else this.backgroundNextTileMsb = this._readPattern(address);
+          }
+        } else if (step === 7 && rendering) {
+          const v = this.vramAddress;
+          this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
+        }
+
+        // Compose (same as _composeScanline, specialised to these dots).
+        const bg = c >= bgFrom ? row[(fineX + shifts) & 31] : 0;
+        let sprite = 0;
+        if (c >= sprFrom) {
+          sprite = spriteLine[k];
+          if (sprite & SPRITE_ZERO && bg !== 0 && zeroHitMask && (c >= 9 || bothLeft)) {
+            this.status |= STATUS_SPRITE_ZERO_HIT;
+          }
+        }
+        let offset: number;
+        if (mode === RenderMode.both)
+          offset = sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
+        else offset = mode === RenderMode.background ? bg : sprite & 0x1f;
+        const r = paletteCart !== null ? paletteCart.ppuRead(0x3f00 | offset) : -1;
+        const colour = r >= 0 ? r : palette[offset] & grey;
+        pixels[lineBase + c] = colour & 0x3f;
+      }
+      this._bgShifts = shifts;
+      this._spriteShifts = k;
+      // The flag as the run's last composed sprite dot left it (k is final by then).
+      if (end - 1 >= sprFrom) this.spriteZeroBeingRendered = (spriteLine[k] & SPRITE_ZERO) !== 0;
     }
     this.cycle = c;
+  }
+
+  /**
+   * Runs up to `limit` dots at once from (line, c) where a dot has no effect but the dot counters: idle and
+   * vertical-blank lines (all but dot 1 of line 241), and dots 258-320 of lines 0-239 (bar dot 260), whose
+   * composition stores no pixel and only leaves `spriteZeroBeingRendered` as the unmoving sprite shifts
+   * give it, when no board watches palette reads. Returns the dots run, 0 when (line, c) is not such a dot.
+   */
+  private _skipIdleDots(line: number, c: number, limit: number): number {
+    let n: number;
+    if (line >= 240) {
+      if (line === 241 && c <= 1) return 0;
+      n = DOTS_PER_LINE - c;
+      if (n > limit) n = limit;
+      if (n <= 0) return 0;
+      this.cycle = c + n;
+      if (c + n >= DOTS_PER_LINE) this._endLine();
+      return n;
+    }
+    if (line < 0 || c < 258 || c > 320 || c === 260) return 0;
+    const cart = this.cartridge;
+    if (cart !== null && cart.mapper.servesPaletteReads) return 0;
+    n = (c < 260 ? 260 : 321) - c;
+    if (n > limit) n = limit;
+    if (this.mask & MASK_SPR)
+      this.spriteZeroBeingRendered = (this._spriteLine[this._spriteShifts] & SPRITE_ZERO) !== 0;
+    this.cycle = c + n;
+    return n;
   }
 
   /** Every dot the fast path does not cover, step by step in the documented order. */
@@ -561,6 +637,42 @@ export class PPU {
     this.backgroundShifterAttribHigh =
       ((this.backgroundShifterAttribHigh << s) & 0xff00) | (attrib & 2 ? 0xff : 0);
     this._bgShifts = 0;
+    if (s >>> 0 > 15 || this._bgRowWide) {
+      this._rebuildBackgroundRow();
+      return;
+    }
+    // Entries 0-7 move up by s (zeros shift in), entries 8-15 are the new tile, 16-31 stay zero.
+    const w = this._bgRowWords;
+    if (s === 8) {
+      w[0] = w[2];
+      w[1] = w[3];
+    } else if (s !== 0) {
+      const row = this._bgRow;
+      for (let i = 0; i < 8; i++) row[i] = i + s < 16 ? row[i + s] : 0;
+    }
+    const lsb = this.backgroundNextTileLsb;
+    const msb = this.backgroundNextTileMsb;
+    const a = (attrib & 3) << 8;
+    w[2] = BG_QUAD[a | (msb & 0xf0) | (lsb >> 4)];
+    w[3] = BG_QUAD[a | ((msb & 0x0f) << 4) | (lsb & 0x0f)];
+  }
+
+  /** `_bgRow` from the shifter registers as they stand, bit for bit as the shifts would read them. */
+  private _rebuildBackgroundRow(): void {
+    const row = this._bgRow;
+    const pl = this.backgroundShifterPatternLow;
+    const ph = this.backgroundShifterPatternHigh;
+    const al = this.backgroundShifterAttribLow;
+    const ah = this.backgroundShifterAttribHigh;
+    let wide = false;
+    for (let i = 0; i < 32; i++) {
+      const b = 15 - i;
+      const o =
+        BG_OFFSET[((pl >> b) & 1) | (((ph >> b) & 1) << 1) | (((al >> b) & 1) << 2) | (((ah >> b) & 1) << 3)];
+      row[i] = o;
+      if (i >= 16 && o !== 0) wide = true;
+    }
+    this._bgRowWide = wide;
   }
 
   // Fetch reads: the same as ppuRead for their address ranges, minus the range tests.
@@ -901,6 +1013,7 @@ export class PPU {
     this.backgroundShifterAttribLow = s.backgroundShifterAttribLow | 0;
     this.backgroundShifterAttribHigh = s.backgroundShifterAttribHigh | 0;
     this._bgShifts = 0;
+    this._rebuildBackgroundRow();
     copyInto(this.spriteShifterPatternLow, s.spriteShifterPatternLow);
     copyInto(this.spriteShifterPatternHigh, s.spriteShifterPatternHigh);
     this.spriteCount = Math.min(8, Math.max(0, s.spriteCount | 0));
