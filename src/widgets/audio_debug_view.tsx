@@ -10,6 +10,7 @@ import {
 import type { NESEmulatorController } from "../controllers/nes_emulator_controller";
 import type { ScreenImage } from "../platform/screen_image";
 import { CustomSegmentedButton } from "./custom_segmented_button";
+import { TextCanvasPainter } from "./text_canvas";
 import "./debug_viewers.css";
 
 export interface AudioDebugViewProps<I extends ScreenImage = ScreenImage> {
@@ -19,6 +20,10 @@ export interface AudioDebugViewProps<I extends ScreenImage = ScreenImage> {
 
 const GRAPH_WIDTH = 380;
 const GRAPH_HEIGHT = 100;
+const READOUT_FONT_SIZE = 9;
+const READOUT_LINE_HEIGHT = 12;
+/** Characters in the widest readout, "Peak: 100.0% | RMS: 100.0%". */
+const READOUT_COLUMNS = 26;
 
 /**
  * Draws levels as one connected line over a centre line; 1.0 reaches 40 % of the height above the centre.
@@ -76,6 +81,27 @@ export function AudioDebugView<I extends ScreenImage>(props: AudioDebugViewProps
   // Bound as text so the readout updates without re-rendering the section each frame.
   const peak = useComputed(() => formatLevel(view.peakLevel.value));
   const rms = useComputed(() => formatLevel(view.rmsLevel.value));
+  // Painted, so a changed level repaints the readout without laying out the page.
+  const readoutRef = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = readoutRef.current;
+    if (!canvas) return;
+    const painter = new TextCanvasPainter(canvas, READOUT_FONT_SIZE, READOUT_LINE_HEIGHT);
+    painter.resize(painter.charWidth(READOUT_COLUMNS), READOUT_LINE_HEIGHT);
+    return effect(() =>
+      painter.draw([
+        {
+          y: 0,
+          runs: [
+            { text: "Peak: ", bold: true },
+            { text: peak.value },
+            { text: " | RMS: ", bold: true },
+            { text: rms.value },
+          ],
+        },
+      ]),
+    );
+  }, [peak, rms]);
 
   const selected = new Set<AudioChannel>();
   for (const c of audioChannels) if (view.channelEnabled[c].value) selected.add(c);
@@ -105,12 +131,12 @@ export function AudioDebugView<I extends ScreenImage>(props: AudioDebugViewProps
         <span class="audio-volume-text">{formatVolume(volume)}</span>
       </div>
       <canvas ref={graphRef} class="audio-graph" aria-label="Output level" />
-      <div class="audio-readout">
+      <canvas ref={readoutRef} class="audio-readout" aria-label="Output level readout">
         <b>Peak: </b>
         <span class="audio-peak">{peak}</span>
         <b> | RMS: </b>
         <span class="audio-rms">{rms}</span>
-      </div>
+      </canvas>
     </div>
   );
 }

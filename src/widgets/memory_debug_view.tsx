@@ -1,4 +1,4 @@
-import { type ReadonlySignal, useComputed } from "@preact/signals";
+import { effect, type ReadonlySignal, useComputed } from "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { CPU } from "../components/cpu";
@@ -11,6 +11,7 @@ import {
   memoryRegionInfo,
   memoryRows,
 } from "../controllers/memory_debug_view_controller";
+import { TextCanvasPainter, type TextLine } from "./text_canvas";
 
 export interface MemoryDebugViewProps {
   controller: { readonly imageVersion: ReadonlySignal<number> };
@@ -92,9 +93,27 @@ function MemoryRowView(props: { rows: ReadonlySignal<MemoryRow[]>; index: number
   );
 }
 
+const FONT_SIZE = 9;
+const LINE_HEIGHT = 12;
+/** Characters in the widest line: the address column and 16 bytes of three characters. */
+const DUMP_COLUMNS = 8 + 16 * 3;
+
+/** The header and the rows as canvas lines, 12 apart. */
+function dumpLines(rows: readonly MemoryRow[]): TextLine[] {
+  const lines: TextLine[] = [{ y: 0, runs: [{ text: MEMORY_HEADER, bold: true }] }];
+  for (let i = 0; i < rows.length; i++) {
+    lines.push({
+      y: (i + 1) * LINE_HEIGHT,
+      runs: [{ text: rows[i].label, bold: true }, { text: rows[i].bytes }],
+    });
+  }
+  return lines;
+}
+
 /**
- * A hexadecimal dump of the chosen region, as the CPU reads it (cheats included), once per image. Each
- * row's bytes are bound to their own computed cell, so an image redraws only the rows that changed.
+ * A hexadecimal dump of the chosen region, as the CPU reads it (cheats included), once per image. The dump
+ * is painted on a canvas of fixed size, so a new image repaints it without laying out the page; the
+ * canvas's fallback content holds the same rows, each bound to its own computed cell.
  */
 export function MemoryDebugView(props: MemoryDebugViewProps): JSX.Element {
   const view = useMemo(() => new MemoryDebugViewController(), []);
@@ -105,6 +124,15 @@ export function MemoryDebugView(props: MemoryDebugViewProps): JSX.Element {
   });
   const region = view.selectedRegion.value;
   const labels = rows.peek().map((row) => row.label);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const painter = new TextCanvasPainter(canvas, FONT_SIZE, LINE_HEIGHT);
+    // The dump's size never changes: 17 lines of fixed-width characters.
+    painter.resize(painter.charWidth(DUMP_COLUMNS), 17 * LINE_HEIGHT);
+    return effect(() => painter.draw(dumpLines(rows.value)));
+  }, [rows]);
   return (
     <div class="memory-view">
       <div class="memory-region-row">
@@ -112,12 +140,19 @@ export function MemoryDebugView(props: MemoryDebugViewProps): JSX.Element {
         <RegionDropDown selected={region} onSelect={(r) => view.selectRegion(r)} />
       </div>
       <div class="memory-scroll">
-        <div class="memory-dump debug-mono" data-region={memoryRegionInfo(region).start}>
-          <b class="memory-header">{MEMORY_HEADER}</b>
-          {labels.map((label, i) => (
-            <MemoryRowView key={i} rows={rows} index={i} label={label} />
-          ))}
-        </div>
+        <canvas
+          ref={canvasRef}
+          class="memory-canvas debug-mono"
+          aria-label="Memory"
+          data-region={memoryRegionInfo(region).start}
+        >
+          <div class="memory-dump">
+            <b class="memory-header">{MEMORY_HEADER}</b>
+            {labels.map((label, i) => (
+              <MemoryRowView key={i} rows={rows} index={i} label={label} />
+            ))}
+          </div>
+        </canvas>
       </div>
     </div>
   );

@@ -31,6 +31,8 @@ class NametablePainter {
   private _boxWidth = 0;
   private _boxHeight = 0;
   private _scale = 1;
+  private _paintedX = Number.NaN;
+  private _paintedY = Number.NaN;
 
   constructor(bus: Bus, pictureContext: CanvasRenderingContext2D, overlayCanvas: HTMLCanvasElement) {
     this._pictureContext = pictureContext;
@@ -39,8 +41,12 @@ class NametablePainter {
     this._overlay = overlayCanvas.getContext("2d")!;
     this.picture = new NametablePicture(
       bus.ppu,
-      (q) => this._pictureContext.putImageData(this._image, 0, 0, (q & 1) * 256, (q >> 1) * 240, 256, 240),
-      () => this.paintWindow(),
+      // The picture is shown once all four nametables are in, so the canvas changes once per picture
+      // rather than on every image, and a picture that fails part-way leaves the old one up whole.
+      (q) => {
+        if (q === 3) this._pictureContext.putImageData(this._image, 0, 0);
+      },
+      () => this._scrollChanged(),
       this._image.data,
     );
   }
@@ -58,7 +64,15 @@ class NametablePainter {
     this.paintWindow();
   }
 
+  /** An image that leaves the scroll where it was leaves the outline, and its canvas, untouched. */
+  private _scrollChanged(): void {
+    if (this.picture.scrollX !== this._paintedX || this.picture.scrollY !== this._paintedY)
+      this.paintWindow();
+  }
+
   paintWindow(): void {
+    this._paintedX = this.picture.scrollX;
+    this._paintedY = this.picture.scrollY;
     const ctx = this._overlay;
     const W = this._boxWidth;
     const H = this._boxHeight;
