@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  convertFrameToRgba,
   masterPalette,
   masterPaletteLuminance,
   masterPaletteRgbaWords,
@@ -26,17 +25,5 @@ describe("master palette", () => {
     expect(Array.from(masterPaletteRgbBytes.subarray(0x16 * 3, 0x16 * 3 + 3))).toEqual([0x98, 0x22, 0x20]);
     expect(masterPaletteLuminance[0x16]).toBeCloseTo(0.2126 * 0x98 + 0.7152 * 0x22 + 0.0722 * 0x20, 9);
     expect(masterPaletteLuminance[0x0f]).toBe(0);
-  });
-
-  it("converts a frame to R, G, B, 255 bytes, aligned or not", () => {
-    const indices = Uint8Array.from([0x16, 0x0f, 0x20, 0x56]); // 0x56 is masked to 0x16
-    const expected = [0x98, 0x22, 0x20, 255, 0, 0, 0, 255, 0xec, 0xee, 0xec, 255, 0x98, 0x22, 0x20, 255];
-    const aligned = new Uint8ClampedArray(16);
-    convertFrameToRgba(indices, aligned);
-    expect(Array.from(aligned)).toEqual(expected);
-    const shifted = new Uint8Array(new ArrayBuffer(20), 1, 16);
-    convertFrameToRgba(indices, shifted);
-    expect(Array.from(shifted)).toEqual(expected);
-    expect(() => convertFrameToRgba(indices, new Uint8Array(15))).toThrow();
   });
 });

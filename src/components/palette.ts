@@ -53,28 +53,3 @@ export const masterPaletteLuminance: Float64Array = (() => {
     t[i] = 0.2126 * paletteRed(i) + 0.7152 * paletteGreen(i) + 0.0722 * paletteBlue(i);
   return t;
 })();
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-/**
- * Converts a frame of colour indices into RGBA bytes (4 per pixel). `rgba` must hold 4 bytes per index;
- * a word-aligned buffer on a little-endian host is filled one 32-bit word per pixel.
- */
-export function convertFrameToRgba(indices: Uint8Array, rgba: Uint8Array | Uint8ClampedArray): void {
-  const n = indices.length;
-  if (rgba.length < n * 4) throw new Error(`RGBA buffer holds ${rgba.length} bytes, ${n * 4} needed`);
-  if (LITTLE_ENDIAN && (rgba.byteOffset & 3) === 0) {
-    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, n);
-    const table = masterPaletteRgbaWords;
-    for (let i = 0; i < n; i++) words[i] = table[indices[i] & 0x3f];
-    return;
-  }
-  const rgb = masterPaletteRgbBytes;
-  for (let i = 0, o = 0; i < n; i++, o += 4) {
-    const c = (indices[i] & 0x3f) * 3;
-    rgba[o] = rgb[c];
-    rgba[o + 1] = rgb[c + 1];
-    rgba[o + 2] = rgb[c + 2];
-    rgba[o + 3] = 255;
-  }
-}
