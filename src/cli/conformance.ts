@@ -3,7 +3,9 @@
  * tabulates the verdict each one reports, either through the status protocol at 0x6000 (status byte,
  * signature DE B0 61 at 0x6001, text from 0x6004) where the board has work RAM, or as text on screen.
  */
+import { spawn } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
+import { cpus } from "node:os";
 import { join, relative } from "node:path";
 import type { Bus } from "../components/bus";
 import { loadMachine, nametableText } from "./run_rom";
@@ -87,15 +89,62 @@ function runOne(path: string, maxFrames: number): Verdict {
   }
 }
 
-function main(argv: string[]): number {
-  const folder = argv.find((a) => !a.startsWith("--"));
+/** Runs the images in child processes, a few at a time, and returns their verdicts in the given order. */
+async function runAll(paths: string[], maxFrames: number, jobs: number): Promise<Verdict[]> {
+  const results: Verdict[] = new Array(paths.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length) {
+      const i = next++;
+      results[i] = await runInChild(paths[i], maxFrames);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(jobs, paths.length) }, worker));
+  return results;
+}
+
+function runInChild(path: string, maxFrames: number): Promise<Verdict> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [...process.execArgv, process.argv[1], "--one", path, "--frames", String(maxFrames)],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.on("close", () => {
+      try {
+        resolve(JSON.parse(out) as Verdict);
+      } catch {
+        resolve({ rom: path, verdict: "error", detail: "the runner process failed", frames: 0 });
+      }
+    });
+  });
+}
+
+async function main(argv: string[]): Promise<number> {
   const framesAt = argv.indexOf("--frames");
   const maxFrames = framesAt >= 0 ? Number.parseInt(argv[framesAt + 1] ?? "", 10) : 3600;
-  if (folder === undefined || !Number.isFinite(maxFrames) || maxFrames <= 0) {
-    process.stderr.write("usage: npm run conformance -- <folder> [--frames N]\n");
+  const oneAt = argv.indexOf("--one");
+  if (oneAt >= 0) {
+    process.stdout.write(JSON.stringify(runOne(argv[oneAt + 1] ?? "", maxFrames)));
+    return 0;
+  }
+  const jobsAt = argv.indexOf("--jobs");
+  const jobs =
+    jobsAt >= 0 ? Number.parseInt(argv[jobsAt + 1] ?? "", 10) : Math.max(1, Math.min(8, cpus().length - 1));
+  const folder = argv.find(
+    (a, i) => !a.startsWith("--") && argv[i - 1] !== "--frames" && argv[i - 1] !== "--jobs",
+  );
+  if (folder === undefined || !Number.isFinite(maxFrames) || maxFrames <= 0 || !(jobs >= 1)) {
+    process.stderr.write("usage: npm run conformance -- <folder> [--frames N] [--jobs N]\n");
     return 2;
   }
-  const results = findRoms(folder).map((p) => runOne(p, maxFrames));
+  const results = await runAll(findRoms(folder), maxFrames, jobs);
   const width = Math.max(10, ...results.map((r) => relative(folder, r.rom).length));
   for (const r of results) {
     const detail = r.detail.length > 100 ? `${r.detail.slice(0, 97)}...` : r.detail;
@@ -108,4 +157,6 @@ function main(argv: string[]): number {
   return count("fail") + count("error") > 0 ? 1 : 0;
 }
 
-process.exitCode = main(process.argv.slice(2));
+main(process.argv.slice(2)).then((code) => {
+  process.exitCode = code;
+});

@@ -5,8 +5,8 @@ import { formatTraceLine } from "./trace_format";
  * Runs an image instruction by instruction and hands one formatted line per instruction to `emit`.
  * Returns the error text when loading or emulating fails, else null.
  *
- * The reference logs start counting after the 7-cycle reset sequence with the PPU 21 dots into line 0;
- * the machine pays its reset cycles in its first step, so the trace aligns its counters to that point.
+ * The reference logs start counting after the 7-cycle reset sequence, with the PPU 21 dots into line 0,
+ * which is where the machine stands after its first step.
  */
 export function traceRom(
   bytes: Uint8Array,
@@ -19,11 +19,10 @@ export function traceRom(
     const cpu = bus.cpu;
     const ppu = bus.ppu;
     bus.step();
-    cpu.clockCount = 7;
-    ppu.cycle = 21;
     if (start !== null) cpu.pc = start & 0xffff;
     const peek = (address: number) => bus.cpuRead(address, true);
     for (let i = 0; i < steps; i++) {
+      bus.catchUp();
       // The reference layout numbers the pre-render line after the last one instead of -1.
       const line = ppu.scanline < 0 ? ppu.scanlinesPerFrame - 1 : ppu.scanline;
       emit(formatTraceLine(peek, cpu, line, ppu.cycle));

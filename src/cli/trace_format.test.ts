@@ -14,6 +14,10 @@ function setup(bytes: number[], at: number, regs: Partial<CPU> = {}, mem: Record
       writes++;
     },
     eventBus: null,
+    nmiPending: false,
+    nmiSnap: false,
+    irqSnap: false,
+    cpuCycleCounter: 0,
   };
   Object.assign(cpu, { pc: at, stkp: 0xfd, status: 0x24 }, regs);
   const peek = (a: number) => ram[a & 0xffff];

@@ -62,6 +62,11 @@ export const dmcRatesPal: readonly number[] = [
 
 // Frame sequencer points, in CPU cycles of `globalTime`: [quarter 1, quarter+half 2, quarter 3, no-op,
 // four-step quarter+half+IRQ, four-step IRQ+wrap, five-step quarter+half+wrap].
+const NTSC_CPU_HZ = 1789773;
+const PAL_CPU_HZ = 1662607;
+const SAMPLE_RATE = 44100;
+const AUDIO_RING = 1024;
+
 const NTSC_POINTS = Int32Array.from([7457, 14913, 22371, 29828, 29829, 29830, 37281]);
 const PAL_POINTS = Int32Array.from([8314, 16628, 24940, 33254, 33255, 33256, 41566]);
 
@@ -614,6 +619,18 @@ export class APU {
   highPassOutput = 0.0;
   lowPassOutput = 0.0;
 
+  /** Index of the next CPU cycle the APU will clock; the bus pays the APU up to its own cycle count. */
+  cycle = 0;
+  /** CPU cycles per output sample (NTSC 1789773 / 44100, PAL 1662607 / 44100). */
+  cyclesPerSample = NTSC_CPU_HZ / SAMPLE_RATE;
+  private _sampleClock = 0;
+  readonly audioBuffer = new Float64Array(AUDIO_RING);
+  audioWriteIndex = 0;
+  audioSampleCount = 0;
+  /** Set while the DMC waits for the bus to fetch a sample byte (the bus runs the DMA cycles). */
+  dmcDmaRequest = false;
+  dmcDmaAddress = 0;
+
   cpuWrite(address: number, data: number): void {
     data &= 0xff;
     switch (address) {
@@ -792,6 +809,103 @@ export class APU {
         else dmc.clock(this.memoryRead);
       }
     }
+  }
+
+  /** The reset button: channels silenced through $4015, the frame counter restarted with its last mode. */
+  reset(): void {
+    this._writeStatus(0);
+    this.frameIrq = false;
+    this.dmc.irqFlag = false;
+    this.globalTime = 0;
+    this.frameStep = 0;
+    this.dmcDmaRequest = false;
+  }
+
+  /** Chooses the region's tables and sample clock. */
+  setSystemType(isPal: boolean): void {
+    this.isPal = isPal;
+    this.cyclesPerSample = (isPal ? PAL_CPU_HZ : NTSC_CPU_HZ) / SAMPLE_RATE;
+  }
+
+  /** Clocks every cycle before `cycleIndex`, taking the output samples that fall in them. */
+  runTo(cycleIndex: number): void {
+    let left = cycleIndex - this.cycle;
+    if (left <= 0) return;
+    this.cycle = cycleIndex;
+    const per = this.cyclesPerSample;
+    let clock = this._sampleClock;
+    while (left > 0) {
+      const untilSample = Math.ceil(per - clock);
+      if (untilSample > left) {
+        this.clockCycles(left);
+        clock += left;
+        break;
+      }
+      this.clockCycles(untilSample);
+      left -= untilSample;
+      clock += untilSample - per;
+      this._takeSample();
+    }
+    this._sampleClock = clock;
+  }
+
+  /** CPU cycles from `cycle` until the interrupt output may change; the bus pays the APU by then. */
+  cyclesUntilEvent(): number {
+    const t = this.globalTime;
+    const next = this.isPal ? PAL_NEXT_POINT : NTSC_NEXT_POINT;
+    let n = t >= 0 && t < next.length ? next[t] - t + 1 : 1;
+    const dmc = this.dmc;
+    if (dmc.bytesRemaining > 0 && dmc.irqEnabled && !dmc.loop) {
+      const d = dmc.sampleBufferEmpty ? 1 : dmc.timer + 2;
+      if (d < n) n = d;
+    }
+    return n < 1 ? 1 : n;
+  }
+
+  /** The APU's IRQ output: the frame flag or the DMC's, each held until its acknowledge. */
+  get irqLine(): boolean {
+    return this.frameIrq || this.dmc.irqFlag;
+  }
+
+  /** $4015 as read: bits 7, 6 and 4-0 (bit 5 is the CPU's open bus, filled in by the bus). */
+  readStatus(): number {
+    return this.cpuRead() & 0xdf;
+  }
+
+  /** The byte the bus fetched for the DMC. */
+  dmcDmaComplete(data: number): void {
+    this.dmcDmaRequest = false;
+    this.dmc.sampleBuffer = data & 0xff;
+  }
+
+  private _takeSample(): void {
+    this.audioBuffer[this.audioWriteIndex] = this.getOutputSample();
+    this.audioWriteIndex = (this.audioWriteIndex + 1) & (AUDIO_RING - 1);
+    if (this.audioSampleCount < AUDIO_RING) this.audioSampleCount++;
+  }
+
+  /** Removes and returns the collected samples, oldest first. */
+  takeSamples(): Float32Array {
+    const count = this.audioSampleCount;
+    const out = new Float32Array(count);
+    if (count === 0) return out;
+    if (count === AUDIO_RING) {
+      const w = this.audioWriteIndex;
+      out.set(this.audioBuffer.subarray(w), 0);
+      out.set(this.audioBuffer.subarray(0, w), AUDIO_RING - w);
+    } else {
+      out.set(this.audioBuffer.subarray(0, count));
+    }
+    this.audioWriteIndex = 0;
+    this.audioSampleCount = 0;
+    return out;
+  }
+
+  /** Empties the sample ring and restarts the sample clock (after a restore or reset). */
+  clearSamples(): void {
+    this.audioWriteIndex = 0;
+    this.audioSampleCount = 0;
+    this._sampleClock = 0;
   }
 
   private _sequencerPoint(t: number, pts: Int32Array): void {

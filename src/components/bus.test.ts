@@ -6,14 +6,14 @@ import { Cartridge } from "./cartridge";
 import { CheatCode } from "./cheat_code";
 import { createMachine } from "./machine";
 
-/** A machine running `body` from RESET (the reset's owed cycles already paid). */
+/** A machine running `body` from RESET, with its 7-cycle reset sequence already run. */
 function machine(body: string, pal = false): Bus {
-  const { image } = assembleNrom(`RESET:\n${body}\nNMI:\n  rti\nIRQ:\n  rti\n`);
+  const { image } = assembleNrom(`RESET:\n${body}\nNMI:\n  rti\nIRQ:\n  inc $00\n  rti\n`);
   const bus = createMachine();
   bus.setSystemType(pal);
   bus.insertCartridge(Cartridge.fromBytes(image));
   bus.reset();
-  expect(bus.step()).toBe(8);
+  expect(bus.step()).toBe(7);
   return bus;
 }
 
@@ -25,7 +25,7 @@ function dotsOf(bus: Bus): number {
 }
 
 describe("CPU memory map", () => {
-  it("mirrors work RAM every 2 KB and PPU registers every 8 bytes", () => {
+  it("mirrors internal RAM every 2 KB and PPU registers every 8 bytes", () => {
     const bus = machine("  jmp RESET");
     bus.cpuWrite(0x0000, 0x5a);
     for (const a of [0x0800, 0x1000, 0x1800]) expect(bus.cpuRead(a, false)).toBe(0x5a);
@@ -35,88 +35,100 @@ describe("CPU memory map", () => {
     expect(bus.ppu.vramAddress).toBe(0x2108);
   });
 
-  it("reads 0 where nothing answers, unless a cheat substitutes the value", () => {
+  it("gives every simple board 8 KB of work RAM at $6000-$7FFF", () => {
+    const bus = machine("  lda #$5a\n  sta $6000\n  sta $7fff\n  jmp RESET");
+    for (let i = 0; i < 3; i++) bus.step();
+    expect([bus.cpuRead(0x6000, true), bus.cpuRead(0x7fff, true)]).toEqual([0x5a, 0x5a]);
+    expect(bus.cartridge?.workRam()?.length).toBe(0x2000);
+  });
+
+  it("answers unmapped and write-only addresses with the last value on the data bus", () => {
+    // LDA $5555: the operand's high byte ($55) is the last value driven before the empty read.
+    let bus = machine("  lda $5555\n  jmp RESET");
+    bus.step();
+    expect(bus.cpu.a).toBe(0x55);
+    // LDA $50F8,Y with Y=$10: the dummy read at $5008 already saw $50; the fixed address floats too.
+    bus = machine("  ldy #$10\n  lda $50f8,y\n  jmp RESET");
+    bus.step();
+    bus.step();
+    expect(bus.cpu.a).toBe(0x50);
+    // A write-only APU register reads back the bus too.
+    bus = machine("  lda $4000\n  jmp RESET");
+    bus.step();
+    expect(bus.cpu.a).toBe(0x40);
+  });
+
+  it("fills $4015 bit 5 from the bus without driving the bus", () => {
+    const bus = machine("  lda $4015\n  jmp RESET");
+    bus.openBus = 0x20;
+    bus.step();
+    expect(bus.cpu.a & 0x20).toBe(0x00); // the operand's high byte $40 was on the bus: bit 5 clear
+    bus.openBus = 0xff;
+    expect(bus.cpuRead(0x4015, false) & 0x20).toBe(0x20);
+    expect(bus.openBus).toBe(0xff);
+  });
+
+  it("lets a cheat substitute the value of a cartridge read", () => {
     const bus = machine("  jmp RESET");
-    for (const a of [0x4000, 0x4013, 0x4014, 0x4018, 0x5fff]) expect(bus.cpuRead(a, false)).toBe(0);
-    bus.cheatEngine.addCheat(new CheatCode("1", "x", 0x5000, 0x42));
-    expect(bus.cpuRead(0x5000, false)).toBe(0x42);
+    bus.cheatEngine.addCheat(new CheatCode("1", "x", 0x8001, 0x42));
+    expect(bus.cpuRead(0x8001, false)).toBe(0x42);
   });
 });
 
 describe("master clock", () => {
-  it("runs 3 PPU dots per CPU cycle on NTSC", () => {
-    const bus = machine("  inc $0200,x\n  jmp RESET");
-    expect(dotsOf(bus)).toBe(21);
+  it("runs 3 PPU dots per CPU cycle on NTSC and 3, 3, 3, 3, 4 on PAL", () => {
+    expect(dotsOf(machine("  inc $0200,x\n  jmp RESET"))).toBe(21);
+    const pal = machine("  nop\n  nop\n  nop\n  nop\n  nop\n  jmp RESET", true);
+    const before = pal.systemClockCounter;
+    for (let i = 0; i < 5; i++) pal.step();
+    expect(pal.systemClockCounter - before).toBe(32); // 10 cycles
   });
 
-  it("carries the PAL fraction: five 2-cycle steps run 6, 6, 7, 6, 7 dots", () => {
-    const bus = machine("  nop\n  nop\n  nop\n  nop\n  nop\n  jmp RESET", true);
-    bus.ppuCycleRemainder = 0;
-    expect([1, 2, 3, 4, 5].map(() => dotsOf(bus))).toEqual([6, 6, 7, 6, 7]);
-    expect(bus.ppuCycleRemainder).toBe(0);
+  it("counts every access as a cycle: a step's cycles match its instruction", () => {
+    const bus = machine("  lda $03f0,x\n  sta $0300,x\n  jsr SUB\n  jmp RESET\nSUB:\n  rts");
+    bus.cpu.x = 0x20;
+    expect([bus.step(), bus.step(), bus.step(), bus.step()]).toEqual([5, 5, 6, 6]);
   });
 
-  it("runFrame only clears a frame flag that is already set", () => {
+  it("runs whole frames of 262 lines of 341 dots", () => {
     const bus = machine("  jmp RESET");
-    bus.ppu.frameComplete = true;
-    const before = bus.systemClockCounter;
-    bus.runFrame();
-    expect(bus.systemClockCounter).toBe(before);
-    expect(bus.ppu.frameComplete).toBe(false);
     bus.runFrame();
     const start = bus.systemClockCounter;
     bus.runFrame();
     expect(bus.ppu.frameComplete).toBe(false);
-    // One whole frame of 262 lines of 341 dots, give or take the last instruction's dots.
-    expect(Math.abs(bus.systemClockCounter - start - 262 * 341)).toBeLessThan(30);
+    // One whole frame, give or take the last instruction's dots.
+    expect(Math.abs(bus.systemClockCounter - start - 262 * 341)).toBeLessThan(12);
   });
 });
 
 describe("OAM DMA", () => {
-  it("costs 513 cycles from an even cycle count and 514 from an odd one", () => {
-    const bus = machine("  jmp RESET");
-    for (const [counter, dots] of [
-      [1000, 1539],
-      [1001, 1542],
-    ]) {
-      bus.cpuWrite(0x4014, 0x02);
-      bus.cpuCycleCounter = counter;
-      expect(dotsOf(bus)).toBe(dots);
+  it("halts the CPU for 513 cycles when the halt falls on a put cycle, 514 on a get cycle", () => {
+    const lengths = [0, 1].map((pad) => {
+      const bus = machine(`${pad ? "  lda $00\n" : ""}  lda #$02\n  sta $4014\n  nop\n  jmp RESET`);
+      if (pad) bus.step();
+      bus.step();
+      bus.step(); // STA $4014: the DMA takes over the next read
+      const cycles = bus.step() - 2; // the NOP's own two cycles
       expect(bus.dmaTransfer).toBe(false);
-      expect(bus.dmaDummy).toBe(true);
-    }
+      return [bus.cpuCycleCounter & 1, cycles];
+    });
+    expect(lengths.map(([, c]) => c).sort()).toEqual([513, 514]);
   });
 
   it("copies the page into OAM starting at the OAM address, which it leaves unchanged", () => {
-    const bus = machine("  jmp RESET");
+    const bus = machine("  lda #$02\n  sta $4014\n  nop\n  jmp RESET");
     for (let i = 0; i < 256; i++) bus.cpuRam[0x200 + i] = i ^ 0xa5;
     bus.ppu.oamAddress = 0x10;
-    bus.cpuWrite(0x4014, 0x02);
-    bus.step();
+    for (let i = 0; i < 3; i++) bus.step();
     expect(bus.ppu.pOAM[0x10]).toBe(0x00 ^ 0xa5);
     expect(bus.ppu.pOAM[0x00]).toBe(0xf0 ^ 0xa5);
     expect(bus.ppu.oamAddress).toBe(0x10);
   });
-
-  it("waits one step behind a pending NMI, but not behind a refused IRQ", () => {
-    const bus = machine("  jmp RESET");
-    bus.cpuWrite(0x4014, 0x02);
-    bus.ppu.nmi = true;
-    expect(bus.step()).toBe(8);
-    expect(bus.dmaTransfer).toBe(true);
-    expect(bus.step()).toBeGreaterThanOrEqual(513);
-
-    bus.cpu.status |= 0x04;
-    bus.apu.frameIrq = true;
-    bus.cpuWrite(0x4014, 0x02);
-    expect(bus.step()).toBeGreaterThanOrEqual(513);
-  });
 });
 
-/** Wraps a real board so the program still runs while the test raises the IRQ line. */
+/** Wraps a real board so the program still runs while the test drives the IRQ line. */
 class IrqProbe extends Mapper {
   asserted = false;
-  clears = 0;
   constructor(private readonly _real: Mapper) {
     super(_real.programBankCount, _real.charBankCount);
   }
@@ -124,6 +136,8 @@ class IrqProbe extends Mapper {
     return this._real.cpuMapRead(address, supply);
   }
   cpuMapWrite(address: number, data: number, clock: number): number {
+    // Any write to the board acknowledges, as a board's acknowledge register would.
+    if (address >= 0x8000) this.asserted = false;
     return this._real.cpuMapWrite(address, data, clock);
   }
   ppuMapRead(address: number, supply: SupplyData): number {
@@ -140,60 +154,113 @@ class IrqProbe extends Mapper {
   override irqState(): boolean {
     return this.asserted;
   }
-  override irqClear(): void {
-    this.asserted = false;
-    this.clears++;
-  }
 }
 
-describe("interrupt requests", () => {
-  it("drops a mapper IRQ that meets a set I flag, but keeps an APU frame IRQ until I clears", () => {
-    const bus = machine("  sei\n  jmp RESET");
-    const cart = bus.cartridge!;
+describe("interrupt lines", () => {
+  function probed(body: string): { bus: Bus; probe: IrqProbe } {
+    const bus = machine(body);
+    const cart = bus.cartridge as Cartridge;
     const probe = new IrqProbe(cart.mapper);
     cart._mapper = probe;
+    return { bus, probe };
+  }
+
+  it("keeps a board's IRQ waiting while I is set, and takes it one instruction after CLI", () => {
+    const { bus, probe } = probed("  sei\n  nop\n  cli\n  nop\n  nop\n  jmp RESET");
     bus.step(); // sei
     probe.asserted = true;
-    const pc = bus.cpu.pc;
-    bus.step();
-    expect(probe.clears).toBe(1);
-    expect(bus.cpu.pc).not.toBe(bus.cpu.bus.cpuRead(0xfffe, true)); // no IRQ entry
-    expect(bus.cpu.pc).not.toBe(pc);
+    bus.catchUp(); // the bus reads its sources when it syncs
+    bus.step(); // nop: refused, not dropped
+    bus.step(); // cli: polls before I clears
+    const afterCli = bus.cpu.pc;
+    bus.step(); // one more instruction runs
+    expect(bus.cpu.pc).toBe(afterCli + 1);
+    expect(bus.step()).toBe(7); // the entry
+    expect(bus.cpu.pc).toBe(bus.cpuRead(0xfffe, true) | (bus.cpuRead(0xffff, true) << 8));
+  });
 
-    bus.apu.frameIrq = true;
-    bus.apu.irqDisable = false;
-    bus.step(); // refused: I set
-    bus.cpu.status &= ~0x04;
-    expect(bus.step()).toBe(7);
+  it("re-enters after RTI while the source is not acknowledged (a level, not an edge)", () => {
+    const { bus, probe } = probed("  cli\nLOOP:\n  jmp LOOP");
+    bus.step();
+    probe.asserted = true;
+    bus.catchUp();
+    let entries = 0;
+    for (let i = 0; i < 60; i++) if (bus.step() === 7) entries++;
+    expect(entries).toBeGreaterThan(5);
+    expect(bus.cpuRam[0]).toBe(entries); // each entry ran the handler's INC
+  });
+
+  it("takes an NMI on the edge of the PPU's line, once per edge", () => {
+    const bus = machine("  lda #$80\n  sta $2000\nLOOP:\n  jmp LOOP");
+    const vector = bus.cpuRead(0xfffa, true) | (bus.cpuRead(0xfffb, true) << 8);
+    let nmis = 0;
+    for (let frame = 0; frame < 3; frame++) {
+      bus.ppu.frameComplete = false;
+      while (!bus.ppu.frameComplete) if (bus.step() === 7 && bus.cpu.pc === vector) nmis++;
+    }
+    expect(nmis).toBe(3);
   });
 });
 
 describe("controller ports", () => {
-  it("latches port 1 on a strobe write with bit 0 clear and shifts out A first", () => {
+  it("latches on strobe, shifts out A first, then reads 1 with the bus's upper bits", () => {
     const bus = machine("  jmp RESET");
     bus.controller[0] = 0x90;
     bus.cpuWrite(0x4016, 1);
     bus.cpuWrite(0x4016, 0);
-    const bits = Array.from({ length: 10 }, () => bus.cpuRead(0x4016, false));
-    expect(bits).toEqual([1, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
+    const bits: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      bus.cpuWrite(0x0000, 0x40); // reads are apart, as in a read loop; the bus holds $40
+      bits.push(bus.cpuRead(0x4016, false));
+    }
+    expect(bits).toEqual([0x41, 0x40, 0x40, 0x41, 0x40, 0x40, 0x40, 0x40, 0x41, 0x41]);
+  });
 
-    bus.cpuWrite(0x4016, 0x01); // bit 0 set: no latch
-    expect(bus.cpuRead(0x4016, false)).toBe(0);
-    bus.cpuWrite(0x4016, 0x02); // bit 0 clear: latch
-    expect(bus.cpuRead(0x4016, true)).toBe(1);
-    expect(bus.cpuRead(0x4016, true)).toBe(1); // a peek does not shift
-    expect(bus.cpuRead(0x4016, false)).toBe(1);
-    expect(bus.cpuRead(0x4016, false)).toBe(0);
+  it("reads A continuously while the strobe is high, and a peek never shifts", () => {
+    const bus = machine("  jmp RESET");
+    bus.controller[0] = 0x80;
+    bus.cpuWrite(0x4016, 1);
+    for (let i = 0; i < 3; i++) expect(bus.cpuRead(0x4016, false) & 1).toBe(1);
+    bus.cpuWrite(0x4016, 0);
+    expect(bus.cpuRead(0x4016, true) & 1).toBe(1);
+    expect(bus.cpuRead(0x4016, false) & 1).toBe(1);
+  });
+
+  it("shifts once for reads on consecutive cycles (one pad read)", () => {
+    const bus = machine("  jmp RESET");
+    bus.controller[0] = 0x40; // B only: A reads 0, B reads 1
+    bus.cpuWrite(0x4016, 1);
+    bus.cpuWrite(0x4016, 0);
+    expect([bus.cpuRead(0x4016, false) & 1, bus.cpuRead(0x4016, false) & 1]).toEqual([0, 0]);
+    bus.cpuWrite(0x0000, 0);
+    expect(bus.cpuRead(0x4016, false) & 1).toBe(1); // B: the run of two reads shifted once
   });
 
   it("adds the Zapper's light and trigger bits to port 2 only while it is plugged in", () => {
     const bus = machine("  jmp RESET");
-    expect(bus.cpuRead(0x4017, false)).toBe(0);
+    bus.openBus = 0;
+    expect(bus.cpuRead(0x4017, false) & 0x1f).toBe(0);
     bus.zapper.setEnabled(true);
-    expect(bus.cpuRead(0x4017, false)).toBe(0x18);
+    expect(bus.cpuRead(0x4017, false) & 0x18).toBe(0x18);
     bus.ppu.screenPixels.fill(0x30); // white
     bus.zapper.updatePosition(100, 100);
     bus.zapper.setTrigger(true);
-    expect(bus.cpuRead(0x4017, false)).toBe(0x00);
+    expect(bus.cpuRead(0x4017, false) & 0x18).toBe(0x00);
+  });
+});
+
+describe("save states", () => {
+  it("a restored machine runs on exactly like the original", () => {
+    const bus = machine("  lda #$80\n  sta $2000\n  lda #$1e\n  sta $2001\nLOOP:\n  inc $10\n  jmp LOOP");
+    for (let i = 0; i < 3; i++) bus.runFrame();
+    const saved = bus.saveState();
+    for (let i = 0; i < 3; i++) bus.runFrame();
+    const after = bus.saveState();
+    bus.restoreState(saved);
+    for (let i = 0; i < 3; i++) bus.runFrame();
+    const again = bus.saveState();
+    expect(again.cpuState).toEqual(after.cpuState);
+    expect(again.busState.systemClockCounter).toBe(after.busState.systemClockCounter);
+    expect(Array.from(again.ppuState.screenPixels)).toEqual(Array.from(after.ppuState.screenPixels));
   });
 });

@@ -8,9 +8,6 @@ import type { EmulatorState } from "./emulator_state";
 import type { PPU } from "./ppu";
 import type { Zapper } from "./zapper";
 
-const NTSC_DOT_SECONDS = 1 / 5369318;
-const PAL_DOT_SECONDS = 1 / 5320342;
-const AUDIO_RING = 1024;
 const EMPTY_SAMPLES = new Float32Array(0);
 
 export interface BusParts {
@@ -22,8 +19,11 @@ export interface BusParts {
 }
 
 /**
- * The console's motherboard and master clock. Timing is catch-up: one CPU instruction (or interrupt entry,
- * or whole OAM DMA) runs with all its memory accesses, then the PPU and APU advance by its cycles.
+ * The console's motherboard and master clock. Every CPU access is one CPU cycle here, in the order the CPU
+ * makes them; DMA steals cycles the way the 2A03 does. The PPU and APU are paid their time lazily: the bus
+ * counts what it owes them and runs them before anything that could observe them (a register access, a
+ * cartridge write that may switch banks, a controller read that the Zapper answers) and whenever either
+ * says an interrupt line or the frame's end could change, so every access sees the state of its own cycle.
  */
 export class Bus {
   readonly cpu: CPU;
@@ -40,24 +40,44 @@ export class Bus {
   /** The ports' shift registers. */
   readonly controllerState = new Uint8Array(2);
 
+  /** PPU dots since reset (those run and those still owed). */
   systemClockCounter = 0;
+  /** CPU cycles started since reset; even cycle indexes are APU get cycles, odd ones put cycles. */
   cpuCycleCounter = 0;
   isPal = false;
-  // PPU dots per CPU cycle is 3.2 on PAL; the fraction is carried exactly, in fifths of a dot.
-  private _dotFifths = 0;
+  /** The value left on the CPU data bus by the last access (open bus). */
+  openBus = 0;
 
-  dmaPage = 0;
-  dmaAddress = 0;
-  dmaData = 0;
-  dmaDummy = true;
-  dmaTransfer = false;
+  // Interrupt detectors. The CPU decides from the snapshot taken when an instruction's last cycle begins.
+  nmiPending = false;
+  nmiSnap = false;
+  irqSnap = false;
+  private _nmiLine = false;
+  private _irqLine = false;
 
-  audioTime = 0;
-  ppuCycleDuration = 0;
-  samplePeriod = 0;
-  readonly audioBuffer = new Float64Array(AUDIO_RING);
-  audioWriteIndex = 0;
-  audioSampleCount = 0;
+  // Lazy catch-up: dots owed to the PPU and when it must be paid; the APU's deadline as a cycle index.
+  private _ppuOwed = 0;
+  private _ppuDeadline = 1;
+  private _apuDeadline = 1;
+  // PAL runs 3.2 dots per cycle as 3, 3, 3, 3, 4.
+  private _palPhase = 0;
+
+  // DMA. `_dmaHalt`: the next CPU read cycle is taken over. OAM: page, byte index, fetched byte.
+  private _dmaHalt = false;
+  private _oamDma = false;
+  private _oamPage = 0;
+  private _oamIndex = 0;
+  private _oamLatch = 0;
+  private _oamHave = false;
+  // DMC: a fetch is owed; it still needs its halt cycle and its dummy cycle before the get.
+  private _dmcDma = false;
+  private _dmcNeedHalt = false;
+  private _dmcNeedDummy = false;
+
+  // Controller ports: reads on consecutive cycles are one read to the pad (it shifts once per run).
+  private _strobe = 0;
+  private readonly _portShiftOwed = new Uint8Array(2);
+  private readonly _portLastRead = new Float64Array(2);
 
   constructor(parts: BusParts) {
     this.apu = parts.apu;
@@ -67,6 +87,7 @@ export class Bus {
     this.zapper = parts.zapper;
     this.cpu.bus = this;
     this.apu.memoryRead = (address: number) => this.cpuRead(address, true);
+    this._portLastRead.fill(-2);
   }
 
   get eventBus(): EventBus | null {
@@ -78,95 +99,222 @@ export class Bus {
     this.ppu.eventBus = eventBus;
   }
 
-  /** The fraction of a PPU dot carried between steps. */
+  /** The fraction of a PPU dot carried between cycles (PAL: fifths through the 3, 3, 3, 3, 4 pattern). */
   get ppuCycleRemainder(): number {
-    return this._dotFifths / 5;
+    return this._palPhase / 5;
   }
 
   set ppuCycleRemainder(value: number) {
-    this._dotFifths = Math.round(value * 5);
+    const phase = Math.round(value * 5);
+    this._palPhase = phase >= 0 && phase < 5 ? phase : 0;
+  }
+
+  /** True while an OAM DMA has been asked for or is running. */
+  get dmaTransfer(): boolean {
+    return this._oamDma;
+  }
+
+  get dmaPage(): number {
+    return this._oamPage;
+  }
+
+  /** Output samples waiting in the APU's ring. */
+  get audioSampleCount(): number {
+    return this.apu.audioSampleCount;
   }
 
   insertCartridge(cartridge: Cartridge): void {
     this.cartridge = cartridge;
     this.ppu.insertCartridge(cartridge);
+    this._ppuDeadline = 1;
   }
 
+  /** The reset button: CPU, PPU, APU and board take their reset; the clocks restart from zero. */
   reset(): void {
     if (this.cartridge !== null) this.cartridge.reset();
     this.cpu.reset();
     this.ppu.reset();
+    this.apu.reset();
     this.systemClockCounter = 0;
     this.cpuCycleCounter = 0;
-    this._dotFifths = 0;
-    this.dmaPage = 0;
-    this.dmaAddress = 0;
-    this.dmaData = 0;
-    this.dmaDummy = true;
-    this.dmaTransfer = false;
-    this.audioWriteIndex = 0;
-    this.audioSampleCount = 0;
+    this.apu.cycle = 0;
+    this._palPhase = 0;
+    this._ppuOwed = 0;
+    this._dmaHalt = false;
+    this._oamDma = false;
+    this._oamIndex = 0;
+    this._oamHave = false;
+    this._dmcDma = false;
+    this.nmiPending = false;
+    this._strobe = 0;
+    this._portShiftOwed.fill(0);
+    this._portLastRead.fill(-2);
+    this.apu.clearSamples();
+    this._refreshDeadlines();
   }
 
   setSystemType(isPal: boolean): void {
     this.isPal = isPal;
     this.ppu.setSystemType(isPal);
-    this.apu.isPal = isPal;
-    this.ppuCycleDuration = isPal ? PAL_DOT_SECONDS : NTSC_DOT_SECONDS;
+    this.apu.setSystemType(isPal);
+    this._ppuDeadline = 1;
   }
 
+  /** The output rate is fixed at 44 100 Hz; the APU takes its samples against the CPU clock. */
   setSampleFrequency(): void {
-    this.samplePeriod = 1 / 44100;
-    if (this.ppuCycleDuration === 0) this.ppuCycleDuration = NTSC_DOT_SECONDS;
+    this.apu.setSystemType(this.isPal);
   }
 
+  // ---- CPU accesses ----
+
+  /**
+   * A CPU read. With `readOnly` it is a peek (debugger, tools): no cycle, no side effects. Otherwise it is
+   * one bus cycle, preceded by any DMA that takes the CPU over on this read.
+   */
   cpuRead(address: number, readOnly: boolean): number {
-    const cart = this.cartridge;
-    let data = 0;
-    if (cart !== null && (data = cart.cpuRead(address)) >= 0) {
-      // served by the cartridge
-    } else if (address < 0x2000) {
+    if (readOnly) return this._peek(address);
+    if (this._dmaHalt) this._runDma(address);
+    this.nmiSnap = this.nmiPending;
+    this.irqSnap = this._irqLine && (this.cpu.status & 0x04) === 0;
+    return this._readCycle(address);
+  }
+
+  /** A CPU write: one bus cycle (DMA never delays a write). */
+  cpuWrite(address: number, data: number): void {
+    this.nmiSnap = this.nmiPending;
+    this.irqSnap = this._irqLine && (this.cpu.status & 0x04) === 0;
+    this._writeCycle(address, data);
+  }
+
+  /** Starts a cycle: the clocks move on, and the PPU is owed its dots. Returns the cycle's index. */
+  private _tick(): number {
+    const c = this.cpuCycleCounter++;
+    let dots = 3;
+    if (this.isPal && ++this._palPhase === 5) {
+      this._palPhase = 0;
+      dots = 4;
+    }
+    this._ppuOwed += dots;
+    this.systemClockCounter += dots;
+    return c;
+  }
+
+  /** Ends a cycle: pays the PPU or APU when either has reached its deadline. */
+  private _endCycle(): void {
+    if (this._ppuOwed >= this._ppuDeadline) this._syncPpu();
+    if (this.cpuCycleCounter >= this._apuDeadline) this._syncApu();
+  }
+
+  private _readCycle(address: number): number {
+    const c = this._tick();
+    let data: number;
+    if (address < 0x2000) {
       data = this.cpuRam[address & 0x07ff];
     } else if (address < 0x4000) {
-      data = this.ppu.cpuRead(address & 7, readOnly);
-    } else if (address === 0x4015) {
-      data = this.apu.cpuRead();
-    } else if (address === 0x4016) {
-      data = this._readPort(0, readOnly);
-    } else if (address === 0x4017) {
-      data = this._readPort(1, readOnly);
+      this._syncPpu();
+      data = this.ppu.cpuRead(address & 7, false);
+      this._afterPpuAccess();
+    } else if (address < 0x4020) {
+      data = this._readIo(address, c);
+      if (address === 0x4015) {
+        // $4015 drives only the CPU's internal bus: the external bus keeps its value.
+        this._endCycle();
+        return data;
+      }
     } else {
-      data = 0;
+      const cart = this.cartridge;
+      const r = cart !== null ? cart.cpuRead(address) : -1;
+      data = this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
+      if (address < 0x6000 && cart !== null) this._updateIrq();
     }
-    return this.cheatEngine.applyCheatToRead(address, data);
+    this.openBus = data;
+    this._endCycle();
+    return data;
   }
 
-  cpuWrite(address: number, data: number): void {
-    const cart = this.cartridge;
-    if (cart !== null && cart.cpuWrite(address, data, this.systemClockCounter)) return;
+  private _writeCycle(address: number, data: number): void {
+    const c = this._tick();
+    this.openBus = data;
     if (address < 0x2000) {
       this.cpuRam[address & 0x07ff] = data;
     } else if (address < 0x4000) {
+      this._syncPpu();
       this.ppu.cpuWrite(address & 7, data);
-    } else if (address === 0x4014) {
-      this.dmaPage = data & 0xff;
-      this.dmaAddress = 0;
-      this.dmaTransfer = true;
-      if (this._eventBus !== null) this._eventBus.dispatch(new DMATransferEvent(data & 0xff, 256));
-    } else if (address === 0x4016) {
-      if ((data & 1) === 0) this.controllerState[0] = this.controller[0];
-    } else if (address <= 0x4017) {
-      this.apu.cpuWrite(address, data);
+      this._afterPpuAccess();
+    } else if (address < 0x4020) {
+      this._writeIo(address, data, c);
+    } else {
+      const cart = this.cartridge;
+      if (cart !== null) {
+        // A write may switch banks or mirroring: the PPU must have drawn everything before it.
+        this._syncPpu();
+        cart.cpuWrite(address, data, this.systemClockCounter);
+        this._ppuDeadline = this.ppu.dotsUntilEvent();
+        this._updateIrq();
+      }
+    }
+    this._endCycle();
+  }
+
+  private _readIo(address: number, c: number): number {
+    switch (address) {
+      case 0x4015: {
+        const apu = this.apu;
+        apu.runTo(c);
+        const data = (apu.readStatus() & 0xdf) | (this.openBus & 0x20);
+        this._afterApuAccess();
+        return data;
+      }
+      case 0x4016:
+        return this._readPort(0, c);
+      case 0x4017:
+        return this._readPort(1, c);
+      default:
+        // Write-only APU registers and the unused I/O range answer with the floating bus.
+        return this.openBus;
     }
   }
 
-  private _readPort(port: number, readOnly: boolean): number {
-    const s = this.controllerState[port];
-    let data = (s >> 7) & 1;
-    if (!readOnly) this.controllerState[port] = (s << 1) & 0xff;
+  private _writeIo(address: number, data: number, c: number): void {
+    if (address === 0x4014) {
+      this._oamPage = data;
+      this._oamIndex = 0;
+      this._oamHave = false;
+      this._oamDma = true;
+      this._dmaHalt = true;
+      if (this._eventBus !== null) this._eventBus.dispatch(new DMATransferEvent(data, 256));
+    } else if (address === 0x4016) {
+      this._strobe = data & 1;
+      this.controllerState[0] = this.controller[0];
+      this.controllerState[1] = this.controller[1];
+      this._portShiftOwed.fill(0);
+    } else if (address <= 0x4017 && address !== 0x4009 && address !== 0x400d) {
+      const apu = this.apu;
+      apu.runTo(c);
+      apu.cpuWrite(address, data);
+      this._afterApuAccess();
+    }
+  }
+
+  /**
+   * A controller port read: D0 the pad's current bit, D3/D4 the Zapper on port 2, D7-D5 the floating bus.
+   * A read on the cycle right after another read of the same port belongs to the same pad read (the pad
+   * shifts once when the run ends), so the shift owed by a run is made when the next run begins.
+   */
+  private _readPort(port: number, c: number): number {
+    const state = this.controllerState;
+    if (this._strobe !== 0) {
+      state[port] = this.controller[port];
+    } else if (this._portShiftOwed[port] !== 0 && this._portLastRead[port] !== c - 1) {
+      state[port] = ((state[port] << 1) | 1) & 0xff;
+    }
+    this._portShiftOwed[port] = this._strobe === 0 ? 1 : 0;
+    this._portLastRead[port] = c;
+    let data = (this.openBus & 0xe0) | ((state[port] >> 7) & 1);
     if (port === 1) {
       const zapper = this.zapper;
       if (zapper.zapperEnabled) {
+        this._syncPpu();
         if (!zapper.detectLight(this.ppu.screenPixels)) data |= 0x08;
         if (!zapper.zapperTriggerPressed) data |= 0x10;
       }
@@ -174,113 +322,170 @@ export class Bus {
     return data;
   }
 
-  /** One master-clock step; returns the CPU cycles it took. */
-  step(): number {
-    const cpu = this.cpu;
-    const ppu = this.ppu;
+  /** What a read would return, without a cycle or any side effect. */
+  private _peek(address: number): number {
+    if (address < 0x2000) return this.cpuRam[address & 0x07ff];
+    if (address < 0x4000) return this.ppu.cpuRead(address & 7, true);
+    if (address === 0x4016 || address === 0x4017) {
+      const port = address - 0x4016;
+      let state = this._strobe !== 0 ? this.controller[port] : this.controllerState[port];
+      if (this._strobe === 0 && this._portShiftOwed[port] !== 0) state = (state << 1) | 1;
+      return (this.openBus & 0xe0) | ((state >> 7) & 1);
+    }
+    if (address < 0x4020) return this.openBus;
+    const cart = this.cartridge;
+    const r = cart !== null ? cart.cpuRead(address) : -1;
+    return this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
+  }
+
+  // ---- Catch-up ----
+
+  private _syncPpu(): void {
+    const n = this._ppuOwed;
+    if (n > 0) {
+      this._ppuOwed = 0;
+      this.ppu.runDots(n);
+    }
+    this._ppuDeadline = this.ppu.dotsUntilEvent();
+    this._checkNmi();
+    this._updateIrq();
+  }
+
+  private _afterPpuAccess(): void {
+    this._ppuDeadline = this.ppu.dotsUntilEvent();
+    this._checkNmi();
+  }
+
+  private _syncApu(): void {
+    this.apu.runTo(this.cpuCycleCounter);
+    this._afterApuAccess();
+  }
+
+  private _afterApuAccess(): void {
     const apu = this.apu;
-    let count = 0;
-    if (ppu.nmi) {
-      ppu.nmi = false;
-      cpu.nmi();
-      count = 8;
-    } else if (this.cartridge !== null && this.cartridge.mapper.irqState()) {
-      count = cpu.irq();
-      this.cartridge.mapper.irqClear();
-    } else if (apu.frameIrq) {
-      count = cpu.irq();
+    this._apuDeadline = apu.cycle + apu.cyclesUntilEvent();
+    this._updateIrq();
+    if (apu.dmcDmaRequest) {
+      if (!this._dmcDma) {
+        this._dmcDma = true;
+        this._dmcNeedHalt = true;
+        this._dmcNeedDummy = true;
+        this._dmaHalt = true;
+      }
+    } else if (this._dmcDma) {
+      // The fetch was called off (the DMC was disabled) before its get cycle.
+      this._dmcDma = false;
     }
-    if (count === 0) {
-      if (this.dmaTransfer) {
-        this._runDma();
-        count = this.cpuCycleCounter % 2 === 1 ? 514 : 513;
+  }
+
+  private _checkNmi(): void {
+    const line = this.ppu.nmiLine;
+    if (line && !this._nmiLine) this.nmiPending = true;
+    this._nmiLine = line;
+  }
+
+  private _updateIrq(): void {
+    const cart = this.cartridge;
+    this._irqLine = this.apu.irqLine || (cart !== null && cart.mapper.irqState());
+  }
+
+  private _refreshDeadlines(): void {
+    this._ppuDeadline = this.ppu.dotsUntilEvent();
+    this._apuDeadline = this.apu.cycle + this.apu.cyclesUntilEvent();
+    this._nmiLine = this.ppu.nmiLine;
+    this._updateIrq();
+  }
+
+  /** Runs the PPU and APU up to the present cycle. */
+  catchUp(): void {
+    this._syncPpu();
+    this._syncApu();
+  }
+
+  // ---- DMA ----
+
+  /** Advances the DMC fetch's own countdown: its halt cycle first, then its dummy cycle. */
+  private _dmcCycle(): void {
+    if (this._dmcNeedHalt) this._dmcNeedHalt = false;
+    else if (this._dmcNeedDummy) this._dmcNeedDummy = false;
+  }
+
+  /**
+   * The CPU is halted on a read of `address`: the halt cycle and every cycle the DMA units do not use
+   * repeat that read (with its side effects). DMA reads on get cycles and OAM DMA writes $2004 on put
+   * cycles; a DMC fetch takes the get cycle from OAM DMA when both want it.
+   */
+  private _runDma(address: number): void {
+    this._dmaHalt = false;
+    this._dmcCycle();
+    this._readCycle(address);
+    while (this._dmcDma || this._oamDma) {
+      const get = (this.cpuCycleCounter & 1) === 0;
+      if (get) {
+        if (this._dmcDma && !this._dmcNeedHalt && !this._dmcNeedDummy) {
+          this._dmcCycle();
+          const apu = this.apu;
+          const data = this._readCycle(apu.dmcDmaAddress);
+          this._dmcDma = false;
+          apu.runTo(this.cpuCycleCounter);
+          apu.dmcDmaComplete(data);
+          this._afterApuAccess();
+        } else if (this._oamDma && !this._oamHave) {
+          this._dmcCycle();
+          this._oamLatch = this._readCycle((this._oamPage << 8) | this._oamIndex);
+          this._oamHave = true;
+        } else {
+          this._dmcCycle();
+          this._readCycle(address);
+        }
+      } else if (this._oamDma && this._oamHave) {
+        this._dmcCycle();
+        this._writeCycle(0x2004, this._oamLatch);
+        this._oamHave = false;
+        this._oamIndex++;
+        if (this._oamIndex === 256) {
+          this._oamDma = false;
+          this._oamIndex = 0;
+        }
       } else {
-        count = cpu.step();
+        this._dmcCycle();
+        this._readCycle(address);
       }
     }
-
-    let dots: number;
-    if (this.isPal) {
-      // count × 3.2 dots, rounded half away from zero, with the fraction carried in fifths.
-      const fifths = count * 16;
-      dots = Math.floor((fifths + 2) / 5);
-      let rem = this._dotFifths + fifths - dots * 5;
-      if (rem >= 5 || rem <= -5) {
-        const whole = Math.trunc(rem / 5);
-        dots += whole;
-        rem -= whole * 5;
-      }
-      this._dotFifths = rem;
-    } else {
-      dots = count * 3;
-    }
-
-    ppu.runDots(dots);
-    // The sample clock runs once per dot, but the APU does not change during these dots (it is clocked
-    // below), so the samples of this step can be taken after the PPU has run them.
-    const period = this.samplePeriod;
-    const dotTime = this.ppuCycleDuration;
-    let audioTime = this.audioTime;
-    for (let i = 0; i < dots; i++) {
-      audioTime += dotTime;
-      if (audioTime >= period) {
-        audioTime -= period;
-        this._takeSample();
-      }
-    }
-    this.audioTime = audioTime;
-    this.systemClockCounter += dots;
-    apu.clockCycles(count);
-    this.cpuCycleCounter += count;
-    return count;
+    this._dmaHalt = false;
   }
 
-  private _takeSample(): void {
-    this.audioBuffer[this.audioWriteIndex] = this.apu.getOutputSample();
-    this.audioWriteIndex = (this.audioWriteIndex + 1) & (AUDIO_RING - 1);
-    if (this.audioSampleCount < AUDIO_RING) this.audioSampleCount++;
-  }
+  // ---- Frames and audio ----
 
-  private _runDma(): void {
-    const base = this.dmaPage << 8;
-    const oam = this.ppu.pOAM;
-    const oamAddress = this.ppu.oamAddress;
-    for (let i = 0; i < 256; i++) {
-      oam[(oamAddress + i) & 0xff] = this.cpuRead(base + i, false);
-    }
-    this.dmaTransfer = false;
-    this.dmaDummy = true;
+  /** One CPU instruction (or interrupt entry, or reset); returns the CPU cycles it took, DMA included. */
+  step(): number {
+    return this.cpu.step();
   }
 
   runFrame(): void {
     const ppu = this.ppu;
-    while (!ppu.frameComplete) this.step();
+    const cpu = this.cpu;
+    while (!ppu.frameComplete) cpu.step();
     ppu.frameComplete = false;
+    this._syncApu();
   }
 
   /** Removes and returns the collected samples, oldest first. */
   getAudioBuffer(): Float32Array {
-    const count = this.audioSampleCount;
-    if (count === 0) return EMPTY_SAMPLES;
-    const out = new Float32Array(count);
-    if (count === AUDIO_RING) {
-      const w = this.audioWriteIndex;
-      out.set(this.audioBuffer.subarray(w), 0);
-      out.set(this.audioBuffer.subarray(0, w), AUDIO_RING - w);
-    } else {
-      out.set(this.audioBuffer.subarray(0, count));
-    }
-    this.audioWriteIndex = 0;
-    this.audioSampleCount = 0;
-    return out;
+    this._syncApu();
+    if (this.apu.audioSampleCount === 0) return EMPTY_SAMPLES;
+    return this.apu.takeSamples();
   }
 
   // ---- Save states ----
 
   /** Captures the whole machine. Arrays are copies, except character memory shared while unchanged. */
   saveState(): EmulatorState {
+    this.catchUp();
     const zapper = this.zapper;
     const cart = this.cartridge;
+    // The document keeps the latched NMI edge in the PPU record's "nmi".
+    this.ppu.nmi = this.nmiPending;
     return {
       cpuState: this.cpu.saveState(),
       ppuState: this.ppu.saveState(),
@@ -290,11 +495,11 @@ export class Bus {
         controller: this.controller.slice(),
         controllerState: this.controllerState.slice(),
         systemClockCounter: this.systemClockCounter,
-        dmaPage: this.dmaPage,
-        dmaAddress: this.dmaAddress,
-        dmaData: this.dmaData,
-        dmaDummy: this.dmaDummy,
-        dmaTransfer: this.dmaTransfer,
+        dmaPage: this._oamPage,
+        dmaAddress: this._oamIndex,
+        dmaData: this._oamLatch,
+        dmaDummy: !this._oamHave,
+        dmaTransfer: this._oamDma,
         zapperEnabled: zapper.zapperEnabled,
         zapperTriggerPressed: zapper.zapperTriggerPressed,
         zapperPointerOnScreen: zapper.zapperPointerOnScreen,
@@ -308,7 +513,9 @@ export class Bus {
 
   /**
    * Puts a captured machine back. The mapper state is tried on a spare mapper first, so a state the
-   * inserted board refuses throws before any component has been touched.
+   * inserted board refuses throws before any component has been touched. Records are taken between
+   * instructions; what the document does not hold (the cycle count, DMC fetches, the port runs) is derived
+   * or starts afresh.
    */
   restoreState(state: EmulatorState): void {
     const cart = this.cartridge;
@@ -325,12 +532,20 @@ export class Bus {
     copyBytes(this.controller, b.controller);
     copyBytes(this.controllerState, b.controllerState);
     this.systemClockCounter = b.systemClockCounter;
-    this.dmaPage = b.dmaPage & 0xff;
-    this.dmaAddress = b.dmaAddress & 0xff;
-    this.dmaData = b.dmaData & 0xff;
-    this.dmaDummy = b.dmaDummy;
-    this.dmaTransfer = b.dmaTransfer;
+    this._oamPage = b.dmaPage & 0xff;
+    this._oamIndex = b.dmaAddress & 0xff;
+    this._oamLatch = b.dmaData & 0xff;
+    this._oamHave = !b.dmaDummy && b.dmaTransfer;
+    this._oamDma = b.dmaTransfer;
+    this._dmaHalt = b.dmaTransfer;
+    this._dmcDma = false;
+    this._ppuOwed = 0;
     this._deriveCycleCounters();
+    this.apu.cycle = this.cpuCycleCounter;
+    this.nmiPending = this.ppu.nmi;
+    this._strobe = 0;
+    this._portShiftOwed.fill(0);
+    this._portLastRead.fill(-2);
     this.zapper.restorePersistentState(
       b.zapperEnabled,
       b.zapperPointerOnScreen,
@@ -339,33 +554,33 @@ export class Bus {
       b.zapperY,
     );
     // The sample clock restarts with the emptied ring, so restoring one state twice gives the same sound.
-    this.audioTime = 0;
-    this.audioWriteIndex = 0;
-    this.audioSampleCount = 0;
+    this.apu.clearSamples();
+    this._refreshDeadlines();
+    this._afterApuAccess();
   }
 
   /**
-   * The CPU-cycle count (its parity sets the OAM DMA length) and the PAL dot fraction are not in a save
-   * state, but both follow from the PPU-dot count of a machine run at one system type since reset:
-   * 3 dots per cycle on NTSC; on PAL 16 fifths of a dot per cycle, so 5 × dots + carry = 16 × cycles.
+   * The CPU-cycle count (its parity decides DMA alignment) and the PAL dot phase are not in a save state,
+   * but both follow from the PPU-dot count of a machine run at one system type since reset: 3 dots per
+   * cycle on NTSC; on PAL every fifth cycle has 4, so N cycles make 3N + floor(N / 5) dots.
    */
   private _deriveCycleCounters(): void {
     const dots = this.systemClockCounter;
     if (!this.isPal) {
       this.cpuCycleCounter = Math.floor(dots / 3);
-      this._dotFifths = 0;
+      this._palPhase = 0;
       return;
     }
-    for (let carry = -4; carry <= 4; carry++) {
-      const fifths = 5 * dots + carry;
-      if (fifths % 16 === 0) {
-        this.cpuCycleCounter = fifths / 16;
-        this._dotFifths = carry;
+    const guess = Math.floor((5 * dots) / 16);
+    for (let n = guess - 2; n <= guess + 2; n++) {
+      if (n >= 0 && 3 * n + Math.floor(n / 5) === dots) {
+        this.cpuCycleCounter = n;
+        this._palPhase = n % 5;
         return;
       }
     }
-    this.cpuCycleCounter = Math.floor((5 * dots) / 16);
-    this._dotFifths = 0;
+    this.cpuCycleCounter = guess;
+    this._palPhase = guess % 5;
   }
 }
 

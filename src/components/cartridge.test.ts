@@ -86,7 +86,8 @@ describe("NROM through the cartridge", () => {
     expect(cart.cpuWrite(0xc123, 0x55, 0)).toBe(true);
     expect([cart.cpuRead(0x8123), cart.cpuRead(0xc123)]).toEqual([0x55, 0x55]);
     expect(Cartridge.fromBytes(file).cpuRead(0x8123)).toBe(0x23);
-    expect(cart.cpuRead(0x6000)).toBe(-1); // no work RAM
+    expect(cart.cpuWrite(0x6000, 0x12, 0)).toBe(true); // 8 KB of work RAM, as common images expect
+    expect([cart.cpuRead(0x6000), cart.workRam()?.length]).toEqual([0x12, 0x2000]);
     const two = Cartridge.fromBytes(image([...NES, 2, 1, 0, 0], 32768 + 8192));
     two._programMemory[0x4123] = 0x77;
     expect([two.cpuRead(0x8123), two.cpuRead(0xc123)]).toEqual([0x23, 0x77]);
@@ -101,15 +102,26 @@ describe("NROM through the cartridge", () => {
     expect(rom.ppuRead(0x1234)).toBe(0x34);
   });
 
-  it("saves only the character memory and restores it; refuses a list longer than CHR", () => {
+  it("saves the character memory and work RAM and restores them; refuses a list longer than CHR", () => {
     const cart = Cartridge.fromBytes(image([...NES, 1, 0, 0, 0], 16384));
     cart.ppuWrite(0x0010, 0xab);
+    cart.cpuWrite(0x7000, 0xcd, 0);
     const state = cart.saveMapperState();
-    expect(Object.keys(state)).toEqual(["charMemory"]);
+    expect(Object.keys(state)).toEqual(["charMemory", "workRam"]);
     expect((state.charMemory as number[]).length).toBe(8192);
     const other = Cartridge.fromBytes(image([...NES, 1, 0, 0, 0], 16384));
     other.restoreMapperState(state);
-    expect(other.ppuRead(0x0010)).toBe(0xab);
+    expect([other.ppuRead(0x0010), other.cpuRead(0x7000)]).toEqual([0xab, 0xcd]);
+    // A document from before work RAM was kept has no "workRam": the RAM starts cleared.
+    other.restoreMapperState({ charMemory: state.charMemory });
+    expect(other.cpuRead(0x7000)).toBe(0);
     expect(() => other.restoreMapperState({ charMemory: new Array(8193).fill(0) })).toThrow();
+  });
+
+  it("has no work RAM where a NES 2.0 header says so, and reads the battery bit", () => {
+    const none = Cartridge.fromBytes(image([...NES, 1, 1, 0, 0x08, 0, 0, 0], 16384 + 8192));
+    expect([none.workRam(), none.hasBattery, none.cpuRead(0x6000)]).toEqual([null, false, -1]);
+    const battery = Cartridge.fromBytes(image([...NES, 1, 1, 0x02, 0], 16384 + 8192));
+    expect([battery.hasBattery, battery.workRam()?.length]).toEqual([true, 0x2000]);
   });
 });

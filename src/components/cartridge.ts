@@ -81,6 +81,7 @@ export class Cartridge {
   static fromBytes(bytes: Uint8Array): Cartridge {
     const cart = new Cartridge();
     cart._loadFromBytes(bytes);
+    if (cart.isValid) cart._setUpWorkRam(bytes);
     return cart;
   }
 
@@ -144,7 +145,10 @@ export class Cartridge {
   cpuRead(address: number): number {
     this._supplied = 0;
     const r = this._mapper.cpuMapRead(address, this._supplyData);
-    if (r === ABSENT) return -1;
+    if (r === ABSENT) {
+      const ram = this._workRam;
+      return ram !== null && address >= 0x6000 && address < 0x8000 ? ram[address - 0x6000] : -1;
+    }
     if (r === HANDLED_MARKER) return this._supplied;
     return this._programMemory[r];
   }
@@ -152,7 +156,12 @@ export class Cartridge {
   /** True when the cartridge took the write. */
   cpuWrite(address: number, data: number, systemClockCounter: number): boolean {
     const r = this._mapper.cpuMapWrite(address, data, systemClockCounter);
-    if (r === ABSENT) return false;
+    if (r === ABSENT) {
+      const ram = this._workRam;
+      if (ram === null || address < 0x6000 || address >= 0x8000) return false;
+      ram[address - 0x6000] = data;
+      return true;
+    }
     if (r !== HANDLED_MARKER) this._programMemory[r] = data;
     return true;
   }
@@ -194,6 +203,7 @@ export class Cartridge {
   saveMapperState(): MapperState {
     const state: MapperState = { ...this._mapper.saveState() };
     state.charMemory = Array.from(this._charMemory);
+    if (this._workRam !== null) state.workRam = Array.from(this._workRam);
     return state;
   }
 
@@ -210,6 +220,7 @@ export class Cartridge {
       }
     }
     this._mapper.restoreState(state);
+    this._restoreWorkRam(state.workRam);
     if (chr instanceof Uint8Array) {
       this._charMemory.set(chr);
       this.charMemoryVersion++;
@@ -235,6 +246,7 @@ export class Cartridge {
     }
     const state: MapperState = { ...this._mapper.saveState() };
     state.charMemory = this._charSnapshot;
+    if (this._workRam !== null) state.workRam = this._workRam.slice();
     return state;
   }
 
@@ -254,6 +266,14 @@ export class Cartridge {
     if (chr.length !== this._charMemory.length) {
       throw new Error(`Mapper state: "charMemory" holds ${chr.length} bytes, not ${this._charMemory.length}`);
     }
+    const ram = state.workRam;
+    if (ram !== undefined && this._workRam !== null) {
+      if (!(ram instanceof Uint8Array) && !Array.isArray(ram))
+        throw new Error('Mapper state: "workRam" is not a list');
+      if (ram.length !== this._workRam.length) {
+        throw new Error(`Mapper state: "workRam" holds ${ram.length} bytes, not ${this._workRam.length}`);
+      }
+    }
     let scratch = this._scratchMapper;
     if (scratch === null) {
       scratch = MapperFactory.createMapper(this.mapperId, this.programBankCount, this.charBankCount);
@@ -261,6 +281,49 @@ export class Cartridge {
       this._scratchMapper = scratch;
     }
     scratch.restoreState(state);
+  }
+
+  // ---- Work RAM ----
+
+  /** True when the image marks its work RAM as battery-backed (iNES byte 6 bit 1, NES 2.0 NVRAM size). */
+  hasBattery = false;
+  /** 8 KB at $6000-$7FFF for boards that do not map that range themselves. */
+  private _workRam: Uint8Array | null = null;
+
+  /**
+   * Common images expect work RAM at $6000-$7FFF on every board, so a board that leaves the range unmapped
+   * gets 8 KB here, unless a NES 2.0 header says the cartridge has no RAM there at all.
+   */
+  private _setUpWorkRam(bytes: Uint8Array): void {
+    const nes2 = this.header.isNes2;
+    const volatileShift = nes2 && bytes.length > 10 ? bytes[10] & 0x0f : 0;
+    const batteryShift = nes2 && bytes.length > 10 ? bytes[10] >> 4 : 0;
+    this.hasBattery = (this.header.mapper1 & 0x02) !== 0 || batteryShift !== 0;
+    const declaredNone = nes2 && volatileShift === 0 && batteryShift === 0 && !this.hasBattery;
+    const mapped = this._mapper.cpuMapRead(0x6000, this._supplyData) !== ABSENT;
+    this._workRam = declaredNone || mapped ? null : new Uint8Array(0x2000);
+  }
+
+  /** The board's live work-RAM bytes (its own, or the cartridge's 8 KB), or null when it has none. */
+  workRam(): Uint8Array | null {
+    return this._workRam ?? this._mapper.workRam();
+  }
+
+  private _restoreWorkRam(saved: unknown): void {
+    const ram = this._workRam;
+    if (ram === null) return;
+    // Documents written before the cartridge kept work RAM have none: the RAM starts cleared.
+    if (saved === undefined) {
+      ram.fill(0);
+      return;
+    }
+    if (!(saved instanceof Uint8Array) && !Array.isArray(saved)) {
+      throw new Error('Mapper state: "workRam" is not a list');
+    }
+    if (saved.length !== ram.length) {
+      throw new Error(`Mapper state: "workRam" holds ${saved.length} bytes, not ${ram.length}`);
+    }
+    for (let i = 0; i < ram.length; i++) ram[i] = (saved[i] as number) & 0xff;
   }
 }
 

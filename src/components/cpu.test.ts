@@ -19,15 +19,25 @@ class RamBus implements CpuBus {
   eventBus: EventBus | null = null;
   log: string[] = [];
   peeks = 0;
+  nmiPending = false;
+  nmiSnap = false;
+  irqSnap = false;
+  cpuCycleCounter = 0;
 
   cpuRead(address: number, readOnly: boolean): number {
     if (readOnly) this.peeks++;
-    else this.log.push(`r${hex(address)}`);
+    else {
+      this.log.push(`r${hex(address)}`);
+      this.cpuCycleCounter++;
+      this.nmiSnap = this.nmiPending;
+    }
     return address > 0xffff ? 0 : this.mem[address];
   }
 
   cpuWrite(address: number, data: number): void {
     this.log.push(`w${hex(address)}=${hex(data)}`);
+    this.cpuCycleCounter++;
+    this.nmiSnap = this.nmiPending;
     this.mem[address] = data;
   }
 }
@@ -54,7 +64,7 @@ function boot(source: string, org = 0x8000, regs: Regs = {}, mem: Record<number,
   const cpu = new CPU();
   cpu.bus = bus;
   cpu.reset();
-  expect(cpu.step()).toBe(8);
+  expect(cpu.step()).toBe(7);
   Object.assign(cpu, regs);
   bus.log = [];
   return { cpu, bus };
@@ -121,12 +131,12 @@ describe("step: addressing and cycle counts", () => {
     if (a !== null) expect(cpu.a).toBe(a);
   });
 
-  it("sums returned cycles into clockCount, including the reset's 8", () => {
+  it("sums returned cycles into clockCount, including the reset's 7", () => {
     const { cpu } = boot("lda #1\nlda $0300\nnop");
     cpu.step();
     cpu.step();
     cpu.step();
-    expect(cpu.clockCount).toBe(8 + 2 + 4 + 2);
+    expect(cpu.clockCount).toBe(7 + 2 + 4 + 2);
     expect(cpu.cycles).toBe(0);
   });
 
@@ -247,18 +257,37 @@ describe("bus access pattern", () => {
     expect(bus.log.filter((l) => l.startsWith("w"))).toEqual(["w2006=41", "w2006=82"]);
   });
 
-  it("writes unofficial read-modify-write results only once", () => {
+  it("writes unofficial read-modify-write results twice too, old value first", () => {
     const { cpu, bus } = boot("dcp $10", 0x8000, { a: 0xff }, { 16: 0x00 });
     cpu.step();
-    expect(bus.log.filter((l) => l.startsWith("w"))).toEqual(["w10=FF"]);
+    expect(bus.log.filter((l) => l.startsWith("w"))).toEqual(["w10=00", "w10=FF"]);
   });
 
-  it("does not read the target of stores or NOPs", () => {
+  it("reads the target of NOP abs but not of a store", () => {
     const { cpu, bus } = boot(".byte $0C, $00, $03\nsta $0400", 0x8000, { a: 1 });
     expect(cpu.step()).toBe(4);
     expect(cpu.pc).toBe(0x8003);
     cpu.step();
-    expect(bus.log).toEqual(["r8000", "r8001", "r8002", "r8003", "r8004", "r8005", "w400=01"]);
+    expect(bus.log).toEqual(["r8000", "r8001", "r8002", "r300", "r8003", "r8004", "r8005", "w400=01"]);
+  });
+
+  it("makes the dummy reads of indexed, implied and stack instructions", () => {
+    const cases: [string, Regs, string[]][] = [
+      ["lda $03F0,x", { x: 0x20 }, ["r8000", "r8001", "r8002", "r310", "r410"]],
+      ["sta $0300,x", { x: 0x01 }, ["r8000", "r8001", "r8002", "r301", "w301=00"]],
+      ["lda $10,x", { x: 0x01 }, ["r8000", "r8001", "r10", "r11"]],
+      ["lda ($10,x)", { x: 0x01 }, ["r8000", "r8001", "r10", "r11", "r12", "r00"]],
+      ["inx", {}, ["r8000", "r8001"]],
+      ["pha", {}, ["r8000", "r8001", "w1FD=00"]],
+      ["pla", {}, ["r8000", "r8001", "r1FD", "r1FE"]],
+      ["jsr $9000", {}, ["r8000", "r8001", "r1FD", "w1FD=80", "w1FC=02", "r8002"]],
+      ["rts", { stkp: 0xfb }, ["r8000", "r8001", "r1FB", "r1FC", "r1FD", "r00"]],
+    ];
+    for (const [source, regs, log] of cases) {
+      const { cpu, bus } = boot(source, 0x8000, regs);
+      cpu.step();
+      expect(bus.log.slice(0, log.length), source).toEqual(log);
+    }
   });
 });
 
@@ -309,62 +338,61 @@ describe("stack and subroutines", () => {
 });
 
 describe("reset and interrupts", () => {
-  it("reset loads the vector, owes 8 cycles and keeps clockCount", () => {
+  it("reset runs its 7-cycle sequence: reads only, S down by 3, I set, registers kept", () => {
     const bus = new RamBus();
     bus.mem[0xfffc] = 0x00;
     bus.mem[0xfffd] = 0x80;
     const cpu = new CPU();
     cpu.bus = bus;
-    Object.assign(cpu, { a: 1, x: 2, y: 3, clockCount: 100, opcode: 0x42 });
+    Object.assign(cpu, { a: 1, x: 2, y: 3, pc: 0x1234, stkp: 0x50, status: 0x21, clockCount: 100 });
     cpu.reset();
-    expect([cpu.pc, cpu.stkp, cpu.status, cpu.cycles, cpu.a, cpu.x, cpu.y]).toEqual([
-      0x8000, 0xfd, 0x24, 8, 0, 0, 0,
-    ]);
-    expect([cpu.addrAbs, cpu.opcode, cpu.clockCount]).toEqual([0, 0x42, 100]);
-    expect(cpu.step()).toBe(8);
-    expect(cpu.pc).toBe(0x8000);
-    expect(cpu.clockCount).toBe(108);
+    expect(cpu.step()).toBe(7);
+    expect(bus.log).toEqual(["r1234", "r1234", "r150", "r14F", "r14E", "rFFFC", "rFFFD"]);
+    expect([cpu.pc, cpu.stkp, cpu.status, cpu.a, cpu.x, cpu.y]).toEqual([0x8000, 0x4d, 0x25, 1, 2, 3]);
+    expect(cpu.clockCount).toBe(107);
   });
 
-  it("nmi pushes pc and status with B clear, sets I and dispatches an event", () => {
+  it("an NMI entry pushes PC and status with B clear, sets I and dispatches an event", () => {
     const { cpu, bus } = boot("nop", 0x8000, { status: 0x20 | 0x10 | 0x01 }, { 65530: 0x00, 65531: 0x90 });
     const events = new EventBus(() => {});
     const seen: CPUInterruptEvent[] = [];
     events.subscribe(CPUInterruptEvent, (e) => seen.push(e));
     bus.eventBus = events;
-    expect(cpu.nmi()).toBe(8);
-    expect(bus.log).toEqual(["w1FD=80", "w1FC=00", "w1FB=21", "rFFFA", "rFFFB"]);
-    expect([cpu.pc, cpu.stkp, cpu.addrAbs]).toEqual([0x9000, 0xfa, 0xfffa]);
+    bus.nmiPending = true;
+    expect(cpu.step()).toBe(2); // the NOP polls in its last cycle
+    expect(cpu.interruptPending).toBe(true);
+    bus.log = [];
+    expect(cpu.step()).toBe(7);
+    expect(bus.log).toEqual(["r8001", "r8001", "w1FD=80", "w1FC=01", "w1FB=21", "rFFFA", "rFFFB"]);
+    expect([cpu.pc, cpu.stkp, cpu.addrAbs, bus.nmiPending]).toEqual([0x9000, 0xfa, 0xfffa, false]);
     expect(cpu.status & 0x04).toBe(0x04);
     expect(seen.map((e) => [e.type, e.vector])).toEqual([["NMI", 0xfffa]]);
-    expect(cpu.clockCount).toBe(8); // interrupt entries are charged by the bus, not counted here
   });
 
-  it("irq is refused while I is set and taken otherwise", () => {
-    const { cpu, bus } = boot("nop", 0x8000, {}, { 65534: 0x34, 65535: 0x12 });
-    const before = cpu.saveState();
-    expect(cpu.irq()).toBe(0);
-    expect(cpu.saveState()).toEqual(before);
-    expect(bus.log).toEqual([]);
-    cpu.status = 0x20;
-    expect(cpu.irq()).toBe(7);
-    expect(cpu.pc).toBe(0x1234);
-    expect(bus.mem[0x1fb]).toBe(0x20);
-    expect(cpu.status).toBe(0x24);
+  it("an NMI that arrives during BRK takes its vector; B stays set in the pushed status", () => {
+    const { cpu, bus } = boot("brk\n.byte $FF", 0x8000, { status: 0x20 }, { 65530: 0x00, 65531: 0x90 });
+    const origin = bus.cpuRead.bind(bus);
+    bus.cpuRead = (address: number, readOnly: boolean) => {
+      if (!readOnly && address === 0x8001) bus.nmiPending = true;
+      return origin(address, readOnly);
+    };
+    expect(cpu.step()).toBe(7);
+    expect([cpu.pc, bus.mem[0x1fb], bus.nmiPending]).toEqual([0x9000, 0x30, false]);
   });
 
-  it("BRK skips its padding byte, pushes B|U|I, and RTI returns with I set", () => {
+  it("BRK skips its padding byte, pushes the status with B and bit 5, and RTI restores it", () => {
     const { cpu, bus } = boot("brk\n.byte $FF\nnop\n.org $9000\nrti", 0x8000, { status: 0x20 }, {});
     bus.mem[0xfffe] = 0x00;
     bus.mem[0xffff] = 0x90;
     const events = new EventBus(() => {});
     bus.eventBus = events;
     expect(cpu.step()).toBe(7);
-    expect([bus.mem[0x1fd], bus.mem[0x1fc], bus.mem[0x1fb]]).toEqual([0x80, 0x02, 0x34]);
+    // The status is pushed as it was (I still clear) with B and bit 5 set; I is set afterwards.
+    expect([bus.mem[0x1fd], bus.mem[0x1fc], bus.mem[0x1fb]]).toEqual([0x80, 0x02, 0x30]);
     expect(cpu.pc).toBe(0x9000);
     expect(cpu.step()).toBe(6);
     expect(cpu.pc).toBe(0x8002);
-    expect(cpu.status).toBe(0x24);
+    expect(cpu.status).toBe(0x20);
     expect(events.dispatchCount(CPUInterruptEvent)).toBe(0);
   });
 

@@ -7,11 +7,21 @@
 import { CPUInterruptEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
 
-/** What the CPU needs from the system bus. */
+/**
+ * What the CPU needs from the system bus. Every `cpuRead` with `readOnly` false and every `cpuWrite` is one
+ * CPU cycle on the bus; a read-only read is a debugger peek and takes no time.
+ */
 export interface CpuBus {
   cpuRead(address: number, readOnly: boolean): number;
   cpuWrite(address: number, data: number): void;
   eventBus: EventBus | null;
+  /** Latched NMI edge; cleared by the CPU when it takes the NMI. */
+  nmiPending: boolean;
+  /** The interrupt detectors as they stood when the latest access's cycle began (NMI edge, unmasked IRQ). */
+  nmiSnap: boolean;
+  irqSnap: boolean;
+  /** Bus cycles since power-on. */
+  readonly cpuCycleCounter: number;
 }
 
 export enum AddressMode {
@@ -296,31 +306,6 @@ export function isOfficialOpcode(opcode: number): boolean {
   return OFFICIAL_OPCODES[opcode & 0xff] === 1;
 }
 
-// Operations that take the page-crossing cycle their addressing mode reports.
-const EXTRA_CYCLE: Readonly<Uint8Array> = (() => {
-  const e = new Uint8Array(75);
-  const T = InstructionType;
-  for (const t of [
-    T.lda,
-    T.ldx,
-    T.ldy,
-    T.and,
-    T.eor,
-    T.ora,
-    T.adc,
-    T.sbc,
-    T.cmp,
-    T.cpx,
-    T.cpy,
-    T.nop,
-    T.lax,
-    T.las,
-  ]) {
-    e[t] = 1;
-  }
-  return e;
-})();
-
 // Status flag masks.
 export const FLAG_C = 0x01;
 export const FLAG_Z = 0x02;
@@ -394,11 +379,82 @@ export function cpuStateFromJson(json: unknown): CPUState {
   return out;
 }
 
+// Operation codes of the shared load/ALU and read-modify-write paths, per opcode.
+const ALU_ORA = 0;
+const ALU_AND = 1;
+const ALU_EOR = 2;
+const ALU_ADC = 3;
+const ALU_CMP = 4;
+const ALU_SBC = 5;
+const ALU_LDA = 6;
+const ALU_LDX = 7;
+const ALU_LDY = 8;
+const ALU_LAX = 9;
+const ALU_CPX = 10;
+const ALU_CPY = 11;
+const ALU_BIT = 12;
+const ALU_NOP = 13;
+
+const RMW_ASL = 0;
+const RMW_LSR = 1;
+const RMW_ROL = 2;
+const RMW_ROR = 3;
+const RMW_INC = 4;
+const RMW_DEC = 5;
+const RMW_SLO = 6;
+const RMW_RLA = 7;
+const RMW_SRE = 8;
+const RMW_RRA = 9;
+const RMW_DCP = 10;
+const RMW_ISC = 11;
+
+function opcodeTable(groups: [number, string][]): Uint8Array {
+  const t = new Uint8Array(256);
+  for (const [op, list] of groups) for (const h of list.split(" ")) t[Number.parseInt(h, 16)] = op;
+  return t;
+}
+
+const ALU_OP = opcodeTable([
+  [ALU_ORA, "09 05 15 0d 1d 19 01 11"],
+  [ALU_AND, "29 25 35 2d 3d 39 21 31"],
+  [ALU_EOR, "49 45 55 4d 5d 59 41 51"],
+  [ALU_ADC, "69 65 75 6d 7d 79 61 71"],
+  [ALU_CMP, "c9 c5 d5 cd dd d9 c1 d1"],
+  [ALU_SBC, "e9 eb e5 f5 ed fd f9 e1 f1"],
+  [ALU_LDA, "a9 a5 b5 ad bd b9 a1 b1"],
+  [ALU_LDX, "a2 a6 b6 ae be"],
+  [ALU_LDY, "a0 a4 b4 ac bc"],
+  [ALU_LAX, "a7 b7 af bf a3 b3"],
+  [ALU_CPX, "e0 e4 ec"],
+  [ALU_CPY, "c0 c4 cc"],
+  [ALU_BIT, "24 2c"],
+  [ALU_NOP, "80 82 89 c2 e2 04 44 64 14 34 54 74 d4 f4 0c 1c 3c 5c 7c dc fc"],
+]);
+
+const RMW_OP = opcodeTable([
+  [RMW_ASL, "06 16 0e 1e"],
+  [RMW_LSR, "46 56 4e 5e"],
+  [RMW_ROL, "26 36 2e 3e"],
+  [RMW_ROR, "66 76 6e 7e"],
+  [RMW_INC, "e6 f6 ee fe"],
+  [RMW_DEC, "c6 d6 ce de"],
+  [RMW_SLO, "07 17 0f 1f 1b 03 13"],
+  [RMW_RLA, "27 37 2f 3f 3b 23 33"],
+  [RMW_SRE, "47 57 4f 5f 5b 43 53"],
+  [RMW_RRA, "67 77 6f 7f 7b 63 73"],
+  [RMW_DCP, "c7 d7 cf df db c3 d3"],
+  [RMW_ISC, "e7 f7 ef ff fb e3 f3"],
+]);
+
 // Stands in until the system bus wires itself in, so `bus` never needs a null check on the hot path.
 const DETACHED_BUS: CpuBus = {
   cpuRead: () => 0,
   cpuWrite: () => {},
   eventBus: null,
+  nmiPending: false,
+  nmiSnap: false,
+  irqSnap: false,
+  cpuCycleCounter: 0,
 };
 
 function hex2(v: number): string {
@@ -409,6 +465,17 @@ function hex4(v: number): string {
   return (v & 0xffff).toString(16).toUpperCase().padStart(4, "0");
 }
 
+const NMI_VECTOR = 0xfffa;
+const RESET_VECTOR = 0xfffc;
+const IRQ_VECTOR = 0xfffe;
+
+/**
+ * The 6502 core of the 2A03. `step` runs one instruction (or an interrupt or reset sequence) with every
+ * bus access of the real chip in its real order, dummy reads and writes included; each access is a bus
+ * cycle, so the rest of the console sees the access on its own cycle. Interrupts are decided from the
+ * detector state the bus recorded at the start of an instruction's last cycle (the end of its
+ * penultimate one), as the chip polls them.
+ */
 export class CPU {
   a: number;
   x: number;
@@ -426,6 +493,10 @@ export class CPU {
   _currentInstruction: Instruction | null;
   bus: CpuBus;
   readonly lookup: Instruction[];
+  /** The last instruction's poll asked for an interrupt: the next step runs the entry sequence. */
+  interruptPending = false;
+  /** Set by `reset`: the next step runs the reset sequence. */
+  resetPending = false;
 
   constructor() {
     this.a = 0;
@@ -433,7 +504,7 @@ export class CPU {
     this.y = 0;
     this.stkp = 0;
     this.pc = 0;
-    this.status = 0;
+    this.status = I | U;
     this.fetched = 0;
     this.temp = 0;
     this.addrAbs = 0;
@@ -446,31 +517,90 @@ export class CPU {
     this.lookup = buildLookup();
   }
 
-  // ---- Memory and stack ----
+  // ---- Bus cycles ----
 
   private _read(address: number): number {
     return this.bus.cpuRead(address, false);
-  }
-
-  /** A little-endian vector: low byte first, then high. */
-  private _readWord(address: number): number {
-    const lo = this._read(address);
-    return ((this._read(address + 1) << 8) | lo) & 0xffff;
   }
 
   private _write(address: number, data: number): void {
     this.bus.cpuWrite(address, data);
   }
 
+  /** The byte at PC, PC incremented. */
+  private _fetch(): number {
+    const v = this.bus.cpuRead(this.pc, false);
+    this.pc = (this.pc + 1) & 0xffff;
+    return v;
+  }
+
   private _push(data: number): void {
-    this.bus.cpuWrite(0x0100 + this.stkp, data);
+    this.bus.cpuWrite(0x0100 | this.stkp, data);
     this.stkp = (this.stkp - 1) & 0xff;
   }
 
-  private _pull(): number {
-    this.stkp = (this.stkp + 1) & 0xff;
-    return this.bus.cpuRead(0x0100 + this.stkp, false);
+  // ---- Effective addresses, with the dummy accesses each mode makes ----
+
+  private _zp(): number {
+    return this._fetch();
   }
+
+  private _zpIndexed(index: number): number {
+    const b = this._fetch();
+    this._read(b);
+    return (b + index) & 0xff;
+  }
+
+  private _abs(): number {
+    const lo = this._fetch();
+    return (this._fetch() << 8) | lo;
+  }
+
+  /** abs,X / abs,Y for loads: the dummy read at the un-carried address only when the index carries. */
+  private _absIndexedRead(index: number): number {
+    const lo = this._fetch();
+    const hi = this._fetch();
+    const low = lo + index;
+    if (low > 0xff) this._read((hi << 8) | (low & 0xff));
+    return ((hi << 8) + low) & 0xffff;
+  }
+
+  /** abs,X / abs,Y for stores and read-modify-write: the dummy read happens always. */
+  private _absIndexedWrite(index: number): number {
+    const lo = this._fetch();
+    const hi = this._fetch();
+    const low = lo + index;
+    this._read((hi << 8) | (low & 0xff));
+    return ((hi << 8) + low) & 0xffff;
+  }
+
+  private _izx(): number {
+    const p = this._fetch();
+    this._read(p);
+    const q = (p + this.x) & 0xff;
+    const lo = this._read(q);
+    return (this._read((q + 1) & 0xff) << 8) | lo;
+  }
+
+  private _izyRead(): number {
+    const p = this._fetch();
+    const lo = this._read(p);
+    const hi = this._read((p + 1) & 0xff);
+    const low = lo + this.y;
+    if (low > 0xff) this._read((hi << 8) | (low & 0xff));
+    return ((hi << 8) + low) & 0xffff;
+  }
+
+  private _izyWrite(): number {
+    const p = this._fetch();
+    const lo = this._read(p);
+    const hi = this._read((p + 1) & 0xff);
+    const low = lo + this.y;
+    this._read((hi << 8) | (low & 0xff));
+    return ((hi << 8) + low) & 0xffff;
+  }
+
+  // ---- Operations ----
 
   private _setZN(v: number): void {
     this.status = (this.status & ~(Z | N)) | (v & N) | ((v & 0xff) === 0 ? Z : 0);
@@ -497,544 +627,831 @@ export class CPU {
     this.status = s;
   }
 
-  private _branch(taken: boolean): void {
-    if (!taken) return;
-    this.cycles++;
-    const target = this.pc + this.addrRel;
-    this.addrAbs = target;
-    if ((target & 0xff00) !== (this.pc & 0xff00)) this.cycles++;
-    this.pc = target & 0xffff;
+  private _bit(m: number): void {
+    let s = this.status & ~(Z | V | N);
+    if ((this.a & m) === 0) s |= Z;
+    this.status = s | (m & (N | V));
   }
 
-  // ---- Execution ----
-
-  /** Runs one instruction (or pays cycles owed by reset) and returns the CPU cycles taken. */
-  step(): number {
-    let result = this.cycles;
-    if (result === 0) {
-      const bus = this.bus;
-      const op = bus.cpuRead(this.pc, false) & 0xff;
-      this.opcode = op;
-      this.status |= U;
-      this.pc = (this.pc + 1) & 0xffff;
-      const ins = this.lookup[op];
-      this._currentInstruction = ins;
-      this.cycles = ins.cycles;
-      const mode = ins.mode;
-
-      // Addressing mode.
-      let crossed = 0;
-      switch (mode) {
-        case AddressMode.imp:
-          this.fetched = this.a;
-          break;
-        case AddressMode.imm:
-          this.addrAbs = this.pc;
-          this.pc = (this.pc + 1) & 0xffff;
-          break;
-        case AddressMode.zp0:
-          this.addrAbs = bus.cpuRead(this.pc, false);
-          this.pc = (this.pc + 1) & 0xffff;
-          break;
-        case AddressMode.zpx:
-          this.addrAbs = (bus.cpuRead(this.pc, false) + this.x) & 0xff;
-          this.pc = (this.pc + 1) & 0xffff;
-          break;
-        case AddressMode.zpy:
-          this.addrAbs = (bus.cpuRead(this.pc, false) + this.y) & 0xff;
-          this.pc = (this.pc + 1) & 0xffff;
-          break;
-        case AddressMode.rel: {
-          const b = bus.cpuRead(this.pc, false);
-          this.pc = (this.pc + 1) & 0xffff;
-          this.addrRel = b & 0x80 ? b | 0xff00 : b;
-          break;
-        }
-        case AddressMode.abs: {
-          const lo = bus.cpuRead(this.pc, false);
-          this.pc = (this.pc + 1) & 0xffff;
-          const hi = bus.cpuRead(this.pc, false);
-          this.pc = (this.pc + 1) & 0xffff;
-          this.addrAbs = (hi << 8) | lo;
-          break;
-        }
-        case AddressMode.abx:
-        case AddressMode.aby: {
-          const lo = bus.cpuRead(this.pc, false);
-          this.pc = (this.pc + 1) & 0xffff;
-          const hi = bus.cpuRead(this.pc, false);
-          this.pc = (this.pc + 1) & 0xffff;
-          const base = (hi << 8) | lo;
-          const addr = (base + (mode === AddressMode.abx ? this.x : this.y)) & 0xffff;
-          this.addrAbs = addr;
-          if ((addr & 0xff00) !== (base & 0xff00)) crossed = 1;
-          break;
-        }
-        case AddressMode.ind: {
-          const lo = bus.cpuRead(this.pc, false);
-          this.pc = (this.pc + 1) & 0xffff;
-          const hi = bus.cpuRead(this.pc, false);
-          this.pc = (this.pc + 1) & 0xffff;
-          const ptr = (hi << 8) | lo;
-          // The pointer's high byte never carries into the next page.
-          const next = lo === 0xff ? ptr & 0xff00 : ptr + 1;
-          const tlo = bus.cpuRead(ptr, false);
-          this.addrAbs = ((bus.cpuRead(next, false) << 8) | tlo) & 0xffff;
-          break;
-        }
-        case AddressMode.izx: {
-          const b = bus.cpuRead(this.pc, false);
-          this.pc = (this.pc + 1) & 0xffff;
-          const lo = bus.cpuRead((b + this.x) & 0xff, false);
-          const hi = bus.cpuRead((b + this.x + 1) & 0xff, false);
-          this.addrAbs = ((hi << 8) | lo) & 0xffff;
-          break;
-        }
-        case AddressMode.izy: {
-          const b = bus.cpuRead(this.pc, false);
-          this.pc = (this.pc + 1) & 0xffff;
-          const lo = bus.cpuRead(b, false);
-          const hi = bus.cpuRead((b + 1) & 0xff, false);
-          const base = ((hi << 8) | lo) & 0xffff;
-          const addr = (base + this.y) & 0xffff;
-          this.addrAbs = addr;
-          if ((addr & 0xff00) !== (base & 0xff00)) crossed = 1;
-          break;
-        }
-      }
-
-      const type = ins.type;
-      this._execute(type, mode);
-      this.status |= U;
-      result = this.cycles + (crossed & EXTRA_CYCLE[type]);
-    }
-    this.cycles = 0;
-    this.clockCount += result;
-    return result;
+  private _asl(m: number): number {
+    this.status = (this.status & ~C) | (m >> 7);
+    const r = (m << 1) & 0xff;
+    this._setZN(r);
+    return r;
   }
 
-  /** Reads the operand into `fetched` (already `a` in implied mode). */
-  private _fetch(mode: AddressMode): number {
-    if (mode !== AddressMode.imp) this.fetched = this.bus.cpuRead(this.addrAbs, false);
-    return this.fetched;
+  private _lsr(m: number): number {
+    this.status = (this.status & ~C) | (m & C);
+    const r = m >> 1;
+    this._setZN(r);
+    return r;
   }
 
-  private _execute(type: InstructionType, mode: AddressMode): void {
-    const T = InstructionType;
-    switch (type) {
-      // Loads, stores, transfers.
-      case T.lda:
-        this.a = this._fetch(mode) & 0xff;
-        this._setZN(this.a);
-        break;
-      case T.ldx:
-        this.x = this._fetch(mode) & 0xff;
-        this._setZN(this.x);
-        break;
-      case T.ldy:
-        this.y = this._fetch(mode) & 0xff;
-        this._setZN(this.y);
-        break;
-      case T.sta:
-        this._write(this.addrAbs, this.a);
-        break;
-      case T.stx:
-        this._write(this.addrAbs, this.x);
-        break;
-      case T.sty:
-        this._write(this.addrAbs, this.y);
-        break;
-      case T.tax:
-        this.x = this.a;
-        this._setZN(this.x);
-        break;
-      case T.tay:
-        this.y = this.a;
-        this._setZN(this.y);
-        break;
-      case T.txa:
-        this.a = this.x;
-        this._setZN(this.a);
-        break;
-      case T.tya:
-        this.a = this.y;
-        this._setZN(this.a);
-        break;
-      case T.tsx:
-        this.x = this.stkp;
-        this._setZN(this.x);
-        break;
-      case T.txs:
-        this.stkp = this.x;
-        break;
-      case T.pha:
-        this._push(this.a);
-        break;
-      case T.php:
-        this._push(this.status | FLAG_B | U);
-        break;
-      case T.pla:
-        this.a = this._pull() & 0xff;
-        this._setZN(this.a);
-        break;
-      case T.plp:
-        this.status = (this._pull() & ~(FLAG_B | U) & 0xff) | U;
-        break;
+  private _rol(m: number): number {
+    const r = ((m << 1) | (this.status & C)) & 0xff;
+    this.status = (this.status & ~C) | (m >> 7);
+    this._setZN(r);
+    return r;
+  }
 
-      // Logic and arithmetic.
-      case T.and:
-        this.a = this.a & this._fetch(mode) & 0xff;
-        this._setZN(this.a);
-        break;
-      case T.eor:
-        this.a = (this.a ^ this._fetch(mode)) & 0xff;
-        this._setZN(this.a);
-        break;
-      case T.ora:
-        this.a = (this.a | this._fetch(mode)) & 0xff;
-        this._setZN(this.a);
-        break;
-      case T.bit: {
-        const m = this._fetch(mode);
-        let s = this.status & ~(Z | V | N);
-        if ((this.a & m & 0xff) === 0) s |= Z;
-        this.status = s | (m & (N | V));
-        break;
-      }
-      case T.adc:
-        this._adc(this._fetch(mode) & 0xff);
-        break;
-      case T.sbc:
-        this._adc((this._fetch(mode) & 0xff) ^ 0xff);
-        break;
-      case T.cmp:
-        this._compare(this.a, this._fetch(mode) & 0xff);
-        break;
-      case T.cpx:
-        this._compare(this.x, this._fetch(mode) & 0xff);
-        break;
-      case T.cpy:
-        this._compare(this.y, this._fetch(mode) & 0xff);
-        break;
+  private _ror(m: number): number {
+    const r = (m >> 1) | ((this.status & C) << 7);
+    this.status = (this.status & ~C) | (m & C);
+    this._setZN(r);
+    return r;
+  }
 
-      // Increments, decrements, shifts. Memory forms write the old value back before the result.
-      case T.inc: {
-        const m = this._fetch(mode);
-        const r = (m + 1) & 0xff;
-        this._write(this.addrAbs, m);
-        this._write(this.addrAbs, r);
+  /** Read-modify-write at `address`: read, write the old value back, write the result. */
+  private _rmw(address: number, op: number): void {
+    const m = this._read(address);
+    this._write(address, m);
+    let r: number;
+    switch (op) {
+      case RMW_ASL:
+        r = this._asl(m);
+        break;
+      case RMW_LSR:
+        r = this._lsr(m);
+        break;
+      case RMW_ROL:
+        r = this._rol(m);
+        break;
+      case RMW_ROR:
+        r = this._ror(m);
+        break;
+      case RMW_INC:
+        r = (m + 1) & 0xff;
         this._setZN(r);
         break;
-      }
-      case T.dec: {
-        const m = this._fetch(mode);
-        const r = (m - 1) & 0xff;
-        this._write(this.addrAbs, m);
-        this._write(this.addrAbs, r);
+      case RMW_DEC:
+        r = (m - 1) & 0xff;
         this._setZN(r);
         break;
-      }
-      case T.inx:
-        this.x = (this.x + 1) & 0xff;
-        this._setZN(this.x);
-        break;
-      case T.iny:
-        this.y = (this.y + 1) & 0xff;
-        this._setZN(this.y);
-        break;
-      case T.dex:
-        this.x = (this.x - 1) & 0xff;
-        this._setZN(this.x);
-        break;
-      case T.dey:
-        this.y = (this.y - 1) & 0xff;
-        this._setZN(this.y);
-        break;
-      case T.asl: {
-        const m = this._fetch(mode);
-        const r = (m << 1) & 0xff;
-        this.status = (this.status & ~C) | ((m >> 7) & C);
-        this._setZN(r);
-        this._storeShift(mode, m, r);
-        break;
-      }
-      case T.lsr: {
-        const m = this._fetch(mode);
-        const r = (m & 0xff) >> 1;
-        this.status = (this.status & ~C) | (m & C);
-        this._setZN(r);
-        this._storeShift(mode, m, r);
-        break;
-      }
-      case T.rol: {
-        const m = this._fetch(mode);
-        const r = ((m << 1) | (this.status & C)) & 0xff;
-        this.status = (this.status & ~C) | ((m >> 7) & C);
-        this._setZN(r);
-        this._storeShift(mode, m, r);
-        break;
-      }
-      case T.ror: {
-        const m = this._fetch(mode);
-        const r = ((m & 0xff) >> 1) | ((this.status & C) << 7);
-        this.status = (this.status & ~C) | (m & C);
-        this._setZN(r);
-        this._storeShift(mode, m, r);
-        break;
-      }
-
-      // Branches.
-      case T.bcc:
-        this._branch((this.status & C) === 0);
-        break;
-      case T.bcs:
-        this._branch((this.status & C) !== 0);
-        break;
-      case T.beq:
-        this._branch((this.status & Z) !== 0);
-        break;
-      case T.bne:
-        this._branch((this.status & Z) === 0);
-        break;
-      case T.bmi:
-        this._branch((this.status & N) !== 0);
-        break;
-      case T.bpl:
-        this._branch((this.status & N) === 0);
-        break;
-      case T.bvc:
-        this._branch((this.status & V) === 0);
-        break;
-      case T.bvs:
-        this._branch((this.status & V) !== 0);
-        break;
-
-      // Flags.
-      case T.clc:
-        this.status &= ~C;
-        break;
-      case T.cld:
-        this.status &= ~FLAG_D;
-        break;
-      case T.cli:
-        this.status &= ~I;
-        break;
-      case T.clv:
-        this.status &= ~V;
-        break;
-      case T.sec:
-        this.status |= C;
-        break;
-      case T.sed:
-        this.status |= FLAG_D;
-        break;
-      case T.sei:
-        this.status |= I;
-        break;
-
-      // Jumps, subroutines, interrupts.
-      case T.jmp:
-        this.pc = this.addrAbs;
-        break;
-      case T.jsr:
-        this.pc = (this.pc - 1) & 0xffff;
-        this._push(this.pc >> 8);
-        this._push(this.pc & 0xff);
-        this.pc = this.addrAbs;
-        break;
-      case T.rts: {
-        const lo = this._pull();
-        const hi = this._pull();
-        this.pc = (((hi << 8) | lo) + 1) & 0xffff;
-        break;
-      }
-      case T.rti: {
-        this.status = (this._pull() & ~FLAG_B & 0xff) | U;
-        const lo = this._pull();
-        const hi = this._pull();
-        this.pc = ((hi << 8) | lo) & 0xffff;
-        break;
-      }
-      case T.brk:
-        this.pc = (this.pc + 1) & 0xffff;
-        this.status |= I;
-        this._push(this.pc >> 8);
-        this._push(this.pc & 0xff);
-        this._push(this.status | FLAG_B | U);
-        this.pc = this._readWord(0xfffe);
-        break;
-      case T.nop:
-      case T.xxx:
-        break;
-
-      // Unofficial combined read-modify-write operations: one write of the result only.
-      case T.slo: {
-        const m = this._fetch(mode);
-        const r = (m << 1) & 0xff;
-        this.status = (this.status & ~C) | ((m >> 7) & C);
-        this._write(this.addrAbs, r);
-        this.a = (this.a | r) & 0xff;
+      case RMW_SLO:
+        r = this._asl(m);
+        this.a |= r;
         this._setZN(this.a);
         break;
-      }
-      case T.rla: {
-        const m = this._fetch(mode);
-        const r = ((m << 1) | (this.status & C)) & 0xff;
-        this.status = (this.status & ~C) | ((m >> 7) & C);
-        this._write(this.addrAbs, r);
-        this.a = this.a & r;
+      case RMW_RLA:
+        r = this._rol(m);
+        this.a &= r;
         this._setZN(this.a);
         break;
-      }
-      case T.sre: {
-        const m = this._fetch(mode);
-        const r = (m & 0xff) >> 1;
-        this.status = (this.status & ~C) | (m & C);
-        this._write(this.addrAbs, r);
-        this.a = (this.a ^ r) & 0xff;
+      case RMW_SRE:
+        r = this._lsr(m);
+        this.a ^= r;
         this._setZN(this.a);
         break;
-      }
-      case T.rra: {
-        const m = this._fetch(mode);
-        const r = ((m & 0xff) >> 1) | ((this.status & C) << 7);
-        this.status = (this.status & ~C) | (m & C);
-        this._write(this.addrAbs, r);
+      case RMW_RRA:
+        r = this._ror(m);
         this._adc(r);
         break;
-      }
-      case T.dcp: {
-        const r = (this._fetch(mode) - 1) & 0xff;
-        this._write(this.addrAbs, r);
+      case RMW_DCP:
+        r = (m - 1) & 0xff;
         this._compare(this.a, r);
         break;
-      }
-      case T.isc: {
-        const r = (this._fetch(mode) + 1) & 0xff;
-        this._write(this.addrAbs, r);
+      default:
+        // ISC
+        r = (m + 1) & 0xff;
         this._adc(r ^ 0xff);
         break;
-      }
+    }
+    this._write(address, r);
+  }
 
-      // Unofficial operations with an operand.
-      case T.lax: {
-        const m = this._fetch(mode) & 0xff;
+  /** Load-type operation on an operand already read. */
+  private _alu(op: number, m: number): void {
+    switch (op) {
+      case ALU_ORA:
+        this.a |= m;
+        this._setZN(this.a);
+        break;
+      case ALU_AND:
+        this.a &= m;
+        this._setZN(this.a);
+        break;
+      case ALU_EOR:
+        this.a ^= m;
+        this._setZN(this.a);
+        break;
+      case ALU_ADC:
+        this._adc(m);
+        break;
+      case ALU_CMP:
+        this._compare(this.a, m);
+        break;
+      case ALU_SBC:
+        this._adc(m ^ 0xff);
+        break;
+      case ALU_LDA:
+        this.a = m;
+        this._setZN(m);
+        break;
+      case ALU_LDX:
+        this.x = m;
+        this._setZN(m);
+        break;
+      case ALU_LDY:
+        this.y = m;
+        this._setZN(m);
+        break;
+      case ALU_LAX:
         this.a = m;
         this.x = m;
         this._setZN(m);
         break;
+      case ALU_CPX:
+        this._compare(this.x, m);
+        break;
+      case ALU_CPY:
+        this._compare(this.y, m);
+        break;
+      case ALU_BIT:
+        this._bit(m);
+        break;
+      default:
+        // NOP: the read happened, nothing else.
+        break;
+    }
+  }
+
+  /** Taken or not, with the chip's dummy reads and its interrupt-poll quirk for taken branches. */
+  private _branch(taken: boolean): void {
+    const offset = this._fetch();
+    if (!taken) return;
+    const bus = this.bus;
+    // A taken branch polls at the end of its first cycle, and with a page cross again at its third.
+    const nmi = bus.nmiSnap;
+    const irq = bus.irqSnap;
+    const pc = this.pc;
+    this._read(pc);
+    const target = (pc + (offset < 0x80 ? offset : offset - 0x100)) & 0xffff;
+    this.addrAbs = target;
+    if ((target ^ pc) & 0xff00) {
+      this._read((pc & 0xff00) | (target & 0xff));
+      bus.nmiSnap = bus.nmiSnap || nmi;
+      bus.irqSnap = bus.irqSnap || irq;
+    } else {
+      bus.nmiSnap = nmi;
+      bus.irqSnap = irq;
+    }
+    this.pc = target;
+  }
+
+  /** The unstable stores (SHA, SHX, SHY, TAS): value & (H+1); a carry puts the value on the high byte. */
+  private _storeHigh(base: number, index: number, value: number): void {
+    const address = (base + index) & 0xffff;
+    const v = value & ((base >> 8) + 1) & 0xff;
+    const crossed = (base & 0xff) + index > 0xff;
+    this._write(crossed ? (v << 8) | (address & 0xff) : address, v);
+  }
+
+  // ---- Execution ----
+
+  /** Runs one instruction, or the pending interrupt or reset sequence; returns the CPU cycles taken. */
+  step(): number {
+    const bus = this.bus;
+    const start = bus.cpuCycleCounter;
+    if (this.resetPending) {
+      this._resetSequence();
+    } else if (this.interruptPending) {
+      this._interruptSequence(false);
+    } else {
+      this._instruction();
+      this.interruptPending = bus.nmiSnap || bus.irqSnap;
+    }
+    this.status |= U;
+    const taken = bus.cpuCycleCounter - start;
+    this.clockCount += taken;
+    return taken;
+  }
+
+  private _instruction(): void {
+    const op = this._fetch();
+    this.opcode = op;
+    const x = this.x;
+    const y = this.y;
+    switch (op) {
+      // ---- Loads and ALU operations, by addressing mode ----
+      case 0x09:
+      case 0x29:
+      case 0x49:
+      case 0x69:
+      case 0xc9:
+      case 0xe9:
+      case 0xeb:
+      case 0xa9:
+      case 0xa2:
+      case 0xa0:
+      case 0xe0:
+      case 0xc0:
+      case 0x80:
+      case 0x82:
+      case 0x89:
+      case 0xc2:
+      case 0xe2:
+        this._alu(ALU_OP[op], this._fetch());
+        break;
+      case 0x05:
+      case 0x25:
+      case 0x45:
+      case 0x65:
+      case 0xc5:
+      case 0xe5:
+      case 0xa5:
+      case 0xa6:
+      case 0xa4:
+      case 0xe4:
+      case 0xc4:
+      case 0x24:
+      case 0xa7:
+      case 0x04:
+      case 0x44:
+      case 0x64:
+        this._alu(ALU_OP[op], this._read(this._zp()));
+        break;
+      case 0x15:
+      case 0x35:
+      case 0x55:
+      case 0x75:
+      case 0xd5:
+      case 0xf5:
+      case 0xb5:
+      case 0xb4:
+      case 0x14:
+      case 0x34:
+      case 0x54:
+      case 0x74:
+      case 0xd4:
+      case 0xf4:
+        this._alu(ALU_OP[op], this._read(this._zpIndexed(x)));
+        break;
+      case 0xb6:
+      case 0xb7:
+        this._alu(ALU_OP[op], this._read(this._zpIndexed(y)));
+        break;
+      case 0x0d:
+      case 0x2d:
+      case 0x4d:
+      case 0x6d:
+      case 0xcd:
+      case 0xed:
+      case 0xad:
+      case 0xae:
+      case 0xac:
+      case 0xec:
+      case 0xcc:
+      case 0x2c:
+      case 0xaf:
+      case 0x0c:
+        this._alu(ALU_OP[op], this._read(this._abs()));
+        break;
+      case 0x1d:
+      case 0x3d:
+      case 0x5d:
+      case 0x7d:
+      case 0xdd:
+      case 0xfd:
+      case 0xbd:
+      case 0xbc:
+      case 0x1c:
+      case 0x3c:
+      case 0x5c:
+      case 0x7c:
+      case 0xdc:
+      case 0xfc:
+        this._alu(ALU_OP[op], this._read(this._absIndexedRead(x)));
+        break;
+      case 0x19:
+      case 0x39:
+      case 0x59:
+      case 0x79:
+      case 0xd9:
+      case 0xf9:
+      case 0xb9:
+      case 0xbe:
+      case 0xbf:
+        this._alu(ALU_OP[op], this._read(this._absIndexedRead(y)));
+        break;
+      case 0x01:
+      case 0x21:
+      case 0x41:
+      case 0x61:
+      case 0xc1:
+      case 0xe1:
+      case 0xa1:
+      case 0xa3:
+        this._alu(ALU_OP[op], this._read(this._izx()));
+        break;
+      case 0x11:
+      case 0x31:
+      case 0x51:
+      case 0x71:
+      case 0xd1:
+      case 0xf1:
+      case 0xb1:
+      case 0xb3:
+        this._alu(ALU_OP[op], this._read(this._izyRead()));
+        break;
+
+      // ---- Stores ----
+      case 0x85:
+        this._write(this._zp(), this.a);
+        break;
+      case 0x86:
+        this._write(this._zp(), x);
+        break;
+      case 0x84:
+        this._write(this._zp(), y);
+        break;
+      case 0x87:
+        this._write(this._zp(), this.a & x);
+        break;
+      case 0x95:
+        this._write(this._zpIndexed(x), this.a);
+        break;
+      case 0x94:
+        this._write(this._zpIndexed(x), y);
+        break;
+      case 0x96:
+        this._write(this._zpIndexed(y), x);
+        break;
+      case 0x97:
+        this._write(this._zpIndexed(y), this.a & x);
+        break;
+      case 0x8d:
+        this._write(this._abs(), this.a);
+        break;
+      case 0x8e:
+        this._write(this._abs(), x);
+        break;
+      case 0x8c:
+        this._write(this._abs(), y);
+        break;
+      case 0x8f:
+        this._write(this._abs(), this.a & x);
+        break;
+      case 0x9d:
+        this._write(this._absIndexedWrite(x), this.a);
+        break;
+      case 0x99:
+        this._write(this._absIndexedWrite(y), this.a);
+        break;
+      case 0x81:
+        this._write(this._izx(), this.a);
+        break;
+      case 0x83:
+        this._write(this._izx(), this.a & x);
+        break;
+      case 0x91:
+        this._write(this._izyWrite(), this.a);
+        break;
+
+      // ---- Read-modify-write ----
+      case 0x06:
+      case 0x46:
+      case 0x26:
+      case 0x66:
+      case 0xe6:
+      case 0xc6:
+      case 0x07:
+      case 0x27:
+      case 0x47:
+      case 0x67:
+      case 0xc7:
+      case 0xe7:
+        this._rmw(this._zp(), RMW_OP[op]);
+        break;
+      case 0x16:
+      case 0x56:
+      case 0x36:
+      case 0x76:
+      case 0xf6:
+      case 0xd6:
+      case 0x17:
+      case 0x37:
+      case 0x57:
+      case 0x77:
+      case 0xd7:
+      case 0xf7:
+        this._rmw(this._zpIndexed(x), RMW_OP[op]);
+        break;
+      case 0x0e:
+      case 0x4e:
+      case 0x2e:
+      case 0x6e:
+      case 0xee:
+      case 0xce:
+      case 0x0f:
+      case 0x2f:
+      case 0x4f:
+      case 0x6f:
+      case 0xcf:
+      case 0xef:
+        this._rmw(this._abs(), RMW_OP[op]);
+        break;
+      case 0x1e:
+      case 0x5e:
+      case 0x3e:
+      case 0x7e:
+      case 0xfe:
+      case 0xde:
+      case 0x1f:
+      case 0x3f:
+      case 0x5f:
+      case 0x7f:
+      case 0xdf:
+      case 0xff:
+        this._rmw(this._absIndexedWrite(x), RMW_OP[op]);
+        break;
+      case 0x1b:
+      case 0x3b:
+      case 0x5b:
+      case 0x7b:
+      case 0xdb:
+      case 0xfb:
+        this._rmw(this._absIndexedWrite(y), RMW_OP[op]);
+        break;
+      case 0x03:
+      case 0x23:
+      case 0x43:
+      case 0x63:
+      case 0xc3:
+      case 0xe3:
+        this._rmw(this._izx(), RMW_OP[op]);
+        break;
+      case 0x13:
+      case 0x33:
+      case 0x53:
+      case 0x73:
+      case 0xd3:
+      case 0xf3:
+        this._rmw(this._izyWrite(), RMW_OP[op]);
+        break;
+
+      // ---- Accumulator and implied ----
+      case 0x0a:
+        this._read(this.pc);
+        this.a = this._asl(this.a);
+        break;
+      case 0x4a:
+        this._read(this.pc);
+        this.a = this._lsr(this.a);
+        break;
+      case 0x2a:
+        this._read(this.pc);
+        this.a = this._rol(this.a);
+        break;
+      case 0x6a:
+        this._read(this.pc);
+        this.a = this._ror(this.a);
+        break;
+      case 0xaa:
+        this._read(this.pc);
+        this.x = this.a;
+        this._setZN(this.a);
+        break;
+      case 0xa8:
+        this._read(this.pc);
+        this.y = this.a;
+        this._setZN(this.a);
+        break;
+      case 0x8a:
+        this._read(this.pc);
+        this.a = x;
+        this._setZN(x);
+        break;
+      case 0x98:
+        this._read(this.pc);
+        this.a = y;
+        this._setZN(y);
+        break;
+      case 0xba:
+        this._read(this.pc);
+        this.x = this.stkp;
+        this._setZN(this.stkp);
+        break;
+      case 0x9a:
+        this._read(this.pc);
+        this.stkp = x;
+        break;
+      case 0xe8:
+        this._read(this.pc);
+        this.x = (x + 1) & 0xff;
+        this._setZN(this.x);
+        break;
+      case 0xc8:
+        this._read(this.pc);
+        this.y = (y + 1) & 0xff;
+        this._setZN(this.y);
+        break;
+      case 0xca:
+        this._read(this.pc);
+        this.x = (x - 1) & 0xff;
+        this._setZN(this.x);
+        break;
+      case 0x88:
+        this._read(this.pc);
+        this.y = (y - 1) & 0xff;
+        this._setZN(this.y);
+        break;
+      case 0x18:
+        this._read(this.pc);
+        this.status &= ~C;
+        break;
+      case 0x38:
+        this._read(this.pc);
+        this.status |= C;
+        break;
+      case 0x58:
+        this._read(this.pc);
+        this.status &= ~I;
+        break;
+      case 0x78:
+        this._read(this.pc);
+        this.status |= I;
+        break;
+      case 0xb8:
+        this._read(this.pc);
+        this.status &= ~V;
+        break;
+      case 0xd8:
+        this._read(this.pc);
+        this.status &= ~FLAG_D;
+        break;
+      case 0xf8:
+        this._read(this.pc);
+        this.status |= FLAG_D;
+        break;
+      case 0xea:
+      case 0x1a:
+      case 0x3a:
+      case 0x5a:
+      case 0x7a:
+      case 0xda:
+      case 0xfa:
+      // The jam opcodes are treated as two-cycle no-ops so a stray one never stops the machine.
+      case 0x02:
+      case 0x12:
+      case 0x22:
+      case 0x32:
+      case 0x42:
+      case 0x52:
+      case 0x62:
+      case 0x72:
+      case 0x92:
+      case 0xb2:
+      case 0xd2:
+      case 0xf2:
+        this._read(this.pc);
+        break;
+
+      // ---- Stack ----
+      case 0x48:
+        this._read(this.pc);
+        this._push(this.a);
+        break;
+      case 0x08:
+        this._read(this.pc);
+        this._push(this.status | FLAG_B | U);
+        break;
+      case 0x68:
+        this._read(this.pc);
+        this._read(0x0100 | this.stkp);
+        this.stkp = (this.stkp + 1) & 0xff;
+        this.a = this._read(0x0100 | this.stkp);
+        this._setZN(this.a);
+        break;
+      case 0x28: {
+        this._read(this.pc);
+        this._read(0x0100 | this.stkp);
+        this.stkp = (this.stkp + 1) & 0xff;
+        const p = this._read(0x0100 | this.stkp);
+        this.status = (p & ~(FLAG_B | U)) | U;
+        break;
       }
-      case T.las: {
-        const t = this._fetch(mode) & this.stkp & 0xff;
+
+      // ---- Branches ----
+      case 0x10:
+        this._branch((this.status & N) === 0);
+        break;
+      case 0x30:
+        this._branch((this.status & N) !== 0);
+        break;
+      case 0x50:
+        this._branch((this.status & V) === 0);
+        break;
+      case 0x70:
+        this._branch((this.status & V) !== 0);
+        break;
+      case 0x90:
+        this._branch((this.status & C) === 0);
+        break;
+      case 0xb0:
+        this._branch((this.status & C) !== 0);
+        break;
+      case 0xd0:
+        this._branch((this.status & Z) === 0);
+        break;
+      case 0xf0:
+        this._branch((this.status & Z) !== 0);
+        break;
+
+      // ---- Jumps, subroutines, interrupts ----
+      case 0x4c:
+        this.pc = this._abs();
+        break;
+      case 0x6c: {
+        const ptr = this._abs();
+        const lo = this._read(ptr);
+        this.pc = (this._read((ptr & 0xff00) | ((ptr + 1) & 0xff)) << 8) | lo;
+        break;
+      }
+      case 0x20: {
+        const lo = this._fetch();
+        this._read(0x0100 | this.stkp);
+        this._push(this.pc >> 8);
+        this._push(this.pc & 0xff);
+        this.pc = (this._read(this.pc) << 8) | lo;
+        break;
+      }
+      case 0x60: {
+        this._read(this.pc);
+        this._read(0x0100 | this.stkp);
+        this.stkp = (this.stkp + 1) & 0xff;
+        const lo = this._read(0x0100 | this.stkp);
+        this.stkp = (this.stkp + 1) & 0xff;
+        const hi = this._read(0x0100 | this.stkp);
+        const target = (hi << 8) | lo;
+        this._read(target);
+        this.pc = (target + 1) & 0xffff;
+        break;
+      }
+      case 0x40: {
+        this._read(this.pc);
+        this._read(0x0100 | this.stkp);
+        this.stkp = (this.stkp + 1) & 0xff;
+        const p = this._read(0x0100 | this.stkp);
+        this.status = (p & ~(FLAG_B | U)) | U;
+        this.stkp = (this.stkp + 1) & 0xff;
+        const lo = this._read(0x0100 | this.stkp);
+        this.stkp = (this.stkp + 1) & 0xff;
+        this.pc = (this._read(0x0100 | this.stkp) << 8) | lo;
+        break;
+      }
+      case 0x00:
+        this._fetch();
+        this._interruptSequence(true);
+        break;
+
+      // ---- Unofficial immediates ----
+      case 0x0b:
+      case 0x2b:
+        this.a &= this._fetch();
+        this._setZN(this.a);
+        this.status = (this.status & ~C) | (this.a >> 7);
+        break;
+      case 0x4b: {
+        const t = this.a & this._fetch();
+        this.status = (this.status & ~C) | (t & C);
+        this.a = t >> 1;
+        this._setZN(this.a);
+        break;
+      }
+      case 0x6b: {
+        const t = this.a & this._fetch();
+        this.a = ((this.status & C) << 7) | (t >> 1);
+        let st = this.status & ~(C | V);
+        if (t & 0x80) st |= C;
+        if (((t >> 7) ^ (t >> 6)) & 1) st |= V;
+        this.status = st;
+        this._setZN(this.a);
+        break;
+      }
+      case 0xcb: {
+        const d = (this.a & x) - this._fetch();
+        this.x = d & 0xff;
+        let st = this.status & ~(C | Z | N);
+        if (d >= 0) st |= C;
+        if (this.x === 0) st |= Z;
+        this.status = st | (d & N);
+        break;
+      }
+      case 0x8b:
+        this.a = (this.a | 0xee) & x & this._fetch();
+        this._setZN(this.a);
+        break;
+      case 0xab: {
+        // LXA: the chips' magic constant is taken as $FF, which the common test programs expect.
+        const v = this._fetch();
+        this.a = v;
+        this.x = v;
+        this._setZN(v);
+        break;
+      }
+      case 0xbb: {
+        const t = this._read(this._absIndexedRead(y)) & this.stkp;
         this.a = t;
         this.x = t;
         this.stkp = t;
         this._setZN(t);
         break;
       }
-      case T.anc:
-        this.a = this.a & this._fetch(mode) & 0xff;
-        this._setZN(this.a);
-        this.status = (this.status & ~C) | (this.a >> 7);
-        break;
-      case T.alr: {
-        const t = this.a & this._fetch(mode) & 0xff;
-        this.a = t >> 1;
-        this.status = (this.status & ~C) | (t & C);
-        this._setZN(this.a);
-        break;
-      }
-      case T.arr: {
-        const t = this.a & this._fetch(mode) & 0xff;
-        this.a = (((this.status & C) << 7) | (t >> 1)) & 0xff;
-        let s = this.status & ~(C | V);
-        if (t & 0x80) s |= C;
-        if (((t >> 7) ^ (t >> 6)) & 1) s |= V;
-        this.status = s;
-        this._setZN(this.a);
-        break;
-      }
-      case T.axs: {
-        const d = (this.a & this.x) - (this._fetch(mode) & 0xff);
-        this.x = d & 0xff;
-        let s = this.status & ~(C | Z | N);
-        if (d >= 0) s |= C;
-        if (this.x === 0) s |= Z;
-        this.status = s | (d & N);
-        break;
-      }
-      case T.xaa:
-        this.a = (this.a | 0xee) & this.x & this._fetch(mode) & 0xff;
-        this._setZN(this.a);
-        break;
 
-      // Unofficial store-only operations; H is the target's high byte plus one, unmasked.
-      case T.sax:
-        this._write(this.addrAbs, this.a & this.x);
+      // ---- Unstable stores ----
+      case 0x9c: {
+        const base = this._abs();
+        this._read((base & 0xff00) | ((base + x) & 0xff));
+        this._storeHigh(base, x, y);
         break;
-      case T.ahx:
-        this._write(this.addrAbs, this.a & this.x & ((this.addrAbs >> 8) + 1));
+      }
+      case 0x9e: {
+        const base = this._abs();
+        this._read((base & 0xff00) | ((base + y) & 0xff));
+        this._storeHigh(base, y, x);
         break;
-      case T.shx:
-        this._write(this.addrAbs, this.x & ((this.addrAbs >> 8) + 1));
+      }
+      case 0x9f: {
+        const base = this._abs();
+        this._read((base & 0xff00) | ((base + y) & 0xff));
+        this._storeHigh(base, y, this.a & x);
         break;
-      case T.shy:
-        this._write(this.addrAbs, this.y & ((this.addrAbs >> 8) + 1));
+      }
+      case 0x9b: {
+        const base = this._abs();
+        this._read((base & 0xff00) | ((base + y) & 0xff));
+        this.stkp = this.a & x;
+        this._storeHigh(base, y, this.a & x);
         break;
-      case T.tas:
-        this.stkp = this.a & this.x;
-        this._write(this.addrAbs, this.a & this.x & ((this.addrAbs >> 8) + 1));
+      }
+      case 0x93: {
+        const p = this._fetch();
+        const lo = this._read(p);
+        const hi = this._read((p + 1) & 0xff);
+        const base = (hi << 8) | lo;
+        this._read((base & 0xff00) | ((base + y) & 0xff));
+        this._storeHigh(base, y, this.a & x);
         break;
+      }
     }
   }
 
-  private _storeShift(mode: AddressMode, m: number, r: number): void {
-    if (mode === AddressMode.imp) {
-      this.a = r;
-    } else {
-      this._write(this.addrAbs, m);
-      this._write(this.addrAbs, r);
+  /**
+   * The 7-cycle interrupt entry, shared by BRK (whose opcode and padding byte are already read) and
+   * hardware interrupts (two dummy reads at PC). The vector is chosen when the status is pushed, so an
+   * NMI that arrives by then takes over a BRK or IRQ entry.
+   */
+  private _interruptSequence(brk: boolean): void {
+    const bus = this.bus;
+    if (!brk) {
+      this._read(this.pc);
+      this._read(this.pc);
     }
+    this._push(this.pc >> 8);
+    this._push(this.pc & 0xff);
+    const nmi = bus.nmiPending;
+    if (nmi) bus.nmiPending = false;
+    const vector = nmi ? NMI_VECTOR : IRQ_VECTOR;
+    this._push(brk ? this.status | FLAG_B | U : (this.status & ~FLAG_B) | U);
+    this.status |= I;
+    const lo = this._read(vector);
+    this.pc = (this._read(vector + 1) << 8) | lo;
+    this.addrAbs = vector;
+    this.interruptPending = false;
+    // The handler's first instruction runs before any further interrupt.
+    bus.nmiSnap = false;
+    bus.irqSnap = false;
+    const events = bus.eventBus;
+    if (events !== null && (!brk || nmi)) {
+      events.dispatch(new CPUInterruptEvent(nmi ? "NMI" : "IRQ", vector));
+    }
+  }
+
+  /** The reset sequence: as an interrupt entry, but the three pushes are reads and write nothing. */
+  private _resetSequence(): void {
+    this._read(this.pc);
+    this._read(this.pc);
+    for (let i = 0; i < 3; i++) {
+      this._read(0x0100 | this.stkp);
+      this.stkp = (this.stkp - 1) & 0xff;
+    }
+    this.status |= I;
+    const lo = this._read(RESET_VECTOR);
+    this.pc = (this._read(RESET_VECTOR + 1) << 8) | lo;
+    this.resetPending = false;
+    this.interruptPending = false;
   }
 
   // ---- Reset and interrupts ----
 
+  /**
+   * Pulls the reset line: the next step runs the 7-cycle reset sequence (S down by 3, I set, PC from
+   * 0xFFFC). A, X, Y and the other flags keep their values, as on the console.
+   */
   reset(): void {
-    this.a = 0;
-    this.x = 0;
-    this.y = 0;
-    this.stkp = 0xfd;
-    this.status = I | U;
-    this.addrAbs = 0xfffc;
-    this.pc = this._readWord(0xfffc);
-    this.addrRel = 0;
-    this.addrAbs = 0;
-    this.fetched = 0;
-    this.cycles = 8;
-  }
-
-  /** Non-maskable interrupt entry; always taken. */
-  nmi(): number {
-    this._interrupt(0xfffa, "NMI");
-    return 8;
-  }
-
-  /** Maskable interrupt entry: 7 when taken, 0 (nothing changed) while I is set. */
-  irq(): number {
-    if (this.status & I) return 0;
-    this._interrupt(0xfffe, "IRQ");
-    return 7;
-  }
-
-  private _interrupt(vector: number, kind: string): void {
-    this._push(this.pc >> 8);
-    this._push(this.pc & 0xff);
-    this._push((this.status & ~FLAG_B) | U);
-    this.status |= I;
-    this.addrAbs = vector;
-    this.pc = this._readWord(vector);
-    const events = this.bus.eventBus;
-    if (events !== null) events.dispatch(new CPUInterruptEvent(kind, vector));
+    this.resetPending = true;
+    this.interruptPending = false;
+    this.cycles = 0;
   }
 
   // ---- Debugger services ----
@@ -1132,7 +1549,7 @@ export class CPU {
       addrAbs: this.addrAbs,
       addrRel: this.addrRel,
       opcode: this.opcode,
-      cycles: this.cycles,
+      cycles: this.resetPending ? 7 : 0,
       clockCount: this.clockCount,
     };
   }
@@ -1149,7 +1566,11 @@ export class CPU {
     this.addrAbs = s.addrAbs;
     this.addrRel = s.addrRel & 0xffff;
     this.opcode = s.opcode & 0xff;
-    this.cycles = s.cycles;
+    // A record taken before the first step after a reset owes the reset sequence; any other was taken
+    // between instructions. The interrupt poll is made again by the next instruction.
+    this.cycles = 0;
+    this.resetPending = s.cycles > 0;
+    this.interruptPending = false;
     this.clockCount = s.clockCount;
     this._currentInstruction = this.lookup[this.opcode];
   }

@@ -104,7 +104,7 @@ describe("save document text", () => {
       "zapperX",
       "zapperY",
     ]);
-    expect(keysOf(doc.mapperState)).toEqual(["charMemory"]);
+    expect(keysOf(doc.mapperState)).toEqual(["charMemory", "workRam"]);
   });
 
   it("writes bytes as base64 or integer lists, reals with a fraction, and the local timestamp", () => {

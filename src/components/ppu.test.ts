@@ -274,15 +274,15 @@ describe("PPU registers", () => {
     expect(ppu.vramAddress).toBe(0x3f00);
   });
 
-  it("writes OAM at the OAM address without stepping it and reads it back", () => {
+  it("writes OAM at the OAM address, stepping it, and reads it back without stepping", () => {
     const ppu = ppuWith(null);
     ppu.cpuWrite(3, 0x10);
     ppu.cpuWrite(4, 0xaa);
     ppu.cpuWrite(4, 0xbb);
-    expect(ppu.pOAM[0x10]).toBe(0xbb);
-    expect(ppu.pOAM[0x11]).toBe(0);
-    expect(ppu.oamAddress).toBe(0x10);
+    expect([ppu.pOAM[0x10], ppu.pOAM[0x11], ppu.oamAddress]).toEqual([0xaa, 0xbb, 0x12]);
+    ppu.cpuWrite(3, 0x11);
     expect(ppu.cpuRead(4)).toBe(0xbb);
+    expect(ppu.oamAddress).toBe(0x11);
   });
 
   it("folds the sprite backdrop entries onto the background ones", () => {

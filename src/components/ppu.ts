@@ -227,6 +227,43 @@ export class PPU {
     this.temporaryAddressRegister = 0;
   }
 
+  /** The /NMI output as a level: asserted while the VBlank flag and the NMI enable are both set. */
+  get nmiLine(): boolean {
+    return (this.status & STATUS_VERTICAL_BLANK) !== 0 && (this.control & CTRL_NMI) !== 0;
+  }
+
+  /**
+   * Dots the PPU may run from where it stands before something the bus must see can change: the VBlank
+   * flag (set at 241:1, cleared at the pre-render line's dot 1), the end of the frame, and while rendering
+   * the dot at which boards are told about the line.
+   */
+  dotsUntilEvent(): number {
+    const line = this.scanline;
+    const c = this.cycle;
+    const here = (line < 0 ? this.scanlinesPerFrame - 1 : line) * DOTS_PER_LINE + c;
+    const frame = this.scanlinesPerFrame * DOTS_PER_LINE;
+    // Positions in the frame counted from line 0 dot 0; the pre-render line is the frame's last line.
+    const vblank = 241 * DOTS_PER_LINE + 1;
+    const clear = (this.scanlinesPerFrame - 1) * DOTS_PER_LINE + 1;
+    const end = (this.scanlinesPerFrame - 1) * DOTS_PER_LINE;
+    let best = frame;
+    best = Math.min(
+      best,
+      distance(here, vblank, frame),
+      distance(here, clear, frame),
+      distance(here, end, frame),
+    );
+    if (this.mask & MASK_RENDERING) {
+      const cart = this.cartridge;
+      if (cart !== null && (cart.mapper.watchesA12 || line < 240)) {
+        const target = c <= 260 ? 260 : 260 + DOTS_PER_LINE;
+        const d = target - c + 1;
+        if (d < best) best = d;
+      }
+    }
+    return best < 1 ? 1 : best;
+  }
+
   // ---------------------------------------------------------------------------------------------------
   // CPU side
 
@@ -291,6 +328,7 @@ export class PPU {
         break;
       case 4:
         this.pOAM[this.oamAddress] = data;
+        this.oamAddress = (this.oamAddress + 1) & 0xff;
         break;
       case 5:
         if (this.addressLatch === 0) {
@@ -1040,6 +1078,13 @@ export class PPU {
     this._spriteShifts = 0;
     this._buildSpriteLine();
   }
+}
+
+/** Dots from `here` forward to `target` in a frame of `frame` dots, running the target's dot too (>= 1). */
+function distance(here: number, target: number, frame: number): number {
+  let d = target - here;
+  if (d < 0) d += frame;
+  return d + 1;
 }
 
 /** Palette memory index: the sprite backdrop entries 0x10/0x14/0x18/0x1C share the background's. */

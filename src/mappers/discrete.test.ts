@@ -130,14 +130,16 @@ describe("all discrete boards", () => {
     },
   );
 
-  it.each(boards)("$name: ignores writes below 0x8000 and has no work RAM", ({ id }) => {
+  it.each(boards)("$name: ignores writes below 0x6000; $6000-$7FFF is the cartridge's work RAM", ({ id }) => {
     const cart = boardCartridge(id, 4, 2);
-    const before = cart.saveMapperState();
-    for (const a of [0x4020, 0x6000, 0x7fff]) {
-      expect(cart.cpuWrite(a, 0xff, 100)).toBe(false);
-      expect(cart.cpuRead(a)).toBe(-1);
+    const before = cart.mapper.saveState();
+    expect(cart.cpuWrite(0x4020, 0xff, 100)).toBe(false);
+    expect(cart.cpuRead(0x4020)).toBe(-1);
+    for (const a of [0x6000, 0x7fff]) {
+      expect(cart.cpuWrite(a, 0xa5, 100)).toBe(true);
+      expect(cart.cpuRead(a)).toBe(0xa5);
     }
-    expect(cart.saveMapperState()).toEqual(before);
+    expect(cart.mapper.saveState()).toEqual(before);
     expect(cart.ppuRead(0x2000)).toBe(-1);
     expect(cart.ppuWrite(0x2000, 1)).toBe(false);
   });

@@ -85,7 +85,15 @@ export abstract class Mapper {
   abstract saveState(): MapperState;
   abstract restoreState(state: MapperState): void;
 
+  /** True for boards that count rising edges of PPU address line A12 (the PPU then reports them). */
+  readonly watchesA12: boolean = false;
+  /** A rising edge of PPU A12 after it stayed low for `lowDots` dots. */
+  a12Rise(_lowDots: number): void {}
   ppuWriteNotify(_address: number, _data: number): void {}
+  /** The board's own work RAM, for boards that have it (battery saves read and write it live). */
+  workRam(): Uint8Array | null {
+    return null;
+  }
   mirror(): MapperMirror {
     return MapperMirror.hardware;
   }

@@ -41,12 +41,13 @@ describe("Taito TC0190/TC0350", () => {
     expect(windows.map((a) => cart.ppuRead(a))).toEqual([6, 7, 2, 3, 1, 5, 6, 16]);
   });
 
-  it("ignores 0x9000, 0xB000 and below 0x8000, and declines work RAM", () => {
+  it("ignores 0x9000, 0xB000 and 0xE000, and leaves $6000-$7FFF to the cartridge's work RAM", () => {
     const { cart, m } = taito();
     const before = m.saveState();
-    for (const a of [0x9000, 0xb000, 0xe000, 0x6000]) expect(cart.cpuWrite(a, 0x07, 0)).toBe(false);
+    for (const a of [0x9000, 0xb000, 0xe000]) expect(cart.cpuWrite(a, 0x07, 0)).toBe(false);
     expect(m.saveState()).toEqual(before);
-    expect(cart.cpuRead(0x6000)).toBe(-1);
+    expect(cart.cpuWrite(0x6000, 0x07, 0)).toBe(true);
+    expect(cart.cpuRead(0x6000)).toBe(0x07);
     expect(cart.ppuWrite(0x0000, 1)).toBe(false);
   });
 
