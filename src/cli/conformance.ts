@@ -10,7 +10,7 @@ import { join, relative } from "node:path";
 import type { Bus } from "../components/bus";
 import { loadMachine, nametableText } from "./run_rom";
 
-interface Verdict {
+export interface Verdict {
   rom: string;
   verdict: "pass" | "fail" | "unknown" | "error";
   detail: string;
@@ -141,10 +141,15 @@ async function main(argv: string[]): Promise<number> {
     (a, i) => !a.startsWith("--") && argv[i - 1] !== "--frames" && argv[i - 1] !== "--jobs",
   );
   if (folder === undefined || !Number.isFinite(maxFrames) || maxFrames <= 0 || !(jobs >= 1)) {
-    process.stderr.write("usage: npm run conformance -- <folder> [--frames N] [--jobs N]\n");
+    process.stderr.write("usage: npm run conformance -- <folder> [--frames N] [--jobs N] [--json]\n");
     return 2;
   }
   const results = await runAll(findRoms(folder), maxFrames, jobs);
+  if (argv.includes("--json")) {
+    const table = results.map((r) => ({ ...r, rom: relative(folder, r.rom).split("\\").join("/") }));
+    process.stdout.write(`${JSON.stringify(table)}\n`);
+    return 0;
+  }
   const width = Math.max(10, ...results.map((r) => relative(folder, r.rom).length));
   for (const r of results) {
     const detail = r.detail.length > 100 ? `${r.detail.slice(0, 97)}...` : r.detail;
