@@ -52,10 +52,14 @@ function screenVerdict(lines: string[]): Verdict["verdict"] {
   return "unknown";
 }
 
+/** `--eager`: pay the PPU and APU every cycle, to compare against the lazy catch-up. */
+const EAGER = process.argv.includes("--eager");
+
 function runOne(path: string, maxFrames: number): Verdict {
   const rom = path;
   try {
     const { bus } = loadMachine(new Uint8Array(readFileSync(path)), false);
+    bus.eager = EAGER;
     let frames = 0;
     let protocol = false;
     while (frames < maxFrames) {
@@ -107,7 +111,15 @@ function runInChild(path: string, maxFrames: number): Promise<Verdict> {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      [...process.execArgv, process.argv[1], "--one", path, "--frames", String(maxFrames)],
+      [
+        ...process.execArgv,
+        process.argv[1],
+        "--one",
+        path,
+        "--frames",
+        String(maxFrames),
+        ...(EAGER ? ["--eager"] : []),
+      ],
       {
         stdio: ["ignore", "pipe", "inherit"],
       },
@@ -141,7 +153,9 @@ async function main(argv: string[]): Promise<number> {
     (a, i) => !a.startsWith("--") && argv[i - 1] !== "--frames" && argv[i - 1] !== "--jobs",
   );
   if (folder === undefined || !Number.isFinite(maxFrames) || maxFrames <= 0 || !(jobs >= 1)) {
-    process.stderr.write("usage: npm run conformance -- <folder> [--frames N] [--jobs N] [--json]\n");
+    process.stderr.write(
+      "usage: npm run conformance -- <folder> [--frames N] [--jobs N] [--json] [--eager]\n",
+    );
     return 2;
   }
   const results = await runAll(findRoms(folder), maxFrames, jobs);

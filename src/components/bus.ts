@@ -45,6 +45,11 @@ export class Bus {
   /** CPU cycles started since reset; even cycle indexes are APU get cycles, odd ones put cycles. */
   cpuCycleCounter = 0;
   isPal = false;
+  /**
+   * Pays the PPU and APU on every cycle instead of at their deadlines. Slow; the tests compare a lazy
+   * machine against an eager one to prove the catch-up misses nothing.
+   */
+  eager = false;
   /** The value left on the CPU data bus by the last access (open bus). */
   openBus = 0;
 
@@ -249,7 +254,7 @@ export class Bus {
         // A write may switch banks or mirroring: the PPU must have drawn everything before it.
         this._syncPpu();
         cart.cpuWrite(address, data, this.systemClockCounter);
-        this._ppuDeadline = this.ppu.dotsUntilEvent();
+        this._ppuDeadline = this.eager ? 1 : this.ppu.dotsUntilEvent();
         this._updateIrq();
       }
     }
@@ -346,13 +351,13 @@ export class Bus {
       this._ppuOwed = 0;
       this.ppu.runDots(n);
     }
-    this._ppuDeadline = this.ppu.dotsUntilEvent();
+    this._ppuDeadline = this.eager ? 1 : this.ppu.dotsUntilEvent();
     this._checkNmi();
     this._updateIrq();
   }
 
   private _afterPpuAccess(): void {
-    this._ppuDeadline = this.ppu.dotsUntilEvent();
+    this._ppuDeadline = this.eager ? 1 : this.ppu.dotsUntilEvent();
     this._checkNmi();
   }
 
@@ -363,7 +368,7 @@ export class Bus {
 
   private _afterApuAccess(): void {
     const apu = this.apu;
-    this._apuDeadline = apu.cycle + apu.cyclesUntilEvent();
+    this._apuDeadline = apu.cycle + (this.eager ? 1 : apu.cyclesUntilEvent());
     this._updateIrq();
     if (apu.dmcDmaRequest) {
       if (!this._dmcDma) {
@@ -390,8 +395,8 @@ export class Bus {
   }
 
   private _refreshDeadlines(): void {
-    this._ppuDeadline = this.ppu.dotsUntilEvent();
-    this._apuDeadline = this.apu.cycle + this.apu.cyclesUntilEvent();
+    this._ppuDeadline = this.eager ? 1 : this.ppu.dotsUntilEvent();
+    this._apuDeadline = this.apu.cycle + (this.eager ? 1 : this.apu.cyclesUntilEvent());
     this._nmiLine = this.ppu.nmiLine;
     this._updateIrq();
   }

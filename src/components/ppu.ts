@@ -251,7 +251,7 @@ export class PPU {
       best,
       distance(here, vblank, frame),
       distance(here, clear, frame),
-      distance(here, end, frame),
+      distance(here, end - 1, frame),
     );
     if (this.mask & MASK_RENDERING) {
       const cart = this.cartridge;
@@ -261,7 +261,8 @@ export class PPU {
         if (d < best) best = d;
       }
     }
-    return best < 1 ? 1 : best;
+    // One dot early: an odd frame's skipped dot brings everything after it one dot closer.
+    return best <= 2 ? 1 : best - 1;
   }
 
   // ---------------------------------------------------------------------------------------------------
