@@ -26,13 +26,34 @@ import {
 import { BroadcastStream, EventBus } from "../core/event";
 import type { Platform } from "../platform/platform";
 import type { ScreenImage } from "../platform/screen_image";
+import { AudioLevel } from "./audio_level";
 import { AudioStateManager } from "./audio_state_manager";
+import { BatteryStore } from "./battery_store";
 import { CheatController } from "./cheat_controller";
 import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
 import { NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
 import { FrameRateController } from "./frame_rate_controller";
 import { ButtonBit, InputMapper, TURBO_A, TURBO_B } from "./input_mapper";
+import {
+  createGamepadBindings,
+  createKeyBindings,
+  type GamepadBindings,
+  type Hotkey,
+  type InputAction,
+  type KeyBindings,
+  keyAction,
+  normalizeKey,
+  type PadButton,
+} from "./key_bindings";
+import { RecentCartridges } from "./recent_cartridges";
 import { REWIND_CAPACITY, RewindBuffer } from "./rewind_buffer";
+import {
+  audioLevelSettings,
+  bindingSetting,
+  boolSetting,
+  loadStoredSettings,
+  type StoredSetting,
+} from "./stored_settings";
 
 export { RenderMode } from "../components/ppu";
 
@@ -60,6 +81,32 @@ const SETTING_IS_PAL = "isPal";
 const SETTING_ZAPPER_ENABLED = "zapperEnabled";
 const INVALID_ROM = "Invalid ROM file format";
 const SAVE_STATE_PREFIX = "save_state_";
+
+/** The state-byte bit (or, for turbo, the turbo key value of port 1) of each pad button. */
+const PAD_BUTTON_BITS: Record<PadButton, number> = {
+  up: ButtonBit.up,
+  down: ButtonBit.down,
+  left: ButtonBit.left,
+  right: ButtonBit.right,
+  b: ButtonBit.b,
+  a: ButtonBit.a,
+  select: ButtonBit.select,
+  start: ButtonBit.start,
+  turboB: TURBO_B,
+  turboA: TURBO_A,
+};
+/** Port 2's turbo keys sit two bits above port 1's in `turboButtons`. */
+const PORT2_TURBO_SHIFT = 2;
+
+/** A hotkey went down (pressed) or up; the screen runs the ones that are not the controller's own. */
+export type HotkeyHandler = (hotkey: Hotkey, pressed: boolean) => void;
+
+/** The display name of a file: its name without the extension. */
+export function romNameOf(fileName: string): string {
+  // Only the extension is cut, so "Dr. Mario.nes" and "Dr. Jekyll.nes" keep separate slots.
+  const dot = fileName.lastIndexOf(".");
+  return dot < 0 ? fileName : fileName.substring(0, dot);
+}
 
 function clamp01(v: number): number {
   return Math.min(1, Math.max(0, v));
@@ -94,12 +141,24 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly _colorPalette: Uint32Array = masterPaletteRgbaWords;
   /** Frames emulated since construction; never reset. */
   frameCount = 0;
-  /** 0x100: turbo A key held; 0x200: turbo B key held. */
+  /** 0x100: turbo A key held; 0x200: turbo B key held; 0x400 and 0x800 the same for port 2. */
   turboButtons = 0;
   /** Phase 0..5 of the turbo cycle, advanced once per emulated frame. */
   turboFrameCounter = 0;
   /** Resolves once audio start-up and the stored settings have been applied; rejects if the store failed. */
   readonly ready: Promise<void>;
+  /** Which key does what, for both players and the hotkeys. */
+  readonly keyBindings: KeyBindings = createKeyBindings();
+  /** Which gamepad button does what; both pads share it. */
+  readonly gamepadBindings: GamepadBindings = createGamepadBindings();
+  /** The output volume and mute switch. */
+  readonly audioLevel: AudioLevel;
+  /** The inserted cartridge's battery-backed RAM, kept in the record store. */
+  readonly battery: BatteryStore;
+  /** The last images loaded, with their bytes. */
+  readonly recentCartridges: RecentCartridges;
+  /** Receives the hotkeys that act outside the machine (the screen sets it). */
+  hotkeyHandler: HotkeyHandler | null = null;
 
   readonly isRunning: ReadonlySignal<boolean>;
   readonly isRomLoaded: ReadonlySignal<boolean>;
@@ -142,6 +201,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   // One conversion buffer for the controller's life: the image factory copies what it keeps.
   private readonly _frameConverter = new FrameConverter(this._colorPalette);
   private _disposed = false;
+  private _stopStoringSettings: (() => void) | null = null;
 
   constructor(bus: Bus, platform: Platform<I>) {
     this.platform = platform;
@@ -152,10 +212,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.romFileName = this._romFileName;
     this.romName = computed(() => {
       const name = this._romFileName.value;
-      if (name === null) return null;
-      // Only the extension is cut, so "Dr. Mario.nes" and "Dr. Jekyll.nes" keep separate slots.
-      const dot = name.lastIndexOf(".");
-      return dot < 0 ? name : name.substring(0, dot);
+      return name === null ? null : romNameOf(name);
     });
     this.screenImage = this._screenImage;
     this.filterQuality = this._filterQuality;
@@ -174,6 +231,11 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
     this.rewindBuffer = new RewindBuffer(REWIND_CAPACITY);
     this.audioManager = new AudioManager(platform.createPcmStream);
+    this.audioLevel = new AudioLevel(this.audioManager, this.audioManager.volume);
+    this.battery = new BatteryStore(platform.records, (message) => {
+      this._errorMessage.value = message;
+    });
+    this.recentCartridges = new RecentCartridges(platform.records, (line) => devLog.log(line));
     this.frameRateController = new FrameRateController(platform.nowMicros);
     this.currentFPS = computed(() => this.frameRateController.fps.value);
 
@@ -205,6 +267,40 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     const zapperOn = (await store.getBool(SETTING_ZAPPER_ENABLED)) ?? true;
     await this.changeSystemType(isPal ? SystemType.pal : SystemType.ntsc);
     this._applyZapperEnabled(zapperOn);
+    const stop = await loadStoredSettings(store, this._storedSettings(), (line) =>
+      this.platform.devLog.log(line),
+    );
+    if (this._disposed) stop();
+    else this._stopStoringSettings = stop;
+    await this.recentCartridges.load();
+  }
+
+  /** The settings besides `isPal` and `zapperEnabled` that survive a reload. */
+  _storedSettings(): StoredSetting[] {
+    return [
+      boolSetting(
+        "videoFilter",
+        () => this._filterQuality.value === FilterQuality.high,
+        (on) => this.changeFilterQuality(on ? FilterQuality.high : FilterQuality.none),
+      ),
+      boolSetting(
+        "onScreenController",
+        () => this._showOnScreenController.value,
+        (on) => {
+          this._showOnScreenController.value = on;
+        },
+      ),
+      boolSetting(
+        "rewindEnabled",
+        () => this._rewindEnabled.value,
+        (on) => {
+          if (on !== this._rewindEnabled.peek()) this.toggleRewind();
+        },
+      ),
+      ...audioLevelSettings(this.audioLevel),
+      bindingSetting("keyBindings", this.keyBindings),
+      bindingSetting("gamepadBindings", this.gamepadBindings),
+    ];
   }
 
   async changeSystemType(type: SystemType): Promise<void> {
@@ -248,8 +344,11 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
         this.eventBus.dispatch(new ROMLoadFailedEvent(INVALID_ROM));
         return;
       }
+      // The battery RAM is read before the cartridge goes in, so its first frame already sees it.
+      const battery = await this.battery.prepare(cartridge, romNameOf(file.name));
       this.bus.insertCartridge(cartridge);
       this.bus.reset();
+      this.battery.attach(battery);
       this.clearRewindBuffer();
       this._isRomLoaded.value = true;
       this._romFileName.value = file.name;
@@ -259,6 +358,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       );
       // Not awaited; it never fails, and it leaves exactly this image's stored cheats in force.
       void this.cheatController.loadCheats(this.romName.peek());
+      void this.recentCartridges.add(file.name, file.bytes);
       this.startEmulation();
     } catch (error) {
       if (!(error instanceof Error)) throw error;
@@ -282,10 +382,12 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._isRunning.value = false;
     this._audioStateManager.pause();
     this.eventBus.dispatch(new EmulationPausedEvent());
+    void this.battery.flush();
   }
 
   /** Hard reset, then start (the start does nothing without a cartridge). */
   resetEmulation(): void {
+    void this.battery.flush();
     this.bus.reset();
     this.eventBus.dispatch(new EmulationResetEvent(true));
     this.clearRewindBuffer();
@@ -323,6 +425,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     }
     this.bus.runFrame();
     this.frameCount++;
+    this.battery.tick(this.platform.nowMicros());
     if (this._rewindEnabled.peek()) this._saveRewindState();
     this._updateTurboButtons();
     this.frameRateController.updateFPSCounter();
@@ -388,37 +491,57 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   // Input
 
+  /** A key went down: the bound action (a button of either player, or a hotkey) is pressed. */
   handleKeyDown(key: string): void {
-    if (InputMapper.isRewindKey(key)) {
-      if (this.canRewind() && this._rewindEnabled.peek()) this.startRewind();
-      return;
-    }
-    const v = InputMapper.getKeyBit(key);
-    if (v === null) return;
-    if (v === TURBO_A || v === TURBO_B) {
-      this.turboButtons |= v;
-      return;
-    }
-    const controller = this.bus.controller;
-    controller[0] = controller[0] | v;
-    this.eventBus.dispatch(new ControllerButtonPressedEvent(1, InputMapper.eventName(v)));
+    const id = this.keyBindings.actionFor(normalizeKey(key));
+    if (id !== null) this.pressAction(keyAction(id));
   }
 
   handleKeyUp(key: string): void {
-    if (InputMapper.isRewindKey(key)) {
-      if (this._isRewinding.peek()) this.stopRewind();
+    const id = this.keyBindings.actionFor(normalizeKey(key));
+    if (id !== null) this.releaseAction(keyAction(id));
+  }
+
+  /** Presses a button of a player's pad, or a hotkey: what a key or a gamepad button is bound to. */
+  pressAction(action: InputAction): void {
+    if (action.kind === "hotkey") {
+      if (action.hotkey === "rewind") {
+        if (this.canRewind() && this._rewindEnabled.peek()) this.startRewind();
+      } else {
+        this.hotkeyHandler?.(action.hotkey, true);
+      }
       return;
     }
-    const v = InputMapper.getKeyBit(key);
-    if (v === null) return;
+    const port = action.player - 1;
+    const v = PAD_BUTTON_BITS[action.button];
+    if (v === TURBO_A || v === TURBO_B) {
+      this.turboButtons |= v << (PORT2_TURBO_SHIFT * port);
+      return;
+    }
+    const controller = this.bus.controller;
+    controller[port] = controller[port] | v;
+    this.eventBus.dispatch(new ControllerButtonPressedEvent(action.player, InputMapper.eventName(v)));
+  }
+
+  releaseAction(action: InputAction): void {
+    if (action.kind === "hotkey") {
+      if (action.hotkey === "rewind") {
+        if (this._isRewinding.peek()) this.stopRewind();
+      } else {
+        this.hotkeyHandler?.(action.hotkey, false);
+      }
+      return;
+    }
+    const port = action.player - 1;
+    const v = PAD_BUTTON_BITS[action.button];
     const controller = this.bus.controller;
     if (v === TURBO_A || v === TURBO_B) {
-      this.turboButtons &= ~v;
-      controller[0] = controller[0] & ~(v === TURBO_A ? ButtonBit.a : ButtonBit.b);
+      this.turboButtons &= ~(v << (PORT2_TURBO_SHIFT * port));
+      controller[port] = controller[port] & ~(v === TURBO_A ? ButtonBit.a : ButtonBit.b);
       return;
     }
-    controller[0] = controller[0] & ~v;
-    this.eventBus.dispatch(new ControllerButtonReleasedEvent(1, InputMapper.eventName(v)));
+    controller[port] = controller[port] & ~v;
+    this.eventBus.dispatch(new ControllerButtonReleasedEvent(action.player, InputMapper.eventName(v)));
   }
 
   /** Presses a button by name ("a", "b", "select", "start", "up", "down", "left", "right"; any case). */
@@ -438,11 +561,14 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.turboFrameCounter = (this.turboFrameCounter + 1) % 6;
     const pressedPhase = this.turboFrameCounter < 3;
     const controller = this.bus.controller;
-    if ((this.turboButtons & TURBO_A) !== 0) {
-      controller[0] = pressedPhase ? controller[0] | ButtonBit.a : controller[0] & ~ButtonBit.a;
-    }
-    if ((this.turboButtons & TURBO_B) !== 0) {
-      controller[0] = pressedPhase ? controller[0] | ButtonBit.b : controller[0] & ~ButtonBit.b;
+    for (let port = 0; port < 2; port++) {
+      const held = this.turboButtons >> (PORT2_TURBO_SHIFT * port);
+      if ((held & TURBO_A) !== 0) {
+        controller[port] = pressedPhase ? controller[port] | ButtonBit.a : controller[port] & ~ButtonBit.a;
+      }
+      if ((held & TURBO_B) !== 0) {
+        controller[port] = pressedPhase ? controller[port] | ButtonBit.b : controller[port] & ~ButtonBit.b;
+      }
     }
   }
 
@@ -643,11 +769,43 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._publishFrame();
   }
 
+  // Battery saves
+
+  /** Downloads the battery RAM as `<name>.sav`; false when the cartridge keeps none. */
+  exportBatterySave(): boolean {
+    const bytes = this.battery.exportBytes();
+    if (bytes === null) return false;
+    this.platform.fileSaver.save(`${this.romName.peek() ?? "unknown"}.sav`, bytes);
+    return true;
+  }
+
+  /**
+   * Lets the user pick a `.sav` file; one of the RAM's size replaces the RAM, is stored, and the cartridge
+   * restarts. Any other file is refused with a message. True when a save was imported.
+   */
+  async importBatterySave(): Promise<boolean> {
+    try {
+      const file = await this.platform.fileChooser.pick("sav");
+      if (file === null) return false;
+      const written = this.battery.importBytes(file.bytes);
+      this.resetEmulation();
+      await written;
+      return true;
+    } catch (error) {
+      if (!(error instanceof Error)) throw error;
+      this._errorMessage.value = `Battery save not imported: ${error.message}`;
+      return false;
+    }
+  }
+
   // Lifetime
 
   async dispose(): Promise<void> {
     if (this._isRunning.peek()) this.pauseEmulation();
     this._disposed = true;
+    this._stopStoringSettings?.();
+    this._stopStoringSettings = null;
+    await this.battery.flush();
     const image = this._screenImage.peek();
     if (image !== null) {
       image.dispose();

@@ -2,6 +2,9 @@ import { BrowserFileChooser } from "./browser_file_chooser";
 import { BrowserPcmStream } from "./browser_pcm_stream";
 import { type BitmapScreenImage, BitmapScreenImageFactory } from "./browser_screen_image";
 import { ConsoleDevLog } from "./dev_log";
+import { BrowserFileSaver } from "./file_saver";
+import { BrowserGamepadSource } from "./gamepads";
+import { IdbRecordStore } from "./idb_record_store";
 import { IdbSettingsStore } from "./idb_settings_store";
 import type { Platform } from "./platform";
 import { performanceNowMicros } from "./platform";
@@ -16,6 +19,9 @@ export function createBrowserPlatform(): BrowserPlatform {
   const pcmStreams: BrowserPcmStream[] = [];
   return {
     settings: new IdbSettingsStore(),
+    records: new IdbRecordStore(),
+    gamepads: new BrowserGamepadSource(),
+    fileSaver: new BrowserFileSaver(),
     createPcmStream: () => {
       const stream = new BrowserPcmStream();
       pcmStreams.push(stream);

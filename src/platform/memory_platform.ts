@@ -1,8 +1,11 @@
 import { MemoryDevLog } from "./dev_log";
 import { MemoryFileChooser } from "./file_chooser";
+import { MemoryFileSaver } from "./file_saver";
+import { MemoryGamepadSource } from "./gamepads";
 import { HeadlessPcmStream } from "./pcm_stream";
 import type { Platform } from "./platform";
 import { performanceNowMicros } from "./platform";
+import { MemoryRecordStore } from "./record_store";
 import { type RecordScreenImage, RecordScreenImageFactory } from "./screen_image";
 import { MemorySettingsStore } from "./settings_store";
 import { MemoryUrlOpener } from "./url_opener";
@@ -10,6 +13,9 @@ import { MemoryUrlOpener } from "./url_opener";
 /** The headless platform, with its parts typed concretely so tests can inspect them. */
 export interface MemoryPlatform extends Platform<RecordScreenImage> {
   readonly settings: MemorySettingsStore;
+  readonly records: MemoryRecordStore;
+  readonly gamepads: MemoryGamepadSource;
+  readonly fileSaver: MemoryFileSaver;
   readonly fileChooser: MemoryFileChooser;
   readonly imageFactory: RecordScreenImageFactory;
   readonly devLog: MemoryDevLog;
@@ -20,6 +26,8 @@ export interface MemoryPlatform extends Platform<RecordScreenImage> {
 
 export interface MemoryPlatformOptions {
   settings?: Record<string, string | boolean>;
+  /** A record store to share between platforms, as a page reload keeps IndexedDB. */
+  records?: MemoryRecordStore;
   /** Keep every pushed sample (for a WAV file). */
   collectAudio?: boolean;
   nowMicros?: () => number;
@@ -30,6 +38,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const collect = options.collectAudio ?? false;
   return {
     settings: new MemorySettingsStore(options.settings),
+    records: options.records ?? new MemoryRecordStore(),
+    gamepads: new MemoryGamepadSource(),
+    fileSaver: new MemoryFileSaver(),
     createPcmStream: () => {
       const stream = new HeadlessPcmStream(collect);
       pcmStreams.push(stream);

@@ -1,6 +1,9 @@
 import type { DevLog } from "./dev_log";
 import type { FileChooser } from "./file_chooser";
+import type { FileSaver } from "./file_saver";
+import type { GamepadSource } from "./gamepads";
 import type { PcmStream } from "./pcm_stream";
+import type { RecordStore } from "./record_store";
 import type { ScreenImage, ScreenImageFactory } from "./screen_image";
 import type { SettingsStore } from "./settings_store";
 import type { UrlOpener } from "./url_opener";
@@ -8,6 +11,10 @@ import type { UrlOpener } from "./url_opener";
 /** Everything the emulator controller needs from the platform it runs on. */
 export interface Platform<I extends ScreenImage = ScreenImage> {
   readonly settings: SettingsStore;
+  /** Byte records: battery saves and recently loaded images. */
+  readonly records: RecordStore;
+  readonly gamepads: GamepadSource;
+  readonly fileSaver: FileSaver;
   /** Obtains a fresh, unopened audio output stream. */
   readonly createPcmStream: () => PcmStream;
   readonly fileChooser: FileChooser;

@@ -1,0 +1,26 @@
+import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import type { RecordStore, StoredValue } from "./record_store";
+
+/**
+ * Records in the browser's IndexedDB, in a database of their own beside the settings. Each write is one
+ * transaction, so a failed one (a full quota, say) leaves the record it would have replaced untouched.
+ */
+export class IdbRecordStore implements RecordStore {
+  private readonly _store: UseStore;
+
+  constructor(databaseName = "velmora-nes-records", storeName = "records") {
+    this._store = createStore(databaseName, storeName);
+  }
+
+  async get(key: string): Promise<StoredValue | undefined> {
+    return (await get(key, this._store)) as StoredValue | undefined;
+  }
+
+  set(key: string, value: StoredValue): Promise<void> {
+    return set(key, value, this._store);
+  }
+
+  delete(key: string): Promise<void> {
+    return del(key, this._store);
+  }
+}
