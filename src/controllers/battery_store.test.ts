@@ -1,0 +1,231 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createMachine } from "../components/machine";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
+import { MemoryRecordStore } from "../platform/record_store";
+import type { RecordScreenImage } from "../platform/screen_image";
+import { BOOT_COUNT, batteryCartridge, MARKER, MARKER_TEXT, POKED } from "./battery_fixture";
+import { BATTERY_CHECK_MICROS, batteryKey } from "./battery_store";
+import { NESEmulatorController } from "./nes_emulator_controller";
+
+const GAME = "Quest.nes";
+const KEY = batteryKey("Quest");
+
+interface Page {
+  platform: MemoryPlatform;
+  controller: NESEmulatorController<RecordScreenImage>;
+  advance(us: number): void;
+}
+
+const open: Page[] = [];
+
+/** A fresh page on a record store that outlives it, as IndexedDB outlives a reload. */
+async function page(records: MemoryRecordStore): Promise<Page> {
+  let now = 0;
+  const platform = createMemoryPlatform({ records, nowMicros: () => now });
+  const controller = new NESEmulatorController(createMachine(), platform);
+  await controller.ready;
+  const p = { platform, controller, advance: (us: number) => (now += us) };
+  open.push(p);
+  return p;
+}
+
+async function insert(p: Page, name = GAME, bytes = batteryCartridge()): Promise<void> {
+  p.platform.fileChooser.offer({ name, bytes });
+  await p.controller.loadROMFile();
+}
+
+const ram = (p: Page) => p.controller.bus.cartridge!.workRam()!;
+const storedRam = (records: MemoryRecordStore, key = KEY) =>
+  (records.records.get(key) as { bytes: Uint8Array } | undefined)?.bytes;
+const marker = (bytes: Uint8Array) => String.fromCharCode(...bytes.subarray(MARKER, MARKER + 15));
+/** Lets the store's queued writes finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** One frame period of the running game, `us` later on the clock. */
+function frame(p: Page, us = 16_639): void {
+  p.advance(us);
+  p.controller.updateEmulation();
+}
+
+afterEach(async () => {
+  while (open.length > 0) await open.pop()!.controller.dispose();
+});
+
+describe("battery RAM", () => {
+  it("comes back after a reload, in place before the first frame runs", async () => {
+    const records = new MemoryRecordStore();
+    const first = await page(records);
+    await insert(first);
+    frame(first);
+    expect(ram(first)[BOOT_COUNT]).toBe(1);
+    expect(marker(ram(first))).toBe(MARKER_TEXT);
+    first.controller.pauseEmulation();
+    await settle();
+    expect(storedRam(records)?.[BOOT_COUNT]).toBe(1);
+
+    const second = await page(records);
+    await insert(second);
+    // The RAM is the stored one already; the boot the game counts in its first frame comes on top.
+    expect(ram(second)[BOOT_COUNT]).toBe(1);
+    frame(second);
+    expect(ram(second)[BOOT_COUNT]).toBe(2);
+  });
+
+  it("is written at most every 2 s while running, and only when it changed", async () => {
+    const records = new MemoryRecordStore();
+    const p = await page(records);
+    await insert(p);
+    const writes = () => (records.records.has(KEY) ? (storedRam(records)?.[POKED] ?? -1) : null);
+    frame(p, BATTERY_CHECK_MICROS);
+    await settle();
+    expect(storedRam(records)?.[BOOT_COUNT]).toBe(1);
+
+    p.controller.bus.cpuRam[0] = 1;
+    frame(p, BATTERY_CHECK_MICROS / 2);
+    await settle();
+    expect(ram(p)[POKED]).toBe(1);
+    expect(writes()).toBe(0);
+    frame(p, BATTERY_CHECK_MICROS / 2);
+    await settle();
+    expect(writes()).toBe(1);
+
+    // Unchanged RAM is not written again.
+    let sets = 0;
+    const set = records.set.bind(records);
+    records.set = (key, value) => {
+      sets++;
+      return set(key, value);
+    };
+    for (let i = 0; i < 4; i++) frame(p, BATTERY_CHECK_MICROS);
+    p.controller.pauseEmulation();
+    await settle();
+    expect(sets).toBe(0);
+  });
+
+  it.each([
+    ["pausing", (p: Page) => p.controller.pauseEmulation()],
+    ["resetting", (p: Page) => p.controller.resetEmulation()],
+    [
+      "loading another cartridge",
+      (p: Page) => {
+        p.platform.fileChooser.offer({ name: "Other.nes", bytes: batteryCartridge() });
+        void p.controller.loadROMFile();
+      },
+    ],
+    ["disposing", (p: Page) => void p.controller.dispose()],
+  ])("is written at once on %s", async (_, act) => {
+    const records = new MemoryRecordStore();
+    const p = await page(records);
+    await insert(p);
+    frame(p);
+    p.controller.bus.cpuRam[0] = 1;
+    frame(p);
+    expect(records.records.has(KEY)).toBe(false);
+    act(p);
+    await settle();
+    expect(storedRam(records)?.[POKED]).toBe(1);
+  });
+
+  it("keeps the previous copy when a write fails, says so once, and writes on the next chance", async () => {
+    const records = new MemoryRecordStore();
+    const p = await page(records);
+    await insert(p);
+    frame(p);
+    p.controller.pauseEmulation();
+    await settle();
+    const before = storedRam(records)!.slice();
+
+    records.failWrites = new Error("disk full");
+    p.controller.startEmulation();
+    p.controller.bus.cpuRam[0] = 1;
+    frame(p, BATTERY_CHECK_MICROS);
+    await settle();
+    expect(p.controller.errorMessage.peek()).toBe("Failed to write the battery save: disk full");
+    p.controller.clearErrorMessage();
+    frame(p, BATTERY_CHECK_MICROS);
+    await settle();
+    expect(p.controller.errorMessage.peek()).toBeNull();
+    expect(storedRam(records)).toEqual(before);
+
+    records.failWrites = null;
+    frame(p, BATTERY_CHECK_MICROS);
+    await settle();
+    expect(storedRam(records)?.[POKED]).toBe(1);
+  });
+
+  it.each([
+    ["cannot be read", (r: MemoryRecordStore) => (r.get = () => Promise.reject(new Error("broken")))],
+    ["has another size", (r: MemoryRecordStore) => r.records.set(KEY, { bytes: new Uint8Array(100) })],
+  ])("is never overwritten when the stored copy %s", async (_, spoil) => {
+    const records = new MemoryRecordStore();
+    spoil(records);
+    const kept = records.records.get(KEY);
+    const p = await page(records);
+    await insert(p);
+    expect(p.controller.errorMessage.peek()).not.toBeNull();
+    expect(p.controller.isRunning.peek()).toBe(true);
+    frame(p, BATTERY_CHECK_MICROS);
+    p.controller.pauseEmulation();
+    await settle();
+    expect(records.records.get(KEY)).toEqual(kept);
+  });
+
+  it("is left alone for a cartridge without the battery bit", async () => {
+    const records = new MemoryRecordStore();
+    const p = await page(records);
+    await insert(p, GAME, batteryCartridge({ battery: false }));
+    frame(p, BATTERY_CHECK_MICROS);
+    p.controller.pauseEmulation();
+    await settle();
+    expect(records.records.has(KEY)).toBe(false);
+    expect(p.controller.battery.isActive).toBe(false);
+    expect(p.controller.exportBatterySave()).toBe(false);
+  });
+});
+
+describe("battery save files", () => {
+  it("exports the live RAM as <name>.sav", async () => {
+    const p = await page(new MemoryRecordStore());
+    await insert(p);
+    frame(p);
+    expect(p.controller.exportBatterySave()).toBe(true);
+    const [file] = p.platform.fileSaver.saved;
+    expect(file.name).toBe("Quest.sav");
+    expect(file.bytes).toEqual(ram(p));
+  });
+
+  it("imports a file of the right size, stores it and restarts the cartridge", async () => {
+    const records = new MemoryRecordStore();
+    const p = await page(records);
+    await insert(p);
+    for (let i = 0; i < 3; i++) frame(p);
+    const save = new Uint8Array(8192);
+    save[BOOT_COUNT] = 41;
+    save[POKED] = 7;
+    p.platform.fileChooser.offer({ name: "Quest.sav", bytes: save });
+    expect(await p.controller.importBatterySave()).toBe(true);
+    expect(p.platform.fileChooser.requestedExtensions.at(-1)).toBe("sav");
+    expect(storedRam(records)?.[BOOT_COUNT]).toBe(41);
+    frame(p);
+    // The restart ran the game's boot code on the imported RAM.
+    expect(ram(p)[BOOT_COUNT]).toBe(42);
+    expect(ram(p)[POKED]).toBe(7);
+  });
+
+  it("refuses a file of another size with a clear message and changes nothing", async () => {
+    const records = new MemoryRecordStore();
+    const p = await page(records);
+    await insert(p);
+    frame(p);
+    p.controller.pauseEmulation();
+    await settle();
+    const before = ram(p).slice();
+    p.platform.fileChooser.offer({ name: "Quest.sav", bytes: new Uint8Array(2048) });
+    expect(await p.controller.importBatterySave()).toBe(false);
+    expect(p.controller.errorMessage.peek()).toBe(
+      "Battery save not imported: the file holds 2048 bytes, but this cartridge's battery RAM is 8192 bytes",
+    );
+    expect(ram(p)).toEqual(before);
+    expect(storedRam(records)).toEqual(before);
+  });
+});
