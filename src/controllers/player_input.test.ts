@@ -4,6 +4,7 @@ import { createMachine } from "../components/machine";
 import type { Event } from "../core/emulator_events";
 import type { GamepadState } from "../platform/gamepads";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
+import type { RecordScreenImage } from "../platform/screen_image";
 import { GamepadInput } from "./gamepad_input";
 import type { Hotkey } from "./key_bindings";
 import { NESEmulatorController } from "./nes_emulator_controller";
@@ -11,10 +12,10 @@ import { NESEmulatorController } from "./nes_emulator_controller";
 // Loops forever; the tests read the live port bytes the game would latch.
 const IDLE_ROM = assembleNrom("RESET:\n  jmp RESET", { prgKb: 16 }).image;
 
-const open: NESEmulatorController[] = [];
+const open: NESEmulatorController<RecordScreenImage>[] = [];
 
 async function loaded(): Promise<{
-  controller: NESEmulatorController;
+  controller: NESEmulatorController<RecordScreenImage>;
   platform: MemoryPlatform;
   events: string[];
 }> {
@@ -33,7 +34,7 @@ afterEach(async () => {
   while (open.length > 0) await open.pop()!.dispose();
 });
 
-const ports = (c: NESEmulatorController) => [c.bus.controller[0], c.bus.controller[1]];
+const ports = (c: NESEmulatorController<RecordScreenImage>) => [c.bus.controller[0], c.bus.controller[1]];
 
 describe("bound keys", () => {
   it("a remapped key drives the button and its old key no longer does", async () => {

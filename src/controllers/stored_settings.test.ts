@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createMachine } from "../components/machine";
 import { createMemoryPlatform } from "../platform/memory_platform";
+import type { RecordScreenImage } from "../platform/screen_image";
 import { FilterQuality, NESEmulatorController } from "./nes_emulator_controller";
 
-const open: NESEmulatorController[] = [];
+const open: NESEmulatorController<RecordScreenImage>[] = [];
 
 async function start(settings?: Record<string, string | boolean>) {
   const platform = createMemoryPlatform({ settings });
