@@ -1,6 +1,6 @@
 import { assembleNrom, buildNesImage } from "../../tools/ines";
 
-// A battery-backed MMC1 cartridge for the battery-save tests. At every power-on or reset it counts the boot
+// A battery-backed NROM cartridge (8 KB of work RAM at $6000) for the battery-save tests. At every power-on or reset it counts the boot
 // in $7FF0 and writes a marker into $7FF1-$7FFF; afterwards it writes again only when asked: a non-zero
 // byte at CPU RAM $00 makes it add one to $6000 and clear the request.
 const SOURCE = `
@@ -36,5 +36,5 @@ export const POKED = 0x0000;
 
 export function batteryCartridge(options: { battery?: boolean } = {}): Uint8Array {
   const { prg } = assembleNrom(SOURCE);
-  return buildNesImage({ prg, mapper: 1, battery: options.battery ?? true });
+  return buildNesImage({ prg, battery: options.battery ?? true });
 }
