@@ -4,7 +4,18 @@ import type { JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Bus } from "./components/bus";
 import { createMachine } from "./components/machine";
+import {
+  consoleMenuEntries,
+  keyBelongsToControl,
+  returnsFocusToGame,
+  runConsoleMenuChoice,
+  useBatterySaveOnLeave,
+  useGamepadInput,
+  useHotkeys,
+  useRecentCartridges,
+} from "./console_features";
 import { FramePacer } from "./controllers/frame_pacer";
+import { keyHintLines } from "./controllers/key_bindings";
 import { FilterQuality, NESEmulatorController, SystemType } from "./controllers/nes_emulator_controller";
 import { buildDemoRom, DEMO_FILE_NAME } from "./demo/demo_cartridge";
 import { type AppController, GameView } from "./game_view";
@@ -12,9 +23,11 @@ import { type BrowserPlatform, createBrowserPlatform } from "./platform/browser_
 import { AnimationFrameTicker } from "./platform/display_ticker";
 import { OfferedFileChooser } from "./utils/offered_file_chooser";
 import { isMobile, isMobileOrTablet, ResponsiveSizing } from "./utils/responsive_utils";
+import { ControlsDialog } from "./widgets/controls_dialog";
 import { DebugPanel } from "./widgets/debug_panel";
 import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "./widgets/dialogs";
 import { Icon, type IconName } from "./widgets/icons";
+import { LoadMenu, RecentCartridgesContext } from "./widgets/recent_cartridges_view";
 import { type SettingsEntry, SettingsMenu } from "./widgets/settings_menu";
 import { Toast, toastText } from "./widgets/toast";
 
@@ -39,6 +52,8 @@ export function createSession(): EmulatorSession {
   const chooser = new OfferedFileChooser(base.fileChooser);
   const platform: BrowserPlatform = { ...base, fileChooser: chooser };
   const controller = new NESEmulatorController(bus, platform);
+  // The demo is always one tap away; it takes no place among the recent images.
+  controller.recentCartridges.ignoreName(DEMO_FILE_NAME);
   return { bus, platform, chooser, controller };
 }
 
@@ -100,13 +115,20 @@ function FpsLine(props: { controller: AppController; mobile: boolean; size: numb
   );
 }
 
-function KeyHints(props: { mobile: boolean; size: number; zapper: boolean; rewind: boolean }): JSX.Element {
+function KeyHints(props: {
+  mobile: boolean;
+  size: number;
+  zapper: boolean;
+  rewind: boolean;
+  lines: ReturnType<typeof keyHintLines>;
+}): JSX.Element {
+  const { lines } = props;
   return (
     <div class="key-hints" style={{ fontSize: `${props.size}px`, margin: `${props.mobile ? 8 : 12}px 8px` }}>
-      <div>Arrow Keys = D-pad | Z = A | X = B | Space = Start | Enter = Select</div>
-      <div class="hint-turbo">A = Turbo A | S = Turbo B</div>
+      {lines.pad !== "" ? <div>{lines.pad}</div> : null}
+      {lines.turbo !== "" ? <div class="hint-turbo">{lines.turbo}</div> : null}
       {props.zapper ? <div class="hint-zapper">Mouse / Tap = Zapper Trigger</div> : null}
-      {props.rewind ? <div class="hint-rewind">Hold R = Rewind</div> : null}
+      {props.rewind && lines.rewind !== null ? <div class="hint-rewind">{lines.rewind}</div> : null}
     </div>
   );
 }
@@ -155,8 +177,10 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const [confirm, setConfirm] = useState<(ConfirmRequest & { answer: (yes: boolean) => void }) | null>(null);
   const [toast, setToast] = useState<{ text: string; id: number } | null>(null);
   const [dragging, setDragging] = useState(false);
+  const [controlsOpen, setControlsOpen] = useState(false);
+  const [loadMenuOpen, setLoadMenuOpen] = useState(false);
   const toastTimer = useRef(0);
-  const overlayOpen = menuOpen || aboutOpen || confirm !== null;
+  const overlayOpen = menuOpen || aboutOpen || confirm !== null || controlsOpen || loadMenuOpen;
   const overlayRef = useRef(false);
   overlayRef.current = overlayOpen;
 
@@ -193,6 +217,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const systemType = controller.systemType.value;
   const rewindEnabled = controller.rewindEnabled.value;
   const hasSaveState = controller.hasSaveState.value;
+  controller.keyBindings.version.value;
 
   // Mount and unmount: first focus, and disposal (loop first, then the controller).
   useEffect(() => {
@@ -238,6 +263,9 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     loadRom();
   };
   const playDemo = (): void => loadFile(DEMO_FILE_NAME, buildDemoRom());
+  const recent = useRecentCartridges(controller, loadFile, showToast);
+  const gamepads = useGamepadInput(controller, session.platform.gamepads, showToast);
+  useBatterySaveOnLeave(controller);
 
   // A .nes file dropped anywhere on the page loads like a picked one.
   useEffect(() => {
@@ -307,6 +335,22 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const logFailure = (what: string) => (error: unknown) =>
     session.platform.devLog.log(`NESEmulatorScreen: ${what} failed: ${error}`);
 
+  // Hotkeys follow the app bar: same enabled rules, same confirmations.
+  useHotkeys(controller, {
+    isRomLoaded: controller.isRomLoaded,
+    isRunning: controller.isRunning,
+    hasSaveState: controller.hasSaveState,
+    startEmulation: () => controller.startEmulation(),
+    pauseEmulation: () => controller.pauseEmulation(),
+    toggleMute: () => controller.audioLevel.toggleMute(),
+    reset: () => void reset(),
+    saveState: () => void saveState().catch(logFailure("saving the state")),
+    loadState: () => void loadState().catch(logFailure("loading the state")),
+    isBusy: () => overlayRef.current,
+    setFastForward: null,
+    toggleFullscreen: null,
+  });
+
   const onMenu = (value: string): void => {
     setMenuOpen(false);
     switch (value) {
@@ -332,6 +376,9 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       case "about":
         setAboutOpen(true);
         return;
+      default:
+        runConsoleMenuChoice(value, controller, () => setControlsOpen(true));
+        if (value === "controls") return;
     }
     requestAnimationFrame(() => requestFocus());
   };
@@ -349,21 +396,27 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     { kind: "check", value: "toggle_rewind", text: "Enable Rewind", checked: rewindEnabled },
     { kind: "check", value: "toggle_on_screen_controller", text: "On-Screen Controller", checked: showPad },
     { kind: "check", value: "toggle_zapper", text: "Enable Zapper", checked: zapperEnabled },
+    ...consoleMenuEntries(controller),
     { kind: "header", text: "INFORMATION" },
     { kind: "item", value: "about", text: "About", icon: "info" },
   ];
 
   const onKeyDown = (e: KeyboardEvent): void => {
-    if (e.target !== e.currentTarget && (e.target as HTMLElement).closest("button, a, input")) return;
+    if (keyBelongsToControl(e.target, e.currentTarget, e.key)) return;
     if (!browserKeepsKey(e)) e.preventDefault();
     if (e.repeat) return;
     heldKeys.current.add(e.key);
     controller.handleKeyDown(e.key);
   };
   const onKeyUp = (e: KeyboardEvent): void => {
+    // The release of Space on a focused control is what activates it, so it is left alone.
+    if (keyBelongsToControl(e.target, e.currentTarget, e.key) && !heldKeys.current.has(e.key)) return;
     if (!browserKeepsKey(e)) e.preventDefault();
     heldKeys.current.delete(e.key);
     controller.handleKeyUp(e.key);
+  };
+  const onPointerUp = (e: PointerEvent): void => {
+    if (returnsFocusToGame(e.target)) requestAnimationFrame(() => requestFocus());
   };
   // Keys held while focus leaves would otherwise stay pressed in the game.
   const onBlur = (): void => {
@@ -375,133 +428,173 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const column = isMobileOrTablet(width);
 
   return (
-    <div class={mobile ? "screen mobile" : "screen"}>
-      <header class="app-bar">
-        <h1
-          class="app-title"
-          style={{ fontSize: `${ResponsiveSizing.appBarTitleSize(width)}px` }}
-          title={title}
-        >
-          {title}
-        </h1>
-        <nav class="actions" aria-label="Emulator controls">
-          <Action id="load" icon="folder" tooltip="Load ROM" enabled onClick={loadRom} />
-          <Action id="demo" icon="demo" tooltip="Demo" enabled onClick={playDemo} />
-          <span class="divider" />
-          <Action
-            id="run"
-            icon={isRunning ? "pause" : "play"}
-            tooltip={isRunning ? "Pause" : "Resume"}
-            enabled={isRomLoaded}
-            onClick={() => (isRunning ? controller.pauseEmulation() : controller.startEmulation())}
-          />
-          <Action
-            id="step"
-            icon="skipNext"
-            tooltip="Step"
-            enabled={isRomLoaded && !isRunning}
-            onClick={() => controller.stepEmulation()}
-          />
-          <Action
-            id="reset"
-            icon="restart"
-            tooltip="Reset"
-            enabled={isRomLoaded}
-            onClick={() => void reset()}
-          />
-          <span class="divider" />
-          <Action
-            id="save-state"
-            icon="save"
-            tooltip="Save State"
-            enabled={isRomLoaded}
-            onClick={() => void saveState().catch(logFailure("saving the state"))}
-          />
-          <Action
-            id="load-state"
-            icon="restore"
-            tooltip="Load State"
-            enabled={isRomLoaded && hasSaveState}
-            onClick={() => void loadState().catch(logFailure("loading the state"))}
-          />
-          <span class="divider" />
-          <Action
-            id="settings"
-            icon="settings"
-            tooltip="Settings"
-            enabled
-            onClick={() => setMenuOpen(true)}
-          />
-        </nav>
-      </header>
-
-      <div
-        ref={focusRef}
-        class={column ? "screen-body column" : "screen-body row"}
-        role="application"
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: the game surface takes the keyboard for the pad keys
-        tabIndex={0}
-        aria-label="Game"
-        onKeyDown={onKeyDown}
-        onKeyUp={onKeyUp}
-        onBlur={onBlur}
-      >
-        <section class="emulator-section">
-          <FpsLine controller={controller} mobile={mobile} size={ResponsiveSizing.fpsTextSize(width)} />
-          <div class="game-margin" style={{ margin: `0 ${mobile ? 8 : 16}px` }}>
-            <GameView
-              controller={controller}
-              windowWidth={width}
-              maxWidth={available - 2 * (mobile ? 8 : 16) - 2}
-              requestFocus={requestFocus}
-              onDemo={playDemo}
+    <RecentCartridgesContext.Provider value={recent}>
+      <div class={mobile ? "screen mobile" : "screen"}>
+        <header class="app-bar">
+          <h1
+            class="app-title"
+            style={{ fontSize: `${ResponsiveSizing.appBarTitleSize(width)}px` }}
+            title={title}
+          >
+            {title}
+          </h1>
+          <nav class="actions" aria-label="Emulator controls">
+            <Action
+              id="load"
+              icon="folder"
+              tooltip="Load ROM"
+              enabled
+              onClick={() => (recent.entries.length > 0 ? setLoadMenuOpen(true) : loadRom())}
             />
-          </div>
-          <KeyHints
-            mobile={mobile}
-            size={ResponsiveSizing.keyBindingsTextSize(width)}
-            zapper={zapperEnabled}
-            rewind={rewindEnabled}
-          />
-        </section>
-        <DebugPanel bus={session.bus} controller={controller} windowWidth={width} />
-      </div>
+            <Action id="demo" icon="demo" tooltip="Demo" enabled onClick={playDemo} />
+            <span class="divider" />
+            <Action
+              id="run"
+              icon={isRunning ? "pause" : "play"}
+              tooltip={isRunning ? "Pause" : "Resume"}
+              enabled={isRomLoaded}
+              onClick={() => (isRunning ? controller.pauseEmulation() : controller.startEmulation())}
+            />
+            <Action
+              id="step"
+              icon="skipNext"
+              tooltip="Step"
+              enabled={isRomLoaded && !isRunning}
+              onClick={() => controller.stepEmulation()}
+            />
+            <Action
+              id="reset"
+              icon="restart"
+              tooltip="Reset"
+              enabled={isRomLoaded}
+              onClick={() => void reset()}
+            />
+            <span class="divider" />
+            <Action
+              id="save-state"
+              icon="save"
+              tooltip="Save State"
+              enabled={isRomLoaded}
+              onClick={() => void saveState().catch(logFailure("saving the state"))}
+            />
+            <Action
+              id="load-state"
+              icon="restore"
+              tooltip="Load State"
+              enabled={isRomLoaded && hasSaveState}
+              onClick={() => void loadState().catch(logFailure("loading the state"))}
+            />
+            <span class="divider" />
+            <Action
+              id="settings"
+              icon="settings"
+              tooltip="Settings"
+              enabled
+              onClick={() => setMenuOpen(true)}
+            />
+          </nav>
+        </header>
 
-      {menuOpen ? (
-        <SettingsMenu
-          entries={menuEntries}
-          onSelect={onMenu}
-          onClose={() => {
-            setMenuOpen(false);
-            requestAnimationFrame(() => requestFocus());
-          }}
-        />
-      ) : null}
-      {aboutOpen ? (
-        <AboutDialog
-          sourceUrl={SOURCE_URL}
-          openUrl={(url) => session.platform.urlOpener.open(url)}
-          onClose={() => {
-            setAboutOpen(false);
-            requestAnimationFrame(() => requestFocus());
-          }}
-        />
-      ) : null}
-      {confirm !== null ? (
-        <ConfirmDialog
-          title={confirm.title}
-          text={confirm.text}
-          confirmLabel={confirm.confirmLabel}
-          onAnswer={confirm.answer}
-        />
-      ) : null}
-      {toast !== null ? <Toast key={toast.id} text={toast.text} /> : null}
-      {dragging ? (
-        <div class="drop-overlay" aria-hidden="true">
-          <Icon name="upload" size={48} />
-          <div>Drop a .nes file to play it</div>
+        <div
+          ref={focusRef}
+          class={column ? "screen-body column" : "screen-body row"}
+          role="application"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the game surface takes the keyboard for the pad keys
+          tabIndex={0}
+          aria-label="Game"
+          onKeyDown={onKeyDown}
+          onKeyUp={onKeyUp}
+          onPointerUp={onPointerUp}
+          onBlur={onBlur}
+        >
+          <section class="emulator-section">
+            <FpsLine controller={controller} mobile={mobile} size={ResponsiveSizing.fpsTextSize(width)} />
+            <div class="game-margin" style={{ margin: `0 ${mobile ? 8 : 16}px` }}>
+              <GameView
+                controller={controller}
+                windowWidth={width}
+                maxWidth={available - 2 * (mobile ? 8 : 16) - 2}
+                requestFocus={requestFocus}
+                onDemo={playDemo}
+              />
+            </div>
+            <KeyHints
+              mobile={mobile}
+              size={ResponsiveSizing.keyBindingsTextSize(width)}
+              zapper={zapperEnabled}
+              rewind={rewindEnabled}
+              lines={keyHintLines(controller.keyBindings)}
+            />
+          </section>
+          <DebugPanel bus={session.bus} controller={controller} windowWidth={width} />
         </div>
-      ) : null}
-    </div>
+
+        {menuOpen ? (
+          <SettingsMenu
+            entries={menuEntries}
+            onSelect={onMenu}
+            onClose={() => {
+              setMenuOpen(false);
+              requestAnimationFrame(() => requestFocus());
+            }}
+          />
+        ) : null}
+        {loadMenuOpen ? (
+          <LoadMenu
+            actions={{
+              ...recent,
+              open: (id) => {
+                setLoadMenuOpen(false);
+                recent.open(id);
+              },
+            }}
+            onOpenFile={() => {
+              setLoadMenuOpen(false);
+              loadRom();
+            }}
+            onClose={() => {
+              setLoadMenuOpen(false);
+              requestAnimationFrame(() => requestFocus());
+            }}
+          />
+        ) : null}
+        {controlsOpen ? (
+          <ControlsDialog
+            keys={controller.keyBindings}
+            pads={controller.gamepadBindings}
+            gamepads={gamepads}
+            onClose={() => {
+              setControlsOpen(false);
+              requestAnimationFrame(() => requestFocus());
+            }}
+          />
+        ) : null}
+        {aboutOpen ? (
+          <AboutDialog
+            sourceUrl={SOURCE_URL}
+            openUrl={(url) => session.platform.urlOpener.open(url)}
+            onClose={() => {
+              setAboutOpen(false);
+              requestAnimationFrame(() => requestFocus());
+            }}
+          />
+        ) : null}
+        {confirm !== null ? (
+          <ConfirmDialog
+            title={confirm.title}
+            text={confirm.text}
+            confirmLabel={confirm.confirmLabel}
+            onAnswer={confirm.answer}
+          />
+        ) : null}
+        {toast !== null ? <Toast key={toast.id} text={toast.text} /> : null}
+        {dragging ? (
+          <div class="drop-overlay" aria-hidden="true">
+            <Icon name="upload" size={48} />
+            <div>Drop a .nes file to play it</div>
+          </div>
+        ) : null}
+      </div>
+    </RecentCartridgesContext.Provider>
   );
 }

@@ -1,3 +1,4 @@
+import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import type { RecordStore, StoredValue } from "../platform/record_store";
 
 /** Battery saves are kept per cartridge name, like the save-state slot. */
@@ -63,6 +64,9 @@ function errorText(error: unknown): string {
  * going away). Every write replaces the whole record in one go, so a failed one leaves the previous copy.
  */
 export class BatteryStore {
+  /** True while the inserted cartridge keeps a battery save. */
+  readonly active: ReadonlySignal<boolean>;
+  private readonly _active: Signal<boolean> = signal(false);
   private readonly _records: RecordStore;
   private readonly _report: (message: string) => void;
   private readonly _now: () => Date;
@@ -76,9 +80,9 @@ export class BatteryStore {
     this._records = records;
     this._report = report;
     this._now = now;
+    this.active = this._active;
   }
 
-  /** True while the inserted cartridge keeps a battery save. */
   get isActive(): boolean {
     return this._target !== null;
   }
@@ -128,6 +132,7 @@ export class BatteryStore {
     this._writeIfChanged();
     this._target = null;
     this._failing = false;
+    this._active.value = prepared !== null;
     if (prepared === null) return;
     if (prepared.stored !== null) prepared.ram.set(prepared.stored);
     const copy = prepared.ram.slice();

@@ -61,7 +61,14 @@ export function paintWaveform(
  */
 export function AudioDebugView<I extends ScreenImage>(props: AudioDebugViewProps<I>): JSX.Element {
   const { apu, controller } = props;
-  const [view] = useState(() => new AudioDebugViewController(apu, controller));
+  // The volume goes through the controller's level, which keeps it (and the mute switch) across reloads.
+  const [view] = useState(
+    () =>
+      new AudioDebugViewController(apu, {
+        imageVersion: controller.imageVersion,
+        audioManager: controller.audioLevel,
+      }),
+  );
   const graphRef = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => () => view.dispose(), [view]);

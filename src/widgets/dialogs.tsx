@@ -3,7 +3,7 @@ import { useEffect, useRef } from "preact/hooks";
 import { Icon } from "./icons";
 
 /** A modal layer: Escape or a tap on the backdrop dismisses it. */
-function Modal(props: {
+export function Modal(props: {
   label: string;
   onDismiss: () => void;
   children: ComponentChildren;

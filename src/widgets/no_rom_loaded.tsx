@@ -1,7 +1,10 @@
 import type { JSX } from "preact";
+import { useContext } from "preact/hooks";
+import { RecentCartridgeList, RecentCartridgesContext } from "./recent_cartridges_view";
 
 /** What the picture frame shows before the first image arrives. */
 export function NoRomLoaded(props: { onDemo?: () => void }): JSX.Element {
+  const recent = useContext(RecentCartridgesContext);
   return (
     <div class="no-rom">
       <div class="no-rom-title">NO ROM LOADED</div>
@@ -16,6 +19,7 @@ export function NoRomLoaded(props: { onDemo?: () => void }): JSX.Element {
           </>
         ) : null}
       </div>
+      {recent !== null && recent.entries.length > 0 ? <RecentCartridgeList actions={recent} /> : null}
     </div>
   );
 }

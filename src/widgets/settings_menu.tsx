@@ -4,7 +4,7 @@ import { Icon, type IconName } from "./icons";
 
 export type SettingsEntry =
   | { kind: "header"; text: string }
-  | { kind: "item"; value: string; text: string; icon: IconName }
+  | { kind: "item"; value: string; text: string; icon: IconName; disabled?: boolean }
   | { kind: "check"; value: string; text: string; checked: boolean };
 
 /** The pop-up list under the Settings action; a choice (or Escape, or a tap outside) closes it. */
@@ -71,6 +71,7 @@ export function SettingsMenu(props: {
               class="menu-item"
               role="menuitem"
               data-value={entry.value}
+              disabled={entry.disabled}
               onClick={() => props.onSelect(entry.value)}
             >
               {icon}
