@@ -125,6 +125,12 @@ describe("app bar", () => {
       "Enable Rewind",
       "On-Screen Controller",
       "Enable Zapper",
+      "Controls",
+      "AUDIO",
+      "Mute",
+      "SAVES",
+      "Export battery save",
+      "Import battery save",
       "INFORMATION",
       "About",
     ]);

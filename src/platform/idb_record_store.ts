@@ -1,4 +1,4 @@
-import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, type UseStore } from "idb-keyval";
 import type { RecordStore, StoredValue } from "./record_store";
 
 /**
@@ -17,7 +17,19 @@ export class IdbRecordStore implements RecordStore {
   }
 
   set(key: string, value: StoredValue): Promise<void> {
-    return set(key, value, this._store);
+    return this._store(
+      "readwrite",
+      (store) =>
+        new Promise<void>((resolve, reject) => {
+          const transaction = store.transaction;
+          store.put(value, key);
+          transaction.oncomplete = () => resolve();
+          transaction.onabort = transaction.onerror = () => reject(transaction.error);
+          // Committed at once rather than when the page next idles: a write made as the page is being
+          // closed still lands.
+          transaction.commit();
+        }),
+    );
   }
 
   delete(key: string): Promise<void> {
