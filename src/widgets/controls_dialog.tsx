@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import type { GamepadInput } from "../controllers/gamepad_input";
 import {
   buttonLabel,
@@ -91,8 +91,9 @@ export function ControlsDialog(props: {
   const [capture, setCapture] = useState<Capture | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
 
-  // A key capture listens before anything else on the page, so no key reaches the game or the dialog.
-  useEffect(() => {
+  // A key capture listens before anything else on the page, so no key reaches the game or the dialog. The
+  // listener is in place as soon as the dialog shows the capture, so a quick key is not missed.
+  useLayoutEffect(() => {
     if (capture === null || capture.table !== "key") return;
     const onKey = (e: KeyboardEvent): void => {
       e.preventDefault();
@@ -124,7 +125,7 @@ export function ControlsDialog(props: {
   }, [capture]);
 
   // A gamepad capture takes the next button pressed on any pad; Escape still cancels it.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (capture === null || capture.table !== "pad") return;
     const action = capture.action;
     const stop = gamepads.captureNextButton((button) => {
