@@ -1,3 +1,5 @@
+import { DEFAULT_KEYS, type KeyActionId, normalizeKey, type PadButton } from "./key_bindings";
+
 /** Bits of a controller state byte. */
 export enum ButtonBit {
   right = 0x01,
@@ -14,20 +16,23 @@ export enum ButtonBit {
 export const TURBO_A = 0x100;
 export const TURBO_B = 0x200;
 
-const KEY_BITS: ReadonlyMap<string, number> = new Map<string, number>([
-  ["arrowup", ButtonBit.up],
-  ["arrowdown", ButtonBit.down],
-  ["arrowleft", ButtonBit.left],
-  ["arrowright", ButtonBit.right],
-  ["z", ButtonBit.a],
-  ["x", ButtonBit.b],
-  [" ", ButtonBit.start],
-  ["spacebar", ButtonBit.start],
-  ["space", ButtonBit.start],
-  ["enter", ButtonBit.select],
-  ["a", TURBO_A],
-  ["s", TURBO_B],
-]);
+/** The state-byte bit of each pad button; for the turbo buttons, their turbo key value (port 1). */
+const PAD_BUTTON_BITS: Readonly<Record<PadButton, number>> = {
+  up: ButtonBit.up,
+  down: ButtonBit.down,
+  left: ButtonBit.left,
+  right: ButtonBit.right,
+  b: ButtonBit.b,
+  a: ButtonBit.a,
+  select: ButtonBit.select,
+  start: ButtonBit.start,
+  turboB: TURBO_B,
+  turboA: TURBO_A,
+};
+
+export function padButtonBit(button: PadButton): number {
+  return PAD_BUTTON_BITS[button];
+}
 
 const BUTTON_BITS: ReadonlyMap<string, number> = new Map<string, number>([
   ["a", ButtonBit.a],
@@ -51,14 +56,20 @@ const EVENT_NAMES: ReadonlyMap<number, string> = new Map<number, string>([
   [ButtonBit.right, "RIGHT"],
 ]);
 
+// Player 1's keys of the default table, by key.
+const DEFAULT_KEY_ACTIONS: ReadonlyMap<string, KeyActionId> = new Map(
+  [...DEFAULT_KEYS].filter(([id]) => id.startsWith("p1.")).map(([id, key]) => [key, id]),
+);
+
 /** Translates keyboard keys and on-screen button names into controller bits. */
 export const InputMapper = {
   /**
-   * The value bound to a logical key (a `KeyboardEvent.key`), or null. Letters match whatever their case,
-   * so Caps Lock or Shift does not unbind them.
+   * The value player 1's default table binds to a logical key (a `KeyboardEvent.key`), or null; the live,
+   * remappable table is the controller's `keyBindings`. Letters match whatever their case.
    */
   getKeyBit(key: string): number | null {
-    return KEY_BITS.get(key.toLowerCase()) ?? null;
+    const id = DEFAULT_KEY_ACTIONS.get(normalizeKey(key));
+    return id === undefined ? null : PAD_BUTTON_BITS[id.slice(3) as PadButton];
   },
 
   /** The state-byte mask of a button name ("a", "Start", "UP", ...), or null. */
@@ -69,10 +80,5 @@ export const InputMapper = {
   /** The button name that events carry for a single state-byte bit. */
   eventName(bit: number): string {
     return EVENT_NAMES.get(bit) ?? "";
-  },
-
-  /** The key held for rewind playback. */
-  isRewindKey(key: string): boolean {
-    return key === "r" || key === "R";
   },
 };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { InputMapper } from "./input_mapper";
 import {
   createGamepadBindings,
   createKeyBindings,
@@ -108,6 +109,20 @@ describe("keys", () => {
     ["Backspace", false],
   ])("%s reserved: %s", (key, reserved) => {
     expect(isReservedKey(key)).toBe(reserved);
+  });
+
+  it.each([
+    ["Z", 0x80],
+    ["x", 0x40],
+    [" ", 0x10],
+    ["Enter", 0x20],
+    ["ArrowLeft", 0x02],
+    ["A", 0x100],
+    ["s", 0x200],
+    ["r", null],
+    ["p", null],
+  ])("the default table gives %j the value %s", (key, value) => {
+    expect(InputMapper.getKeyBit(key)).toBe(value);
   });
 
   it("the default hotkeys stay off the game keys and the browser's shortcuts", () => {

@@ -33,7 +33,7 @@ import { CheatController } from "./cheat_controller";
 import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
 import { NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
 import { FrameRateController } from "./frame_rate_controller";
-import { ButtonBit, InputMapper, TURBO_A, TURBO_B } from "./input_mapper";
+import { ButtonBit, InputMapper, padButtonBit, TURBO_A, TURBO_B } from "./input_mapper";
 import {
   createGamepadBindings,
   createKeyBindings,
@@ -43,7 +43,6 @@ import {
   type KeyBindings,
   keyAction,
   normalizeKey,
-  type PadButton,
 } from "./key_bindings";
 import { RecentCartridges } from "./recent_cartridges";
 import { REWIND_CAPACITY, RewindBuffer } from "./rewind_buffer";
@@ -82,19 +81,6 @@ const SETTING_ZAPPER_ENABLED = "zapperEnabled";
 const INVALID_ROM = "Invalid ROM file format";
 const SAVE_STATE_PREFIX = "save_state_";
 
-/** The state-byte bit (or, for turbo, the turbo key value of port 1) of each pad button. */
-const PAD_BUTTON_BITS: Record<PadButton, number> = {
-  up: ButtonBit.up,
-  down: ButtonBit.down,
-  left: ButtonBit.left,
-  right: ButtonBit.right,
-  b: ButtonBit.b,
-  a: ButtonBit.a,
-  select: ButtonBit.select,
-  start: ButtonBit.start,
-  turboB: TURBO_B,
-  turboA: TURBO_A,
-};
 /** Port 2's turbo keys sit two bits above port 1's in `turboButtons`. */
 const PORT2_TURBO_SHIFT = 2;
 
@@ -513,7 +499,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       return;
     }
     const port = action.player - 1;
-    const v = PAD_BUTTON_BITS[action.button];
+    const v = padButtonBit(action.button);
     if (v === TURBO_A || v === TURBO_B) {
       this.turboButtons |= v << (PORT2_TURBO_SHIFT * port);
       return;
@@ -533,7 +519,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       return;
     }
     const port = action.player - 1;
-    const v = PAD_BUTTON_BITS[action.button];
+    const v = padButtonBit(action.button);
     const controller = this.bus.controller;
     if (v === TURBO_A || v === TURBO_B) {
       this.turboButtons &= ~(v << (PORT2_TURBO_SHIFT * port));
