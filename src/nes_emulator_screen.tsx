@@ -428,88 +428,89 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const column = isMobileOrTablet(width);
 
   return (
-    <RecentCartridgesContext.Provider value={recent}>
-      <div class={mobile ? "screen mobile" : "screen"}>
-        <header class="app-bar">
-          <h1
-            class="app-title"
-            style={{ fontSize: `${ResponsiveSizing.appBarTitleSize(width)}px` }}
-            title={title}
-          >
-            {title}
-          </h1>
-          <nav class="actions" aria-label="Emulator controls">
-            <Action
-              id="load"
-              icon="folder"
-              tooltip="Load ROM"
-              enabled
-              onClick={() => (recent.entries.length > 0 ? setLoadMenuOpen(true) : loadRom())}
-            />
-            <Action id="demo" icon="demo" tooltip="Demo" enabled onClick={playDemo} />
-            <span class="divider" />
-            <Action
-              id="run"
-              icon={isRunning ? "pause" : "play"}
-              tooltip={isRunning ? "Pause" : "Resume"}
-              enabled={isRomLoaded}
-              onClick={() => (isRunning ? controller.pauseEmulation() : controller.startEmulation())}
-            />
-            <Action
-              id="step"
-              icon="skipNext"
-              tooltip="Step"
-              enabled={isRomLoaded && !isRunning}
-              onClick={() => controller.stepEmulation()}
-            />
-            <Action
-              id="reset"
-              icon="restart"
-              tooltip="Reset"
-              enabled={isRomLoaded}
-              onClick={() => void reset()}
-            />
-            <span class="divider" />
-            <Action
-              id="save-state"
-              icon="save"
-              tooltip="Save State"
-              enabled={isRomLoaded}
-              onClick={() => void saveState().catch(logFailure("saving the state"))}
-            />
-            <Action
-              id="load-state"
-              icon="restore"
-              tooltip="Load State"
-              enabled={isRomLoaded && hasSaveState}
-              onClick={() => void loadState().catch(logFailure("loading the state"))}
-            />
-            <span class="divider" />
-            <Action
-              id="settings"
-              icon="settings"
-              tooltip="Settings"
-              enabled
-              onClick={() => setMenuOpen(true)}
-            />
-          </nav>
-        </header>
-
-        <div
-          ref={focusRef}
-          class={column ? "screen-body column" : "screen-body row"}
-          role="application"
-          // biome-ignore lint/a11y/noNoninteractiveTabindex: the game surface takes the keyboard for the pad keys
-          tabIndex={0}
-          aria-label="Game"
-          onKeyDown={onKeyDown}
-          onKeyUp={onKeyUp}
-          onPointerUp={onPointerUp}
-          onBlur={onBlur}
+    <div class={mobile ? "screen mobile" : "screen"}>
+      <header class="app-bar">
+        <h1
+          class="app-title"
+          style={{ fontSize: `${ResponsiveSizing.appBarTitleSize(width)}px` }}
+          title={title}
         >
-          <section class="emulator-section">
-            <FpsLine controller={controller} mobile={mobile} size={ResponsiveSizing.fpsTextSize(width)} />
-            <div class="game-margin" style={{ margin: `0 ${mobile ? 8 : 16}px` }}>
+          {title}
+        </h1>
+        <nav class="actions" aria-label="Emulator controls">
+          <Action
+            id="load"
+            icon="folder"
+            tooltip="Load ROM"
+            enabled
+            onClick={() => (recent.entries.length > 0 ? setLoadMenuOpen(true) : loadRom())}
+          />
+          <Action id="demo" icon="demo" tooltip="Demo" enabled onClick={playDemo} />
+          <span class="divider" />
+          <Action
+            id="run"
+            icon={isRunning ? "pause" : "play"}
+            tooltip={isRunning ? "Pause" : "Resume"}
+            enabled={isRomLoaded}
+            onClick={() => (isRunning ? controller.pauseEmulation() : controller.startEmulation())}
+          />
+          <Action
+            id="step"
+            icon="skipNext"
+            tooltip="Step"
+            enabled={isRomLoaded && !isRunning}
+            onClick={() => controller.stepEmulation()}
+          />
+          <Action
+            id="reset"
+            icon="restart"
+            tooltip="Reset"
+            enabled={isRomLoaded}
+            onClick={() => void reset()}
+          />
+          <span class="divider" />
+          <Action
+            id="save-state"
+            icon="save"
+            tooltip="Save State"
+            enabled={isRomLoaded}
+            onClick={() => void saveState().catch(logFailure("saving the state"))}
+          />
+          <Action
+            id="load-state"
+            icon="restore"
+            tooltip="Load State"
+            enabled={isRomLoaded && hasSaveState}
+            onClick={() => void loadState().catch(logFailure("loading the state"))}
+          />
+          <span class="divider" />
+          <Action
+            id="settings"
+            icon="settings"
+            tooltip="Settings"
+            enabled
+            onClick={() => setMenuOpen(true)}
+          />
+        </nav>
+      </header>
+
+      <div
+        ref={focusRef}
+        class={column ? "screen-body column" : "screen-body row"}
+        role="application"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the game surface takes the keyboard for the pad keys
+        tabIndex={0}
+        aria-label="Game"
+        onKeyDown={onKeyDown}
+        onKeyUp={onKeyUp}
+        onPointerUp={onPointerUp}
+        onBlur={onBlur}
+      >
+        <section class="emulator-section">
+          <FpsLine controller={controller} mobile={mobile} size={ResponsiveSizing.fpsTextSize(width)} />
+          <div class="game-margin" style={{ margin: `0 ${mobile ? 8 : 16}px` }}>
+            {/* The start screen inside the picture lists the recent images. */}
+            <RecentCartridgesContext.Provider value={recent}>
               <GameView
                 controller={controller}
                 windowWidth={width}
@@ -517,84 +518,84 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
                 requestFocus={requestFocus}
                 onDemo={playDemo}
               />
-            </div>
-            <KeyHints
-              mobile={mobile}
-              size={ResponsiveSizing.keyBindingsTextSize(width)}
-              zapper={zapperEnabled}
-              rewind={rewindEnabled}
-              lines={keyHintLines(controller.keyBindings)}
-            />
-          </section>
-          <DebugPanel bus={session.bus} controller={controller} windowWidth={width} />
-        </div>
-
-        {menuOpen ? (
-          <SettingsMenu
-            entries={menuEntries}
-            onSelect={onMenu}
-            onClose={() => {
-              setMenuOpen(false);
-              requestAnimationFrame(() => requestFocus());
-            }}
-          />
-        ) : null}
-        {loadMenuOpen ? (
-          <LoadMenu
-            actions={{
-              ...recent,
-              open: (id) => {
-                setLoadMenuOpen(false);
-                recent.open(id);
-              },
-            }}
-            onOpenFile={() => {
-              setLoadMenuOpen(false);
-              loadRom();
-            }}
-            onClose={() => {
-              setLoadMenuOpen(false);
-              requestAnimationFrame(() => requestFocus());
-            }}
-          />
-        ) : null}
-        {controlsOpen ? (
-          <ControlsDialog
-            keys={controller.keyBindings}
-            pads={controller.gamepadBindings}
-            gamepads={gamepads}
-            onClose={() => {
-              setControlsOpen(false);
-              requestAnimationFrame(() => requestFocus());
-            }}
-          />
-        ) : null}
-        {aboutOpen ? (
-          <AboutDialog
-            sourceUrl={SOURCE_URL}
-            openUrl={(url) => session.platform.urlOpener.open(url)}
-            onClose={() => {
-              setAboutOpen(false);
-              requestAnimationFrame(() => requestFocus());
-            }}
-          />
-        ) : null}
-        {confirm !== null ? (
-          <ConfirmDialog
-            title={confirm.title}
-            text={confirm.text}
-            confirmLabel={confirm.confirmLabel}
-            onAnswer={confirm.answer}
-          />
-        ) : null}
-        {toast !== null ? <Toast key={toast.id} text={toast.text} /> : null}
-        {dragging ? (
-          <div class="drop-overlay" aria-hidden="true">
-            <Icon name="upload" size={48} />
-            <div>Drop a .nes file to play it</div>
+            </RecentCartridgesContext.Provider>
           </div>
-        ) : null}
+          <KeyHints
+            mobile={mobile}
+            size={ResponsiveSizing.keyBindingsTextSize(width)}
+            zapper={zapperEnabled}
+            rewind={rewindEnabled}
+            lines={keyHintLines(controller.keyBindings)}
+          />
+        </section>
+        <DebugPanel bus={session.bus} controller={controller} windowWidth={width} />
       </div>
-    </RecentCartridgesContext.Provider>
+
+      {menuOpen ? (
+        <SettingsMenu
+          entries={menuEntries}
+          onSelect={onMenu}
+          onClose={() => {
+            setMenuOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
+      {loadMenuOpen ? (
+        <LoadMenu
+          actions={{
+            ...recent,
+            open: (id) => {
+              setLoadMenuOpen(false);
+              recent.open(id);
+            },
+          }}
+          onOpenFile={() => {
+            setLoadMenuOpen(false);
+            loadRom();
+          }}
+          onClose={() => {
+            setLoadMenuOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
+      {controlsOpen ? (
+        <ControlsDialog
+          keys={controller.keyBindings}
+          pads={controller.gamepadBindings}
+          gamepads={gamepads}
+          onClose={() => {
+            setControlsOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
+      {aboutOpen ? (
+        <AboutDialog
+          sourceUrl={SOURCE_URL}
+          openUrl={(url) => session.platform.urlOpener.open(url)}
+          onClose={() => {
+            setAboutOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
+      {confirm !== null ? (
+        <ConfirmDialog
+          title={confirm.title}
+          text={confirm.text}
+          confirmLabel={confirm.confirmLabel}
+          onAnswer={confirm.answer}
+        />
+      ) : null}
+      {toast !== null ? <Toast key={toast.id} text={toast.text} /> : null}
+      {dragging ? (
+        <div class="drop-overlay" aria-hidden="true">
+          <Icon name="upload" size={48} />
+          <div>Drop a .nes file to play it</div>
+        </div>
+      ) : null}
+    </div>
   );
 }
