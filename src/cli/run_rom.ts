@@ -61,7 +61,7 @@ export interface RunResult {
 /** Loads an image into a fresh machine, or throws with the message the app would show. */
 export function loadMachine(bytes: Uint8Array, pal: boolean): { bus: Bus; cartridge: Cartridge } {
   const cartridge = Cartridge.fromBytes(bytes);
-  if (!cartridge.isValid) throw new Error("Invalid ROM file format");
+  if (!cartridge.isValid) throw new Error(cartridge.loadError ?? "Invalid ROM file format");
   const bus = createMachine();
   bus.setSystemType(pal);
   bus.insertCartridge(cartridge);

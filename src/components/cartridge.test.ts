@@ -2,33 +2,83 @@ import { describe, expect, it } from "vitest";
 import { MapperMirror } from "../mappers/mapper";
 import { Cartridge } from "./cartridge";
 
-/** A raw image: the 16 header bytes given, then `body` bytes counting up from 0 (so offsets show). */
-function image(header: number[], body = 0): Uint8Array {
+const NES = [0x4e, 0x45, 0x53, 0x1a];
+const PRG = 16384;
+const CHR = 8192;
+
+/** Bytes the header asks for after itself (trainer, PRG, CHR), for plain iNES headers. */
+function declared(header: number[]): number {
+  return ((header[6] ?? 0) & 0x04 ? 512 : 0) + (header[4] ?? 0) * PRG + (header[5] ?? 0) * CHR;
+}
+
+/** A raw image: the header bytes given, then `body` bytes counting up from 0 (so offsets show). */
+function image(header: number[], body = declared(header)): Uint8Array {
   const bytes = new Uint8Array(16 + body);
   bytes.set(header);
   for (let i = 0; i < body; i++) bytes[16 + i] = i & 0xff;
   return bytes;
 }
 
-const NES = [0x4e, 0x45, 0x53, 0x1a];
-
 describe("loading", () => {
-  it("leaves a file shorter than a header invalid without throwing", () => {
-    expect(Cartridge.fromBytes(new Uint8Array(15)).isValid).toBe(false);
+  it("loads an NROM image with 16 KB PRG and 8 KB of CHR RAM, ignoring bytes after the data", () => {
+    const cart = Cartridge.fromBytes(image([...NES, 1, 0, 0, 0], PRG + 100));
+    expect(cart.isValid).toBe(true);
+    expect(cart.loadError).toBeNull();
+    expect(cart.mapperId).toBe(0);
+    expect(cart._programMemory.length).toBe(PRG);
+    expect(cart.cpuRead(0x8005)).toBe(5);
+    expect(cart._charMemory.length).toBe(CHR);
   });
 
-  it("loads a bare 16-byte header as NROM with zero PRG and 8 KB of CHR RAM", () => {
-    const cart = Cartridge.fromBytes(image([...NES, 1, 0, 0, 0]));
-    expect(cart.isValid).toBe(true);
-    expect(cart.mapperId).toBe(0);
-    expect(cart._programMemory.length).toBe(16384);
-    expect(cart._programMemory.every((b) => b === 0)).toBe(true);
-    expect(cart._charMemory.length).toBe(8192);
+  const text = new TextEncoder().encode("This is a text file, not a cartridge image at all.\n");
+  const nes2Header = (b4: number, b5: number, b9: number, mapperLow = 0) => [
+    ...NES,
+    b4,
+    b5,
+    mapperLow << 4,
+    0x08,
+    0,
+    b9,
+  ];
+  it.each([
+    ["an empty file", new Uint8Array(0), "Invalid ROM file format"],
+    ["a file shorter than a header", image([...NES, 1, 0, 0, 0]).subarray(0, 15), "Invalid ROM file format"],
+    ["a text file", text, "Invalid ROM file format"],
+    ["a signature without its 0x1A", image([0x4e, 0x45, 0x53, 0x00, 1, 0, 0, 0]), "Invalid ROM file format"],
+    ["CHR one byte short", image([...NES, 1, 1, 0, 0], PRG + CHR - 1), "ROM file is truncated"],
+    ["a cut in the middle of PRG", image([...NES, 2, 1, 0, 0], PRG + 10), "ROM file is truncated"],
+    ["a declared trainer that is missing", image([...NES, 1, 0, 0x04, 0], PRG), "ROM file is truncated"],
+    // 24 KB of file declaring 4 GiB of CHR in the exponent form.
+    [
+      "4 GiB of declared CHR",
+      image(nes2Header(1, 32 << 2, 0xf0), PRG + CHR),
+      "ROM sizes are too large for mapper 0",
+    ],
+    [
+      "2^63 × 7 bytes of declared PRG",
+      image(nes2Header((63 << 2) | 3, 0, 0x0f, 4), 64),
+      "ROM sizes are too large for mapper 4",
+    ],
+    [
+      "NROM declaring more than the board reaches",
+      image([...NES, 66, 0, 0, 0], 0),
+      "ROM sizes are too large for mapper 0",
+    ],
+    [
+      "an unknown board declaring 4 GiB",
+      image([...NES, 0, 32 << 2, 0x70, 0x68, 0x09, 0xf0], 0),
+      "ROM sizes are too large for mapper 2407",
+    ],
+  ])("refuses %s without allocating anything", (_name, bytes, message) => {
+    const cart = Cartridge.fromBytes(bytes);
+    expect(cart.isValid).toBe(false);
+    expect(cart.loadError).toBe(message);
+    expect(cart._programMemory.length + cart._charMemory.length).toBe(0);
   });
 
   it("reads PRG after the trainer when flags 6 bit 2 is set", () => {
-    expect(Cartridge.fromBytes(image([...NES, 1, 0, 0x00, 0], 16384 + 512)).cpuRead(0x8000)).toBe(0);
-    const trained = Cartridge.fromBytes(image([...NES, 1, 0, 0x04, 0], 16384 + 512));
+    expect(Cartridge.fromBytes(image([...NES, 1, 0, 0x00, 0], PRG + 512)).cpuRead(0x8000)).toBe(0);
+    const trained = Cartridge.fromBytes(image([...NES, 1, 0, 0x04, 0]));
     expect(trained.cpuRead(0x8000)).toBe(512 & 0xff);
     expect(trained.cpuRead(0x8001)).toBe(513 & 0xff);
   });
@@ -45,36 +95,39 @@ describe("loading", () => {
     // AxROM picks a single screen itself.
     expect(Cartridge.fromBytes(image([...NES, 2, 0, 0x71, 0])).mirror()).toBe(MapperMirror.oneScreenLow);
   });
-
-  it("leaves a region the file is too short for all zero and still loads", () => {
-    const cart = Cartridge.fromBytes(image([...NES, 2, 1, 0, 0], 16384));
-    expect(cart.isValid).toBe(true);
-    expect(cart._programMemory.every((b) => b === 0)).toBe(true);
-  });
 });
 
 describe("NES 2.0 sizes", () => {
-  const nes2 = (b4: number, b5: number, b8: number, b9: number) => image([...NES, b4, b5, 0, 0x08, b8, b9]);
+  /** A NES 2.0 image of `mapper` holding exactly the `prg` and `chr` bytes its header declares. */
+  const nes2 = (b4: number, b5: number, b8: number, b9: number, mapper: number, prg: number, chr: number) =>
+    image([...NES, b4, b5, (mapper & 0x0f) << 4, 0x08 | (mapper & 0xf0), b8, b9], prg + chr);
 
   it.each([
-    // [byte 4, byte 5, byte 8, byte 9, PRG units, CHR units]
-    [2, 1, 0x00, 0x00, 2, 1],
-    [0, 0, 0x00, 0x01, 256, 0], // byte 9 low nibble: PRG bits 8-11
-    [1, 0, 0x00, 0x10, 1, 256], // byte 9 high nibble: CHR bits 8-11
-    [2, 1, 0x10, 0x00, 2, 1], // a submapper in byte 8 changes no size
-    [(14 << 2) | 0, 1, 0x00, 0x0f, 1, 1], // exponent form: 2^14 × 1 bytes of PRG
-    [(15 << 2) | 1, (13 << 2) | 1, 0x00, 0xff, 6, 3], // 2^15 × 3 PRG, 2^13 × 3 CHR
-  ])("bytes 4/5/8/9 = %i/%i/%i/%i give %i PRG and %i CHR units", (b4, b5, b8, b9, prg, chr) => {
-    const cart = Cartridge.fromBytes(nes2(b4, b5, b8, b9));
-    expect(cart.header.fileType).toBe(2);
-    expect(cart.programBankCount).toBe(prg);
-    expect(cart.charBankCount).toBe(chr);
-    expect(cart._programMemory.length).toBe(prg * 16384);
-  });
+    // [byte 4, byte 5, byte 8, byte 9, mapper, PRG units, CHR units, PRG bytes, CHR bytes]
+    [2, 1, 0x00, 0x00, 0, 2, 1, 2 * PRG, CHR],
+    [0, 0, 0x00, 0x01, 2, 256, 0, 256 * PRG, 0], // byte 9 low nibble: PRG bits 8-11
+    [1, 0, 0x00, 0x10, 3, 1, 256, PRG, 256 * CHR], // byte 9 high nibble: CHR bits 8-11
+    [2, 1, 0x10, 0x00, 0, 2, 1, 2 * PRG, CHR], // a submapper in byte 8 changes no size
+    [(14 << 2) | 0, 1, 0x00, 0x0f, 0, 1, 1, PRG, CHR], // exponent form: 2^14 × 1 bytes of PRG
+    [(15 << 2) | 1, (13 << 2) | 1, 0x00, 0xff, 4, 6, 3, 3 * 32768, 3 * CHR], // 2^15 × 3 PRG, 2^13 × 3 CHR
+  ])(
+    "bytes 4/5/8/9 = %i/%i/%i/%i (mapper %i) give %i PRG and %i CHR units",
+    (b4, b5, b8, b9, mapper, prg, chr, prgBytes, chrBytes) => {
+      const cart = Cartridge.fromBytes(nes2(b4, b5, b8, b9, mapper, prgBytes, chrBytes));
+      expect(cart.header.fileType).toBe(2);
+      expect(cart.programBankCount).toBe(prg);
+      expect(cart.charBankCount).toBe(chr);
+      expect(cart._programMemory.length).toBe(prg * PRG);
+      // One byte less is a truncated file.
+      expect(Cartridge.fromBytes(nes2(b4, b5, b8, b9, mapper, prgBytes, chrBytes - 1)).loadError).toBe(
+        "ROM file is truncated",
+      );
+    },
+  );
 
   it("takes mapper bits 8-11 from byte 8's low nibble", () => {
-    expect(() => Cartridge.fromBytes(nes2(1, 1, 0x01, 0))).toThrow("Unsupported mapper ID: 256");
-    expect(Cartridge.fromBytes(nes2(1, 1, 0x30, 0)).header.submapper).toBe(3);
+    expect(() => Cartridge.fromBytes(nes2(1, 1, 0x01, 0, 0, PRG, CHR))).toThrow("Unsupported mapper ID: 256");
+    expect(Cartridge.fromBytes(nes2(1, 1, 0x30, 0, 0, PRG, CHR)).header.submapper).toBe(3);
   });
 });
 

@@ -52,8 +52,45 @@ function nes2RegionBytes(low: number, highNibble: number, unit: number): number 
   return ((highNibble << 8) | low) * unit;
 }
 
+/** The reasons an image is refused, as the user reads them. */
+export const INVALID_ROM_FORMAT = "Invalid ROM file format";
+export const ROM_TRUNCATED = "ROM file is truncated";
+export function romTooLargeMessage(mapperId: number): string {
+  return `ROM sizes are too large for mapper ${mapperId}`;
+}
+
+const KB = 1024;
+
+/**
+ * The most ROM (PRG + CHR) each supported board's bank registers can reach at their widest, and never
+ * less than 1 MB: oversized dumps of the small boards are common and play, as the board mirrors them.
+ * A header declaring more is not an image of that board, and nothing is allocated for it.
+ */
+const BOARD_ROM_LIMITS: ReadonlyMap<number, number> = new Map([
+  [0, 1024 * KB],
+  [1, 1024 * KB],
+  [2, (4096 + 8) * KB],
+  [3, (32 + 2048) * KB],
+  [4, (2048 + 256) * KB],
+  [5, (1024 + 1024) * KB],
+  [7, 1024 * KB],
+  [9, 1024 * KB],
+  [10, 1024 * KB],
+  [23, 1024 * KB],
+  [33, 1024 * KB],
+  [66, 1024 * KB],
+]);
+/** For a board number not listed above (the factory then names it unsupported, or it is new here). */
+const OTHER_BOARD_ROM_LIMIT = 8192 * KB;
+
+function hasSignature(bytes: Uint8Array): boolean {
+  return bytes[0] === 0x4e && bytes[1] === 0x45 && bytes[2] === 0x53 && bytes[3] === 0x1a;
+}
+
 export class Cartridge {
   isValid = false;
+  /** Why the image was refused (a sentence for the user); null once it has loaded. */
+  loadError: string | null = INVALID_ROM_FORMAT;
   hardwareMirror: MapperMirror = MapperMirror.horizontal;
   mapperId = 0;
   programBankCount = 0;
@@ -91,11 +128,13 @@ export class Cartridge {
 
   private _loadFromBytes(bytes: Uint8Array): void {
     this.isValid = false;
+    this.loadError = INVALID_ROM_FORMAT;
     this.hardwareMirror = MapperMirror.horizontal;
     this.mapperId = 0;
     this.programBankCount = 0;
     this.charBankCount = 0;
-    if (bytes.length < 16) return;
+    // Anything without the signature (a text file, random bytes, an empty file) is not an image at all.
+    if (bytes.length < 16 || !hasSignature(bytes)) return;
     let header: NESHeader;
     try {
       header = NESHeader.fromBytes(bytes);
@@ -119,26 +158,38 @@ export class Cartridge {
       prgBytes = header.programRomChunks * PRG_UNIT;
       chrBytes = header.charRomChunks * CHR_UNIT;
     }
-    this.programBankCount = Math.ceil(prgBytes / PRG_UNIT);
-    this.charBankCount = Math.ceil(chrBytes / CHR_UNIT);
+    // Sizes are judged before anything is allocated: the exponent form can declare far more than memory.
+    if (prgBytes + chrBytes > (BOARD_ROM_LIMITS.get(mapperId) ?? OTHER_BOARD_ROM_LIMIT)) {
+      this.loadError = romTooLargeMessage(mapperId);
+      return;
+    }
+    // Extra bytes after the declared data are fine (many dumps carry some); missing ones are not.
+    if (bytes.length < offset + prgBytes + chrBytes) {
+      this.loadError = ROM_TRUNCATED;
+      return;
+    }
+    const programBankCount = Math.ceil(prgBytes / PRG_UNIT);
+    const charBankCount = Math.ceil(chrBytes / CHR_UNIT);
+    // The mapper is made first, so an unsupported board leaves this cartridge as it was.
+    const mapper = MapperFactory.createMapper(mapperId, programBankCount, charBankCount);
+    this.programBankCount = programBankCount;
+    this.charBankCount = charBankCount;
 
-    this._programMemory = new Uint8Array(this.programBankCount * PRG_UNIT);
-    if (bytes.length >= offset + prgBytes) this._programMemory.set(bytes.subarray(offset, offset + prgBytes));
+    this._programMemory = new Uint8Array(programBankCount * PRG_UNIT);
+    this._programMemory.set(bytes.subarray(offset, offset + prgBytes));
     const chrOffset = offset + prgBytes;
-    if (this.charBankCount >= 1) {
-      this._charMemory = new Uint8Array(this.charBankCount * CHR_UNIT);
-      if (bytes.length >= chrOffset + chrBytes) {
-        this._charMemory.set(bytes.subarray(chrOffset, chrOffset + chrBytes));
-      }
+    if (charBankCount >= 1) {
+      this._charMemory = new Uint8Array(charBankCount * CHR_UNIT);
+      this._charMemory.set(bytes.subarray(chrOffset, chrOffset + chrBytes));
     } else {
       // Boards without CHR ROM carry 8 KB of CHR RAM; NES 2.0 images get the same so they draw at all.
       this._charMemory = new Uint8Array(CHR_UNIT);
     }
 
-    const mapper = MapperFactory.createMapper(this.mapperId, this.programBankCount, this.charBankCount);
     mapper.prgRomData = this._programMemory;
     this._mapper = mapper;
     this.isValid = true;
+    this.loadError = null;
   }
 
   /** The CPU byte at `address` when the cartridge serves it, else -1. */

@@ -125,13 +125,10 @@ describe("loadROMFile", () => {
     expect(controller.romName.value).toBe("pad");
   });
 
-  it.each([
-    ["a cancelled chooser", null],
-    ["an empty file", { name: "empty.nes", bytes: new Uint8Array(0) }],
-  ])("does nothing for %s", async (_name, answer) => {
+  it("does nothing for a cancelled chooser", async () => {
     const { controller, platform, events } = await rig();
     events.length = 0;
-    platform.fileChooser.offer(answer);
+    platform.fileChooser.offer(null);
     await controller.loadROMFile();
     expect(controller.isRomLoaded.value).toBe(false);
     expect(controller.errorMessage.value).toBeNull();
@@ -140,12 +137,24 @@ describe("loadROMFile", () => {
 
   it.each([
     ["an invalid image", { name: "bad.nes", bytes: new Uint8Array(10) }, "Invalid ROM file format"],
+    ["an empty file", { name: "empty.nes", bytes: new Uint8Array(0) }, "Invalid ROM file format"],
+    [
+      "a truncated image",
+      { name: "cut.nes", bytes: PAD_ROM.subarray(0, PAD_ROM.length - 1) },
+      "ROM file is truncated",
+    ],
     [
       "an unsupported mapper",
       { name: "m200.nes", bytes: UNSUPPORTED_ROM },
       "Exception: Unsupported mapper ID: 200",
     ],
     ["a failing chooser", new Error("permission denied"), "Exception: permission denied"],
+    // An engine's own error text is for developers; the user reads a sentence.
+    [
+      "an internal error",
+      new RangeError("Invalid typed array length: 4294967296"),
+      "The ROM file could not be loaded",
+    ],
   ])("reports %s and keeps the running game", async (_name, answer, message) => {
     const { controller, platform, events } = await loaded();
     const cartridge = controller.bus.cartridge;
@@ -156,6 +165,9 @@ describe("loadROMFile", () => {
     expect(controller.isRunning.value).toBe(true);
     expect(controller.romFileName.value).toBe("pad.nes");
     expect(controller.bus.cartridge).toBe(cartridge);
+    const logged = platform.devLog.lines.filter((line) => line.includes("could not be loaded"));
+    expect(logged.length).toBe(answer instanceof RangeError ? 1 : 0);
+    if (logged.length > 0) expect(logged[0]).toContain("Invalid typed array length: 4294967296");
     controller.clearErrorMessage();
     expect(controller.errorMessage.value).toBeNull();
   });

@@ -53,6 +53,7 @@ import {
   loadStoredSettings,
   type StoredSetting,
 } from "./stored_settings";
+import { userErrorText } from "./user_message";
 
 export { RenderMode } from "../components/ppu";
 
@@ -323,11 +324,13 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._errorMessage.value = null;
     try {
       const file = await this.platform.fileChooser.pick("nes");
-      if (file === null || file.bytes.length === 0) return;
+      if (file === null) return;
+      // An empty file is refused by the cartridge like any other unreadable one, with a message.
       const cartridge = Cartridge.fromBytes(file.bytes);
       if (!cartridge.isValid) {
-        this._errorMessage.value = INVALID_ROM;
-        this.eventBus.dispatch(new ROMLoadFailedEvent(INVALID_ROM));
+        const reason = cartridge.loadError ?? INVALID_ROM;
+        this._errorMessage.value = reason;
+        this.eventBus.dispatch(new ROMLoadFailedEvent(reason));
         return;
       }
       // The battery RAM is read before the cartridge goes in, so its first frame already sees it.
@@ -348,7 +351,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this.startEmulation();
     } catch (error) {
       if (!(error instanceof Error)) throw error;
-      const text = exceptionText(error);
+      const text = this._userErrorText(error, "The ROM file could not be loaded");
       this._errorMessage.value = text;
       this.eventBus.dispatch(new ROMLoadFailedEvent(text));
     }
@@ -422,7 +425,14 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   _handleEmulationError(error: Error): void {
     this.pauseEmulation();
-    this._errorMessage.value = exceptionText(error);
+    this._errorMessage.value = this._userErrorText(error, "Emulation stopped after an internal error");
+  }
+
+  /** The exception's text when it is one of our own sentences, else `fallback` (details to the log). */
+  private _userErrorText(error: Error, fallback: string): string {
+    return userErrorText(error, fallback, exceptionText, (line) =>
+      this.platform.devLog.log(`NESEmulatorController: ${line}`),
+    );
   }
 
   // Screen image
@@ -656,7 +666,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       return true;
     } catch (error) {
       if (!(error instanceof Error)) throw error;
-      const text = exceptionText(error);
+      const text = this._userErrorText(error, "the state could not be stored");
       this._errorMessage.value = `Failed to save state: ${text}`;
       this.eventBus.dispatch(new SaveStateFailedEvent("save", text));
       return false;
@@ -684,7 +694,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       return true;
     } catch (error) {
       if (!(error instanceof Error)) throw error;
-      const text = exceptionText(error);
+      const text = this._userErrorText(error, "the saved state could not be read");
       this._errorMessage.value = `Failed to load state: ${text}`;
       this.eventBus.dispatch(new SaveStateFailedEvent("load", text));
       return false;
