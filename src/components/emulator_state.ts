@@ -2,6 +2,7 @@ import type { MapperState } from "../mappers/mapper";
 import { type APUState, apuStateFromJson } from "./apu";
 import { type CPUState, cpuStateFromJson, cpuStateToJson } from "./cpu";
 import { base64ToBytes, bytesToBase64, type PPUState, ppuStateFromJson, ppuStateToJson } from "./ppu";
+import { checkStateRanges } from "./state_ranges";
 
 /** The bus's part of a captured machine: RAM, ports, OAM DMA and the Zapper. */
 export interface BusState {
@@ -216,19 +217,57 @@ function checkedPpuState(value: unknown): PPUState {
 
 function mapperStateFromJson(value: unknown): MapperState {
   const o = asObject(value, "mapperState");
-  const state: MapperState = {};
+  const state: MapperState = Object.create(null);
   for (const k of Object.keys(o)) state[k] = o[k];
   // The mapper checks its own keys when the state is tried on it; character memory is read here.
   if (o.charMemory !== undefined) state.charMemory = readByteList(o, "charMemory", "Mapper state");
   return state;
 }
 
-/** Reads a save document. Throws with the reason on malformed JSON, a missing key or a wrong value. */
+/** A document has four levels of records; anything nested far deeper is not one of ours. */
+const MAX_DEPTH = 16;
+/** Keys that name an object's prototype machinery rather than data. */
+const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
+
+/**
+ * A copy of parsed JSON made only of plain data: objects without a prototype, holding their own keys
+ * except the prototype ones. So a `"__proto__"` key in a document can neither become a record's
+ * prototype nor stand in for a missing key, and a key like "toString" is just data.
+ */
+function plainData(value: unknown, depth: number): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (depth > MAX_DEPTH) throw new Error("The saved state is nested too deeply");
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = plainData(value[i], depth + 1);
+    return out;
+  }
+  const source = value as Json;
+  const out: Json = Object.create(null);
+  for (const key of Object.keys(source)) {
+    if (!PROTOTYPE_KEYS.has(key)) out[key] = plainData(source[key], depth + 1);
+  }
+  return out;
+}
+
+function parseDocument(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // The parser's own message names a token and a position; the user needs to know only this.
+    throw new Error("The saved state is not valid JSON");
+  }
+}
+
+/**
+ * Reads a save document. Throws with the reason on malformed JSON, a missing key, a value of the wrong
+ * kind or a number outside its hardware range, always before anything could have been restored.
+ */
 export function decodeEmulatorState(text: string): EmulatorState {
-  const doc = asObject(JSON.parse(text) as unknown, "document");
+  const doc = asObject(plainData(parseDocument(text), 0), "document");
   const stamp = doc.timestamp;
   if (typeof stamp !== "string") throw new Error('"timestamp" is missing or not a string');
-  return {
+  const state: EmulatorState = {
     cpuState: cpuStateFromJson(asObject(doc.cpuState, "cpuState")),
     ppuState: checkedPpuState(asObject(doc.ppuState, "ppuState")),
     apuState: apuStateFromJson(asObject(doc.apuState, "apuState")),
@@ -236,6 +275,8 @@ export function decodeEmulatorState(text: string): EmulatorState {
     mapperState: mapperStateFromJson(doc.mapperState),
     timestamp: parseTimestamp(stamp),
   };
+  checkStateRanges(state);
+  return state;
 }
 
 // ---------------------------------------------------------------------------------------------------------
