@@ -199,11 +199,22 @@ describe("debug panel", () => {
     await page.locator(".region-option", { hasText: "Program ROM" }).click();
     expect((await dumpRows(page))[0]).toMatch(/^0x8000 {2}04 D8 /);
 
-    // A code of the right length with a digit closes the dialog and adds nothing.
+    // Codes turned down keep the dialog open with the reason: a digit, a letter that would fold into
+    // others when capitalised, and a code that patches the listed read again (lower case, other dash).
     await cheats.locator("[data-cheat-action='add']").click();
-    await dialog.locator("input[name='cheat-name']").fill("digit");
-    await dialog.locator("input[name='cheat-code']").fill("GAAAA1");
-    await dialog.locator("button[type='submit']").click();
+    await dialog.locator("input[name='cheat-name']").fill("refused");
+    for (const [typed, message] of [
+      ["GAAAA1", "Invalid Game Genie code"],
+      ["GAAßAA", "Invalid Game Genie code"],
+      ["ga-aaaa", "This code is already in the list"],
+    ]) {
+      await code.fill("");
+      await code.pressSequentially(typed);
+      await dialog.locator("button[type='submit']").click();
+      await expect.poll(messages).toEqual([message]);
+    }
+    expect(await code.inputValue()).toBe("GA-AAAA");
+    await dialog.getByText("Cancel").click();
     await dialog.waitFor({ state: "detached" });
     expect(await cheats.locator(".cheat-item").count()).toBe(1);
 

@@ -27,12 +27,26 @@ describe("CheatCode.fromGameGenieCode", () => {
     expect(cheat.name).toBe("c");
   });
 
-  it.each(["APZLG1", "APZLGIT", "APZLG", "APZLGITYA", "", "------", "APZLGB", "12345678"])(
-    "rejects %j",
-    (code) => {
-      expect(CheatCode.fromGameGenieCode(code, "x")).toBeNull();
-    },
-  );
+  it.each([
+    "APZLG1",
+    "APZLGIT",
+    "APZLG",
+    "APZLGITYA",
+    "",
+    "------",
+    "APZLGB",
+    "12345678",
+    // Characters outside ASCII letters, digits, spaces and dashes are never dropped or case-folded into
+    // letters: each of these would otherwise shrink or grow into a valid 6- or 8-letter code.
+    "XESéGVK",
+    "LGIßKOV",
+    "APZ_LGI",
+    "APZLGI!",
+    "\uFF21PZLGI",
+    "APZLGI\t",
+  ])("rejects %j", (code) => {
+    expect(CheatCode.fromGameGenieCode(code, "x")).toBeNull();
+  });
 
   it("defaults the id to the current time in milliseconds", () => {
     const before = Date.now();

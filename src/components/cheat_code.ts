@@ -6,6 +6,26 @@
 /** Letter values 0..15 in alphabet order. */
 const GAME_GENIE_ALPHABET = "APZLGITYEOXUKSVN";
 
+/** What the user reads when a typed code is not one. */
+export const INVALID_GAME_GENIE_CODE = "Invalid Game Genie code";
+
+/**
+ * What a typed code may hold: letters and digits (ASCII only, either case) and spaces or dashes between
+ * them. Anything else makes it no code at all rather than being dropped: "XESéGVK" must not turn into
+ * XESGVK, nor "LGIßKOV" (whose upper case is LGISSKOV) into another code.
+ */
+const CODE_CHARACTERS = /^[A-Za-z0-9 -]*$/;
+const SEPARATORS = /[ -]/g;
+
+/**
+ * The letters and digits of a typed code in upper case, or null when it holds any other character. Only
+ * ASCII letters are capitalised, so no letter can fold into others.
+ */
+export function gameGenieSymbols(code: string): string | null {
+  if (!CODE_CHARACTERS.test(code)) return null;
+  return code.replace(SEPARATORS, "").toUpperCase();
+}
+
 /** The stored form of a cheat; key order is the order written. */
 export interface CheatCodeJson {
   id: string;
@@ -60,11 +80,12 @@ export class CheatCode {
 
   /**
    * Decodes a 6- or 8-letter Game Genie code. Case, spaces and dashes are ignored. Returns null for a
-   * wrong length or a character outside the alphabet. `now` supplies the creation time used as the id.
+   * wrong length, a character outside the alphabet or any other character. `now` supplies the creation
+   * time used as the id.
    */
   static fromGameGenieCode(code: string, name: string, now: () => number = Date.now): CheatCode | null {
-    const cleaned = code.toUpperCase().replace(/[^A-Z0-9]/g, "");
-    if (cleaned.length !== 6 && cleaned.length !== 8) return null;
+    const cleaned = gameGenieSymbols(code);
+    if (cleaned === null || (cleaned.length !== 6 && cleaned.length !== 8)) return null;
     let c: number[];
     try {
       c = letterValues(cleaned);
@@ -118,6 +139,13 @@ export class CheatCode {
       o.value,
       typeof compare === "number" ? compare : null,
       typeof enabled === "boolean" ? enabled : true,
+    );
+  }
+
+  /** True when both patch the same read the same way (codes that differ only in unused bits do). */
+  sameEffectAs(other: CheatCode): boolean {
+    return (
+      this.address === other.address && this.value === other.value && this.compareValue === other.compareValue
     );
   }
 

@@ -83,7 +83,10 @@ describe("CheatController", () => {
 
   it("rejects codes that do not decode and stores nothing without an image name", async () => {
     const { store, cheats } = rig();
-    expect(await cheats.addGameGenieCheat("SXIOP1", "g", "digit")).toBe(false);
+    for (const code of ["SXIOP1", "LGIßKOV"]) {
+      expect(cheats.gameGenieCodeProblem(code)).toBe("Invalid Game Genie code");
+      expect(await cheats.addGameGenieCheat(code, "g", "bad")).toBe(false);
+    }
     expect(cheats.cheats.value).toEqual([]);
     expect(store.values.size).toBe(0);
 
@@ -93,6 +96,22 @@ describe("CheatController", () => {
     expect(store.values.size).toBe(0);
     await cheats.loadCheats(null);
     expect(cheats.cheats.value).toHaveLength(2);
+  });
+
+  it("refuses a code that patches a read a listed cheat already patches", async () => {
+    const { store, cheats } = rig();
+    expect(cheats.gameGenieCodeProblem("APZLGI")).toBeNull();
+    expect(await cheats.addGameGenieCheat("APZLGI", "g", "first")).toBe(true);
+    const stored = store.values.get(cheatStorageKey("g"));
+    // The same letters in lower case, and a code differing only in the third letter's unused bit.
+    for (const code of ["apz-lgi", "APXLGI"]) {
+      expect(cheats.gameGenieCodeProblem(code)).toBe("This code is already in the list");
+      expect(await cheats.addGameGenieCheat(code, "g", "again")).toBe(false);
+    }
+    expect(cheats.cheats.value.map((c) => c.name)).toEqual(["first"]);
+    expect(store.values.get(cheatStorageKey("g"))).toBe(stored);
+    // Another compare value is another patch.
+    expect(cheats.gameGenieCodeProblem("APZLGITY")).toBeNull();
   });
 
   it.each([

@@ -1,9 +1,12 @@
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import type { Bus } from "../components/bus";
-import { CheatCode } from "../components/cheat_code";
+import { CheatCode, INVALID_GAME_GENIE_CODE } from "../components/cheat_code";
 import type { SettingsStore } from "../platform/settings_store";
 
 const KEY_PREFIX = "nes_cheats";
+
+/** What the user reads when a code would patch a read that a listed cheat already patches. */
+export const DUPLICATE_CHEAT_CODE = "This code is already in the list";
 
 /** The settings key of the cheat list stored for the image `name`. */
 export function cheatStorageKey(name: string): string {
@@ -83,16 +86,33 @@ export class CheatController {
     await this.saveCheats(name);
   }
 
-  /** Decodes and adds a Game Genie code; false (and nothing added) when it does not decode. */
+  /**
+   * Why a typed Game Genie code cannot be added, or null when it can: it does not decode, or a listed
+   * cheat already patches the same read with the same byte.
+   */
+  gameGenieCodeProblem(code: string): string | null {
+    const cheat = CheatCode.fromGameGenieCode(code, "");
+    if (cheat === null) return INVALID_GAME_GENIE_CODE;
+    return this._hasSameEffect(cheat) ? DUPLICATE_CHEAT_CODE : null;
+  }
+
+  /**
+   * Decodes and adds a Game Genie code; false (and nothing added) when it does not decode or duplicates
+   * a listed cheat (`gameGenieCodeProblem` says which).
+   */
   async addGameGenieCheat(
     code: string,
     name: string | null | undefined,
     cheatName: string,
   ): Promise<boolean> {
     const cheat = CheatCode.fromGameGenieCode(code, cheatName);
-    if (cheat === null) return false;
+    if (cheat === null || this._hasSameEffect(cheat)) return false;
     await this.addCheat(cheat, name);
     return true;
+  }
+
+  private _hasSameEffect(cheat: CheatCode): boolean {
+    return this.bus.cheatEngine.cheats.some((listed) => listed.sameEffectAs(cheat));
   }
 
   async removeCheat(id: string, name: string | null | undefined): Promise<void> {

@@ -7,13 +7,16 @@ describe("the add-cheat form", () => {
     ["   ", "Code required"],
     ["SXIOP", "6 or 8 characters required"],
     ["SXIOPOA", "6 or 8 characters required"],
-    // Lower-case letters never pass the field's capitalisation, so they count as missing here.
-    ["sxiopo", "6 or 8 characters required"],
+    ["sxiopo", null],
     ["SXIOPO", null],
     ["SXIO-PO", null],
     ["APZLGITY", null],
-    // The length test passes; decoding turns the digit down later, without a message.
+    // The length test passes; the controller's verdict on decoding comes next.
     ["SXIOP1", null],
+    // Nothing is dropped or folded to make up the length.
+    ["XESéGVK", "Invalid Game Genie code"],
+    ["LGIßKOV", "Invalid Game Genie code"],
+    ["SXIO_PO", "Invalid Game Genie code"],
   ])("code %j gives %j", (code, message) => {
     expect(validateCheatCode(code)).toBe(message);
   });

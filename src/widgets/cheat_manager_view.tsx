@@ -1,7 +1,7 @@
 import type { JSX, TargetedInputEvent } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Bus } from "../components/bus";
-import type { CheatCode } from "../components/cheat_code";
+import { type CheatCode, gameGenieSymbols, INVALID_GAME_GENIE_CODE } from "../components/cheat_code";
 import type { CheatController } from "../controllers/cheat_controller";
 import { ConfirmDialog } from "./dialogs";
 
@@ -22,13 +22,20 @@ export function validateCheatName(name: string): string | null {
 }
 
 /**
- * The add dialog's message for the code field, or null when it passes. The field capitalises as it goes,
- * so the test does not: anything but A-Z and 0-9 is dropped before the length is counted.
+ * The add dialog's message for the code field, or null when it passes. Letters, digits, spaces and
+ * dashes may be typed; any other character is refused rather than dropped, and the letters and digits
+ * are counted. Whether they decode is the cheat controller's verdict, asked next.
  */
 export function validateCheatCode(code: string): string | null {
   if (code.trim() === "") return "Code required";
-  const symbols = code.replace(/[^A-Z0-9]/g, "").length;
-  return symbols === 6 || symbols === 8 ? null : "6 or 8 characters required";
+  const symbols = gameGenieSymbols(code.trim());
+  if (symbols === null) return INVALID_GAME_GENIE_CODE;
+  return symbols.length === 6 || symbols.length === 8 ? null : "6 or 8 characters required";
+}
+
+/** Capitalises ASCII letters only, so no letter is folded into others ("ß" would become "SS"). */
+function capitaliseAscii(text: string): string {
+  return text.replace(/[a-z]+/g, (letters) => letters.toUpperCase());
 }
 
 function CloseIcon(): JSX.Element {
@@ -65,8 +72,12 @@ function CheatListItem(props: {
   );
 }
 
-/** Game Genie entry: validated only when "Add" is pressed; closes after an add attempt either way. */
+/**
+ * Game Genie entry, validated only when "Add" is pressed. A code the controller turns down (it does not
+ * decode, or it is already listed) keeps the dialog open with the reason under the field.
+ */
 function AddCheatDialog(props: {
+  codeProblem: (code: string) => string | null;
   onAdd: (code: string, name: string) => Promise<unknown>;
   onClose: () => void;
 }): JSX.Element {
@@ -88,6 +99,7 @@ function AddCheatDialog(props: {
   const _addCheat = async (): Promise<void> => {
     if (busy) return;
     const found = { name: validateCheatName(name), code: validateCheatCode(code) };
+    if (found.code === null) found.code = props.codeProblem(code.trim());
     setErrors(found);
     if (found.name !== null || found.code !== null) return;
     setBusy(true);
@@ -100,7 +112,7 @@ function AddCheatDialog(props: {
 
   const onCodeInput = (e: TargetedInputEvent<HTMLInputElement>): void => {
     const input = e.currentTarget;
-    const upper = input.value.toUpperCase();
+    const upper = capitaliseAscii(input.value);
     if (upper !== input.value) {
       const caret = input.selectionStart;
       input.value = upper;
@@ -236,6 +248,7 @@ export function CheatManagerView(props: CheatManagerViewProps): JSX.Element {
       </div>
       {dialog === "add" ? (
         <AddCheatDialog
+          codeProblem={(code) => cheatController.gameGenieCodeProblem(code)}
           onAdd={(code, name) => cheatController.addGameGenieCheat(code, romName, name)}
           onClose={() => setDialog(null)}
         />
