@@ -4,6 +4,7 @@ import { stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { SECURITY_HEADERS } from "./content_policy.mjs";
 
 const TYPES = {
   ".html": "text/html; charset=utf-8",
@@ -29,7 +30,7 @@ export function startServer({ root = "dist", host = "127.0.0.1", port = 4173 } =
       const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
       let file = normalize(join(base, path));
       if (file !== base && !file.startsWith(base + sep)) {
-        res.writeHead(403).end();
+        res.writeHead(403, SECURITY_HEADERS).end();
         return;
       }
       let info = await stat(file).catch(() => null);
@@ -38,10 +39,11 @@ export function startServer({ root = "dist", host = "127.0.0.1", port = 4173 } =
         info = await stat(file).catch(() => null);
       }
       if (!info?.isFile()) {
-        res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
+        res.writeHead(404, { ...SECURITY_HEADERS, "content-type": "text/plain" }).end("Not found");
         return;
       }
       res.writeHead(200, {
+        ...SECURITY_HEADERS,
         "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
         "content-length": info.size,
         "cache-control": "no-cache",
@@ -49,7 +51,7 @@ export function startServer({ root = "dist", host = "127.0.0.1", port = 4173 } =
       if (req.method === "HEAD") res.end();
       else createReadStream(file).pipe(res);
     } catch {
-      res.writeHead(500).end();
+      res.writeHead(500, SECURITY_HEADERS).end();
     }
   });
   return new Promise((resolvePromise, reject) => {
