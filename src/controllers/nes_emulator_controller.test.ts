@@ -236,6 +236,17 @@ describe("running frames through the pacer", () => {
     expect(controller.frameCount).toBe(0);
   });
 
+  it("shows a sentence for an engine error while emulating and logs its text", async () => {
+    const { controller, platform } = await loaded();
+    vi.spyOn(controller.bus, "runFrame").mockImplementation(() => {
+      throw new TypeError("Cannot read properties of undefined (reading '3')");
+    });
+    controller.updateEmulation();
+    expect(controller.isRunning.value).toBe(false);
+    expect(controller.errorMessage.value).toBe("Emulation stopped after an internal error");
+    expect(platform.devLog.lines.join("\n")).toContain("TypeError: Cannot read properties of undefined");
+  });
+
   it("lets a thrown value that is not an Error through", async () => {
     const { controller } = await loaded();
     vi.spyOn(controller.bus, "runFrame").mockImplementation(() => {

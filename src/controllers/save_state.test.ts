@@ -227,6 +227,30 @@ describe("save slot", () => {
     expect(platform.settings.values.get("save_state_game")).toBe(previous);
   });
 
+  it("shows a sentence, not the engine's text, when saving or loading fails inside the engine", async () => {
+    const { controller, platform, events } = await loaded();
+    frames(controller, 3);
+    events.length = 0;
+    platform.settings.setString = async () => {
+      throw new RangeError("Invalid string length");
+    };
+    expect(await controller.saveState()).toBe(false);
+    expect(controller.errorMessage.value).toBe("Failed to save state: the state could not be stored");
+    platform.settings.getString = async () => {
+      throw new TypeError("Cannot read properties of undefined (reading 'transaction')");
+    };
+    expect(await controller.loadState()).toBe(false);
+    expect(controller.errorMessage.value).toBe("Failed to load state: the saved state could not be read");
+    expect(events).toEqual([
+      "SaveStateFailedEvent(op: save, error: the state could not be stored)",
+      "SaveStateFailedEvent(op: load, error: the saved state could not be read)",
+    ]);
+    // The details are for the developer.
+    const log = platform.devLog.lines.join("\n");
+    expect(log).toContain("RangeError: Invalid string length");
+    expect(log).toContain("TypeError: Cannot read properties of undefined");
+  });
+
   // Each case damages a good document; none may change the machine at all.
   // biome-ignore lint/suspicious/noExplicitAny: the damaged documents are untyped JSON
   const corruptions: [string, string | ((doc: Record<string, any>) => void), string][] = [
