@@ -72,6 +72,7 @@ describe("reading a document", () => {
     ["apuState.noiseState.shiftRegister", 0, '"noiseState.shiftRegister"'],
     ["apuState.noiseState.lengthCounterState.counter", 255, '"noiseState.lengthCounterState.counter"'],
     ["apuState.dmcState.bytesRemaining", 1e9, '"dmcState.bytesRemaining"'],
+    ["apuState.dmcState.bitsRemaining", 0, '"dmcState.bitsRemaining"'],
     ["apuState.globalTime", -5, '"globalTime"'],
     ["busState.systemClockCounter", -1, '"systemClockCounter"'],
     ["busState.zapperX", 256.5, '"zapperX"'],

@@ -197,7 +197,8 @@ export function checkApuRanges(s: APUState): void {
     bytesRemaining: [0, DMC_LENGTH_MAX],
     sampleBuffer: BYTE,
     shiftRegister: BYTE,
-    bitsRemaining: [0, 8],
+    // The output unit reloads 8 when its count reaches 0 after a step; from 0 it would only go down.
+    bitsRemaining: [1, 8],
   });
 }
 

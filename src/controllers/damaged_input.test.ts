@@ -22,6 +22,8 @@ import { isOwnError } from "./user_message";
 const RUNS_FROM_ENV = Number(process.env.VELMORA_FUZZ_RUNS ?? "");
 const LONG_RUN = Number.isInteger(RUNS_FROM_ENV) && RUNS_FROM_ENV > 0;
 const runs = (short: number) => (LONG_RUN ? RUNS_FROM_ENV : short);
+/** A long run takes minutes; a short one keeps the usual limit. */
+const TIMEOUT_MS = LONG_RUN ? 60 * 60 * 1000 : undefined;
 /** A frame takes milliseconds; a hung one never ends. This leaves room for a slow, shared machine. */
 const FRAME_BOUND_MS = 2000;
 
@@ -139,66 +141,74 @@ describe("damaged cartridge images", () => {
   const counts = newCounts();
   afterAll(() => report("images", counts));
 
-  it("are refused with one of our messages or load, save and run a frame in bounded time", () => {
-    fc.assert(
-      fc.property(imageArb, (spec) => {
-        counts.cases++;
-        const bytes = buildImage(spec);
-        let cart: Cartridge;
-        try {
-          cart = Cartridge.fromBytes(bytes);
-        } catch (error) {
-          expect(error instanceof Error && isOwnError(error)).toBe(true);
-          expect((error as Error).message).toMatch(BOARD_REFUSALS);
-          counts.refused++;
-          return;
-        }
-        if (!cart.isValid) {
-          expect(cart.loadError).toMatch(REFUSALS);
-          expect(cart._programMemory.length + cart._charMemory.length).toBe(0);
-          counts.refused++;
-          return;
-        }
-        counts.accepted++;
-        // Nothing beyond the file is allocated (rounded up to whole units, plus 8 KB of CHR RAM).
-        expect(cart._programMemory.length + cart._charMemory.length).toBeLessThanOrEqual(
-          bytes.length + 16384 + 8192,
-        );
-        const bus = createMachine();
-        bus.insertCartridge(cart);
-        bus.reset();
-        timedFrame(bus, counts);
-        // The capture of any accepted image can be written, read back and stays in range.
-        const state = bus.saveState();
-        checkStateRanges(state);
-        expect(encodeEmulatorState(state).length).toBeGreaterThan(0);
-      }),
-      { numRuns: runs(150) },
-    );
-  });
+  it(
+    "are refused with one of our messages or load, save and run a frame in bounded time",
+    () => {
+      fc.assert(
+        fc.property(imageArb, (spec) => {
+          counts.cases++;
+          const bytes = buildImage(spec);
+          let cart: Cartridge;
+          try {
+            cart = Cartridge.fromBytes(bytes);
+          } catch (error) {
+            expect(error instanceof Error && isOwnError(error)).toBe(true);
+            expect((error as Error).message).toMatch(BOARD_REFUSALS);
+            counts.refused++;
+            return;
+          }
+          if (!cart.isValid) {
+            expect(cart.loadError).toMatch(REFUSALS);
+            expect(cart._programMemory.length + cart._charMemory.length).toBe(0);
+            counts.refused++;
+            return;
+          }
+          counts.accepted++;
+          // Nothing beyond the file is allocated (rounded up to whole units, plus 8 KB of CHR RAM).
+          expect(cart._programMemory.length + cart._charMemory.length).toBeLessThanOrEqual(
+            bytes.length + 16384 + 8192,
+          );
+          const bus = createMachine();
+          bus.insertCartridge(cart);
+          bus.reset();
+          timedFrame(bus, counts);
+          // The capture of any accepted image can be written, read back and stays in range.
+          const state = bus.saveState();
+          checkStateRanges(state);
+          expect(encodeEmulatorState(state).length).toBeGreaterThan(0);
+        }),
+        { numRuns: runs(150) },
+      );
+    },
+    TIMEOUT_MS,
+  );
 
-  it("refuses every cut of a good image and loads it whole or with extra bytes", () => {
-    const good = buildNesImage({
-      prg: new Uint8Array(32768).fill(0xea),
-      chr: new Uint8Array(8192),
-      mapper: 0,
-    });
-    fc.assert(
-      fc.property(
-        fc.integer({ min: 0, max: good.length - 1 }),
-        fc.integer({ min: 0, max: 1000 }),
-        (cut, extra) => {
-          const refused = Cartridge.fromBytes(good.subarray(0, cut));
-          expect(refused.isValid).toBe(false);
-          expect(refused.loadError).toBe(cut < 16 ? "Invalid ROM file format" : "ROM file is truncated");
-          const longer = new Uint8Array(good.length + extra);
-          longer.set(good);
-          expect(Cartridge.fromBytes(longer).isValid).toBe(true);
-        },
-      ),
-      { numRuns: runs(60) },
-    );
-  });
+  it(
+    "refuses every cut of a good image and loads it whole or with extra bytes",
+    () => {
+      const good = buildNesImage({
+        prg: new Uint8Array(32768).fill(0xea),
+        chr: new Uint8Array(8192),
+        mapper: 0,
+      });
+      fc.assert(
+        fc.property(
+          fc.integer({ min: 0, max: good.length - 1 }),
+          fc.integer({ min: 0, max: 1000 }),
+          (cut, extra) => {
+            const refused = Cartridge.fromBytes(good.subarray(0, cut));
+            expect(refused.isValid).toBe(false);
+            expect(refused.loadError).toBe(cut < 16 ? "Invalid ROM file format" : "ROM file is truncated");
+            const longer = new Uint8Array(good.length + extra);
+            longer.set(good);
+            expect(Cartridge.fromBytes(longer).isValid).toBe(true);
+          },
+        ),
+        { numRuns: runs(60) },
+      );
+    },
+    TIMEOUT_MS,
+  );
 });
 
 // ---------------------------------------------------------------------------------------------------------
@@ -360,28 +370,36 @@ describe("damaged save documents", () => {
     checkStateRanges(bus.saveState());
   }
 
-  it("refuse with a sentence and leave the machine untouched, or load in range and run", async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(damageArb, { minLength: 1, maxLength: 3 }), async (damages) => {
-        const doc = structuredClone(baseDoc);
-        for (const d of damages) applyDamage(doc, basePaths, d);
-        await tryLoad(JSON.stringify(doc));
-      }),
-      { numRuns: runs(60) },
-    );
-  });
+  it(
+    "refuse with a sentence and leave the machine untouched, or load in range and run",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(damageArb, { minLength: 1, maxLength: 3 }), async (damages) => {
+          const doc = structuredClone(baseDoc);
+          for (const d of damages) applyDamage(doc, basePaths, d);
+          await tryLoad(JSON.stringify(doc));
+        }),
+        { numRuns: runs(60) },
+      );
+    },
+    TIMEOUT_MS,
+  );
 
-  it("refuse broken JSON text the same way", async () => {
-    await fc.assert(
-      fc.asyncProperty(textDamageArb, async (d) => {
-        const at = Math.floor(d.at * baseText.length);
-        const text =
-          d.kind === "cut" ? baseText.slice(0, at) : baseText.slice(0, at) + d.text + baseText.slice(at);
-        await tryLoad(text);
-      }),
-      { numRuns: runs(20) },
-    );
-  });
+  it(
+    "refuse broken JSON text the same way",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(textDamageArb, async (d) => {
+          const at = Math.floor(d.at * baseText.length);
+          const text =
+            d.kind === "cut" ? baseText.slice(0, at) : baseText.slice(0, at) + d.text + baseText.slice(at);
+          await tryLoad(text);
+        }),
+        { numRuns: runs(20) },
+      );
+    },
+    TIMEOUT_MS,
+  );
 
   it("accept the undamaged document and restore exactly what it holds", async () => {
     controller.bus.restoreState(start);
