@@ -1,4 +1,5 @@
-import type { PcmStream, PcmStreamOptions } from "./pcm_stream";
+import { DriftController, defaultDriftOptions } from "./drift_controller";
+import type { PcmQueueMonitor, PcmQueueReport, PcmStream, PcmStreamOptions } from "./pcm_stream";
 
 const PROCESSOR_NAME = "velmora-pcm-queue";
 const GESTURES = ["pointerdown", "keydown", "touchend", "mousedown"] as const;
@@ -13,7 +14,14 @@ export interface PcmQueueStats {
   /** Samples refused because the queue was full. */
   dropped: number;
   underruns: number;
+  /** Samples dropped from the front to cut a backlog. */
+  trimmed: number;
   playing: boolean;
+  /** Playback ratio in force on the audio thread. */
+  ratio: number;
+  /** Mean depth over the playing part of the last report interval, and that part's length in frames. */
+  meanQueued: number;
+  windowFrames: number;
 }
 
 interface StatsMessage extends PcmQueueStats {
@@ -21,19 +29,40 @@ interface StatsMessage extends PcmQueueStats {
   id: number;
 }
 
+const EMPTY_STATS: PcmQueueStats = {
+  received: 0,
+  played: 0,
+  queued: 0,
+  dropped: 0,
+  underruns: 0,
+  trimmed: 0,
+  playing: false,
+  ratio: 1,
+  meanQueued: 0,
+  windowFrames: 0,
+};
+
 /**
  * Web Audio output: an AudioContext at the requested rate feeding an AudioWorklet that holds the playback
  * queue. Browsers keep a new context suspended until the user interacts, so it is resumed on the first
- * gesture.
+ * gesture, and again whenever the browser suspends it later (a hidden tab, an output device change).
+ *
+ * The queue's depth is held steady by a drift controller: every report from the audio thread feeds it,
+ * and the playback ratio it picks goes back to the audio thread.
  */
-export class BrowserPcmStream implements PcmStream {
+export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
   /** Samples handed to `push` since opening. */
   samplesPushed = 0;
-  /** The latest figures from the audio thread (refreshed a few times a second, and by `requestStats`). */
-  stats: PcmQueueStats = { received: 0, played: 0, queued: 0, dropped: 0, underruns: 0, playing: false };
+  /** The latest figures from the audio thread (refreshed every ~23 ms, and by `requestStats`). */
+  stats: PcmQueueStats = { ...EMPTY_STATS };
+  /** The rate control of the open stream. */
+  drift: DriftController | null = null;
   private _context: AudioContext | null = null;
   private _node: AudioWorkletNode | null = null;
-  private _removeGestureListeners: (() => void) | null = null;
+  private _channels = 1;
+  private _sentRatio = 1;
+  private _lastUnderruns = 0;
+  private _removeResumeListeners: (() => void) | null = null;
   private _nextRequestId = 0;
   private readonly _pendingStats = new Map<number, (stats: PcmQueueStats) => void>();
 
@@ -65,7 +94,15 @@ export class BrowserPcmStream implements PcmStream {
     }
     this._context = context;
     this.samplesPushed = 0;
-    if (context.state !== "running") this._resumeOnGesture(context);
+    this._channels = Math.max(1, options.channels);
+    this.drift = new DriftController(defaultDriftOptions(options.sampleRate));
+    this._sentRatio = 1;
+    this._lastUnderruns = 0;
+    // The browser may suspend a running context later on; whatever the reason, be ready to resume it.
+    context.onstatechange = () => {
+      if (this._context === context && context.state !== "running") this._resumeWhenPossible(context);
+    };
+    if (context.state !== "running") this._resumeWhenPossible(context);
   }
 
   push(samples: Float32Array): number {
@@ -87,9 +124,23 @@ export class BrowserPcmStream implements PcmStream {
     });
   }
 
+  queueReport(): PcmQueueReport | null {
+    const context = this._context;
+    if (context === null) return null;
+    const ch = this._channels;
+    return {
+      queuedSamples: this.stats.queued / ch,
+      meanQueuedSamples: this.stats.meanQueued / ch,
+      sampleRate: context.sampleRate,
+      ratio: this.stats.ratio,
+      underruns: this.stats.underruns,
+      playing: this.stats.playing && context.state === "running",
+    };
+  }
+
   async close(): Promise<void> {
-    this._removeGestureListeners?.();
-    this._removeGestureListeners = null;
+    this._removeResumeListeners?.();
+    this._removeResumeListeners = null;
     const node = this._node;
     const context = this._context;
     this._node = null;
@@ -101,13 +152,41 @@ export class BrowserPcmStream implements PcmStream {
     }
     for (const resolve of this._pendingStats.values()) resolve({ ...this.stats });
     this._pendingStats.clear();
-    if (context !== null) await context.close();
+    if (context !== null) {
+      context.onstatechange = null;
+      await context.close();
+    }
+    this.drift = null;
   }
 
   private _onMessage(message: StatsMessage): void {
     if (message.type !== "stats") return;
-    const { received, played, queued, dropped, underruns, playing } = message;
-    this.stats = { received, played, queued, dropped, underruns, playing };
+    const {
+      received,
+      played,
+      queued,
+      dropped,
+      underruns,
+      trimmed,
+      playing,
+      ratio,
+      meanQueued,
+      windowFrames,
+    } = message;
+    this.stats = {
+      received,
+      played,
+      queued,
+      dropped,
+      underruns,
+      trimmed,
+      playing,
+      ratio,
+      meanQueued,
+      windowFrames,
+    };
+    // Only the periodic reports measure a whole interval; answers to requests do not.
+    if (message.id < 0) this._steer(this.stats);
     const resolve = this._pendingStats.get(message.id);
     if (resolve !== undefined) {
       this._pendingStats.delete(message.id);
@@ -115,19 +194,55 @@ export class BrowserPcmStream implements PcmStream {
     }
   }
 
-  private _resumeOnGesture(context: AudioContext): void {
-    const onGesture = (): void => {
+  private _steer(stats: PcmQueueStats): void {
+    const drift = this.drift;
+    const node = this._node;
+    const context = this._context;
+    if (drift === null || node === null || context === null) return;
+    if (stats.underruns !== this._lastUnderruns) {
+      // Playback restarted from the start threshold: the old depth says nothing about the new one.
+      this._lastUnderruns = stats.underruns;
+      drift.restartMeasurement();
+    }
+    if (!stats.playing || stats.windowFrames <= 0) return;
+    const ch = this._channels;
+    const excess = drift.excess(stats.queued / ch);
+    if (excess > 0) {
+      node.port.postMessage({ type: "trim", keep: drift.targetSamples * ch });
+      drift.restartMeasurement();
+      return;
+    }
+    const ratio = drift.update(stats.meanQueued / ch, stats.windowFrames / context.sampleRate);
+    if (Math.abs(ratio - this._sentRatio) > 1e-6) {
+      this._sentRatio = ratio;
+      node.port.postMessage({ type: "rate", ratio });
+    }
+  }
+
+  /** Resumes the context at the next gesture, or when the page is shown again, whichever works first. */
+  private _resumeWhenPossible(context: AudioContext): void {
+    if (this._removeResumeListeners !== null) return;
+    const attempt = (): void => {
+      if (this._context !== context || context.state === "closed") return;
       context.resume().then(
         () => {
-          if (context.state === "running") this._removeGestureListeners?.();
+          if (context.state === "running") this._removeResumeListeners?.();
         },
         () => undefined,
       );
     };
-    for (const type of GESTURES) window.addEventListener(type, onGesture, { capture: true });
-    this._removeGestureListeners = () => {
-      for (const type of GESTURES) window.removeEventListener(type, onGesture, { capture: true });
-      this._removeGestureListeners = null;
+    const onVisibility = (): void => {
+      if (document.visibilityState === "visible") attempt();
+    };
+    for (const type of GESTURES) window.addEventListener(type, attempt, { capture: true });
+    document.addEventListener("visibilitychange", onVisibility);
+    const devices = navigator.mediaDevices;
+    devices?.addEventListener?.("devicechange", attempt);
+    this._removeResumeListeners = () => {
+      for (const type of GESTURES) window.removeEventListener(type, attempt, { capture: true });
+      document.removeEventListener("visibilitychange", onVisibility);
+      devices?.removeEventListener?.("devicechange", attempt);
+      this._removeResumeListeners = null;
     };
   }
 }

@@ -56,7 +56,8 @@ describe("PCM worklet queue", () => {
       p.port.onmessage({ data: { type: "stats", id: 7 } });
       return p.port.posted[p.port.posted.length - 1];
     };
-    return { push, render, stats };
+    const send = (data: Record<string, unknown>) => p.port.onmessage({ data });
+    return { push, render, stats, send };
   }
 
   it("stays silent until the start threshold is queued, then plays in order on every channel", () => {
@@ -80,5 +81,29 @@ describe("PCM worklet queue", () => {
     q.push([8]);
     expect(Array.from(q.render(2)[0])).toEqual([7, 8]);
     expect(q.stats()).toMatchObject({ underruns: 1, played: 6, queued: 0 });
+  });
+
+  it("reads the queue at the ratio the page sets, interpolating between samples", () => {
+    const q = queue(4096, 1);
+    const ramp = Array.from({ length: 2000 }, (_, i) => i / 1000);
+    q.push(ramp);
+    q.send({ type: "rate", ratio: 1.01 });
+    const out = q.render(1000)[0];
+    // A straight line comes out straight: sample k lies at input position 1.01 k.
+    for (let k = 1; k < 1000; k += 97) expect(out[k]).toBeCloseTo((1.01 * k) / 1000, 5);
+    expect(q.stats()).toMatchObject({ played: 1010, queued: 990, ratio: 1.01 });
+    // Ratios that would be heard as a pitch change are refused.
+    q.send({ type: "rate", ratio: 1.2 });
+    expect(q.stats()).toMatchObject({ ratio: 1.01 });
+  });
+
+  it("trims a backlog to the depth asked for and reports the queue's mean depth", () => {
+    const q = queue(8192, 1);
+    q.push(Array.from({ length: 6000 }, (_, i) => i));
+    q.send({ type: "trim", keep: 1000 });
+    expect(q.stats()).toMatchObject({ queued: 1000, trimmed: 5000 });
+    // The oldest went: playback continues with the newest thousand.
+    expect(q.render(128)[0][0]).toBe(5000);
+    expect(q.stats()).toMatchObject({ meanQueued: 872, windowFrames: 128 });
   });
 });

@@ -17,6 +17,31 @@ export interface PcmStream {
   close(): Promise<void>;
 }
 
+/** How deep an output's own queue is, for the audio debug view. */
+export interface PcmQueueReport {
+  /** Samples queued now, and on average over the last report (a push block makes it swing). */
+  readonly queuedSamples: number;
+  readonly meanQueuedSamples: number;
+  readonly sampleRate: number;
+  /** Playback ratio the drift control has set (input samples per output sample). */
+  readonly ratio: number;
+  readonly underruns: number;
+  readonly playing: boolean;
+}
+
+/** An output that can report on its queue. */
+export interface PcmQueueMonitor {
+  queueReport(): PcmQueueReport | null;
+}
+
+export function isPcmQueueMonitor(stream: unknown): stream is PcmQueueMonitor {
+  return (
+    typeof stream === "object" &&
+    stream !== null &&
+    typeof (stream as Partial<PcmQueueMonitor>).queueReport === "function"
+  );
+}
+
 /** A stream with no device: it discards samples, or keeps them all (for a WAV file) when collecting. */
 export class HeadlessPcmStream implements PcmStream {
   options: PcmStreamOptions | null = null;
