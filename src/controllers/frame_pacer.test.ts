@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FramePacer, NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
+import { FAST_FORWARD_BUDGET_MICROS, FramePacer, NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
 import { FrameRateController } from "./frame_rate_controller";
 
 class CountingEmulator {
@@ -66,6 +66,62 @@ describe("FramePacer", () => {
   });
 });
 
+describe("FramePacer at fast-forward speed", () => {
+  const T = NTSC_FRAME_MICROS;
+  const DISPLAY = 16667;
+
+  /** An emulator whose frames take `frameMicros` on the pacer's clock; it logs batches. */
+  function fast(speed: number, frameMicros = 0) {
+    let now = 0;
+    const log: string[] = [];
+    const emu = {
+      frames: 0,
+      targetFrameTimeMicros: T,
+      speedFactor: speed,
+      updateEmulation() {
+        this.frames++;
+        now += frameMicros;
+        log.push("frame");
+      },
+      beginFrameBatch: () => log.push("begin"),
+      endFrameBatch: () => log.push("end"),
+    };
+    const pacer = new FramePacer(emu, () => now);
+    pacer.start();
+    pacer.tick(0);
+    return { pacer, emu, log };
+  }
+
+  it.each([2, 4, 8])("runs %i times real time when frames are cheap, one batch per tick", (speed) => {
+    const { pacer, emu, log } = fast(speed);
+    const ticks = 600;
+    for (let i = 1; i <= ticks; i++) pacer.tick(i * DISPLAY);
+    expect(emu.frames).toBe(Math.floor((ticks * DISPLAY * speed) / T));
+    expect(log.filter((e) => e === "begin")).toHaveLength(ticks);
+    expect(log.slice(0, speed + 2)).toEqual(["begin", ...Array(speed).fill("frame"), "end"]);
+  });
+
+  it("stops at the time budget and gives up the rest instead of building a backlog", () => {
+    const frameMicros = 5000;
+    const { pacer, emu } = fast(8, frameMicros);
+    const perTick: number[] = [];
+    for (let i = 1; i <= 10; i++) perTick.push(pacer.tick(i * DISPLAY));
+    const fits = Math.ceil(FAST_FORWARD_BUDGET_MICROS / frameMicros);
+    expect(perTick.every((n) => n === fits)).toBe(true);
+    expect(pacer.accumulatorMicros).toBeLessThan(T / 8);
+    // Back at normal speed nothing is owed: the next ticks run one frame per period.
+    emu.speedFactor = 1;
+    expect(pacer.tick(11 * DISPLAY)).toBeLessThanOrEqual(1);
+  });
+
+  it("cuts a stall to one period, as at normal speed", () => {
+    const { pacer, emu } = fast(4);
+    pacer.tick(100 * T);
+    expect(emu.frames).toBe(4);
+    expect(pacer.accumulatorMicros).toBeCloseTo(0, 6);
+  });
+});
+
 describe("FrameRateController", () => {
   function clocked(): { fps: FrameRateController; advance: (us: number) => void } {
     let now = 1_000_000;
@@ -108,5 +164,14 @@ describe("FrameRateController", () => {
     expect(c.fps.fps.value).toBeCloseTo(50, 6);
     run(c, 10, 100);
     expect(c.fps.fps.value).toBeCloseTo(40, 6);
+  });
+
+  it("reset shows 0 at once and measures afresh", () => {
+    const c = clocked();
+    for (let w = 0; w < 3; w++) run(c, 10, 500);
+    c.fps.reset();
+    expect(c.fps.fps.value).toBe(0);
+    run(c, 25, 500);
+    expect(c.fps.fps.value).toBeCloseTo(50, 6);
   });
 });

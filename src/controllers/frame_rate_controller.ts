@@ -30,6 +30,12 @@ export class FrameRateController {
     this._sampleCount = 0;
   }
 
+  /** Forgets the measurement and shows 0 until a new window closes (after time the page was hidden). */
+  reset(): void {
+    this.initialize();
+    this.fps.value = 0.0;
+  }
+
   updateFPSCounter(): void {
     this._framesInWindow++;
     const now = this._nowMicros();

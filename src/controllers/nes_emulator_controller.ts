@@ -1,4 +1,4 @@
-import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
+import { computed, effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import { AudioManager } from "../components/audio_manager";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
@@ -30,6 +30,7 @@ import { AudioLevel } from "./audio_level";
 import { AudioStateManager } from "./audio_state_manager";
 import { BatteryStore } from "./battery_store";
 import { CheatController } from "./cheat_controller";
+import { FastForward } from "./fast_forward";
 import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
 import { NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
 import { FrameRateController } from "./frame_rate_controller";
@@ -132,6 +133,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   turboButtons = 0;
   /** Phase 0..5 of the turbo cycle, advanced once per emulated frame. */
   turboFrameCounter = 0;
+  /** Fast-forward: its speed setting, whether it is asked for and whether it is in force. */
+  readonly fastForward: FastForward;
   /** Resolves once audio start-up and the stored settings have been applied; rejects if the store failed. */
   readonly ready: Promise<void>;
   /** Which key does what, for both players and the hotkeys. */
@@ -166,6 +169,9 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly rewindProgress: ReadonlySignal<number>;
   readonly hasSaveState: ReadonlySignal<boolean>;
   readonly currentFPS: ReadonlySignal<number>;
+  /** Fast-forward is in force (the indicator shows it), and its multiple of real time. */
+  readonly isFastForwarding: ReadonlySignal<boolean>;
+  readonly fastForwardSpeed: ReadonlySignal<number>;
 
   protected readonly _isRunning: Signal<boolean> = signal(false);
   protected readonly _isRomLoaded: Signal<boolean> = signal(false);
@@ -189,6 +195,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   private readonly _frameConverter = new FrameConverter(this._colorPalette);
   private _disposed = false;
   private _stopStoringSettings: (() => void) | null = null;
+  // Frames run inside a batch (fast-forward) publish one picture at its end.
+  private _batching = false;
+  private _batchedFrame = false;
+  private readonly _stopFastForwardAudio: () => void;
 
   constructor(bus: Bus, platform: Platform<I>) {
     this.platform = platform;
@@ -215,6 +225,14 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.isRewinding = this._isRewinding;
     this.rewindProgress = this._rewindProgress;
     this.hasSaveState = this._hasSaveState;
+    this.fastForward = new FastForward(platform.settings, this._isRunning, this._isRewinding);
+    this.isFastForwarding = this.fastForward.active;
+    this.fastForwardSpeed = this.fastForward.speed;
+    // Sound is not queued while fast-forwarding: what was pending goes, so nothing stale plays after.
+    this._stopFastForwardAudio = effect(() => {
+      if (this.fastForward.active.value) this.audioManager.pause();
+      else if (this._isRunning.peek() && !this._isRewinding.peek()) this._audioStateManager.resumeIfEnabled();
+    });
 
     this.rewindBuffer = new RewindBuffer(REWIND_CAPACITY);
     this.audioManager = new AudioManager(platform.createPcmStream);
@@ -235,7 +253,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
     const audio = this._initializeAudio();
     const settings = this._loadSettings();
-    this.ready = Promise.all([audio, settings]).then(() => undefined);
+    this.ready = Promise.all([audio, settings, this.fastForward.load()]).then(() => undefined);
     this.ready.catch((error: unknown) =>
       devLog.log(`NESEmulatorController: loading settings failed: ${error}`),
     );
@@ -244,6 +262,11 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   /** The pacing period for the current system type, in microseconds. */
   get targetFrameTimeMicros(): number {
     return this._systemType.peek() === SystemType.pal ? PAL_FRAME_MICROS : NTSC_FRAME_MICROS;
+  }
+
+  /** The pacer's multiple of real time: the fast-forward speed while it is in force, else 1. */
+  get speedFactor(): number {
+    return this.fastForward.factor;
   }
 
   // Settings
@@ -419,8 +442,39 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._updateTurboButtons();
     this.frameRateController.updateFPSCounter();
     this.eventBus.dispatch(new FrameRenderedEvent(this.frameCount, this.currentFPS.peek()));
-    this._publishFrame();
+    if (this._batching) this._batchedFrame = true;
+    else this._publishFrame();
     this._updateAudioIfReady();
+  }
+
+  /** Frames emulated from here to `endFrameBatch` are shown as one picture, the last. */
+  beginFrameBatch(): void {
+    this._batching = true;
+    this._batchedFrame = false;
+  }
+
+  endFrameBatch(): void {
+    this._batching = false;
+    if (this._batchedFrame) {
+      this._batchedFrame = false;
+      this._publishFrame();
+    }
+  }
+
+  // Fast-forward
+
+  /** Holds fast-forward on or off (a held key, button or pad button; the menu toggle uses it too). */
+  setFastForward(active: boolean): void {
+    this.fastForward.set(active);
+  }
+
+  toggleFastForward(): void {
+    this.fastForward.set(!this.fastForward.requested.peek());
+  }
+
+  /** Sets and stores the fast-forward speed, 2..8 times real time. */
+  setFastForwardSpeed(speed: number): Promise<void> {
+    return this.fastForward.setSpeed(speed);
   }
 
   _handleEmulationError(error: Error): void {
@@ -482,7 +536,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     ) {
       return;
     }
-    this._audioStateManager.addSamples(bus.getAudioBuffer());
+    const samples = bus.getAudioBuffer();
+    // Fast-forwarded sound is dropped: queueing it would leave a backlog to play afterwards.
+    if (this.fastForward.active.peek()) return;
+    this._audioStateManager.addSamples(samples);
   }
 
   // Input
@@ -748,7 +805,11 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   stopRewind(): void {
     this._isRewinding.value = false;
-    if (this._audioStateManager.isEnabled.peek() && this._isRunning.peek()) {
+    if (
+      this._audioStateManager.isEnabled.peek() &&
+      this._isRunning.peek() &&
+      !this.fastForward.active.peek()
+    ) {
       this._audioStateManager.resumeIfEnabled();
     }
   }
@@ -802,6 +863,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._stopStoringSettings?.();
     this._stopStoringSettings = null;
     await this.battery.flush();
+    this._stopFastForwardAudio();
     const image = this._screenImage.peek();
     if (image !== null) {
       image.dispose();
