@@ -1,5 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { META_CONTENT_SECURITY_POLICY } from "./scripts/content_policy.mjs";
 
 // The about dialog links to the project's source page; builds set it with VELMORA_SOURCE_URL.
@@ -29,7 +30,46 @@ function contentSecurityPolicy(): Plugin {
 export default defineConfig({
   // Relative asset paths, so dist/ works from any folder or sub-path.
   base: "./",
-  plugins: [preact(), contentSecurityPolicy()],
+  plugins: [
+    preact(),
+    contentSecurityPolicy(),
+    // Installable and offline: a manifest file and a generated service worker that precaches the built
+    // app. The worker is registered from our module code (src/offline.ts), never by an inline script.
+    VitePWA({
+      strategies: "generateSW",
+      registerType: "autoUpdate",
+      injectRegister: false,
+      // The glob below already takes every icon in public/.
+      includeManifestIcons: false,
+      manifest: {
+        id: "./",
+        name: "Velmora NES Emulator",
+        short_name: "Velmora NES",
+        description: "An NES / Famicom emulator that runs in the browser, also offline",
+        lang: "en-US",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "any",
+        theme_color: "#000000",
+        background_color: "#ffffff",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "icons/icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+        ],
+      },
+      workbox: {
+        // Everything the app loads; source maps stay out of the cache.
+        globPatterns: ["**/*.{html,js,css,png,svg}"],
+        navigateFallback: "index.html",
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   define: {
     __VELMORA_SOURCE_URL__: JSON.stringify(sourceUrl),
   },

@@ -4,7 +4,7 @@ import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { FilterQuality, type NESEmulatorController } from "./controllers/nes_emulator_controller";
 import type { BitmapScreenImage } from "./platform/browser_screen_image";
-import { nesScreenHeight, ResponsiveSizing } from "./utils/responsive_utils";
+import { ResponsiveSizing } from "./utils/responsive_utils";
 import { Icon } from "./widgets/icons";
 import { NoRomLoaded } from "./widgets/no_rom_loaded";
 import { OnScreenController } from "./widgets/on_screen_controller";
@@ -51,6 +51,16 @@ function RewindIndicator(props: { progress: number }): JSX.Element {
   );
 }
 
+/** The badge over the picture while fast-forward runs. */
+function FastForwardIndicator(props: { speed: number }): JSX.Element {
+  return (
+    <div class="fast-forward-indicator" role="status" aria-label={`Fast forward ${props.speed}x`}>
+      <Icon name="fastForward" size={16} />
+      <span>{props.speed}x</span>
+    </div>
+  );
+}
+
 function Crosshair(props: { left: number; top: number; size: number; color: string }): JSX.Element {
   const s = props.size;
   return (
@@ -78,10 +88,13 @@ function Crosshair(props: { left: number; top: number; size: number; color: stri
 
 export interface GameViewProps {
   controller: AppController;
-  /** Logical window width, which sizes the picture. */
+  /** Logical window width, which picks the pad's size class. */
   windowWidth: number;
-  /** Room for the picture inside the margins, when a scroll bar leaves less than the window width. */
-  maxWidth?: number;
+  /** The picture's size on screen, inside the frame (the layout decides it). */
+  pictureWidth: number;
+  pictureHeight: number;
+  /** Draw the touch pad over the picture (layouts that place it beside or below draw it themselves). */
+  padOverlay: boolean;
   requestFocus: () => void;
   onDemo?: () => void;
 }
@@ -92,10 +105,8 @@ export interface GameViewProps {
  */
 export function GameView(props: GameViewProps): JSX.Element {
   const { controller } = props;
-  const full = ResponsiveSizing.nesScreenWidth(props.windowWidth);
-  // The 128 floor stays, as on a window too narrow for it.
-  const w = props.maxWidth !== undefined && props.maxWidth < full ? Math.max(props.maxWidth, 128) : full;
-  const h = nesScreenHeight(w);
+  const w = props.pictureWidth;
+  const h = props.pictureHeight;
   const s = Math.max(24, w * 0.04);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const stackRef = useRef<HTMLDivElement>(null);
@@ -108,7 +119,9 @@ export function GameView(props: GameViewProps): JSX.Element {
   const smooth = controller.filterQuality.value !== FilterQuality.none;
   const rewinding = controller.isRewinding.value;
   const rewindProgress = controller.rewindProgress.value;
-  const showPad = controller.showOnScreenController.value;
+  const showPad = props.padOverlay && controller.showOnScreenController.value;
+  const fastForwarding = controller.isFastForwarding.value;
+  const fastSpeed = controller.fastForwardSpeed.value;
 
   const bus = controller.bus;
   const senseLight = (): boolean =>
@@ -203,6 +216,7 @@ export function GameView(props: GameViewProps): JSX.Element {
         />
         {hasImage ? null : <NoRomLoaded onDemo={props.onDemo} />}
         {hasImage && rewinding ? <RewindIndicator progress={rewindProgress} /> : null}
+        {hasImage && fastForwarding ? <FastForwardIndicator speed={fastSpeed} /> : null}
         {hasImage && showPad ? (
           <div class="pad-layer" style={{ opacity: 0.75, transform: `scale(${padScale})` }}>
             <OnScreenController
@@ -210,6 +224,7 @@ export function GameView(props: GameViewProps): JSX.Element {
               innerScale={ResponsiveSizing.padInnerScale(props.windowWidth)}
               rewindEnabled={controller.rewindEnabled.value}
               rewinding={rewinding}
+              fastForwarding={fastForwarding}
             />
           </div>
         ) : null}

@@ -3,6 +3,7 @@ import "@preact/signals";
 import type { JSX } from "preact";
 import { render } from "preact";
 import { createSession, type EmulatorSession, NESEmulatorScreen } from "./nes_emulator_screen";
+import { registerOfflineCache } from "./offline";
 import "./styles.css";
 
 export const APP_TITLE = "Velmora NES Emulator";
@@ -27,4 +28,5 @@ if (root !== null) {
   // A handle for the browser console and the browser tests.
   (window as unknown as { velmora: EmulatorSession }).velmora = session;
   render(<MainApp session={session} />, root);
+  registerOfflineCache((line) => session.platform.devLog.log(line));
 }

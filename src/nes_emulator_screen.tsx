@@ -14,16 +14,29 @@ import {
   useHotkeys,
   useRecentCartridges,
 } from "./console_features";
+import { nextFastForwardSpeed } from "./controllers/fast_forward";
 import { FramePacer } from "./controllers/frame_pacer";
+import { HiddenPagePause } from "./controllers/hidden_page_pause";
 import { keyHintLines } from "./controllers/key_bindings";
 import { FilterQuality, NESEmulatorController, SystemType } from "./controllers/nes_emulator_controller";
+import { ScreenPreferences } from "./controllers/screen_preferences";
 import { buildDemoRom, DEMO_FILE_NAME } from "./demo/demo_cartridge";
-import { type AppController, GameView } from "./game_view";
+import {
+  APP_BAR_HEIGHT,
+  APP_BAR_HEIGHT_MOBILE,
+  EmulatorSection,
+  useCoarsePointer,
+  useViewport,
+} from "./emulator_section";
+import { exitFullscreen, isFullscreen, onFullscreenChange, toggleFullscreen } from "./fullscreen";
+import type { AppController } from "./game_view";
 import { type BrowserPlatform, createBrowserPlatform } from "./platform/browser_platform";
 import { AnimationFrameTicker } from "./platform/display_ticker";
+import { saveScreenshot } from "./screenshot";
 import { OfferedFileChooser } from "./utils/offered_file_chooser";
 import { isMobile, isMobileOrTablet, ResponsiveSizing } from "./utils/responsive_utils";
 import { ControlsDialog } from "./widgets/controls_dialog";
+import { usesPlayLayout } from "./utils/screen_layout";
 import { DebugPanel } from "./widgets/debug_panel";
 import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "./widgets/dialogs";
 import { Icon, type IconName } from "./widgets/icons";
@@ -102,6 +115,17 @@ function useWindowWidth(): { width: number; available: number } {
   return size;
 }
 
+/** Hold to fast-forward; press to toggle fullscreen (physical key positions). */
+export const FAST_FORWARD_KEY = "Backquote";
+export const FULLSCREEN_KEY = "KeyF";
+
+/** Fullscreen as the page reports it, by any route. */
+function useFullscreen(): boolean {
+  const [on, setOn] = useState(isFullscreen);
+  useEffect(() => onFullscreenChange(() => setOn(isFullscreen())), []);
+  return on;
+}
+
 /** Keys the browser itself should still see: focus travel and shortcuts with modifiers. */
 function browserKeepsKey(e: KeyboardEvent): boolean {
   return e.ctrlKey || e.metaKey || e.altKey || e.key === "Tab" || /^F\d{1,2}$/.test(e.key);
@@ -166,11 +190,17 @@ function Action(props: ActionProps): JSX.Element {
 export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Element {
   const session = useMemo(() => props.session ?? createSession(), []);
   const { controller, chooser } = session;
-  const { width, available } = useWindowWidth();
+  const { width } = useWindowWidth();
+  const viewport = useViewport();
+  const coarsePointer = useCoarsePointer();
+  const fullscreen = useFullscreen();
   const mobile = isMobile(width);
   const focusRef = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
   const heldKeys = useRef(new Set<string>());
+  const fastForwardKeyHeld = useRef(false);
+  const prefs = useMemo(() => new ScreenPreferences(session.platform.settings), [session]);
+  const hiddenPause = useMemo(() => new HiddenPagePause(controller), [controller]);
 
   const [menuOpen, setMenuOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
@@ -206,6 +236,9 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     }, TOAST_MILLIS);
   };
 
+  const logFailure = (what: string) => (error: unknown) =>
+    session.platform.devLog.log(`NESEmulatorScreen: ${what} failed: ${error}`);
+
   // Cells read by the screen; a change of any of them re-renders it.
   const isRunning = controller.isRunning.value;
   const isRomLoaded = controller.isRomLoaded.value;
@@ -218,6 +251,9 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const rewindEnabled = controller.rewindEnabled.value;
   const hasSaveState = controller.hasSaveState.value;
   controller.keyBindings.version.value;
+  const integerScaling = prefs.integerScaling.value;
+  const fastForwardOn = controller.fastForward.requested.value;
+  const fastForwardSpeed = controller.fastForwardSpeed.value;
 
   // Mount and unmount: first focus, and disposal (loop first, then the controller).
   useEffect(() => {
@@ -247,6 +283,21 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       pacer.stop();
     }
   });
+
+  // The pad starts on for fingers unless the user turned it off; the stored view choices apply.
+  useEffect(() => {
+    prefs.load(controller, coarsePointer).catch(logFailure("reading the view settings"));
+  }, []);
+
+  // A hidden page runs no frames and queues no sound; showing it again resumes a game that was running.
+  useEffect(() => {
+    const onVisibility = (): void => {
+      if (document.visibilityState === "hidden") hiddenPause.pageHidden();
+      else hiddenPause.pageShown();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  }, [hiddenPause]);
 
   // Errors are shown once, then cleared.
   useEffect(() => {
@@ -332,8 +383,22 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     requestFocus();
   };
 
-  const logFailure = (what: string) => (error: unknown) =>
-    session.platform.devLog.log(`NESEmulatorScreen: ${what} failed: ${error}`);
+  const screenshot = (): void => {
+    const image = controller.screenImage.peek();
+    if (image === null) {
+      showToast("No picture to save yet");
+      return;
+    }
+    saveScreenshot(image.bitmap, controller.romName.peek()).then(
+      (name) => showToast(`Saved ${name}`),
+      (error: unknown) => showToast(`Could not save the screenshot: ${error}`),
+    );
+  };
+
+  const fullscreenToggle = (): void => {
+    toggleFullscreen().catch(logFailure("switching fullscreen"));
+    requestAnimationFrame(() => requestFocus());
+  };
 
   // Hotkeys follow the app bar: same enabled rules, same confirmations.
   useHotkeys(controller, {
@@ -368,7 +433,21 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
         controller.toggleRewind();
         break;
       case "toggle_on_screen_controller":
-        controller.toggleOnScreenController();
+        prefs.togglePad(controller).catch(logFailure("storing the pad setting"));
+        break;
+      case "toggle_integer_scaling":
+        prefs.setIntegerScaling(!integerScaling).catch(logFailure("storing the scaling setting"));
+        break;
+      case "screenshot":
+        screenshot();
+        break;
+      case "toggle_fast_forward":
+        controller.toggleFastForward();
+        break;
+      case "cycle_fast_forward_speed":
+        controller
+          .setFastForwardSpeed(nextFastForwardSpeed(fastForwardSpeed))
+          .catch(logFailure("storing the fast-forward speed"));
         break;
       case "toggle_zapper":
         controller.toggleZapper().catch(logFailure("storing the Zapper setting"));
@@ -392,7 +471,16 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       icon: "tv",
     },
     { kind: "check", value: "toggle_filter", text: "Video Filter", checked: filterHigh },
+    { kind: "check", value: "toggle_integer_scaling", text: "Integer Scaling", checked: integerScaling },
+    { kind: "item", value: "screenshot", text: "Save Screenshot", icon: "camera" },
     { kind: "header", text: "GAMEPLAY" },
+    { kind: "check", value: "toggle_fast_forward", text: "Fast Forward", checked: fastForwardOn },
+    {
+      kind: "item",
+      value: "cycle_fast_forward_speed",
+      text: `Fast-Forward Speed: ${fastForwardSpeed}x`,
+      icon: "fastForward",
+    },
     { kind: "check", value: "toggle_rewind", text: "Enable Rewind", checked: rewindEnabled },
     { kind: "check", value: "toggle_on_screen_controller", text: "On-Screen Controller", checked: showPad },
     { kind: "check", value: "toggle_zapper", text: "Enable Zapper", checked: zapperEnabled },
@@ -405,6 +493,17 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     if (keyBelongsToControl(e.target, e.currentTarget, e.key)) return;
     if (!browserKeepsKey(e)) e.preventDefault();
     if (e.repeat) return;
+    if (!browserKeepsKey(e)) {
+      if (e.code === FAST_FORWARD_KEY) {
+        fastForwardKeyHeld.current = true;
+        controller.setFastForward(true);
+        return;
+      }
+      if (e.code === FULLSCREEN_KEY) {
+        fullscreenToggle();
+        return;
+      }
+    }
     heldKeys.current.add(e.key);
     controller.handleKeyDown(e.key);
   };
@@ -412,6 +511,12 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     // The release of Space on a focused control is what activates it, so it is left alone.
     if (keyBelongsToControl(e.target, e.currentTarget, e.key) && !heldKeys.current.has(e.key)) return;
     if (!browserKeepsKey(e)) e.preventDefault();
+    if (e.code === FAST_FORWARD_KEY && fastForwardKeyHeld.current) {
+      fastForwardKeyHeld.current = false;
+      controller.setFastForward(false);
+      return;
+    }
+    if (e.code === FULLSCREEN_KEY) return;
     heldKeys.current.delete(e.key);
     controller.handleKeyUp(e.key);
   };
@@ -422,13 +527,19 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const onBlur = (): void => {
     for (const key of heldKeys.current) controller.handleKeyUp(key);
     heldKeys.current.clear();
+    if (fastForwardKeyHeld.current) {
+      fastForwardKeyHeld.current = false;
+      controller.setFastForward(false);
+    }
   };
 
   const title = `${mobile ? "VESK" : "Velmora NES Emulator"}${isRomLoaded && romName !== null ? ` - ${romName}` : ""}`;
-  const column = isMobileOrTablet(width);
+  // Layouts built around the touch pad stack the debug panel below, whatever the width.
+  const column = isMobileOrTablet(width) || usesPlayLayout(viewport, coarsePointer, showPad);
+  const screenClass = `screen${mobile ? " mobile" : ""}${fullscreen ? " fullscreen" : ""}`;
 
   return (
-    <div class={mobile ? "screen mobile" : "screen"}>
+    <div class={screenClass}>
       <header class="app-bar">
         <h1
           class="app-title"
@@ -484,6 +595,22 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
             onClick={() => void loadState().catch(logFailure("loading the state"))}
           />
           <span class="divider" />
+          {mobile ? null : (
+            <Action
+              id="screenshot"
+              icon="camera"
+              tooltip="Screenshot"
+              enabled={isRomLoaded}
+              onClick={screenshot}
+            />
+          )}
+          <Action
+            id="fullscreen"
+            icon={fullscreen ? "fullscreenExit" : "fullscreen"}
+            tooltip={fullscreen ? "Exit Fullscreen" : "Fullscreen"}
+            enabled
+            onClick={fullscreenToggle}
+          />
           <Action
             id="settings"
             icon="settings"
@@ -506,28 +633,37 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
         onPointerUp={onPointerUp}
         onBlur={onBlur}
       >
-        <section class="emulator-section">
-          <FpsLine controller={controller} mobile={mobile} size={ResponsiveSizing.fpsTextSize(width)} />
-          <div class="game-margin" style={{ margin: `0 ${mobile ? 8 : 16}px` }}>
-            {/* The start screen inside the picture lists the recent images. */}
-            <RecentCartridgesContext.Provider value={recent}>
-              <GameView
-                controller={controller}
-                windowWidth={width}
-                maxWidth={available - 2 * (mobile ? 8 : 16) - 2}
-                requestFocus={requestFocus}
-                onDemo={playDemo}
+        {/* The start screen inside the picture lists the recent images. */}
+        <RecentCartridgesContext.Provider value={recent}>
+          <EmulatorSection
+            controller={controller}
+            windowWidth={width}
+            viewport={viewport}
+            appBarHeight={mobile ? APP_BAR_HEIGHT_MOBILE : APP_BAR_HEIGHT}
+            coarsePointer={coarsePointer}
+            fullscreen={fullscreen}
+            integerScaling={integerScaling}
+            margin={mobile ? 8 : 16}
+            fpsLine={
+              <FpsLine controller={controller} mobile={mobile} size={ResponsiveSizing.fpsTextSize(width)} />
+            }
+            keyHints={
+              <KeyHints
+                mobile={mobile}
+                size={ResponsiveSizing.keyBindingsTextSize(width)}
+                zapper={zapperEnabled}
+                rewind={rewindEnabled}
+                lines={keyHintLines(controller.keyBindings)}
               />
-            </RecentCartridgesContext.Provider>
-          </div>
-          <KeyHints
-            mobile={mobile}
-            size={ResponsiveSizing.keyBindingsTextSize(width)}
-            zapper={zapperEnabled}
-            rewind={rewindEnabled}
-            lines={keyHintLines(controller.keyBindings)}
+            }
+            requestFocus={requestFocus}
+            onDemo={playDemo}
+            onExitFullscreen={() => {
+              exitFullscreen().catch(logFailure("leaving fullscreen"));
+              requestAnimationFrame(() => requestFocus());
+            }}
           />
-        </section>
+        </RecentCartridgesContext.Provider>
         <DebugPanel bus={session.bus} controller={controller} windowWidth={width} />
       </div>
 

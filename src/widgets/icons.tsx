@@ -25,7 +25,12 @@ export type IconName =
   | "tv"
   | "checkOn"
   | "checkOff"
-  | "upload";
+  | "upload"
+  | "fastForward"
+  | "fullscreen"
+  | "fullscreenExit"
+  | "camera"
+  | "aspect";
 
 function gearPath(): string {
   // Eight teeth around a ring, computed once.
@@ -148,6 +153,43 @@ function shapes(name: IconName): JSX.Element {
       );
     case "upload":
       return <path d="M12 3 L18 10 H14 V16 H10 V10 H6 Z M5 18 H19 V21 H5 Z" />;
+    case "fastForward":
+      return <path d="M3.5 6 V18 L12 12 Z M12.5 6 V18 L21 12 Z" />;
+    case "fullscreen":
+      return (
+        <path
+          d="M4 9 V4 H9 M15 4 H20 V9 M20 15 V20 H15 M9 20 H4 V15"
+          fill="none"
+          stroke="currentColor"
+          stroke-width="2.2"
+          stroke-linecap="square"
+        />
+      );
+    case "fullscreenExit":
+      return (
+        <path
+          d="M9 4 V9 H4 M20 9 H15 V4 M15 20 V15 H20 M4 15 H9 V20"
+          fill="none"
+          stroke="currentColor"
+          stroke-width="2.2"
+          stroke-linecap="square"
+        />
+      );
+    case "camera":
+      return (
+        <g>
+          <path d="M4 7.5 H8 L9.5 5.5 H14.5 L16 7.5 H20 A1 1 0 0 1 21 8.5 V18 A1 1 0 0 1 20 19 H4 A1 1 0 0 1 3 18 V8.5 A1 1 0 0 1 4 7.5 Z" />
+          <circle cx="12" cy="13" r="3.6" fill="var(--icon-cut, #fff)" />
+          <circle cx="12" cy="13" r="2" />
+        </g>
+      );
+    case "aspect":
+      return (
+        <g fill="none" stroke="currentColor" stroke-width="2">
+          <rect x="3" y="5" width="18" height="14" />
+          <rect x="8" y="9" width="8" height="6" />
+        </g>
+      );
   }
 }
 
