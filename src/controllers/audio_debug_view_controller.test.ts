@@ -8,6 +8,7 @@ import {
   calculatePeak,
   calculateRMS,
   formatLevel,
+  formatQueue,
   formatVolume,
   LEVEL_HISTORY_LENGTH,
 } from "./audio_debug_view_controller";
@@ -133,5 +134,56 @@ describe("volume", () => {
     [1, "100%"],
   ])("%s reads %j", (v, text) => {
     expect(formatVolume(v)).toBe(text);
+  });
+});
+
+describe("output queue line", () => {
+  it.each([
+    [null, "Queue: -"],
+    [
+      {
+        queuedSamples: 3000,
+        meanQueuedSamples: 3087,
+        sampleRate: 44100,
+        ratio: 1.0012,
+        underruns: 0,
+        playing: true,
+      },
+      "Queue: 68 ms, mean 70 ms | Rate +0.12% | Underruns 0",
+    ],
+    [
+      {
+        queuedSamples: 0,
+        meanQueuedSamples: 0,
+        sampleRate: 44100,
+        ratio: 0.993,
+        underruns: 3,
+        playing: false,
+      },
+      "Queue: 0 ms, idle | Rate -0.70% | Underruns 3",
+    ],
+  ])("%o reads %s", (report, text) => {
+    expect(formatQueue(report)).toBe(text);
+  });
+
+  it("follows the stream's report once per published image", () => {
+    const { h, imageVersion, audioManager } = host();
+    const report = {
+      queuedSamples: 4410,
+      meanQueuedSamples: 4410,
+      sampleRate: 44100,
+      ratio: 1,
+      underruns: 1,
+      playing: true,
+    };
+    audioManager._audioStream = Object.assign(
+      { open: async () => {}, push: () => 0, close: async () => {} },
+      { queueReport: () => report },
+    );
+    const view = make(new APU(), h);
+    expect(view.queueText.value).toBe("Queue: 100 ms, mean 100 ms | Rate +0.00% | Underruns 1");
+    report.queuedSamples = 2205;
+    imageVersion.value++;
+    expect(view.queueText.value).toContain("Queue: 50 ms");
   });
 });

@@ -1,5 +1,6 @@
 import { effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import { type APU, type AudioChannel, audioChannels } from "../components/apu";
+import { isPcmQueueMonitor, type PcmQueueReport } from "../platform/pcm_stream";
 
 /** Master levels kept for the graph, one per published image. */
 export const LEVEL_HISTORY_LENGTH = 256;
@@ -7,7 +8,12 @@ export const LEVEL_HISTORY_LENGTH = 256;
 /** What the audio view needs from the emulator controller. */
 export interface AudioViewHost {
   readonly imageVersion: ReadonlySignal<number>;
-  readonly audioManager: { readonly volume: number; setVolume(volume: number): void };
+  readonly audioManager: {
+    readonly volume: number;
+    setVolume(volume: number): void;
+    /** The output stream; one that reports on its queue has its depth shown. */
+    readonly _audioStream?: unknown;
+  };
 }
 
 /** The largest absolute value; 0 for an empty list. */
@@ -40,6 +46,21 @@ export function formatVolume(volume: number): string {
 }
 
 /**
+ * The output queue line: depth now and on average, the drift control's rate offset, underruns.
+ * "Queue: 68 ms, mean 70 ms | Rate +0.12% | Underruns 0"; "Queue: -" without a reporting output.
+ */
+export function formatQueue(report: PcmQueueReport | null): string {
+  if (report === null) return "Queue: -";
+  const ms = (samples: number): string => `${Math.round((samples / report.sampleRate) * 1000)} ms`;
+  const offset = (report.ratio - 1) * 100;
+  const rate = `${offset < 0 ? "-" : "+"}${Math.abs(offset).toFixed(2)}%`;
+  const depth = report.playing
+    ? `${ms(report.queuedSamples)}, mean ${ms(report.meanQueuedSamples)}`
+    : `${ms(report.queuedSamples)}, idle`;
+  return `Queue: ${depth} | Rate ${rate} | Underruns ${report.underruns}`;
+}
+
+/**
  * State of the audio view: the channel switches (the APU's `mixEnabled` flags), the output volume, and a
  * history of the mixed output level taken once per published screen image.
  */
@@ -55,7 +76,10 @@ export class AudioDebugViewController {
   /** One switch per channel, indexed by `AudioChannel`. */
   readonly channelEnabled: readonly ReadonlySignal<boolean>[];
   readonly volume: ReadonlySignal<number>;
+  /** The output queue line, refreshed with the levels. */
+  readonly queueText: ReadonlySignal<string>;
 
+  private readonly _queueText: Signal<string> = signal(formatQueue(null));
   private readonly _waveform: Signal<readonly number[]>;
   private readonly _peakLevel: Signal<number> = signal(0.0);
   private readonly _rmsLevel: Signal<number> = signal(0.0);
@@ -74,6 +98,7 @@ export class AudioDebugViewController {
     this.channelEnabled = this._channelEnabled;
     this._volume = signal(host.audioManager.volume);
     this.volume = this._volume;
+    this.queueText = this._queueText;
     this._stopWatching = effect(() => {
       host.imageVersion.value;
       this.updateAudioData();
@@ -89,6 +114,8 @@ export class AudioDebugViewController {
     this._waveform.value = history.slice();
     this._peakLevel.value = calculatePeak(history);
     this._rmsLevel.value = calculateRMS(history);
+    const stream = this.host.audioManager._audioStream;
+    this._queueText.value = formatQueue(isPcmQueueMonitor(stream) ? stream.queueReport() : null);
   }
 
   /** The channels currently switched in. */

@@ -24,6 +24,8 @@ const READOUT_FONT_SIZE = 9;
 const READOUT_LINE_HEIGHT = 12;
 /** Characters in the widest readout, "Peak: 100.0% | RMS: 100.0%". */
 const READOUT_COLUMNS = 26;
+/** Room for the widest queue line, "Queue: 3000 ms, mean 3000 ms | Rate +1.00% | Underruns 99999". */
+const QUEUE_COLUMNS = 62;
 
 /**
  * Draws levels as one connected line over a centre line; 1.0 reaches 40 % of the height above the centre.
@@ -110,6 +112,15 @@ export function AudioDebugView<I extends ScreenImage>(props: AudioDebugViewProps
     );
   }, [peak, rms]);
 
+  const queueRef = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = queueRef.current;
+    if (!canvas) return;
+    const painter = new TextCanvasPainter(canvas, READOUT_FONT_SIZE, READOUT_LINE_HEIGHT);
+    painter.resize(painter.charWidth(QUEUE_COLUMNS), READOUT_LINE_HEIGHT);
+    return effect(() => painter.draw([{ y: 0, runs: [{ text: view.queueText.value }] }]));
+  }, [view]);
+
   const selected = new Set<AudioChannel>();
   for (const c of audioChannels) if (view.channelEnabled[c].value) selected.add(c);
   const volume = view.volume.value;
@@ -143,6 +154,9 @@ export function AudioDebugView<I extends ScreenImage>(props: AudioDebugViewProps
         <span class="audio-peak">{peak}</span>
         <b> | RMS: </b>
         <span class="audio-rms">{rms}</span>
+      </canvas>
+      <canvas ref={queueRef} class="audio-readout audio-queue" aria-label="Output queue">
+        <span class="audio-queue-text">{view.queueText}</span>
       </canvas>
     </div>
   );
