@@ -79,8 +79,12 @@ export class DriftController {
     }
     const error = (this.smoothedSamples - this.targetSamples) / this.sampleRate;
     const limit = this.maxAdjust;
-    this._integral = clamp(this._integral + this._ki * error * elapsedSeconds, -limit, limit);
-    this.ratio = 1 + clamp(this._kp * error + this._integral, -limit, limit);
+    const proportional = this._kp * error;
+    // While the output is pinned at its limit the integral would only wind up (a large start-up depth is
+    // not drift) and overshoot afterwards, so it learns only while the loop is in its linear range.
+    const integral = clamp(this._integral + this._ki * error * elapsedSeconds, -limit, limit);
+    if (Math.abs(proportional + integral) <= limit) this._integral = integral;
+    this.ratio = 1 + clamp(proportional + this._integral, -limit, limit);
     return this.ratio;
   }
 
