@@ -87,3 +87,25 @@ export function rgbAt(pixels: Uint8Array, x: number, y: number): [number, number
   const i = (y * 256 + x) * 4;
   return [pixels[i], pixels[i + 1], pixels[i + 2]];
 }
+
+/** The devices the layouts are checked on: phones held both ways and a tablet (fingers), a desktop. */
+export const DEVICES = {
+  phonePortrait: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true },
+  phoneLandscape: { viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true },
+  tablet: { viewport: { width: 820, height: 1180 }, hasTouch: true, isMobile: true },
+  desktop: { viewport: { width: 1920, height: 1080 }, hasTouch: false, isMobile: false },
+} as const;
+
+export type DeviceName = keyof typeof DEVICES;
+
+/** Opens the app in a fresh context emulating one of the devices above. */
+export async function openDevice(browser: Browser, device: DeviceName): Promise<Page> {
+  const context = await browser.newContext({ ...DEVICES[device], deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  (page as Page & { errors: string[] }).errors = errors;
+  await page.goto(inject("baseUrl"));
+  await page.waitForSelector(".app-bar");
+  return page;
+}
