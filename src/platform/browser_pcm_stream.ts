@@ -72,6 +72,7 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
 
   async open(options: PcmStreamOptions): Promise<void> {
     if (this._context !== null) throw new Error("PCM stream is already open");
+    const drift = new DriftController(defaultDriftOptions(options.sampleRate));
     const context = new AudioContext({ sampleRate: options.sampleRate, latencyHint: "interactive" });
     try {
       await context.audioWorklet.addModule(new URL("./pcm_worklet.js", import.meta.url));
@@ -82,6 +83,8 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
         processorOptions: {
           capacity: options.bufferSamples,
           startThreshold: options.startThreshold,
+          // Playback starts at the depth the drift control aims for, not wherever the pushes left it.
+          startDepth: Math.min(options.startThreshold, drift.targetSamples) * options.channels,
           channels: options.channels,
         },
       });
@@ -95,7 +98,7 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
     this._context = context;
     this.samplesPushed = 0;
     this._channels = Math.max(1, options.channels);
-    this.drift = new DriftController(defaultDriftOptions(options.sampleRate));
+    this.drift = drift;
     this._sentRatio = 1;
     this._lastUnderruns = 0;
     // The browser may suspend a running context later on; whatever the reason, be ready to resume it.

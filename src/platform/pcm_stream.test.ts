@@ -43,8 +43,8 @@ describe("PCM worklet queue", () => {
     await import("./pcm_worklet.js");
   });
 
-  function queue(capacity: number, startThreshold: number) {
-    const p = new Processor({ processorOptions: { capacity, startThreshold, channels: 1 } });
+  function queue(capacity: number, startThreshold: number, startDepth = 0) {
+    const p = new Processor({ processorOptions: { capacity, startThreshold, startDepth, channels: 1 } });
     const push = (values: number[]) =>
       p.port.onmessage({ data: { type: "push", samples: Float32Array.from(values) } });
     const render = (frames: number) => {
@@ -105,5 +105,12 @@ describe("PCM worklet queue", () => {
     // The oldest went: playback continues with the newest thousand.
     expect(q.render(128)[0][0]).toBe(5000);
     expect(q.stats()).toMatchObject({ meanQueued: 872, windowFrames: 128 });
+  });
+
+  it("starts playback at the starting depth, skipping the oldest samples that never played", () => {
+    const q = queue(8192, 4000, 3000);
+    q.push(Array.from({ length: 6000 }, (_, i) => i));
+    expect(q.render(1)[0][0]).toBe(3000);
+    expect(q.stats()).toMatchObject({ queued: 2999, trimmed: 3000, playing: true });
   });
 });

@@ -6,6 +6,9 @@
 // percent of 1), with 4-point cubic interpolation between input frames, so the page can hold the
 // queue depth steady against the drift between its clock and the device's. At a ratio of exactly 1
 // every input frame is played as it is.
+//
+// When playback (re)starts, the oldest samples beyond the starting depth are skipped: nothing has
+// played yet, so the skip is silent, and the queue starts at the depth the page steers it to.
 
 const STATS_INTERVAL = 8; // render quanta between unsolicited stats messages (~23 ms at 44.1 kHz)
 const MAX_CHANNELS = 8;
@@ -16,6 +19,8 @@ class VelmoraPcmQueueProcessor extends AudioWorkletProcessor {
     const opts = options.processorOptions || {};
     this.capacity = Math.max(1, opts.capacity | 0);
     this.startThreshold = Math.max(0, opts.startThreshold | 0);
+    // 0: start with everything that is queued.
+    this.startDepth = Math.max(0, opts.startDepth | 0);
     this.channels = Math.min(MAX_CHANNELS, Math.max(1, opts.channels | 0));
     // The ring holds whole frames; capacity and threshold are counted in samples, as pushed.
     this.frameCapacity = Math.max(1, Math.floor(this.capacity / this.channels));
@@ -137,6 +142,7 @@ class VelmoraPcmQueueProcessor extends AudioWorkletProcessor {
     const ring = this.ring;
     if (!this.playing && this.queued >= this.startThreshold && this.queuedFrames > 0) {
       this.playing = true;
+      if (this.startDepth > 0 && this.queued > this.startDepth) this.trim(this.startDepth);
       this.fraction = 0;
     }
     let frame = 0;
