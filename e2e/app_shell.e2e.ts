@@ -18,9 +18,9 @@ const cycles = (page: Page) => page.evaluate(() => window.velmora.bus.cpuCycleCo
 const frames = (page: Page) => page.evaluate(() => window.velmora.controller.frameCount);
 
 describe("app bar", () => {
-  it("offers only Load ROM, Demo and Settings before a cartridge is in", async () => {
+  it("offers only Load ROM, Demo, Fullscreen and Settings before a cartridge is in", async () => {
     const page = await openApp(browser);
-    expect(await enabledActions(page)).toEqual(["Load ROM", "Demo", "Settings"]);
+    expect(await enabledActions(page)).toEqual(["Load ROM", "Demo", "Fullscreen", "Settings"]);
     expect(await runTooltip(page)).toBe("Resume");
     expect(await page.locator(".no-rom-title").textContent()).toBe("NO ROM LOADED");
     expect(await page.locator(".app-title").textContent()).toBe("Velmora NES Emulator");
@@ -92,7 +92,7 @@ describe("app bar", () => {
     expect(await toast.isVisible()).toBe(true);
     await toast.waitFor({ state: "detached", timeout: 3000 });
     expect(Date.now() - shown).toBeLessThan(6500);
-    expect(await enabledActions(page)).toEqual(["Load ROM", "Demo", "Settings"]);
+    expect(await enabledActions(page)).toEqual(["Load ROM", "Demo", "Fullscreen", "Settings"]);
   });
 
   it("loads a .nes file dropped on the page", async () => {
@@ -121,7 +121,11 @@ describe("app bar", () => {
       "VIDEO",
       "NTSC (60Hz)",
       "Video Filter",
+      "Integer Scaling",
+      "Save Screenshot",
       "GAMEPLAY",
+      "Fast Forward",
+      "Fast-Forward Speed: 4x",
       "Enable Rewind",
       "On-Screen Controller",
       "Enable Zapper",
@@ -158,23 +162,39 @@ describe("responsive layout", () => {
     page.evaluate(() => {
       const px = (selector: string) => getComputedStyle(document.querySelector(selector)!).fontSize;
       const stack = document.querySelector(".game-stack")!.getBoundingClientRect();
+      const section = document.querySelector(".emulator-section")!.getBoundingClientRect();
+      // The hints with their margins.
+      const hints = document.querySelector(".section-hints")!.getBoundingClientRect();
       return {
         title: document.querySelector(".app-title")!.textContent,
         titleSize: px(".app-title"),
         fpsSize: px(".fps"),
         hintSize: px(".key-hints"),
         picture: [stack.width, stack.height],
+        room: section.width,
+        hintsBottom: hints.bottom,
       };
     });
 
   it.each([
-    [500, "VESK", "12px", "10px", "9px", [468, 438.75]],
-    [599, "VESK", "12px", "10px", "9px", [512, 480]],
-    [600, "Velmora NES Emulator", "14px", "11px", "10px", [512, 480]],
-    [1300, "Velmora NES Emulator", "16px", "12px", "10px", [512, 480]],
-  ])("a %i-wide window", async (width, title, titleSize, fpsSize, hintSize, picture) => {
+    // width, title, sizes, side margin of the picture
+    [500, "VESK", "12px", "10px", "9px", 8],
+    [599, "VESK", "12px", "10px", "9px", 8],
+    [600, "Velmora NES Emulator", "14px", "11px", "10px", 16],
+    [1300, "Velmora NES Emulator", "16px", "12px", "10px", 16],
+  ])("a %i-wide window", async (width, title, titleSize, fpsSize, hintSize, margin) => {
     const page = await openApp(browser, width, 800);
-    expect(await sizes(page)).toEqual({ title, titleSize, fpsSize, hintSize, picture });
+    const measured = await sizes(page);
+    expect(measured).toMatchObject({ title, titleSize, fpsSize, hintSize });
+    // The picture keeps 256:240 and grows until it meets the section's margins or the window's height
+    // (with the key hints still on screen below it).
+    const [w, h] = measured.picture;
+    expect(h).toBeCloseTo((w * 240) / 256, 3);
+    const widthLeft = measured.room - 2 * margin - 2 - w;
+    const heightLeft = 800 - measured.hintsBottom;
+    expect(widthLeft).toBeGreaterThanOrEqual(0);
+    expect(heightLeft).toBeGreaterThanOrEqual(0);
+    expect(Math.min(widthLeft, heightLeft)).toBeLessThan(2);
     await page.context().close();
   });
 });

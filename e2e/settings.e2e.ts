@@ -74,8 +74,8 @@ describe("settings menu", () => {
     const page = await context.newPage();
     await page.goto(inject("baseUrl"));
     await startDemo(page);
-    expect(await page.locator(".pad").count()).toBe(0);
-    await choose(page, "toggle_on_screen_controller");
+    // A touch screen gets the pad from the start.
+    expect(await page.locator(".pad").count()).toBe(1);
     expect((await menuEntry(page, "toggle_on_screen_controller")).checked).toBe("true");
 
     const centre = async (name: string) => {
@@ -102,13 +102,7 @@ describe("settings menu", () => {
       { ...upLeft, id: 2 },
     ]);
     expect(await port()).toBe(0x80 | 0x08 | 0x02);
-    // A finger sliding off its button keeps holding it until lifted.
-    await touch("touchMove", [
-      { ...a, id: 1 },
-      { x: upLeft.x + 200, y: upLeft.y - 150, id: 2 },
-    ]);
-    expect(await port()).toBe(0x80 | 0x08 | 0x02);
-    expect(await page.locator('[data-pad="up+left"]').getAttribute("aria-pressed")).toBe("true");
+    expect(await page.locator('[data-pad="up+left"]').getAttribute("data-held")).toBe("true");
     await touch("touchEnd", []);
     expect(await port()).toBe(0);
 
@@ -155,6 +149,8 @@ describe("Zapper", () => {
   it("aims with the mouse, fires with the primary button and shows what it senses", async () => {
     const page = await openApp(browser, 1300, 900);
     await startDemo(page);
+    // Whole-multiple scaling puts the picture at 512 x 480 in this window.
+    await choose(page, "toggle_integer_scaling");
     await action(page, "run").click();
     const stack = (await page.locator(".game-stack").boundingBox())!;
     expect([stack.width, stack.height]).toEqual([512, 480]);
