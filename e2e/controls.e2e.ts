@@ -253,6 +253,8 @@ describe("focus and settings", () => {
     );
     expect(checked).toEqual({
       toggle_filter: "true",
+      toggle_integer_scaling: "false",
+      toggle_fast_forward: "false",
       toggle_rewind: "false",
       toggle_on_screen_controller: "true",
       toggle_zapper: "false",

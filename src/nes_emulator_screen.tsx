@@ -35,8 +35,8 @@ import { AnimationFrameTicker } from "./platform/display_ticker";
 import { saveScreenshot } from "./screenshot";
 import { OfferedFileChooser } from "./utils/offered_file_chooser";
 import { isMobile, isMobileOrTablet, ResponsiveSizing } from "./utils/responsive_utils";
-import { ControlsDialog } from "./widgets/controls_dialog";
 import { usesPlayLayout } from "./utils/screen_layout";
+import { ControlsDialog } from "./widgets/controls_dialog";
 import { DebugPanel } from "./widgets/debug_panel";
 import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "./widgets/dialogs";
 import { Icon, type IconName } from "./widgets/icons";
@@ -114,10 +114,6 @@ function useWindowWidth(): { width: number; available: number } {
   }, []);
   return size;
 }
-
-/** Hold to fast-forward; press to toggle fullscreen (physical key positions). */
-export const FAST_FORWARD_KEY = "Backquote";
-export const FULLSCREEN_KEY = "KeyF";
 
 /** Fullscreen as the page reports it, by any route. */
 function useFullscreen(): boolean {
@@ -198,7 +194,6 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const focusRef = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
   const heldKeys = useRef(new Set<string>());
-  const fastForwardKeyHeld = useRef(false);
   const prefs = useMemo(() => new ScreenPreferences(session.platform.settings), [session]);
   const hiddenPause = useMemo(() => new HiddenPagePause(controller), [controller]);
 
@@ -412,8 +407,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     saveState: () => void saveState().catch(logFailure("saving the state")),
     loadState: () => void loadState().catch(logFailure("loading the state")),
     isBusy: () => overlayRef.current,
-    setFastForward: null,
-    toggleFullscreen: null,
+    setFastForward: (active) => controller.setFastForward(active),
+    toggleFullscreen: () => fullscreenToggle(),
   });
 
   const onMenu = (value: string): void => {
@@ -433,7 +428,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
         controller.toggleRewind();
         break;
       case "toggle_on_screen_controller":
-        prefs.togglePad(controller).catch(logFailure("storing the pad setting"));
+        controller.toggleOnScreenController();
         break;
       case "toggle_integer_scaling":
         prefs.setIntegerScaling(!integerScaling).catch(logFailure("storing the scaling setting"));
@@ -445,9 +440,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
         controller.toggleFastForward();
         break;
       case "cycle_fast_forward_speed":
-        controller
-          .setFastForwardSpeed(nextFastForwardSpeed(fastForwardSpeed))
-          .catch(logFailure("storing the fast-forward speed"));
+        controller.setFastForwardSpeed(nextFastForwardSpeed(fastForwardSpeed));
         break;
       case "toggle_zapper":
         controller.toggleZapper().catch(logFailure("storing the Zapper setting"));
@@ -493,17 +486,6 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     if (keyBelongsToControl(e.target, e.currentTarget, e.key)) return;
     if (!browserKeepsKey(e)) e.preventDefault();
     if (e.repeat) return;
-    if (!browserKeepsKey(e)) {
-      if (e.code === FAST_FORWARD_KEY) {
-        fastForwardKeyHeld.current = true;
-        controller.setFastForward(true);
-        return;
-      }
-      if (e.code === FULLSCREEN_KEY) {
-        fullscreenToggle();
-        return;
-      }
-    }
     heldKeys.current.add(e.key);
     controller.handleKeyDown(e.key);
   };
@@ -511,12 +493,6 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     // The release of Space on a focused control is what activates it, so it is left alone.
     if (keyBelongsToControl(e.target, e.currentTarget, e.key) && !heldKeys.current.has(e.key)) return;
     if (!browserKeepsKey(e)) e.preventDefault();
-    if (e.code === FAST_FORWARD_KEY && fastForwardKeyHeld.current) {
-      fastForwardKeyHeld.current = false;
-      controller.setFastForward(false);
-      return;
-    }
-    if (e.code === FULLSCREEN_KEY) return;
     heldKeys.current.delete(e.key);
     controller.handleKeyUp(e.key);
   };
@@ -527,10 +503,6 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const onBlur = (): void => {
     for (const key of heldKeys.current) controller.handleKeyUp(key);
     heldKeys.current.clear();
-    if (fastForwardKeyHeld.current) {
-      fastForwardKeyHeld.current = false;
-      controller.setFastForward(false);
-    }
   };
 
   const title = `${mobile ? "VESK" : "Velmora NES Emulator"}${isRomLoaded && romName !== null ? ` - ${romName}` : ""}`;

@@ -167,7 +167,7 @@ describe("output queue line", () => {
   });
 
   it("follows the stream's report once per published image", () => {
-    const { h, imageVersion, audioManager } = host();
+    const { h, imageVersion } = host();
     const report = {
       queuedSamples: 4410,
       meanQueuedSamples: 4410,
@@ -176,11 +176,8 @@ describe("output queue line", () => {
       underruns: 1,
       playing: true,
     };
-    audioManager._audioStream = Object.assign(
-      { open: async () => {}, push: () => 0, close: async () => {} },
-      { queueReport: () => report },
-    );
-    const view = make(new APU(), h);
+    const stream = { open: async () => {}, push: () => 0, close: async () => {}, queueReport: () => report };
+    const view = make(new APU(), { ...h, outputStream: () => stream });
     expect(view.queueText.value).toBe("Queue: 100 ms, mean 100 ms | Rate +0.00% | Underruns 1");
     report.queuedSamples = 2205;
     imageVersion.value++;

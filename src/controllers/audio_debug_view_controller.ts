@@ -8,12 +8,9 @@ export const LEVEL_HISTORY_LENGTH = 256;
 /** What the audio view needs from the emulator controller. */
 export interface AudioViewHost {
   readonly imageVersion: ReadonlySignal<number>;
-  readonly audioManager: {
-    readonly volume: number;
-    setVolume(volume: number): void;
-    /** The output stream; one that reports on its queue has its depth shown. */
-    readonly _audioStream?: unknown;
-  };
+  readonly audioManager: { readonly volume: number; setVolume(volume: number): void };
+  /** The audio output stream; one that reports on its queue has its depth shown. */
+  readonly outputStream?: () => unknown;
 }
 
 /** The largest absolute value; 0 for an empty list. */
@@ -114,7 +111,7 @@ export class AudioDebugViewController {
     this._waveform.value = history.slice();
     this._peakLevel.value = calculatePeak(history);
     this._rmsLevel.value = calculateRMS(history);
-    const stream = this.host.audioManager._audioStream;
+    const stream = this.host.outputStream?.();
     this._queueText.value = formatQueue(isPcmQueueMonitor(stream) ? stream.queueReport() : null);
   }
 

@@ -114,7 +114,7 @@ describe("fast-forward", () => {
   it("stores its speed, kept within 2..8", async () => {
     const { controller, platform } = await running({ fastForwardSpeed: "6" });
     expect(controller.fastForwardSpeed.value).toBe(6);
-    await controller.setFastForwardSpeed(11);
+    controller.setFastForwardSpeed(11);
     expect(controller.fastForwardSpeed.value).toBe(8);
     expect(platform.settings.values.get("fastForwardSpeed")).toBe("8");
     expect([fastForwardSpeedOf("junk"), fastForwardSpeedOf(1), fastForwardSpeedOf("3")]).toEqual([4, 2, 3]);

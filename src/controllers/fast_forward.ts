@@ -1,5 +1,4 @@
 import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
-import type { SettingsStore } from "../platform/settings_store";
 
 export const MIN_FAST_FORWARD_SPEED = 2;
 export const MAX_FAST_FORWARD_SPEED = 8;
@@ -32,14 +31,8 @@ export class FastForward {
   readonly active: ReadonlySignal<boolean>;
   private readonly _speed: Signal<number> = signal(DEFAULT_FAST_FORWARD_SPEED);
   private readonly _requested: Signal<boolean> = signal(false);
-  private readonly _store: SettingsStore;
 
-  constructor(
-    store: SettingsStore,
-    isRunning: ReadonlySignal<boolean>,
-    isRewinding: ReadonlySignal<boolean>,
-  ) {
-    this._store = store;
+  constructor(isRunning: ReadonlySignal<boolean>, isRewinding: ReadonlySignal<boolean>) {
     this.speed = this._speed;
     this.requested = this._requested;
     this.active = computed(() => this._requested.value && isRunning.value && !isRewinding.value);
@@ -54,14 +47,8 @@ export class FastForward {
     this._requested.value = on;
   }
 
-  async load(): Promise<void> {
-    const stored = await this._store.getString(SETTING_FAST_FORWARD_SPEED);
-    if (stored !== null) this._speed.value = fastForwardSpeedOf(stored);
-  }
-
-  async setSpeed(speed: number): Promise<void> {
-    const value = fastForwardSpeedOf(speed);
-    this._speed.value = value;
-    await this._store.setString(SETTING_FAST_FORWARD_SPEED, String(value));
+  /** Sets the speed, kept within 2..8 (the controller stores it with the other settings). */
+  setSpeed(speed: number): void {
+    this._speed.value = fastForwardSpeedOf(speed);
   }
 }

@@ -30,7 +30,7 @@ import { AudioLevel } from "./audio_level";
 import { AudioStateManager } from "./audio_state_manager";
 import { BatteryStore } from "./battery_store";
 import { CheatController } from "./cheat_controller";
-import { FastForward } from "./fast_forward";
+import { FastForward, fastForwardSpeedOf, SETTING_FAST_FORWARD_SPEED } from "./fast_forward";
 import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
 import { NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
 import { FrameRateController } from "./frame_rate_controller";
@@ -53,6 +53,7 @@ import {
   boolSetting,
   loadStoredSettings,
   type StoredSetting,
+  stringSetting,
 } from "./stored_settings";
 import { userErrorText } from "./user_message";
 
@@ -225,7 +226,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.isRewinding = this._isRewinding;
     this.rewindProgress = this._rewindProgress;
     this.hasSaveState = this._hasSaveState;
-    this.fastForward = new FastForward(platform.settings, this._isRunning, this._isRewinding);
+    this.fastForward = new FastForward(this._isRunning, this._isRewinding);
     this.isFastForwarding = this.fastForward.active;
     this.fastForwardSpeed = this.fastForward.speed;
     // Sound is not queued while fast-forwarding: what was pending goes, so nothing stale plays after.
@@ -253,7 +254,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
     const audio = this._initializeAudio();
     const settings = this._loadSettings();
-    this.ready = Promise.all([audio, settings, this.fastForward.load()]).then(() => undefined);
+    this.ready = Promise.all([audio, settings]).then(() => undefined);
     this.ready.catch((error: unknown) =>
       devLog.log(`NESEmulatorController: loading settings failed: ${error}`),
     );
@@ -306,6 +307,11 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
         (on) => {
           if (on !== this._rewindEnabled.peek()) this.toggleRewind();
         },
+      ),
+      stringSetting(
+        SETTING_FAST_FORWARD_SPEED,
+        () => String(this.fastForward.speed.value),
+        (text) => this.fastForward.setSpeed(fastForwardSpeedOf(text)),
       ),
       ...audioLevelSettings(this.audioLevel),
       bindingSetting("keyBindings", this.keyBindings),
@@ -472,9 +478,9 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.fastForward.set(!this.fastForward.requested.peek());
   }
 
-  /** Sets and stores the fast-forward speed, 2..8 times real time. */
-  setFastForwardSpeed(speed: number): Promise<void> {
-    return this.fastForward.setSpeed(speed);
+  /** Sets the fast-forward speed, 2..8 times real time (stored with the other settings). */
+  setFastForwardSpeed(speed: number): void {
+    this.fastForward.setSpeed(speed);
   }
 
   _handleEmulationError(error: Error): void {

@@ -10,29 +10,23 @@ function pad(on = false) {
 
 describe("ScreenPreferences", () => {
   it.each([
-    // stored choice, coarse pointer, pad shown
+    // stored pad choice (already applied by the controller), coarse pointer, pad shown
     [undefined, true, true],
     [undefined, false, false],
     [false, true, false],
     [true, false, true],
   ])("stored %s with a coarse pointer %s shows the pad: %s", async (stored, coarse, shown) => {
-    const store = new MemorySettingsStore(stored === undefined ? {} : { showOnScreenController: stored });
-    const p = pad();
+    const store = new MemorySettingsStore(stored === undefined ? {} : { onScreenController: stored });
+    const p = pad(stored ?? false);
     await new ScreenPreferences(store).load(p, coarse);
     expect(p.showOnScreenController.value).toBe(shown);
   });
 
-  it("stores only what the user chose", async () => {
+  it("keeps integer scaling across a reload", async () => {
     const store = new MemorySettingsStore();
-    const prefs = new ScreenPreferences(store);
-    const p = pad();
-    await prefs.load(p, true);
-    expect(store.values.size).toBe(0);
-    await prefs.togglePad(p);
-    await prefs.setIntegerScaling(true);
-    expect(Object.fromEntries(store.values)).toEqual({ showOnScreenController: false, integerScaling: true });
+    await new ScreenPreferences(store).setIntegerScaling(true);
     const again = new ScreenPreferences(store);
-    await again.load(pad(), true);
+    await again.load(pad(), false);
     expect(again.integerScaling.value).toBe(true);
   });
 });

@@ -69,6 +69,7 @@ export function AudioDebugView<I extends ScreenImage>(props: AudioDebugViewProps
       new AudioDebugViewController(apu, {
         imageVersion: controller.imageVersion,
         audioManager: controller.audioLevel,
+        outputStream: () => controller.audioManager._audioStream,
       }),
   );
   const graphRef = useRef<HTMLCanvasElement>(null);
