@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { buildNesImage } from "../../tools/ines";
+import { Breakpoint, BreakpointKind, DebugHooks } from "../components/debug_hooks";
 import { FrameConverter } from "../controllers/frame_converter";
 import { RewindBuffer } from "../controllers/rewind_buffer";
 import { buildDemoRom } from "../demo/demo_cartridge";
@@ -28,9 +29,39 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+/**
+ * With `--debug N` the debugger is attached with N breakpoints that the workloads never hit: execute in
+ * RAM, reads and writes of unmapped addresses, a PPU read. N = 0 attaches it with none (code map only).
+ */
+const DEBUG_AT = process.argv.indexOf("--debug");
+const DEBUG_BREAKPOINTS = DEBUG_AT >= 0 ? Number(process.argv[DEBUG_AT + 1]) : -1;
+
+function benchBreakpoints(n: number): Breakpoint[] {
+  const list: Breakpoint[] = [];
+  for (let i = 0; i < n; i++) {
+    const slot = i % 10;
+    const [kind, address] =
+      slot < 4
+        ? [BreakpointKind.execute, 0x0780 + slot]
+        : slot < 7
+          ? [BreakpointKind.read, 0x5100 + slot]
+          : slot < 9
+            ? [BreakpointKind.write, 0x5200 + slot]
+            : [BreakpointKind.ppuRead, 0x3000];
+    list.push(new Breakpoint(i, kind, address, address, 0, 0));
+  }
+  return list;
+}
+
 /** Frames per second of each timed run of `rom` in this process. */
 function frameRates(rom: Uint8Array, runs: number): number[] {
   const { bus } = loadMachine(rom, false);
+  let hooks: DebugHooks | null = null;
+  if (DEBUG_BREAKPOINTS >= 0) {
+    hooks = new DebugHooks(bus);
+    hooks.setBreakpoints(benchBreakpoints(DEBUG_BREAKPOINTS));
+    hooks.attach();
+  }
   for (let i = 0; i < WARMUP_FRAMES; i++) {
     bus.runFrame();
     bus.getAudioBuffer();
@@ -44,6 +75,7 @@ function frameRates(rom: Uint8Array, runs: number): number[] {
     }
     rates.push(FRAMES_PER_RUN / ((performance.now() - t0) / 1000));
   }
+  if (hooks !== null && hooks.lastHit !== null) throw new Error("a bench breakpoint was hit");
   return rates;
 }
 
@@ -54,7 +86,9 @@ const WORKLOADS: Record<string, { name: string; rom: () => Uint8Array }> = {
 
 function runInChild(workload: string): Promise<number[]> {
   return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(import.meta.url), ["--workload", workload], { stdio: "inherit" });
+    const args = ["--workload", workload];
+    if (DEBUG_BREAKPOINTS >= 0) args.push("--debug", String(DEBUG_BREAKPOINTS));
+    const child = fork(fileURLToPath(import.meta.url), args, { stdio: "inherit" });
     let rates: number[] | null = null;
     child.on("message", (m) => {
       rates = m as number[];
@@ -154,6 +188,12 @@ async function main(): Promise<void> {
   console.log(
     `Velmora NES benchmark: median of ${PROCESSES} processes × ${RUNS_PER_PROCESS} runs of ${FRAMES_PER_RUN} frames, node ${process.version}`,
   );
+  if (DEBUG_BREAKPOINTS >= 0) {
+    console.log(`debugger attached with ${DEBUG_BREAKPOINTS} breakpoints`);
+    await benchRom("nrom");
+    await benchRom("mmc3");
+    return;
+  }
   await benchRom("nrom");
   await benchRom("mmc3");
   benchConversion();

@@ -10,6 +10,16 @@ import type { Zapper } from "./zapper";
 
 const EMPTY_SAMPLES = new Float32Array(0);
 
+/** What a debugger is told by the bus while it watches; the bus holds null in normal play. */
+export interface BusDebugHooks {
+  /** A CPU read cycle `cycle` of `address` begins (the PPU is owed this cycle's dots). */
+  cpuRead(address: number, cycle: number): void;
+  /** A CPU write cycle `cycle` of `data` to `address` begins. */
+  cpuWrite(address: number, data: number, cycle: number): void;
+  /** Runs the CPU until the PPU finishes the frame or the debugger stops it; true when the frame ended. */
+  runFrame(): boolean;
+}
+
 export interface BusParts {
   apu: APU;
   cheatEngine: CheatEngine;
@@ -52,6 +62,8 @@ export class Bus {
   eager = false;
   /** The value left on the CPU data bus by the last access (open bus). */
   openBus = 0;
+  /** The debugger watching every cycle, or null. */
+  debug: BusDebugHooks | null = null;
 
   // Interrupt detectors. The CPU decides from the snapshot taken when an instruction's last cycle begins.
   nmiPending = false;
@@ -212,6 +224,7 @@ export class Bus {
 
   private _readCycle(address: number): number {
     const c = this._tick();
+    if (this.debug !== null) this.debug.cpuRead(address, c);
     let data: number;
     if (address < 0x2000) {
       data = this.cpuRam[address & 0x07ff];
@@ -239,6 +252,7 @@ export class Bus {
 
   private _writeCycle(address: number, data: number): void {
     const c = this._tick();
+    if (this.debug !== null) this.debug.cpuWrite(address, data, c);
     this.openBus = data;
     if (address < 0x2000) {
       this.cpuRam[address & 0x07ff] = data;
@@ -401,6 +415,11 @@ export class Bus {
     this._updateIrq();
   }
 
+  /** Runs the PPU up to the present cycle (the debugger reads its position at an access). */
+  syncPpu(): void {
+    this._syncPpu();
+  }
+
   /** Runs the PPU and APU up to the present cycle. */
   catchUp(): void {
     this._syncPpu();
@@ -467,12 +486,19 @@ export class Bus {
     return this.cpu.step();
   }
 
-  runFrame(): void {
+  /** Runs to the end of the frame; false when the debugger stopped the machine inside it. */
+  runFrame(): boolean {
     const ppu = this.ppu;
     const cpu = this.cpu;
-    while (!ppu.frameComplete) cpu.step();
+    const debug = this.debug;
+    if (debug === null) {
+      while (!ppu.frameComplete) cpu.step();
+    } else if (!debug.runFrame()) {
+      return false;
+    }
     ppu.frameComplete = false;
     this._syncApu();
+    return true;
   }
 
   /** Removes and returns the collected samples, oldest first. */

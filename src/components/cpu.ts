@@ -24,6 +24,14 @@ export interface CpuBus {
   readonly cpuCycleCounter: number;
 }
 
+/** What a debugger is told by the CPU while it watches; the CPU holds null in normal play. */
+export interface CpuDebugHooks {
+  /** An instruction at `pc` is about to be fetched. True stops it: `step` then returns 0 and runs nothing. */
+  beforeInstruction(pc: number): boolean;
+  /** An interrupt entry has fetched its vector (`nmi`: the NMI vector; `brk`: entered by BRK). */
+  interruptEntered(nmi: boolean, brk: boolean): void;
+}
+
 export enum AddressMode {
   imp = 0,
   imm = 1,
@@ -497,6 +505,8 @@ export class CPU {
   interruptPending = false;
   /** Set by `reset`: the next step runs the reset sequence. */
   resetPending = false;
+  /** The debugger watching the CPU, or null. */
+  debug: CpuDebugHooks | null = null;
 
   constructor() {
     this.a = 0;
@@ -817,6 +827,7 @@ export class CPU {
     } else if (this.interruptPending) {
       this._interruptSequence(false);
     } else {
+      if (this.debug !== null && this.debug.beforeInstruction(this.pc)) return 0;
       this._instruction();
       this.interruptPending = bus.nmiSnap || bus.irqSnap;
     }
@@ -1421,6 +1432,7 @@ export class CPU {
     // The handler's first instruction runs before any further interrupt.
     bus.nmiSnap = false;
     bus.irqSnap = false;
+    if (this.debug !== null) this.debug.interruptEntered(nmi, brk);
     const events = bus.eventBus;
     if (events !== null && (!brk || nmi)) {
       events.dispatch(new CPUInterruptEvent(nmi ? "NMI" : "IRQ", vector));

@@ -127,6 +127,12 @@ export interface PPUState {
   spriteScanlineData: SpriteScanlineEntry[];
 }
 
+/** What a debugger is told by the PPU while it watches; the PPU holds null in normal play. */
+export interface PpuDebugHooks {
+  /** Sprite 0 hit is set at this dot (once per frame: the flag stays set until the pre-render line). */
+  spriteZeroHit(scanline: number, dot: number): void;
+}
+
 /**
  * The picture processing unit. Registers are plain integers (`control`, `mask`, `status`, and the two
  * 15-bit loopy addresses `vramAddress` / `temporaryAddressRegister`) so the per-dot path touches only
@@ -135,6 +141,8 @@ export interface PPUState {
 export class PPU {
   cartridge: Cartridge | null = null;
   eventBus: EventBus | null = null;
+  /** The debugger watching for sprite 0 hit, or null. */
+  debug: PpuDebugHooks | null = null;
 
   readonly tableData = new Uint8Array(2048);
   readonly paletteTable = new Uint8Array(32);
@@ -516,6 +524,8 @@ export class PPU {
         if (c >= sprFrom) {
           sprite = spriteLine[k];
           if (sprite & SPRITE_ZERO && bg !== 0 && zeroHitMask && (c >= 9 || bothLeft)) {
+            if (this.debug !== null && (this.status & STATUS_SPRITE_ZERO_HIT) === 0)
+              this.debug.spriteZeroHit(line, c);
             this.status |= STATUS_SPRITE_ZERO_HIT;
           }
         }
@@ -948,6 +958,8 @@ export class PPU {
       c <= 257 &&
       (c >= 9 || (c >= 1 && (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT)))
     ) {
+      if (this.debug !== null && (this.status & STATUS_SPRITE_ZERO_HIT) === 0)
+        this.debug.spriteZeroHit(line, c);
       this.status |= STATUS_SPRITE_ZERO_HIT;
     }
     const mode = this.renderMode;

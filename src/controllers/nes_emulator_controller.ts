@@ -441,7 +441,11 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this._publishFrame();
       return;
     }
-    this.bus.runFrame();
+    if (!this.bus.runFrame()) {
+      // The debugger stopped the machine inside the frame: show where; the frame goes on when resumed.
+      this._publishFrame();
+      return;
+    }
     this.frameCount++;
     this.battery.tick(this.platform.nowMicros());
     if (this._rewindEnabled.peek()) this._saveRewindState();

@@ -1,0 +1,712 @@
+/**
+ * The debugger's eyes inside the machine. While attached, the CPU tells it about every instruction and
+ * interrupt entry, the bus about every cycle, the PPU about sprite 0 hit; detached, the core holds null and
+ * runs as if it did not exist. It matches breakpoints, marks the code map, hands instructions to a trace
+ * and records one frame's register writes, and it runs frames that it may stop part way.
+ *
+ * Breakpoints are looked up through tables indexed by address, so their number does not matter per access.
+ * A hit records the cycle and PPU position of the access that matched; the CPU runs whole instructions, so
+ * the machine stops at the end of that instruction. Execute breakpoints (and the stepping targets) stop
+ * before the instruction at their address runs.
+ */
+
+import type { Bus, BusDebugHooks } from "./bus";
+import type { Cartridge } from "./cartridge";
+import { CODE_OPERAND, CODE_START, CodeMap, type CodeSource, DATA_READ } from "./code_map";
+import { ADDRESS_MODE_LENGTH, type CPU, type CpuDebugHooks } from "./cpu";
+import type { PPU, PpuDebugHooks } from "./ppu";
+
+export enum BreakpointKind {
+  execute = 0,
+  read = 1,
+  write = 2,
+  ppuRead = 3,
+  ppuWrite = 4,
+  nmi = 5,
+  irq = 6,
+  ppuPosition = 7,
+}
+
+/** Why the machine stopped: a breakpoint of one of the kinds above, or the end of a stepping command. */
+export enum StopKind {
+  execute = 0,
+  read = 1,
+  write = 2,
+  ppuRead = 3,
+  ppuWrite = 4,
+  nmi = 5,
+  irq = 6,
+  ppuPosition = 7,
+  runTo = 8,
+  stepOver = 9,
+  stepOut = 10,
+  scanline = 11,
+  frame = 12,
+}
+
+export class Breakpoint {
+  readonly id: number;
+  readonly kind: BreakpointKind;
+  /** First and last address (inclusive): CPU addresses, PPU addresses for the PPU kinds. */
+  readonly start: number;
+  readonly end: number;
+  /** The PPU position of a position breakpoint (pre-render line as the last line). */
+  readonly scanline: number;
+  readonly dot: number;
+  enabled: boolean;
+  hits = 0;
+
+  constructor(id: number, kind: BreakpointKind, start: number, end: number, scanline: number, dot: number) {
+    this.id = id;
+    this.kind = kind;
+    this.start = start;
+    this.end = end;
+    this.scanline = scanline;
+    this.dot = dot;
+    this.enabled = true;
+  }
+
+  covers(address: number): boolean {
+    return address >= this.start && address <= this.end;
+  }
+}
+
+/** Where and when the machine stopped. */
+export interface BreakHit {
+  readonly kind: StopKind;
+  /** The breakpoint that matched, or null for a stepping command. */
+  readonly breakpoint: Breakpoint | null;
+  /** The address accessed (CPU or PPU bus), the instruction's address for the others. */
+  readonly address: number;
+  /** The byte written, -1 for anything else. */
+  readonly value: number;
+  /** The CPU cycle (since reset) and the PPU position of the access. */
+  readonly cycle: number;
+  readonly scanline: number;
+  readonly dot: number;
+  /** The instruction running at the time (for an interrupt entry: the handler's first). */
+  readonly pc: number;
+}
+
+export enum FrameEventKind {
+  ppuWrite = 0,
+  apuWrite = 1,
+  mapperWrite = 2,
+  nmi = 3,
+  irq = 4,
+  spriteZeroHit = 5,
+}
+
+/** A frame's events, oldest first, in typed arrays filled without allocation. */
+export class FrameEventList {
+  readonly capacity: number;
+  readonly kind: Uint8Array;
+  readonly address: Uint16Array;
+  readonly value: Uint8Array;
+  readonly scanline: Int16Array;
+  readonly dot: Uint16Array;
+  readonly pc: Uint16Array;
+  readonly cycle: Float64Array;
+  length = 0;
+  /** Events that did not fit. */
+  dropped = 0;
+
+  constructor(capacity: number) {
+    this.capacity = capacity;
+    this.kind = new Uint8Array(capacity);
+    this.address = new Uint16Array(capacity);
+    this.value = new Uint8Array(capacity);
+    this.scanline = new Int16Array(capacity);
+    this.dot = new Uint16Array(capacity);
+    this.pc = new Uint16Array(capacity);
+    this.cycle = new Float64Array(capacity);
+  }
+
+  push(
+    kind: FrameEventKind,
+    address: number,
+    value: number,
+    scanline: number,
+    dot: number,
+    pc: number,
+    cycle: number,
+  ): void {
+    const i = this.length;
+    if (i === this.capacity) {
+      this.dropped++;
+      return;
+    }
+    this.kind[i] = kind;
+    this.address[i] = address;
+    this.value[i] = value;
+    this.scanline[i] = scanline;
+    this.dot[i] = dot;
+    this.pc[i] = pc;
+    this.cycle[i] = cycle;
+    this.length = i + 1;
+  }
+
+  clear(): void {
+    this.length = 0;
+    this.dropped = 0;
+  }
+}
+
+/** Receives each instruction before it runs, with the PPU position and the PC's 8 KB PRG bank (-1: none). */
+export type TraceSink = (pc: number, scanline: number, dot: number, bank: number) => void;
+
+// Per-address breakpoint bits.
+const EXEC = 0x01;
+const READ = 0x02;
+const WRITE = 0x04;
+/** PPUDATA: its accesses are checked against the PPU bus breakpoints. */
+const PPU_DATA = 0x08;
+const PPU_READ = 0x01;
+const PPU_WRITE = 0x02;
+
+const DOTS_PER_LINE = 341;
+const RTS = 0x60;
+const RTI = 0x40;
+/** A larger jump of the dot count than one instruction can make means the machine was reset or restored. */
+const MAX_STEP_DOTS = 8192;
+export const EVENT_CAPACITY = 8192;
+
+export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
+  readonly bus: Bus;
+  private readonly _cpu: CPU;
+  private readonly _ppu: PPU;
+  attached = false;
+  /** Set when a hit or a stepping target stops the run; the frame loop ends after that instruction. */
+  stopped = false;
+  lastHit: BreakHit | null = null;
+  /** Told of every stop, after the hit is recorded. */
+  onStop: ((hit: BreakHit) => void) | null = null;
+  /** Where traced instructions go; null while no trace is recorded. */
+  tracer: TraceSink | null = null;
+  /** The current and the previous frame's events while the event view records; null otherwise. */
+  events: FrameEventList | null = null;
+  previousEvents: FrameEventList | null = null;
+  /** The code map of the inserted cartridge. */
+  codeMap: CodeMap | null = null;
+
+  private _breakpoints: readonly Breakpoint[] = [];
+  private readonly _cpuFlags = new Uint8Array(0x10000);
+  private readonly _ppuFlags = new Uint8Array(0x4000);
+  private _interruptBreaks: Breakpoint[] = [];
+  private _positionBreaks: Breakpoint[] = [];
+  private _positionWatch = false;
+  private _prevPosition = -1;
+
+  private _cart: Cartridge | null = null;
+  private readonly _maps = new WeakMap<Cartridge, CodeMap>();
+  // PRG offset of each 8 KB window of the CPU address space (-1: not PRG ROM), valid per bit of the mask.
+  private readonly _windowBase = new Int32Array(8);
+  private _windowValid = 0;
+  private _lastDots = 0;
+  private readonly _supply = (_data: number): void => {};
+
+  /** The instruction running now. */
+  private _pc = 0;
+  private _running = false;
+  private _skipPc = -1;
+  // Stepping targets, -1 when unset.
+  private _runToPc = -1;
+  private _stepOverPc = -1;
+  private _stepOverSp = -1;
+  private _stepOutSp = -1;
+  private _positionTarget = -1;
+  private _positionTargetKind = StopKind.scanline;
+  private _frameStop = false;
+
+  constructor(bus: Bus) {
+    this.bus = bus;
+    this._cpu = bus.cpu;
+    this._ppu = bus.ppu;
+  }
+
+  // ---- Attaching ----
+
+  attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    this._useCartridge(this.bus.cartridge);
+    this._lastDots = this.bus.systemClockCounter;
+    this.bus.debug = this;
+    this._cpu.debug = this;
+    this._ppu.debug = this;
+  }
+
+  detach(): void {
+    if (!this.attached) return;
+    this.attached = false;
+    this.bus.debug = null;
+    this._cpu.debug = null;
+    this._ppu.debug = null;
+  }
+
+  /** Starts or stops recording frame events. */
+  recordEvents(on: boolean): void {
+    if (on && this.events === null) {
+      this.events = new FrameEventList(EVENT_CAPACITY);
+      this.previousEvents = new FrameEventList(EVENT_CAPACITY);
+    } else if (!on) {
+      this.events = null;
+      this.previousEvents = null;
+    }
+  }
+
+  // ---- Breakpoints ----
+
+  get breakpoints(): readonly Breakpoint[] {
+    return this._breakpoints;
+  }
+
+  /** Takes the list (kept by reference: hit counts are counted into it) and rebuilds the look-up tables. */
+  setBreakpoints(list: readonly Breakpoint[]): void {
+    this._breakpoints = list;
+    const cpu = this._cpuFlags;
+    const ppu = this._ppuFlags;
+    cpu.fill(0);
+    ppu.fill(0);
+    this._interruptBreaks = [];
+    this._positionBreaks = [];
+    let ppuBus = false;
+    for (const bp of list) {
+      if (!bp.enabled) continue;
+      const from = Math.max(0, bp.start);
+      switch (bp.kind) {
+        case BreakpointKind.execute:
+        case BreakpointKind.read:
+        case BreakpointKind.write: {
+          const bit =
+            bp.kind === BreakpointKind.execute ? EXEC : bp.kind === BreakpointKind.read ? READ : WRITE;
+          for (let a = from; a <= Math.min(bp.end, 0xffff); a++) cpu[a] |= bit;
+          break;
+        }
+        case BreakpointKind.ppuRead:
+        case BreakpointKind.ppuWrite: {
+          const bit = bp.kind === BreakpointKind.ppuRead ? PPU_READ : PPU_WRITE;
+          for (let a = from; a <= Math.min(bp.end, 0x3fff); a++) ppu[a] |= bit;
+          ppuBus = true;
+          break;
+        }
+        case BreakpointKind.nmi:
+        case BreakpointKind.irq:
+          this._interruptBreaks.push(bp);
+          break;
+        case BreakpointKind.ppuPosition:
+          this._positionBreaks.push(bp);
+          break;
+      }
+    }
+    if (ppuBus) for (let a = 0x2007; a < 0x4000; a += 8) cpu[a] |= PPU_DATA;
+    this._updatePositionWatch();
+  }
+
+  get enabledCount(): number {
+    let n = 0;
+    for (const bp of this._breakpoints) if (bp.enabled) n++;
+    return n;
+  }
+
+  // ---- Stepping ----
+
+  /** The next instruction at `pc` runs even if a breakpoint or stepping target is on it. */
+  resumeAt(pc: number): void {
+    this._skipPc = pc;
+  }
+
+  /** Stop before the instruction at `address` runs. */
+  runTo(address: number): void {
+    this._runToPc = address & 0xffff;
+  }
+
+  /** Stop when the instruction after the JSR at the PC is reached with the stack as it is now. */
+  stepOver(): boolean {
+    const cpu = this._cpu;
+    if (this.bus.cpuRead(cpu.pc, true) !== 0x20 || cpu.interruptPending || cpu.resetPending) return false;
+    this._stepOverPc = (cpu.pc + 3) & 0xffff;
+    this._stepOverSp = cpu.stkp;
+    return true;
+  }
+
+  /** Stop after the RTS or RTI that leaves the routine running now. */
+  stepOut(): void {
+    this._stepOutSp = this._cpu.stkp;
+  }
+
+  /** Stop when the PPU reaches the same dot of the next scanline. */
+  runScanline(): void {
+    this.bus.syncPpu();
+    const here = this._position();
+    const frame = this._ppu.scanlinesPerFrame * DOTS_PER_LINE;
+    this._positionTarget = (here + DOTS_PER_LINE) % frame;
+    this._positionTargetKind = StopKind.scanline;
+    this._updatePositionWatch();
+  }
+
+  /** Stop when the frame ends. */
+  runFrameEnd(): void {
+    this._frameStop = true;
+  }
+
+  /** Forgets every stepping target (a breakpoint hit or a pause ends the command). */
+  clearTargets(): void {
+    this._runToPc = -1;
+    this._stepOverPc = -1;
+    this._stepOverSp = -1;
+    this._stepOutSp = -1;
+    this._positionTarget = -1;
+    this._frameStop = false;
+    this._updatePositionWatch();
+  }
+
+  get hasTarget(): boolean {
+    return (
+      this._runToPc >= 0 ||
+      this._stepOverPc >= 0 ||
+      this._stepOutSp >= 0 ||
+      this._positionTarget >= 0 ||
+      this._frameStop
+    );
+  }
+
+  // ---- Frames ----
+
+  runFrame(): boolean {
+    const cpu = this._cpu;
+    const ppu = this._ppu;
+    if (this.bus.cartridge !== this._cart) this._useCartridge(this.bus.cartridge);
+    this.stopped = false;
+    this._running = true;
+    if (this._positionWatch) this._prevPosition = this._syncedPosition();
+    try {
+      while (!ppu.frameComplete) {
+        const entry = cpu.interruptPending || cpu.resetPending;
+        cpu.step();
+        if (this.stopped) break;
+        if (this._stepOutSp >= 0 && !entry && (cpu.opcode === RTS || cpu.opcode === RTI)) {
+          if (cpu.stkp > this._stepOutSp) this._stopHere(StopKind.stepOut);
+          if (this.stopped) break;
+        }
+      }
+    } finally {
+      this._running = false;
+    }
+    if (!ppu.frameComplete) return false;
+    const events = this.events;
+    if (events !== null && this.previousEvents !== null) {
+      this.events = this.previousEvents;
+      this.previousEvents = events;
+      this.events.clear();
+    }
+    if (this._frameStop && !this.stopped) this._stopHere(StopKind.frame);
+    return true;
+  }
+
+  // ---- CPU ----
+
+  beforeInstruction(pc: number): boolean {
+    const bus = this.bus;
+    if (bus.cartridge !== this._cart) this._useCartridge(bus.cartridge);
+    const dots = bus.systemClockCounter;
+    const moved = dots - this._lastDots;
+    this._lastDots = dots;
+    if (moved < 0 || moved > MAX_STEP_DOTS) this._windowValid = 0;
+    if (this._running) {
+      if (pc === this._skipPc) {
+        this._skipPc = -1;
+      } else {
+        this._skipPc = -1;
+        if ((this._cpuFlags[pc] & EXEC) !== 0 && this._matchExecute(pc)) return true;
+        if (pc === this._runToPc) {
+          this._stopHere(StopKind.runTo);
+          return true;
+        }
+        if (pc === this._stepOverPc && this._cpu.stkp === this._stepOverSp) {
+          this._stopHere(StopKind.stepOver);
+          return true;
+        }
+      }
+    }
+    this._pc = pc;
+    const map = this.codeMap;
+    if (map !== null) this._markInstruction(map, pc);
+    if (this.tracer !== null) this._trace(pc);
+    return false;
+  }
+
+  interruptEntered(nmi: boolean, brk: boolean): void {
+    if (brk && !nmi) return;
+    const events = this.events;
+    if (events !== null) {
+      this.bus.syncPpu();
+      const ppu = this._ppu;
+      events.push(
+        nmi ? FrameEventKind.nmi : FrameEventKind.irq,
+        this._cpu.pc,
+        0,
+        ppu.scanline,
+        ppu.cycle,
+        this._pc,
+        this.bus.cpuCycleCounter,
+      );
+    }
+    const list = this._interruptBreaks;
+    if (list.length === 0) return;
+    const kind = nmi ? BreakpointKind.nmi : BreakpointKind.irq;
+    let first: Breakpoint | null = null;
+    for (const bp of list) {
+      if (bp.kind !== kind) continue;
+      bp.hits++;
+      if (first === null) first = bp;
+    }
+    if (first !== null) {
+      const pc = this._cpu.pc;
+      this._stopAt(first, kind as number as StopKind, pc, -1, this.bus.cpuCycleCounter - 1, pc);
+    }
+  }
+
+  // ---- Bus ----
+
+  cpuRead(address: number, cycle: number): void {
+    const flags = this._cpuFlags[address];
+    // Bytes of the instruction itself (and the dummy read of the next opcode) are fetches, not data reads.
+    const data = (address - this._pc) >>> 0 >= 3;
+    if (flags !== 0) this._access(address, -1, cycle, flags, data);
+    if (address >= 0x6000 && data && this.codeMap !== null) {
+      const offset = this.prgOffset(address);
+      if (offset >= 0) this.codeMap.prg[offset] |= DATA_READ;
+    }
+    if (this._positionWatch) this._checkPosition(cycle);
+  }
+
+  cpuWrite(address: number, data: number, cycle: number): void {
+    const flags = this._cpuFlags[address];
+    if (flags !== 0) this._access(address, data, cycle, flags, true);
+    // Cartridge writes may switch banks.
+    if (address >= 0x4020) this._windowValid = 0;
+    if (this.events !== null) this._recordWrite(address, data, cycle);
+    if (this._positionWatch) this._checkPosition(cycle);
+  }
+
+  // ---- PPU ----
+
+  spriteZeroHit(scanline: number, dot: number): void {
+    const events = this.events;
+    if (events !== null) events.push(FrameEventKind.spriteZeroHit, 0, 0, scanline, dot, this._pc, -1);
+  }
+
+  // ---- Code map ----
+
+  /** The PRG ROM offset of what the CPU sees at `address` now, -1 when that is not PRG ROM. */
+  prgOffset(address: number): number {
+    const w = address >>> 13;
+    if (w < 3 || w > 7) return -1;
+    if ((this._windowValid & (1 << w)) === 0) this._resolveWindow(w);
+    const base = this._windowBase[w];
+    return base < 0 ? -1 : base + (address & 0x1fff);
+  }
+
+  /** The code map's marks for what is mapped at `address` now. */
+  marksAt(address: number): number {
+    const map = this.codeMap;
+    if (map === null) return 0;
+    const offset = this.prgOffset(address);
+    return offset >= 0 ? map.prg[offset] : map.cpu[address & 0xffff];
+  }
+
+  /** The listing's view of memory: peeks through the bus and the marks above. */
+  readonly codeSource: CodeSource = {
+    peek: (address: number) => this.bus.cpuRead(address, true),
+    marksAt: (address: number) => this.marksAt(address),
+  };
+
+  private _useCartridge(cart: Cartridge | null): void {
+    this._cart = cart;
+    this._windowValid = 0;
+    if (cart === null) {
+      this.codeMap = null;
+      return;
+    }
+    let map = this._maps.get(cart);
+    if (map === undefined) {
+      map = new CodeMap(cart.mapper.prgRomData.length);
+      this._maps.set(cart, map);
+    }
+    this.codeMap = map;
+  }
+
+  private _resolveWindow(w: number): void {
+    const cart = this._cart;
+    let base = -1;
+    if (cart !== null) {
+      // Every board switches PRG ROM in banks of 8 KB or more, so a window is one run of PRG ROM.
+      const r = cart.mapper.cpuMapRead(w << 13, this._supply);
+      const size = cart.mapper.prgRomData.length;
+      if (r >= 0 && r + 0x1fff < size) base = r;
+    }
+    this._windowBase[w] = base;
+    this._windowValid |= 1 << w;
+  }
+
+  private _markInstruction(map: CodeMap, pc: number): void {
+    const offset = this.prgOffset(pc);
+    const bus = this.bus;
+    let opcode: number;
+    if (offset >= 0) opcode = bus.cheatEngine.applyCheatToRead(pc, bus.cartridge!.mapper.prgRomData[offset]);
+    else opcode = pc < 0x2000 ? bus.cpuRam[pc & 0x07ff] : bus.cpuRead(pc, true);
+    const length = ADDRESS_MODE_LENGTH[this._cpu.lookup[opcode & 0xff].mode];
+    if (offset >= 0) map.prg[offset] |= CODE_START;
+    else map.cpu[pc] |= CODE_START;
+    for (let i = 1; i < length; i++) {
+      const a = (pc + i) & 0xffff;
+      const o = this.prgOffset(a);
+      if (o >= 0) map.prg[o] |= CODE_OPERAND;
+      else map.cpu[a] |= CODE_OPERAND;
+    }
+  }
+
+  // ---- Trace ----
+
+  private _trace(pc: number): void {
+    this.bus.syncPpu();
+    const ppu = this._ppu;
+    const line = ppu.scanline < 0 ? ppu.scanlinesPerFrame - 1 : ppu.scanline;
+    const offset = this.prgOffset(pc);
+    this.tracer!(pc, line, ppu.cycle, offset >= 0 ? offset >> 13 : -1);
+  }
+
+  // ---- Matching ----
+
+  private _matchExecute(pc: number): boolean {
+    let first: Breakpoint | null = null;
+    for (const bp of this._breakpoints) {
+      if (bp.kind !== BreakpointKind.execute || !bp.enabled || !bp.covers(pc)) continue;
+      bp.hits++;
+      if (first === null) first = bp;
+    }
+    if (first === null) return false;
+    this._stopAt(first, StopKind.execute, pc, -1, this.bus.cpuCycleCounter, pc);
+    return true;
+  }
+
+  private _access(address: number, value: number, cycle: number, flags: number, data: boolean): void {
+    const write = value >= 0;
+    if (write ? (flags & WRITE) !== 0 : (flags & READ) !== 0 && data) {
+      const kind = write ? BreakpointKind.write : BreakpointKind.read;
+      let first: Breakpoint | null = null;
+      for (const bp of this._breakpoints) {
+        if (bp.kind !== kind || !bp.enabled || !bp.covers(address)) continue;
+        bp.hits++;
+        if (first === null) first = bp;
+      }
+      if (first !== null) this._stopAt(first, kind as number as StopKind, address, value, cycle, this._pc);
+    }
+    if ((flags & PPU_DATA) !== 0) {
+      // The PPU's address register says where this PPUDATA access lands on the PPU bus.
+      this.bus.syncPpu();
+      const v = this._ppu.vramAddress & 0x3fff;
+      if ((this._ppuFlags[v] & (write ? PPU_WRITE : PPU_READ)) === 0) return;
+      const kind = write ? BreakpointKind.ppuWrite : BreakpointKind.ppuRead;
+      let first: Breakpoint | null = null;
+      for (const bp of this._breakpoints) {
+        if (bp.kind !== kind || !bp.enabled || !bp.covers(v)) continue;
+        bp.hits++;
+        if (first === null) first = bp;
+      }
+      if (first !== null) this._stopAt(first, kind as number as StopKind, v, value, cycle, this._pc);
+    }
+  }
+
+  private _recordWrite(address: number, data: number, cycle: number): void {
+    let kind: FrameEventKind;
+    if (address < 0x2000) return;
+    if (address < 0x4000) {
+      // OAM DMA's 256 stores to OAMDATA are shown as the one write to $4014 that started them.
+      if ((address & 7) === 4 && this.bus.dmaTransfer) return;
+      kind = FrameEventKind.ppuWrite;
+    } else if (address < 0x4020) kind = FrameEventKind.apuWrite;
+    else if (address < 0x6000 || address >= 0x8000) kind = FrameEventKind.mapperWrite;
+    else return;
+    this.bus.syncPpu();
+    const ppu = this._ppu;
+    this.events!.push(kind, address, data, ppu.scanline, ppu.cycle, this._pc, cycle);
+  }
+
+  /** The PPU's place in the frame as one number: line × 341 + dot, the pre-render line last. */
+  private _position(): number {
+    const ppu = this._ppu;
+    const line = ppu.scanline < 0 ? ppu.scanlinesPerFrame - 1 : ppu.scanline;
+    return line * DOTS_PER_LINE + ppu.cycle;
+  }
+
+  private _syncedPosition(): number {
+    this.bus.syncPpu();
+    return this._position();
+  }
+
+  private _updatePositionWatch(): void {
+    this._positionWatch = this._positionBreaks.length > 0 || this._positionTarget >= 0;
+    this._prevPosition = -1;
+  }
+
+  /** Did the PPU pass `target` between `from` (exclusive) and `to` (inclusive), the frame wrapping? */
+  private static _passed(from: number, to: number, target: number): boolean {
+    return from <= to ? from < target && target <= to : from < target || target <= to;
+  }
+
+  private _checkPosition(cycle: number): void {
+    const here = this._syncedPosition();
+    const prev = this._prevPosition;
+    this._prevPosition = here;
+    if (prev < 0) return;
+    const ppu = this._ppu;
+    for (const bp of this._positionBreaks) {
+      const line = bp.scanline < 0 ? ppu.scanlinesPerFrame - 1 : bp.scanline;
+      if (!DebugHooks._passed(prev, here, line * DOTS_PER_LINE + bp.dot)) continue;
+      bp.hits++;
+      this._stopAt(bp, StopKind.ppuPosition, this._pc, -1, cycle, this._pc);
+    }
+    const target = this._positionTarget;
+    if (target >= 0 && DebugHooks._passed(prev, here, target)) {
+      this._stopAt(null, this._positionTargetKind, this._pc, -1, cycle, this._pc);
+    }
+  }
+
+  // ---- Stopping ----
+
+  /** A stop between instructions, before the one at the PC. */
+  private _stopHere(kind: StopKind): void {
+    const pc = this._cpu.pc;
+    this._stopAt(null, kind, pc, -1, this.bus.cpuCycleCounter, pc);
+  }
+
+  private _stopAt(
+    bp: Breakpoint | null,
+    kind: StopKind,
+    address: number,
+    value: number,
+    cycle: number,
+    pc: number,
+  ): void {
+    // While running, the first reason of an instruction is the one shown.
+    if (this._running && this.stopped) return;
+    this.bus.syncPpu();
+    const ppu = this._ppu;
+    const hit: BreakHit = {
+      kind,
+      breakpoint: bp,
+      address,
+      value,
+      cycle,
+      scanline: ppu.scanline,
+      dot: ppu.cycle,
+      pc,
+    };
+    this.stopped = true;
+    this.lastHit = hit;
+    this.clearTargets();
+    if (this.onStop !== null) this.onStop(hit);
+  }
+}
