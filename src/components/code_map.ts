@@ -149,7 +149,10 @@ export function listingAround(
   return lines.slice(Math.max(0, pcLine - before), pcLine + after + 1);
 }
 
-/** One `.db` line of up to four unknown bytes from `address`, stopping before `limit` or a boundary. */
+/**
+ * One `.db` line of up to four unknown bytes from `address`, stopping before `limit`, a boundary or the
+ * start of an 8 KB window (where another bank may begin).
+ */
 function pushData(
   lines: ListingLine[],
   source: CodeSource,
@@ -162,7 +165,7 @@ function pushData(
   do {
     bytes.push(`$${hex(source.peek(a) & 0xff, 2)}`);
     a++;
-  } while (bytes.length < DATA_PER_LINE && a < limit && a <= 0xffff && !isBoundary(a));
+  } while (bytes.length < DATA_PER_LINE && a < limit && (a & 0x1fff) !== 0 && !isBoundary(a));
   lines.push({
     address,
     kind: ListingKind.data,
