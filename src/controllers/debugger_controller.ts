@@ -5,7 +5,7 @@ import { type BreakHit, Breakpoint, BreakpointKind, DebugHooks, StopKind } from 
 import type { DevLog } from "../platform/dev_log";
 import type { FileSaver } from "../platform/file_saver";
 import type { SettingsStore } from "../platform/settings_store";
-import { MemoryTarget, readMemory, writeMemory } from "./memory_editor";
+import { type MemoryTarget, readMemory, writeMemory } from "./memory_editor";
 import type { RewindBuffer } from "./rewind_buffer";
 import { TRACE_LINE_LIMIT, TraceLog } from "./trace_log";
 
