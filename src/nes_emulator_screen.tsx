@@ -14,6 +14,7 @@ import {
   useHotkeys,
   useRecentCartridges,
 } from "./console_features";
+import { DebuggerController } from "./controllers/debugger_controller";
 import { nextFastForwardSpeed } from "./controllers/fast_forward";
 import { FramePacer } from "./controllers/frame_pacer";
 import { HiddenPagePause } from "./controllers/hidden_page_pause";
@@ -57,6 +58,7 @@ export interface EmulatorSession {
   readonly platform: BrowserPlatform;
   readonly chooser: OfferedFileChooser;
   readonly controller: AppController;
+  readonly debugger: DebuggerController;
 }
 
 export function createSession(): EmulatorSession {
@@ -67,7 +69,8 @@ export function createSession(): EmulatorSession {
   const controller = new NESEmulatorController(bus, platform);
   // The demo is always one tap away; it takes no place among the recent images.
   controller.recentCartridges.ignoreName(DEMO_FILE_NAME);
-  return { bus, platform, chooser, controller };
+  const debug = new DebuggerController(bus, controller, platform);
+  return { bus, platform, chooser, controller, debugger: debug };
 }
 
 export const RESET_CONFIRM: ConfirmRequest = {
@@ -259,6 +262,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       ticker.stop();
       pacer.stop();
       window.clearTimeout(toastTimer.current);
+      session.debugger.dispose();
       void controller.dispose();
     };
   }, []);
@@ -636,7 +640,12 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
             }}
           />
         </RecentCartridgesContext.Provider>
-        <DebugPanel bus={session.bus} controller={controller} windowWidth={width} />
+        <DebugPanel
+          bus={session.bus}
+          controller={controller}
+          debugger={session.debugger}
+          windowWidth={width}
+        />
       </div>
 
       {menuOpen ? (

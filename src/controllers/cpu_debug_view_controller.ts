@@ -1,4 +1,5 @@
 import { batch, effect, type ReadonlySignal, type Signal, signal, untracked } from "@preact/signals-core";
+import { ListingKind, type ListingLine } from "../components/code_map";
 import { ADDRESS_MODE_LENGTH, type CPU } from "../components/cpu";
 
 const FLAG_LETTERS = "NVUBDIZC";
@@ -95,7 +96,32 @@ export function disassemblyWindowText(disassembly: string): DisassemblyWindowTex
   return { before, current, after };
 }
 
-/** Keeps text forms of the CPU registers and the code around the PC, refreshed once per screen image. */
+/** A line of the window with the address it stands for (a label's is the address it names). */
+export interface WindowLine {
+  readonly address: number;
+  readonly kind: ListingKind;
+  /** The line without its marker. */
+  readonly text: string;
+  readonly current: boolean;
+}
+
+/** The code map's listing around a PC, or null when it has nothing to say there. */
+export type ListingSource = (pc: number, before: number, after: number) => ListingLine[] | null;
+
+function windowFromText(disassembly: string): WindowLine[] {
+  return disassemblyWindow(disassembly).map((line) => ({
+    address: Number.parseInt(line.text.substring(2, 6), 16),
+    kind: ListingKind.code,
+    text: line.text,
+    current: line.current,
+  }));
+}
+
+/**
+ * Keeps text forms of the CPU registers and the code around the PC, refreshed once per screen image. With
+ * a listing source (the debugger's code map) the code is decoded from known instruction starts; without
+ * one, or where the map knows nothing yet, from the first address that lands on the PC.
+ */
 export class CpuDebugViewController {
   readonly pc: ReadonlySignal<string>;
   readonly stackPointer: ReadonlySignal<string>;
@@ -104,8 +130,12 @@ export class CpuDebugViewController {
   readonly yRegister: ReadonlySignal<string>;
   readonly flags: ReadonlySignal<string>;
   readonly disassembly: ReadonlySignal<string>;
+  /** The window's lines with their addresses, for a view that acts on a line. */
+  readonly window: ReadonlySignal<readonly WindowLine[]>;
 
   private readonly _cpu: CPU;
+  private readonly _listing: ListingSource | null;
+  private readonly _window: Signal<readonly WindowLine[]> = signal([]);
   private readonly _pc: Signal<string> = signal("");
   private readonly _stackPointer: Signal<string> = signal("");
   private readonly _acRegister: Signal<string> = signal("");
@@ -115,8 +145,14 @@ export class CpuDebugViewController {
   private readonly _disassembly: Signal<string> = signal("");
   private readonly _stop: () => void;
 
-  constructor(bus: { readonly cpu: CPU }, controller: { readonly imageVersion: ReadonlySignal<number> }) {
+  constructor(
+    bus: { readonly cpu: CPU },
+    controller: { readonly imageVersion: ReadonlySignal<number> },
+    listing: ListingSource | null = null,
+  ) {
     this._cpu = bus.cpu;
+    this._listing = listing;
+    this.window = this._window;
     const imageVersion = controller.imageVersion;
     this.pc = this._pc;
     this.stackPointer = this._stackPointer;
@@ -141,8 +177,31 @@ export class CpuDebugViewController {
       this._yRegister.value = `0x${hex(cpu.y & 0xff, 2)}`;
       this._stackPointer.value = `0x${hex(cpu.stkp & 0xff, 2)}`;
       this._acRegister.value = `0x${hex(cpu.a & 0xff, 2)}`;
-      this._disassembly.value = disassemblyAround(cpu);
+      const pc = cpu.pc & 0xffff;
+      const listed = this._listing !== null ? this._listing(pc, WINDOW_LINES, WINDOW_LINES) : null;
+      if (listed === null) {
+        const text = disassemblyAround(cpu);
+        this._disassembly.value = text;
+        this._window.value = windowFromText(text);
+      } else {
+        let seen = false;
+        const lines: WindowLine[] = [];
+        for (const line of listed) {
+          const current = !seen && line.kind !== ListingKind.label && line.address === pc;
+          if (current) seen = true;
+          lines.push({ address: line.address, kind: line.kind, text: line.text, current });
+        }
+        this._disassembly.value = lines
+          .map((l) => (l.current ? CURRENT_PREFIX : OTHER_PREFIX) + l.text)
+          .join("\n");
+        this._window.value = lines;
+      }
     });
+  }
+
+  /** Reads the machine again now, without waiting for an image (after a breakpoint is set, say). */
+  refresh(): void {
+    this._updateDebugger();
   }
 
   /** Stops following the screen images. */

@@ -1,4 +1,12 @@
-import { batch, effect, type ReadonlySignal, type Signal, signal, untracked } from "@preact/signals-core";
+import {
+  batch,
+  computed,
+  effect,
+  type ReadonlySignal,
+  type Signal,
+  signal,
+  untracked,
+} from "@preact/signals-core";
 import type { Bus } from "../components/bus";
 import { CODE_START, type ListingLine, listingAround } from "../components/code_map";
 import { type BreakHit, Breakpoint, BreakpointKind, DebugHooks, StopKind } from "../components/debug_hooks";
@@ -199,6 +207,8 @@ export class DebuggerController {
   readonly traceFull: ReadonlySignal<boolean>;
   /** Bumped by every change the views show that no new image announces (breakpoints, memory edits). */
   readonly version: ReadonlySignal<number>;
+  /** A cartridge is in and the machine is paused: stepping and editing are open. */
+  readonly paused: ReadonlySignal<boolean>;
 
   private readonly _bus: Bus;
   private readonly _emulator: DebuggedEmulator;
@@ -240,6 +250,7 @@ export class DebuggerController {
     this.traceLength = this._traceLength;
     this.traceFull = this._traceFull;
     this.version = this._version;
+    this.paused = computed(() => emulator.isRomLoaded.value && !emulator.isRunning.value);
     this.hooks.onStop = (hit) => this._onStop(hit);
 
     this._stops.push(
@@ -256,6 +267,10 @@ export class DebuggerController {
         untracked(() => this._refresh());
       }),
     );
+  }
+
+  get bus(): Bus {
+    return this._bus;
   }
 
   // ---- Views ----

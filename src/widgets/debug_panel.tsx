@@ -1,24 +1,34 @@
 import type { ComponentChildren, JSX } from "preact";
-import { useState } from "preact/hooks";
+import { useEffect, useMemo, useState } from "preact/hooks";
 import type { Bus } from "../components/bus";
+import { DebuggerController } from "../controllers/debugger_controller";
 import type { NESEmulatorController } from "../controllers/nes_emulator_controller";
 import type { ScreenImage } from "../platform/screen_image";
 import { isMobile, ResponsiveSizing } from "../utils/responsive_utils";
 import { AudioDebugView } from "./audio_debug_view";
+import { BreakpointsView } from "./breakpoints_view";
 import { CartridgeDebugView } from "./cartridge_debug_view";
 import { CheatManagerView } from "./cheat_manager_view";
 import { CpuDebugView } from "./cpu_debug_view";
+import { EventDebugView } from "./event_debug_view";
 import { MemoryDebugView } from "./memory_debug_view";
 import { NametableDebugView } from "./nametable_debug_view";
+import { OamDebugView } from "./oam_debug_view";
 import { PaletteDebugView } from "./palette_debug_view";
+import { TraceView } from "./trace_view";
 import "./debug_panel.css";
+import "./debugger.css";
 
-/** The panel's sections, top to bottom. */
+/** The panel's sections, top to bottom: the seven views, with the debugger's beside the ones they serve. */
 export const DEBUG_SECTIONS = Object.freeze([
   { key: "registers", title: "Registers" },
+  { key: "breakpoints", title: "Breakpoints" },
+  { key: "trace", title: "Trace Log" },
   { key: "memory", title: "Memory" },
   { key: "palette", title: "Graphics" },
+  { key: "oam", title: "OAM" },
   { key: "nametables", title: "Nametables" },
+  { key: "events", title: "Events" },
   { key: "audio", title: "Audio" },
   { key: "cartridge", title: "Cartridge Info" },
   { key: "cheats", title: "Cheat Engine" },
@@ -31,6 +41,8 @@ export interface DebugPanelProps<I extends ScreenImage = ScreenImage> {
   controller: NESEmulatorController<I>;
   /** The logical window width, which sizes the panel. */
   windowWidth: number;
+  /** The session's debugger; the panel makes its own when none is given. */
+  debugger?: DebuggerController;
 }
 
 function Chevron(props: { up: boolean }): JSX.Element {
@@ -78,9 +90,17 @@ function Section(props: {
   );
 }
 
-/** Seven collapsible sections with the machine's inner state; all start collapsed. */
+/** Collapsible sections with the machine's inner state and the debugger; all start collapsed. */
 export function DebugPanel<I extends ScreenImage>(props: DebugPanelProps<I>): JSX.Element {
   const { bus, controller, windowWidth } = props;
+  const own = useMemo(
+    () =>
+      props.debugger === undefined ? new DebuggerController(bus, controller, controller.platform) : null,
+    [props.debugger, bus, controller],
+  );
+  useEffect(() => (own === null ? undefined : () => own.dispose()), [own]);
+  const debug = props.debugger ?? own!;
+  const romLoaded = controller.isRomLoaded.value;
   const [_expandedSections, setExpandedSections] = useState<Record<string, boolean>>(() =>
     Object.fromEntries(DEBUG_SECTIONS.map((s) => [s.key, false])),
   );
@@ -96,13 +116,21 @@ export function DebugPanel<I extends ScreenImage>(props: DebugPanelProps<I>): JS
   const content = (key: DebugSectionKey): ComponentChildren => {
     switch (key) {
       case "registers":
-        return <CpuDebugView bus={bus} controller={controller} />;
+        return <CpuDebugView bus={bus} controller={controller} debugger={debug} />;
+      case "breakpoints":
+        return <BreakpointsView debugger={debug} romLoaded={romLoaded} />;
+      case "trace":
+        return <TraceView debugger={debug} romLoaded={romLoaded} />;
       case "memory":
-        return <MemoryDebugView controller={controller} cpu={bus.cpu} />;
+        return <MemoryDebugView controller={controller} cpu={bus.cpu} debugger={debug} />;
       case "palette":
         return <PaletteDebugView bus={bus} controller={controller} />;
+      case "oam":
+        return <OamDebugView key={romFileName ?? ""} bus={bus} controller={controller} />;
       case "nametables":
         return <NametableDebugView bus={bus} controller={controller} />;
+      case "events":
+        return <EventDebugView key={romFileName ?? ""} debugger={debug} controller={controller} />;
       case "audio":
         return <AudioDebugView apu={bus.apu} controller={controller} />;
       case "cartridge":

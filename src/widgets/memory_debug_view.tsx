@@ -2,6 +2,7 @@ import { effect, type ReadonlySignal, useComputed } from "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { CPU } from "../components/cpu";
+import type { DebuggerController } from "../controllers/debugger_controller";
 import {
   MEMORY_HEADER,
   MEMORY_REGIONS,
@@ -11,11 +12,14 @@ import {
   memoryRegionInfo,
   memoryRows,
 } from "../controllers/memory_debug_view_controller";
+import { MemoryEditorView } from "./memory_editor_view";
 import { TextCanvasPainter, type TextLine } from "./text_canvas";
 
 export interface MemoryDebugViewProps {
   controller: { readonly imageVersion: ReadonlySignal<number> };
   cpu: CPU;
+  /** With the debugger, memory can be edited below the dump while the machine is paused. */
+  debugger?: DebuggerController;
 }
 
 /**
@@ -154,6 +158,9 @@ export function MemoryDebugView(props: MemoryDebugViewProps): JSX.Element {
           </div>
         </canvas>
       </div>
+      {props.debugger !== undefined ? (
+        <MemoryEditorView debugger={props.debugger} imageVersion={controller.imageVersion} />
+      ) : null}
     </div>
   );
 }

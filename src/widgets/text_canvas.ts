@@ -9,6 +9,8 @@
 export interface TextRun {
   readonly text: string;
   readonly bold?: boolean;
+  /** A CSS colour; black when not given. */
+  readonly color?: string;
 }
 
 /** A line of runs with the top of its line box, in logical pixels. */
@@ -118,6 +120,7 @@ export class TextCanvasPainter {
       const run = runs[i];
       if (run.text === "") continue;
       ctx.font = run.bold ? this._bold : this._regular;
+      ctx.fillStyle = run.color ?? "#000";
       ctx.fillText(run.text, x, y);
       // Only a following run needs the width; most such runs are fixed labels, so widths are kept.
       if (i + 1 < runs.length) x += this._runWidth(run);
@@ -128,6 +131,9 @@ export class TextCanvasPainter {
 /** A line's position and runs as one string, to tell whether it changed. */
 function lineKey(line: TextLine): string {
   let key = `${line.y}`;
-  for (const run of line.runs) key += run.bold ? `\u0001${run.text}` : `\u0002${run.text}`;
+  for (const run of line.runs) {
+    key += run.bold ? `\u0001${run.text}` : `\u0002${run.text}`;
+    if (run.color !== undefined) key += `\u0003${run.color}`;
+  }
   return key;
 }
