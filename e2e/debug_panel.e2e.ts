@@ -45,11 +45,16 @@ describe("debug panel", () => {
   it("starts with every section collapsed and builds a section's view only when expanded", async () => {
     const page = await openApp(browser);
     const titles = await page.$$eval(".debug-section-title", (t) => t.map((e) => e.textContent));
+    // The seven views in their order, with the debugger's sections among them.
     expect(titles).toEqual([
       "Registers",
+      "Breakpoints",
+      "Trace Log",
       "Memory",
       "Graphics",
+      "OAM",
       "Nametables",
+      "Events",
       "Audio",
       "Cartridge Info",
       "Cheat Engine",

@@ -56,7 +56,8 @@ export function EventDebugView<I extends ScreenImage>(props: {
     return effect(() => {
       controller.imageVersion.value;
       d.version.value;
-      if (controller.isRunning.peek() && count++ % RUNNING_INTERVAL !== 0) return;
+      // A pause shows the machine where it stopped, whichever image came last.
+      if (controller.isRunning.value && count++ % RUNNING_INTERVAL !== 0) return;
       const hooks = d.hooks;
       if (hooks.events === null || hooks.previousEvents === null) return;
       bus.syncPpu();

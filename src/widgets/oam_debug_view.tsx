@@ -88,7 +88,8 @@ export function OamDebugView(props: OamDebugViewProps): JSX.Element {
     let count = 0;
     return effect(() => {
       controller.imageVersion.value;
-      const running = controller.isRunning.peek();
+      // A pause shows the machine where it stopped, whichever image came last.
+      const running = controller.isRunning.value;
       if (running && count++ % RUNNING_INTERVAL !== 0) return;
       // Where the PPU stands now; catching it up changes nothing it would not have done anyway.
       bus.syncPpu();

@@ -29,7 +29,7 @@ export function TraceView(props: { debugger: DebuggerController; romLoaded: bool
           type="button"
           class="debug-button"
           data-debug-action="trace-toggle"
-          onClick={() => (tracing ? d.stopTrace() : d.startTrace())}
+          onClick={() => (d.tracing.peek() ? d.stopTrace() : d.startTrace())}
         >
           {tracing ? "Stop" : "Start"}
         </button>
