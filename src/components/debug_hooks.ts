@@ -552,6 +552,8 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
 
   private _markInstruction(map: CodeMap, pc: number): void {
     const offset = this.prgOffset(pc);
+    // Most instructions ran before and are marked already: one look-up is all they cost.
+    if ((offset >= 0 ? map.prg[offset] : map.cpu[pc]) & CODE_START) return;
     const bus = this.bus;
     let opcode: number;
     if (offset >= 0) opcode = bus.cheatEngine.applyCheatToRead(pc, bus.cartridge!.mapper.prgRomData[offset]);

@@ -162,6 +162,7 @@ describe("debugger controller", () => {
     expect(r.debug.stepBackFrame()).toBe(true);
     expect(bus.systemClockCounter).toBe(states[0]);
     expect(r.debug.stepBackFrame()).toBe(false);
+    expect(r.debug.stopReason.value).toBe("No earlier frame in the rewind buffer");
   });
 
   it("keeps breakpoints per image in the settings store", async () => {

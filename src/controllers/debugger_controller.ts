@@ -413,7 +413,10 @@ export class DebuggerController {
     const now = this._bus.systemClockCounter;
     for (;;) {
       const newest = buffer.popState();
-      if (newest === null) return false;
+      if (newest === null) {
+        this._stopReason.value = "No earlier frame in the rewind buffer";
+        return false;
+      }
       if (newest.busState.systemClockCounter < now) {
         // Put back for the rewind step to take, show and account for.
         buffer.pushState(newest);
