@@ -1,6 +1,6 @@
-import type { ReadonlySignal } from "@preact/signals";
+import { effect, type ReadonlySignal } from "@preact/signals";
 import type { JSX } from "preact";
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { DebuggerController } from "../controllers/debugger_controller";
 import {
   MEMORY_TARGETS,
@@ -11,9 +11,43 @@ import {
   parseHex,
 } from "../controllers/memory_editor";
 import { keepKeys } from "./breakpoints_view";
+import { TextCanvasPainter, type TextLine } from "./text_canvas";
 
 /** Rows of the read-back under the form. */
 const ROWS = 4;
+const LINE_HEIGHT = 12;
+
+/**
+ * The bytes around the typed address, painted on a canvas while the machine is paused and read again with
+ * every image and edit; only rows that changed are repainted, and the page is never laid out for them.
+ */
+function Readback(props: {
+  debugger: DebuggerController;
+  imageVersion: ReadonlySignal<number>;
+  target: MemoryTarget;
+  address: number;
+}): JSX.Element {
+  const { debugger: d, imageVersion, target, address } = props;
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const painter = new TextCanvasPainter(canvas, 9, LINE_HEIGHT);
+    painter.resize(painter.charWidth(6 + 16 * 3), ROWS * LINE_HEIGHT);
+    return effect(() => {
+      imageVersion.value;
+      d.version.value;
+      const rows =
+        d.paused.value && d.bus.cartridge !== null ? memoryRowsAt(d.bus, target, address, ROWS) : [];
+      const lines: TextLine[] = rows.map((row, i) => ({
+        y: i * LINE_HEIGHT,
+        runs: [{ text: row.label, bold: true }, { text: row.bytes }],
+      }));
+      painter.draw(lines);
+    });
+  }, [d, imageVersion, target, address]);
+  return <canvas ref={ref} class="memory-editor-rows debug-mono" aria-label="Bytes at the address" />;
+}
 
 /**
  * Typed bytes into CPU RAM, work RAM, PPU memory, OAM or the palette while the machine is paused, with the
@@ -30,15 +64,8 @@ export function MemoryEditorView(props: {
   const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
   const info = memoryTargetInfo(target);
   const paused = d.paused.value;
-  let rows: { label: string; bytes: string }[] = [];
-  // Shown while paused, read again with every image and every edit; a running machine costs nothing here.
-  if (paused && d.bus.cartridge !== null) {
-    props.imageVersion.value;
-    d.version.value;
-    const typed = parseHex(address);
-    const at = typed !== null && typed >= info.first && typed <= info.last ? typed : info.first;
-    rows = memoryRowsAt(d.bus, target, at, ROWS);
-  }
+  const typed = parseHex(address);
+  const at = typed !== null && typed >= info.first && typed <= info.last ? typed : info.first;
 
   const write = (e: Event): void => {
     e.preventDefault();
@@ -111,14 +138,7 @@ export function MemoryEditorView(props: {
       {message !== null ? (
         <div class={message.error ? "debug-error" : "debug-note"}>{message.text}</div>
       ) : null}
-      <div class="memory-editor-rows">
-        {rows.map((row) => (
-          <div class="memory-editor-line" key={row.label}>
-            <b>{row.label}</b>
-            {row.bytes}
-          </div>
-        ))}
-      </div>
+      <Readback debugger={d} imageVersion={props.imageVersion} target={target} address={at} />
     </form>
   );
 }
