@@ -20,7 +20,11 @@ export function TraceView(props: { debugger: DebuggerController; romLoaded: bool
   const tail = !d.paused.value || length === 0 ? [] : d.trace.lines.slice(-TAIL_LINES);
   const download = (): void => {
     setFailure(null);
-    d.downloadTrace().catch((error: unknown) => setFailure(`Download failed: ${error}`));
+    try {
+      d.downloadTrace();
+    } catch (error) {
+      setFailure(`Download failed: ${error}`);
+    }
   };
   return (
     <div class="trace-view debug-mono">
