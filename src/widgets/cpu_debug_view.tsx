@@ -152,7 +152,7 @@ function SteppingBar(props: { debugger: DebuggerController; chosen: number }): J
         />
         <StepButton
           id="scanline"
-          label="Line"
+          label="Scanline"
           title="Run one scanline"
           enabled={on}
           onClick={() => d.runScanline()}
