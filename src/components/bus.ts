@@ -103,7 +103,6 @@ export class Bus {
     this.ppu = parts.ppu;
     this.zapper = parts.zapper;
     this.cpu.bus = this;
-    this.apu.memoryRead = (address: number) => this.cpuRead(address, true);
     this._portLastRead.fill(-2);
   }
 
