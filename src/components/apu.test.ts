@@ -7,49 +7,69 @@ import {
   apuStateToJson,
   audioChannelName,
   audioChannels,
+  dmcRatesNtsc,
+  dmcRatesPal,
   triangleSequence,
 } from "./apu";
 
 type Doc = ReturnType<typeof JSON.parse>;
 
 function run(apu: APU, cycles: number): void {
-  for (let i = 0; i < cycles; i++) apu.clock();
+  apu.runTo(apu.cycle + cycles);
 }
 
-/** Records the `globalTime` (before the clock) of every quarter, half and frame-IRQ event. */
-function traceSequencer(apu: APU, cycles: number) {
-  const quarters: number[] = [];
-  const halves: number[] = [];
-  const irqs: number[] = [];
-  const q = apu._clockQuarterFrame.bind(apu);
-  const h = apu._clockHalfFrame.bind(apu);
-  let t = 0;
-  apu._clockQuarterFrame = () => {
-    quarters.push(t);
-    q();
-  };
-  apu._clockHalfFrame = () => {
-    halves.push(t);
-    h();
-  };
-  for (let i = 0; i < cycles; i++) {
-    t = apu.globalTime;
-    apu.clock();
-    if (apu.frameIrq) {
-      irqs.push(t);
-      apu.frameIrq = false;
+/** Brings the APU to the first cycle at or after `from` with the given parity (1 = put, 0 = get). */
+function toParity(apu: APU, from: number, parity: number): number {
+  apu.runTo(from + ((from & 1) === parity ? 0 : 1));
+  return apu.cycle;
+}
+
+/** Where a $4017 write in cycle `w` restarts the frame counter: 3 cycles after a put, 4 after a get. */
+function restartOf(w: number): number {
+  return w + ((w & 1) !== 0 ? 3 : 4);
+}
+
+/**
+ * Stands in for the bus's DMC DMA: notes the cycle at which each fetch request is first seen (by an
+ * access in that cycle) and delivers the byte at `memory(address)` three cycles later, as a get would.
+ */
+class DmaRig {
+  readonly apu = new APU();
+  readonly requests: number[] = [];
+  readonly addresses: number[] = [];
+  private _deliverAt = -1;
+
+  constructor(private readonly _memory: (address: number) => number = () => 0) {}
+
+  /** Runs cycle by cycle to `cycle`. */
+  runTo(cycle: number): void {
+    const apu = this.apu;
+    while (apu.cycle < cycle) {
+      apu.clock();
+      if (this._deliverAt === apu.cycle) {
+        this._deliverAt = -1;
+        apu.dmcDmaComplete(this._memory(apu.dmcDmaAddress));
+      }
+      if (apu.dmcDmaRequest && this._deliverAt < 0) {
+        this.requests.push(apu.cycle);
+        this.addresses.push(apu.dmcDmaAddress);
+        this._deliverAt = apu.cycle + 3;
+      }
     }
   }
-  return { quarters, halves, irqs };
 }
 
 describe("registers", () => {
-  it("decodes the pulse registers and loads the length counter from the table", () => {
+  it("decodes the pulse registers; a length counter loads from the table only while enabled", () => {
     const apu = new APU();
+    apu.cpuWrite(0x4007, 0x08);
+    expect(apu.pulse2.lengthCounter.counter).toBe(0);
+    apu.cpuWrite(0x4015, 0x02);
     apu.cpuWrite(0x4004, 0b10_1_1_0110);
     apu.cpuWrite(0x4005, 0b1_011_1_101);
     apu.cpuWrite(0x4006, 0x34);
     apu.pulse2.phase = 5;
+    apu.pulse2.timer = 17;
     apu.cpuWrite(0x4007, (3 << 3) | 0x05);
     const p = apu.pulse2;
     expect([
@@ -62,9 +82,10 @@ describe("registers", () => {
     expect(p.envelope.output).toBe(0); // only the quarter-frame clock updates it
     const sw = p.sweeper;
     expect([sw.enabled, sw.period, sw.down, sw.shift, sw.reload]).toEqual([true, 4, true, 5, true]);
+    // The sequence restarts, the timer runs on.
     expect([p.reload, p.timer, p.phase, p.lengthCounter.counter, p.envelope.start]).toEqual([
       0x534,
-      0x534,
+      17,
       0,
       2,
       true,
@@ -77,6 +98,7 @@ describe("registers", () => {
 
   it("decodes the triangle, noise and DMC registers, with the PAL tables chosen at write time", () => {
     const apu = new APU();
+    apu.cpuWrite(0x4015, 0x0c);
     apu.cpuWrite(0x4008, 0x85);
     apu.cpuWrite(0x400a, 0xcd);
     apu.cpuWrite(0x400b, (1 << 3) | 0x03);
@@ -119,57 +141,54 @@ describe("registers", () => {
     apu.cpuWrite(0x4012, 0x02);
     apu.cpuWrite(0x4013, 0x03);
     const d = apu.dmc;
-    expect([
-      d.irqEnabled,
-      d.loop,
-      d.timerLoad,
-      d.timer,
-      d.dmcOutput,
-      d.sampleAddress,
-      d.sampleLength,
-    ]).toEqual([true, true, 50, 0, 0x7f, 0xc080, 49]);
+    expect([d.irqEnabled, d.loop, d.timerLoad, d.dmcOutput, d.sampleAddress, d.sampleLength]).toEqual([
+      true,
+      true,
+      50,
+      0x7f,
+      0xc080,
+      49,
+    ]);
     apu.isPal = false;
     apu.cpuWrite(0x4010, 0x00);
     expect(d.timerLoad).toBe(428);
   });
 
-  it("reports length counters, DMC activity and both IRQ flags in the status byte", () => {
+  it("reports length counters, DMC activity and both IRQ flags; a read clears the frame flag on the next get cycle", () => {
     const apu = new APU();
-    apu.cpuWrite(0x4003, 0x08); // pulse 1 disabled, yet its length counter loads
-    expect(apu.cpuRead()).toBe(0x01);
-    apu.pulse1.envelope.output = 15;
-    apu.pulse1.reload = 0x100;
-    expect(apu.pulse1.output()).toBe(0);
-
     apu.cpuWrite(0x4015, 0x1f);
-    apu.cpuWrite(0x4007, 0x08);
-    apu.cpuWrite(0x400b, 0x08);
-    apu.cpuWrite(0x400f, 0x08);
+    for (const a of [0x4003, 0x4007, 0x400b, 0x400f]) apu.cpuWrite(a, 0x08);
     apu.dmc.sampleLength = 3;
     apu.cpuWrite(0x4015, 0x1f); // starts the 3-byte sample: nothing was playing
     apu.frameIrq = true;
     apu.dmc.irqFlag = true;
+    const c = toParity(apu, 100, 0);
     expect(apu.cpuRead()).toBe(0xdf);
-    // The read cleared the frame IRQ only.
-    expect(apu.cpuRead()).toBe(0x9f);
+    run(apu, 1);
+    expect(apu.cpuRead()).toBe(0xdf); // a put cycle: the clear is still to come
+    run(apu, 1);
+    expect(apu.cycle).toBe(c + 2);
+    expect(apu.cpuRead()).toBe(0x9f); // the DMC flag stays
 
     apu.cpuWrite(0x4015, 0x00);
     expect(apu.cpuRead()).toBe(0x00);
     expect([apu.pulse1.enable, apu.triangle.enable, apu.dmc.bytesRemaining]).toEqual([false, false, 0]);
   });
 
-  it("clears the DMC IRQ flag through 0x4010 bit 7 and 0x4015 bit 4, but not by a restart", () => {
+  it("clears the DMC IRQ flag through any $4015 write and $4010 bit 7 = 0, never through a read", () => {
     const apu = new APU();
-    apu.dmc.irqFlag = true;
-    apu.cpuWrite(0x4015, 0x10);
-    expect(apu.dmc.irqFlag).toBe(true);
-    apu.cpuWrite(0x4010, 0x80);
-    expect(apu.dmc.irqFlag).toBe(true);
-    apu.cpuWrite(0x4010, 0x00);
-    expect(apu.dmc.irqFlag).toBe(false);
-    apu.dmc.irqFlag = true;
-    apu.cpuWrite(0x4015, 0x00);
-    expect(apu.dmc.irqFlag).toBe(false);
+    const cases: [number, number, boolean][] = [
+      [0x4010, 0x80, true],
+      [0x4010, 0x00, false],
+      [0x4015, 0x10, false],
+      [0x4015, 0x00, false],
+    ];
+    for (const [address, data, kept] of cases) {
+      apu.dmc.irqFlag = true;
+      apu.cpuRead();
+      apu.cpuWrite(address, data);
+      expect([address, data, apu.dmc.irqFlag, apu.irqLine]).toEqual([address, data, kept, kept]);
+    }
   });
 
   it("ignores the undecoded addresses", () => {
@@ -180,69 +199,235 @@ describe("registers", () => {
   });
 });
 
-describe("frame sequencer", () => {
-  it.each([
-    { pal: false, pts: [7457, 14913, 22371, 29829, 29830], len: 29831 },
-    { pal: true, pts: [8314, 16628, 24940, 33255, 33256], len: 33257 },
-  ])("four-step points and frame IRQ (pal=$pal)", ({ pal, pts, len }) => {
-    const apu = new APU();
-    apu.isPal = pal;
-    const { quarters, halves, irqs } = traceSequencer(apu, 2 * len);
-    const [q1, q2, q3, last, wrap] = pts;
-    expect(quarters).toEqual([q1, q2, q3, last, q1, q2, q3, last]);
-    expect(halves).toEqual([q2, last, q2, last]);
-    expect(irqs).toEqual([last, wrap, last, wrap]);
-    expect(apu.globalTime).toBe(0);
-  });
+/** Cycles (as an access would see them) of every quarter and half clock and every cycle that sets the flag. */
+function traceFrameCounter(apu: APU, until: number) {
+  const quarters: number[] = [];
+  const halves: number[] = [];
+  const flags: number[] = [];
+  const q = apu._clockQuarterFrame.bind(apu);
+  const h = apu._clockHalfFrame.bind(apu);
+  apu._clockQuarterFrame = () => {
+    quarters.push(apu.cycle);
+    q();
+  };
+  apu._clockHalfFrame = () => {
+    halves.push(apu.cycle);
+    h();
+  };
+  while (apu.cycle < until) {
+    apu.clock();
+    if (apu.frameIrq) {
+      flags.push(apu.cycle);
+      apu.frameIrq = false;
+    }
+  }
+  return { quarters, halves, flags };
+}
+
+describe("frame counter", () => {
+  const fourNtsc = {
+    q: [7457, 14913, 22371, 29829],
+    h: [14913, 29829],
+    f: [29828, 29829, 29830],
+    len: 29830,
+  };
+  const fourPal = { q: [8313, 16627, 24939, 33253], h: [16627, 33253], f: [33252, 33253, 33254], len: 33254 };
+  const fiveNtsc = { q: [7457, 14913, 22371, 37281], h: [14913, 37281], f: [], len: 37282 };
+  const fivePal = { q: [8313, 16627, 24939, 41565], h: [16627, 41565], f: [], len: 41566 };
 
   it.each([
-    { pal: false, pts: [7457, 14913, 22371, 37281], len: 37282 },
-    { pal: true, pts: [8314, 16628, 24940, 41566], len: 41567 },
-  ])("five-step points, no IRQ (pal=$pal)", ({ pal, pts, len }) => {
-    const apu = new APU();
-    apu.isPal = pal;
-    apu.cpuWrite(0x4017, 0x80);
-    const { quarters, halves, irqs } = traceSequencer(apu, 2 * len);
-    const [q1, q2, q3, last] = pts;
-    expect(quarters).toEqual([q1, q2, q3, last, q1, q2, q3, last]);
-    expect(halves).toEqual([q2, last, q2, last]);
-    expect(irqs).toEqual([]);
-  });
+    { name: "4-step NTSC", pal: false, value: 0x00, steps: fourNtsc },
+    { name: "4-step PAL", pal: true, value: 0x00, steps: fourPal },
+    { name: "5-step NTSC", pal: false, value: 0x80, steps: fiveNtsc },
+    { name: "5-step PAL", pal: true, value: 0x80, steps: fivePal },
+  ])(
+    "$name: steps after the restart, 3 cycles after a put-cycle write and 4 after a get",
+    ({ pal, value, steps }) => {
+      for (const parity of [1, 0]) {
+        const apu = new APU();
+        apu.setSystemType(pal);
+        const w = toParity(apu, 1000, parity);
+        apu.cpuWrite(0x4017, value);
+        const r = restartOf(w);
+        const trace = traceFrameCounter(apu, r + 2 * steps.len + 1);
+        const twice = (offsets: number[]) =>
+          [...offsets, ...offsets.map((o) => o + steps.len)].map((o) => o + r);
+        // Mode 1 clocks the quarter and half frame as the write takes effect.
+        const now = value === 0x80 ? [r] : [];
+        expect(trace.quarters).toEqual([...now, ...twice(steps.q)]);
+        expect(trace.halves).toEqual([...now, ...twice(steps.h)]);
+        expect(trace.flags).toEqual(twice(steps.f));
+      }
+    },
+  );
 
-  it("raises no IRQ with the inhibit bit, and the inhibit write clears a pending one", () => {
-    const apu = new APU();
-    apu.frameIrq = true;
-    apu.cpuWrite(0x4017, 0x40);
-    expect(apu.frameIrq).toBe(false);
-    expect(traceSequencer(apu, 29831).irqs).toEqual([]);
-  });
+  it.each([
+    { readAt: 29830, seen: 0x00, after: 0x40 },
+    { readAt: 29831, seen: 0x40, after: 0x40 },
+    { readAt: 29832, seen: 0x40, after: 0x40 },
+    { readAt: 29833, seen: 0x40, after: 0x00 },
+    { readAt: 29840, seen: 0x40, after: 0x00 },
+  ])(
+    "a read at W+$readAt after a put-cycle write of zero sees $seen; a later set cycle can set it again",
+    ({ readAt, seen, after }) => {
+      const apu = new APU();
+      const w = toParity(apu, 501, 1);
+      apu.cpuWrite(0x4017, 0x00);
+      apu.runTo(w + readAt);
+      expect(apu.cpuRead() & 0x40).toBe(seen);
+      apu.runTo(w + 29850);
+      expect(apu.cpuRead() & 0x40).toBe(after);
+    },
+  );
 
-  it("a 0x4017 write restarts the sequence and clocks everything at once only in five-step mode", () => {
+  it("reaches the IRQ line one cycle after the flag, and lets go one cycle after the clear", () => {
     const apu = new APU();
-    run(apu, 1000);
-    apu.cpuWrite(0x4001, 0x00);
-    apu.cpuWrite(0x4003, 0x08); // length 254, envelope start
+    const w = toParity(apu, 301, 1);
     apu.cpuWrite(0x4017, 0x00);
-    expect([apu.globalTime, apu.frameStep, apu.pulse1.lengthCounter.counter]).toEqual([0, 0, 254]);
-    apu.cpuWrite(0x4017, 0x80);
-    expect(apu.pulse1.lengthCounter.counter).toBe(253);
-    expect(apu.pulse1.envelope.decayCount).toBe(15);
-    expect(apu.pulse1.sweeper.timer).toBe(1);
+    const set = restartOf(w) + 29828;
+    apu.runTo(set);
+    expect([apu.frameIrq, apu.irqLine]).toEqual([true, false]);
+    run(apu, 1);
+    expect(apu.irqLine).toBe(true);
+    apu.runTo(set + 10); // a get cycle
+    apu.cpuRead();
+    run(apu, 2);
+    expect([apu.frameIrq, apu.irqLine]).toEqual([false, true]);
+    run(apu, 1);
+    expect(apu.irqLine).toBe(false);
   });
 
-  it("runs the pulse and noise timers on even cycles and the triangle timer on every cycle", () => {
+  it("with the inhibit bit the flag shows on two cycles only and never raises the line; bit 6 clears at once", () => {
+    const apu = new APU();
+    const w = toParity(apu, 301, 1);
+    apu.cpuWrite(0x4017, 0x40);
+    const set = restartOf(w) + 29828;
+    const seen: boolean[] = [];
+    while (apu.cycle < set + 4) {
+      apu.clock();
+      expect(apu.irqLine).toBe(false);
+      if (apu.cycle >= set - 1) seen.push(apu.frameIrq);
+    }
+    expect(seen).toEqual([false, true, true, false, false, false]);
+
+    const b = new APU();
+    b.cpuWrite(0x4017, 0x00);
+    b.runTo(restartOf(0) + 29840);
+    expect(b.irqLine).toBe(true);
+    b.cpuWrite(0x4017, 0x80); // a mode change alone leaves it
+    expect([b.frameIrq, b.irqLine]).toEqual([true, true]);
+    b.cpuWrite(0x4017, 0x40);
+    expect([b.frameIrq, b.irqLine]).toEqual([false, false]);
+  });
+
+  it("$80 clocks the length counters when it takes effect, $00 does not", () => {
+    for (const [value, left] of [
+      [0x80, 0],
+      [0x00, 2],
+    ]) {
+      const apu = new APU();
+      apu.cpuWrite(0x4015, 0x01);
+      apu.cpuWrite(0x4003, 0x18); // length 2
+      apu.cpuWrite(0x4017, value);
+      expect(apu.pulse1.lengthCounter.counter).toBe(2); // not yet
+      run(apu, 4);
+      apu.cpuWrite(0x4017, value);
+      run(apu, 4);
+      expect([value, apu.pulse1.lengthCounter.counter]).toEqual([value, left]);
+    }
+  });
+
+  it.each([
+    {
+      name: "a reload in the clock's cycle is lost when the counter was not zero",
+      load: 0x00,
+      at: 0,
+      count: 9,
+    },
+    { name: "a reload in the clock's cycle loads a zero counter undecremented", load: -1, at: 0, count: 254 },
+    { name: "a reload a cycle before the clock is clocked", load: 0x00, at: -1, count: 253 },
+    { name: "a reload a cycle after the clock stands", load: 0x00, at: 1, count: 254 },
+    {
+      name: "a halt set in the clock's cycle comes too late for it",
+      load: 0x00,
+      at: 0,
+      halt: true,
+      count: 9,
+    },
+    {
+      name: "a halt released in the clock's cycle still holds it",
+      load: 0x20,
+      at: 0,
+      release: true,
+      count: 10,
+    },
+  ])("$name", ({ load, at, halt, release, count }) => {
+    const apu = new APU();
+    const w = toParity(apu, 11, 1);
+    apu.cpuWrite(0x4017, 0x00);
+    apu.cpuWrite(0x4015, 0x01);
+    // Index 0: a counter of 10 (bit 5 of $4000 is the halt).
+    if (load >= 0) {
+      apu.cpuWrite(0x4000, load);
+      apu.cpuWrite(0x4003, 0x00);
+    }
+    const clock = restartOf(w) + 14913;
+    apu.runTo(clock + at);
+    if (halt) apu.cpuWrite(0x4000, 0x20);
+    else if (release) apu.cpuWrite(0x4000, 0x00);
+    else apu.cpuWrite(0x4003, 0x08); // index 1: 254
+    apu.runTo(clock + 2);
+    expect(apu.pulse1.lengthCounter.counter).toBe(count);
+  });
+
+  it("a reset silences the channels and restarts the counter with the last $4017 value at once", () => {
+    const apu = new APU();
+    apu.cpuWrite(0x4015, 0x1f);
+    apu.cpuWrite(0x4008, 0xff);
+    apu.cpuWrite(0x400b, 0x08);
+    apu.cpuWrite(0x4017, 0xc0);
+    run(apu, 5000);
+    apu.frameIrq = true;
+    apu.reset();
+    expect(apu.cpuRead()).toBe(0x00);
+    expect([apu.frameCounterMode, apu.irqDisable, apu.irqLine]).toEqual([true, true, false]);
+    // The triangle's settings survive; its length went with $4015.
+    expect([apu.triangle.linearCounter.reload, apu.triangle.lengthCounter.counter]).toEqual([0x7f, 0]);
+    const start = apu.cycle;
+    const { quarters } = traceFrameCounter(apu, start + 8000);
+    expect(quarters).toEqual([start + 7457]);
+
+    // Power-on is a reset with $00 last written: the flag first shows 29828 cycles in.
+    const fresh = new APU();
+    fresh.reset();
+    expect(traceFrameCounter(fresh, 29831).flags).toEqual([29828, 29829, 29830]);
+  });
+
+  it("stays silent after a PAL to NTSC switch past the last step until $4017 is written", () => {
+    const apu = new APU();
+    apu.setSystemType(true);
+    apu.cpuWrite(0x4017, 0x80);
+    run(apu, 41000);
+    apu.setSystemType(false);
+    const { quarters } = traceFrameCounter(apu, apu.cycle + 10000);
+    expect(quarters).toEqual([]);
+    expect(apu.globalTime).toBe(51000 - 4);
+  });
+
+  it("runs the pulse and noise timers on put cycles and the triangle timer on every cycle", () => {
     const apu = new APU();
     apu.cpuWrite(0x4002, 0x05);
     apu.cpuWrite(0x4003, 0x00);
+    apu.pulse1.timer = 5;
     apu.cpuWrite(0x400a, 0x05);
     apu.cpuWrite(0x400b, 0x00);
     apu.noise.timer = 5;
-    apu.cpuWrite(0x4017, 0x00);
     const seen: number[][] = [];
     for (let i = 0; i < 3; i++) {
       apu.clock();
       seen.push([apu.pulse1.timer, apu.noise.timer, apu.triangle.timer]);
     }
+    // Cycle 0 is a get, 1 a put, 2 a get.
     expect(seen).toEqual([
       [5, 5, 4],
       [4, 4, 3],
@@ -250,15 +435,78 @@ describe("frame sequencer", () => {
     ]);
   });
 
-  it("stays silent after a PAL to NTSC switch past the last point until 0x4017 is written", () => {
-    const apu = new APU();
-    apu.isPal = true;
-    apu.cpuWrite(0x4017, 0x80);
-    run(apu, 40000);
-    apu.isPal = false;
-    const { quarters } = traceSequencer(apu, 10000);
-    expect(quarters).toEqual([]);
-    expect(apu.globalTime).toBe(50000);
+  it.each([
+    { pal: false, index: 0, period: 4 },
+    { pal: false, index: 8, period: 202 },
+    { pal: true, index: 15, period: 3780 },
+  ])(
+    "the noise register shifts once every $period CPU cycles (index $index, pal=$pal)",
+    ({ pal, index, period }) => {
+      const apu = new APU();
+      apu.setSystemType(pal);
+      apu.cpuWrite(0x400e, index);
+      run(apu, 2 * period); // settle onto the new period
+      const n = apu.noise;
+      let shifts = 0;
+      let last = n.shiftRegister;
+      for (let i = 0; i < 20 * period; i++) {
+        apu.clock();
+        if (n.shiftRegister !== last) shifts++;
+        last = n.shiftRegister;
+      }
+      expect(shifts).toBe(20);
+    },
+  );
+
+  it("catching up only at the deadlines of cyclesUntilEvent sees every line change and fetch request on its cycle", () => {
+    // The same program once clocked cycle by cycle and once the way the bus pays the APU: only when the
+    // reported deadline (or its own next access) comes. Accesses answer what they see.
+    const trace = (lazy: boolean) => {
+      const apu = new APU();
+      apu.cpuWrite(0x4010, 0x8e); // IRQ, rate 72
+      apu.cpuWrite(0x4013, 0x01); // 17 bytes
+      apu.cpuWrite(0x4015, 0x10);
+      apu.cpuWrite(0x4017, 0x00);
+      const seen: string[] = [];
+      let line = apu.irqLine;
+      let deliverAt = -1;
+      let readAt = -1;
+      let restartAt = -1;
+      while (apu.cycle < 100000) {
+        let next = apu.cycle + 1;
+        if (lazy) {
+          next = apu.cycle + apu.cyclesUntilEvent();
+          for (const at of [deliverAt, readAt, restartAt, 100000]) if (at >= 0 && at < next) next = at;
+        }
+        apu.runTo(next);
+        const c = apu.cycle;
+        if (c === deliverAt) {
+          deliverAt = -1;
+          apu.dmcDmaComplete(0x55);
+        }
+        if (c === readAt) {
+          readAt = -1;
+          apu.cpuRead();
+        }
+        if (c === restartAt) {
+          restartAt = -1;
+          apu.cpuWrite(0x4015, 0x10);
+        }
+        if (apu.dmcDmaRequest && deliverAt < 0) {
+          seen.push(`fetch @${c}`);
+          deliverAt = c + 3;
+        }
+        if (apu.frameIrq && readAt < 0) readAt = c + 7;
+        if (apu.dmc.irqFlag && restartAt < 0) restartAt = c + 5;
+        if (apu.irqLine !== line) seen.push(`line ${apu.irqLine} @${c}`);
+        line = apu.irqLine;
+      }
+      return seen;
+    };
+    const expected = trace(false);
+    expect(expected.filter((e) => e.startsWith("fetch")).length).toBeGreaterThan(80);
+    expect(expected.filter((e) => e.startsWith("line")).length).toBeGreaterThan(10);
+    expect(trace(true)).toEqual(expected);
   });
 });
 
@@ -297,9 +545,10 @@ describe("channel units", () => {
     apu.cpuWrite(base + 2, 0x00);
     apu.cpuWrite(base + 3, 0x01); // reload 0x100
     const p = pulse === 1 ? apu.pulse1 : apu.pulse2;
+    p.timer = 0x123;
     apu._clockSweepers(); // divider reload request pending: its timer is 0, so the sweep applies now
     expect(p.reload).toBe(expected);
-    expect(p.timer).toBe(0x100); // the running timer is not touched
+    expect(p.timer).toBe(0x123); // the running timer is not touched
   });
 
   it("sweep up runs on its divider, then mutes by the clock rule; an overflowing target is not taken", () => {
@@ -401,78 +650,137 @@ describe("channel units", () => {
       apu._clockQuarterFrame();
       expect(n.output()).toBe(0); // register starts at 1
       n.mode = mode;
-      n.clockTimer();
+      const shift = () => {
+        n.timer = 0;
+        n.clockTimer(1);
+      };
+      shift();
       expect(n.shiftRegister).toBe(0x4000); // feedback 1 ^ 0 enters at bit 14
       const first = n.shiftRegister;
       let steps = 1;
-      n.clockTimer();
+      shift();
       while (n.shiftRegister !== first) {
-        n.clockTimer();
+        shift();
         steps++;
       }
       expect(steps).toBe(period);
-      while ((n.shiftRegister & 1) !== 0) n.clockTimer();
+      while ((n.shiftRegister & 1) !== 0) shift();
       expect(n.output()).toBe(15);
     },
   );
 });
 
 describe("DMC", () => {
-  function dmcWith(bytes: Record<number, number>) {
-    const apu = new APU();
-    const reads: number[] = [];
-    apu.memoryRead = (address) => {
-      reads.push(address);
-      return bytes[address] ?? 0;
-    };
-    return { apu, reads };
-  }
+  it.each([
+    { parity: 1, delay: 3 },
+    { parity: 0, delay: 4 },
+  ])(
+    "asks for the first byte $delay cycles after an enabling write on parity $parity",
+    ({ parity, delay }) => {
+      const rig = new DmaRig();
+      const apu = rig.apu;
+      apu.cpuWrite(0x4012, 0x10);
+      apu.cpuWrite(0x4013, 0x01);
+      const w = toParity(apu, 200, parity);
+      apu.cpuWrite(0x4015, 0x10);
+      expect(apu.cyclesUntilEvent()).toBe(delay);
+      rig.runTo(w + 20);
+      expect(rig.requests).toEqual([w + delay]);
+      expect(rig.addresses).toEqual([0xc400]);
+      expect([apu.dmc.bytesRemaining, apu.dmc.sampleBufferEmpty]).toEqual([16, false]);
 
-  it("fetches through the memory reader, plays bits LSB first and raises its IRQ at the end", () => {
-    const { apu, reads } = dmcWith({ 49216: 0b0000_1011, 49217: 0xff });
+      // Disabled before the request goes out: none; after it: withdrawn.
+      const early = new DmaRig();
+      early.apu.cpuWrite(0x4013, 0x01);
+      early.apu.cpuWrite(0x4015, 0x10);
+      early.runTo(early.apu.cycle + delay - 1);
+      early.apu.cpuWrite(0x4015, 0x00);
+      early.runTo(early.apu.cycle + 20);
+      expect(early.requests).toEqual([]);
+      const late = new APU();
+      late.runTo(parity);
+      late.cpuWrite(0x4013, 0x01);
+      late.cpuWrite(0x4015, 0x10);
+      run(late, delay);
+      expect(late.dmcDmaRequest).toBe(true);
+      late.cpuWrite(0x4015, 0x00);
+      expect(late.dmcDmaRequest).toBe(false);
+    },
+  );
+
+  it("plays each byte LSB first and asks for the next on the put cycle after the buffer empties", () => {
+    const rig = new DmaRig((a) => (a === 0xc040 ? 0b0000_1011 : 0xff));
+    const apu = rig.apu;
     apu.cpuWrite(0x4010, 0x8f); // IRQ, rate 54
     apu.cpuWrite(0x4011, 0x40);
     apu.cpuWrite(0x4012, 0x01);
-    apu.cpuWrite(0x4013, 0x00); // 1 byte
+    apu.cpuWrite(0x4013, 0x01); // 17 bytes
     apu.cpuWrite(0x4015, 0x10);
-    apu.clock();
-    expect(reads).toEqual([0xc040]);
-    expect(apu.dmc.irqFlag).toBe(true);
-    expect(apu.cpuRead() & 0x90).toBe(0x80);
-    expect(apu.frameIrq).toBe(false); // the DMC does not raise the CPU interrupt line
-
-    // Initial timer 0 and 8 silent bits: the byte is loaded when the first output cycle ends.
     const levels: number[] = [];
     let last = apu.dmc.dmcOutput;
-    for (let i = 0; i < 20 * 55 && levels.length < 8; i++) {
-      apu.clock();
-      if (apu.dmc.dmcOutput !== last) {
-        levels.push(apu.dmc.dmcOutput);
-        last = apu.dmc.dmcOutput;
-      }
+    while (levels.length < 8) {
+      rig.runTo(apu.cycle + 1);
+      if (apu.dmc.dmcOutput !== last) levels.push(apu.dmc.dmcOutput);
+      last = apu.dmc.dmcOutput;
     }
     // Bits 1,1,0,1,0,0,0,0 give +2,+2,-2,+2,-2,-2,-2,-2.
     expect(levels).toEqual([0x42, 0x44, 0x42, 0x44, 0x42, 0x40, 0x3e, 0x3c]);
+
+    rig.runTo(apu.cycle + 18 * 8 * 54);
+    expect(rig.requests.length).toBe(17);
+    expect(rig.addresses.slice(0, 3)).toEqual([0xc040, 0xc041, 0xc042]);
+    for (let i = 2; i < 17; i++) {
+      expect(rig.requests[i] - rig.requests[i - 1]).toBe(8 * 54);
+      expect(rig.requests[i] & 1).toBe(1);
+    }
+    // The IRQ came with the last fetch, not when the last byte finished playing.
+    expect(apu.cpuRead() & 0x90).toBe(0x80);
+    expect(apu.irqLine).toBe(true);
   });
 
-  it("loops to the sample start, wraps past 0xFFFF to 0x8000 and is not restarted while playing", () => {
-    const { apu, reads } = dmcWith({});
-    apu.cpuWrite(0x4010, 0x40); // loop
-    apu.cpuWrite(0x4012, 0xff); // 0xFFC0
-    apu.cpuWrite(0x4013, 0x04); // 65 bytes: 0xFFC0..0xFFFF, then 0x8000
+  it("a one-byte sample is fetched at once: bit 4 drops and, with IRQ enabled, bit 7 rises", () => {
+    const rig = new DmaRig();
+    const apu = rig.apu;
+    apu.cpuWrite(0x4010, 0x80);
+    apu.cpuWrite(0x4013, 0x00);
     apu.cpuWrite(0x4015, 0x10);
-    apu.dmc.sampleBufferEmpty = true;
-    for (let i = 0; i < 66; i++) {
-      apu.dmc.clock(apu.memoryRead);
-      apu.dmc.sampleBufferEmpty = true;
-    }
-    expect(reads[63]).toBe(0xffff);
-    expect(reads[64]).toBe(0x8000);
-    expect(reads[65]).toBe(0xffc0);
-    expect(apu.dmc.bytesRemaining).toBe(64);
+    expect(apu.cpuRead() & 0x90).toBe(0x10);
+    rig.runTo(apu.cycle + 8);
+    expect(apu.cpuRead() & 0x90).toBe(0x80);
+  });
+
+  it.each([
+    ...dmcRatesNtsc.map((rate, index) => ({ pal: false, index, rate })),
+    ...[0, 7, 15].map((index) => ({ pal: true, index, rate: dmcRatesPal[index] })),
+  ])(
+    "rate $index (pal=$pal) fetches a looping sample's bytes every 8 x $rate cycles",
+    ({ pal, index, rate }) => {
+      const rig = new DmaRig();
+      const apu = rig.apu;
+      apu.setSystemType(pal);
+      apu.cpuWrite(0x4010, 0x40 | index);
+      apu.cpuWrite(0x4013, 0x00); // one byte, fetched again on every loop
+      apu.cpuWrite(0x4015, 0x10);
+      rig.runTo(8 * rate * 4 + 20);
+      const gaps = rig.requests.slice(2).map((r, i) => r - rig.requests[i + 1]);
+      expect(gaps.length).toBeGreaterThanOrEqual(2);
+      for (const g of gaps) expect(g).toBe(8 * rate);
+      expect(apu.dmc.irqFlag).toBe(false);
+    },
+  );
+
+  it("loops to the sample start, wraps past $FFFF to $8000 and is not restarted while playing", () => {
+    const rig = new DmaRig();
+    const apu = rig.apu;
+    apu.cpuWrite(0x4010, 0x4f); // loop, rate 54
+    apu.cpuWrite(0x4012, 0xff); // $FFC0
+    apu.cpuWrite(0x4013, 0x04); // 65 bytes: $FFC0..$FFFF, then $8000
+    apu.cpuWrite(0x4015, 0x10);
+    rig.runTo(67 * 8 * 54);
+    expect(rig.addresses.slice(63, 66)).toEqual([0xffff, 0x8000, 0xffc0]);
+    apu.cpuWrite(0x4015, 0x10);
+    expect(apu.dmc.currentAddress).toBe(rig.addresses[rig.addresses.length - 1] + 1);
     expect(apu.dmc.irqFlag).toBe(false);
-    apu.cpuWrite(0x4015, 0x10);
-    expect([apu.dmc.currentAddress, apu.dmc.bytesRemaining]).toEqual([0xffc1, 64]);
   });
 
   it("stops stepping the output at the ends of its range", () => {
@@ -490,9 +798,7 @@ describe("DMC", () => {
       d.silenceFlag = false;
       d.shiftRegister = bits;
       d.bitsRemaining = 8;
-      d.timer = 0;
-      d.timerLoad = 0;
-      d.clock(null);
+      d.step();
       expect([start, d.dmcOutput]).toEqual([start, end]);
     }
   });
@@ -561,7 +867,8 @@ describe("mixer", () => {
       apu.cpuWrite(0x4001, 0x08); // negate: no sweep muting of long periods
       apu.cpuWrite(0x4002, period & 0xff);
       apu.cpuWrite(0x4003, 0x08 | (period >> 8));
-      apu.cpuWrite(0x4017, 0xc0); // clock the envelope now; no frame IRQ
+      apu.cpuWrite(0x4017, 0xc0); // clocks the envelope as it takes effect; no frame IRQ
+      run(apu, 4);
       apu.setMixEnabled(AudioChannel.triangle, false);
       const expected = 16 * (period + 1);
       const step = APU._pulseLookup[15] * 2.5;
@@ -580,9 +887,10 @@ describe("mixer", () => {
 });
 
 describe("save state", () => {
-  function busyApu(): APU {
-    const apu = new APU();
-    apu.memoryRead = (a) => (a * 37) & 0xff;
+  /** A machine with every unit busy, stopped where no DMC fetch is waiting. */
+  function busyRig(): DmaRig {
+    const rig = new DmaRig((a) => (a * 37) & 0xff);
+    const apu = rig.apu;
     const writes: [number, number][] = [
       [0x4015, 0x1f],
       [0x4000, 0xd5],
@@ -606,12 +914,14 @@ describe("save state", () => {
       [0x4017, 0x80],
     ];
     for (const [a, d] of writes) apu.cpuWrite(a, d);
-    run(apu, 12345);
-    return apu;
+    rig.runTo(12345);
+    while (apu.dmc.sampleBufferEmpty) rig.runTo(apu.cycle + 1);
+    return rig;
   }
 
   it("round-trips through the document: same key order, same future output", () => {
-    const a = busyApu();
+    const rigA = busyRig();
+    const a = rigA.apu;
     const state = a.saveState();
     const text = JSON.stringify(apuStateToJson(state));
     const parsed = JSON.parse(text);
@@ -698,23 +1008,30 @@ describe("save state", () => {
     expect(APU_STATE_REAL_KEYS.has("dutycycle")).toBe(true);
     expect(parsed.dmcState.enable).toBe(a.dmc.bytesRemaining > 0);
 
-    const b = new APU();
-    b.memoryRead = a.memoryRead;
+    const rigB = new DmaRig((x) => (x * 37) & 0xff);
+    const b = rigB.apu;
     b.dmc.sampleLength = a.dmc.sampleLength;
     b.restoreState(apuStateFromJson(parsed));
+    // The bus puts the restored APU on its own clock and restarts the sample clock with the ring.
+    const captured = a.cycle;
+    b.cycle = captured;
+    b.clearSamples();
+    a.clearSamples();
     a.filterInput = a.highPassOutput = a.lowPassOutput = 0; // restoring zeroes these
-    expect(b).toEqual(a); // every field of every unit
+    expect(b.saveState()).toEqual(a.saveState());
 
-    for (let i = 0; i < 5000; i++) {
-      a.clock();
-      b.clock();
+    for (let i = 0; i < 20000; i++) {
+      rigA.runTo(a.cycle + 1);
+      rigB.runTo(b.cycle + 1);
       expect(b.getOutputSample()).toBe(a.getOutputSample());
     }
+    expect(rigB.requests).toEqual(rigA.requests.filter((r) => r > captured));
+    expect(rigB.requests.length).toBeGreaterThan(10);
     expect(b.saveState()).toEqual(a.saveState());
   });
 
   it("restores reals by rounding, zeroes the filters and keeps the fields outside the document", () => {
-    const a = busyApu();
+    const a = busyRig().apu;
     const doc = apuStateToJson(a.saveState()) as Doc;
     doc.pulse2State.dutycycle = 1.7;
     doc.globalTime = 99.9;
@@ -737,13 +1054,30 @@ describe("save state", () => {
     ]);
   });
 
+  it("asks again for a fetch that a record still owes, and keeps no delayed write or flag clear", () => {
+    const rig = new DmaRig();
+    const apu = rig.apu;
+    apu.cpuWrite(0x4013, 0x01);
+    apu.cpuWrite(0x4015, 0x10);
+    apu.cpuWrite(0x4017, 0x80); // still 3-4 cycles from taking effect
+    const doc = apuStateToJson(apu.saveState());
+    const next = new DmaRig();
+    next.apu.dmc.sampleLength = 17;
+    next.apu.runTo(1001);
+    next.apu.restoreState(apuStateFromJson(doc));
+    expect([next.apu.frameCounterMode, next.apu.dmcDmaRequest]).toEqual([false, false]);
+    next.runTo(1020);
+    expect(next.requests).toEqual([1004]);
+    expect(next.apu.dmc.bytesRemaining).toBe(16);
+  });
+
   it.each([
     ["a missing key", (d: Doc) => delete d.noiseState.shiftRegister, "noiseState.shiftRegister"],
     ["a number for a boolean", (d: Doc) => (d.frameIrq = 1), "frameIrq"],
     ["a string for an integer", (d: Doc) => (d.dmcState.timer = "3"), "dmcState.timer"],
     ["a missing record", (d: Doc) => delete d.pulse2State.sweeperState, "sweeperState"],
   ])("rejects %s with a message naming the key", (_name, spoil, key) => {
-    const doc = apuStateToJson(busyApu().saveState()) as Doc;
+    const doc = apuStateToJson(busyRig().apu.saveState()) as Doc;
     spoil(doc);
     expect(() => apuStateFromJson(doc)).toThrow(key);
   });

@@ -1,8 +1,14 @@
 /**
  * The audio processing unit: two pulse channels, a triangle, a noise channel and the delta-modulation
- * channel, the frame sequencer that clocks their envelopes, counters and sweepers, and the mixer with its
- * output filters. `clock` runs once per CPU cycle and `getOutputSample` once per audio sample, so both
- * work on number fields and constant tables and never allocate.
+ * channel, the frame counter that clocks their envelopes, counters and sweepers, and the mixer with its
+ * output filters.
+ *
+ * Time is the bus's CPU-cycle index. `runTo(c)` clocks every cycle before `c`; a register access in cycle
+ * `c` then sees everything that happened up to and including the start of that cycle. Even indexes are the
+ * APU's get cycles, odd ones its put cycles. Between the few moments where something changes other than a
+ * timer (frame-counter steps, a delayed $4017 write, the delayed clear of the frame flag, a DMC fetch
+ * request, an output sample), the channels run whole stretches of cycles at once, so the work per cycle
+ * is close to nothing. Nothing here allocates after construction.
  */
 
 /** The five channels, in display order. */
@@ -47,12 +53,14 @@ export const triangleSequence = Uint8Array.from([
   15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15,
 ]);
 
+/** Noise periods in CPU cycles (the timer itself counts APU cycles, half as many). */
 export const noisePeriodsNtsc: readonly number[] = [
   4, 8, 16, 32, 64, 96, 128, 160, 202, 254, 380, 508, 762, 1016, 2034, 4068,
 ];
 export const noisePeriodsPal: readonly number[] = [
   4, 8, 14, 30, 60, 88, 118, 148, 188, 236, 354, 472, 708, 944, 1890, 3780,
 ];
+/** DMC output periods in CPU cycles per bit. */
 export const dmcRatesNtsc: readonly number[] = [
   428, 380, 340, 320, 286, 254, 226, 214, 190, 160, 142, 128, 106, 84, 72, 54,
 ];
@@ -60,42 +68,67 @@ export const dmcRatesPal: readonly number[] = [
   398, 354, 316, 298, 276, 236, 210, 198, 176, 148, 132, 118, 98, 78, 66, 50,
 ];
 
-// Frame sequencer points, in CPU cycles of `globalTime`: [quarter 1, quarter+half 2, quarter 3, no-op,
-// four-step quarter+half+IRQ, four-step IRQ+wrap, five-step quarter+half+wrap].
 const NTSC_CPU_HZ = 1789773;
 const PAL_CPU_HZ = 1662607;
 const SAMPLE_RATE = 44100;
 const AUDIO_RING = 1024;
 
-const NTSC_POINTS = Int32Array.from([7457, 14913, 22371, 29828, 29829, 29830, 37281]);
-const PAL_POINTS = Int32Array.from([8314, 16628, 24940, 33254, 33255, 33256, 41566]);
+/** "Never" for the schedule fields (compares above every cycle index). */
+const NEVER = Number.POSITIVE_INFINITY;
+/** The longest wait `cyclesUntilEvent` reports when nothing is scheduled. */
+const MAX_WAIT = 0x40000000;
 
-/** 1 at every `globalTime` equal to one of the points, so most cycles skip the sequencer with one look-up. */
-function pointFlags(points: Int32Array): Uint8Array {
-  const flags = new Uint8Array(points[points.length - 1] + 1);
-  for (let i = 0; i < points.length; i++) flags[points[i]] = 1;
-  return flags;
-}
-const NTSC_POINT_FLAGS = pointFlags(NTSC_POINTS);
-const PAL_POINT_FLAGS = pointFlags(PAL_POINTS);
+// Frame counter steps: cycles after the counter restarts, and what each step does.
+const STEP_QUARTER = 1;
+const STEP_HALF = 2;
+/** Sets the frame flag (the 4-step sequence sets it on three cycles in a row). */
+const STEP_FLAG = 4;
+/** The period ends: this cycle is cycle 0 of the next one. */
+const STEP_WRAP = 8;
 
-/** Per `globalTime` up to the last point: the first point at or after it. */
-function nextPoints(points: Int32Array): Int32Array {
-  const last = points[points.length - 1];
-  const next = new Int32Array(last + 1);
-  let p = points.length - 1;
-  for (let t = last; t >= 0; t--) {
-    while (p > 0 && points[p - 1] >= t) p--;
-    next[t] = points[p];
-  }
-  return next;
+const FOUR_STEP_NTSC = Int32Array.of(7457, 14913, 22371, 29828, 29829, 29830);
+const FOUR_STEP_PAL = Int32Array.of(8313, 16627, 24939, 33252, 33253, 33254);
+const FOUR_STEP_ACTIONS = Uint8Array.of(
+  STEP_QUARTER,
+  STEP_QUARTER | STEP_HALF,
+  STEP_QUARTER,
+  STEP_FLAG,
+  STEP_QUARTER | STEP_HALF | STEP_FLAG,
+  STEP_FLAG | STEP_WRAP,
+);
+const FIVE_STEP_NTSC = Int32Array.of(7457, 14913, 22371, 37281, 37282);
+const FIVE_STEP_PAL = Int32Array.of(8313, 16627, 24939, 41565, 41566);
+const FIVE_STEP_ACTIONS = Uint8Array.of(
+  STEP_QUARTER,
+  STEP_QUARTER | STEP_HALF,
+  STEP_QUARTER,
+  STEP_QUARTER | STEP_HALF,
+  STEP_WRAP,
+);
+
+/**
+ * Where the frame counter stands after a power-on or reset: as if the last $4017 value had taken effect
+ * this many cycles before the reset sequence's first cycle.
+ */
+const RESET_FRAME_OFFSET = 0;
+
+/** The cycle on which a $4017 write made in `cycle` restarts the frame counter (the next-but-one get). */
+function frameWriteEffect(cycle: number): number {
+  return cycle + ((cycle & 1) !== 0 ? 3 : 4);
 }
-const NTSC_NEXT_POINT = nextPoints(NTSC_POINTS);
-const PAL_NEXT_POINT = nextPoints(PAL_POINTS);
+
+/** The first put cycle after `cycle`. */
+function nextPut(cycle: number): number {
+  return cycle + ((cycle & 1) !== 0 ? 2 : 1);
+}
+
+/** The first get cycle after `cycle`. */
+function nextGet(cycle: number): number {
+  return cycle + ((cycle & 1) !== 0 ? 1 : 2);
+}
 
 // ---------------------------------------------------------------------------------------------------------
 // Channel units
-
 export class Envelope {
   start = false;
   /** True selects constant volume. */
@@ -147,8 +180,11 @@ export class Envelope {
 export class LengthCounter {
   counter = 0;
   halt = false;
+  /** The count just before the latest half-frame clock (a reload in that same cycle is judged by it). */
+  beforeClock = 0;
 
   clock(): void {
+    this.beforeClock = this.counter;
     if (!this.halt && this.counter > 0) this.counter -= 1;
   }
 
@@ -159,6 +195,7 @@ export class LengthCounter {
   restoreState(s: LengthCounterState): void {
     this.counter = s.counter;
     this.halt = s.halt;
+    this.beforeClock = s.counter;
   }
 }
 
@@ -271,9 +308,8 @@ export class PulseWave {
         this._muteByWriteRule();
         break;
       case 3:
+        // The sequence restarts; the timer runs on. The APU loads the length counter.
         this.reload = ((data & 7) << 8) | (this.reload & 0xff);
-        this.timer = this.reload;
-        this.lengthCounter.counter = lengthTable[data >> 3];
         this.envelope.start = true;
         this.phase = 0;
         this._muteByWriteRule();
@@ -287,13 +323,18 @@ export class PulseWave {
     sw.mute = p < 8 || (!sw.down && p + (p >> sw.shift) > 0x7ff);
   }
 
-  clockTimer(): void {
-    if (this.timer === 0) {
-      this.timer = this.reload;
-      this.phase = (this.phase + 1) & 7;
-    } else {
-      this.timer -= 1;
+  /** `clocks` APU cycles of the timer: each expiry reloads it and steps the duty sequence. */
+  clockTimer(clocks: number): void {
+    const t = this.timer;
+    if (t >= clocks) {
+      this.timer = t - clocks;
+      return;
     }
+    const period = this.reload + 1;
+    const rest = clocks - t - 1;
+    const more = Math.floor(rest / period);
+    this.phase = (this.phase + 1 + more) & 7;
+    this.timer = this.reload - (rest - more * period);
   }
 
   clockSweeper(): void {
@@ -365,15 +406,23 @@ export class TriangleWave {
   readonly lengthCounter = new LengthCounter();
   readonly linearCounter = new LinearCounter();
 
-  clockTimer(): void {
-    if (this.timer === 0) {
-      this.timer = this.reload;
-      if (this.reload >= 2 && this.linearCounter.counter > 0 && this.lengthCounter.counter > 0) {
-        this.phase = (this.phase + 1) & 31;
-      }
-    } else {
-      this.timer -= 1;
+  /**
+   * `clocks` CPU cycles of the timer; each expiry steps the sequence while both counters are non-zero
+   * (they change only on frame-counter steps and register writes, never inside one run of cycles).
+   */
+  clockTimer(clocks: number): void {
+    const t = this.timer;
+    if (t >= clocks) {
+      this.timer = t - clocks;
+      return;
     }
+    const period = this.reload + 1;
+    const rest = clocks - t - 1;
+    const more = Math.floor(rest / period);
+    if (this.reload >= 2 && this.linearCounter.counter > 0 && this.lengthCounter.counter > 0) {
+      this.phase = (this.phase + 1 + more) & 31;
+    }
+    this.timer = this.reload - (rest - more * period);
   }
 
   /** Level 0..15. Stopped counters hold the current step rather than silencing it. */
@@ -416,15 +465,29 @@ export class NoiseWave {
   readonly envelope = new Envelope();
   readonly lengthCounter = new LengthCounter();
 
-  clockTimer(): void {
-    if (this.timer === 0) {
-      this.timer = this.reload;
-      const sr = this.shiftRegister;
-      const feedback = (sr ^ (this.mode ? sr >> 6 : sr >> 1)) & 1;
-      this.shiftRegister = ((sr >> 1) & 0x3fff) | (feedback << 14);
-    } else {
-      this.timer -= 1;
+  /**
+   * `clocks` APU cycles of the timer. `reload` holds the period in CPU cycles, so the timer counts half
+   * of it in APU cycles; each expiry shifts the feedback register.
+   */
+  clockTimer(clocks: number): void {
+    let t = this.timer;
+    if (t >= clocks) {
+      this.timer = t - clocks;
+      return;
     }
+    const half = this.reload >> 1;
+    const period = Math.max(half, 1);
+    let left = clocks - t - 1;
+    let sr = this.shiftRegister;
+    const tap = this.mode ? 6 : 1;
+    for (;;) {
+      sr = ((sr >> 1) & 0x3fff) | (((sr ^ (sr >> tap)) & 1) << 14);
+      if (left < period) break;
+      left -= period;
+    }
+    t = period - 1 - left;
+    this.shiftRegister = sr;
+    this.timer = t;
   }
 
   output(): number {
@@ -462,16 +525,19 @@ export class NoiseWave {
   }
 }
 
-/** Reads one byte of CPU memory the way the bus does (cheats applied); used for DMC sample fetches. */
-export type MemoryReader = (address: number) => number;
-
+/**
+ * The delta-modulation channel. Its output unit is clocked here; its memory reader asks the bus for each
+ * sample byte (a DMC DMA that steals CPU cycles) through the APU's request fields.
+ */
 export class DMC {
   mixEnabled = true;
   irqEnabled = false;
-  /** Status bit 7. It is reported but never raises a CPU interrupt. */
+  /** Status bit 7 and a source of the CPU's IRQ line, held until a $4015 write or $4010 bit 7 = 0. */
   irqFlag = false;
   loop = false;
-  timerLoad = 0;
+  /** The output period in CPU cycles ($4010's rate); power-on rate 0. */
+  timerLoad = dmcRatesNtsc[0];
+  /** CPU cycles left before the output unit's next step. */
   timer = 0;
   dmcOutput = 0;
   sampleAddress = 0;
@@ -484,36 +550,12 @@ export class DMC {
   bitsRemaining = 8;
   silenceFlag = true;
 
-  /** Starts the sample from its beginning unless one is still playing. */
-  start(): void {
-    if (this.bytesRemaining === 0) {
-      this.currentAddress = this.sampleAddress;
-      this.bytesRemaining = this.sampleLength;
-    }
-  }
-
-  /** One CPU cycle: the memory reader, then the output unit. */
-  clock(memoryRead: MemoryReader | null): void {
-    if (this.sampleBufferEmpty && this.bytesRemaining > 0) {
-      if (memoryRead !== null) this.sampleBuffer = memoryRead(this.currentAddress) & 0xff;
-      this.sampleBufferEmpty = false;
-      this.currentAddress = this.currentAddress === 0xffff ? 0x8000 : this.currentAddress + 1;
-      this.bytesRemaining -= 1;
-      if (this.bytesRemaining === 0) {
-        if (this.loop) {
-          this.currentAddress = this.sampleAddress;
-          this.bytesRemaining = this.sampleLength;
-        } else if (this.irqEnabled) {
-          this.irqFlag = true;
-        }
-      }
-    }
-
-    if (this.timer !== 0) {
-      this.timer -= 1;
-      return;
-    }
-    this.timer = this.timerLoad;
+  /**
+   * One step of the output unit: the level follows the next bit, and after the eighth bit the buffered
+   * byte (if any) moves into the shift register. Returns true when that move emptied the buffer while
+   * more bytes are to come, so the reader must fetch the next one.
+   */
+  step(): boolean {
     if (!this.silenceFlag) {
       if ((this.shiftRegister & 1) !== 0) {
         if (this.dmcOutput <= 125) this.dmcOutput += 2;
@@ -523,14 +565,30 @@ export class DMC {
     }
     this.shiftRegister >>= 1;
     this.bitsRemaining -= 1;
-    if (this.bitsRemaining === 0) {
-      this.bitsRemaining = 8;
-      if (this.sampleBufferEmpty) {
-        this.silenceFlag = true;
-      } else {
-        this.silenceFlag = false;
-        this.shiftRegister = this.sampleBuffer;
-        this.sampleBufferEmpty = true;
+    if (this.bitsRemaining !== 0) return false;
+    this.bitsRemaining = 8;
+    if (this.sampleBufferEmpty) {
+      this.silenceFlag = true;
+      return false;
+    }
+    this.silenceFlag = false;
+    this.shiftRegister = this.sampleBuffer;
+    this.sampleBufferEmpty = true;
+    return this.bytesRemaining > 0;
+  }
+
+  /** The memory reader takes a fetched byte: the address walks on ($FFFF wraps to $8000). */
+  fill(data: number): void {
+    this.sampleBuffer = data & 0xff;
+    this.sampleBufferEmpty = false;
+    this.currentAddress = this.currentAddress === 0xffff ? 0x8000 : this.currentAddress + 1;
+    if (this.bytesRemaining > 0) this.bytesRemaining -= 1;
+    if (this.bytesRemaining === 0) {
+      if (this.loop) {
+        this.currentAddress = this.sampleAddress;
+        this.bytesRemaining = this.sampleLength;
+      } else if (this.irqEnabled) {
+        this.irqFlag = true;
       }
     }
   }
@@ -562,8 +620,9 @@ export class DMC {
   restoreState(s: DMCState): void {
     this.irqEnabled = s.irqEnabled;
     this.loop = s.loop;
-    this.timerLoad = s.timerLoad;
-    this.timer = s.timer;
+    // Only $4010's rates are real periods; a record from before any rate was chosen gets the power-on one.
+    this.timerLoad = s.timerLoad >= 2 ? s.timerLoad : dmcRatesNtsc[0];
+    this.timer = Math.max(s.timer, 0);
     this.dmcOutput = s.dmcOutput;
     this.sampleAddress = s.sampleAddress;
     // A 16-bit address register; kept in range so the fetch never walks past the CPU address space.
@@ -572,7 +631,8 @@ export class DMC {
     this.sampleBuffer = s.sampleBuffer;
     this.sampleBufferEmpty = s.sampleBufferEmpty;
     this.shiftRegister = s.shiftRegister;
-    this.bitsRemaining = s.bitsRemaining;
+    // 1..8: the output unit counts it down to 0 and reloads.
+    this.bitsRemaining = s.bitsRemaining >= 1 && s.bitsRemaining <= 8 ? s.bitsRemaining : 8;
     this.silenceFlag = s.silenceFlag;
   }
 }
@@ -602,34 +662,84 @@ export class APU {
   readonly noise = new NoiseWave();
   readonly dmc = new DMC();
 
-  /** Frame sequencer position in CPU cycles. */
+  /** Frame counter position: CPU cycles since it last restarted, as seen by an access in `cycle`. */
   globalTime = 0;
   /** False: four-step sequence; true: five-step sequence. */
   frameCounterMode = false;
   irqDisable = false;
-  /** Frame interrupt flag: while true the bus requests a CPU interrupt. Cleared by a status read. */
+  /** Frame interrupt flag (status bit 6); raises the IRQ line unless inhibited. */
   frameIrq = false;
   frameStep = 0;
-  /** Chooses the PAL tables at register-write time and the PAL sequencer points. Set by the bus. */
+  /** Chooses the PAL tables at register-write time and the PAL frame-counter steps. Set by the bus. */
   isPal = false;
-  /** Supplied by the bus; used only by the DMC sample fetch. */
-  memoryRead: MemoryReader | null = null;
 
   filterInput = 0.0;
   highPassOutput = 0.0;
   lowPassOutput = 0.0;
 
-  /** Index of the next CPU cycle the APU will clock; the bus pays the APU up to its own cycle count. */
-  cycle = 0;
   /** CPU cycles per output sample (NTSC 1789773 / 44100, PAL 1662607 / 44100). */
   cyclesPerSample = NTSC_CPU_HZ / SAMPLE_RATE;
-  private _sampleClock = 0;
   readonly audioBuffer = new Float64Array(AUDIO_RING);
   audioWriteIndex = 0;
   audioSampleCount = 0;
-  /** Set while the DMC waits for the bus to fetch a sample byte (the bus runs the DMA cycles). */
+  /** Set while the DMC waits for the bus to fetch a sample byte at `dmcDmaAddress`. */
   dmcDmaRequest = false;
   dmcDmaAddress = 0;
+
+  // The cycle index of the next cycle to clock, and the schedule, all as cycle indexes on the same clock.
+  private _cycle = 0;
+  /** The earliest of the schedule entries below. */
+  private _nextEvent = NEVER;
+  /** The next frame-counter step and what it does. */
+  private _stepCycle = NEVER;
+  private _stepAction = 0;
+  /** A $4017 write waiting to restart the frame counter, and its value. */
+  private _frameWriteCycle = NEVER;
+  private _frameWriteValue = 0;
+  /** The last value written to $4017 (a reset writes it again). */
+  private _lastFrameValue = 0;
+  /** A status read's clear of the frame flag, applied on the next get cycle. */
+  private _flagClearCycle = NEVER;
+  /**
+   * The frame flag as the CPU's IRQ input sees it. A flag change made by the frame counter in cycle c
+   * is read by a $4015 access in c but reaches the CPU's interrupt poll one cycle later.
+   */
+  private _frameLine = false;
+  private _frameLineCycle = NEVER;
+  /** When the DMC's next fetch request goes out (a load after $4015, or a reload after the buffer empties). */
+  private _dmcRequestCycle = NEVER;
+  /** Where the half-frame clock last ran (a length reload in that same cycle is judged differently). */
+  private _halfFrameCycle = -1;
+  /** The exact position of the next output sample, and the first cycle that reaches it. */
+  private _sampleTime = NTSC_CPU_HZ / SAMPLE_RATE;
+  private _sampleCycle = Math.ceil(NTSC_CPU_HZ / SAMPLE_RATE);
+
+  constructor() {
+    this._scheduleStep();
+    this._reschedule();
+  }
+
+  /** Index of the next CPU cycle the APU will clock. Moving it moves the whole schedule along with it. */
+  get cycle(): number {
+    return this._cycle;
+  }
+
+  set cycle(value: number) {
+    const d = value - this._cycle;
+    if (d === 0) return;
+    this._cycle = value;
+    this._nextEvent += d;
+    this._stepCycle += d;
+    this._frameWriteCycle += d;
+    this._flagClearCycle += d;
+    this._frameLineCycle += d;
+    this._dmcRequestCycle += d;
+    this._halfFrameCycle += d;
+    this._sampleTime += d;
+    this._sampleCycle += d;
+  }
+
+  // ---- Registers ----
 
   cpuWrite(address: number, data: number): void {
     data &= 0xff;
@@ -637,14 +747,20 @@ export class APU {
       case 0x4000:
       case 0x4001:
       case 0x4002:
-      case 0x4003:
         this.pulse1.write(address - 0x4000, data);
+        break;
+      case 0x4003:
+        this.pulse1.write(3, data);
+        this._loadLength(this.pulse1.lengthCounter, this.pulse1.enable, data);
         break;
       case 0x4004:
       case 0x4005:
       case 0x4006:
-      case 0x4007:
         this.pulse2.write(address - 0x4004, data);
+        break;
+      case 0x4007:
+        this.pulse2.write(3, data);
+        this._loadLength(this.pulse2.lengthCounter, this.pulse2.enable, data);
         break;
       case 0x4008: {
         const lc = this.triangle.linearCounter;
@@ -660,7 +776,7 @@ export class APU {
         const tri = this.triangle;
         tri.reload = ((data & 7) << 8) | (tri.reload & 0xff);
         tri.timer = tri.reload;
-        tri.lengthCounter.counter = lengthTable[data >> 3];
+        this._loadLength(tri.lengthCounter, tri.enable, data);
         tri.linearCounter.reloadFlag = true;
         break;
       }
@@ -677,7 +793,7 @@ export class APU {
         this.noise.reload = (this.isPal ? noisePeriodsPal : noisePeriodsNtsc)[data & 0x0f];
         break;
       case 0x400f:
-        this.noise.lengthCounter.counter = lengthTable[data >> 3];
+        this._loadLength(this.noise.lengthCounter, this.noise.enable, data);
         this.noise.envelope.start = true;
         break;
       case 0x4010: {
@@ -686,6 +802,7 @@ export class APU {
         if (!dmc.irqEnabled) dmc.irqFlag = false;
         dmc.loop = (data & 0x40) !== 0;
         dmc.timerLoad = (this.isPal ? dmcRatesPal : dmcRatesNtsc)[data & 0x0f];
+        this._reschedule();
         break;
       }
       case 0x4011:
@@ -699,19 +816,33 @@ export class APU {
         break;
       case 0x4015:
         this._writeStatus(data);
+        this._reschedule();
         break;
       case 0x4017:
-        this.frameCounterMode = (data & 0x80) !== 0;
+        // The inhibit bit acts at once; the restart (and the mode) 3 or 4 cycles later, on a get cycle.
         this.irqDisable = (data & 0x40) !== 0;
-        if (this.irqDisable) this.frameIrq = false;
-        this.globalTime = 0;
-        this.frameStep = 0;
-        if (this.frameCounterMode) {
-          this._clockQuarterFrame();
-          this._clockHalfFrame();
+        if (this.irqDisable) {
+          this.frameIrq = false;
+          this._flagClearCycle = NEVER;
         }
+        this._frameLine = this.frameIrq && !this.irqDisable;
+        this.frameStep = 0;
+        this._lastFrameValue = data;
+        this._frameWriteValue = data;
+        this._frameWriteCycle = frameWriteEffect(this._cycle);
+        this._reschedule();
         break;
     }
+  }
+
+  /**
+   * A length-counter load ($4003/$4007/$400B/$400F): only while the channel is enabled, and lost when it
+   * meets the half-frame clock in the same cycle with the counter not at zero.
+   */
+  private _loadLength(lc: LengthCounter, enabled: boolean, data: number): void {
+    if (!enabled) return;
+    if (this._halfFrameCycle === this._cycle && lc.beforeClock !== 0) return;
+    lc.counter = lengthTable[data >> 3];
   }
 
   private _writeStatus(data: number): void {
@@ -727,15 +858,29 @@ export class APU {
     if (!tri.enable) tri.lengthCounter.counter = 0;
     noise.enable = (data & 0x08) !== 0;
     if (!noise.enable) noise.lengthCounter.counter = 0;
+    const dmc = this.dmc;
+    dmc.irqFlag = false;
     if ((data & 0x10) !== 0) {
-      this.dmc.start();
+      if (dmc.bytesRemaining === 0) {
+        dmc.currentAddress = dmc.sampleAddress;
+        dmc.bytesRemaining = dmc.sampleLength;
+        // An empty buffer is filled by a fetch whose halt comes on the second APU cycle after the write.
+        if (dmc.sampleBufferEmpty && dmc.bytesRemaining > 0) {
+          this._dmcRequestCycle = frameWriteEffect(this._cycle);
+        }
+      }
     } else {
-      this.dmc.bytesRemaining = 0;
-      this.dmc.irqFlag = false;
+      // The byte already in the buffer still plays; a fetch not yet made is called off.
+      dmc.bytesRemaining = 0;
+      this._dmcRequestCycle = NEVER;
+      this.dmcDmaRequest = false;
     }
   }
 
-  /** Status register (0x4015). Reading clears the frame interrupt flag, but not the DMC's. */
+  /**
+   * Status register ($4015): length counters, DMC active, frame flag, DMC flag (bit 5 is the CPU's open
+   * bus, added by the bus). Reading clears the frame flag on the next get cycle, not at once.
+   */
   cpuRead(): number {
     let status = 0;
     if (this.pulse1.lengthCounter.counter > 0) status |= 0x01;
@@ -743,139 +888,221 @@ export class APU {
     if (this.triangle.lengthCounter.counter > 0) status |= 0x04;
     if (this.noise.lengthCounter.counter > 0) status |= 0x08;
     if (this.dmc.bytesRemaining > 0) status |= 0x10;
-    if (this.frameIrq) status |= 0x40;
     if (this.dmc.irqFlag) status |= 0x80;
-    this.frameIrq = false;
+    if (this.frameIrq) {
+      status |= 0x40;
+      const clear = nextGet(this._cycle);
+      if (clear < this._flagClearCycle) this._flagClearCycle = clear;
+      if (clear < this._nextEvent) this._nextEvent = clear;
+    }
     return status;
   }
 
-  /** One CPU cycle: frame sequencer, channel timers (pulse and noise on even cycles), DMC. */
-  clock(): void {
-    const t = this.globalTime;
-    // _sequencerPoint acts only when t equals a point, so other cycles stop at one look-up.
-    const flags = this.isPal ? PAL_POINT_FLAGS : NTSC_POINT_FLAGS;
-    if (t >>> 0 < flags.length && flags[t] !== 0)
-      this._sequencerPoint(t, this.isPal ? PAL_POINTS : NTSC_POINTS);
-
-    const now = this.globalTime + 1;
-    this.globalTime = now;
-    if ((now & 1) === 0) {
-      this.pulse1.clockTimer();
-      this.pulse2.clockTimer();
-      this.noise.clockTimer();
-    }
-    this.triangle.clockTimer();
-    const dmc = this.dmc;
-    // Most cycles only count the output timer down; the full cycle runs when there is more to do.
-    if (dmc.timer !== 0 && !(dmc.sampleBufferEmpty && dmc.bytesRemaining > 0)) dmc.timer -= 1;
-    else dmc.clock(this.memoryRead);
-  }
-
-  /**
-   * `count` CPU cycles, the same as calling `clock` that many times. When no cycle meets a sequencer point
-   * the channels cannot affect one another, so each runs its cycles alone, and a timer that does not reach
-   * zero in them just counts down by that many.
-   */
-  clockCycles(count: number): void {
-    const t0 = this.globalTime;
-    const next = this.isPal ? PAL_NEXT_POINT : NTSC_NEXT_POINT;
-    if (count <= 0 || (t0 | 0) !== t0 || t0 < 0 || (t0 < next.length && next[t0] < t0 + count)) {
-      for (let i = 0; i < count; i++) this.clock();
-      return;
-    }
-    this.globalTime = t0 + count;
-    // Pulse and noise timers run on the even values of globalTime + 1 .. globalTime + count.
-    const half = ((t0 + count) >> 1) - (t0 >> 1);
-    if (half > 0) {
-      const pulse1 = this.pulse1;
-      if (pulse1.timer >= half) pulse1.timer -= half;
-      else for (let i = 0; i < half; i++) pulse1.clockTimer();
-      const pulse2 = this.pulse2;
-      if (pulse2.timer >= half) pulse2.timer -= half;
-      else for (let i = 0; i < half; i++) pulse2.clockTimer();
-      const noise = this.noise;
-      if (noise.timer >= half) noise.timer -= half;
-      else for (let i = 0; i < half; i++) noise.clockTimer();
-    }
-    const triangle = this.triangle;
-    if (triangle.timer >= count) triangle.timer -= count;
-    else for (let i = 0; i < count; i++) triangle.clockTimer();
-    const dmc = this.dmc;
-    if (dmc.timer >= count && !(dmc.sampleBufferEmpty && dmc.bytesRemaining > 0)) {
-      dmc.timer -= count;
-    } else {
-      for (let i = 0; i < count; i++) {
-        if (dmc.timer !== 0 && !(dmc.sampleBufferEmpty && dmc.bytesRemaining > 0)) dmc.timer -= 1;
-        else dmc.clock(this.memoryRead);
-      }
-    }
-  }
-
-  /** The reset button: channels silenced through $4015, the frame counter restarted with its last mode. */
-  reset(): void {
-    this._writeStatus(0);
-    this.frameIrq = false;
-    this.dmc.irqFlag = false;
-    this.globalTime = 0;
-    this.frameStep = 0;
-    this.dmcDmaRequest = false;
-  }
-
-  /** Chooses the region's tables and sample clock. */
-  setSystemType(isPal: boolean): void {
-    this.isPal = isPal;
-    this.cyclesPerSample = (isPal ? PAL_CPU_HZ : NTSC_CPU_HZ) / SAMPLE_RATE;
-  }
-
-  /** Clocks every cycle before `cycleIndex`, taking the output samples that fall in them. */
-  runTo(cycleIndex: number): void {
-    let left = cycleIndex - this.cycle;
-    if (left <= 0) return;
-    this.cycle = cycleIndex;
-    const per = this.cyclesPerSample;
-    let clock = this._sampleClock;
-    while (left > 0) {
-      const untilSample = Math.ceil(per - clock);
-      if (untilSample > left) {
-        this.clockCycles(left);
-        clock += left;
-        break;
-      }
-      this.clockCycles(untilSample);
-      left -= untilSample;
-      clock += untilSample - per;
-      this._takeSample();
-    }
-    this._sampleClock = clock;
-  }
-
-  /** CPU cycles from `cycle` until the interrupt output may change; the bus pays the APU by then. */
-  cyclesUntilEvent(): number {
-    const t = this.globalTime;
-    const next = this.isPal ? PAL_NEXT_POINT : NTSC_NEXT_POINT;
-    let n = t >= 0 && t < next.length ? next[t] - t + 1 : 1;
-    const dmc = this.dmc;
-    if (dmc.bytesRemaining > 0 && dmc.irqEnabled && !dmc.loop) {
-      const d = dmc.sampleBufferEmpty ? 1 : dmc.timer + 2;
-      if (d < n) n = d;
-    }
-    return n < 1 ? 1 : n;
-  }
-
-  /** The APU's IRQ output: the frame flag or the DMC's, each held until its acknowledge. */
-  get irqLine(): boolean {
-    return this.frameIrq || this.dmc.irqFlag;
-  }
-
-  /** $4015 as read: bits 7, 6 and 4-0 (bit 5 is the CPU's open bus, filled in by the bus). */
+  /** $4015 as read by the bus: bits 7, 6 and 4-0. */
   readStatus(): number {
-    return this.cpuRead() & 0xdf;
+    return this.cpuRead();
+  }
+
+  /** The APU's IRQ output: the frame flag (unless inhibited) or the DMC's, each held until acknowledged. */
+  get irqLine(): boolean {
+    return this._frameLine || this.dmc.irqFlag;
   }
 
   /** The byte the bus fetched for the DMC. */
   dmcDmaComplete(data: number): void {
+    if (!this.dmcDmaRequest) return;
     this.dmcDmaRequest = false;
-    this.dmc.sampleBuffer = data & 0xff;
+    this.dmc.fill(data);
+    this._reschedule();
+  }
+
+  // ---- Time ----
+
+  /** The reset button: channels silenced through $4015, the frame counter restarted with its last value. */
+  reset(): void {
+    this._writeStatus(0);
+    this.frameIrq = false;
+    this._flagClearCycle = NEVER;
+    this._frameLine = false;
+    this._frameLineCycle = NEVER;
+    this.frameStep = 0;
+    this._frameWriteCycle = NEVER;
+    this._applyFrameValue(this._lastFrameValue, RESET_FRAME_OFFSET);
+    this._reschedule();
+  }
+
+  /** Chooses the region's tables, frame-counter steps and sample clock. */
+  setSystemType(isPal: boolean): void {
+    this.isPal = isPal;
+    this.cyclesPerSample = (isPal ? PAL_CPU_HZ : NTSC_CPU_HZ) / SAMPLE_RATE;
+    this._scheduleStep();
+    this._reschedule();
+  }
+
+  /** One CPU cycle. */
+  clock(): void {
+    this.runTo(this._cycle + 1);
+  }
+
+  /** Clocks every cycle before `cycleIndex`, taking the output samples that fall in them. */
+  runTo(cycleIndex: number): void {
+    let now = this._cycle;
+    while (now < cycleIndex) {
+      let end = cycleIndex;
+      if (this._nextEvent < end) end = this._nextEvent;
+      const sample = this._sampleCycle;
+      if (sample < end) end = sample;
+      // A schedule entry behind the clock (fields set from outside) is handled at once.
+      if (end < now) end = now;
+      this._runChannels(now, end - now);
+      now = end;
+      this._cycle = now;
+      if (now >= sample) {
+        this._takeSample();
+        const t = this._sampleTime + this.cyclesPerSample;
+        this._sampleTime = t;
+        this._sampleCycle = Math.ceil(t);
+      }
+      if (now >= this._nextEvent) this._runEvents(now);
+    }
+  }
+
+  /** CPU cycles from `cycle` until the IRQ line may change or a DMC fetch request may go out. */
+  cyclesUntilEvent(): number {
+    const n = this._nextEvent - this._cycle;
+    return n >= 1 ? Math.min(n, MAX_WAIT) : 1;
+  }
+
+  /**
+   * The timers through `count` cycles from `start`; no step of the frame counter falls inside them, so
+   * the channels cannot affect each other. Pulse and noise timers count put cycles.
+   */
+  private _runChannels(start: number, count: number): void {
+    this.globalTime += count;
+    const puts = (count + (start & 1)) >> 1;
+    if (puts > 0) {
+      this.pulse1.clockTimer(puts);
+      this.pulse2.clockTimer(puts);
+      this.noise.clockTimer(puts);
+    }
+    this.triangle.clockTimer(count);
+    const dmc = this.dmc;
+    let left = count;
+    let t = dmc.timer;
+    if (t >= left) {
+      dmc.timer = t - left;
+      return;
+    }
+    const reload = dmc.timerLoad > 1 ? dmc.timerLoad - 1 : 0;
+    let k = start;
+    while (t < left) {
+      // Cycle k + t steps the output unit.
+      k += t;
+      left -= t + 1;
+      t = reload;
+      if (dmc.step()) {
+        const request = nextPut(k);
+        this._dmcRequestCycle = request;
+        if (request < this._nextEvent) this._nextEvent = request;
+      }
+      k += 1;
+    }
+    dmc.timer = t - left;
+  }
+
+  /** Everything scheduled for cycle `now`, in the order the hardware resolves it. */
+  private _runEvents(now: number): void {
+    if (now >= this._frameLineCycle) {
+      this._frameLineCycle = NEVER;
+      this._frameLine = this.frameIrq && !this.irqDisable;
+    }
+    if (now >= this._flagClearCycle) {
+      this.frameIrq = false;
+      this._flagClearCycle = NEVER;
+      this._frameLineCycle = now + 1;
+    }
+    if (now >= this._frameWriteCycle) {
+      this._frameWriteCycle = NEVER;
+      this._applyFrameValue(this._frameWriteValue, 0);
+    } else if (now >= this._stepCycle) {
+      this._frameStep(this._stepAction);
+    }
+    if (now >= this._dmcRequestCycle) {
+      this._dmcRequestCycle = NEVER;
+      if (this.dmc.bytesRemaining > 0 && this.dmc.sampleBufferEmpty) {
+        this.dmcDmaRequest = true;
+        this.dmcDmaAddress = this.dmc.currentAddress;
+      }
+    }
+    this._reschedule();
+  }
+
+  /** The frame counter restarts with `value`'s mode, `elapsed` cycles ago; mode 1 clocks everything at once. */
+  private _applyFrameValue(value: number, elapsed: number): void {
+    this.frameCounterMode = (value & 0x80) !== 0;
+    this.irqDisable = (value & 0x40) !== 0;
+    if (this.irqDisable) this.frameIrq = false;
+    this.globalTime = elapsed;
+    if (this.frameCounterMode) {
+      this._clockQuarterFrame();
+      this._clockHalfFrame();
+      this._halfFrameCycle = this._cycle;
+    }
+    this._scheduleStep();
+  }
+
+  private _frameStep(action: number): void {
+    if ((action & STEP_QUARTER) !== 0) this._clockQuarterFrame();
+    if ((action & STEP_HALF) !== 0) {
+      this._clockHalfFrame();
+      this._halfFrameCycle = this._cycle;
+    }
+    if ((action & STEP_FLAG) !== 0) {
+      // Inhibited, the flag still shows on the first two of its three cycles and is gone after the third.
+      this.frameIrq = !this.irqDisable || (action & STEP_WRAP) === 0;
+      this._frameLineCycle = this._cycle + 1;
+    }
+    if ((action & STEP_WRAP) !== 0) this.globalTime = 0;
+    this._scheduleStep();
+  }
+
+  /** Finds the next frame-counter step after the current position. Past the last one there is none. */
+  private _scheduleStep(): void {
+    const five = this.frameCounterMode;
+    const steps = five
+      ? this.isPal
+        ? FIVE_STEP_PAL
+        : FIVE_STEP_NTSC
+      : this.isPal
+        ? FOUR_STEP_PAL
+        : FOUR_STEP_NTSC;
+    const t = this.globalTime;
+    this._stepCycle = NEVER;
+    for (let i = 0; i < steps.length; i++) {
+      if (steps[i] > t) {
+        this._stepCycle = this._cycle + (steps[i] - t);
+        this._stepAction = five ? FIVE_STEP_ACTIONS[i] : FOUR_STEP_ACTIONS[i];
+        return;
+      }
+    }
+  }
+
+  /** Recomputes `_nextEvent` from the schedule (and predicts the DMC's next buffer-emptying step). */
+  private _reschedule(): void {
+    let e = this._stepCycle;
+    if (this._frameLineCycle < e) e = this._frameLineCycle;
+    if (this._frameWriteCycle < e) e = this._frameWriteCycle;
+    if (this._flagClearCycle < e) e = this._flagClearCycle;
+    if (this._dmcRequestCycle < e) e = this._dmcRequestCycle;
+    const dmc = this.dmc;
+    if (!dmc.sampleBufferEmpty && dmc.bytesRemaining > 0) {
+      // The output unit empties the buffer on its bitsRemaining-th step from now; the fetch request
+      // follows on the next put cycle, and the run of cycles must stop exactly there.
+      const k = this._cycle + dmc.timer + (dmc.bitsRemaining - 1) * dmc.timerLoad;
+      const request = nextPut(k);
+      if (request < e) e = request;
+    }
+    this._nextEvent = e;
   }
 
   private _takeSample(): void {
@@ -905,29 +1132,8 @@ export class APU {
   clearSamples(): void {
     this.audioWriteIndex = 0;
     this.audioSampleCount = 0;
-    this._sampleClock = 0;
-  }
-
-  private _sequencerPoint(t: number, pts: Int32Array): void {
-    if (t === pts[0] || t === pts[2]) {
-      this._clockQuarterFrame();
-    } else if (t === pts[1]) {
-      this._clockQuarterFrame();
-      this._clockHalfFrame();
-    } else if (!this.frameCounterMode) {
-      if (t === pts[4]) {
-        this._clockQuarterFrame();
-        this._clockHalfFrame();
-        if (!this.irqDisable) this.frameIrq = true;
-      } else if (t === pts[5]) {
-        if (!this.irqDisable) this.frameIrq = true;
-        this.globalTime = -1;
-      }
-    } else if (t === pts[6]) {
-      this._clockQuarterFrame();
-      this._clockHalfFrame();
-      this.globalTime = -1;
-    }
+    this._sampleTime = this._cycle + this.cyclesPerSample;
+    this._sampleCycle = Math.ceil(this._sampleTime);
   }
 
   _clockQuarterFrame(): void {
@@ -1007,7 +1213,11 @@ export class APU {
     };
   }
 
-  /** Restores the saved fields and zeroes the output filters; `isPal` and the mix switches are kept. */
+  /**
+   * Restores the saved fields and zeroes the output filters; `isPal` and the mix switches are kept. What
+   * the record does not hold starts afresh: no $4017 write or flag clear is pending, the last $4017 value
+   * follows from the mode and inhibit bits, and a DMC that still owes a fetch asks for it again.
+   */
   restoreState(s: APUState): void {
     this.globalTime = s.globalTime;
     this.frameCounterMode = s.frameCounterMode;
@@ -1022,6 +1232,18 @@ export class APU {
     this.filterInput = 0.0;
     this.highPassOutput = 0.0;
     this.lowPassOutput = 0.0;
+    this._lastFrameValue = (s.frameCounterMode ? 0x80 : 0) | (s.irqDisable ? 0x40 : 0);
+    this._frameWriteCycle = NEVER;
+    this._flagClearCycle = NEVER;
+    this._frameLine = s.frameIrq && !s.irqDisable;
+    this._frameLineCycle = NEVER;
+    this._halfFrameCycle = -1;
+    this.dmcDmaRequest = false;
+    const dmc = this.dmc;
+    this._dmcRequestCycle =
+      dmc.sampleBufferEmpty && dmc.bytesRemaining > 0 ? frameWriteEffect(this._cycle) : NEVER;
+    this._scheduleStep();
+    this._reschedule();
   }
 }
 
