@@ -1054,6 +1054,24 @@ describe("save state", () => {
     ]);
   });
 
+  it.each([
+    { pal: false, five: false, saved: 29830, restored: 0 },
+    { pal: true, five: false, saved: 33256, restored: 2 },
+    { pal: false, five: true, saved: 37281, restored: 37281 },
+  ])(
+    "a record at $saved (pal=$pal, five=$five) goes on from $restored: the counter never stalls",
+    ({ pal, five, saved, restored }) => {
+      const apu = new APU();
+      apu.setSystemType(pal);
+      const doc = apuStateToJson(apu.saveState()) as Doc;
+      doc.globalTime = saved;
+      doc.frameCounterMode = five;
+      apu.restoreState(apuStateFromJson(doc));
+      expect(apu.globalTime).toBe(restored);
+      expect(traceFrameCounter(apu, 45000).quarters.length).toBeGreaterThan(0);
+    },
+  );
+
   it("asks again for a fetch that a record still owes, and keeps no delayed write or flag clear", () => {
     const rig = new DmaRig();
     const apu = rig.apu;

@@ -1066,16 +1066,16 @@ export class APU {
     this._scheduleStep();
   }
 
+  /** The step cycles of the current mode and region; the last one ends the period. */
+  private _steps(): Int32Array {
+    if (this.frameCounterMode) return this.isPal ? FIVE_STEP_PAL : FIVE_STEP_NTSC;
+    return this.isPal ? FOUR_STEP_PAL : FOUR_STEP_NTSC;
+  }
+
   /** Finds the next frame-counter step after the current position. Past the last one there is none. */
   private _scheduleStep(): void {
     const five = this.frameCounterMode;
-    const steps = five
-      ? this.isPal
-        ? FIVE_STEP_PAL
-        : FIVE_STEP_NTSC
-      : this.isPal
-        ? FOUR_STEP_PAL
-        : FOUR_STEP_NTSC;
+    const steps = this._steps();
     const t = this.globalTime;
     this._stepCycle = NEVER;
     for (let i = 0; i < steps.length; i++) {
@@ -1219,8 +1219,11 @@ export class APU {
    * follows from the mode and inhibit bits, and a DMC that still owes a fetch asks for it again.
    */
   restoreState(s: APUState): void {
-    this.globalTime = s.globalTime;
+    // Older records counted the period's last cycle before wrapping: a position at or past the end of
+    // the period is that far into the next one, so the counter never stalls after a restore.
     this.frameCounterMode = s.frameCounterMode;
+    const steps = this._steps();
+    this.globalTime = s.globalTime >= 0 ? s.globalTime % steps[steps.length - 1] : 0;
     this.irqDisable = s.irqDisable;
     this.frameIrq = s.frameIrq;
     this.frameStep = s.frameStep;
