@@ -688,23 +688,40 @@ describe("DMC", () => {
       expect(rig.requests).toEqual([w + delay]);
       expect(rig.addresses).toEqual([0xc400]);
       expect([apu.dmc.bytesRemaining, apu.dmc.sampleBufferEmpty]).toEqual([16, false]);
+    },
+  );
 
-      // Disabled before the request goes out: none; after it: withdrawn.
-      const early = new DmaRig();
-      early.apu.cpuWrite(0x4013, 0x01);
-      early.apu.cpuWrite(0x4015, 0x10);
-      early.runTo(early.apu.cycle + delay - 1);
-      early.apu.cpuWrite(0x4015, 0x00);
-      early.runTo(early.apu.cycle + 20);
-      expect(early.requests).toEqual([]);
-      const late = new APU();
-      late.runTo(parity);
-      late.cpuWrite(0x4013, 0x01);
-      late.cpuWrite(0x4015, 0x10);
-      run(late, delay);
-      expect(late.dmcDmaRequest).toBe(true);
-      late.cpuWrite(0x4015, 0x00);
-      expect(late.dmcDmaRequest).toBe(false);
+  it.each([
+    { lead: 6, fetched: false, halt: false },
+    { lead: 4, fetched: false, halt: false },
+    { lead: 3, fetched: false, halt: true },
+    { lead: 2, fetched: false, halt: true },
+    { lead: 1, fetched: true, halt: true },
+    { lead: 0, fetched: true, halt: true },
+  ])(
+    "a disabling write $lead cycles before a fetch's halt: fetched=$fetched, halt=$halt",
+    ({ lead, fetched, halt }) => {
+      const start = (rig: DmaRig) => {
+        rig.apu.cpuWrite(0x4010, 0x4f); // loop, rate 54
+        rig.apu.cpuWrite(0x4013, 0x00);
+        rig.apu.cpuWrite(0x4015, 0x10);
+      };
+      const probe = new DmaRig();
+      start(probe);
+      probe.runTo(2000);
+      const next = probe.requests[probe.requests.length - 1] + 8 * 54;
+      const rig = new DmaRig();
+      start(rig);
+      rig.runTo(next - lead);
+      rig.apu.cpuWrite(0x4015, 0x00);
+      rig.runTo(next);
+      const atHalt = rig.apu.dmcDmaRequest;
+      rig.runTo(next + 1);
+      // A halt-only request is taken back after its one cycle; a real one stays until the byte comes.
+      expect([atHalt, rig.apu.dmcDmaRequest]).toEqual([halt, fetched]);
+      rig.runTo(next + 10);
+      expect(rig.apu.dmc.sampleBufferEmpty).toBe(!fetched);
+      expect(rig.apu.dmc.bytesRemaining).toBe(0);
     },
   );
 

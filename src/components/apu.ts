@@ -537,8 +537,8 @@ export class DMC {
   loop = false;
   /** The output period in CPU cycles ($4010's rate); power-on rate 0. */
   timerLoad = dmcRatesNtsc[0];
-  /** CPU cycles left before the output unit's next step. */
-  timer = 0;
+  /** CPU cycles left before the output unit's next step (its steps fall on put cycles from power-on). */
+  timer = 1;
   dmcOutput = 0;
   sampleAddress = 0;
   sampleLength = 0;
@@ -552,8 +552,7 @@ export class DMC {
 
   /**
    * One step of the output unit: the level follows the next bit, and after the eighth bit the buffered
-   * byte (if any) moves into the shift register. Returns true when that move emptied the buffer while
-   * more bytes are to come, so the reader must fetch the next one.
+   * byte (if any) moves into the shift register. Returns true when that move emptied the buffer.
    */
   step(): boolean {
     if (!this.silenceFlag) {
@@ -574,7 +573,7 @@ export class DMC {
     this.silenceFlag = false;
     this.shiftRegister = this.sampleBuffer;
     this.sampleBufferEmpty = true;
-    return this.bytesRemaining > 0;
+    return true;
   }
 
   /** The memory reader takes a fetched byte: the address walks on ($FFFF wraps to $8000). */
@@ -582,7 +581,9 @@ export class DMC {
     this.sampleBuffer = data & 0xff;
     this.sampleBufferEmpty = false;
     this.currentAddress = this.currentAddress === 0xffff ? 0x8000 : this.currentAddress + 1;
-    if (this.bytesRemaining > 0) this.bytesRemaining -= 1;
+    // A fetch that went ahead after the channel was disabled owes nothing: no end of sample.
+    if (this.bytesRemaining === 0) return;
+    this.bytesRemaining -= 1;
     if (this.bytesRemaining === 0) {
       if (this.loop) {
         this.currentAddress = this.sampleAddress;
@@ -708,6 +709,12 @@ export class APU {
   private _frameLineCycle = NEVER;
   /** When the DMC's next fetch request goes out (a load after $4015, or a reload after the buffer empties). */
   private _dmcRequestCycle = NEVER;
+  /** The coming request was called off too late: the bus gets its halt cycle and nothing more. */
+  private _dmcHaltOnly = false;
+  /** When a halt-only request is taken back (the cycle after its halt). */
+  private _dmcWithdrawCycle = NEVER;
+  /** Until this cycle a disabling $4015 write has not reached the DMA unit (a sample was playing). */
+  private _dmcDisableCycle = -1;
   /** Where the half-frame clock last ran (a length reload in that same cycle is judged differently). */
   private _halfFrameCycle = -1;
   /** The exact position of the next output sample, and the first cycle that reaches it. */
@@ -734,6 +741,8 @@ export class APU {
     this._flagClearCycle += d;
     this._frameLineCycle += d;
     this._dmcRequestCycle += d;
+    this._dmcWithdrawCycle += d;
+    this._dmcDisableCycle += d;
     this._halfFrameCycle += d;
     this._sampleTime += d;
     this._sampleCycle += d;
@@ -867,13 +876,21 @@ export class APU {
         // An empty buffer is filled by a fetch whose halt comes on the second APU cycle after the write.
         if (dmc.sampleBufferEmpty && dmc.bytesRemaining > 0) {
           this._dmcRequestCycle = frameWriteEffect(this._cycle);
+          this._dmcHaltOnly = false;
         }
       }
     } else {
-      // The byte already in the buffer still plays; a fetch not yet made is called off.
+      // The byte already in the buffer still plays. The disable reaches the DMA unit two cycles after
+      // the write, and a fetch is settled two cycles before its halt: a write 4 or more cycles ahead of
+      // the halt calls it off, 2 or 3 ahead leaves the halt alone, later ones (or a request already out,
+      // its halt held back by CPU writes) let the whole fetch happen.
+      if (dmc.bytesRemaining > 0) this._dmcDisableCycle = this._cycle + 2;
       dmc.bytesRemaining = 0;
-      this._dmcRequestCycle = NEVER;
-      this.dmcDmaRequest = false;
+      if (!this.dmcDmaRequest && this._dmcRequestCycle !== NEVER) {
+        const lead = this._dmcRequestCycle - this._cycle;
+        if (lead >= 4) this._dmcRequestCycle = NEVER;
+        else if (lead >= 2) this._dmcHaltOnly = true;
+      }
     }
   }
 
@@ -921,6 +938,11 @@ export class APU {
   /** The reset button: channels silenced through $4015, the frame counter restarted with its last value. */
   reset(): void {
     this._writeStatus(0);
+    this.dmcDmaRequest = false;
+    this._dmcRequestCycle = NEVER;
+    this._dmcHaltOnly = false;
+    this._dmcWithdrawCycle = NEVER;
+    this._dmcDisableCycle = -1;
     this.frameIrq = false;
     this._flagClearCycle = NEVER;
     this._frameLine = false;
@@ -1000,9 +1022,12 @@ export class APU {
       k += t;
       left -= t + 1;
       t = reload;
-      if (dmc.step()) {
+      // An emptied buffer asks for the next byte, settled here for a halt on the next put cycle. A
+      // disable that has not yet reached the DMA unit still lets the request out, as a halt alone.
+      if (dmc.step() && (dmc.bytesRemaining > 0 || k < this._dmcDisableCycle)) {
         const request = nextPut(k);
         this._dmcRequestCycle = request;
+        this._dmcHaltOnly = dmc.bytesRemaining === 0;
         if (request < this._nextEvent) this._nextEvent = request;
       }
       k += 1;
@@ -1027,11 +1052,19 @@ export class APU {
     } else if (now >= this._stepCycle) {
       this._frameStep(this._stepAction);
     }
+    if (now >= this._dmcWithdrawCycle) {
+      this._dmcWithdrawCycle = NEVER;
+      this.dmcDmaRequest = false;
+    }
     if (now >= this._dmcRequestCycle) {
       this._dmcRequestCycle = NEVER;
-      if (this.dmc.bytesRemaining > 0 && this.dmc.sampleBufferEmpty) {
+      if (this.dmc.sampleBufferEmpty) {
         this.dmcDmaRequest = true;
         this.dmcDmaAddress = this.dmc.currentAddress;
+        if (this._dmcHaltOnly) {
+          this._dmcHaltOnly = false;
+          this._dmcWithdrawCycle = now + 1;
+        }
       }
     }
     this._reschedule();
@@ -1094,13 +1127,16 @@ export class APU {
     if (this._frameWriteCycle < e) e = this._frameWriteCycle;
     if (this._flagClearCycle < e) e = this._flagClearCycle;
     if (this._dmcRequestCycle < e) e = this._dmcRequestCycle;
+    if (this._dmcWithdrawCycle < e) e = this._dmcWithdrawCycle;
     const dmc = this.dmc;
-    if (!dmc.sampleBufferEmpty && dmc.bytesRemaining > 0) {
-      // The output unit empties the buffer on its bitsRemaining-th step from now; the fetch request
-      // follows on the next put cycle, and the run of cycles must stop exactly there.
+    if (!dmc.sampleBufferEmpty) {
+      // The output unit empties the buffer on its bitsRemaining-th step from now; a fetch request may
+      // follow on the next put cycle, and the run of cycles must stop exactly there.
       const k = this._cycle + dmc.timer + (dmc.bitsRemaining - 1) * dmc.timerLoad;
-      const request = nextPut(k);
-      if (request < e) e = request;
+      if (dmc.bytesRemaining > 0 || k < this._dmcDisableCycle) {
+        const request = nextPut(k);
+        if (request < e) e = request;
+      }
     }
     this._nextEvent = e;
   }
@@ -1242,6 +1278,9 @@ export class APU {
     this._frameLineCycle = NEVER;
     this._halfFrameCycle = -1;
     this.dmcDmaRequest = false;
+    this._dmcHaltOnly = false;
+    this._dmcWithdrawCycle = NEVER;
+    this._dmcDisableCycle = -1;
     const dmc = this.dmc;
     this._dmcRequestCycle =
       dmc.sampleBufferEmpty && dmc.bytesRemaining > 0 ? frameWriteEffect(this._cycle) : NEVER;

@@ -164,9 +164,9 @@ DONE:
 
   it.each([
     { parity: "put", stx: 7, nop: 2 },
-    { parity: "get", stx: 4, nop: 3 },
+    { parity: "get", stx: 4, nop: 6 },
   ])(
-    "a disabling write right after the enabling one ($parity): full fetch, or the halt alone",
+    "a disabling write right after the enabling one ($parity) comes too late to stop the load",
     ({ parity, stx, nop }) => {
       for (const pad of [false, true]) {
         const { bus, labels } = machine(`
@@ -188,7 +188,7 @@ DONE:
         const write = runUntil(bus, labels.get("WRITE") as number) + 3;
         if ((write & 1 ? "put" : "get") !== parity) continue;
         bus.step();
-        // On a get the request meets the STX's write cycle: no halt there, and the write calls it off.
+        // On a get the request meets the STX's write cycle: the halt waits for the NOP's fetch, a put.
         expect([bus.step(), bus.step()]).toEqual([stx, nop]);
         expect(bus.apu.dmc.bytesRemaining).toBe(0);
         return;
@@ -196,6 +196,47 @@ DONE:
       throw new Error("no padding gave the parity");
     },
   );
+
+  it("a disabling write moved one cycle at a time across a reload: full, full, 3, 4, halt alone twice, none", () => {
+    // A looping sample refetches its byte every 8 x 54 cycles; the write sweeps a whole period. For each
+    // position: the cycles stolen by the last fetch, as seen in the store and the two NOPs after it.
+    const stolenAt = (delay: number): number => {
+      const { bus, labels } = machine(`
+RESET:
+  lda #$4f
+  sta $4010
+  lda #$00
+  sta $4013
+  lda #$10
+  sta $4015
+  ldx #$00
+${"  nop\n".repeat(Math.floor(delay / 2) - (delay % 2) * 1)}${delay % 2 ? "  bit $00\n" : ""}
+WRITE:
+  stx $4015
+  nop
+  nop
+DONE:
+  jmp DONE
+`);
+      runUntil(bus, labels.get("WRITE") as number);
+      let stolen = 0;
+      for (const plain of [4, 2, 2]) stolen += bus.step() - plain;
+      return stolen;
+    };
+    const sweep: number[] = [];
+    for (let delay = 500; delay < 500 + 8 * 54; delay++) sweep.push(stolenAt(delay));
+    const text = sweep.join("");
+    // Later writes first: the fetch before the store (4 each), the write on the halt (deferred to a get:
+    // 3), the halt on the next fetch (4), then a disable that arrives between the fetch settling and its
+    // halt (1, 1), then none. Everywhere else the store meets no fetch.
+    expect(
+      text
+        .replace(/^0+|0+$/g, "")
+        .split("")
+        .reverse()
+        .join(""),
+    ).toBe("4443411");
+  });
 
   it.each([
     { parity: "put", entry: 29833 },
