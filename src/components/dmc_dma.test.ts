@@ -303,4 +303,54 @@ OUT:
     expect(bus.cpuRam[1] & 0xd0).toBe(0x80); // DMC flag, no frame flag, no bytes left
     expect(bus.apu.irqLine).toBe(false);
   });
+
+  it("runs the same whether the APU is paid at its deadlines or on every cycle", () => {
+    // Frame IRQs, DMC IRQs with restarts and fetches landing on controller and $2007 reads.
+    const { image } = assembleNrom(`
+RESET:
+  lda #$00
+  sta $4017
+  lda #$8f
+  sta $4010
+  lda #$01
+  sta $4013
+  lda #$10
+  sta $4015
+  cli
+LOOP:
+  lda $4016
+  inc $02
+  lda $2007
+  jmp LOOP
+IRQ:
+  inc $00
+  lda $4015
+  and #$80
+  beq OUT
+  inc $01
+  lda #$10
+  sta $4015
+OUT:
+  rti
+`);
+    const run = (eager: boolean) => {
+      const bus = createMachine();
+      bus.eager = eager;
+      bus.insertCartridge(Cartridge.fromBytes(image));
+      bus.reset();
+      const out: string[] = [];
+      for (let f = 0; f < 20; f++) {
+        bus.runFrame();
+        const audio = bus.getAudioBuffer();
+        let sum = 0;
+        for (let i = 0; i < audio.length; i++) sum += audio[i] * (i + 1);
+        out.push(`${bus.cpuCycleCounter} ${bus.cpu.pc} ${bus.cpuRam.subarray(0, 3).join(",")} ${sum}`);
+      }
+      return { out, bus };
+    };
+    const lazy = run(false);
+    expect(lazy.bus.cpuRam[1]).toBeGreaterThan(20); // DMC IRQs were taken
+    expect(lazy.bus.cpuRam[0]).toBeGreaterThan(lazy.bus.cpuRam[1]); // and frame IRQs
+    expect(lazy.out).toEqual(run(true).out);
+  });
 });
