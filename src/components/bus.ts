@@ -228,7 +228,7 @@ export class Bus {
     if (address < 0x2000) {
       data = this.cpuRam[address & 0x07ff];
     } else if (address < 0x4000) {
-      this._syncPpu();
+      this._payPpu();
       data = this.ppu.cpuRead(address & 7, false);
       this._afterPpuAccess();
     } else if (address < 0x4020) {
@@ -256,7 +256,7 @@ export class Bus {
     if (address < 0x2000) {
       this.cpuRam[address & 0x07ff] = data;
     } else if (address < 0x4000) {
-      this._syncPpu();
+      this._payPpu();
       this.ppu.cpuWrite(address & 7, data);
       this._afterPpuAccess();
     } else if (address < 0x4020) {
@@ -359,19 +359,30 @@ export class Bus {
   // ---- Catch-up ----
 
   private _syncPpu(): void {
-    const n = this._ppuOwed;
-    if (n > 0) {
-      this._ppuOwed = 0;
-      this.ppu.runDots(n);
-    }
+    this._payPpu();
     this._ppuDeadline = this.eager ? 1 : this.ppu.dotsUntilEvent();
     this._checkNmi();
     this._updateIrq();
   }
 
+  /**
+   * Runs the PPU through the dots owed, without sampling its outputs: before a register access the
+   * lines are sampled after it (`_afterPpuAccess`), as the CPU samples them at the end of the cycle, so a
+   * $2002 read or $2000 write in the cycle that sets the VBlank flag can still cancel the NMI.
+   */
+  private _payPpu(): void {
+    const n = this._ppuOwed;
+    if (n > 0) {
+      this._ppuOwed = 0;
+      this.ppu.runDots(n);
+    }
+  }
+
+  /** After a register access: the /NMI output and (A12 moved by $2006/$2007) the board's IRQ. */
   private _afterPpuAccess(): void {
     this._ppuDeadline = this.eager ? 1 : this.ppu.dotsUntilEvent();
     this._checkNmi();
+    this._updateIrq();
   }
 
   private _syncApu(): void {
