@@ -203,20 +203,19 @@ function randomSprites(h: number) {
 // ---------------------------------------------------------------------------------------------------------
 
 describe("PPU registers", () => {
-  it("reads PPUSTATUS with the buffer's low bits, then clears vertical blank and the write toggle", () => {
+  it("reads PPUSTATUS with the I/O latch's low bits, then clears vertical blank and the write toggle", () => {
     const ppu = ppuWith(cartridge(new Uint8Array(8192)));
     writeBytes(ppu, 0x2000, [0x1b]);
     setAddress(ppu, 0x2000);
-    ppu.cpuRead(7); // buffer now 0x1B
+    ppu.cpuRead(7); // buffer now 0x1B: not what $2002 shows
     ppu.status = 0xe0;
-    ppu.cpuWrite(6, 0x21); // toggle now 1
+    ppu.cpuWrite(6, 0x3a); // toggle now 1, latch 0x3A
     expect(ppu.cpuRead(2, true)).toBe(0xe0);
     expect(ppu.addressLatch).toBe(1);
-    expect(ppu.cpuRead(2)).toBe(0xe0 | 0x1b);
-    expect(ppu.cpuRead(2)).toBe(0x60 | 0x1b);
+    expect(ppu.cpuRead(2)).toBe(0xe0 | 0x1a);
+    expect(ppu.cpuRead(2)).toBe(0x60 | 0x1a);
     expect(ppu.addressLatch).toBe(0);
     expect(ppu.cpuRead(0, true)).toBe(ppu.control);
-    expect(ppu.cpuRead(5)).toBe(0);
   });
 
   it("buffers PPUDATA reads below the palette and answers palette reads at once", () => {
@@ -471,9 +470,9 @@ describe("sprite zero hit and overflow", () => {
     return ppu;
   }
 
-  it("sets the hit at the first overlapping dot", () => {
+  it("shows the hit of pixel x from dot x + 2 on", () => {
     const ppu = hitScene(100, 0x1e);
-    runTo(ppu, 41, 101);
+    runTo(ppu, 41, 102); // pixel 100 is drawn on dot 101
     expect(ppu.status & 0x40).toBe(0);
     ppu.clock();
     expect(ppu.status & 0x40).toBe(0x40);
@@ -487,7 +486,8 @@ describe("sprite zero hit and overflow", () => {
     ["left background hidden", 0, 0x1c, 1, false],
     ["left sprites hidden", 0, 0x1a, 1, false],
     ["partly past the left column", 2, 0x18, 1, true],
-    ["right edge", 255, 0x18, 1, true],
+    ["x = 255 never hits", 255, 0x18, 1, false],
+    ["x = 254 does", 254, 0x18, 1, true],
     ["transparent background", 100, 0x1e, 0, false],
     ["background layer off", 100, 0x16, 1, false],
   ];
@@ -525,7 +525,7 @@ describe("sprite zero hit and overflow", () => {
 });
 
 describe("frame timing", () => {
-  it("raises vertical blank and NMI at line 241 dot 1 and publishes both vertical-blank events", () => {
+  it("raises vertical blank at line 241 dot 1 with the NMI output one dot ahead, and publishes both events", () => {
     const ppu = ppuWith(null);
     const bus = new EventBus();
     const seen: string[] = [];
@@ -533,23 +533,23 @@ describe("frame timing", () => {
     bus.subscribe(VBlankEndedEvent, (e) => seen.push(`end ${e.frame}`));
     ppu.eventBus = bus;
     ppu.cpuWrite(0, 0x80);
-    runTo(ppu, 241, 1);
-    expect(ppu.status & 0x80).toBe(0);
+    runTo(ppu, 241, 0);
+    expect(ppu.nmiLine).toBe(false);
+    ppu.clock();
+    expect([ppu.status & 0x80, ppu.nmiLine]).toEqual([0, true]);
     ppu.clock();
     expect(ppu.status & 0x80).toBe(0x80);
-    expect(ppu.nmi).toBe(true);
-    ppu.nmi = false;
     runTo(ppu, -1, 1);
-    expect(ppu.frameCounter).toBe(1);
+    expect([ppu.frameCounter, ppu.status & 0x80, ppu.nmiLine]).toEqual([1, 0x80, false]);
     ppu.clock();
     expect(ppu.status & 0x80).toBe(0);
     expect(seen).toEqual(["start 0", "end 1"]);
-    // Enabling NMI in the middle of vertical blank requests nothing.
-    ppu.cpuWrite(0, 0);
+    // The output is the flag AND the enable: switching the enable mid-VBlank switches the line.
     runTo(ppu, 250, 0);
+    ppu.cpuWrite(0, 0);
+    expect(ppu.nmiLine).toBe(false);
     ppu.cpuWrite(0, 0x80);
-    runTo(ppu, -1, 0);
-    expect(ppu.nmi).toBe(false);
+    expect(ppu.nmiLine).toBe(true);
   });
 
   it("drops one dot on odd NTSC frames only while rendering; PAL has 312 lines and never drops", () => {
@@ -578,30 +578,37 @@ describe("frame timing", () => {
     expect([ppu.scrollX, ppu.scrollY]).toEqual([256 + 255, 240 + 247]);
   });
 
-  it("tells the mapper each line only while rendering, but fetches through it always", () => {
+  it("fetches only while rendering, sprite patterns before the line signal at dot 260", () => {
     const cart = cartridge(new Uint8Array(8192));
-    const lines: number[] = [];
+    const events: string[] = [];
     let reads = 0;
     const mapper = cart.mapper;
     const read = mapper.ppuMapRead.bind(mapper);
-    mapper.scanline = (n) => lines.push(n);
+    mapper.scanline = (n) => events.push(`line ${n}`);
     mapper.ppuMapRead = (a, supply) => {
       if (a < 0x3f00) reads++;
+      if (a >= 0x1000 && a < 0x2000) events.push(`sprite ${a.toString(16)}`);
       return read(a, supply);
     };
     const ppu = ppuWith(cart);
     ppu.pOAM.fill(0xf0);
+    ppu.pOAM.set([99, 0x21, 0, 50]); // one sprite on lines 100-107, tile $21 of the $1000 table
+    ppu.cpuWrite(0, 0x08);
     runFrame(ppu);
     reads = 0;
     ppu.vramAddress = 0x2345;
     runFrame(ppu);
-    expect(lines).toEqual([]);
-    // Per line: 128 fetches on dots 2-257, 9 on dots 321-337, and the two at 338 and 340.
-    expect(reads).toBe(241 * (128 + 9 + 2));
-    expect(ppu.vramAddress).toBe(0x2345);
+    expect([reads, events, ppu.vramAddress]).toEqual([0, [], 0x2345]); // rendering off: the bus is idle
     ppu.cpuWrite(1, 0x10);
     runFrame(ppu);
-    expect(lines).toEqual(Array.from({ length: 241 }, (_, i) => i - 1));
+    // Per line: tiles on dots 2-256 (127 reads), 321-337 (9) and the two extra name bytes at 338 and 340;
+    // the sprite's two pattern bytes on each of the lines 99-106 it is fetched for.
+    expect(reads).toBe(241 * (127 + 9 + 2) + 8 * 2);
+    expect(events.filter((e) => e.startsWith("line"))).toEqual(
+      Array.from({ length: 241 }, (_, i) => `line ${i - 1}`),
+    );
+    const i = events.indexOf("line 99");
+    expect(events.slice(i - 2, i + 1)).toEqual(["sprite 1210", "sprite 1218", "line 99"]);
   });
 
   it("reset restarts at line 0 and keeps the memories", () => {
@@ -688,11 +695,11 @@ describe("save state", () => {
     expect(s.spriteScanlineData[0]).toEqual({ y: 9, id: 1, attribute: 0, x: 0 });
     expect(s.spriteShifterPatternLow[0]).toBe(0b01100000);
     expect(s.spriteCount).toBe(1);
-    // The pre-render line counts the x of the entries left by line 239 down as well.
+    // The pre-render line reloads the units from what line 239 left in secondary OAM: x not yet counted.
     ppu.pOAM.set([232, 1, 0, 100]);
     runTo(ppu, 0, 0);
     const p = ppu.saveState();
-    expect([p.spriteCount, p.spriteScanlineData[0].x]).toEqual([1, 0]);
+    expect([p.spriteCount, p.spriteScanlineData[0].x]).toEqual([1, 100]);
   });
 
   it("refuses a value of the wrong kind", () => {

@@ -134,9 +134,23 @@ export interface PpuDebugHooks {
 }
 
 /**
+ * An I/O latch bit that is not refreshed with a 1 fades to 0 after about 600 ms (the dots of 0.6 s at
+ * the NTSC dot rate; the PAL rate is within 1 %, well inside the spread between consoles).
+ */
+const LATCH_DECAY_DOTS = 3_220_000;
+/** The pre-render dot whose rendering state decides whether an odd NTSC frame drops its last dot. */
+const ODD_FRAME_CHECK_DOT = 338;
+
+/**
  * The picture processing unit. Registers are plain integers (`control`, `mask`, `status`, and the two
  * 15-bit loopy addresses `vramAddress` / `temporaryAddressRegister`) so the per-dot path touches only
  * numbers and typed arrays.
+ *
+ * Timing follows the 2C02 dot by dot where a program can see it: the VBlank flag and the /NMI output with
+ * their read races, sprite evaluation into secondary OAM (with the overflow bug), the sprite fetches of
+ * dots 257-320, the odd-frame skip, the OAM port during rendering, $2007 during rendering and the I/O
+ * latch. Work nobody can observe between two bus syncs (background shifts, sprite x counters, sprite
+ * evaluation) is done lazily, exactly as of the dot it would have happened on.
  */
 export class PPU {
   cartridge: Cartridge | null = null;
@@ -170,11 +184,16 @@ export class PPU {
   backgroundShifterAttribLow = 0;
   backgroundShifterAttribHigh = 0;
 
-  /** The sprites found for the next line: 8 entries of y, id, attribute, x (OAM byte order). */
+  /**
+   * The eight sprite output units as loaded during dots 257-320 from secondary OAM: y, tile, attribute and
+   * x of each slot (OAM byte order). Slots from `spriteCount` on hold what secondary OAM had there and
+   * draw nothing.
+   */
   readonly spriteScanline = new Uint8Array(32);
   spriteCount = 0;
   readonly spriteShifterPatternLow = new Uint8Array(8);
   readonly spriteShifterPatternHigh = new Uint8Array(8);
+  /** Slot 0 holds the first sprite evaluated for its line, which is the one that can set the zero hit. */
   spriteZeroHitPossible = false;
   spriteZeroBeingRendered = false;
   private _bgShifts = 0;
@@ -196,13 +215,51 @@ export class PPU {
   readonly screenPixels = new Uint8Array(SCREEN_WIDTH * SCREEN_HEIGHT);
   readonly pOAM = new Uint8Array(256);
   frameComplete = false;
+  /** The NMI edge the bus has latched but the CPU not yet taken; the bus parks it here for save states. */
   nmi = false;
   scanlinesPerFrame = 262;
   isPal = false;
   oamAddress = 0;
 
+  /** Dots run since power-on; the time base of the I/O latch decay and of A12 low spans. */
+  private _clock = 0;
+  /** A $2002 read just before 241:1 keeps the flag (and with it the NMI) from rising this frame. */
+  private _suppressVblank = false;
+  /** A sprite-zero hit found on the last dot run, visible from the next dot on. */
+  private _hitPending = false;
+  /** Decided at the odd-frame check dot of the pre-render line: line 0 starts at dot 1. */
+  private _skipDotZero = false;
+
+  // The I/O latch ("decay register"): its value and, per bit, when it was last refreshed with a 1.
+  private _latch = 0;
+  private readonly _latchTime = new Float64Array(8);
+
+  // Sprite evaluation of the current line into secondary OAM, run lazily up to `_evalDot` (exclusive).
+  private readonly _secondaryOam = new Uint8Array(32);
+  private _evalDot = 257;
+  private _evalSlot = 0;
+  private _evalCopy = 0;
+  private _evalFull = false;
+  private _evalDone = false;
+  private _evalFirst = true;
+  private _evalCount = 0;
+  private _evalZero = false;
+  private _evalOverflowCopy = 0;
+  /** The byte on the OAM data path: what the evaluation read last. */
+  private _evalLatch = 0xff;
+  /** Sprite slots loaded so far in dots 257-320 of this line (8 when done). */
+  private _fetchSlot = 8;
+
+  // PPU address line A12 as the board sees it, for boards that watch it.
+  private _a12Watch = false;
+  private _a12 = 0;
+  private _a12LowSince = 0;
+
   insertCartridge(cartridge: Cartridge | null): void {
     this.cartridge = cartridge;
+    this._a12Watch = cartridge !== null && cartridge.mapper.watchesA12;
+    this._a12 = this._a12Watch ? this._a12Level() : 0;
+    this._a12LowSince = this._clock - DOTS_PER_LINE;
   }
 
   setSystemType(isPal: boolean): void {
@@ -210,6 +267,10 @@ export class PPU {
     this.scanlinesPerFrame = isPal ? 312 : 262;
   }
 
+  /**
+   * The reset line: registers and counters restart, the picture restarts at line 0 dot 0 on an even
+   * frame. The VBlank flag survives a reset, as the memories do.
+   */
   reset(): void {
     this.fineX = 0;
     this.addressLatch = 0;
@@ -228,54 +289,83 @@ export class PPU {
     this._bgShifts = 0;
     this._bgRow.fill(0);
     this._bgRowWide = false;
-    this.status = 0;
+    this.status &= STATUS_VERTICAL_BLANK;
     this.mask = 0;
     this.control = 0;
     this.vramAddress = 0;
     this.temporaryAddressRegister = 0;
-  }
-
-  /** The /NMI output as a level: asserted while the VBlank flag and the NMI enable are both set. */
-  get nmiLine(): boolean {
-    return (this.status & STATUS_VERTICAL_BLANK) !== 0 && (this.control & CTRL_NMI) !== 0;
+    this._suppressVblank = false;
+    this._hitPending = false;
+    this._skipDotZero = false;
+    this._startEvaluation();
+    this._fetchSlot = 8;
   }
 
   /**
-   * Dots the PPU may run from where it stands before something the bus must see can change: the VBlank
-   * flag (set at 241:1, cleared at the pre-render line's dot 1), the end of the frame, and while rendering
-   * the dot at which boards are told about the line.
+   * The /NMI output as the CPU's edge detector sees it at the end of a cycle: the VBlank flag AND the NMI
+   * enable, looked at one dot ahead. Standing just before 241:1 it is already asserted (unless a $2002 read
+   * has just cancelled the flag); standing just before the pre-render line's dot 1 it has already dropped.
+   * So a read or write handled before 241:2 or 241:3 still comes in time to cancel the NMI, and enabling
+   * NMI right before the flag clears makes none.
+   */
+  get nmiLine(): boolean {
+    if ((this.control & CTRL_NMI) === 0) return false;
+    if (this.cycle === 1) {
+      if (this.scanline === 241) return !this._suppressVblank;
+      if (this.scanline === -1) return false;
+    }
+    return (this.status & STATUS_VERTICAL_BLANK) !== 0;
+  }
+
+  /**
+   * Dots the PPU may run from where it stands before something the bus must see can change: the /NMI
+   * output (241:1 and the pre-render line's dot 1), the end of the frame and of the pre-render line (where
+   * the odd-frame skip is decided), and while rendering, every rise of A12 for boards that watch it, or the
+   * line signal at dot 260 for boards that count lines that way.
    */
   dotsUntilEvent(): number {
+    const spf = this.scanlinesPerFrame;
     const line = this.scanline;
     const c = this.cycle;
-    const here = (line < 0 ? this.scanlinesPerFrame - 1 : line) * DOTS_PER_LINE + c;
-    const frame = this.scanlinesPerFrame * DOTS_PER_LINE;
-    // Positions in the frame counted from line 0 dot 0; the pre-render line is the frame's last line.
-    const vblank = 241 * DOTS_PER_LINE + 1;
-    const clear = (this.scanlinesPerFrame - 1) * DOTS_PER_LINE + 1;
-    const end = (this.scanlinesPerFrame - 1) * DOTS_PER_LINE;
-    let best = frame;
-    best = Math.min(
-      best,
-      distance(here, vblank, frame),
-      distance(here, clear, frame),
-      distance(here, end - 1, frame),
-    );
-    if (this.mask & MASK_RENDERING) {
-      const cart = this.cartridge;
-      if (cart !== null && (cart.mapper.watchesA12 || line < 240)) {
-        const target = c <= 260 ? 260 : 260 + DOTS_PER_LINE;
-        const d = target - c + 1;
-        if (d < best) best = d;
-      }
+    const preRender = spf - 1;
+    const here = (line < 0 ? preRender : line) * DOTS_PER_LINE + c;
+    const frame = spf * DOTS_PER_LINE;
+    let best = ahead(here, 241 * DOTS_PER_LINE + 1, frame);
+    let d = ahead(here, preRender * DOTS_PER_LINE + 1, frame);
+    if (d < best) best = d;
+    d = ahead(here, preRender * DOTS_PER_LINE, frame);
+    if (d < best) best = d;
+    if (line < 0) {
+      d = frame - here;
+      if (d < best) best = d;
     }
-    // One dot early: an odd frame's skipped dot brings everything after it one dot closer.
-    return best <= 2 ? 1 : best - 1;
+    if (line < 240 && this.mask & MASK_RENDERING && this.cartridge !== null) {
+      if (this._a12Watch) {
+        const r = this._nextA12Rise(line, c);
+        if (r >= 0) d = r - c + 1;
+        else if (line === 239)
+          d = DOTS_PER_LINE - c; // A12 follows v from line 240 on
+        else {
+          const first = this._nextA12Rise(line + 1, 0);
+          d = first >= 0 ? DOTS_PER_LINE - c + first + 1 : DOTS_PER_LINE - c;
+        }
+      } else if (c <= 260) {
+        d = 261 - c;
+      } else {
+        d = line < 239 ? DOTS_PER_LINE - c + 261 : frame;
+      }
+      if (d < best) best = d;
+    }
+    return Math.max(1, best);
   }
 
   // ---------------------------------------------------------------------------------------------------
   // CPU side
 
+  /**
+   * A register read handled after the dots of its CPU cycle (the next dot to run is `scanline:cycle`).
+   * Write-only registers answer with the I/O latch; `readOnly` peeks and changes nothing.
+   */
   cpuRead(address: number, readOnly = false): number {
     if (readOnly) {
       switch (address) {
@@ -291,53 +381,79 @@ export class PPU {
     }
     switch (address) {
       case 2: {
-        const data = (this.status & 0xe0) | (this.ppuDataBuffer & 0x1f);
-        this.status &= ~STATUS_VERTICAL_BLANK;
+        this._catchUpEvaluation();
+        // A read just before the flag rises reads it clear and keeps it from rising this frame.
+        if (this.scanline === 241 && this.cycle === 1) this._suppressVblank = true;
+        const status = this.status;
+        const data = (status & 0xe0) | (this._readLatch() & 0x1f);
+        this._refreshLatch(status, 0xe0);
+        this.status = status & ~STATUS_VERTICAL_BLANK;
         this.addressLatch = 0;
         return data;
       }
-      case 4:
-        return this.pOAM[this.oamAddress];
+      case 4: {
+        const data = this._oamPortValue();
+        this._refreshLatch(data, 0xff);
+        return data;
+      }
       case 7: {
-        let data = this.ppuDataBuffer;
         const v = this.vramAddress;
         const a = v & 0x3fff;
+        let data: number;
         let buffered: number;
         if (a >= 0x3f00) {
-          // The buffer takes the nametable byte underneath the palette unless the board serves the address.
+          // Palette data comes at once (six bits, the top two from the latch); the buffer takes the
+          // nametable byte underneath unless the board serves the address.
           const cart = this.cartridge;
           const r = cart !== null ? cart.ppuRead(a) : -1;
           buffered = r >= 0 ? r : this.ppuRead(a - 0x1000);
+          const colour = this.ppuRead(a) & 0x3f;
+          data = colour | (this._readLatch() & 0xc0);
+          this._refreshLatch(colour, 0x3f);
         } else {
+          data = this.ppuDataBuffer;
           buffered = this.ppuRead(a);
+          this._refreshLatch(data, 0xff);
         }
         this.ppuDataBuffer = buffered & 0xff;
-        if (v >= 0x3f00) data = this.ppuRead(a);
-        this.vramAddress = (v + (this.control & CTRL_INCREMENT_32 ? 32 : 1)) & 0x3fff;
+        this._stepDataAddress();
         return data;
       }
       default:
-        return 0;
+        return address >= 0 && address <= 7 ? this._readLatch() : 0;
     }
   }
 
   cpuWrite(address: number, data: number): void {
+    if (address < 0 || address > 7) return;
     data &= 0xff;
+    this._refreshLatch(data, 0xff);
     const t = this.temporaryAddressRegister;
     switch (address) {
       case 0:
+        this._catchUpEvaluation();
         this.control = data;
         this.temporaryAddressRegister = (t & ~0x0c00) | ((data & 0x03) << 10);
+        if (this._a12Watch) this._a12To(this._a12Level(), this._clock);
         break;
       case 1:
-        this.mask = data;
+        this._setMask(data);
         break;
       case 3:
+        this._catchUpEvaluation();
         this.oamAddress = data;
         break;
       case 4:
-        this.pOAM[this.oamAddress] = data;
-        this.oamAddress = (this.oamAddress + 1) & 0xff;
+        this._catchUpEvaluation();
+        if (this._renderingLine()) {
+          // The port is busy with evaluation: the byte is lost and the address takes a sprite step.
+          this.oamAddress = (this.oamAddress + 4) & 0xfc;
+        } else {
+          const a = this.oamAddress;
+          // Bits 2-4 of the attribute byte do not exist in OAM.
+          this.pOAM[a] = (a & 3) === 2 ? data & 0xe3 : data;
+          this.oamAddress = (a + 1) & 0xff;
+        }
         break;
       case 5:
         if (this.addressLatch === 0) {
@@ -358,16 +474,97 @@ export class PPU {
           this.temporaryAddressRegister = nt;
           this.vramAddress = nt;
           this.addressLatch = 0;
+          if (this._a12Watch && !this._renderingLine()) this._a12To((nt >> 12) & 1, this._clock);
         }
         break;
       case 7: {
         const v = this.vramAddress;
         this.ppuWrite(v & 0x3fff, data);
-        this.vramAddress = (v + (this.control & CTRL_INCREMENT_32 ? 32 : 1)) & 0x3fff;
+        this._stepDataAddress();
         break;
       }
       default:
         break;
+    }
+  }
+
+  /** True while the PPU is fetching: a line from the pre-render line to 239 with rendering on. */
+  private _renderingLine(): boolean {
+    return this.scanline < 240 && (this.mask & MASK_RENDERING) !== 0;
+  }
+
+  /**
+   * v after a $2007 access: +1 or +32 outside rendering; during rendering the access bumps the fetch
+   * counters instead, coarse X and fine Y together.
+   */
+  private _stepDataAddress(): void {
+    if (this._renderingLine()) {
+      const v = this.vramAddress;
+      this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
+      this._incrementY();
+      return;
+    }
+    const v = (this.vramAddress + (this.control & CTRL_INCREMENT_32 ? 32 : 1)) & 0x3fff;
+    this.vramAddress = v;
+    if (this._a12Watch) this._a12To((v >> 12) & 1, this._clock);
+  }
+
+  private _setMask(data: number): void {
+    this._catchUpEvaluation();
+    const was = this.mask & MASK_RENDERING;
+    this.mask = data;
+    const now = data & MASK_RENDERING;
+    if (was === now) return;
+    // The evaluation has been brought up to here with the old mask; it goes on from here with the new.
+    if (now === 0 && this._fetchSlot > 0 && this._fetchSlot < 8) this._buildSpriteLine();
+    if (this._a12Watch) this._a12To(this._a12Level(), this._clock);
+  }
+
+  /** The byte $2004 reads: OAM at OAMADDR, or during rendering whatever the sprite logic has on its bus. */
+  private _oamPortValue(): number {
+    if (this._renderingLine()) {
+      const line = this.scanline;
+      let d = this.cycle - 1; // the last dot run
+      if (d < 0) d = DOTS_PER_LINE - 1;
+      if (d >= 257 && d <= 320) {
+        const j = (d - 257) & 7;
+        return this._secondaryOam[(((d - 257) >> 3) << 2) | Math.min(j, 3)];
+      }
+      if (d > 320 || d === 0) return this._secondaryOam[0];
+      if (line >= 0) {
+        if (d <= 64) return 0xff;
+        this._catchUpEvaluation();
+        return this._evalLatch;
+      }
+    }
+    const a = this.oamAddress;
+    const b = this.pOAM[a];
+    return (a & 3) === 2 ? b & 0xe3 : b;
+  }
+
+  // The I/O latch.
+
+  private _readLatch(): number {
+    let v = this._latch;
+    if (v !== 0) {
+      const now = this._clock;
+      const t = this._latchTime;
+      for (let b = 0; b < 8; b++) {
+        if (v & (1 << b) && now - t[b] >= LATCH_DECAY_DOTS) v &= ~(1 << b);
+      }
+      this._latch = v;
+    }
+    return v;
+  }
+
+  /** Drives `bits` of the latch with `value`; the bits driven with 1 start their decay afresh. */
+  private _refreshLatch(value: number, bits: number): void {
+    const ones = value & bits;
+    this._latch = (this._readLatch() & ~bits) | ones;
+    if (ones !== 0) {
+      const now = this._clock;
+      const t = this._latchTime;
+      for (let b = 0; b < 8; b++) if (ones & (1 << b)) t[b] = now;
     }
   }
 
@@ -428,10 +625,11 @@ export class PPU {
   // Two shift registers are kept lazily so a dot costs a counter increment instead of a dozen shifts:
   // - the background shifters hold their value as of the last reload, and `_bgShifts` counts the shifts
   //   since; reloads (every 8 dots) fold the count in first.
-  // - sprite entries keep their x and pattern bytes as of the last load, and `_spriteShifts` counts the
-  //   sprite update dots since. After k updates an entry with loaded x0 has x = max(0, x0 - k) and has been
-  //   shifted max(0, k - x0) times, so its output depends only on k: `_spriteLine[k]` holds the winning
-  //   pixel (bits 0-1), palette (bits 2-4), front priority (bit 5) and "entry 0" (bit 6), built at each load.
+  // - sprite units keep their x and pattern bytes as of their load, and `_spriteShifts` counts the sprite
+  //   update dots since. After k updates a unit with loaded x0 has x = max(0, x0 - k) and has been shifted
+  //   max(0, k - x0) times, so its output depends only on k: `_spriteLine[k]` holds the winning pixel
+  //   (bits 0-1), palette (bits 2-4), front priority (bit 5) and "slot 0" (bit 6), built at each load.
+  // Both count only while rendering is on: with rendering off the pipeline stands still.
   // saveState and restoreState translate to and from the eager register values.
 
   /** Advances the PPU by one dot. */
@@ -448,21 +646,24 @@ export class PPU {
     let c = this.cycle;
     let left = dots;
     while (left > 0) {
+      // A hit found on the last dot run shows once the next dot runs, which it now does.
+      if (this._hitPending) {
+        this._hitPending = false;
+        this.status |= STATUS_SPRITE_ZERO_HIT;
+      }
       // Visible lines, dots 2-255: shift, fetch and compose, nothing else. The rest goes the long way,
       // except stretches where a dot only moves the counters (see _skipIdleDots).
       if (line >>> 0 >= 240 || c < 2 || c > 255) {
         const skipped = this._skipIdleDots(line, c, left);
         if (skipped > 0) {
           left -= skipped;
-          line = this.scanline;
-          c = this.cycle;
-          continue;
+        } else {
+          this.cycle = c;
+          this._clockOther(line, c);
+          left--;
         }
-        this.cycle = c;
-        this._clockOther(line, c);
         line = this.scanline;
         c = this.cycle;
-        left--;
         continue;
       }
       // A run of fast dots. Nothing in it can change the registers the CPU writes (mask, control, fineX,
@@ -471,31 +672,50 @@ export class PPU {
       let end = c + left;
       if (end > 256) end = 256;
       left -= end - c;
+      const t0 = this._clock - c; // the clock of dot c is t0 + c
+      this._clock = t0 + end;
       const mask = this.mask;
-      const bgShift = (mask >> 3) & 1; // MASK_BG
-      const sprOn = (mask & MASK_SPR) !== 0;
-      // First dot each layer is drawn on; past the run when the layer is off.
-      const bgFrom = mask & MASK_BG ? (mask & MASK_BG_LEFT ? 0 : 9) : DOTS_PER_LINE;
-      const sprFrom = sprOn ? (mask & MASK_SPR_LEFT ? 0 : 9) : DOTS_PER_LINE;
-      const rendering = (mask & MASK_RENDERING) !== 0;
-      const zeroHitMask = (mask & MASK_RENDERING) === MASK_RENDERING && this.spriteZeroHitPossible;
-      const bothLeft = (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT);
-      const grey = mask & MASK_GREYSCALE ? 0x30 : 0x3f;
-      const patternBase = (this.control & CTRL_BG_TABLE) << 8;
-      const fineX = this.fineX;
-      const mode = this.renderMode;
       const cart = this.cartridge;
       const paletteCart = cart !== null && cart.mapper.servesPaletteReads ? cart : null;
       const palette = this.paletteTable;
       const pixels = this.screenPixels;
+      const grey = mask & MASK_GREYSCALE ? 0x30 : 0x3f;
+      const lineBase = (line << 8) - 1;
+      if ((mask & MASK_RENDERING) === 0) {
+        // Nothing is fetched or shifted: the backdrop, or the palette entry v points at.
+        const v = this.vramAddress;
+        const offset = (v & 0x3f00) === 0x3f00 ? paletteIndex(v) : 0;
+        if (paletteCart === null) {
+          pixels.fill(palette[offset] & grey & 0x3f, lineBase + c, lineBase + end);
+        } else {
+          for (; c < end; c++) {
+            const r = paletteCart.ppuRead(0x3f00 | offset);
+            pixels[lineBase + c] = (r >= 0 ? r : palette[offset] & grey) & 0x3f;
+          }
+        }
+        c = end;
+        continue;
+      }
+      // First dot each layer is drawn on; past the run when the layer is off.
+      const bgFrom = mask & MASK_BG ? (mask & MASK_BG_LEFT ? 0 : 9) : DOTS_PER_LINE;
+      const sprFrom = mask & MASK_SPR ? (mask & MASK_SPR_LEFT ? 0 : 9) : DOTS_PER_LINE;
+      const zeroHit =
+        (mask & MASK_RENDERING) === MASK_RENDERING &&
+        this.spriteZeroHitPossible &&
+        (this.status & STATUS_SPRITE_ZERO_HIT) === 0;
+      const hitFrom = (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT) ? 0 : 9;
+      const patternBase = (this.control & CTRL_BG_TABLE) << 8;
+      const a12 = this._a12Watch && patternBase !== 0;
+      const fineX = this.fineX;
+      const mode = this.renderMode;
       const row = this._bgRow;
       const spriteLine = this._spriteLine;
-      const lineBase = (line << 8) - 1;
       let shifts = this._bgShifts;
       let k = this._spriteShifts;
+      let hitAt = -1;
       for (; c < end; c++) {
-        shifts += bgShift;
-        if (sprOn && k < SPRITE_SHIFT_LIMIT) k++;
+        shifts++;
+        if (k < SPRITE_SHIFT_LIMIT) k++;
 
         const step = (c - 1) & 7;
         if ((step & 1) === 0) {
@@ -505,29 +725,30 @@ export class PPU {
             this._loadBackgroundShifters();
             shifts = 0;
             this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
+            if (a12) this._a12Fall(t0 + c);
           } else if (step === 2) {
             this.backgroundNextTileAttrib = this._readAttribute(v);
           } else {
             const address =
               (patternBase + this.backgroundNextTileId * 16 + ((v >> 12) & 7) + (step & 2) * 4) & 0x3fff;
-            if (step === 4) this.backgroundNextTileLsb = this._readPattern(address);
-            else this.backgroundNextTileMsb = this._readPattern(address);
+            if (step === 4) {
+              if (a12) this._a12Rise(t0 + c);
+              this.backgroundNextTileLsb = this._readPattern(address);
+            } else {
+              this.backgroundNextTileMsb = this._readPattern(address);
+            }
           }
-        } else if (step === 7 && rendering) {
+        } else if (step === 7) {
           const v = this.vramAddress;
           this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
         }
 
-        // Compose (same as _composeScanline, specialised to these dots).
+        // Compose (same as _composeDot, specialised to these dots, none of which is x = 255).
         const bg = c >= bgFrom ? row[(fineX + shifts) & 31] : 0;
         let sprite = 0;
         if (c >= sprFrom) {
           sprite = spriteLine[k];
-          if (sprite & SPRITE_ZERO && bg !== 0 && zeroHitMask && (c >= 9 || bothLeft)) {
-            if (this.debug !== null && (this.status & STATUS_SPRITE_ZERO_HIT) === 0)
-              this.debug.spriteZeroHit(line, c);
-            this.status |= STATUS_SPRITE_ZERO_HIT;
-          }
+          if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && c >= hitFrom && hitAt < 0) hitAt = c;
         }
         let offset: number;
         if (mode === RenderMode.both)
@@ -539,6 +760,7 @@ export class PPU {
       }
       this._bgShifts = shifts;
       this._spriteShifts = k;
+      if (hitAt >= 0) this._sprite0Hit(hitAt, end);
       // The flag as the run's last composed sprite dot left it (k is final by then).
       if (end - 1 >= sprFrom) this.spriteZeroBeingRendered = (spriteLine[k] & SPRITE_ZERO) !== 0;
     }
@@ -546,10 +768,21 @@ export class PPU {
   }
 
   /**
-   * Runs up to `limit` dots at once from (line, c) where a dot has no effect but the dot counters: idle and
-   * vertical-blank lines (all but dot 1 of line 241), and dots 258-320 of lines 0-239 (bar dot 260), whose
-   * composition stores no pixel and only leaves `spriteZeroBeingRendered` as the unmoving sprite shifts
-   * give it, when no board watches palette reads. Returns the dots run, 0 when (line, c) is not such a dot.
+   * A hit found at dot `dot` (pixel dot - 1) reads back from the dot after; `end` is the first dot not run
+   * yet.
+   */
+  private _sprite0Hit(dot: number, end: number): void {
+    const first = (this.status & STATUS_SPRITE_ZERO_HIT) === 0 && !this._hitPending;
+    if (this.debug !== null && first) this.debug.spriteZeroHit(this.scanline, dot + 1);
+    if (dot + 1 < end) this.status |= STATUS_SPRITE_ZERO_HIT;
+    else this._hitPending = true;
+  }
+
+  /**
+   * Runs up to `limit` dots at once from (line, c) where a dot changes nothing anyone can see but the dot
+   * counters: idle and vertical-blank lines (all but dot 1 of line 241), and the stretches of dots 258-320
+   * of lines 0-239 between the points where the sprite fetches or the line signal do something. Returns
+   * the dots run, 0 when (line, c) is not such a dot.
    */
   private _skipIdleDots(line: number, c: number, limit: number): number {
     let n: number;
@@ -558,46 +791,114 @@ export class PPU {
       n = DOTS_PER_LINE - c;
       if (n > limit) n = limit;
       if (n <= 0) return 0;
+      this._clock += n;
       this.cycle = c + n;
       if (c + n >= DOTS_PER_LINE) this._endLine();
       return n;
     }
-    if (line < 0 || c < 258 || c > 320 || c === 260) return 0;
-    const cart = this.cartridge;
-    if (cart !== null && cart.mapper.servesPaletteReads) return 0;
-    n = (c < 260 ? 260 : 321) - c;
+    if (line < 0 || c < 258 || c > 320) return 0;
+    let stop = 321;
+    if (this.mask & MASK_RENDERING) {
+      if (this._a12Watch) {
+        // Slot boundaries (A12 falls) and pattern fetches (A12 may rise) every four dots.
+        stop = c + ((1 - c) & 3);
+      } else if (c <= 260 && this.cartridge !== null) {
+        stop = 260;
+      }
+      if (stop === c) return 0;
+      if (stop > 321) stop = 321;
+      this.oamAddress = 0;
+    }
+    n = stop - c;
     if (n > limit) n = limit;
-    if (this.mask & MASK_SPR)
-      this.spriteZeroBeingRendered = (this._spriteLine[this._spriteShifts] & SPRITE_ZERO) !== 0;
+    this._clock += n;
     this.cycle = c + n;
     return n;
   }
 
-  /** Every dot the fast path does not cover, step by step in the documented order. */
+  /** One dot the fast path does not cover, in the documented order; moves the position on. */
   private _clockOther(line: number, c: number): void {
+    const time = this._clock;
+    this._clock = time + 1;
     if (line >= 240) {
       // Idle and vertical-blank lines: only dot 1 of line 241 does anything.
       if (line === 241 && c === 1) this._startVerticalBlank();
-      if (++this.cycle >= DOTS_PER_LINE) this._endLine();
-      return;
-    }
-    if (line >= 0 && c >= 258 && c <= 320) {
-      // Between sprite evaluation and the next line's fetches only composition (and dot 260) happens.
-      if (c === 260) {
-        const cart = this.cartridge;
-        if (this.mask & MASK_RENDERING && cart !== null) cart.mapper.scanline(line);
-      }
-      this._composeScanline(line, c);
-      this.cycle = c + 1;
-      return;
-    }
-    if (line < 240) {
-      this._handleVisibleScanline(line, c);
-      if (line >= 0) this._composeScanline(line, this.cycle);
-    } else if (line === 241 && c === 1) {
-      this._startVerticalBlank();
+    } else {
+      this._renderDot(line, c, time);
     }
     if (++this.cycle >= DOTS_PER_LINE) this._endLine();
+  }
+
+  /** Lines -1 to 239, any dot the fast path leaves: fetches, scroll updates, sprite work, composition. */
+  private _renderDot(line: number, c: number, time: number): void {
+    const rendering = (this.mask & MASK_RENDERING) !== 0;
+    if (c === 0) {
+      // The idle dot of a visible line already drives the first tile's pattern address.
+      if (rendering && this._a12Watch && line >= 0 && this.control & CTRL_BG_TABLE) this._a12Rise(time);
+      return;
+    }
+    if (c === 1) {
+      if (line < 0) {
+        this.status &= ~(STATUS_VERTICAL_BLANK | STATUS_SPRITE_OVERFLOW | STATUS_SPRITE_ZERO_HIT);
+        const bus = this.eventBus;
+        if (bus !== null) bus.dispatch(new VBlankEndedEvent(this.frameCounter));
+      } else {
+        this._composeDot(line, 1);
+      }
+      // The first fetch of the line is a nametable byte.
+      if (rendering && this._a12Watch) this._a12Fall(time);
+      return;
+    }
+    if (c <= 257) {
+      if (rendering) {
+        this._bgShifts++;
+        if (line >= 0 && this._spriteShifts < SPRITE_SHIFT_LIMIT) this._spriteShifts++;
+        if (c <= 256) {
+          this._fetchBackgroundTile(c, time);
+          if (c === 256) this._incrementY();
+        } else {
+          this._loadBackgroundShifters();
+          const t = this.temporaryAddressRegister;
+          this.vramAddress = (this.vramAddress & ~0x041f) | (t & 0x041f);
+          this.oamAddress = 0;
+          if (line >= 0) this._evaluateTo(257);
+          this._startSpriteFetches(line, time);
+        }
+      }
+      if (line >= 0 && c <= 256) this._composeDot(line, c);
+      return;
+    }
+    if (c <= 320) {
+      if (!rendering) return;
+      this.oamAddress = 0;
+      if (this._a12Watch) {
+        const j = (c - 257) & 7;
+        if (j === 0) this._a12Fall(time);
+        else if (j === 4) this._fetchSprite(line, (c - 257) >> 3, time);
+      } else if (c === 260) {
+        const cart = this.cartridge;
+        if (cart !== null) cart.mapper.scanline(line);
+      }
+      if (line < 0 && c >= 280 && c <= 304) {
+        const t = this.temporaryAddressRegister;
+        this.vramAddress = (this.vramAddress & ~0x7be0) | (t & 0x7be0);
+      }
+      return;
+    }
+    if (c <= 337) {
+      if (rendering) {
+        this._bgShifts++;
+        this._fetchBackgroundTile(c, time);
+      }
+      return;
+    }
+    // Dots 338-340: two more nametable fetches, data unused.
+    if (rendering && c !== 339) {
+      this.backgroundNextTileId = this._readNametable(0x2000 | (this.vramAddress & 0x0fff));
+    }
+    if (line < 0 && c === ODD_FRAME_CHECK_DOT) {
+      this._skipDotZero = !this.isPal && rendering && (this.frameCounter & 1) === 1;
+    }
   }
 
   private _endLine(): void {
@@ -608,70 +909,28 @@ export class PPU {
       const t = this.temporaryAddressRegister;
       this.scrollX = ((t >> 10) & 1) * 256 + (t & 0x1f) * 8 + this.fineX;
       this.scrollY = ((t >> 11) & 1) * 240 + ((t >> 5) & 0x1f) * 8 + ((t >> 12) & 7);
+      // Fetching stops: the address bus shows v again.
+      if (this._a12Watch) this._a12To((this.vramAddress >> 12) & 1, this._clock);
     }
     if (line >= this.scanlinesPerFrame - 1) {
       this.scanline = -1;
       this.frameComplete = true;
       this.frameCounter++;
+    } else if (line < 240) {
+      if (line === 0 && this._skipDotZero) {
+        // The short odd frame: the idle dot 0 of line 0 is skipped.
+        this._skipDotZero = false;
+        this.cycle = 1;
+      }
+      this._startEvaluation();
     }
   }
 
   private _startVerticalBlank(): void {
-    this.status |= STATUS_VERTICAL_BLANK;
-    if (this.control & CTRL_NMI) this.nmi = true;
+    if (!this._suppressVblank) this.status |= STATUS_VERTICAL_BLANK;
+    this._suppressVblank = false;
     const bus = this.eventBus;
     if (bus !== null) bus.dispatch(new VBlankStartedEvent(this.frameCounter));
-  }
-
-  /** Lines -1 to 239: counters, fetches, scroll updates and sprite work of one dot. */
-  private _handleVisibleScanline(line: number, c: number): void {
-    const rendering = (this.mask & MASK_RENDERING) !== 0;
-    if ((c >= 2 && c <= 257) || (c >= 321 && c <= 337)) {
-      const mask = this.mask;
-      if (mask & MASK_BG) this._bgShifts++;
-      if (mask & MASK_SPR && c <= 257 && this._spriteShifts < SPRITE_SHIFT_LIMIT) this._spriteShifts++;
-      this._fetchBackgroundTile(c);
-      if (c === 256) {
-        if (rendering) this._incrementY();
-      } else if (c === 257) {
-        this._loadBackgroundShifters();
-        if (rendering) {
-          const t = this.temporaryAddressRegister;
-          this.vramAddress = (this.vramAddress & ~0x041f) | (t & 0x041f);
-        }
-        if (line >= 0) this._evaluateSprites(line);
-      }
-      return;
-    }
-    if (c < 2) {
-      if (line !== -1) return;
-      if (c === 0) {
-        if (this.isPal || !rendering || (this.frameCounter & 1) === 0) return;
-        // Odd NTSC frames drop dot 0 of the pre-render line; dot 1's work still happens now.
-        this.cycle = 1;
-      }
-      this.status &= ~(STATUS_VERTICAL_BLANK | STATUS_SPRITE_OVERFLOW | STATUS_SPRITE_ZERO_HIT);
-      const bus = this.eventBus;
-      if (bus !== null) bus.dispatch(new VBlankEndedEvent(this.frameCounter));
-      this._foldSpriteShifts();
-      this.spriteShifterPatternLow.fill(0);
-      this.spriteShifterPatternHigh.fill(0);
-      this._spriteLine.fill(0);
-      return;
-    }
-    // Dots 258-320 and 338-340.
-    if (c === 260) {
-      const cart = this.cartridge;
-      if (rendering && cart !== null) cart.mapper.scanline(line);
-    } else if (c >= 338) {
-      if (c !== 339) {
-        this.backgroundNextTileId = this.ppuRead(0x2000 | (this.vramAddress & 0x0fff));
-        if (c === 340) this._loadSpritePatterns(line);
-      }
-    } else if (line === -1 && c >= 280 && c <= 304 && rendering) {
-      const t = this.temporaryAddressRegister;
-      this.vramAddress = (this.vramAddress & ~0x7be0) | (t & 0x7be0);
-    }
   }
 
   private _loadBackgroundShifters(): void {
@@ -752,27 +1011,28 @@ export class PPU {
     return (b >> (((coarseY & 2) << 1) | (coarseX & 2))) & 3;
   }
 
-  private _fetchBackgroundTile(c: number): void {
+  /** One background fetch step (rendering on); `time` is the dot's clock, for A12. */
+  private _fetchBackgroundTile(c: number, time: number): void {
     const v = this.vramAddress;
     switch ((c - 1) & 7) {
       case 0:
         this._loadBackgroundShifters();
         this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
+        if (this._a12Watch) this._a12Fall(time);
         break;
       case 2:
         this.backgroundNextTileAttrib = this._readAttribute(v);
         break;
       case 4:
+        if (this._a12Watch && this.control & CTRL_BG_TABLE) this._a12Rise(time);
         this.backgroundNextTileLsb = this._readPattern(this._backgroundPatternAddress(v));
         break;
       case 6:
         this.backgroundNextTileMsb = this._readPattern((this._backgroundPatternAddress(v) + 8) & 0x3fff);
         break;
       case 7:
-        if (this.mask & MASK_RENDERING) {
-          if ((v & 0x1f) === 31) this.vramAddress = (v & ~0x1f) ^ 0x0400;
-          else this.vramAddress = v + 1;
-        }
+        if ((v & 0x1f) === 31) this.vramAddress = (v & ~0x1f) ^ 0x0400;
+        else this.vramAddress = v + 1;
         break;
       default:
         break;
@@ -805,37 +1065,249 @@ export class PPU {
     this.vramAddress = v;
   }
 
-  /** Writes the pending sprite updates into the entries' x and pattern bytes. */
-  private _foldSpriteShifts(): void {
-    const k = this._spriteShifts;
-    if (k === 0) return;
-    const list = this.spriteScanline;
-    const lo = this.spriteShifterPatternLow;
-    const hi = this.spriteShifterPatternHigh;
-    const n = this.spriteCount;
-    for (let i = 0; i < n; i++) {
-      const xi = (i << 2) | 3;
-      const x0 = list[xi];
-      if (x0 >= k) {
-        list[xi] = x0 - k;
-      } else {
-        const s = k - x0;
-        list[xi] = 0;
-        lo[i] = s >= 8 ? 0 : lo[i] << s;
-        hi[i] = s >= 8 ? 0 : hi[i] << s;
+  /** One visible-line dot's pixel (dots 1-256), from the lazy shifters as they stand. */
+  private _composeDot(line: number, c: number): void {
+    const mask = this.mask;
+    let offset = 0;
+    if ((mask & MASK_RENDERING) === 0) {
+      const v = this.vramAddress;
+      if ((v & 0x3f00) === 0x3f00) offset = paletteIndex(v);
+    } else {
+      const bg =
+        mask & MASK_BG && (mask & MASK_BG_LEFT || c >= 9)
+          ? this._bgRow[(this.fineX + this._bgShifts) & 31]
+          : 0;
+      let sprite = 0;
+      if (mask & MASK_SPR && (mask & MASK_SPR_LEFT || c >= 9)) {
+        sprite = this._spriteLine[this._spriteShifts];
+        this.spriteZeroBeingRendered = (sprite & SPRITE_ZERO) !== 0;
+        if (
+          sprite & SPRITE_ZERO &&
+          bg !== 0 &&
+          c <= 255 && // never at x = 255
+          (mask & MASK_RENDERING) === MASK_RENDERING &&
+          this.spriteZeroHitPossible &&
+          (c >= 9 || (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT))
+        ) {
+          this._sprite0Hit(c, c + 1);
+        }
       }
+      const mode = this.renderMode;
+      if (mode === RenderMode.both)
+        offset = sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
+      else offset = mode === RenderMode.background ? bg : sprite & 0x1f;
     }
-    this._spriteShifts = 0;
+    // Offsets with a non-zero pixel never hit the folded backdrop entries, so no fold is needed here.
+    const cart = this.cartridge;
+    const r = cart !== null && cart.mapper.servesPaletteReads ? cart.ppuRead(0x3f00 | offset) : -1;
+    const colour = r >= 0 ? r : this.paletteTable[offset] & (mask & MASK_GREYSCALE ? 0x30 : 0x3f);
+    this.screenPixels[(line << 8) + c - 1] = colour & 0x3f;
   }
 
-  /** Rebuilds `_spriteLine` from the entries as they stand (no pending updates). */
+  // ---------------------------------------------------------------------------------------------------
+  // Sprites
+
+  /** Line start: secondary OAM is cleared during dots 1-64 and evaluation starts at dot 65. */
+  private _startEvaluation(): void {
+    this._evalDot = 65;
+    this._evalSlot = 0;
+    this._evalCopy = 0;
+    this._evalFull = false;
+    this._evalDone = false;
+    this._evalFirst = true;
+    this._evalOverflowCopy = 0;
+  }
+
+  /** Runs the evaluation up to the dot the PPU stands at, before anything reads or changes its inputs. */
+  private _catchUpEvaluation(): void {
+    const line = this.scanline;
+    if (line >= 0 && line < 240 && this._evalDot < 257 && this.cycle > this._evalDot) {
+      this._evaluateTo(Math.min(this.cycle, 257));
+    }
+  }
+
+  /**
+   * Sprite evaluation of the current visible line for dots `_evalDot` up to `end` (exclusive, at most 257)
+   * with the registers as they are: odd dots read OAM at OAMADDR, even dots write secondary OAM (or, once
+   * eight are found, test the byte as a Y and step OAMADDR with the hardware's diagonal walk).
+   */
+  private _evaluateTo(end: number): void {
+    let d = this._evalDot;
+    if (d >= end) return;
+    if ((this.mask & MASK_RENDERING) === 0) {
+      this._evalDot = end;
+      return;
+    }
+    if (this._evalFirst && this._evalSlot === 0) {
+      // Nothing evaluated yet on this line: secondary OAM stands cleared (dots 1-64).
+      this._secondaryOam.fill(0xff);
+      this._evalCount = 0;
+      this._evalZero = false;
+    }
+    const oam = this.pOAM;
+    const secondary = this._secondaryOam;
+    const line = this.scanline;
+    const h = this.control & CTRL_SPRITE_16 ? 16 : 8;
+    let a = this.oamAddress;
+    let latch = this._evalLatch;
+    let slot = this._evalSlot;
+    let copy = this._evalCopy;
+    let full = this._evalFull;
+    let done = this._evalDone;
+    let count = this._evalCount;
+    let overflowCopy = this._evalOverflowCopy;
+    for (; d < end; d++) {
+      if (d & 1) {
+        latch = oam[a];
+        continue;
+      }
+      if (done) {
+        // All 64 seen: the reads go on, a sprite at a time, to no effect.
+        a = (a + 4) & 0xff;
+        continue;
+      }
+      if (!full) {
+        secondary[slot] = latch;
+        if (copy > 0) {
+          slot++;
+          a = (a + 1) & 0xff;
+          if (--copy === 0 && ++count === 8) full = true;
+          if (a === 0) done = true;
+        } else {
+          const y = line - latch;
+          const inRange = y >= 0 && y < h;
+          if (this._evalFirst) {
+            this._evalFirst = false;
+            this._evalZero = inRange;
+          }
+          if (inRange) {
+            slot++;
+            a = (a + 1) & 0xff;
+            copy = 3;
+            if (a === 0) done = true;
+          } else {
+            if (a + 4 > 0xff) done = true;
+            a = (a + 4) & 0xfc;
+          }
+        }
+      } else if (overflowCopy > 0) {
+        a = (a + 1) & 0xff;
+        if (--overflowCopy === 0 || a === 0) done = true;
+      } else {
+        const y = line - latch;
+        if (y >= 0 && y < h) {
+          this.status |= STATUS_SPRITE_OVERFLOW;
+          a = (a + 1) & 0xff;
+          overflowCopy = 3;
+          if (a === 0) done = true;
+        } else {
+          // The bug: the sprite index and the byte index both step, so the next test reads a
+          // tile, attribute or x byte as a Y.
+          const next = ((a + 4) & 0x1fc) | ((a + 1) & 3);
+          if (next > 0xff) done = true;
+          a = next & 0xff;
+        }
+      }
+    }
+    this.oamAddress = a;
+    this._evalLatch = latch;
+    this._evalSlot = slot;
+    this._evalCopy = copy;
+    this._evalFull = full;
+    this._evalDone = done;
+    this._evalCount = count;
+    this._evalOverflowCopy = overflowCopy;
+    this._evalDot = d;
+  }
+
+  /**
+   * Dot 257 with rendering on: the units take this line's evaluation (or, on the pre-render line, what
+   * secondary OAM still holds from line 239). Boards that watch A12 get each slot on its own dots; for the
+   * others the eight fetches are made together, before the line signal at dot 260.
+   */
+  private _startSpriteFetches(line: number, time: number): void {
+    this.spriteCount = this._evalCount;
+    this.spriteZeroHitPossible = this._evalZero;
+    this._spriteShifts = 0;
+    if (this._a12Watch) {
+      this._fetchSlot = 0;
+      this._a12Fall(time);
+      return;
+    }
+    for (let i = 0; i < 8; i++) this._loadSpriteSlot(line, i);
+    this._fetchSlot = 8;
+    this._buildSpriteLine();
+  }
+
+  /** Dot 261 + 8i for boards that watch A12: slot i's pattern fetch, A12 high for the $1000 table. */
+  private _fetchSprite(line: number, i: number, time: number): void {
+    if (i !== this._fetchSlot) return;
+    const control = this.control;
+    const tile = this._secondaryOam[(i << 2) | 1];
+    const high = control & CTRL_SPRITE_16 ? tile & 1 : control & CTRL_SPRITE_TABLE;
+    if (high) this._a12Rise(time);
+    else this._a12Fall(time);
+    this._loadSpriteSlot(line, i);
+    this._fetchSlot = i + 1;
+    if (i === 7) this._buildSpriteLine();
+  }
+
+  /** Copies secondary OAM slot i into its unit and fetches the row it draws on the next line. */
+  private _loadSpriteSlot(line: number, i: number): void {
+    const e = i << 2;
+    const secondary = this._secondaryOam;
+    const list = this.spriteScanline;
+    const y = secondary[e];
+    const id = secondary[e + 1];
+    const attribute = secondary[e + 2];
+    list[e] = y;
+    list[e + 1] = id;
+    list[e + 2] = attribute;
+    list[e + 3] = secondary[e + 3];
+    let low = 0;
+    let high = 0;
+    if (i < this.spriteCount) {
+      // The row is the low bits of line - y; the pre-render line counts as line 261 (311 on PAL).
+      const r = (line < 0 ? this.scanlinesPerFrame - 1 : line) - y;
+      const control = this.control;
+      let address: number;
+      if ((control & CTRL_SPRITE_16) === 0) {
+        const base = control & CTRL_SPRITE_TABLE ? 0x1000 : 0;
+        address = base | (id << 4) | ((attribute & 0x80 ? 7 - r : r) & 7);
+      } else {
+        const base = (id & 1) * 0x1000;
+        const top = id & 0xfe;
+        const r16 = r & 15;
+        let tile: number;
+        let row: number;
+        if (attribute & 0x80) {
+          tile = r16 < 8 ? top + 1 : top;
+          row = (7 - r16) & 7;
+        } else {
+          tile = r16 < 8 ? top : top + 1;
+          row = r16 & 7;
+        }
+        address = base | ((tile & 0xff) << 4) | row;
+      }
+      low = this._readPattern(address);
+      high = this._readPattern(address + 8);
+      if (attribute & 0x40) {
+        low = REVERSED_BITS[low];
+        high = REVERSED_BITS[high];
+      }
+    }
+    this.spriteShifterPatternLow[i] = low;
+    this.spriteShifterPatternHigh[i] = high;
+  }
+
+  /** Rebuilds `_spriteLine` from the units as they stand (no pending updates). */
   private _buildSpriteLine(): void {
     const table = this._spriteLine;
     table.fill(0);
     const list = this.spriteScanline;
     const lo = this.spriteShifterPatternLow;
     const hi = this.spriteShifterPatternHigh;
-    // Highest entry first, so lower entries overwrite and win.
+    // Highest slot first, so lower slots overwrite and win.
     for (let i = this.spriteCount - 1; i >= 0; i--) {
       const e = i << 2;
       const attribute = list[e + 2];
@@ -850,128 +1322,56 @@ export class PPU {
     }
   }
 
-  /** Dot 257 of lines 0-239: the sprites for the next line, in OAM order, at most eight. */
-  private _evaluateSprites(line: number): void {
-    const list = this.spriteScanline;
-    list.fill(0);
-    this.spriteShifterPatternLow.fill(0);
-    this.spriteShifterPatternHigh.fill(0);
-    this._spriteShifts = 0;
-    this._spriteLine.fill(0);
-    this.spriteZeroHitPossible = false;
-    const oam = this.pOAM;
-    const h = this.control & CTRL_SPRITE_16 ? 16 : 8;
-    let count = 0;
-    let j = 0;
-    for (; j < 64 && count < 8; j++) {
-      const o = j << 2;
-      const d = line - oam[o];
-      if (d >= 0 && d < h) {
-        if (j === 0) this.spriteZeroHitPossible = true;
-        const e = count << 2;
-        list[e] = oam[o];
-        list[e + 1] = oam[o + 1];
-        list[e + 2] = oam[o + 2];
-        list[e + 3] = oam[o + 3];
-        count++;
-      }
-    }
-    this.spriteCount = count;
-    if (count === 8) {
-      for (; j < 64; j++) {
-        const d = line - oam[j << 2];
-        if (d >= 0 && d < h) {
-          this.status |= STATUS_SPRITE_OVERFLOW;
-          break;
-        }
-      }
-    }
-  }
+  // ---------------------------------------------------------------------------------------------------
+  // A12
 
-  /** Dot 340 of lines -1 to 239: pattern bytes of the listed sprites. */
-  private _loadSpritePatterns(line: number): void {
-    this._foldSpriteShifts();
-    const list = this.spriteScanline;
-    const control = this.control;
-    const n = this.spriteCount;
-    for (let i = 0; i < n; i++) {
-      const e = i << 2;
-      const id = list[e + 1];
-      const attribute = list[e + 2];
-      // Negative on the pre-render line; the address is masked below like any other.
-      const r = line - list[e];
-      let address: number;
-      if ((control & CTRL_SPRITE_16) === 0) {
-        const base = control & CTRL_SPRITE_TABLE ? 0x1000 : 0;
-        address = base | (id << 4) | (attribute & 0x80 ? 7 - r : r);
-      } else {
-        const base = (id & 1) * 0x1000;
-        const top = id & 0xfe;
-        let tile: number;
-        let row: number;
-        if (attribute & 0x80) {
-          tile = r < 8 ? top + 1 : top;
-          row = (7 - r) & 7;
-        } else {
-          tile = r < 8 ? top : top + 1;
-          row = r & 7;
-        }
-        address = base | (tile << 4) | row;
-      }
-      let low = this.ppuRead(address & 0x3fff);
-      let high = this.ppuRead((address + 8) & 0x3fff);
-      if (attribute & 0x40) {
-        low = REVERSED_BITS[low];
-        high = REVERSED_BITS[high];
-      }
-      this.spriteShifterPatternLow[i] = low;
-      this.spriteShifterPatternHigh[i] = high;
-    }
-    this._buildSpriteLine();
-  }
-
-  /** Every dot of lines 0-239: picks the layer, reads the colour and stores it for dots 1-256. */
-  private _composeScanline(line: number, c: number): void {
-    const mask = this.mask;
-    let bg = 0;
-    if (mask & MASK_BG && (mask & MASK_BG_LEFT || c >= 9)) {
-      const b = 15 - this.fineX - this._bgShifts;
-      bg =
-        BG_OFFSET[
-          ((this.backgroundShifterPatternLow >> b) & 1) |
-            (((this.backgroundShifterPatternHigh >> b) & 1) << 1) |
-            (((this.backgroundShifterAttribLow >> b) & 1) << 2) |
-            (((this.backgroundShifterAttribHigh >> b) & 1) << 3)
-        ];
-    }
-    let sprite = 0;
-    if (mask & MASK_SPR && (mask & MASK_SPR_LEFT || c >= 9)) {
-      sprite = this._spriteLine[this._spriteShifts];
-      this.spriteZeroBeingRendered = (sprite & SPRITE_ZERO) !== 0;
-    }
-    if (
-      bg !== 0 &&
-      sprite !== 0 &&
-      (mask & MASK_RENDERING) === MASK_RENDERING &&
-      this.spriteZeroHitPossible &&
-      this.spriteZeroBeingRendered &&
-      c <= 257 &&
-      (c >= 9 || (c >= 1 && (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT)))
-    ) {
-      if (this.debug !== null && (this.status & STATUS_SPRITE_ZERO_HIT) === 0)
-        this.debug.spriteZeroHit(line, c);
-      this.status |= STATUS_SPRITE_ZERO_HIT;
-    }
-    const mode = this.renderMode;
-    let offset: number;
-    if (mode === RenderMode.both)
-      offset = sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
-    else offset = mode === RenderMode.background ? bg : sprite & 0x1f;
-    // Offsets with a non-zero pixel never hit the folded backdrop entries, so no fold is needed here.
+  private _a12Rise(time: number): void {
+    if (this._a12 !== 0) return;
+    this._a12 = 1;
     const cart = this.cartridge;
-    const r = cart !== null && cart.mapper.servesPaletteReads ? cart.ppuRead(0x3f00 | offset) : -1;
-    const colour = r >= 0 ? r : this.paletteTable[offset] & (mask & MASK_GREYSCALE ? 0x30 : 0x3f);
-    if (c >= 1 && c <= 256) this.screenPixels[(line << 8) + c - 1] = colour & 0x3f;
+    if (cart !== null) cart.mapper.a12Rise(time - this._a12LowSince);
+  }
+
+  private _a12Fall(time: number): void {
+    if (this._a12 === 0) return;
+    this._a12 = 0;
+    this._a12LowSince = time;
+  }
+
+  private _a12To(level: number, time: number): void {
+    if (level !== 0) this._a12Rise(time);
+    else this._a12Fall(time);
+  }
+
+  /** A12 as the current position drives it: v when not fetching, else the fetch of the last dot run. */
+  private _a12Level(): number {
+    if (!this._renderingLine()) return (this.vramAddress >> 12) & 1;
+    const c = this.cycle - 1;
+    if (c >= 257 && c <= 320) {
+      if (((c - 257) & 7) < 4) return 0;
+      const control = this.control;
+      if (control & CTRL_SPRITE_16) return this._secondaryOam[(((c - 257) >> 3) << 2) | 1] & 1;
+      return control & CTRL_SPRITE_TABLE ? 1 : 0;
+    }
+    if ((c >= 1 && c <= 256) || (c >= 321 && c <= 336) || (c === 0 && this.scanline >= 0)) {
+      return ((c - 1) & 7) >= 4 && this.control & CTRL_BG_TABLE ? 1 : 0;
+    }
+    return 0;
+  }
+
+  /**
+   * The next dot from `c` on at which a fetch may raise A12 on rendering line `line`, or -1: background
+   * pattern addresses from the $1000 table (dot 0 of visible lines, dots 5, 13, ..., 253, 325, 333) and
+   * sprite pattern fetches that may use it (dots 261, 269, ..., 317).
+   */
+  private _nextA12Rise(line: number, c: number): number {
+    const control = this.control;
+    const bg = (control & CTRL_BG_TABLE) !== 0;
+    if (bg && c === 0 && line >= 0) return 0;
+    if (bg && c <= 253) return c + ((5 - c) & 7);
+    if (control & (CTRL_SPRITE_16 | CTRL_SPRITE_TABLE) && c <= 317) return c <= 261 ? 261 : c + ((5 - c) & 7);
+    if (bg && c <= 333) return c <= 325 ? 325 : 333;
+    return -1;
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -1005,7 +1405,8 @@ export class PPU {
       tableData: this.tableData.slice(),
       paletteTable: this.paletteTable.slice(),
       patternTable: this.patternTable.slice(),
-      statusReg: this.status,
+      // A hit found on the last dot is recorded as already visible.
+      statusReg: this.status | (this._hitPending ? STATUS_SPRITE_ZERO_HIT : 0),
       maskReg: this.mask,
       controlReg: this.control,
       vramAddressReg: this.vramAddress,
@@ -1040,7 +1441,9 @@ export class PPU {
 
   /**
    * Writes a captured record back. Values are masked to their register widths and arrays copied up to the
-   * shorter length, so a damaged record cannot push an index out of range on the per-dot path.
+   * shorter length, so a damaged record cannot push an index out of range on the per-dot path. What the
+   * record does not hold is derived: secondary OAM and the evaluation's progress, the sprite fetch
+   * progress and A12; the I/O latch starts empty.
    */
   restoreState(s: PPUState): void {
     copyInto(this.tableData, s.tableData);
@@ -1070,8 +1473,10 @@ export class PPU {
     this.spriteCount = Math.min(8, Math.max(0, s.spriteCount | 0));
     this.spriteZeroHitPossible = s.spriteZeroHitPossible;
     this.spriteZeroBeingRendered = s.spriteZeroBeingRendered;
-    this.scanline = s.scanline | 0;
-    this.cycle = s.cycle | 0;
+    let line = s.scanline | 0;
+    if (line < -1 || line >= this.scanlinesPerFrame - 1) line = -1;
+    this.scanline = line;
+    this.cycle = Math.min(DOTS_PER_LINE - 1, Math.max(0, s.cycle | 0));
     this.frameCounter = s.frameCounter;
     copyInto(this.pOAM, s.pOAM);
     copyInto(this.screenPixels, s.screenPixels);
@@ -1090,14 +1495,51 @@ export class PPU {
     }
     this._spriteShifts = 0;
     this._buildSpriteLine();
+    this._suppressVblank = false;
+    this._hitPending = false;
+    this._latch = 0;
+    this._skipDotZero =
+      line === -1 &&
+      this.cycle > ODD_FRAME_CHECK_DOT &&
+      !this.isPal &&
+      (this.mask & MASK_RENDERING) !== 0 &&
+      (this.frameCounter & 1) === 1;
+    this._deriveSprites();
+    this._a12 = this._a12Watch ? this._a12Level() : 0;
+    this._a12LowSince = this._clock - DOTS_PER_LINE;
+  }
+
+  /**
+   * Secondary OAM and the evaluation's progress after a restore. Outside the visible lines the units
+   * hold exactly what secondary OAM does (line 239 filled both and nothing has changed either since).
+   * On a visible line the evaluation is run again from dot 65 with OAMADDR 0, as the line left it.
+   */
+  private _deriveSprites(): void {
+    const line = this.scanline;
+    const c = this.cycle;
+    this._startEvaluation();
+    const fetched = c <= 257 ? 0 : this._a12Watch ? Math.min(8, Math.max(0, (c - 254) >> 3)) : 8;
+    this._fetchSlot = line < 240 && c > 257 ? fetched : 8;
+    if (line < 0 || line >= 240 || c <= 65) {
+      this._secondaryOam.set(this.spriteScanline);
+      this._evalCount = this.spriteCount;
+      this._evalZero = this.spriteZeroHitPossible;
+      if (line < 0 || line >= 240) this._evalDot = 257;
+      return;
+    }
+    const oamAddress = this.oamAddress;
+    this.oamAddress = 0;
+    const status = this.status;
+    this._evaluateTo(Math.min(c, 257));
+    this.status = status;
+    this.oamAddress = oamAddress;
   }
 }
 
-/** Dots from `here` forward to `target` in a frame of `frame` dots, running the target's dot too (>= 1). */
-function distance(here: number, target: number, frame: number): number {
-  let d = target - here;
-  if (d < 0) d += frame;
-  return d + 1;
+/** Dots from `here` forward until the PPU stands at `target` in a frame of `frame` dots (>= 1). */
+function ahead(here: number, target: number, frame: number): number {
+  const d = target - here;
+  return d > 0 ? d : d + frame;
 }
 
 /** Palette memory index: the sprite backdrop entries 0x10/0x14/0x18/0x1C share the background's. */
