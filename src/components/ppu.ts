@@ -725,22 +725,20 @@ export class PPU {
             this._loadBackgroundShifters();
             shifts = 0;
             this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
-            if (a12) this._a12Fall(t0 + c);
           } else if (step === 2) {
             this.backgroundNextTileAttrib = this._readAttribute(v);
           } else {
             const address =
               (patternBase + this.backgroundNextTileId * 16 + ((v >> 12) & 7) + (step & 2) * 4) & 0x3fff;
-            if (step === 4) {
-              if (a12) this._a12Rise(t0 + c);
-              this.backgroundNextTileLsb = this._readPattern(address);
-            } else {
-              this.backgroundNextTileMsb = this._readPattern(address);
-            }
+            if (step === 4) this.backgroundNextTileLsb = this._readPattern(address);
+            else this.backgroundNextTileMsb = this._readPattern(address);
           }
         } else if (step === 7) {
           const v = this.vramAddress;
           this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
+          if (a12) this._a12Fall(t0 + c);
+        } else if (step === 3 && a12) {
+          this._a12Rise(t0 + c);
         }
 
         // Compose (same as _composeDot, specialised to these dots, none of which is x = 255).
@@ -800,8 +798,8 @@ export class PPU {
     let stop = 321;
     if (this.mask & MASK_RENDERING) {
       if (this._a12Watch) {
-        // Slot boundaries (A12 falls) and pattern fetches (A12 may rise) every four dots.
-        stop = c + ((1 - c) & 3);
+        // A12 falls before each slot's nametable fetches and may rise before its pattern fetches.
+        stop = c + (-c & 3);
       } else if (c <= 260 && this.cartridge !== null) {
         stop = 260;
       }
@@ -833,8 +831,8 @@ export class PPU {
   private _renderDot(line: number, c: number, time: number): void {
     const rendering = (this.mask & MASK_RENDERING) !== 0;
     if (c === 0) {
-      // The idle dot of a visible line already drives the first tile's pattern address.
-      if (rendering && this._a12Watch && line >= 0 && this.control & CTRL_BG_TABLE) this._a12Rise(time);
+      // Dot 1 fetches a nametable byte.
+      if (rendering && this._a12Watch) this._a12Fall(time);
       return;
     }
     if (c === 1) {
@@ -845,8 +843,6 @@ export class PPU {
       } else {
         this._composeDot(line, 1);
       }
-      // The first fetch of the line is a nametable byte.
-      if (rendering && this._a12Watch) this._a12Fall(time);
       return;
     }
     if (c <= 257) {
@@ -873,8 +869,8 @@ export class PPU {
       this.oamAddress = 0;
       if (this._a12Watch) {
         const j = (c - 257) & 7;
-        if (j === 0) this._a12Fall(time);
-        else if (j === 4) this._fetchSprite(line, (c - 257) >> 3, time);
+        if (j === 3) this._fetchSprite(line, (c - 257) >> 3, time);
+        else if (j === 7) this._a12Fall(time);
       } else if (c === 260) {
         const cart = this.cartridge;
         if (cart !== null) cart.mapper.scanline(line);
@@ -898,6 +894,10 @@ export class PPU {
     }
     if (line < 0 && c === ODD_FRAME_CHECK_DOT) {
       this._skipDotZero = !this.isPal && rendering && (this.frameCounter & 1) === 1;
+    }
+    // The idle dot 0 of a visible line already drives the first tile's pattern address.
+    if (c === 340 && rendering && this._a12Watch && line < 239 && this.control & CTRL_BG_TABLE) {
+      if (line >= 0 || !this._skipDotZero) this._a12Rise(time);
     }
   }
 
@@ -1018,13 +1018,14 @@ export class PPU {
       case 0:
         this._loadBackgroundShifters();
         this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
-        if (this._a12Watch) this._a12Fall(time);
         break;
       case 2:
         this.backgroundNextTileAttrib = this._readAttribute(v);
         break;
-      case 4:
+      case 3:
         if (this._a12Watch && this.control & CTRL_BG_TABLE) this._a12Rise(time);
+        break;
+      case 4:
         this.backgroundNextTileLsb = this._readPattern(this._backgroundPatternAddress(v));
         break;
       case 6:
@@ -1033,6 +1034,7 @@ export class PPU {
       case 7:
         if ((v & 0x1f) === 31) this.vramAddress = (v & ~0x1f) ^ 0x0400;
         else this.vramAddress = v + 1;
+        if (this._a12Watch) this._a12Fall(time);
         break;
       default:
         break;
@@ -1239,7 +1241,7 @@ export class PPU {
     this._buildSpriteLine();
   }
 
-  /** Dot 261 + 8i for boards that watch A12: slot i's pattern fetch, A12 high for the $1000 table. */
+  /** Dot 260 + 8i for boards that watch A12: slot i's pattern fetch is next, A12 high for the $1000 table. */
   private _fetchSprite(line: number, i: number, time: number): void {
     if (i !== this._fetchSlot) return;
     const control = this.control;
@@ -1343,34 +1345,38 @@ export class PPU {
     else this._a12Fall(time);
   }
 
-  /** A12 as the current position drives it: v when not fetching, else the fetch of the last dot run. */
+  /**
+   * A12 as the next dot drives it (the board's IRQ, like /NMI, is sampled that far ahead): v when not
+   * fetching, else the fetch under way.
+   */
   private _a12Level(): number {
-    if (!this._renderingLine()) return (this.vramAddress >> 12) & 1;
-    const c = this.cycle - 1;
+    const c = this.cycle;
+    if (!this._renderingLine() || (c === 0 && this.scanline < 0)) return (this.vramAddress >> 12) & 1;
     if (c >= 257 && c <= 320) {
       if (((c - 257) & 7) < 4) return 0;
       const control = this.control;
       if (control & CTRL_SPRITE_16) return this._secondaryOam[(((c - 257) >> 3) << 2) | 1] & 1;
       return control & CTRL_SPRITE_TABLE ? 1 : 0;
     }
-    if ((c >= 1 && c <= 256) || (c >= 321 && c <= 336) || (c === 0 && this.scanline >= 0)) {
-      return ((c - 1) & 7) >= 4 && this.control & CTRL_BG_TABLE ? 1 : 0;
+    if (c === 0 || (c <= 256 && ((c - 1) & 7) >= 4) || (c >= 321 && c <= 336 && ((c - 1) & 7) >= 4)) {
+      return this.control & CTRL_BG_TABLE ? 1 : 0;
     }
     return 0;
   }
 
   /**
-   * The next dot from `c` on at which a fetch may raise A12 on rendering line `line`, or -1: background
-   * pattern addresses from the $1000 table (dot 0 of visible lines, dots 5, 13, ..., 253, 325, 333) and
-   * sprite pattern fetches that may use it (dots 261, 269, ..., 317).
+   * The next dot from `c` on whose running may raise A12 on rendering line `line` (the edge belongs to
+   * the dot after it), or -1: background pattern fetches from the $1000 table (dots 4, 12, ..., 252, 324,
+   * 332, and 340 for the next visible line's dot 0) and sprite pattern fetches that may use it (dots 260,
+   * 268, ..., 316).
    */
   private _nextA12Rise(line: number, c: number): number {
     const control = this.control;
     const bg = (control & CTRL_BG_TABLE) !== 0;
-    if (bg && c === 0 && line >= 0) return 0;
-    if (bg && c <= 253) return c + ((5 - c) & 7);
-    if (control & (CTRL_SPRITE_16 | CTRL_SPRITE_TABLE) && c <= 317) return c <= 261 ? 261 : c + ((5 - c) & 7);
-    if (bg && c <= 333) return c <= 325 ? 325 : 333;
+    if (bg && c <= 252) return c + ((4 - c) & 7);
+    if (control & (CTRL_SPRITE_16 | CTRL_SPRITE_TABLE) && c <= 316) return c <= 260 ? 260 : c + ((4 - c) & 7);
+    if (bg && c <= 332) return c <= 324 ? 324 : 332;
+    if (bg && line < 239) return 340;
     return -1;
   }
 
@@ -1518,7 +1524,7 @@ export class PPU {
     const line = this.scanline;
     const c = this.cycle;
     this._startEvaluation();
-    const fetched = c <= 257 ? 0 : this._a12Watch ? Math.min(8, Math.max(0, (c - 254) >> 3)) : 8;
+    const fetched = c <= 257 ? 0 : this._a12Watch ? Math.min(8, Math.max(0, (c - 253) >> 3)) : 8;
     this._fetchSlot = line < 240 && c > 257 ? fetched : 8;
     if (line < 0 || line >= 240 || c <= 65) {
       this._secondaryOam.set(this.spriteScanline);
