@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import { buildNesImage } from "../../tools/ines";
 import { VBlankEndedEvent, VBlankStartedEvent } from "../core/emulator_events";
 import { EventBus } from "../core/event";
-import { MapperMirror } from "../mappers/mapper";
+import { Mapper, MapperMirror, type SupplyData } from "../mappers/mapper";
+import type { Bus } from "./bus";
 import { Cartridge } from "./cartridge";
+import { createMachine } from "./machine";
 import { PPU, type PPUState, ppuStateFromJson, ppuStateToJson, RenderMode } from "./ppu";
 
 // ---------------------------------------------------------------------------------------------------------
@@ -619,6 +621,375 @@ describe("frame timing", () => {
     ppu.reset();
     expect([ppu.scanline, ppu.cycle, ppu.vramAddress, ppu.control]).toEqual([0, 0, 0, 0]);
     expect([ppu.tableData[0], ppu.pOAM[3]]).toEqual([5, 9]);
+  });
+});
+
+describe("I/O latch", () => {
+  it("answers write-only registers and the low bits of PPUSTATUS with the last value written", () => {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+    ppu.status = 0xc0;
+    ppu.cpuWrite(2, 0x5a);
+    expect([0, 1, 3, 5, 6].map((r) => ppu.cpuRead(r))).toEqual([0x5a, 0x5a, 0x5a, 0x5a, 0x5a]);
+    expect(ppu.cpuRead(2)).toBe(0xc0 | 0x1a);
+    expect(ppu.cpuRead(0)).toBe(0xc0 | 0x1a); // the status read drove bits 7-5
+    expect(ppu.status & 0x80).toBe(0);
+  });
+
+  it("takes what a read drives: all of $2004 and buffered $2007, palette bits 5-0 only", () => {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+    writeBytes(ppu, 0x3f01, [0x2a]);
+    ppu.cpuWrite(3, 2);
+    ppu.cpuWrite(4, 0xff); // an attribute byte: bits 2-4 are not kept
+    ppu.cpuWrite(3, 2);
+    ppu.cpuWrite(2, 0xff);
+    expect(ppu.cpuRead(4)).toBe(0xe3);
+    expect(ppu.cpuRead(0)).toBe(0xe3);
+    setAddress(ppu, 0x3f01); // leaves 0x01 in the latch
+    ppu.cpuWrite(2, 0xc0);
+    expect(ppu.cpuRead(7)).toBe(0xc0 | 0x2a);
+    ppu.cpuWrite(1, 0x01); // greyscale applies to the read-back too
+    setAddress(ppu, 0x3f01);
+    ppu.cpuWrite(2, 0x40);
+    expect(ppu.cpuRead(7)).toBe(0x40 | 0x20);
+    expect(ppu.cpuRead(0)).toBe(0x40 | 0x20);
+  });
+
+  it("lets undriven bits fade: still there half a second later, gone after about 0.6 s", () => {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+    ppu.cpuWrite(2, 0xff);
+    for (let f = 0; f < 30; f++) runFrame(ppu);
+    expect(ppu.cpuRead(0)).toBe(0xff); // reading does not refresh
+    expect(ppu.cpuRead(2) & 0x1f).toBe(0x1f); // nor does $2002 its low bits; it drives bits 7-5 (VBL set)
+    for (let f = 0; f < 8; f++) runFrame(ppu);
+    expect(ppu.cpuRead(0)).toBe(0x80);
+  });
+});
+
+/** A console whose program never runs: the test makes the bus cycles itself (one RAM read is one). */
+function idleConsole(): Bus {
+  const bus = createMachine();
+  bus.insertCartridge(cartridge(new Uint8Array(8192)));
+  bus.reset();
+  return bus;
+}
+
+/** Makes cycles until the next cycle's access is handled with the PPU standing at (line, dot). */
+function cycleBefore(bus: Bus, line: number, dot: number): void {
+  const ppu = bus.ppu;
+  let target = line * 341 + dot - 3; // where the PPU stands before that cycle's three dots
+  if (target < -341) target += ppu.scanlinesPerFrame * 341;
+  for (let guard = 0; guard < 4 * 29781; guard++) {
+    bus.catchUp();
+    if (ppu.scanline * 341 + ppu.cycle === target) return;
+    // An edge of a VBlank passed over (the CPU/PPU phase did not fit that frame) is not this test's.
+    if (ppu.scanline > 241 || ppu.scanline < 0) bus.nmiPending = false;
+    bus.cpuRead(0x0000, false);
+  }
+  throw new Error(`never stood before ${line}:${dot}`);
+}
+
+function settle(bus: Bus): void {
+  for (let i = 0; i < 6; i++) bus.cpuRead(0x0000, false);
+  bus.catchUp();
+}
+
+describe("VBlank flag and NMI at the CPU's cycles", () => {
+  it.each([
+    [0, 0x00, 0x80, true],
+    [1, 0x00, 0x00, false], // the flag never rises this frame
+    [2, 0x80, 0x00, false], // read as set, NMI cancelled
+    [3, 0x80, 0x00, false],
+    [4, 0x80, 0x00, true], // too late: the CPU has seen the edge
+  ])(
+    "a PPUSTATUS read handled before 241:%i reads %i, leaves the flag %i, NMI %s",
+    (dot, read, flag, nmi) => {
+      const bus = idleConsole();
+      bus.cpuWrite(0x2000, 0x80);
+      cycleBefore(bus, 241, dot);
+      const value = bus.cpuRead(0x2002, false) & 0x80;
+      settle(bus);
+      expect([value, bus.ppu.status & 0x80, bus.nmiPending]).toEqual([read, flag, nmi]);
+    },
+  );
+
+  it.each([
+    ["disabling", 0x80, 0x00, 241, 1, false],
+    ["disabling", 0x80, 0x00, 241, 3, false],
+    ["disabling", 0x80, 0x00, 241, 4, true],
+    ["enabling", 0x00, 0x80, -1, 0, true], // the flag is still up
+    ["enabling", 0x00, 0x80, -1, 1, false], // it drops on the dot the CPU samples
+  ])("%s NMI (%i to %i) before %i:%i: NMI %s", (_what, before, after, line, dot, nmi) => {
+    const bus = idleConsole();
+    bus.cpuWrite(0x2000, before);
+    cycleBefore(bus, line, dot);
+    bus.cpuWrite(0x2000, after);
+    settle(bus);
+    expect(bus.nmiPending).toBe(nmi);
+  });
+
+  it("gives a new edge each time NMI is enabled during VBlank, none for a second $80", () => {
+    const bus = idleConsole();
+    cycleBefore(bus, 250, 0);
+    bus.cpuWrite(0x2000, 0x80);
+    expect(bus.nmiPending).toBe(true);
+    bus.nmiPending = false; // taken
+    bus.cpuWrite(0x2000, 0x80);
+    expect(bus.nmiPending).toBe(false);
+    bus.cpuWrite(0x2000, 0x00);
+    bus.cpuWrite(0x2000, 0x80);
+    expect(bus.nmiPending).toBe(true);
+  });
+});
+
+describe("odd frames", () => {
+  // Frame 1 is odd. The skip follows the rendering state of pre-render dot 338.
+  it.each([
+    ["enabling", 0x00, 0x08, 338, 89341],
+    ["enabling", 0x00, 0x08, 339, 89342],
+    ["disabling", 0x08, 0x00, 338, 89342],
+    ["disabling", 0x08, 0x00, 339, 89341],
+  ])("%s rendering before pre-render dot %i gives a frame of %i dots", (_what, before, after, dot, dots) => {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+    ppu.cpuWrite(1, before);
+    runFrame(ppu);
+    let n = 0;
+    while (ppu.cycle !== dot) {
+      ppu.clock();
+      n++;
+    }
+    ppu.cpuWrite(1, after);
+    expect(n + runFrame(ppu)).toBe(dots);
+  });
+});
+
+describe("sprite evaluation", () => {
+  /** Eight sprites on lines 51-58, everything else (all four bytes) at 0xF0, which is never in range. */
+  function crowded(extra: [number, number[]][]): PPU {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+    ppu.pOAM.fill(0xf0);
+    for (let j = 0; j < 8; j++) ppu.pOAM[j * 4] = 50;
+    for (const [index, bytes] of extra) ppu.pOAM.set(bytes, index * 4);
+    ppu.cpuWrite(1, 0x08); // background only: evaluation runs all the same
+    runFrame(ppu);
+    return ppu;
+  }
+
+  it.each([
+    ["eight sprites", [], false],
+    ["a ninth", [[8, [50, 0xf0, 0xf0, 0xf0]]], true],
+    // Past the eighth the walk steps sprite and byte together: sprite 9's tile is tested as a Y...
+    ["a false positive", [[9, [0xf0, 52, 0xf0, 0xf0]]], true],
+    // ...and a ninth sprite the walk passes at its tile byte goes unseen.
+    ["a false negative", [[9, [50, 0xf0, 0xf0, 0xf0]]], false],
+  ] as [string, [number, number[]][], boolean][])("%s: overflow %s", (_name, extra, overflow) => {
+    const ppu = crowded(extra);
+    runTo(ppu, 240, 0);
+    expect((ppu.status & 0x20) !== 0).toBe(overflow);
+  });
+
+  it("sets the overflow flag on the dot the ninth Y is tested", () => {
+    const ppu = crowded([[8, [50, 0xf0, 0xf0, 0xf0]]]);
+    runTo(ppu, 50, 130); // eight copies took dots 65-128; the ninth Y is read on 129, tested on 130
+    expect(ppu.cpuRead(2) & 0x20).toBe(0);
+    ppu.clock();
+    expect(ppu.cpuRead(2) & 0x20).toBe(0x20);
+  });
+
+  it("counts as sprite 0 the first sprite evaluated, wherever OAMADDR points at dot 65", () => {
+    const c = new Uint8Array(8192);
+    c.fill(0xff, 16, 24);
+    const ppu = ppuWith(cartridge(c));
+    writeBytes(
+      ppu,
+      0x2000,
+      Array.from({ length: 960 }, () => 1),
+    );
+    ppu.pOAM.fill(0xf0);
+    ppu.pOAM.set([40, 1, 0, 100, 40, 1, 0, 150]);
+    ppu.cpuWrite(1, 0x1e);
+    runFrame(ppu);
+    runTo(ppu, 39, 330);
+    ppu.cpuWrite(3, 4); // after dot 320: line 40 evaluates from OAM sprite 1
+    runTo(ppu, 41, 152);
+    expect(ppu.status & 0x40).toBe(0); // OAM sprite 0 is not even on line 41
+    ppu.clock();
+    expect(ppu.status & 0x40).toBe(0x40); // OAM sprite 1's pixel 150
+  });
+
+  it("shows on line 0 what line 239 left in secondary OAM, and keeps it across a save state", () => {
+    const c = new Uint8Array(8192);
+    c[16 + 1] = 0xff; // tile 1: only row 1 is opaque
+    const ppu = ppuWith(cartridge(c));
+    writeBytes(ppu, 0x3f11, [0x16]);
+    ppu.pOAM.fill(0xf0);
+    ppu.pOAM.set([236, 1, 0, 40]); // lines 237-244; the pre-render line fetches row (261 - 236) & 7 = 1
+    ppu.cpuWrite(1, 0x14);
+    runFrame(ppu);
+    const state = ppu.saveState();
+    runFrame(ppu);
+    const row = (p: PPU, y: number) => Array.from(p.screenPixels.subarray(y * 256 + 38, y * 256 + 50));
+    const sprite = [0, 0, ...Array(8).fill(0x16), 0, 0];
+    expect([row(ppu, 0), row(ppu, 237), row(ppu, 238)]).toEqual([sprite, Array(12).fill(0), sprite]);
+    const copy = ppuWith(cartridge(c));
+    copy.restoreState(state);
+    runFrame(copy);
+    expect(row(copy, 0)).toEqual(sprite);
+  });
+});
+
+describe("OAM port during rendering", () => {
+  function renderingLine50(): PPU {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+    ppu.pOAM.fill(0xf0);
+    ppu.pOAM.set([50, 0x11, 0x02, 0x33]);
+    ppu.cpuWrite(1, 0x18);
+    runFrame(ppu);
+    return ppu;
+  }
+
+  it.each([
+    [30, 0xff], // secondary OAM is being cleared
+    [66, 50], // evaluation read sprite 0's Y on dot 65...
+    [68, 0x11], // ...and, as it is in range, its tile on dot 67
+    [258, 50], // the fetches read secondary OAM: Y, tile, attribute, then x
+    [259, 0x11],
+    [260, 0x02],
+    [264, 0x33],
+    [330, 50], // then byte 0 until the next line
+  ])("reads before dot %i: %i", (dot, value) => {
+    const ppu = renderingLine50();
+    runTo(ppu, 50, dot);
+    expect(ppu.cpuRead(4)).toBe(value);
+  });
+
+  it("loses writes during rendering, stepping OAMADDR to the next sprite; OAMADDR is 0 on dots 257-320", () => {
+    const ppu = renderingLine50();
+    runTo(ppu, 50, 330);
+    ppu.cpuWrite(3, 5);
+    ppu.cpuWrite(4, 0xaa);
+    expect([ppu.pOAM[5], ppu.oamAddress]).toEqual([0xf0, 8]);
+    runTo(ppu, 60, 300);
+    ppu.cpuWrite(3, 0x41);
+    ppu.clock();
+    expect(ppu.oamAddress).toBe(0);
+    runTo(ppu, 245, 0); // VBlank: the port works normally
+    ppu.cpuWrite(3, 5);
+    ppu.cpuWrite(4, 0xaa);
+    expect([ppu.pOAM[5], ppu.oamAddress, ppu.cpuRead(4)]).toEqual([0xaa, 6, 0xe0]); // an attribute byte
+  });
+
+  it("steps coarse X and fine Y together on a $2007 access during rendering", () => {
+    const ppu = renderingLine50();
+    runTo(ppu, 50, 100);
+    const v = ppu.vramAddress;
+    ppu.cpuRead(7);
+    const x = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x400 : v + 1;
+    expect(ppu.vramAddress).toBe((v & 0x7000) === 0x7000 ? -1 : x + 0x1000);
+    runTo(ppu, 245, 0);
+    ppu.vramAddress = 0x2100;
+    ppu.cpuRead(7);
+    expect(ppu.vramAddress).toBe(0x2101);
+  });
+});
+
+/** A board that watches A12 (NROM underneath) and logs each rise with the dots A12 was low before it. */
+class A12Probe extends Mapper {
+  override readonly watchesA12 = true;
+  readonly lows: number[] = [];
+  constructor(private readonly _real: Mapper) {
+    super(_real.programBankCount, _real.charBankCount);
+  }
+  cpuMapRead(address: number, supply: SupplyData): number {
+    return this._real.cpuMapRead(address, supply);
+  }
+  cpuMapWrite(address: number, data: number, clock: number): number {
+    return this._real.cpuMapWrite(address, data, clock);
+  }
+  ppuMapRead(address: number, supply: SupplyData): number {
+    return this._real.ppuMapRead(address, supply);
+  }
+  ppuMapWrite(address: number): number {
+    return this._real.ppuMapWrite(address);
+  }
+  reset(): void {}
+  saveState() {
+    return {};
+  }
+  restoreState(): void {}
+  override a12Rise(lowDots: number): void {
+    this.lows.push(lowDots);
+  }
+}
+
+function probedPpu(control: number, mask = 0x18): { ppu: PPU; probe: A12Probe } {
+  const cart = cartridge(new Uint8Array(8192));
+  const probe = new A12Probe(cart.mapper);
+  cart._mapper = probe;
+  const ppu = ppuWith(cart);
+  ppu.pOAM.fill(0xf0);
+  ppu.cpuWrite(0, control);
+  ppu.cpuWrite(1, mask);
+  runFrame(ppu);
+  probe.lows.length = 0;
+  return { ppu, probe };
+}
+
+describe("A12", () => {
+  it.each([
+    ["both tables at $0000", 0x00, 0],
+    ["sprites at $1000: one per line at the first sprite fetch", 0x08, 241],
+    ["background at $1000: one per line at dot 324, one after VBlank", 0x10, 242],
+    ["both at $1000: only the one after VBlank", 0x18, 1],
+    ["8x16: empty slots fetch tile $FF from $1000", 0x20, 241],
+  ])("%s", (_name, control, long) => {
+    const { ppu, probe } = probedPpu(control);
+    runFrame(ppu); // an odd frame
+    runFrame(ppu);
+    const lows = probe.lows;
+    expect(lows.filter((d) => d >= 9).length).toBe(2 * long);
+    // Between fetches A12 drops for four dots (eight across the skipped dot of an odd frame's line 0).
+    expect(lows.filter((d) => d < 9 && d !== 4).length).toBe(control & 0x10 ? 1 : 0);
+  });
+
+  it("rises on the dot before each sprite pattern fetch, where the bus deadline puts the sync", () => {
+    const positions = (chunked: boolean): string[] => {
+      const { ppu, probe } = probedPpu(0x08);
+      const seen: string[] = [];
+      while (!ppu.frameComplete) {
+        const before = probe.lows.length;
+        if (chunked) ppu.runDots(ppu.dotsUntilEvent());
+        else ppu.clock();
+        if (probe.lows.length > before)
+          seen.push(`${probe.lows.length - before}@${ppu.scanline}:${ppu.cycle}`);
+      }
+      return seen;
+    };
+    const exact = positions(false);
+    expect(exact.length).toBe(241 * 8);
+    expect(exact.slice(0, 8)).toEqual([
+      "1@-1:261",
+      ...[1, 2, 3, 4, 5, 6, 7].map((i) => `1@-1:${261 + 8 * i}`),
+    ]);
+    expect(positions(true)).toEqual(exact);
+  });
+
+  it("follows v outside rendering: $2006 and $2007 raise it, with the time it was low", () => {
+    const { ppu, probe } = probedPpu(0x00, 0x00);
+    runTo(ppu, 250, 0);
+    setAddress(ppu, 0x0fff);
+    for (let i = 0; i < 30; i++) ppu.clock();
+    ppu.cpuRead(7); // v becomes $1000
+    setAddress(ppu, 0x0000);
+    for (let i = 0; i < 12; i++) ppu.clock();
+    setAddress(ppu, 0x1000);
+    expect(probe.lows.slice(-2)).toEqual([expect.any(Number), 12]);
+    expect(probe.lows.length).toBe(2);
+    ppu.cpuWrite(1, 0x08);
+    runTo(ppu, 100, 0);
+    probe.lows.length = 0;
+    setAddress(ppu, 0x0000); // during rendering the bus carries the fetches, not v
+    setAddress(ppu, 0x1000);
+    expect(probe.lows).toEqual([]);
   });
 });
 

@@ -856,8 +856,8 @@ export class PPU {
           this._loadBackgroundShifters();
           const t = this.temporaryAddressRegister;
           this.vramAddress = (this.vramAddress & ~0x041f) | (t & 0x041f);
-          this.oamAddress = 0;
           if (line >= 0) this._evaluateTo(257);
+          this.oamAddress = 0;
           this._startSpriteFetches(line, time);
         }
       }
