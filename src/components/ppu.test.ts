@@ -613,14 +613,26 @@ describe("frame timing", () => {
     expect(events.slice(i - 2, i + 1)).toEqual(["sprite 1210", "sprite 1218", "line 99"]);
   });
 
-  it("reset restarts at line 0 and keeps the memories", () => {
+  it("reset restarts at line 0 and keeps the memories and the VBlank flag", () => {
     const ppu = ppuWith(cartridge(new Uint8Array(8192)));
     writeBytes(ppu, 0x2000, [5]);
     ppu.pOAM[3] = 9;
-    runTo(ppu, 100, 50);
+    runTo(ppu, 250, 50);
+    ppu.cpuWrite(1, 0x18);
     ppu.reset();
-    expect([ppu.scanline, ppu.cycle, ppu.vramAddress, ppu.control]).toEqual([0, 0, 0, 0]);
-    expect([ppu.tableData[0], ppu.pOAM[3]]).toEqual([5, 9]);
+    expect([ppu.scanline, ppu.cycle, ppu.vramAddress, ppu.control, ppu.mask]).toEqual([0, 0, 0, 0, 0]);
+    expect([ppu.tableData[0], ppu.pOAM[3], ppu.status]).toEqual([5, 9, 0x80]);
+  });
+
+  it("with rendering off shows the backdrop, or the palette entry v points at", () => {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+    writeBytes(ppu, 0x3f00, [0x0f, 0x11, 0x12, 0x13, 0x24]);
+    setAddress(ppu, 0x2000);
+    runFrame(ppu);
+    expect(ppu.screenPixels.every((p) => p === 0x0f)).toBe(true);
+    setAddress(ppu, 0x3f04); // $3F04 is its own cell, not the backdrop
+    runFrame(ppu);
+    expect(ppu.screenPixels.every((p) => p === 0x24)).toBe(true);
   });
 });
 
