@@ -342,10 +342,12 @@ export class PPU {
     if (line < 240 && this.mask & MASK_RENDERING && this.cartridge !== null) {
       if (this._a12Watch) {
         const r = this._nextA12Rise(line, c);
-        if (r >= 0) d = r - c + 1;
-        else if (line === 239)
-          d = DOTS_PER_LINE - c; // A12 follows v from line 240 on
-        else {
+        if (r >= 0) {
+          d = r - c + 1;
+        } else if (line === 239) {
+          // From line 240 on A12 follows v.
+          d = DOTS_PER_LINE - c;
+        } else {
           const first = this._nextA12Rise(line + 1, 0);
           d = first >= 0 ? DOTS_PER_LINE - c + first + 1 : DOTS_PER_LINE - c;
         }
@@ -515,7 +517,8 @@ export class PPU {
     this.mask = data;
     const now = data & MASK_RENDERING;
     if (was === now) return;
-    // The evaluation has been brought up to here with the old mask; it goes on from here with the new.
+    // The evaluation came up to here under the old mask and goes on under the new one. Units left half
+    // reloaded when rendering stops draw as they stand.
     if (now === 0 && this._fetchSlot > 0 && this._fetchSlot < 8) this._buildSpriteLine();
     if (this._a12Watch) this._a12To(this._a12Level(), this._clock);
   }
