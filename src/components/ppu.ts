@@ -1161,16 +1161,23 @@ export class PPU {
     let done = this._evalDone;
     let count = this._evalCount;
     let overflowCopy = this._evalOverflowCopy;
-    for (; d < end; d++) {
+    let first = this._evalFirst;
+    // One pass per read (odd dot) and write (even dot) pair.
+    while (d < end) {
       if (d & 1) {
         latch = oam[a];
-        continue;
+        if (++d === end) break;
       }
       if (done) {
-        // All 64 seen: the reads go on, a sprite at a time, to no effect.
-        a = (a + 4) & 0xff;
-        continue;
+        // All 64 seen: to the end the reads go on, a sprite at a time, to no effect. Even dot d steps
+        // OAMADDR first; the last odd dot before `end` reads at the address it has reached by then.
+        const lastOdd = (end - 1) & 1 ? end - 1 : end - 2;
+        if (lastOdd > d) latch = oam[(a + 4 * ((lastOdd - d + 1) >> 1)) & 0xff];
+        a = (a + 4 * ((end - d + 1) >> 1)) & 0xff;
+        d = end;
+        break;
       }
+      d++;
       if (!full) {
         secondary[slot] = latch;
         if (copy > 0) {
@@ -1181,8 +1188,8 @@ export class PPU {
         } else {
           const y = line - latch;
           const inRange = y >= 0 && y < h;
-          if (this._evalFirst) {
-            this._evalFirst = false;
+          if (first) {
+            first = false;
             this._evalZero = inRange;
           }
           if (inRange) {
@@ -1215,6 +1222,7 @@ export class PPU {
       }
     }
     this.oamAddress = a;
+    this._evalFirst = first;
     this._evalLatch = latch;
     this._evalSlot = slot;
     this._evalCopy = copy;
