@@ -1,8 +1,8 @@
 import { createContext, type JSX } from "preact";
-import { useEffect, useRef } from "preact/hooks";
 import { romNameOf } from "../controllers/nes_emulator_controller";
 import type { RecentCartridge } from "../controllers/recent_cartridges";
 import { Icon } from "./icons";
+import { PopupMenu } from "./settings_menu";
 import "./console.css";
 
 /** The recent images and what can be done with them, for the start screen and the Load menu. */
@@ -70,50 +70,27 @@ export function LoadMenu(props: {
   onOpenFile: () => void;
   onClose: () => void;
 }): JSX.Element {
-  const listRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    listRef.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus();
-  }, []);
   // Removing the last entry leaves only the file entry; the menu stays until a choice closes it.
-  const move = (e: KeyboardEvent): void => {
-    const items = Array.from(listRef.current?.querySelectorAll<HTMLElement>("[role=menuitem]") ?? []);
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    if (e.key === "ArrowDown" || e.key === "ArrowUp") {
-      e.preventDefault();
-      const next = (at + (e.key === "ArrowDown" ? 1 : items.length - 1)) % items.length;
-      items[next]?.focus();
-    } else if (e.key === "Escape" || e.key === "Tab") {
-      e.preventDefault();
-      props.onClose();
-    }
-  };
   return (
-    <div
-      class="menu-backdrop"
-      onPointerDown={(e) => {
-        if (e.target === e.currentTarget) props.onClose();
-      }}
-    >
-      <div ref={listRef} class="menu load-menu" role="menu" aria-label="Load" onKeyDown={move}>
-        <button
-          type="button"
-          class="menu-item"
-          role="menuitem"
-          data-value="open_file"
-          onClick={props.onOpenFile}
-        >
-          <Icon name="folder" size={16} />
-          <span>Open ROM file…</span>
-        </button>
-        {props.actions.entries.length > 0 ? (
-          <>
-            <div class="menu-header" role="presentation">
-              RECENT
-            </div>
-            <RecentCartridgeList actions={props.actions} itemRole="menuitem" />
-          </>
-        ) : null}
-      </div>
-    </div>
+    <PopupMenu label="Load" extraClass="load-menu" onClose={props.onClose}>
+      <button
+        type="button"
+        class="menu-item"
+        role="menuitem"
+        data-value="open_file"
+        onClick={props.onOpenFile}
+      >
+        <Icon name="folder" size={16} />
+        <span>Open ROM file…</span>
+      </button>
+      {props.actions.entries.length > 0 ? (
+        <>
+          <div class="menu-header" role="presentation">
+            RECENT
+          </div>
+          <RecentCartridgeList actions={props.actions} itemRole="menuitem" />
+        </>
+      ) : null}
+    </PopupMenu>
   );
 }

@@ -1,4 +1,4 @@
-import type { JSX } from "preact";
+import type { ComponentChildren, JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { Icon, type IconName } from "./icons";
 
@@ -7,18 +7,24 @@ export type SettingsEntry =
   | { kind: "item"; value: string; text: string; icon: IconName; disabled?: boolean }
   | { kind: "check"; value: string; text: string; checked: boolean };
 
-/** The pop-up list under the Settings action; a choice (or Escape, or a tap outside) closes it. */
-export function SettingsMenu(props: {
-  entries: readonly SettingsEntry[];
-  onSelect: (value: string) => void;
+/**
+ * A pop-up menu: the first entry takes focus, the arrow keys move between entries, and Escape, Tab or a tap
+ * outside closes it.
+ */
+export function PopupMenu(props: {
+  label: string;
+  extraClass?: string;
   onClose: () => void;
+  children: ComponentChildren;
 }): JSX.Element {
   const listRef = useRef<HTMLDivElement>(null);
+  const entries = (): HTMLElement[] =>
+    Array.from(listRef.current?.querySelectorAll<HTMLElement>("[role^=menuitem]") ?? []);
   useEffect(() => {
-    listRef.current?.querySelector<HTMLElement>("[role^=menuitem]")?.focus();
+    entries()[0]?.focus();
   }, []);
   const move = (e: KeyboardEvent): void => {
-    const items = Array.from(listRef.current?.querySelectorAll<HTMLElement>("[role^=menuitem]") ?? []);
+    const items = entries();
     const at = items.indexOf(document.activeElement as HTMLElement);
     if (e.key === "ArrowDown" || e.key === "ArrowUp") {
       e.preventDefault();
@@ -36,50 +42,69 @@ export function SettingsMenu(props: {
         if (e.target === e.currentTarget) props.onClose();
       }}
     >
-      <div ref={listRef} class="menu" role="menu" aria-label="Settings" onKeyDown={move}>
-        {props.entries.map((entry) => {
-          if (entry.kind === "header") {
-            return (
-              <div key={entry.text} class="menu-header" role="presentation">
-                {entry.text}
-              </div>
-            );
-          }
-          const icon = (
-            <Icon
-              name={entry.kind === "check" ? (entry.checked ? "checkOn" : "checkOff") : entry.icon}
-              size={16}
-            />
-          );
-          return entry.kind === "check" ? (
-            <button
-              type="button"
-              key={entry.value}
-              class="menu-item"
-              role="menuitemcheckbox"
-              aria-checked={entry.checked}
-              data-value={entry.value}
-              onClick={() => props.onSelect(entry.value)}
-            >
-              {icon}
-              <span>{entry.text}</span>
-            </button>
-          ) : (
-            <button
-              type="button"
-              key={entry.value}
-              class="menu-item"
-              role="menuitem"
-              data-value={entry.value}
-              disabled={entry.disabled}
-              onClick={() => props.onSelect(entry.value)}
-            >
-              {icon}
-              <span>{entry.text}</span>
-            </button>
-          );
-        })}
+      <div
+        ref={listRef}
+        class={props.extraClass ? `menu ${props.extraClass}` : "menu"}
+        role="menu"
+        aria-label={props.label}
+        onKeyDown={move}
+      >
+        {props.children}
       </div>
     </div>
+  );
+}
+
+/** The pop-up list under the Settings action; a choice (or Escape, or a tap outside) closes it. */
+export function SettingsMenu(props: {
+  entries: readonly SettingsEntry[];
+  onSelect: (value: string) => void;
+  onClose: () => void;
+}): JSX.Element {
+  return (
+    <PopupMenu label="Settings" onClose={props.onClose}>
+      {props.entries.map((entry) => {
+        if (entry.kind === "header") {
+          return (
+            <div key={entry.text} class="menu-header" role="presentation">
+              {entry.text}
+            </div>
+          );
+        }
+        const icon = (
+          <Icon
+            name={entry.kind === "check" ? (entry.checked ? "checkOn" : "checkOff") : entry.icon}
+            size={16}
+          />
+        );
+        return entry.kind === "check" ? (
+          <button
+            type="button"
+            key={entry.value}
+            class="menu-item"
+            role="menuitemcheckbox"
+            aria-checked={entry.checked}
+            data-value={entry.value}
+            onClick={() => props.onSelect(entry.value)}
+          >
+            {icon}
+            <span>{entry.text}</span>
+          </button>
+        ) : (
+          <button
+            type="button"
+            key={entry.value}
+            class="menu-item"
+            role="menuitem"
+            data-value={entry.value}
+            disabled={entry.disabled}
+            onClick={() => props.onSelect(entry.value)}
+          >
+            {icon}
+            <span>{entry.text}</span>
+          </button>
+        );
+      })}
+    </PopupMenu>
   );
 }
