@@ -132,13 +132,13 @@ describe("NES 2.0 sizes", () => {
 });
 
 describe("NROM through the cartridge", () => {
-  it("mirrors one PRG unit at 0xC000 and keeps CPU writes until the image is loaded again", () => {
+  it("mirrors one PRG unit at 0xC000, ignores writes to the ROM and keeps work RAM at 0x6000", () => {
     const file = image([...NES, 1, 1, 0, 0], 16384 + 8192);
     const cart = Cartridge.fromBytes(file);
     expect(cart.cpuRead(0xc123)).toBe(cart.cpuRead(0x8123));
-    expect(cart.cpuWrite(0xc123, 0x55, 0)).toBe(true);
-    expect([cart.cpuRead(0x8123), cart.cpuRead(0xc123)]).toEqual([0x55, 0x55]);
-    expect(Cartridge.fromBytes(file).cpuRead(0x8123)).toBe(0x23);
+    expect(cart.cpuWrite(0xc123, 0x55, 0)).toBe(false);
+    expect(cart.cpuWrite(0x8123, 0x66, 0)).toBe(false);
+    expect([cart.cpuRead(0x8123), cart.cpuRead(0xc123)]).toEqual([0x23, 0x23]);
     expect(cart.cpuWrite(0x6000, 0x12, 0)).toBe(true); // 8 KB of work RAM, as common images expect
     expect([cart.cpuRead(0x6000), cart.workRam()?.length]).toEqual([0x12, 0x2000]);
     const two = Cartridge.fromBytes(image([...NES, 2, 1, 0, 0], 32768 + 8192));

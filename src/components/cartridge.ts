@@ -213,7 +213,7 @@ export class Cartridge {
       ram[address - 0x6000] = data;
       return true;
     }
-    if (r !== HANDLED_MARKER) this._programMemory[r] = data;
+    // Program memory is ROM: a write the board answers with an index is taken, and nothing is stored.
     return true;
   }
 
@@ -303,12 +303,16 @@ export class Cartridge {
 
   /**
    * Throws when `state` does not fit this board, without changing this cartridge: every key the mapper
-   * saves must be present with the same kind of value (lists of the same length), "charMemory" must match
-   * the character memory's size, and the state is then tried on a spare mapper of the same board.
+   * saves that the state holds must have the same kind of value (lists of the same length), "charMemory"
+   * must match the character memory's size, and the state is then tried on a spare mapper of the same
+   * board. A missing key is the board's to judge on that try: it refuses the keys it needs and gives the
+   * optional ones their defaults.
    */
   checkMapperState(state: MapperState): void {
     const reference = this._mapper.saveState();
-    for (const key of Object.keys(reference)) checkSameShape(reference[key], state[key], key);
+    for (const key of Object.keys(reference)) {
+      if (state[key] !== undefined) checkSameShape(reference[key], state[key], key);
+    }
     const chr = state.charMemory;
     if (chr === undefined) throw new Error('Mapper state: "charMemory" is missing');
     if (!Array.isArray(chr) && !(chr instanceof Uint8Array)) {

@@ -97,11 +97,15 @@ export abstract class Mapper {
   mirror(): MapperMirror {
     return MapperMirror.hardware;
   }
+  /** Dot 260 of the pre-render line (-1) and of lines 0-239 while rendering, for boards that count lines. */
   scanline(_line: number): void {}
+  /**
+   * The board's IRQ output as a level. A board holds it until the program acknowledges through the board's
+   * own register; nothing outside the board clears it.
+   */
   irqState(): boolean {
     return false;
   }
-  irqClear(): void {}
 }
 
 // Checked readers for restoring mapper state: a missing or mistyped key fails with a clear message before

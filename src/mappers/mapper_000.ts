@@ -20,9 +20,9 @@ export class Mapper000 extends Mapper {
     return this.programBankCount > 1 ? address & 0x7fff : address & 0x3fff;
   }
 
-  override cpuMapWrite(address: number, _data: number, _clock: number): number {
-    if (address < 0x8000) return ABSENT;
-    return this.programBankCount > 1 ? address & 0x7fff : address & 0x3fff;
+  /** No registers, and the ROM ignores writes; $6000-$7FFF is the cartridge's work RAM. */
+  override cpuMapWrite(_address: number, _data: number, _clock: number): number {
+    return ABSENT;
   }
 
   override ppuMapRead(address: number, _supplyData: SupplyData): number {

@@ -123,6 +123,10 @@ export class Mapper001 extends Mapper {
     }
   }
 
+  override workRam(): Uint8Array {
+    return this.prgRam;
+  }
+
   override saveState(): MapperState {
     return {
       shiftRegister: this.shiftRegister,

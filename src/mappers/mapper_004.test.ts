@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { boardCartridge, throughJson } from "./fixture_cartridge";
 import { MapperMirror } from "./mapper";
-import type { Mapper004 } from "./mapper_004";
+import { A12_FILTER_DOTS, type Mapper004 } from "./mapper_004";
 
 // Fixture PRG bytes hold their 8 KB bank number, CHR bytes their 1 KB bank number.
 
@@ -117,15 +117,18 @@ describe("MMC3 mirroring and work RAM", () => {
   });
 });
 
-describe("MMC3 scanline IRQ", () => {
+describe("MMC3 A12 counter and IRQ", () => {
+  const LONG_LOW = 60; // a line's other pattern table, or a $2006 change of v bit 12
+
   /** Clocks the counter and returns the 1-based clocks at which the IRQ line was up (then acknowledges). */
   function irqClocks(m: Mapper004, clocks: number): number[] {
     const hits: number[] = [];
     for (let i = 1; i <= clocks; i++) {
-      m.scanline(i - 2);
+      m.a12Rise(LONG_LOW);
       if (m.irqState()) {
         hits.push(i);
-        m.irqClear();
+        m.cpuMapWrite(0xe000, 0, 0);
+        m.cpuMapWrite(0xe001, 0, 0);
       }
     }
     return hits;
@@ -143,23 +146,48 @@ describe("MMC3 scanline IRQ", () => {
     [10, [11, 22, 33]],
     [1, [2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 26, 28, 30, 32]],
     [0, Array.from({ length: 33 }, (_, i) => i + 1)],
-  ])("latch %i raises the IRQ on the clock that leaves the counter at 0", (latch, expected) => {
+  ])("latch %i raises the IRQ on every clock that leaves the counter at 0", (latch, expected) => {
     expect(irqClocks(armed(latch), 33)).toEqual(expected);
   });
 
-  it("0xC001 restarts the count from the latch; the latch alone waits for the next reload", () => {
+  it("counts only rises that follow a long enough low of A12, and ignores the line hook", () => {
+    const m = armed(1);
+    expect(m.watchesA12).toBe(true);
+    m.a12Rise(A12_FILTER_DOTS); // reload to 1
+    for (const low of [0, 4, A12_FILTER_DOTS - 1]) m.a12Rise(low);
+    m.scanline(0);
+    expect([m.irqCounter, m.irqState()]).toEqual([1, false]);
+    m.a12Rise(A12_FILTER_DOTS);
+    expect([m.irqCounter, m.irqState()]).toEqual([0, true]);
+  });
+
+  it("holds the IRQ through later clocks and 0xE001 until 0xE000 acknowledges", () => {
+    const m = armed(1);
+    irqClocks(m, 1);
+    m.a12Rise(LONG_LOW);
+    expect(m.irqState()).toBe(true);
+    m.a12Rise(LONG_LOW); // reload to 1: the line stays up
+    m.cpuMapWrite(0xe001, 0, 0);
+    m.cpuMapWrite(0xc000, 5, 0);
+    expect(m.irqState()).toBe(true);
+    m.cpuMapWrite(0xe000, 0, 0);
+    expect(m.irqState()).toBe(false);
+  });
+
+  it("0xC001 clears the counter without an IRQ and reloads on the next clock; the latch alone waits", () => {
     const m = armed(5);
     irqClocks(m, 3); // reload to 5, then 4, 3
     m.cpuMapWrite(0xc000, 8, 0);
     expect(irqClocks(m, 3)).toEqual([3]); // 2, 1, 0
     m.cpuMapWrite(0xc001, 0, 0);
-    expect(irqClocks(m, 9)).toEqual([9]);
+    expect([m.irqCounter, m.irqState()]).toEqual([0, false]);
+    expect(irqClocks(m, 9)).toEqual([9]); // reload to 8, then eight decrements
   });
 
   it("0xE000 disables and acknowledges; the count runs on while disabled", () => {
     const m = armed(2);
     irqClocks(m, 2);
-    m.scanline(0);
+    m.a12Rise(LONG_LOW);
     expect(m.irqState()).toBe(true);
     m.cpuMapWrite(0xe000, 0, 0);
     expect(m.irqState()).toBe(false);
@@ -179,8 +207,8 @@ describe("MMC3 state", () => {
     cart.cpuWrite(0xc000, 7, 0);
     cart.cpuWrite(0xc001, 0, 0);
     cart.cpuWrite(0xe001, 0, 0);
-    cart.mapper.scanline(-1);
-    cart.mapper.scanline(0);
+    cart.mapper.a12Rise(20);
+    cart.mapper.a12Rise(20);
     (cart.mapper as Mapper004).programRam[0x1abc] = 0xab;
     return cart;
   }

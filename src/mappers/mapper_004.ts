@@ -16,12 +16,25 @@ import {
 const PRG_RAM_SIZE = 8192;
 /** CHR RAM boards carry 8 KB, which the bank registers address as eight 1 KB banks. */
 const CHR_RAM_1K_BANKS = 8;
+/**
+ * The board clocks its counter on a rise of PPU A12 only after A12 stayed low across three falling edges
+ * of M2, about three CPU cycles. The 4-dot lows between pattern fetches never reach it; the long low of a
+ * line's other pattern table, or a $2006/$2007 change of v bit 12, does.
+ */
+export const A12_FILTER_DOTS = 9;
 
 /**
  * MMC3: eight bank registers behind 0x8000/0x8001, two PRG and two CHR layouts, switchable mirroring,
- * 8 KB of work RAM with enable and write-protect bits, and a scanline counter that raises an IRQ.
+ * 8 KB of work RAM with enable and write-protect bits, and a counter clocked by filtered rises of PPU A12
+ * (about once per rendered line) that raises an IRQ.
+ *
+ * Counter and IRQ follow the common later chip: a clock that finds the counter at 0 (or a reload
+ * requested through 0xC001) reloads it from the latch, any other clock decrements it, and every clock
+ * that leaves it at 0 while enabled raises the IRQ, so a latch of 0 raises it on every clock. The IRQ is
+ * a level held until 0xE000.
  */
 export class Mapper004 extends Mapper {
+  override readonly watchesA12 = true;
   bankRegisters: number[] = [0, 0, 0, 0, 0, 0, 0, 0];
   targetRegister = 0;
   prgBankMode = false;
@@ -101,7 +114,8 @@ export class Mapper004 extends Mapper {
     return this.mirrorMode;
   }
 
-  override scanline(_line: number): void {
+  override a12Rise(lowDots: number): void {
+    if (lowDots < A12_FILTER_DOTS) return;
     if (this.irqCounter !== 0 && !this.irqReload) {
       this.irqCounter--;
     } else {
@@ -115,8 +129,8 @@ export class Mapper004 extends Mapper {
     return this.irqActive;
   }
 
-  override irqClear(): void {
-    this.irqActive = false;
+  override workRam(): Uint8Array {
+    return this.programRam;
   }
 
   private _handleRegisterWrite(address: number, data: number): void {

@@ -351,7 +351,7 @@ describe("MMC5 multiplier and scanline IRQ", () => {
     expect(cart.cpuRead(0x5204)).toBe(0x00); // out of frame after line 239
   });
 
-  it("compare 0 fires on the pre-render line; the line leaving the frame drops a pending IRQ", () => {
+  it("compare 0 fires on the pre-render line and holds until 0x5204 is read; leaving the frame drops it", () => {
     const cart = mmc5();
     const m = cart.mapper;
     write(cart, [
@@ -359,8 +359,9 @@ describe("MMC5 multiplier and scanline IRQ", () => {
       [0x5204, 0x80],
     ]);
     m.scanline(-1);
+    for (let n = 0; n < 5; n++) m.scanline(n);
     expect(m.irqState()).toBe(true);
-    m.irqClear();
+    expect(cart.cpuRead(0x5204)).toBe(0xc0);
     expect(m.irqState()).toBe(false);
     write(cart, [[0x5203, 239]]);
     m.scanline(238);

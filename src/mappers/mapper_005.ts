@@ -467,12 +467,13 @@ export class Mapper005 extends Mapper {
     }
   }
 
+  /** Pending and enabled; a 0x5204 read acknowledges (clears pending), a 0x5204 write can mask it. */
   override irqState(): boolean {
     return this.irqEnabled && this.irqPending;
   }
 
-  override irqClear(): void {
-    this.irqPending = false;
+  override workRam(): Uint8Array {
+    return this._prgRam;
   }
 
   // ---- save state ----

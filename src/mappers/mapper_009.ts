@@ -134,6 +134,10 @@ export abstract class LatchedChrMapper extends Mapper {
     return this.mirroring === 0 ? MapperMirror.vertical : MapperMirror.horizontal;
   }
 
+  override workRam(): Uint8Array {
+    return this.prgRam;
+  }
+
   override saveState(): MapperState {
     return {
       prgBank: this.prgBank,

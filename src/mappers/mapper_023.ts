@@ -179,6 +179,10 @@ export class Mapper023 extends Mapper {
     return MIRRORS[this.mirroring & 3];
   }
 
+  override workRam(): Uint8Array {
+    return this.prgRam;
+  }
+
   override saveState(): MapperState {
     return {
       prgBank8000: this.prgBank8000,

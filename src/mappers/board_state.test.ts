@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import { createMachine } from "../components/machine";
+import { boardCartridge, throughJson } from "./fixture_cartridge";
+import type { Mapper001 } from "./mapper_001";
+import type { Mapper004 } from "./mapper_004";
+import type { Mapper023 } from "./mapper_023";
+
+// Keys each board may leave out of a saved document ("all": every key). Documents written before a key
+// existed still load; the key then takes its default.
+const OPTIONAL_KEYS: [number, "all" | string[]][] = [
+  [0, []],
+  [1, "all"],
+  [2, []],
+  [3, []],
+  [4, ["fourScreenMode"]],
+  [5, []],
+  [7, []],
+  [9, "all"],
+  [10, "all"],
+  [23, "all"],
+  [33, []],
+  [66, []],
+];
+
+describe("a saved board state with a key left out", () => {
+  it.each(OPTIONAL_KEYS)("mapper %i accepts its optional keys and refuses the rest", (id, optional) => {
+    const cart = boardCartridge(id, 8, 8);
+    const doc = throughJson(cart.saveMapperState());
+    const refused: string[] = [];
+    for (const key of Object.keys(cart.mapper.saveState())) {
+      const without = { ...doc };
+      delete without[key];
+      try {
+        cart.checkMapperState(without);
+      } catch (e) {
+        expect((e as Error).message, key).toContain(`"${key}"`);
+        refused.push(key);
+      }
+    }
+    const keys = Object.keys(cart.mapper.saveState());
+    expect(refused).toEqual(optional === "all" ? [] : keys.filter((k) => !optional.includes(k)));
+  });
+
+  it("loads a machine state whose MMC3 record has no fourScreenMode, with four-screen off", () => {
+    const bus = createMachine();
+    bus.insertCartridge(boardCartridge(4, 8, 8));
+    bus.reset();
+    const saved = bus.saveState();
+    delete saved.mapperState.fourScreenMode;
+    const mmc3 = bus.cartridge!.mapper as Mapper004;
+    mmc3.fourScreenMode = true;
+    bus.restoreState(saved);
+    expect(mmc3.fourScreenMode).toBe(false);
+  });
+
+  it.each([
+    [
+      "MMC1 control",
+      1,
+      "control",
+      (m: unknown) => {
+        (m as Mapper001).control = 0x03;
+      },
+      (m: unknown) => (m as Mapper001).control,
+      0x0c,
+    ],
+    [
+      "VRC IRQ latch",
+      23,
+      "irqLatch",
+      (m: unknown) => {
+        (m as Mapper023).irqLatch = 0x42;
+      },
+      (m: unknown) => (m as Mapper023).irqLatch,
+      0,
+    ],
+  ])("restores the default of a missing %s", (_name, id, key, change, read, expected) => {
+    const cart = boardCartridge(id, 8, 8);
+    const doc = throughJson(cart.saveMapperState());
+    delete doc[key];
+    change(cart.mapper);
+    cart.checkMapperState(doc);
+    cart.restoreMapperState(doc);
+    expect(read(cart.mapper)).toEqual(expected);
+  });
+});
+
+describe("work RAM of the boards that carry their own", () => {
+  it.each([1, 4, 5, 9, 10, 23])("mapper %i hands out the live RAM behind 0x6000", (id) => {
+    const cart = boardCartridge(id, 8, 8);
+    if (id === 5) {
+      cart.cpuWrite(0x5102, 2, 0);
+      cart.cpuWrite(0x5103, 1, 0);
+    }
+    const ram = cart.workRam();
+    expect(ram).not.toBeNull();
+    cart.cpuWrite(0x6010, 0x5a, 0);
+    expect(ram![0x10]).toBe(0x5a);
+    ram![0x11] = 0xa5;
+    expect(cart.cpuRead(0x6011)).toBe(0xa5);
+  });
+});
