@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BOOT_COUNT, batteryCartridge, MARKER, MARKER_TEXT, POKED } from "../src/controllers/battery_fixture";
+import { BOOT_COUNT, batteryCartridge, MARKER, MARKER_TEXT, POKED } from "../test/support/battery_fixture";
 import { action, launchBrowser, openApp } from "./browser";
 
 let browser: Browser;

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { assembleNrom } from "../src/assembler/ines";
 import { buildDemoChr } from "../src/demo/demo_chr";
 import { DEMO_SOURCE } from "../src/demo/demo_source";
-import { assembleNrom } from "../tools/ines";
 import { action, artifactPath, launchBrowser, openApp, startDemo } from "./browser";
 
 let browser: Browser;

@@ -8,7 +8,7 @@ import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { buildNesImage } from "../../tools/ines";
+import { buildNesImage } from "../assembler/ines";
 import { Breakpoint, BreakpointKind, DebugHooks } from "../components/debug_hooks";
 import { FrameConverter } from "../controllers/frame_converter";
 import { RewindBuffer } from "../controllers/rewind_buffer";

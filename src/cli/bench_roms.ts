@@ -1,5 +1,5 @@
-import { assemble } from "../../tools/asm";
-import { buildNesImage } from "../../tools/ines";
+import { assemble } from "../assembler/asm";
+import { buildNesImage } from "../assembler/ines";
 
 /** Eight distinct tiles repeated over 8 KB of CHR, so every bank shows something. */
 function benchChr(): Uint8Array {

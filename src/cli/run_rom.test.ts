@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assembleNrom } from "../../tools/ines";
+import { assembleNrom } from "../assembler/ines";
 import { encodeWav, frameHash, parseInputScript, runRom } from "./run_rom";
 
 const CPU_HZ = 5369318 / 3;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assembleNrom } from "../../tools/ines";
+import { assembleNrom } from "../assembler/ines";
 import { Mapper, type SupplyData } from "../mappers/mapper";
 import type { Bus } from "./bus";
 import { Cartridge } from "./cartridge";

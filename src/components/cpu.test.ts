@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assemble } from "../../tools/asm";
+import { assemble } from "../assembler/asm";
 import { CPUInterruptEvent } from "../core/emulator_events";
 import { EventBus } from "../core/event";
 import {

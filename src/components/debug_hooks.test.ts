@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { assemble } from "../../tools/asm";
-import { assembleNrom, buildNesImage } from "../../tools/ines";
+import { assemble } from "../assembler/asm";
+import { assembleNrom, buildNesImage } from "../assembler/ines";
 import type { Bus } from "./bus";
 import { Cartridge } from "./cartridge";
 import { CODE_OPERAND, CODE_START, DATA_READ, ListingKind, listingAround } from "./code_map";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assembleNrom } from "../../tools/ines";
+import { assembleNrom } from "../assembler/ines";
 import { Cartridge } from "./cartridge";
 import {
   decodeEmulatorState,

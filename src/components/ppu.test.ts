@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildNesImage } from "../../tools/ines";
+import { buildNesImage } from "../assembler/ines";
 import { VBlankEndedEvent, VBlankStartedEvent } from "../core/emulator_events";
 import { EventBus } from "../core/event";
 import { Mapper, MapperMirror, type SupplyData } from "../mappers/mapper";

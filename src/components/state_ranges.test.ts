@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BOARDS, boardProgramImage } from "../controllers/save_state_fixture";
+import { BOARDS, boardProgramImage } from "../../test/support/save_state_fixture";
 import type { Bus } from "./bus";
 import { Cartridge } from "./cartridge";
 import { decodeEmulatorState, encodeEmulatorState } from "./emulator_state";

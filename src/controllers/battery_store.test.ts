@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { BOOT_COUNT, batteryCartridge, MARKER, MARKER_TEXT, POKED } from "../../test/support/battery_fixture";
 import { createMachine } from "../components/machine";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import { MemoryRecordStore } from "../platform/record_store";
 import type { RecordScreenImage } from "../platform/screen_image";
-import { BOOT_COUNT, batteryCartridge, MARKER, MARKER_TEXT, POKED } from "./battery_fixture";
 import { BATTERY_CHECK_MICROS, batteryKey } from "./battery_store";
 import { NESEmulatorController } from "./nes_emulator_controller";
 

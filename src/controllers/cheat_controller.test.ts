@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assembleNrom } from "../../tools/ines";
+import { assembleNrom } from "../assembler/ines";
 import { CheatCode } from "../components/cheat_code";
 import { createMachine } from "../components/machine";
 import { createMemoryPlatform } from "../platform/memory_platform";

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildNesImage } from "../../tools/ines";
+import { BOARDS, boardProgramImage } from "../../test/support/save_state_fixture";
+import { buildNesImage } from "../assembler/ines";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
 import { type EmulatorState, encodeEmulatorState } from "../components/emulator_state";
@@ -9,7 +10,6 @@ import { checkStateRanges } from "../components/state_ranges";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import type { RecordScreenImage } from "../platform/screen_image";
 import { NESEmulatorController } from "./nes_emulator_controller";
-import { BOARDS, boardProgramImage } from "./save_state_fixture";
 import { isOwnError } from "./user_message";
 
 // Damaged cartridge images and save documents, as a hostile user or a broken disk would hand them over.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { assembleNrom } from "../../tools/ines";
+import { assembleNrom } from "../assembler/ines";
 import { createMachine } from "../components/machine";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import type { RecordScreenImage } from "../platform/screen_image";

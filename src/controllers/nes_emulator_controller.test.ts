@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { assembleNrom, buildNesImage } from "../../tools/ines";
+import { assembleNrom, buildNesImage } from "../assembler/ines";
 import { createMachine } from "../components/machine";
 import { masterPalette } from "../components/palette";
 import { RenderMode } from "../components/ppu";

@@ -1,6 +1,6 @@
 import { signal } from "@preact/signals-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { assembleNrom } from "../../tools/ines";
+import { assembleNrom } from "../assembler/ines";
 import { createMachine } from "../components/machine";
 import { RenderMode } from "../components/ppu";
 import { createMemoryPlatform } from "../platform/memory_platform";

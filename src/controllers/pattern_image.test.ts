@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildNesImage } from "../../tools/ines";
+import { buildNesImage } from "../assembler/ines";
 import { Cartridge } from "../components/cartridge";
 import { masterPalette } from "../components/palette";
 import { PPU } from "../components/ppu";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { assembleNrom } from "../../tools/ines";
+import { assembleNrom } from "../assembler/ines";
 import { createMachine } from "../components/machine";
 import type { Event } from "../core/emulator_events";
 import type { GamepadState } from "../platform/gamepads";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { batteryCartridge } from "../../test/support/battery_fixture";
 import { createMachine } from "../components/machine";
 import { createMemoryPlatform } from "../platform/memory_platform";
 import { MemoryRecordStore } from "../platform/record_store";
-import { batteryCartridge } from "./battery_fixture";
 import { batteryKey } from "./battery_store";
 import { NESEmulatorController } from "./nes_emulator_controller";
 import { imageId, RECENT_LIMIT, RecentCartridges } from "./recent_cartridges";

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
+import { BOARDS, boardProgramImage } from "../../test/support/save_state_fixture";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
 import { decodeEmulatorState, encodeEmulatorState } from "../components/emulator_state";
@@ -8,7 +9,6 @@ import type { Event } from "../core/emulator_events";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import type { RecordScreenImage } from "../platform/screen_image";
 import { NESEmulatorController } from "./nes_emulator_controller";
-import { BOARDS, boardProgramImage } from "./save_state_fixture";
 
 function boot(image: Uint8Array, pal = false): Bus {
   const bus = createMachine();

@@ -1,4 +1,4 @@
-import { assembleNrom } from "../../tools/ines";
+import { assembleNrom } from "../assembler/ines";
 import { buildDemoChr } from "./demo_chr";
 import { DEMO_SOURCE } from "./demo_source";
 

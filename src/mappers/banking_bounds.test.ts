@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { boardCartridge } from "../../test/support/fixture_cartridge";
 import { Cartridge } from "../components/cartridge";
-import { boardCartridge } from "./fixture_cartridge";
 import { ABSENT, HANDLED_MARKER } from "./mapper";
 
 // Random register writes on every board and image size the header allows: each index a mapping call

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { boardCartridge, throughJson } from "../../test/support/fixture_cartridge";
 import { createMachine } from "../components/machine";
-import { boardCartridge, throughJson } from "./fixture_cartridge";
 import type { Mapper001 } from "./mapper_001";
 import type { Mapper004 } from "./mapper_004";
 import type { Mapper023 } from "./mapper_023";

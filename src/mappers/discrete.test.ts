@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boardCartridge, throughJson } from "./fixture_cartridge";
+import { boardCartridge, throughJson } from "../../test/support/fixture_cartridge";
 import { MapperMirror } from "./mapper";
 import type { Mapper002 } from "./mapper_002";
 import type { Mapper003 } from "./mapper_003";

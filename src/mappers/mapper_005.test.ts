@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { boardCartridge, throughJson } from "../../test/support/fixture_cartridge";
 import type { Cartridge } from "../components/cartridge";
-import { boardCartridge, throughJson } from "./fixture_cartridge";
 import { MapperMirror } from "./mapper";
 import type { Mapper005 } from "./mapper_005";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boardCartridge, throughJson } from "./fixture_cartridge";
+import { boardCartridge, throughJson } from "../../test/support/fixture_cartridge";
 import { MapperMirror } from "./mapper";
 import type { Mapper033 } from "./mapper_033";
 

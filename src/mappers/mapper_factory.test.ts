@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boardCartridge } from "./fixture_cartridge";
+import { boardCartridge } from "../../test/support/fixture_cartridge";
 import {
   CartridgeSpecialChip,
   createMapper,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { assemble } from "../../tools/asm";
-import { buildNesImage } from "../../tools/ines";
+import { assemble } from "../assembler/asm";
+import { buildNesImage } from "../assembler/ines";
 import { Cartridge } from "../components/cartridge";
 import { createMachine } from "../components/machine";
 

@@ -1,5 +1,5 @@
-import { buildNesImage } from "../../tools/ines";
-import { Cartridge } from "../components/cartridge";
+import { buildNesImage } from "../../src/assembler/ines";
+import { Cartridge } from "../../src/components/cartridge";
 
 /**
  * Test images for the boards: PRG whose every byte holds its 8 KB bank number and CHR whose every byte

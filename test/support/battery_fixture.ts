@@ -1,4 +1,4 @@
-import { assembleNrom, buildNesImage } from "../../tools/ines";
+import { assembleNrom, buildNesImage } from "../../src/assembler/ines";
 
 // A battery-backed NROM cartridge (8 KB of work RAM at $6000) for the battery-save tests. At every power-on or reset it counts the boot
 // in $7FF0 and writes a marker into $7FF1-$7FFF; afterwards it writes again only when asked: a non-zero

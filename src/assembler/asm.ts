@@ -23,7 +23,7 @@ import {
   instructionTypeName,
   isOfficialOpcode,
   OPCODE_TABLE,
-} from "../src/components/cpu";
+} from "../components/cpu";
 
 export interface AssembleOptions {
   /** First address of the output image (default 0x8000); also the initial location counter. */

@@ -1,5 +1,5 @@
-import { assemble } from "../../tools/asm";
-import { buildNesImage } from "../../tools/ines";
+import { assemble } from "../../src/assembler/asm";
+import { buildNesImage } from "../../src/assembler/ines";
 
 // A busy little program for every board: it draws a scrolled background with 64 sprites, plays all five
 // channels (the pulse duty changes every frame), reads the pad, writes PRG RAM and CHR RAM, switches banks
