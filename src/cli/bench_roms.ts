@@ -141,7 +141,7 @@ hide:
   sta $400F
   lda #$40
   sta $4017
-  lda #$80
+  lda #$88      ; sprites at $1000: an MMC3 sees one A12 rise per line
   sta PPUCTRL
   lda #$1E
   sta PPUMASK
@@ -175,7 +175,7 @@ move:
   sta PPUSCROLL
   lda #0
   sta PPUSCROLL
-  lda #$80
+  lda #$88      ; sprites at $1000: an MMC3 sees one A12 rise per line
   sta PPUCTRL
   lda #119
   sta $C000

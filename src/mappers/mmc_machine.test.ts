@@ -91,7 +91,7 @@ right:
   lda #0
   sta $A000      ; vertical mirroring
   cli
-  lda #$80
+  lda #$88      ; sprites at $1000: an MMC3 sees one A12 rise per line
   sta $2000
   lda #$0A
   sta $2001

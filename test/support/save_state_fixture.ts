@@ -208,7 +208,7 @@ spr:
   sta $4013
   lda #$1F
   sta $4015
-  lda #$80
+  lda #$88      ; sprites at $1000: an MMC3 sees one A12 rise per line
   sta $2000
   lda #$1E
   sta $2001
@@ -256,7 +256,7 @@ pad:
   sta $2005
   lda $11
   sta $2005
-  lda #$80
+  lda #$88      ; sprites at $1000: an MMC3 sees one A12 rise per line
   sta $2000
   lda $10
   and #3
