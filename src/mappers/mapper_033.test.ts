@@ -80,7 +80,9 @@ describe("Taito TC0190/TC0350", () => {
     const b = taito();
     b.m.restoreState(state);
     expect(b.m.programBankMap).toEqual(a.m.programBankMap);
-    expect(b.m.charBankMap).toEqual([0, 1, 10, 11, 0, 0, 33, 0]);
+    // The registers never written keep their power-on windows through the state.
+    expect(b.m.charBankMap).toEqual([0, 1, 10, 11, 4, 5, 33, 7]);
+    expect(b.m.charBankMap).toEqual(a.m.charBankMap);
     expect(b.cart.mirror()).toBe(MapperMirror.vertical);
 
     const { mirroringMode: _, ...missing } = state;

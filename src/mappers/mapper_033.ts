@@ -39,12 +39,14 @@ export class Mapper033 extends Mapper {
     const p = this.programBankCount;
     this.prgBank0 = 0;
     this.prgBank1 = 1;
+    // The CHR registers start at the values that give the power-on windows 0-7, so a state saved before
+    // a program has written all of them restores the same windows.
     this.chr2kBank0 = 0;
-    this.chr2kBank1 = 0;
-    this.chr1kBank0 = 0;
-    this.chr1kBank1 = 0;
-    this.chr1kBank2 = 0;
-    this.chr1kBank3 = 0;
+    this.chr2kBank1 = 1;
+    this.chr1kBank0 = 4;
+    this.chr1kBank1 = 5;
+    this.chr1kBank2 = 6;
+    this.chr1kBank3 = 7;
     this.mirroringMode = 0;
     this.programBankMap[0] = 0;
     this.programBankMap[1] = 1 % n;
