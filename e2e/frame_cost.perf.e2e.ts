@@ -1,0 +1,151 @@
+import { writeFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { artifactPath, launchBrowser, openDevice, startDemo } from "./browser";
+
+// Timing checks run on their own (see the test:e2e script), so other browsers do not share the CPU.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const SHOWN_MARK = "velmora-picture-shown";
+
+/**
+ * Puts a user-timing mark into the trace at every display refresh that shows a new picture, for `ms` of
+ * real time; resolves to the pictures shown and the frames emulated meanwhile.
+ */
+function markShownPictures(page: Page, ms: number): Promise<{ shown: number; emulated: number }> {
+  return page.evaluate(
+    ({ duration, mark }) =>
+      new Promise<{ shown: number; emulated: number }>((resolve) => {
+        const c = window.velmora.controller;
+        const frames = c.frameCount;
+        const t0 = performance.now();
+        let version = c.imageVersion.peek();
+        let shown = 0;
+        const refresh = (): void => {
+          const now = c.imageVersion.peek();
+          if (now !== version) {
+            version = now;
+            shown++;
+            performance.mark(mark);
+          }
+          if (performance.now() - t0 < duration) requestAnimationFrame(refresh);
+          else resolve({ shown, emulated: c.frameCount - frames });
+        };
+        requestAnimationFrame(refresh);
+      }),
+    { duration: ms, mark: SHOWN_MARK },
+  );
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * Main-thread busy time between consecutive displayed pictures, in ms: every top-level task of the
+ * renderer's main thread (script, garbage collection, style, layout, paint) counted in the interval
+ * it falls in, split at the marks.
+ */
+function busyPerPicture(events: TraceEvent[]): { perPicture: number[]; gcMs: number } {
+  const marks = events.filter((e) => e.name === SHOWN_MARK && e.cat.includes("blink.user_timing"));
+  if (marks.length < 2) throw new Error(`only ${marks.length} picture marks in the trace`);
+  const { pid, tid } = marks[0];
+  const onMain = (e: TraceEvent): boolean =>
+    e.pid === pid && e.tid === tid && e.ph === "X" && e.dur !== undefined;
+  const tasks = events
+    .filter((e) => onMain(e) && e.cat.split(",").includes("toplevel"))
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as [number, number])
+    .sort((a, b) => a[0] - b[0]);
+  // Nested task runs would be counted twice: merge what overlaps.
+  const busy: [number, number][] = [];
+  for (const t of tasks) {
+    const last = busy[busy.length - 1];
+    if (last !== undefined && t[0] <= last[1]) last[1] = Math.max(last[1], t[1]);
+    else busy.push([t[0], t[1]]);
+  }
+  const times = marks.map((m) => m.ts).sort((a, b) => a - b);
+  const perPicture: number[] = [];
+  let j = 0;
+  for (let k = 0; k + 1 < times.length; k++) {
+    const from = times[k];
+    const to = times[k + 1];
+    while (j < busy.length && busy[j][1] <= from) j++;
+    let sum = 0;
+    for (let i = j; i < busy.length && busy[i][0] < to; i++)
+      sum += Math.min(to, busy[i][1]) - Math.max(from, busy[i][0]);
+    perPicture.push(sum / 1000);
+  }
+  const first = times[0];
+  const lastMark = times[times.length - 1];
+  const gcUs = events
+    .filter((e) => onMain(e) && /^(MinorGC|MajorGC|V8\.GC_SCAVENGER|V8\.GC_MARK_COMPACTOR)$/.test(e.name))
+    .filter((e) => e.ts >= first && e.ts < lastMark)
+    .reduce((s, e) => s + (e.dur ?? 0), 0);
+  return { perPicture, gcMs: gcUs / 1000 };
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+describe("main-thread cost of a displayed frame", () => {
+  it("stays small with rewind recording and the debug panel closed", async () => {
+    const page = await openDevice(browser, "desktop");
+    await startDemo(page);
+    const setup = await page.evaluate(() => ({
+      rewind: window.velmora.controller.rewindEnabled.value,
+      openSections: document.querySelectorAll('.debug-section-header[aria-expanded="true"]').length,
+    }));
+    expect(setup).toEqual({ rewind: true, openSections: 0 });
+    // Past the warm-up and with the rewind buffer full, so every capture also retires the oldest state.
+    await page.waitForFunction(() => window.velmora.controller.rewindProgress.value >= 1, null, {
+      timeout: 20_000,
+    });
+    await page.waitForTimeout(1000);
+
+    await browser.startTracing(page, {
+      categories: ["toplevel", "blink.user_timing", "devtools.timeline", "v8", "disabled-by-default-v8.gc"],
+    });
+    const watched = await markShownPictures(page, 6000);
+    const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+    const { perPicture, gcMs } = busyPerPicture(trace.traceEvents);
+    const total = perPicture.reduce((s, v) => s + v, 0);
+
+    const figures = {
+      picturesShown: watched.shown,
+      framesEmulated: watched.emulated,
+      rewindStates: await page.evaluate(() => window.velmora.controller.rewindBuffer.length),
+      mainThreadMsPerPicture: {
+        p50: percentile(perPicture, 0.5),
+        p95: percentile(perPicture, 0.95),
+        max: Math.max(...perPicture),
+        mean: total / perPicture.length,
+      },
+      gcMsPerPicture: gcMs / perPicture.length,
+    };
+    console.log(`frame cost: ${JSON.stringify(figures)}`);
+    writeFileSync(artifactPath("frame_cost.json"), JSON.stringify(figures, null, 2));
+
+    expect(watched.shown).toBeGreaterThan(200);
+    expect(figures.rewindStates).toBe(300);
+    // The figures above are what gets reported. This host is shared and its speed swings, so the check
+    // only guards against a frame no longer fitting its display period.
+    expect(figures.mainThreadMsPerPicture.p95).toBeLessThan(14);
+    await page.context().close();
+  });
+});
