@@ -3,13 +3,13 @@ import "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { FilterQuality, type NESEmulatorController } from "./controllers/nes_emulator_controller";
-import type { BitmapScreenImage } from "./platform/browser_screen_image";
+import type { ImageDataScreenImage } from "./platform/browser_screen_image";
 import { ResponsiveSizing } from "./utils/responsive_utils";
 import { Icon } from "./widgets/icons";
 import { NoRomLoaded } from "./widgets/no_rom_loaded";
 import { OnScreenController } from "./widgets/on_screen_controller";
 
-export type AppController = NESEmulatorController<BitmapScreenImage>;
+export type AppController = NESEmulatorController<ImageDataScreenImage>;
 
 /** Crosshair outline colours: trigger held, light sensed, idle. */
 export const CROSSHAIR_TRIGGER = "#ff5722";
@@ -131,11 +131,12 @@ export function GameView(props: GameViewProps): JSX.Element {
 
   useEffect(() => {
     let seen = false;
+    let ctx: CanvasRenderingContext2D | null = null;
     const subscription = controller.imageStream.listen((image) => {
       const canvas = canvasRef.current;
-      const ctx = canvas?.getContext("2d");
-      // A bitmap the controller already replaced and released reads as 0 wide.
-      if (ctx && image.bitmap.width > 0) ctx.drawImage(image.bitmap, 0, 0);
+      if (ctx === null || ctx.canvas !== canvas) ctx = canvas?.getContext("2d") ?? null;
+      // The picture is copied onto the canvas at once, so the frame shows at this display refresh.
+      if (ctx !== null && !image.disposed) ctx.putImageData(image.imageData, 0, 0);
       if (!seen) {
         seen = true;
         setHasImage(true);

@@ -388,10 +388,13 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       showToast("No picture to save yet");
       return;
     }
-    saveScreenshot(image.bitmap, controller.romName.peek()).then(
-      (name) => showToast(`Saved ${name}`),
-      (error: unknown) => showToast(`Could not save the screenshot: ${error}`),
-    );
+    // A bitmap of this moment's pixels: the picture itself is rewritten by the next frame.
+    createImageBitmap(image.imageData)
+      .then((bitmap) => saveScreenshot(bitmap, controller.romName.peek()).finally(() => bitmap.close()))
+      .then(
+        (name) => showToast(`Saved ${name}`),
+        (error: unknown) => showToast(`Could not save the screenshot: ${error}`),
+      );
   };
 
   const fullscreenToggle = (): void => {

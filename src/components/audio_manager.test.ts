@@ -3,7 +3,7 @@ import { AudioStateManager } from "../controllers/audio_state_manager";
 import { HeadlessPcmStream } from "../platform/pcm_stream";
 import { AudioManager, type AudioOutputStream } from "./audio_manager";
 
-/** A stream whose pushes can be made to fail, keeping every accepted block. */
+/** A stream whose pushes can be made to fail, keeping a copy of every accepted block. */
 class RecordingStream implements AudioOutputStream {
   opens = 0;
   closes = 0;
@@ -11,6 +11,8 @@ class RecordingStream implements AudioOutputStream {
   failPush = false;
   failClose = false;
   readonly blocks: Float32Array[] = [];
+  /** The arrays handed to `push`, as given. */
+  readonly handed = new Set<Float32Array>();
 
   async open(): Promise<void> {
     this.opens++;
@@ -18,8 +20,10 @@ class RecordingStream implements AudioOutputStream {
   }
 
   push(samples: Float32Array): number {
+    this.handed.add(samples);
     if (this.failPush) throw new Error("queue refused");
-    this.blocks.push(samples);
+    // As the contract says: what is kept is copied, the caller refills its block.
+    this.blocks.push(samples.slice());
     return samples.length;
   }
 
@@ -93,6 +97,10 @@ describe("AudioManager", () => {
     joined.set(stream.blocks[1], 2048);
     joined.set(manager.pendingSamples, 4096);
     expect(joined).toEqual(ramp(5000));
+    // Every push hands over the same block, refilled: pushing allocates nothing.
+    for (let i = 0; i < 5; i++) manager.addSamples(ramp(2048, i));
+    expect(stream.blocks).toHaveLength(7);
+    expect(stream.handed.size).toBe(1);
   });
 
   it.each([

@@ -6,6 +6,7 @@ export interface AudioOutputStream {
     bufferSamples: number;
     startThreshold: number;
   }): Promise<void>;
+  /** Queues a block. The stream copies what it keeps before returning: the caller refills the block. */
   push(samples: Float32Array): number;
   close(): Promise<void>;
 }
@@ -35,6 +36,8 @@ export class AudioManager {
   // Pending samples, oldest at index 0. Grows only when a failing stream lets a large input pile up.
   private _pending = new Float32Array(AUDIO_MAX_PENDING * 2);
   private _pendingLength = 0;
+  // Every push hands over this one block, refilled each time (the stream copies it).
+  private readonly _block = new Float32Array(AUDIO_BLOCK_SAMPLES);
 
   constructor(obtainStream: () => AudioOutputStream) {
     this._obtainStream = obtainStream;
@@ -89,9 +92,10 @@ export class AudioManager {
 
     if (length >= AUDIO_PUSH_THRESHOLD) {
       const stream = this._audioStream!;
+      const block = this._block;
       let start = 0;
       while (length - start >= AUDIO_BLOCK_SAMPLES) {
-        const block = pending.slice(start, start + AUDIO_BLOCK_SAMPLES);
+        for (let i = 0; i < AUDIO_BLOCK_SAMPLES; i++) block[i] = pending[start + i];
         try {
           stream.push(block);
         } catch {

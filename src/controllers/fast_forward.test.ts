@@ -65,12 +65,12 @@ describe("fast-forward", () => {
     // Whatever was waiting to be pushed is dropped, so nothing stale plays after.
     expect(controller.audioManager.pendingSampleCount).toBe(0);
     const frames = controller.frameCount;
-    const images = platform.imageFactory.created;
+    const images = controller.imageVersion.value;
     const base = 20 * NTSC_FRAME_MICROS;
     for (let i = 1; i <= 10; i++) pacer.tick(base + i * NTSC_FRAME_MICROS);
     await settle();
     expect(controller.frameCount - frames).toBe(40);
-    expect(platform.imageFactory.created - images).toBe(10);
+    expect(controller.imageVersion.value - images).toBe(10);
     expect(stream.samplesPushed).toBe(pushed);
     expect(controller.bus.audioSampleCount).toBe(0);
 

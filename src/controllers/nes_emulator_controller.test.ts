@@ -206,11 +206,11 @@ describe("running frames through the pacer", () => {
     expect(events).toContain("FrameRenderedEvent(frame: 1, fps: 0.0)");
     expect(events.filter((e) => e === "ScreenImageUpdatedEvent()")).toHaveLength(39);
     expect(controller.imageVersion.value).toBe(39);
-    expect(platform.imageFactory.created).toBe(39);
+    // One picture, rewritten in place and published again for every frame.
+    expect(platform.imageFactory.created).toBe(1);
     expect(streamed).toHaveLength(39);
-    expect(controller.screenImage.value).toBe(streamed[38]);
-    expect(streamed.slice(0, 38).every((image) => image.disposed)).toBe(true);
-    expect(streamed[38].disposed).toBe(false);
+    expect(new Set(streamed)).toEqual(new Set([controller.screenImage.value]));
+    expect(streamed[0].disposed).toBe(false);
     // 39 frames of 16 639 µs: three 500 ms windows closed at about 60.1 frames per second.
     expect(controller.currentFPS.value).toBeCloseTo(1e6 / T, 0);
 
@@ -543,10 +543,9 @@ describe("dispose", () => {
     controller.updateEmulation();
     await settle();
     const image = controller.screenImage.value!;
-    // A conversion still in flight when the controller goes away is released, not published.
-    const late = controller.updatePixelBuffer();
     await controller.dispose();
-    await late;
+    // Nothing is published once the controller has gone.
+    await controller.updatePixelBuffer();
     live.pop();
     expect(controller.isRunning.value).toBe(false);
     expect(events).toContain("EmulationPausedEvent()");

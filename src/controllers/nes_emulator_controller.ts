@@ -192,8 +192,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   protected readonly _rewindProgress: Signal<number> = signal(0.0);
   protected readonly _hasSaveState: Signal<boolean> = signal(false);
 
-  // One conversion buffer for the controller's life: the image factory copies what it keeps.
-  private readonly _frameConverter = new FrameConverter(this._colorPalette);
+  // The picture is made at the first publication and kept: every frame is converted straight into it.
+  private _frameConverter: FrameConverter | null = null;
   private _disposed = false;
   private _stopStoringSettings: (() => void) | null = null;
   // Frames run inside a batch (fast-forward) publish one picture at its end.
@@ -502,32 +502,43 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   // Screen image
 
   /**
-   * Converts the PPU frame into a screen image and publishes it. The frame is captured before the first
-   * await, so several conversions may be in flight; each publishes when its image is ready.
+   * Converts the PPU frame into the screen image and publishes it. The work is done before this returns;
+   * the promise is only for callers that treat publication as an asynchronous step.
    */
   async updatePixelBuffer(): Promise<void> {
-    const converter = this._frameConverter;
-    const rgba =
-      this._isRomLoaded.peek() && this.bus.cartridge !== null
-        ? converter.convert(this.bus.ppu.screenPixels)
-        : converter.fill(0);
-    const image = await this.platform.imageFactory.create(rgba, SCREEN_WIDTH, SCREEN_HEIGHT);
-    if (this._disposed) {
-      image.dispose();
-      return;
+    this._showFrame();
+  }
+
+  /** Publication from the frame path: no promise per frame, and a failure only goes to the log. */
+  private _publishFrame(): void {
+    try {
+      this._showFrame();
+    } catch (error) {
+      this.platform.devLog.log(`NESEmulatorController: screen image failed: ${error}`);
     }
-    const previous = this._screenImage.peek();
-    this._screenImage.value = image;
-    if (previous !== null && previous !== image) previous.dispose();
+  }
+
+  /**
+   * One picture serves the controller's whole life: each frame is converted into its pixels in place and
+   * the same image is published again, so nothing is allocated or decoded per frame. The stream hands it
+   * on in a microtask: when one display tick emulates two frames, both deliveries show the second, which
+   * is the one the display would have shown anyway.
+   */
+  private _showFrame(): void {
+    if (this._disposed) return;
+    let image = this._screenImage.peek();
+    let converter = this._frameConverter;
+    if (image === null || converter === null) {
+      image = this.platform.imageFactory.create(SCREEN_WIDTH, SCREEN_HEIGHT);
+      converter = new FrameConverter(this._colorPalette, image.rgba);
+      this._frameConverter = converter;
+      this._screenImage.value = image;
+    }
+    if (this._isRomLoaded.peek() && this.bus.cartridge !== null) converter.convert(this.bus.ppu.screenPixels);
+    else converter.fill(0);
     this._imageVersion.value = (this._imageVersion.peek() + 1) % IMAGE_VERSION_MODULUS;
     this.eventBus.dispatch(new ScreenImageUpdatedEvent());
     if (!this.imageStream.isClosed) this.imageStream.add(image);
-  }
-
-  private _publishFrame(): void {
-    this.updatePixelBuffer().catch((error: unknown) =>
-      this.platform.devLog.log(`NESEmulatorController: screen image failed: ${error}`),
-    );
   }
 
   // Audio
@@ -785,7 +796,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   toggleRewind(): void {
     const on = !this._rewindEnabled.peek();
     this._rewindEnabled.value = on;
-    if (!on) this.clearRewindBuffer();
+    if (!on) {
+      this.clearRewindBuffer();
+      this.rewindBuffer.release();
+    }
   }
 
   clearRewindBuffer(): void {
@@ -798,6 +812,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   }
 
   _saveRewindState(): void {
+    // The buffer copies the capture into a record it already holds, once it has filled.
     this.rewindBuffer.pushState(this.bus.saveState());
     this._updateRewindProgress();
   }
@@ -878,10 +893,12 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     if (image !== null) {
       image.dispose();
       this._screenImage.value = null;
+      this._frameConverter = null;
     }
     await this.imageStream.close();
     await this._audioStateManager.dispose();
     this.clearRewindBuffer();
+    this.rewindBuffer.release();
     await this.eventBus.dispose();
   }
 }

@@ -1,8 +1,13 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { EmulatorState } from "../components/emulator_state";
+import type { Bus } from "../components/bus";
+import { Cartridge } from "../components/cartridge";
+import { type EmulatorState, encodeEmulatorState } from "../components/emulator_state";
+import { createMachine } from "../components/machine";
 import { RewindBuffer } from "./rewind_buffer";
+import { BOARDS, boardProgramImage } from "./save_state_fixture";
 
-// The buffer never looks inside a state, so a tagged stand-in is enough.
+// Where the order of states is all that matters, a tagged stand-in is enough.
 const state = (n: number) => ({ tag: n }) as unknown as EmulatorState;
 const tags = (states: EmulatorState[]) => states.map((s) => (s as unknown as { tag: number }).tag);
 
@@ -32,5 +37,70 @@ describe("RewindBuffer", () => {
     buffer.clear();
     expect(buffer.length).toBe(0);
     expect(buffer.states).toEqual([]);
+  });
+});
+
+describe("recording into recycled records", () => {
+  function boot(board: (typeof BOARDS)[number]): Bus {
+    const bus = createMachine();
+    bus.insertCartridge(Cartridge.fromBytes(boardProgramImage(board)));
+    bus.reset();
+    return bus;
+  }
+  const text = (state: EmulatorState) => encodeEmulatorState(state).replace(/"timestamp":"[^"]*"/, "");
+  const hash = (bus: Bus) => createHash("sha1").update(bus.ppu.screenPixels).digest("hex");
+
+  it.each(BOARDS.map((b) => [b.mapper, b] as const))(
+    "mapper %i: played back and recorded over, every state restores the very machine",
+    (_mapper, board) => {
+      const bus = boot(board);
+      bus.controller[0] = 0x81;
+      const buffer = new RewindBuffer(4);
+      const texts: string[] = [];
+      const hashes: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        bus.runFrame();
+        bus.getAudioBuffer();
+        hashes.push(hash(bus));
+        const state = bus.saveState();
+        texts.push(text(state));
+        buffer.pushState(state);
+      }
+      // Frames 4 to 11 went into the records of frames 0 to 7.
+      const records = new Set(buffer.states);
+      expect(buffer.states.map(text)).toEqual(texts.slice(8));
+
+      // Play back two frames as rewind does, then record on over the records just played.
+      for (const k of [11, 10]) {
+        const state = buffer.popState()!;
+        bus.restoreState(state);
+        expect(text(bus.saveState())).toBe(texts[k]);
+      }
+      for (let k = 11; k < 16; k++) {
+        bus.runFrame();
+        bus.getAudioBuffer();
+        if (k < 12) expect(hash(bus)).toBe(hashes[k]);
+        const state = bus.saveState();
+        texts[k] = text(state);
+        buffer.pushState(state);
+      }
+      expect(new Set(buffer.states)).toEqual(records);
+      expect(buffer.states.map(text)).toEqual(texts.slice(12, 16));
+    },
+  );
+
+  it("keeps a capture of another shape as it is, and lets go of every record on release", () => {
+    const a = boot(BOARDS[0]);
+    const b = boot(BOARDS[4]);
+    const buffer = new RewindBuffer(2);
+    for (let i = 0; i < 3; i++) buffer.pushState(a.saveState());
+    const other = b.saveState();
+    buffer.pushState(other);
+    expect(buffer.states[1]).toBe(other);
+    expect(text(buffer.states[1])).toBe(text(b.saveState()));
+    buffer.release();
+    const fresh = a.saveState();
+    buffer.pushState(fresh);
+    expect(buffer.popState()).toBe(fresh);
   });
 });

@@ -48,7 +48,10 @@ const EMPTY_STATS: PcmQueueStats = {
  * gesture, and again whenever the browser suspends it later (a hidden tab, an output device change).
  *
  * The queue's depth is held steady by a drift controller: every report from the audio thread feeds it,
- * and the playback ratio it picks goes back to the audio thread.
+ * and the playback ratio it picks goes back to the audio thread with the next block of samples. Each
+ * message wakes the audio thread and costs the page a noticeable slice of a frame, so the ratio rides
+ * on the pushes (one every 46 ms, far quicker than the seconds the loop takes to move) instead of
+ * travelling on its own.
  */
 export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
   /** Samples handed to `push` since opening. */
@@ -60,7 +63,13 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
   private _context: AudioContext | null = null;
   private _node: AudioWorkletNode | null = null;
   private _channels = 1;
-  private _sentRatio = 1;
+  private _ratio = 1;
+  // One message record for every push: the structured clone copies the block when it is posted.
+  private readonly _pushMessage: { type: "push"; samples: Float32Array | null; ratio: number } = {
+    type: "push",
+    samples: null,
+    ratio: 1,
+  };
   private _lastUnderruns = 0;
   private _removeResumeListeners: (() => void) | null = null;
   private _nextRequestId = 0;
@@ -99,7 +108,7 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
     this.samplesPushed = 0;
     this._channels = Math.max(1, options.channels);
     this.drift = drift;
-    this._sentRatio = 1;
+    this._ratio = 1;
     this._lastUnderruns = 0;
     // The browser may suspend a running context later on; whatever the reason, be ready to resume it.
     context.onstatechange = () => {
@@ -111,7 +120,14 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
   push(samples: Float32Array): number {
     const node = this._node;
     if (node === null) throw new Error("PCM stream is not open");
-    node.port.postMessage({ type: "push", samples });
+    const message = this._pushMessage;
+    message.samples = samples;
+    message.ratio = this._ratio;
+    try {
+      node.port.postMessage(message);
+    } finally {
+      message.samples = null;
+    }
     this.samplesPushed += samples.length;
     return samples.length;
   }
@@ -164,30 +180,18 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
 
   private _onMessage(message: StatsMessage): void {
     if (message.type !== "stats") return;
-    const {
-      received,
-      played,
-      queued,
-      dropped,
-      underruns,
-      trimmed,
-      playing,
-      ratio,
-      meanQueued,
-      windowFrames,
-    } = message;
-    this.stats = {
-      received,
-      played,
-      queued,
-      dropped,
-      underruns,
-      trimmed,
-      playing,
-      ratio,
-      meanQueued,
-      windowFrames,
-    };
+    // Refreshed in place: some 43 reports a second arrive, and each would otherwise be a new record.
+    const stats = this.stats;
+    stats.received = message.received;
+    stats.played = message.played;
+    stats.queued = message.queued;
+    stats.dropped = message.dropped;
+    stats.underruns = message.underruns;
+    stats.trimmed = message.trimmed;
+    stats.playing = message.playing;
+    stats.ratio = message.ratio;
+    stats.meanQueued = message.meanQueued;
+    stats.windowFrames = message.windowFrames;
     // Only the periodic reports measure a whole interval; answers to requests do not.
     if (message.id < 0) this._steer(this.stats);
     const resolve = this._pendingStats.get(message.id);
@@ -215,11 +219,8 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
       drift.restartMeasurement();
       return;
     }
-    const ratio = drift.update(stats.meanQueued / ch, stats.windowFrames / context.sampleRate);
-    if (Math.abs(ratio - this._sentRatio) > 1e-6) {
-      this._sentRatio = ratio;
-      node.port.postMessage({ type: "rate", ratio });
-    }
+    // Sent with the next push; the page pushes whenever the queue is playing.
+    this._ratio = drift.update(stats.meanQueued / ch, stats.windowFrames / context.sampleRate);
   }
 
   /** Resumes the context at the next gesture, or when the page is shown again, whichever works first. */

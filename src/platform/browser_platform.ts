@@ -1,6 +1,6 @@
 import { BrowserFileChooser } from "./browser_file_chooser";
 import { BrowserPcmStream } from "./browser_pcm_stream";
-import { type BitmapScreenImage, BitmapScreenImageFactory } from "./browser_screen_image";
+import { type ImageDataScreenImage, ImageDataScreenImageFactory } from "./browser_screen_image";
 import { ConsoleDevLog } from "./dev_log";
 import { BrowserFileSaver } from "./file_saver";
 import { BrowserGamepadSource } from "./gamepads";
@@ -10,7 +10,7 @@ import type { Platform } from "./platform";
 import { performanceNowMicros } from "./platform";
 import { BrowserUrlOpener } from "./url_opener";
 
-export interface BrowserPlatform extends Platform<BitmapScreenImage> {
+export interface BrowserPlatform extends Platform<ImageDataScreenImage> {
   /** Every audio stream handed out, newest last (browser tests read `stats` from it). */
   readonly pcmStreams: BrowserPcmStream[];
 }
@@ -28,7 +28,7 @@ export function createBrowserPlatform(): BrowserPlatform {
       return stream;
     },
     fileChooser: new BrowserFileChooser(),
-    imageFactory: new BitmapScreenImageFactory(),
+    imageFactory: new ImageDataScreenImageFactory(),
     devLog: new ConsoleDevLog(),
     urlOpener: new BrowserUrlOpener(),
     nowMicros: performanceNowMicros,

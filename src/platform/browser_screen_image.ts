@@ -1,28 +1,32 @@
 import type { ScreenImage, ScreenImageFactory } from "./screen_image";
 
-/** A decoded bitmap ready for `drawImage`; `dispose` frees its memory at once instead of at collection. */
-export class BitmapScreenImage implements ScreenImage {
-  readonly bitmap: ImageBitmap;
+/**
+ * The picture as one `ImageData` whose pixels the controller converts each frame into; the game view
+ * puts it on its canvas synchronously (`putImageData`), with no copy or decode of our own in between.
+ */
+export class ImageDataScreenImage implements ScreenImage {
+  readonly imageData: ImageData;
+  readonly rgba: Uint8Array;
   readonly width: number;
   readonly height: number;
+  disposed = false;
 
-  constructor(bitmap: ImageBitmap) {
-    this.bitmap = bitmap;
-    this.width = bitmap.width;
-    this.height = bitmap.height;
+  constructor(width: number, height: number) {
+    this.imageData = new ImageData(width, height);
+    const data = this.imageData.data;
+    this.rgba = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    this.width = width;
+    this.height = height;
   }
 
+  /** The pixels are ordinary memory; once disposed the picture is no longer drawn. */
   dispose(): void {
-    this.bitmap.close();
+    this.disposed = true;
   }
 }
 
-export class BitmapScreenImageFactory implements ScreenImageFactory<BitmapScreenImage> {
-  async create(rgba: Uint8Array, width: number, height: number): Promise<BitmapScreenImage> {
-    // Copied before the first await: the caller refills its buffer for the next frame.
-    const pixels = new Uint8ClampedArray(width * height * 4);
-    pixels.set(rgba.subarray(0, pixels.length));
-    const bitmap = await createImageBitmap(new ImageData(pixels, width, height));
-    return new BitmapScreenImage(bitmap);
+export class ImageDataScreenImageFactory implements ScreenImageFactory<ImageDataScreenImage> {
+  create(width: number, height: number): ImageDataScreenImage {
+    return new ImageDataScreenImage(width, height);
   }
 }

@@ -95,6 +95,11 @@ describe("PCM worklet queue", () => {
     // Ratios that would be heard as a pitch change are refused.
     q.send({ type: "rate", ratio: 1.2 });
     expect(q.stats()).toMatchObject({ ratio: 1.01 });
+    // The page sends its ratio along with its samples; the same limits hold.
+    q.send({ type: "push", samples: Float32Array.from([0.5]), ratio: 0.995 });
+    expect(q.stats()).toMatchObject({ ratio: 0.995, queued: 991 });
+    q.send({ type: "push", samples: Float32Array.from([0.5]), ratio: 0.9 });
+    expect(q.stats()).toMatchObject({ ratio: 0.995, queued: 992 });
   });
 
   it("trims a backlog to the depth asked for and reports the queue's mean depth", () => {

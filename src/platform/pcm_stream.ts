@@ -12,7 +12,10 @@ export interface PcmStreamOptions {
 export interface PcmStream {
   /** Rejects when the device cannot be opened. */
   open(options: PcmStreamOptions): Promise<void>;
-  /** Queues a block without blocking and returns the number of samples accepted. */
+  /**
+   * Queues a block without blocking and returns the number of samples accepted. The stream copies what
+   * it keeps before returning, so the caller may refill the same block for the next push.
+   */
   push(samples: Float32Array): number;
   close(): Promise<void>;
 }

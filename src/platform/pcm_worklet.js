@@ -3,9 +3,9 @@
 // the threshold again instead of stuttering sample by sample.
 //
 // The ring is read at a playback ratio set by the page (input frames per output frame, within a
-// percent of 1), with 4-point cubic interpolation between input frames, so the page can hold the
-// queue depth steady against the drift between its clock and the device's. At a ratio of exactly 1
-// every input frame is played as it is.
+// percent of 1; it comes with each push, or on its own), with 4-point cubic interpolation between
+// input frames, so the page can hold the queue depth steady against the drift between its clock and
+// the device's. At a ratio of exactly 1 every input frame is played as it is.
 //
 // When playback (re)starts, the oldest samples beyond the starting depth are skipped: nothing has
 // played yet, so the skip is silent, and the queue starts at the depth the page steers it to.
@@ -53,11 +53,11 @@ class VelmoraPcmQueueProcessor extends AudioWorkletProcessor {
 
   onMessage(message) {
     if (message.type === "push") {
+      // The page's latest playback ratio travels with its samples.
+      if (message.ratio !== undefined) this.setRatio(message.ratio);
       this.enqueue(message.samples);
     } else if (message.type === "rate") {
-      const r = Number(message.ratio);
-      // Anything beyond a few percent would be heard; the page never asks for that.
-      if (r > 0.95 && r < 1.05) this.ratio = r;
+      this.setRatio(message.ratio);
     } else if (message.type === "trim") {
       this.trim(Math.max(0, message.keep | 0));
     } else if (message.type === "stats") {
@@ -65,6 +65,12 @@ class VelmoraPcmQueueProcessor extends AudioWorkletProcessor {
     } else if (message.type === "close") {
       this.closed = true;
     }
+  }
+
+  setRatio(ratio) {
+    const r = Number(ratio);
+    // Anything beyond a few percent would be heard; the page never asks for that.
+    if (r > 0.95 && r < 1.05) this.ratio = r;
   }
 
   get queued() {

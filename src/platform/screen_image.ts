@@ -1,29 +1,32 @@
-/** A displayable picture made from raw RGBA bytes. Its owner calls `dispose` when it is replaced. */
+/**
+ * A picture of raw RGBA pixels that stays for the life of its owner: the owner rewrites `rgba` for every
+ * frame and shows the same picture again, so showing a frame allocates nothing. `dispose` ends its use.
+ */
 export interface ScreenImage {
   readonly width: number;
   readonly height: number;
+  /** width × height × 4 bytes, row-major, R G B A. */
+  readonly rgba: Uint8Array;
+  readonly disposed: boolean;
   dispose(): void;
 }
 
 export interface ScreenImageFactory<I extends ScreenImage = ScreenImage> {
-  /**
-   * Makes an image from `rgba` (width × height × 4 bytes, row-major, R G B A). The factory copies what it
-   * needs before returning: the caller reuses the buffer for the next frame at once.
-   */
-  create(rgba: Uint8Array, width: number, height: number): Promise<I>;
+  /** A new picture with every byte 0. */
+  create(width: number, height: number): I;
 }
 
-/** A plain record of the pixels, for tests and headless runs. */
+/** A plain byte buffer, for tests and headless runs. */
 export class RecordScreenImage implements ScreenImage {
   readonly width: number;
   readonly height: number;
   readonly rgba: Uint8Array;
   disposed = false;
 
-  constructor(rgba: Uint8Array, width: number, height: number) {
+  constructor(width: number, height: number) {
     this.width = width;
     this.height = height;
-    this.rgba = rgba;
+    this.rgba = new Uint8Array(width * height * 4);
   }
 
   dispose(): void {
@@ -34,8 +37,8 @@ export class RecordScreenImage implements ScreenImage {
 export class RecordScreenImageFactory implements ScreenImageFactory<RecordScreenImage> {
   created = 0;
 
-  async create(rgba: Uint8Array, width: number, height: number): Promise<RecordScreenImage> {
+  create(width: number, height: number): RecordScreenImage {
     this.created++;
-    return new RecordScreenImage(rgba.slice(0, width * height * 4), width, height);
+    return new RecordScreenImage(width, height);
   }
 }

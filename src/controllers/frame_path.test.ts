@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createMachine } from "../components/machine";
+import { buildDemoRom } from "../demo/demo_cartridge";
+import { createMemoryPlatform } from "../platform/memory_platform";
+import type { RecordScreenImage } from "../platform/screen_image";
+import { NESEmulatorController } from "./nes_emulator_controller";
+
+// What one emulated frame costs the page beyond the machine itself: converting and publishing the
+// picture, the audio hand-over and the rewind capture must not allocate buffers frame after frame.
+
+const TYPED_ARRAYS = [
+  "ArrayBuffer",
+  "Uint8Array",
+  "Uint8ClampedArray",
+  "Int8Array",
+  "Uint16Array",
+  "Int16Array",
+  "Uint32Array",
+  "Int32Array",
+  "Float32Array",
+  "Float64Array",
+] as const;
+
+/**
+ * Counts the bytes of every typed array and array buffer made while `run` runs, except while `paused`
+ * says so: constructors (and `from`/`of`, which construct through them) and the copying methods.
+ */
+function typedArrayBytesDuring(run: () => void, paused: () => boolean): number {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const saved = TYPED_ARRAYS.map((name) => g[name]);
+  const prototype = Object.getPrototypeOf(Uint8Array.prototype) as Record<string, unknown>;
+  const methods = ["slice", "map", "filter"] as const;
+  const savedMethods = methods.map((m) => prototype[m]);
+  let bytes = 0;
+  const count = (made: unknown): void => {
+    if (paused()) return;
+    if (made instanceof ArrayBuffer) bytes += made.byteLength;
+    else if (ArrayBuffer.isView(made)) bytes += made.byteLength;
+  };
+  try {
+    TYPED_ARRAYS.forEach((name, i) => {
+      g[name] = new Proxy(saved[i] as new (...args: unknown[]) => object, {
+        construct(target, args, newTarget) {
+          const made = Reflect.construct(target, args, newTarget);
+          // A view on an existing buffer allocates no memory of its own.
+          if (!(args[0] instanceof ArrayBuffer)) count(made);
+          return made;
+        },
+      });
+    });
+    methods.forEach((m, i) => {
+      const original = savedMethods[i] as (...args: unknown[]) => unknown;
+      prototype[m] = function (this: unknown, ...args: unknown[]) {
+        const made = original.apply(this, args);
+        count(made);
+        return made;
+      };
+    });
+    run();
+  } finally {
+    TYPED_ARRAYS.forEach((name, i) => {
+      g[name] = saved[i];
+    });
+    methods.forEach((m, i) => {
+      prototype[m] = savedMethods[i];
+    });
+  }
+  return bytes;
+}
+
+const live: NESEmulatorController<RecordScreenImage>[] = [];
+afterEach(async () => {
+  while (live.length > 0) await live.pop()!.dispose();
+});
+
+async function runningDemo() {
+  const platform = createMemoryPlatform();
+  const controller = new NESEmulatorController(createMachine(), platform);
+  live.push(controller);
+  await controller.ready;
+  platform.fileChooser.offer({ name: "demo.nes", bytes: buildDemoRom() });
+  await controller.loadROMFile();
+  expect(controller.rewindEnabled.value).toBe(true);
+  return { controller, stream: platform.pcmStreams[0], factory: platform.imageFactory };
+}
+
+describe("the frame path", () => {
+  it("converts into one picture and pushes one audio block, frame after frame", async () => {
+    const { controller, stream, factory } = await runningDemo();
+    const images = new Set<RecordScreenImage>();
+    controller.imageStream.listen((image) => images.add(image));
+    const blocks = new Set<Float32Array>();
+    const push = stream.push.bind(stream);
+    stream.push = (samples) => {
+      blocks.add(samples);
+      return push(samples);
+    };
+    for (let i = 0; i < 20; i++) controller.updateEmulation();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(images.size).toBe(1);
+    expect(factory.created).toBe(1);
+    expect([...images][0].rgba).toBe(controller.screenImage.value!.rgba);
+    expect(stream.pushCount).toBeGreaterThan(5);
+    expect(blocks.size).toBe(1);
+  });
+
+  it("allocates no buffers outside the machine's own calls once the rewind buffer has filled", async () => {
+    const { controller } = await runningDemo();
+    for (let i = 0; i < 310; i++) controller.updateEmulation();
+    // The machine's frame, its state capture and its sample hand-over are its own business here.
+    const bus = controller.bus;
+    let inMachine = 0;
+    for (const name of ["runFrame", "saveState", "getAudioBuffer"] as const) {
+      const original = bus[name].bind(bus) as () => never;
+      (bus as unknown as Record<string, () => unknown>)[name] = () => {
+        inMachine++;
+        try {
+          return original();
+        } finally {
+          inMachine--;
+        }
+      };
+    }
+    const frames = 30;
+    const bytes = typedArrayBytesDuring(
+      () => {
+        for (let i = 0; i < frames; i++) controller.updateEmulation();
+      },
+      () => inMachine > 0,
+    );
+    expect(controller.rewindBuffer.length).toBe(300);
+    expect(controller.imageVersion.value).toBe(340);
+    expect(bytes / frames).toBe(0);
+  });
+});
