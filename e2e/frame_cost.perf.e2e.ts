@@ -52,15 +52,25 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  /** The thread's CPU time inside the event. */
+  tdur?: number;
+}
+
+interface PictureCost {
+  /** Wall time the main thread was busy between two displayed pictures, in ms. */
+  busy: number[];
+  /** The CPU time it ran for in those spells, in ms: what is left of `busy` once the host's other
+   *  processes taking the core away are counted out. */
+  cpu: number[];
+  gcMs: number;
 }
 
 /**
- * Main-thread busy time between consecutive displayed pictures, in ms: every top-level task of the
- * renderer's main thread (script, garbage collection, style, layout, paint) counted in the interval
- * it falls in, split at the marks.
+ * Main-thread time between consecutive displayed pictures: every outermost task of the renderer's main
+ * thread (script, garbage collection, style, layout, paint) counted in the interval it falls in, split
+ * at the marks in proportion to its wall time.
  */
-function busyPerPicture(events: TraceEvent[]): { perPicture: number[]; gcMs: number } {
+function costPerPicture(events: TraceEvent[]): PictureCost {
   const marks = events.filter((e) => e.name === SHOWN_MARK && e.cat.includes("blink.user_timing"));
   if (marks.length < 2) throw new Error(`only ${marks.length} picture marks in the trace`);
   const { pid, tid } = marks[0];
@@ -68,34 +78,40 @@ function busyPerPicture(events: TraceEvent[]): { perPicture: number[]; gcMs: num
     e.pid === pid && e.tid === tid && e.ph === "X" && e.dur !== undefined;
   const tasks = events
     .filter((e) => onMain(e) && e.cat.split(",").includes("toplevel"))
-    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as [number, number])
-    .sort((a, b) => a[0] - b[0]);
-  // Nested task runs would be counted twice: merge what overlaps.
-  const busy: [number, number][] = [];
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  // Only the outermost runs: a task run inside another is already part of it.
+  const outer: TraceEvent[] = [];
   for (const t of tasks) {
-    const last = busy[busy.length - 1];
-    if (last !== undefined && t[0] <= last[1]) last[1] = Math.max(last[1], t[1]);
-    else busy.push([t[0], t[1]]);
+    const last = outer[outer.length - 1];
+    if (last === undefined || t.ts >= last.ts + (last.dur ?? 0)) outer.push(t);
   }
   const times = marks.map((m) => m.ts).sort((a, b) => a - b);
-  const perPicture: number[] = [];
+  const busy: number[] = [];
+  const cpu: number[] = [];
   let j = 0;
   for (let k = 0; k + 1 < times.length; k++) {
     const from = times[k];
     const to = times[k + 1];
-    while (j < busy.length && busy[j][1] <= from) j++;
-    let sum = 0;
-    for (let i = j; i < busy.length && busy[i][0] < to; i++)
-      sum += Math.min(to, busy[i][1]) - Math.max(from, busy[i][0]);
-    perPicture.push(sum / 1000);
+    while (j < outer.length && outer[j].ts + (outer[j].dur ?? 0) <= from) j++;
+    let wall = 0;
+    let thread = 0;
+    for (let i = j; i < outer.length && outer[i].ts < to; i++) {
+      const t = outer[i];
+      const dur = t.dur ?? 0;
+      const part = Math.min(to, t.ts + dur) - Math.max(from, t.ts);
+      wall += part;
+      thread += dur > 0 ? ((t.tdur ?? dur) * part) / dur : 0;
+    }
+    busy.push(wall / 1000);
+    cpu.push(thread / 1000);
   }
   const first = times[0];
   const lastMark = times[times.length - 1];
   const gcUs = events
-    .filter((e) => onMain(e) && /^(MinorGC|MajorGC|V8\.GC_SCAVENGER|V8\.GC_MARK_COMPACTOR)$/.test(e.name))
+    .filter((e) => onMain(e) && (e.name === "MinorGC" || e.name === "MajorGC"))
     .filter((e) => e.ts >= first && e.ts < lastMark)
     .reduce((s, e) => s + (e.dur ?? 0), 0);
-  return { perPicture, gcMs: gcUs / 1000 };
+  return { busy, cpu, gcMs: gcUs / 1000 };
 }
 
 function percentile(values: number[], p: number): number {
@@ -123,20 +139,21 @@ describe("main-thread cost of a displayed frame", () => {
     });
     const watched = await markShownPictures(page, 6000);
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
-    const { perPicture, gcMs } = busyPerPicture(trace.traceEvents);
-    const total = perPicture.reduce((s, v) => s + v, 0);
+    const cost = costPerPicture(trace.traceEvents);
+    const summary = (values: number[]) => ({
+      p50: percentile(values, 0.5),
+      p95: percentile(values, 0.95),
+      max: Math.max(...values),
+      mean: values.reduce((s, v) => s + v, 0) / values.length,
+    });
 
     const figures = {
       picturesShown: watched.shown,
       framesEmulated: watched.emulated,
       rewindStates: await page.evaluate(() => window.velmora.controller.rewindBuffer.length),
-      mainThreadMsPerPicture: {
-        p50: percentile(perPicture, 0.5),
-        p95: percentile(perPicture, 0.95),
-        max: Math.max(...perPicture),
-        mean: total / perPicture.length,
-      },
-      gcMsPerPicture: gcMs / perPicture.length,
+      mainThreadMsPerPicture: summary(cost.busy),
+      mainThreadCpuMsPerPicture: summary(cost.cpu),
+      gcMsPerPicture: cost.gcMs / cost.busy.length,
     };
     console.log(`frame cost: ${JSON.stringify(figures)}`);
     writeFileSync(artifactPath("frame_cost.json"), JSON.stringify(figures, null, 2));
@@ -145,7 +162,7 @@ describe("main-thread cost of a displayed frame", () => {
     expect(figures.rewindStates).toBe(300);
     // The figures above are what gets reported. This host is shared and its speed swings, so the check
     // only guards against a frame no longer fitting its display period.
-    expect(figures.mainThreadMsPerPicture.p95).toBeLessThan(14);
+    expect(figures.mainThreadCpuMsPerPicture.p95).toBeLessThan(12);
     await page.context().close();
   });
 });
