@@ -14,16 +14,29 @@ afterAll(async () => {
 });
 
 const SHOWN_MARK = "velmora-picture-shown";
+const RUN_START = "velmora-run-start";
+const RUN_END = "velmora-run-end";
 
 /**
- * Puts a user-timing mark into the trace at every display refresh that shows a new picture, for `ms` of
- * real time; resolves to the pictures shown and the frames emulated meanwhile.
+ * Puts a user-timing mark into the trace at every display refresh that shows a new picture, and two
+ * around every `Bus.runFrame`, for `ms` of real time; resolves to the pictures shown and the frames
+ * emulated meanwhile.
  */
 function markShownPictures(page: Page, ms: number): Promise<{ shown: number; emulated: number }> {
   return page.evaluate(
-    ({ duration, mark }) =>
+    ({ duration, shownMark, runStart, runEnd }) =>
       new Promise<{ shown: number; emulated: number }>((resolve) => {
-        const c = window.velmora.controller;
+        const { bus, controller: c } = window.velmora;
+        const runFrame = bus.runFrame;
+        bus.runFrame = () => {
+          performance.mark(runStart);
+          const result = runFrame.call(bus);
+          performance.mark(runEnd);
+          // The trace has them; the page's own list of marks need not grow.
+          performance.clearMarks(runStart);
+          performance.clearMarks(runEnd);
+          return result;
+        };
         const frames = c.frameCount;
         const t0 = performance.now();
         let version = c.imageVersion.peek();
@@ -33,14 +46,19 @@ function markShownPictures(page: Page, ms: number): Promise<{ shown: number; emu
           if (now !== version) {
             version = now;
             shown++;
-            performance.mark(mark);
+            performance.mark(shownMark);
+            performance.clearMarks(shownMark);
           }
-          if (performance.now() - t0 < duration) requestAnimationFrame(refresh);
-          else resolve({ shown, emulated: c.frameCount - frames });
+          if (performance.now() - t0 < duration) {
+            requestAnimationFrame(refresh);
+            return;
+          }
+          bus.runFrame = runFrame;
+          resolve({ shown, emulated: c.frameCount - frames });
         };
         requestAnimationFrame(refresh);
       }),
-    { duration: ms, mark: SHOWN_MARK },
+    { duration: ms, shownMark: SHOWN_MARK, runStart: RUN_START, runEnd: RUN_END },
   );
 }
 
@@ -62,6 +80,8 @@ interface PictureCost {
   /** The CPU time it ran for in those spells, in ms: what is left of `busy` once the host's other
    *  processes taking the core away are counted out. */
   cpu: number[];
+  /** Wall time inside `Bus.runFrame` in those spells, in ms. */
+  emulation: number[];
   gcMs: number;
 }
 
@@ -86,6 +106,23 @@ function costPerPicture(events: TraceEvent[]): PictureCost {
     if (last === undefined || t.ts >= last.ts + (last.dur ?? 0)) outer.push(t);
   }
   const times = marks.map((m) => m.ts).sort((a, b) => a - b);
+  const runs: [number, number][] = [];
+  let runStart = -1;
+  for (const e of events
+    .filter((e) => e.pid === pid && (e.name === RUN_START || e.name === RUN_END))
+    .sort((a, b) => a.ts - b.ts)) {
+    if (e.name === RUN_START) runStart = e.ts;
+    else if (runStart >= 0) {
+      runs.push([runStart, e.ts]);
+      runStart = -1;
+    }
+  }
+  const emulation = times.slice(1).map((to, k) => {
+    const from = times[k];
+    let sum = 0;
+    for (const [a, b] of runs) if (b > from && a < to) sum += Math.min(to, b) - Math.max(from, a);
+    return sum / 1000;
+  });
   const busy: number[] = [];
   const cpu: number[] = [];
   let j = 0;
@@ -111,7 +148,7 @@ function costPerPicture(events: TraceEvent[]): PictureCost {
     .filter((e) => onMain(e) && (e.name === "MinorGC" || e.name === "MajorGC"))
     .filter((e) => e.ts >= first && e.ts < lastMark)
     .reduce((s, e) => s + (e.dur ?? 0), 0);
-  return { busy, cpu, gcMs: gcUs / 1000 };
+  return { busy, cpu, emulation, gcMs: gcUs / 1000 };
 }
 
 function percentile(values: number[], p: number): number {
@@ -153,6 +190,9 @@ describe("main-thread cost of a displayed frame", () => {
       rewindStates: await page.evaluate(() => window.velmora.controller.rewindBuffer.length),
       mainThreadMsPerPicture: summary(cost.busy),
       mainThreadCpuMsPerPicture: summary(cost.cpu),
+      // What the machine itself takes (Bus.runFrame), and the wall time that is left for the rest.
+      emulationMsPerPicture: summary(cost.emulation),
+      outsideEmulationMsPerPicture: summary(cost.busy.map((v, i) => v - cost.emulation[i])),
       gcMsPerPicture: cost.gcMs / cost.busy.length,
     };
     console.log(`frame cost: ${JSON.stringify(figures)}`);
