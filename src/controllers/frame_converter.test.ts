@@ -9,9 +9,19 @@ function reference(indices: Uint8Array): Uint8Array {
   const out = new Uint8Array(PIXELS * 4);
   for (let i = 0; i < PIXELS; i++) {
     const c = masterPalette[indices[i] & 0x3f];
-    out.set([c >> 16, (c >> 8) & 0xff, c & 0xff, 255], i * 4);
+    out[i * 4] = c >> 16;
+    out[i * 4 + 1] = (c >> 8) & 0xff;
+    out[i * 4 + 2] = c & 0xff;
+    out[i * 4 + 3] = 255;
   }
   return out;
+}
+
+/** Where two pictures first differ, or -1 (deep equality on a quarter megabyte takes seconds). */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  if (a.length !== b.length) return Math.min(a.length, b.length);
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
+  return -1;
 }
 
 describe("frame conversion", () => {
@@ -30,11 +40,11 @@ describe("frame conversion", () => {
     for (let i = 0; i < PIXELS; i++) frame[i] = (i * 37 + (i >> 9)) & 0xff;
     const picture = new Uint8ClampedArray(PIXELS * 4);
     const converter = new FrameConverter(undefined, picture);
-    expect(converter.convert(frame)).toEqual(reference(frame));
-    expect(new Uint8Array(picture.buffer)).toEqual(reference(frame));
+    expect(firstDifference(converter.convert(frame), reference(frame))).toBe(-1);
+    expect(firstDifference(new Uint8Array(picture.buffer), reference(frame))).toBe(-1);
     // The next frame in the same array is converted into the same picture.
     frame.fill(0x21);
     expect(converter.convert(frame)).toBe(converter.rgba);
-    expect(new Uint8Array(picture.buffer)).toEqual(reference(frame));
+    expect(firstDifference(new Uint8Array(picture.buffer), reference(frame))).toBe(-1);
   });
 });

@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { BOARDS, boardProgramImage } from "../../test/support/save_state_fixture";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
 import { type EmulatorState, encodeEmulatorState } from "../components/emulator_state";
 import { createMachine } from "../components/machine";
 import { RewindBuffer } from "./rewind_buffer";
-import { BOARDS, boardProgramImage } from "./save_state_fixture";
 
 // Where the order of states is all that matters, a tagged stand-in is enough.
 const state = (n: number) => ({ tag: n }) as unknown as EmulatorState;
