@@ -1,6 +1,6 @@
 import { VBlankEndedEvent, VBlankStartedEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
-import { MapperMirror } from "../mappers/mapper";
+import { Mapper, MapperMirror } from "../mappers/mapper";
 import type { Cartridge } from "./cartridge";
 
 /** Which layers reach the frame buffer. Fetches, timing and sprite-zero hit do not depend on it. */
@@ -252,12 +252,15 @@ export class PPU {
 
   // PPU address line A12 as the board sees it, for boards that watch it.
   private _a12Watch = false;
+  /** The board counts lines from the signal at dot 260 (it overrides the no-op hook). */
+  private _lineSignal = false;
   private _a12 = 0;
   private _a12LowSince = 0;
 
   insertCartridge(cartridge: Cartridge | null): void {
     this.cartridge = cartridge;
     this._a12Watch = cartridge !== null && cartridge.mapper.watchesA12;
+    this._lineSignal = cartridge !== null && cartridge.mapper.scanline !== Mapper.prototype.scanline;
     this._a12 = this._a12Watch ? this._a12Level() : 0;
     this._a12LowSince = this._clock - DOTS_PER_LINE;
   }
@@ -351,12 +354,11 @@ export class PPU {
           const first = this._nextA12Rise(line + 1, 0);
           d = first >= 0 ? DOTS_PER_LINE - c + first + 1 : DOTS_PER_LINE - c;
         }
-      } else if (c <= 260) {
-        d = 261 - c;
-      } else {
-        d = line < 239 ? DOTS_PER_LINE - c + 261 : frame;
+        if (d < best) best = d;
+      } else if (this._lineSignal) {
+        d = c <= 260 ? 261 - c : line < 239 ? DOTS_PER_LINE - c + 261 : frame;
+        if (d < best) best = d;
       }
-      if (d < best) best = d;
     }
     return Math.max(1, best);
   }
@@ -803,7 +805,7 @@ export class PPU {
       if (this._a12Watch) {
         // A12 falls before each slot's nametable fetches and may rise before its pattern fetches.
         stop = c + (-c & 3);
-      } else if (c <= 260 && this.cartridge !== null) {
+      } else if (c <= 260 && this._lineSignal) {
         stop = 260;
       }
       if (stop === c) return 0;
@@ -874,7 +876,7 @@ export class PPU {
         const j = (c - 257) & 7;
         if (j === 3) this._fetchSprite(line, (c - 257) >> 3, time);
         else if (j === 7) this._a12Fall(time);
-      } else if (c === 260) {
+      } else if (c === 260 && this._lineSignal) {
         const cart = this.cartridge;
         if (cart !== null) cart.mapper.scanline(line);
       }
