@@ -659,6 +659,12 @@ export class PPU {
       // Visible lines, dots 2-255: shift, fetch and compose, nothing else. The rest goes the long way,
       // except stretches where a dot only moves the counters (see _skipIdleDots).
       if (line >>> 0 >= 240 || c < 2 || c > 255) {
+        if ((c === 321 || c === 329) && left >= 8 && line < 240 && (this.mask & MASK_RENDERING) !== 0) {
+          this._fetchTileAhead(c);
+          left -= 8;
+          c += 8;
+          continue;
+        }
         const skipped = this._skipIdleDots(line, c, left);
         if (skipped > 0) {
           left -= skipped;
@@ -718,7 +724,44 @@ export class PPU {
       let shifts = this._bgShifts;
       let k = this._spriteShifts;
       let hitAt = -1;
-      for (; c < end; c++) {
+      // Whole tiles (dots 8n+1 to 8n+8) go at once when nothing but the PPU's own memories is read for
+      // the picture: the tile's fetches in their order, then its eight pixels, which come from the
+      // shifters as loaded at its first dot.
+      const tiles = paletteCart === null && mode === RenderMode.both;
+      const bgOn = (mask & MASK_BG) !== 0;
+      const sprOn = (mask & MASK_SPR) !== 0;
+      while (c < end) {
+        if (tiles && ((c - 1) & 7) === 0 && c + 8 <= end) {
+          this._bgShifts = shifts + 1;
+          this._loadBackgroundShifters();
+          const v = this.vramAddress;
+          const id = this._readNametable(0x2000 | (v & 0x0fff));
+          this.backgroundNextTileId = id;
+          this.backgroundNextTileAttrib = this._readAttribute(v);
+          if (a12) this._a12Rise(t0 + c + 3);
+          const address = patternBase + id * 16 + ((v >> 12) & 7);
+          this.backgroundNextTileLsb = this._readPattern(address & 0x3fff);
+          this.backgroundNextTileMsb = this._readPattern((address + 8) & 0x3fff);
+          this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
+          if (a12) this._a12Fall(t0 + c + 7);
+          const at = lineBase + c;
+          for (let j = 0; j < 8; j++) {
+            if (k < SPRITE_SHIFT_LIMIT) k++;
+            const bg = bgOn ? row[(fineX + j) & 31] : 0;
+            let offset = bg;
+            if (sprOn) {
+              const sprite = spriteLine[k];
+              if (sprite !== 0) {
+                if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && hitAt < 0) hitAt = c + j;
+                if (bg === 0 || sprite & SPRITE_FRONT) offset = sprite & 0x1f;
+              }
+            }
+            pixels[at + j] = palette[offset] & grey;
+          }
+          shifts = 7;
+          c += 8;
+          continue;
+        }
         shifts++;
         if (k < SPRITE_SHIFT_LIMIT) k++;
 
@@ -760,6 +803,7 @@ export class PPU {
         const r = paletteCart !== null ? paletteCart.ppuRead(0x3f00 | offset) : -1;
         const colour = r >= 0 ? r : palette[offset] & grey;
         pixels[lineBase + c] = colour & 0x3f;
+        c++;
       }
       this._bgShifts = shifts;
       this._spriteShifts = k;
@@ -1044,6 +1088,28 @@ export class PPU {
       default:
         break;
     }
+  }
+
+  /**
+   * Dots c to c + 7 of the fetches for the next line's first two tiles (c is 321 or 329, rendering on):
+   * the same as eight dots of `_fetchBackgroundTile`, shifts included.
+   */
+  private _fetchTileAhead(c: number): void {
+    const time = this._clock;
+    this._clock = time + 8;
+    this._bgShifts++;
+    this._loadBackgroundShifters();
+    const v = this.vramAddress;
+    this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
+    this.backgroundNextTileAttrib = this._readAttribute(v);
+    if (this._a12Watch && this.control & CTRL_BG_TABLE) this._a12Rise(time + 3);
+    const address = this._backgroundPatternAddress(v);
+    this.backgroundNextTileLsb = this._readPattern(address);
+    this.backgroundNextTileMsb = this._readPattern((address + 8) & 0x3fff);
+    this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
+    if (this._a12Watch) this._a12Fall(time + 7);
+    this._bgShifts = 7;
+    this.cycle = c + 8;
   }
 
   private _backgroundPatternAddress(v: number): number {
