@@ -208,6 +208,9 @@ export class PPU {
   private _bgRowWide = false;
   private _spriteShifts = 0;
   private readonly _spriteLine = new Uint8Array(SPRITE_SHIFT_LIMIT + 1);
+  /** The first and last `_spriteLine` entries that may be non-zero (first > last when none is). */
+  private _spriteFirst = SPRITE_SHIFT_LIMIT + 1;
+  private _spriteLast = -1;
 
   scanline = 0;
   cycle = 0;
@@ -724,44 +727,70 @@ export class PPU {
       let shifts = this._bgShifts;
       let k = this._spriteShifts;
       let hitAt = -1;
-      // Whole tiles (dots 8n+1 to 8n+8) go at once when nothing but the PPU's own memories is read for
-      // the picture: the tile's fetches in their order, then its eight pixels, which come from the
-      // shifters as loaded at its first dot.
-      const tiles = paletteCart === null && mode === RenderMode.both;
-      const bgOn = (mask & MASK_BG) !== 0;
-      const sprOn = (mask & MASK_SPR) !== 0;
-      while (c < end) {
-        if (tiles && ((c - 1) & 7) === 0 && c + 8 <= end) {
-          this._bgShifts = shifts + 1;
-          this._loadBackgroundShifters();
+      // When nothing but the PPU's own memories is read for the picture, the run goes a tile (dots 8n+1
+      // to 8n+8) or the part of one inside the run at a time: the tile's fetches in their order, then its
+      // pixels, which come from the shifters as loaded at its first dot (a fetch only fills the latches
+      // the next load reads).
+      if (paletteCart === null && mode === RenderMode.both) {
+        const sprLo = this._spriteFirst;
+        const sprHi = this._spriteLast;
+        while (c < end) {
+          const s0 = (c - 1) & 7;
+          let n = 8 - s0;
+          if (c + n > end) n = end - c;
+          const s1 = s0 + n;
+          const tileClock = t0 + c - s0;
           const v = this.vramAddress;
-          const id = this._readNametable(0x2000 | (v & 0x0fff));
-          this.backgroundNextTileId = id;
-          this.backgroundNextTileAttrib = this._readAttribute(v);
-          if (a12) this._a12Rise(t0 + c + 3);
-          const address = patternBase + id * 16 + ((v >> 12) & 7);
-          this.backgroundNextTileLsb = this._readPattern(address & 0x3fff);
-          this.backgroundNextTileMsb = this._readPattern((address + 8) & 0x3fff);
-          this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
-          if (a12) this._a12Fall(t0 + c + 7);
-          const at = lineBase + c;
-          for (let j = 0; j < 8; j++) {
-            if (k < SPRITE_SHIFT_LIMIT) k++;
-            const bg = bgOn ? row[(fineX + j) & 31] : 0;
-            let offset = bg;
-            if (sprOn) {
-              const sprite = spriteLine[k];
-              if (sprite !== 0) {
-                if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && hitAt < 0) hitAt = c + j;
-                if (bg === 0 || sprite & SPRITE_FRONT) offset = sprite & 0x1f;
-              }
-            }
-            pixels[at + j] = palette[offset] & grey;
+          let sh = shifts + 1;
+          if (s0 === 0) {
+            this._bgShifts = sh;
+            this._loadBackgroundShifters();
+            sh = 0;
+            this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
           }
-          shifts = 7;
-          c += 8;
-          continue;
+          if (s0 <= 2 && s1 > 2) this.backgroundNextTileAttrib = this._readAttribute(v);
+          if (s0 <= 3 && s1 > 3 && a12) this._a12Rise(tileClock + 3);
+          if (s0 <= 6 && s1 > 4) {
+            const address = patternBase + this.backgroundNextTileId * 16 + ((v >> 12) & 7);
+            if (s0 <= 4) this.backgroundNextTileLsb = this._readPattern(address & 0x3fff);
+            if (s1 > 6) this.backgroundNextTileMsb = this._readPattern((address + 8) & 0x3fff);
+          }
+          if (s1 === 8) {
+            this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
+            if (a12) this._a12Fall(tileClock + 7);
+          }
+          const at = lineBase + c;
+          const bgIndex = fineX + sh;
+          if (c >= 9 && (k + 1 > sprHi || k + n < sprLo)) {
+            // No sprite pixel in these dots.
+            if (bgFrom === 0 || bgFrom === 9) {
+              for (let j = 0; j < n; j++) pixels[at + j] = palette[row[(bgIndex + j) & 31]] & grey;
+            } else {
+              pixels.fill(palette[0] & grey, at, at + n);
+            }
+            k += n;
+            if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
+          } else {
+            for (let j = 0; j < n; j++) {
+              if (k < SPRITE_SHIFT_LIMIT) k++;
+              const dot = c + j;
+              const bg = dot >= bgFrom ? row[(bgIndex + j) & 31] : 0;
+              let offset = bg;
+              if (dot >= sprFrom) {
+                const sprite = spriteLine[k];
+                if (sprite !== 0) {
+                  if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && hitAt < 0) hitAt = dot;
+                  if (bg === 0 || sprite & SPRITE_FRONT) offset = sprite & 0x1f;
+                }
+              }
+              pixels[at + j] = palette[offset] & grey;
+            }
+          }
+          shifts = sh + n - 1;
+          c += n;
         }
+      }
+      while (c < end) {
         shifts++;
         if (k < SPRITE_SHIFT_LIMIT) k++;
 
@@ -1388,11 +1417,15 @@ export class PPU {
     const list = this.spriteScanline;
     const lo = this.spriteShifterPatternLow;
     const hi = this.spriteShifterPatternHigh;
+    let first = SPRITE_SHIFT_LIMIT + 1;
+    let last = -1;
     // Highest slot first, so lower slots overwrite and win.
     for (let i = this.spriteCount - 1; i >= 0; i--) {
       const e = i << 2;
       const attribute = list[e + 2];
       const x0 = list[e + 3];
+      if (x0 < first) first = x0;
+      if (x0 + 7 > last) last = x0 + 7;
       const info = (((attribute & 3) + 4) << 2) | (attribute & 0x20 ? 0 : 0x20) | (i === 0 ? 0x40 : 0);
       const l = lo[i];
       const h = hi[i];
@@ -1401,6 +1434,8 @@ export class PPU {
         if (p !== 0) table[x0 + s] = p | info;
       }
     }
+    this._spriteFirst = first;
+    this._spriteLast = last;
   }
 
   // ---------------------------------------------------------------------------------------------------
