@@ -1005,6 +1005,28 @@ describe("A12", () => {
   });
 });
 
+describe("runs of dots", () => {
+  // A run draws a tile, or the part of one it covers, at once: any split of the frame into runs must
+  // leave the same picture and state as single dots, whatever the layers and left-column masks.
+  it.each([
+    ["8x8, all on", 0x08, 0x1e, 7],
+    ["8x16, left column hidden", 0x20, 0x18, 13],
+    ["background only, greyscale", 0x10, 0x0b, 5],
+    ["sprites only, sprite left column only", 0x08, 0x14, 341 * 3],
+    ["background left column only", 0x00, 0x1a, 8],
+  ])("%s", (_name, control, mask, size) => {
+    const scene = { chr: randomChr(11), control, mask, scrollX: 293, scrollY: 21 };
+    const h = control & 0x20 ? 16 : 8;
+    const a = renderScene(scene, 4, randomSprites(h));
+    const b = renderScene(scene, 4, randomSprites(h));
+    const dots = 2 * 341 * 262;
+    for (let i = 0; i < dots; i++) a.clock();
+    for (let i = 0; i < Math.floor(dots / size); i++) b.runDots(size);
+    b.runDots(dots % size);
+    expect(b.saveState()).toEqual(a.saveState());
+  });
+});
+
 describe("save state", () => {
   const KEY_ORDER = [
     "tableData",
