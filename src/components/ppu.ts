@@ -1261,6 +1261,24 @@ export class PPU {
     let first = this._evalFirst;
     // One pass per read (odd dot) and write (even dot) pair.
     while (d < end) {
+      if (d & 1 && copy === 0 && !full && !done && !first) {
+        // The common stretch: sprites out of range, a read and a write each, until one is in range.
+        while (d + 1 < end) {
+          const b = oam[a];
+          const y = line - b;
+          if (y >= 0 && y < h) break;
+          latch = b;
+          secondary[slot] = b;
+          d += 2;
+          const next = a + 4;
+          a = next & 0xfc;
+          if (next > 0xff) {
+            done = true;
+            break;
+          }
+        }
+        if (d >= end) break;
+      }
       if (d & 1) {
         latch = oam[a];
         if (++d === end) break;
@@ -1413,7 +1431,8 @@ export class PPU {
   /** Rebuilds `_spriteLine` from the units as they stand (no pending updates). */
   private _buildSpriteLine(): void {
     const table = this._spriteLine;
-    table.fill(0);
+    // Only the entries the last build wrote can be non-zero.
+    if (this._spriteLast >= 0) table.fill(0, this._spriteFirst, this._spriteLast + 1);
     const list = this.spriteScanline;
     const lo = this.spriteShifterPatternLow;
     const hi = this.spriteShifterPatternHigh;
