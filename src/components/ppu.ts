@@ -662,11 +662,21 @@ export class PPU {
       // Visible lines, dots 2-255: shift, fetch and compose, nothing else. The rest goes the long way,
       // except stretches where a dot only moves the counters (see _skipIdleDots).
       if (line >>> 0 >= 240 || c < 2 || c > 255) {
-        if ((c === 321 || c === 329) && left >= 8 && line < 240 && (this.mask & MASK_RENDERING) !== 0) {
-          this._fetchTileAhead(c);
-          left -= 8;
-          c += 8;
-          continue;
+        if (line < 240 && (this.mask & MASK_RENDERING) !== 0) {
+          if ((c === 321 || c === 329) && left >= 8) {
+            this._fetchTileAhead(c);
+            left -= 8;
+            c += 8;
+            continue;
+          }
+          if (c >= 258 && c <= 320 && this._a12Watch) {
+            let n = 321 - c;
+            if (n > left) n = left;
+            this._spriteFetchDots(line, c, n);
+            left -= n;
+            c += n;
+            continue;
+          }
         }
         const skipped = this._skipIdleDots(line, c, left);
         if (skipped > 0) {
@@ -1117,6 +1127,27 @@ export class PPU {
       default:
         break;
     }
+  }
+
+  /**
+   * Dots c to c + n - 1 of 258-320 with rendering on, for boards that watch A12: each slot's A12 edge
+   * and load on its pattern dot, A12 falling before its nametable dots; the same as n dots of
+   * `_renderDot`.
+   */
+  private _spriteFetchDots(line: number, c: number, n: number): void {
+    const t0 = this._clock - c;
+    this._clock = t0 + c + n;
+    const end = c + n;
+    this.oamAddress = 0;
+    for (let x = c + (-c & 3); x < end; x += 4) {
+      if (((x - 257) & 7) === 3) this._fetchSprite(line, (x - 257) >> 3, t0 + x);
+      else this._a12Fall(t0 + x);
+    }
+    if (line < 0 && end > 280 && c <= 304) {
+      const t = this.temporaryAddressRegister;
+      this.vramAddress = (this.vramAddress & ~0x7be0) | (t & 0x7be0);
+    }
+    this.cycle = end;
   }
 
   /**
