@@ -13,7 +13,7 @@ import { Breakpoint, BreakpointKind, DebugHooks } from "../components/debug_hook
 import { FrameConverter } from "../controllers/frame_converter";
 import { RewindBuffer } from "../controllers/rewind_buffer";
 import { buildDemoRom } from "../demo/demo_cartridge";
-import { buildMmc3IrqBenchRom } from "./bench_roms";
+import { buildMmc3IrqBenchRom, buildMmc5BenchRom } from "./bench_roms";
 import { loadMachine } from "./run_rom";
 
 const RUNS = 7;
@@ -82,6 +82,7 @@ function frameRates(rom: Uint8Array, runs: number): number[] {
 const WORKLOADS: Record<string, { name: string; rom: () => Uint8Array }> = {
   nrom: { name: "NROM demo (bg, 16+ sprites, audio)", rom: buildDemoRom },
   mmc3: { name: "MMC3 scanline IRQ split", rom: buildMmc3IrqBenchRom },
+  mmc5: { name: "MMC5 split, banks, multiplier", rom: buildMmc5BenchRom },
 };
 
 function runInChild(workload: string): Promise<number[]> {
@@ -192,10 +193,12 @@ async function main(): Promise<void> {
     console.log(`debugger attached with ${DEBUG_BREAKPOINTS} breakpoints`);
     await benchRom("nrom");
     await benchRom("mmc3");
+    await benchRom("mmc5");
     return;
   }
   await benchRom("nrom");
   await benchRom("mmc3");
+  await benchRom("mmc5");
   benchConversion();
   benchSaveStateCapture("NROM demo", buildDemoRom());
   benchSaveStateCapture("MMC3 256K CHR", bigChrMmc3Rom());

@@ -212,3 +212,69 @@ export function buildMmc3IrqBenchRom(): Uint8Array {
   prg.set(code, 65536 - 8192);
   return buildNesImage({ prg, chr: benchChr(), mapper: 4 });
 }
+
+/**
+ * An MMC5 workload: the MMC3 one's picture, sprites and sound on MMC5, with 8 KB PRG and 1 KB CHR banks,
+ * the scanline IRQ at line 120 (acknowledged by reading $5204) and the multiplier used every loop.
+ */
+function mmc5Source(): string {
+  const replace = (text: string, from: string, to: string): string => {
+    if (!text.includes(from)) throw new Error(`MMC5 workload: "${from.trim()}" not found`);
+    return text.replace(from, to);
+  };
+  let src = MMC3_SOURCE;
+  src = replace(src, "  sta PPUMASK\n  sta $E000\n", "  sta PPUMASK\n");
+  src = replace(
+    src,
+    `  ldx #0
+banks:
+  stx $8000
+  lda banktab,x
+  sta $8001
+  inx
+  cpx #8
+  bne banks
+  lda #1
+  sta $A000
+`,
+    `  lda #3
+  sta $5100     ; four 8 KB PRG banks
+  sta $5101     ; eight 1 KB CHR banks
+  lda #$44
+  sta $5105     ; vertical mirroring from the console's nametables
+  ldx #0
+banks:
+  lda banktab,x
+  sta $5120,x
+  inx
+  cpx #8
+  bne banks
+  lda #$80
+  sta $5114
+  lda #$81
+  sta $5115
+  lda #$82
+  sta $5116
+`,
+  );
+  src = replace(
+    src,
+    "  sta PPUMASK\n  cli\n",
+    "  sta PPUMASK\n  lda #120\n  sta $5203\n  lda #$80\n  sta $5204\n  cli\n",
+  );
+  src = replace(
+    src,
+    "main:\n  inc $11\n",
+    "main:\n  inc $11\n  lda $11\n  sta $5205\n  lda #3\n  sta $5206\n  lda $5205\n  sta $12\n",
+  );
+  src = replace(src, "  lda #119\n  sta $C000\n  sta $C001\n  sta $E001\n", "");
+  src = replace(src, "IRQ:\n  pha\n  sta $E000\n", "IRQ:\n  pha\n  lda $5204\n");
+  return src;
+}
+
+export function buildMmc5BenchRom(): Uint8Array {
+  const code = assemble(mmc5Source(), { start: 0xe000, end: 0xffff, fill: 0xea }).image;
+  const prg = new Uint8Array(65536).fill(0xea);
+  prg.set(code, 65536 - 8192);
+  return buildNesImage({ prg, chr: benchChr(), mapper: 5 });
+}
