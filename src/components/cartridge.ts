@@ -83,6 +83,14 @@ const BOARD_ROM_LIMITS: ReadonlyMap<number, number> = new Map([
 /** For a board number not listed above (the factory then names it unsupported, or it is new here). */
 const OTHER_BOARD_ROM_LIMIT = 8192 * KB;
 
+// Page-table entries other than a memory offset.
+/** The board serves the page itself, on every access. */
+const PAGE_HANDLED = -1;
+/** The cartridge's own work RAM ($6000-$7FFF). */
+const PAGE_WORK_RAM = -2;
+/** Nothing on the cartridge answers: open bus for the CPU, the console's own memories for the PPU. */
+const PAGE_ABSENT = -3;
+
 function hasSignature(bytes: Uint8Array): boolean {
   return bytes[0] === 0x4e && bytes[1] === 0x45 && bytes[2] === 0x53 && bytes[3] === 0x1a;
 }
@@ -115,10 +123,27 @@ export class Cartridge {
     this._supplied = data & 0xff;
   };
 
+  /**
+   * Page tables, rebuilt whenever the board's map may have changed (bank and mirroring writes, reset,
+   * restore). `cpuPages[address >> 12]` is the offset into program memory of that 4 KB page, or a PAGE_
+   * value; `ppuPages[address >> 10]` the offset into character memory of that 1 KB page, or a PAGE_ value.
+   * `nametablePages[(address >> 10) & 3]` is the offset into the PPU's 2 KB of nametable RAM under the
+   * current mirroring, or -1 when the PPU must ask the cartridge. Boards that are not paged keep every
+   * entry at PAGE_HANDLED and are asked on every access.
+   */
+  readonly cpuPages: Int32Array = new Int32Array(16).fill(PAGE_HANDLED);
+  readonly ppuPages: Int32Array = new Int32Array(16).fill(PAGE_HANDLED);
+  readonly nametablePages: Int32Array = new Int32Array(4).fill(-1);
+  // The work RAM behind PAGE_WORK_RAM pages (empty when the cartridge has none).
+  private _workRamView: Uint8Array = new Uint8Array(0);
+
   static fromBytes(bytes: Uint8Array): Cartridge {
     const cart = new Cartridge();
     cart._loadFromBytes(bytes);
-    if (cart.isValid) cart._setUpWorkRam(bytes);
+    if (cart.isValid) {
+      cart._setUpWorkRam(bytes);
+      cart.remapPages();
+    }
     return cart;
   }
 
@@ -194,6 +219,14 @@ export class Cartridge {
 
   /** The CPU byte at `address` when the cartridge serves it, else -1. */
   cpuRead(address: number): number {
+    const base = this.cpuPages[address >> 12];
+    if (base >= 0) return this._programMemory[base + (address & 0x0fff)];
+    if (base === PAGE_WORK_RAM) return this._workRamView[address & 0x1fff];
+    if (base === PAGE_ABSENT) return -1;
+    return this._cpuReadHandled(address);
+  }
+
+  private _cpuReadHandled(address: number): number {
     this._supplied = 0;
     const r = this._mapper.cpuMapRead(address, this._supplyData);
     if (r === ABSENT) {
@@ -207,6 +240,7 @@ export class Cartridge {
   /** True when the cartridge took the write. */
   cpuWrite(address: number, data: number, systemClockCounter: number): boolean {
     const r = this._mapper.cpuMapWrite(address, data, systemClockCounter);
+    if (address >= 0x8000) this.remapPages();
     if (r === ABSENT) {
       const ram = this._workRam;
       if (ram === null || address < 0x6000 || address >= 0x8000) return false;
@@ -219,6 +253,13 @@ export class Cartridge {
 
   /** The PPU byte at `address` when the cartridge serves it, else -1. */
   ppuRead(address: number): number {
+    const base = this.ppuPages[address >> 10];
+    if (base >= 0) return this._charMemory[base + (address & 0x03ff)];
+    if (base === PAGE_ABSENT) return -1;
+    return this._ppuReadHandled(address);
+  }
+
+  private _ppuReadHandled(address: number): number {
     this._supplied = 0;
     const r = this._mapper.ppuMapRead(address, this._supplyData);
     if (r === ABSENT) return -1;
@@ -244,6 +285,55 @@ export class Cartridge {
 
   reset(): void {
     this._mapper.reset();
+    this.remapPages();
+  }
+
+  /**
+   * Rebuilds the page tables from the board's current map. Paged boards are asked for the first and the
+   * last byte of each page; a page becomes a direct offset only when both land in memory, a run apart.
+   * The cartridge calls it itself after writes, reset and restore; whoever sets a board's registers
+   * directly calls it afterwards.
+   */
+  remapPages(): void {
+    const m = this._mapper;
+    const supply = this._supplyData;
+    const cpu = this.cpuPages;
+    const ppu = this.ppuPages;
+    const nt = this.nametablePages;
+    cpu.fill(PAGE_HANDLED);
+    ppu.fill(PAGE_HANDLED);
+    nt.fill(-1);
+    this._workRamView = this._workRam ?? new Uint8Array(0);
+    if (m.pagedProgram) {
+      const size = this._programMemory.length;
+      for (let page = 6; page < 16; page++) {
+        const first = page << 12;
+        const r = m.cpuMapRead(first, supply);
+        if (r === ABSENT) {
+          if (m.cpuMapRead(first + 0x0fff, supply) !== ABSENT) continue;
+          cpu[page] = page < 8 && this._workRam !== null ? PAGE_WORK_RAM : PAGE_ABSENT;
+        } else if (r !== HANDLED_MARKER && r >= 0 && r + 0x0fff < size) {
+          if (m.cpuMapRead(first + 0x0fff, supply) === r + 0x0fff) cpu[page] = r;
+        }
+      }
+    }
+    if (m.pagedCharacter) {
+      const size = this._charMemory.length;
+      for (let page = 0; page < 12; page++) {
+        const first = page << 10;
+        const r = m.ppuMapRead(first, supply);
+        if (r === ABSENT) {
+          if (m.ppuMapRead(first + 0x03ff, supply) === ABSENT) ppu[page] = PAGE_ABSENT;
+        } else if (page < 8 && r !== HANDLED_MARKER && r >= 0 && r + 0x03ff < size) {
+          if (m.ppuMapRead(first + 0x03ff, supply) === r + 0x03ff) ppu[page] = r;
+        }
+      }
+      const mirror = this.mirror();
+      for (let q = 0; q < 4; q++) {
+        if (ppu[8 + q] === PAGE_ABSENT) nt[q] = nametableOffset(mirror, q);
+      }
+    }
+    this._supplied = 0;
   }
 
   /** The catalogue entry of this image's mapper number as ordered label/value pairs. */
@@ -272,6 +362,7 @@ export class Cartridge {
     }
     this._mapper.restoreState(state);
     this._restoreWorkRam(state.workRam);
+    this.remapPages();
     if (chr instanceof Uint8Array) {
       this._charMemory.set(chr);
       this.charMemoryVersion++;
@@ -379,6 +470,22 @@ export class Cartridge {
       throw new Error(`Mapper state: "workRam" holds ${saved.length} bytes, not ${ram.length}`);
     }
     for (let i = 0; i < ram.length; i++) ram[i] = (saved[i] as number) & 0xff;
+  }
+}
+
+/** Where nametable `q` (0-3) lies in the PPU's 2 KB of nametable RAM under `mirror`, or -1. */
+function nametableOffset(mirror: MapperMirror, q: number): number {
+  switch (mirror) {
+    case MapperMirror.vertical:
+      return (q & 1) << 10;
+    case MapperMirror.horizontal:
+      return (q >> 1) << 10;
+    case MapperMirror.oneScreenLow:
+      return 0;
+    case MapperMirror.oneScreenHigh:
+      return 0x400;
+    default:
+      return -1;
   }
 }
 

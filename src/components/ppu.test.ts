@@ -28,6 +28,7 @@ function cartridge(chr: Uint8Array, mirroring: "horizontal" | "vertical" = "vert
 function cartridgeWithMirror(mirror: MapperMirror): Cartridge {
   const cart = cartridge(new Uint8Array(8192));
   cart.mapper.mirror = () => mirror;
+  cart.remapPages();
   return cart;
 }
 
@@ -592,6 +593,9 @@ describe("frame timing", () => {
       if (a >= 0x1000 && a < 0x2000) events.push(`sprite ${a.toString(16)}`);
       return read(a, supply);
     };
+    // A paged board is read straight from memory; this one must be asked for every fetch.
+    Object.defineProperty(mapper, "pagedCharacter", { value: false });
+    cart.remapPages();
     const ppu = ppuWith(cart);
     ppu.pOAM.fill(0xf0);
     ppu.pOAM.set([99, 0x21, 0, 50]); // one sprite on lines 100-107, tile $21 of the $1000 table

@@ -1076,6 +1076,8 @@ export class PPU {
   private _readNametable(address: number): number {
     const cart = this.cartridge;
     if (cart === null) return 0;
+    const base = cart.nametablePages[(address >> 10) & 3];
+    if (base >= 0) return this.tableData[base + (address & 0x03ff)];
     const r = cart.ppuRead(address);
     if (r >= 0) return r;
     const i = this._nametableIndex(address);

@@ -157,7 +157,7 @@ describe("all discrete boards", () => {
       const state = a.mapper.saveState();
       expect(state).toEqual(keys);
       const b = boardCartridge(id, 8, 4);
-      b.mapper.restoreState(throughJson(state));
+      b.restoreMapperState(throughJson(state));
       for (const addr of [0x8000, 0xc000, 0xffff]) expect(b.cpuRead(addr)).toBe(a.cpuRead(addr));
       expect(b.ppuRead(0x0400)).toBe(a.ppuRead(0x0400));
       expect(b.mirror()).toBe(a.mirror());

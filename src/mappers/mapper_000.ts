@@ -2,6 +2,8 @@ import { ABSENT, Mapper, type MapperState, type SupplyData } from "./mapper";
 
 /** NROM: 16 or 32 KB of PRG, 8 KB of CHR ROM or RAM, no registers. */
 export class Mapper000 extends Mapper {
+  override readonly pagedProgram = true;
+  override readonly pagedCharacter = true;
   override reset(): void {
     const n = this.programBank8kCount;
     const p = this.programBankCount;

@@ -66,6 +66,7 @@ describe("MMC1 banking", () => {
     expect(cart.cpuRead(0x8000)).toBe(0);
     expect(cart.cpuRead(0xc000)).toBe(6);
     m.prgBank = 6; // 6 mod 4
+    cart.remapPages();
     expect(cart.cpuRead(0x8000)).toBe(4);
   });
 
@@ -82,6 +83,7 @@ describe("MMC1 banking", () => {
     const { cart, m } = mmc1(units, 2);
     m.control = control;
     m.prgBank = prgBank;
+    cart.remapPages();
     expect(cart.cpuRead(0x8000) >> 1).toBe(low);
     expect(cart.cpuRead(0xc000) >> 1).toBe(high);
   });

@@ -8,6 +8,8 @@ const PRG_RAM_SIZE = 8192;
  * CHR in 8 or 4 KB units, switchable nametables and 8 KB of always-enabled work RAM.
  */
 export class Mapper001 extends Mapper {
+  override readonly pagedProgram = true;
+  override readonly pagedCharacter = true;
   shiftRegister = 0x10;
   writeCount = 0;
   control = 0x0c;

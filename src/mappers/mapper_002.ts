@@ -3,6 +3,8 @@ import { ABSENT, Mapper, type MapperState, type SupplyData, stateInt } from "./m
 
 /** UxROM: a switchable 16 KB PRG bank at 0x8000, the last 16 KB fixed at 0xC000, usually CHR RAM. */
 export class Mapper002 extends Mapper {
+  override readonly pagedProgram = true;
+  override readonly pagedCharacter = true;
   selectedProgramBankLow = 0;
   private readonly _lastBankBase: number;
 

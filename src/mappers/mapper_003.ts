@@ -6,6 +6,8 @@ import { ABSENT, Mapper, type MapperState, type SupplyData, stateInt, wrapBank }
  * CHR banks present, as the unused latch bits are simply not wired on smaller boards.
  */
 export class Mapper003 extends Mapper {
+  override readonly pagedProgram = true;
+  override readonly pagedCharacter = true;
   selectedCharBank = 0;
   private readonly _prgMask: number;
 

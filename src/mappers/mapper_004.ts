@@ -34,6 +34,8 @@ export const A12_FILTER_DOTS = 9;
  * a level held until 0xE000.
  */
 export class Mapper004 extends Mapper {
+  override readonly pagedProgram = true;
+  override readonly pagedCharacter = true;
   override readonly watchesA12 = true;
   bankRegisters: number[] = [0, 0, 0, 0, 0, 0, 0, 0];
   targetRegister = 0;

@@ -11,6 +11,8 @@ import {
 
 /** AxROM: one switchable 32 KB PRG bank, 8 KB of CHR RAM, one-screen nametables chosen by the latch. */
 export class Mapper007 extends Mapper {
+  override readonly pagedProgram = true;
+  override readonly pagedCharacter = true;
   programBankSelect = 0;
   singleScreenHigh = false;
   // Start of the selected 32 KB window inside program memory, kept in step with programBankSelect.

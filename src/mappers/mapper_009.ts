@@ -17,6 +17,7 @@ const PRG_RAM_SIZE = 8192;
  * MMC2 and MMC4 differ only in PRG banking, which the subclasses supply.
  */
 export abstract class LatchedChrMapper extends Mapper {
+  override readonly pagedProgram = true;
   prgBank = 0;
   chrBank0FD = 0;
   chrBank0FE = 0;

@@ -159,7 +159,7 @@ describe("VRC2b/VRC4e state", () => {
     cart.cpuWrite(0x9000, 2, 0);
     cart.cpuWrite(0x6001, 0x44, 0);
     cart.cpuWrite(0xb002, 0x06, 0);
-    cart.mapper.restoreState({ chrBanks: [9], prgRam: [0x11] });
+    cart.restoreMapperState({ chrBanks: [9], prgRam: [0x11] });
     expect(prgBanks(cart)).toEqual([0, 0, 30, 31]);
     expect(cart.mirror()).toBe(MapperMirror.vertical);
     expect(chrBanks(cart).slice(0, 2)).toEqual([9, 6]);

@@ -33,6 +33,8 @@ const MIRRORS = [
  * the counter is not run: the board contract gives mappers no CPU-cycle clock.
  */
 export class Mapper023 extends Mapper {
+  override readonly pagedProgram = true;
+  override readonly pagedCharacter = true;
   prgBank8000 = 0;
   prgBankA000 = 0;
   chrBanks: number[] = [0, 0, 0, 0, 0, 0, 0, 0];

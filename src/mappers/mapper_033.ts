@@ -14,6 +14,8 @@ import {
  * banks, and the nametable arrangement in bit 6 of the first PRG register. No work RAM, no IRQ.
  */
 export class Mapper033 extends Mapper {
+  override readonly pagedProgram = true;
+  override readonly pagedCharacter = true;
   prgBank0 = 0;
   prgBank1 = 1;
   chr2kBank0 = 0;

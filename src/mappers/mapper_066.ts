@@ -6,6 +6,8 @@ import { ABSENT, Mapper, type MapperState, type SupplyData, stateInt, wrapBank }
  * the banks present, as the unused latch bits are not wired on smaller boards.
  */
 export class Mapper066 extends Mapper {
+  override readonly pagedProgram = true;
+  override readonly pagedCharacter = true;
   charBankSelect = 0;
   programBankSelect = 0;
   private _prgBase = 0;
