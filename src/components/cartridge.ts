@@ -239,8 +239,9 @@ export class Cartridge {
 
   /** True when the cartridge took the write. */
   cpuWrite(address: number, data: number, systemClockCounter: number): boolean {
-    const r = this._mapper.cpuMapWrite(address, data, systemClockCounter);
-    if (address >= 0x8000) this.remapPages();
+    const m = this._mapper;
+    const r = m.cpuMapWrite(address, data, systemClockCounter);
+    if (address >= m.mapWritesFrom && address <= m.mapWritesTo) this.remapPages();
     if (r === ABSENT) {
       const ram = this._workRam;
       if (ram === null || address < 0x6000 || address >= 0x8000) return false;

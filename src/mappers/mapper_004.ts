@@ -36,6 +36,8 @@ export const A12_FILTER_DOTS = 9;
 export class Mapper004 extends Mapper {
   override readonly pagedProgram = true;
   override readonly pagedCharacter = true;
+  // $C000-$FFFF hold the counter and IRQ registers.
+  override readonly mapWritesTo = 0xbfff;
   override readonly watchesA12 = true;
   bankRegisters: number[] = [0, 0, 0, 0, 0, 0, 0, 0];
   targetRegister = 0;

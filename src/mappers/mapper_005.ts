@@ -26,6 +26,12 @@ const CHR_RAM_SIZE = 0x2000;
  * fetches apart; `scanline` restarts the count.
  */
 export class Mapper005 extends Mapper {
+  // PRG banks are read straight from the page tables; the PPU side stays with the board (ExRAM, fill,
+  // split, separate sprite and background sets).
+  override readonly pagedProgram = true;
+  // The PRG mode ($5100) and the PRG bank registers ($5113-$5117).
+  override readonly mapWritesFrom = 0x5100;
+  override readonly mapWritesTo = 0x5117;
   prgMode = 3;
   chrMode = 3;
   prgRamProtect1 = 0;
@@ -66,12 +72,15 @@ export class Mapper005 extends Mapper {
   private _prgIsRam = false;
   private readonly _prgRomSize: number;
   private readonly _chrSize: number;
+  // _chrSize - 1 when the size is a power of two (every fitted size), else -1.
+  private readonly _chrMask: number;
 
   constructor(programBankCount: number, charBankCount: number) {
     super(programBankCount, charBankCount);
     requireProgramRom("MMC5", programBankCount);
     this._prgRomSize = programBankCount * 0x4000;
     this._chrSize = charBankCount === 0 ? CHR_RAM_SIZE : charBankCount * 0x2000;
+    this._chrMask = (this._chrSize & (this._chrSize - 1)) === 0 ? this._chrSize - 1 : -1;
     this.charIsRam = charBankCount === 0;
     this.reset();
   }
@@ -384,7 +393,8 @@ export class Mapper005 extends Mapper {
       }
     }
     // High bank lines beyond the chips fitted are not connected.
-    return index % this._chrSize;
+    const mask = this._chrMask;
+    return mask >= 0 ? index & mask : index % this._chrSize;
   }
 
   private _readNametable(a: number): number {
