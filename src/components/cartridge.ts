@@ -307,12 +307,20 @@ export class Cartridge {
     this._workRamView = this._workRam ?? new Uint8Array(0);
     if (m.pagedProgram) {
       const size = this._programMemory.length;
+      // Work RAM pages: the cartridge's own RAM where the board leaves $6000-$7FFF unmapped, else the
+      // board's, when its reads there are plain reads. One memory serves both pages, or neither is direct.
+      const boardRam = m.ramReadWindow();
       for (let page = 6; page < 16; page++) {
         const first = page << 12;
         const r = m.cpuMapRead(first, supply);
         if (r === ABSENT) {
           if (m.cpuMapRead(first + 0x0fff, supply) !== ABSENT) continue;
           cpu[page] = page < 8 && this._workRam !== null ? PAGE_WORK_RAM : PAGE_ABSENT;
+        } else if (page < 8 && r === HANDLED_MARKER) {
+          if (boardRam !== null && boardRam.length === 0x2000 && this._workRam === null) {
+            this._workRamView = boardRam;
+            cpu[page] = PAGE_WORK_RAM;
+          }
         } else if (r !== HANDLED_MARKER && r >= 0 && r + 0x0fff < size) {
           if (m.cpuMapRead(first + 0x0fff, supply) === r + 0x0fff) cpu[page] = r;
         }

@@ -21,6 +21,8 @@ function scramble(cart: Cartridge): void {
   for (let i = 0; i < prg.length; i++) prg[i] = (i * 7 + (i >> 8) * 13 + (i >> 13)) & 0xff;
   const chr = cart._charMemory;
   for (let i = 0; i < chr.length; i++) chr[i] = (i * 11 + (i >> 8) * 5 + (i >> 10)) & 0xff;
+  const ram = cart.workRam();
+  if (ram !== null) for (let i = 0; i < ram.length; i++) ram[i] = (i * 5 + (i >> 8) + 1) & 0xff;
 }
 
 function pair(id: number, prgUnits: number, chrUnits: number): [Cartridge, Cartridge] {

@@ -110,6 +110,14 @@ export abstract class Mapper {
   workRam(): Uint8Array | null {
     return null;
   }
+  /**
+   * For paged boards: the 8 KB that reads of $6000-$7FFF return as they are, byte for byte, under the
+   * current map, or null when those reads are not plain reads of one memory (disabled, open bus). The
+   * answer may change only where the map may (map-register writes, reset, restore).
+   */
+  ramReadWindow(): Uint8Array | null {
+    return null;
+  }
   mirror(): MapperMirror {
     return MapperMirror.hardware;
   }

@@ -129,6 +129,10 @@ export class Mapper001 extends Mapper {
     return this.prgRam;
   }
 
+  override ramReadWindow(): Uint8Array {
+    return this.prgRam;
+  }
+
   override saveState(): MapperState {
     return {
       shiftRegister: this.shiftRegister,

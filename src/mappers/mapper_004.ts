@@ -137,6 +137,11 @@ export class Mapper004 extends Mapper {
     return this.programRam;
   }
 
+  // The chip-enable bit sits in $A001, one of the map registers.
+  override ramReadWindow(): Uint8Array | null {
+    return this.prgRamChipEnable ? this.programRam : null;
+  }
+
   private _handleRegisterWrite(address: number, data: number): void {
     switch (address & 0xe001) {
       case 0x8000:

@@ -139,6 +139,10 @@ export abstract class LatchedChrMapper extends Mapper {
     return this.prgRam;
   }
 
+  override ramReadWindow(): Uint8Array {
+    return this.prgRam;
+  }
+
   override saveState(): MapperState {
     return {
       prgBank: this.prgBank,

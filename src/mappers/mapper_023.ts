@@ -185,6 +185,10 @@ export class Mapper023 extends Mapper {
     return this.prgRam;
   }
 
+  override ramReadWindow(): Uint8Array {
+    return this.prgRam;
+  }
+
   override saveState(): MapperState {
     return {
       prgBank8000: this.prgBank8000,
