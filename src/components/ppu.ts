@@ -255,6 +255,8 @@ export class PPU {
 
   // PPU address line A12 as the board sees it, for boards that watch it.
   private _a12Watch = false;
+  /** The board ignores rises after the 4-dot lows between two pattern fetches. */
+  private _a12ShortLowsIgnored = false;
   /** The board counts lines from the signal at dot 260 (it overrides the no-op hook). */
   private _lineSignal = false;
   private _a12 = 0;
@@ -263,6 +265,7 @@ export class PPU {
   insertCartridge(cartridge: Cartridge | null): void {
     this.cartridge = cartridge;
     this._a12Watch = cartridge !== null && cartridge.mapper.watchesA12;
+    this._a12ShortLowsIgnored = this._a12Watch && cartridge !== null && cartridge.mapper.a12FilterDots > 4;
     this._lineSignal = cartridge !== null && cartridge.mapper.scanline !== Mapper.prototype.scanline;
     this._a12 = this._a12Watch ? this._a12Level() : 0;
     this._a12LowSince = this._clock - DOTS_PER_LINE;
@@ -1540,7 +1543,12 @@ export class PPU {
     const control = this.control;
     const bg = (control & CTRL_BG_TABLE) !== 0;
     if (bg && c <= 252) return c + ((4 - c) & 7);
-    if (control & (CTRL_SPRITE_16 | CTRL_SPRITE_TABLE) && c <= 316) return c <= 260 ? 260 : c + ((4 - c) & 7);
+    if (control & (CTRL_SPRITE_16 | CTRL_SPRITE_TABLE) && c <= 316) {
+      // 8x8 sprites from $1000 over a $0000 background: every slot's pattern fetches keep A12 high, so
+      // the rises after the first follow only the 4-dot lows of the slots' nametable fetches.
+      if (c > 260 && !bg && (control & CTRL_SPRITE_16) === 0 && this._a12ShortLowsIgnored) return -1;
+      return c <= 260 ? 260 : c + ((4 - c) & 7);
+    }
     if (bg && c <= 332) return c <= 324 ? 324 : 332;
     if (bg && line < 239) return 340;
     return -1;

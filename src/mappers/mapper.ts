@@ -103,6 +103,11 @@ export abstract class Mapper {
 
   /** True for boards that count rising edges of PPU address line A12 (the PPU then reports them). */
   readonly watchesA12: boolean = false;
+  /**
+   * Rises after a low of fewer dots than this leave the board unchanged (its filter ignores them), so the
+   * bus need not stop the PPU at them; 0 means every rise may matter.
+   */
+  readonly a12FilterDots: number = 0;
   /** A rising edge of PPU A12 after it stayed low for `lowDots` dots. */
   a12Rise(_lowDots: number): void {}
   ppuWriteNotify(_address: number, _data: number): void {}

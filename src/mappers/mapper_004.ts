@@ -39,6 +39,7 @@ export class Mapper004 extends Mapper {
   // $C000-$FFFF hold the counter and IRQ registers.
   override readonly mapWritesTo = 0xbfff;
   override readonly watchesA12 = true;
+  override readonly a12FilterDots = A12_FILTER_DOTS;
   bankRegisters: number[] = [0, 0, 0, 0, 0, 0, 0, 0];
   targetRegister = 0;
   prgBankMode = false;
