@@ -41,8 +41,8 @@ function runUntilStop(bus: Bus, hooks: DebugHooks, frames = 6): BreakHit {
   throw new Error("no stop");
 }
 
-function breakpoints(hooks: DebugHooks, ...specs: [BreakpointKind, number, number?][]): Breakpoint[] {
-  const list = specs.map(([kind, start, end], i) => new Breakpoint(i + 1, kind, start, end ?? start, 0, 0));
+function breakpoints(hooks: DebugHooks, ...entries: [BreakpointKind, number, number?][]): Breakpoint[] {
+  const list = entries.map(([kind, start, end], i) => new Breakpoint(i + 1, kind, start, end ?? start, 0, 0));
   hooks.setBreakpoints(list);
   return list;
 }

@@ -112,25 +112,27 @@ const imageArb = fc.record({
   seed: fc.integer(),
 });
 
-type ImageSpec = typeof imageArb extends fc.Arbitrary<infer T> ? T : never;
+type ImageLayout = typeof imageArb extends fc.Arbitrary<infer T> ? T : never;
 
-function buildImage(spec: ImageSpec): Uint8Array {
+function buildImage(layout: ImageLayout): Uint8Array {
   const header = new Uint8Array(16);
-  header.set(spec.signature);
-  header[4] = spec.prgUnits;
-  header[5] = spec.chrUnits;
-  header[6] = ((spec.mapper & 0x0f) << 4) | spec.flags6Low;
-  header[7] = (spec.mapper & 0xf0) | (spec.nes2 ? 0x08 : spec.byte8 & 0x04);
-  header[8] = spec.nes2 ? spec.byte8 : 0;
-  header[9] = spec.nes2 ? spec.byte9 : 0;
+  header.set(layout.signature);
+  header[4] = layout.prgUnits;
+  header[5] = layout.chrUnits;
+  header[6] = ((layout.mapper & 0x0f) << 4) | layout.flags6Low;
+  header[7] = (layout.mapper & 0xf0) | (layout.nes2 ? 0x08 : layout.byte8 & 0x04);
+  header[8] = layout.nes2 ? layout.byte8 : 0;
+  header[9] = layout.nes2 ? layout.byte9 : 0;
   const declared = declaredBytes(header);
   // Far too large a declaration gets a small body: it must be refused without reading one.
-  let body = declared > 8 * 1024 * 1024 ? 64 : Math.max(0, declared + spec.cut);
-  if (spec.wholeLength !== null) body = Math.max(0, spec.wholeLength - 16);
+  let body = declared > 8 * 1024 * 1024 ? 64 : Math.max(0, declared + layout.cut);
+  if (layout.wholeLength !== null) body = Math.max(0, layout.wholeLength - 16);
   const bytes = new Uint8Array(16 + body);
-  fill(bytes.subarray(16), spec.seed);
+  fill(bytes.subarray(16), layout.seed);
   bytes.set(header.subarray(0, Math.min(16, bytes.length)));
-  return spec.wholeLength !== null && spec.wholeLength < 16 ? bytes.subarray(0, spec.wholeLength) : bytes;
+  return layout.wholeLength !== null && layout.wholeLength < 16
+    ? bytes.subarray(0, layout.wholeLength)
+    : bytes;
 }
 
 const REFUSALS = /^(Invalid ROM file format|ROM file is truncated|ROM sizes are too large for mapper \d+)$/;
@@ -145,9 +147,9 @@ describe("damaged cartridge images", () => {
     "are refused with one of our messages or load, save and run a frame in bounded time",
     () => {
       fc.assert(
-        fc.property(imageArb, (spec) => {
+        fc.property(imageArb, (layout) => {
           counts.cases++;
-          const bytes = buildImage(spec);
+          const bytes = buildImage(layout);
           let cart: Cartridge;
           try {
             cart = Cartridge.fromBytes(bytes);

@@ -43,7 +43,7 @@ export interface DebuggerPlatform {
 }
 
 /** A breakpoint as typed or stored: addresses for the bus kinds, a position for the PPU-position kind. */
-export interface BreakpointSpec {
+export interface BreakpointRequest {
   readonly kind: BreakpointKind;
   readonly start?: number;
   readonly end?: number;
@@ -165,10 +165,10 @@ function specToJson(bp: Breakpoint): Record<string, unknown> {
 }
 
 /** Reads a stored list; entries that do not make sense are left out. */
-export function breakpointSpecsFromJson(text: string): BreakpointSpec[] {
+export function breakpointSpecsFromJson(text: string): BreakpointRequest[] {
   const json: unknown = JSON.parse(text);
   if (!Array.isArray(json)) return [];
-  const out: BreakpointSpec[] = [];
+  const out: BreakpointRequest[] = [];
   const int = (v: unknown): number | undefined =>
     typeof v === "number" && Number.isInteger(v) ? v : undefined;
   for (const item of json) {
@@ -315,9 +315,9 @@ export class DebuggerController {
 
   // ---- Breakpoints ----
 
-  /** Adds a breakpoint; returns an error text when the spec does not make one. */
-  addBreakpoint(spec: BreakpointSpec): string | null {
-    const bp = this._make(spec);
+  /** Adds a breakpoint; returns an error text when the request does not make one. */
+  addBreakpoint(request: BreakpointRequest): string | null {
+    const bp = this._make(request);
     if (typeof bp === "string") return bp;
     this._list.push(bp);
     this._changed(true);
@@ -489,15 +489,15 @@ export class DebuggerController {
 
   // ---- Inside ----
 
-  private _make(spec: BreakpointSpec): Breakpoint | string {
+  private _make(request: BreakpointRequest): Breakpoint | string {
     const id = this._nextId++;
-    const kind = spec.kind;
+    const kind = request.kind;
     let bp: Breakpoint;
     if (kind === BreakpointKind.ppuPosition) {
       const lines = this._bus.ppu.scanlinesPerFrame;
-      let line = spec.scanline ?? -2;
+      let line = request.scanline ?? -2;
       if (line === -1) line = lines - 1;
-      const dot = spec.dot ?? -1;
+      const dot = request.dot ?? -1;
       if (!Number.isInteger(line) || line < 0 || line >= lines) return `Scanline must be 0-${lines - 1}`;
       if (!Number.isInteger(dot) || dot < 0 || dot > 340) return "Dot must be 0-340";
       bp = new Breakpoint(id, kind, 0, 0, line, dot);
@@ -505,13 +505,13 @@ export class DebuggerController {
       bp = new Breakpoint(id, kind, 0, 0, 0, 0);
     } else {
       const last = kind === BreakpointKind.ppuRead || kind === BreakpointKind.ppuWrite ? 0x3fff : 0xffff;
-      const start = spec.start ?? -1;
-      const end = spec.end ?? start;
+      const start = request.start ?? -1;
+      const end = request.end ?? start;
       if (!Number.isInteger(start) || start < 0 || end < start || end > last)
         return `Address must be $0000-$${hex(last, 4)}`;
       bp = new Breakpoint(id, kind, start, end, 0, 0);
     }
-    bp.enabled = spec.enabled ?? true;
+    bp.enabled = request.enabled ?? true;
     return bp;
   }
 
@@ -567,8 +567,8 @@ export class DebuggerController {
       .then((text) => {
         if (serial !== this._loadSerial || text === null) return;
         this._list = [];
-        for (const spec of breakpointSpecsFromJson(text)) {
-          const bp = this._make(spec);
+        for (const request of breakpointSpecsFromJson(text)) {
+          const bp = this._make(request);
           if (typeof bp !== "string") this._list.push(bp);
         }
         this._changed(false);
