@@ -352,7 +352,13 @@ export class Bus {
     }
     if (address < 0x4020) return this.openBus;
     const cart = this.cartridge;
-    const r = cart !== null ? cart.cpuRead(address) : -1;
+    let r = -1;
+    if (cart !== null) {
+      const mapper = cart.mapper;
+      mapper.peeking = true;
+      r = cart.cpuRead(address);
+      mapper.peeking = false;
+    }
     return this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
   }
 

@@ -101,6 +101,11 @@ export abstract class Mapper {
   abstract saveState(): MapperState;
   abstract restoreState(state: MapperState): void;
 
+  /**
+   * Set while a debugger or viewer peeks: a board whose register reads have side effects (an acknowledge
+   * on read) answers without them.
+   */
+  peeking = false;
   /** True for boards that count rising edges of PPU address line A12 (the PPU then reports them). */
   readonly watchesA12: boolean = false;
   /**

@@ -351,6 +351,22 @@ describe("MMC5 multiplier and scanline IRQ", () => {
     expect(cart.cpuRead(0x5204)).toBe(0x00); // out of frame after line 239
   });
 
+  it("answers a peek of 0x5204 without acknowledging the IRQ", () => {
+    const cart = mmc5();
+    const m = cart.mapper;
+    write(cart, [
+      [0x5203, 100],
+      [0x5204, 0x80],
+    ]);
+    for (let n = -1; n < 100; n++) m.scanline(n);
+    m.peeking = true;
+    expect(cart.cpuRead(0x5204)).toBe(0xc0);
+    m.peeking = false;
+    expect(m.irqState()).toBe(true);
+    expect(cart.cpuRead(0x5204)).toBe(0xc0);
+    expect(m.irqState()).toBe(false);
+  });
+
   it("compare 0 fires on the pre-render line and holds until 0x5204 is read; leaving the frame drops it", () => {
     const cart = mmc5();
     const m = cart.mapper;

@@ -138,7 +138,7 @@ export class Mapper005 extends Mapper {
     switch (address) {
       case 0x5204:
         supplyData((this.irqPending ? 0x80 : 0) | (this.inFrame ? 0x40 : 0));
-        this.irqPending = false;
+        if (!this.peeking) this.irqPending = false;
         return HANDLED_MARKER;
       case 0x5205:
         supplyData((this.multiplierA * this.multiplierB) & 0xff);
