@@ -267,7 +267,7 @@ export class Bus {
         // A write may switch banks or mirroring: the PPU must have drawn everything before it.
         this._syncPpu();
         cart.cpuWrite(address, data, this.systemClockCounter);
-        this._ppuDeadline = this.eager ? 1 : this.ppu.dotsUntilEvent();
+        this._ppuDeadline = this._ppuDeadlineFromHere();
         this._updateIrq();
       }
     }
@@ -366,7 +366,7 @@ export class Bus {
 
   private _syncPpu(): void {
     this._payPpu();
-    this._ppuDeadline = this.eager ? 1 : this.ppu.dotsUntilEvent();
+    this._ppuDeadline = this._ppuDeadlineFromHere();
     this._checkNmi();
     this._updateIrq();
   }
@@ -386,7 +386,7 @@ export class Bus {
 
   /** After a register access: the /NMI output and (A12 moved by $2006/$2007) the board's IRQ. */
   private _afterPpuAccess(): void {
-    this._ppuDeadline = this.eager ? 1 : this.ppu.dotsUntilEvent();
+    this._ppuDeadline = this._ppuDeadlineFromHere();
     this._checkNmi();
     this._updateIrq();
   }
@@ -398,7 +398,7 @@ export class Bus {
 
   private _afterApuAccess(): void {
     const apu = this.apu;
-    this._apuDeadline = apu.cycle + (this.eager ? 1 : apu.cyclesUntilEvent());
+    this._apuDeadline = this._apuDeadlineFromHere();
     this._updateIrq();
     if (apu.dmcDmaRequest) {
       if (!this._dmcDma) {
@@ -413,6 +413,17 @@ export class Bus {
     }
   }
 
+  /** Dots the PPU may run from where it stands before the bus must pay it again. */
+  private _ppuDeadlineFromHere(): number {
+    return this.eager ? 1 : this.ppu.dotsUntilEvent();
+  }
+
+  /** The cycle index by which the APU must be paid again. */
+  private _apuDeadlineFromHere(): number {
+    const apu = this.apu;
+    return apu.cycle + (this.eager ? 1 : apu.cyclesUntilEvent());
+  }
+
   private _checkNmi(): void {
     const line = this.ppu.nmiLine;
     if (line && !this._nmiLine) this.nmiPending = true;
@@ -425,8 +436,8 @@ export class Bus {
   }
 
   private _refreshDeadlines(): void {
-    this._ppuDeadline = this.eager ? 1 : this.ppu.dotsUntilEvent();
-    this._apuDeadline = this.apu.cycle + (this.eager ? 1 : this.apu.cyclesUntilEvent());
+    this._ppuDeadline = this._ppuDeadlineFromHere();
+    this._apuDeadline = this._apuDeadlineFromHere();
     this._nmiLine = this.ppu.nmiLine;
     this._updateIrq();
   }

@@ -498,7 +498,6 @@ export class CPU {
   opcode: number;
   cycles: number;
   clockCount: number;
-  _currentInstruction: Instruction | null;
   bus: CpuBus;
   readonly lookup: Instruction[];
   /** The last instruction's poll asked for an interrupt: the next step runs the entry sequence. */
@@ -522,7 +521,6 @@ export class CPU {
     this.opcode = 0;
     this.cycles = 0;
     this.clockCount = 0;
-    this._currentInstruction = null;
     this.bus = DETACHED_BUS;
     this.lookup = buildLookup();
   }
@@ -1584,6 +1582,5 @@ export class CPU {
     this.resetPending = s.cycles > 0;
     this.interruptPending = false;
     this.clockCount = s.clockCount;
-    this._currentInstruction = this.lookup[this.opcode];
   }
 }
