@@ -1,5 +1,6 @@
 import { DMATransferEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
+import type { Mapper } from "../mappers/mapper";
 import type { APU } from "./apu";
 import type { Cartridge } from "./cartridge";
 import type { CheatEngine } from "./cheat_engine";
@@ -70,6 +71,8 @@ export class Bus {
   nmiSnap = false;
   irqSnap = false;
   private _nmiLine = false;
+  // The inserted board when it watches PPUCTRL writes, else null.
+  private _ppuControlWatcher: Mapper | null = null;
   private _irqLine = false;
 
   // Lazy catch-up: dots owed to the PPU and when it must be paid; the APU's deadline as a cycle index.
@@ -141,6 +144,7 @@ export class Bus {
 
   insertCartridge(cartridge: Cartridge): void {
     this.cartridge = cartridge;
+    this._ppuControlWatcher = cartridge.mapper.seesPpuControlWrites ? cartridge.mapper : null;
     this.ppu.insertCartridge(cartridge);
     this._ppuDeadline = 1;
   }
@@ -258,12 +262,17 @@ export class Bus {
     } else if (address < 0x4000) {
       this._payPpu();
       this.ppu.cpuWrite(address & 7, data);
+      if ((address & 7) === 0 && this._ppuControlWatcher !== null) {
+        this._ppuControlWatcher.cpuMapWrite(address, data, this.systemClockCounter);
+      }
       this._afterPpuAccess();
     } else if (address < 0x4020) {
       this._writeIo(address, data, c);
     } else {
       const cart = this.cartridge;
-      if (cart !== null) {
+      if (cart !== null && cart.mapper.writeUnseenByPpu(address)) {
+        cart.cpuWrite(address, data, this.systemClockCounter);
+      } else if (cart !== null) {
         // A write may switch banks or mirroring: the PPU must have drawn everything before it.
         this._syncPpu();
         cart.cpuWrite(address, data, this.systemClockCounter);
@@ -584,6 +593,10 @@ export class Bus {
     this.ppu.restoreState(state.ppuState);
     this.apu.restoreState(state.apuState);
     if (cart !== null && mapperState !== null) cart.restoreMapperState(mapperState);
+    // A board that watches PPUCTRL sees the restored value, which the document keeps only once.
+    if (this._ppuControlWatcher !== null) {
+      this._ppuControlWatcher.cpuMapWrite(0x2000, this.ppu.control, state.busState.systemClockCounter);
+    }
 
     const b = state.busState;
     copyBytes(this.cpuRam, b.cpuRam);

@@ -90,6 +90,8 @@ const PAGE_HANDLED = -1;
 const PAGE_WORK_RAM = -2;
 /** Nothing on the cartridge answers: open bus for the CPU, the console's own memories for the PPU. */
 const PAGE_ABSENT = -3;
+/** The board answers the PPU read with the byte itself (`ppuReadDirect`). */
+const PAGE_BOARD = -4;
 
 function hasSignature(bytes: Uint8Array): boolean {
   return bytes[0] === 0x4e && bytes[1] === 0x45 && bytes[2] === 0x53 && bytes[3] === 0x1a;
@@ -212,6 +214,7 @@ export class Cartridge {
     }
 
     mapper.prgRomData = this._programMemory;
+    mapper.chrData = this._charMemory;
     this._mapper = mapper;
     this.isValid = true;
     this.loadError = null;
@@ -256,6 +259,7 @@ export class Cartridge {
   ppuRead(address: number): number {
     const base = this.ppuPages[address >> 10];
     if (base >= 0) return this._charMemory[base + (address & 0x03ff)];
+    if (base === PAGE_BOARD) return this._mapper.ppuReadDirect(address);
     if (base === PAGE_ABSENT) return -1;
     return this._ppuReadHandled(address);
   }
@@ -326,7 +330,9 @@ export class Cartridge {
         }
       }
     }
-    if (m.pagedCharacter) {
+    if (m.readsCharacterDirectly) {
+      ppu.fill(PAGE_BOARD);
+    } else if (m.pagedCharacter) {
       const size = this._charMemory.length;
       for (let page = 0; page < 12; page++) {
         const first = page << 10;

@@ -69,6 +69,19 @@ export abstract class Mapper {
    * banks on the PPU's own fetches (latches, split screens) leave it false.
    */
   readonly pagedCharacter: boolean = false;
+  /**
+   * Set by boards that answer every PPU read of $0000-$3EFF themselves through `ppuReadDirect`, with the
+   * byte itself, reading `chrData` (the cartridge's character memory) where a pattern comes from it. For
+   * boards that watch each fetch (counting reads, split screens) but want no marker round trip per read.
+   */
+  readonly readsCharacterDirectly: boolean = false;
+  /** The cartridge's character memory, handed over at load for boards that read it themselves. */
+  chrData: Uint8Array = new Uint8Array(0);
+  /**
+   * Set by boards that watch CPU writes to PPUCTRL ($2000 and its mirrors): the bus passes those writes
+   * to `cpuMapWrite` as well as to the PPU.
+   */
+  readonly seesPpuControlWrites: boolean = false;
   /** The CPU addresses whose writes may switch a bank or the mirroring of a paged board. */
   readonly mapWritesFrom: number = 0x8000;
   readonly mapWritesTo: number = 0xffff;
@@ -116,6 +129,20 @@ export abstract class Mapper {
   /** A rising edge of PPU A12 after it stayed low for `lowDots` dots. */
   a12Rise(_lowDots: number): void {}
   ppuWriteNotify(_address: number, _data: number): void {}
+  /**
+   * For boards that set `readsCharacterDirectly`: the byte a PPU read of `address` gets, with whatever the
+   * read does to the board, or ABSENT when the console's own memory answers.
+   */
+  ppuReadDirect(_address: number): number {
+    return ABSENT;
+  }
+  /**
+   * True when a CPU write to `address` can change nothing the PPU reads and not the IRQ output, so the bus
+   * need not bring the PPU up to date before it (a multiplier, work RAM). Answered from the address alone.
+   */
+  writeUnseenByPpu(_address: number): boolean {
+    return false;
+  }
   /** The board's own work RAM, for boards that have it (battery saves read and write it live). */
   workRam(): Uint8Array | null {
     return null;

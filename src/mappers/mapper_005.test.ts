@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { boardCartridge, throughJson } from "../../test/support/fixture_cartridge";
 import type { Cartridge } from "../components/cartridge";
+import { createMachine } from "../components/machine";
 import { MapperMirror } from "./mapper";
 import type { Mapper005 } from "./mapper_005";
 
@@ -185,6 +186,49 @@ describe("MMC5 CHR", () => {
     cart.cpuWrite(0x2000, 0x20, 0);
     expect(fetchTile(cart, 0x2000).slice(2)).toEqual([9, 9]);
     expect(cart.ppuRead(0x0000)).toBe(1); // not after a name fetch: a sprite fetch
+  });
+
+  it.each([0, 1, 2, 3])("reads the same pattern bytes it maps, CHR mode %i, both sprite sizes", (mode) => {
+    // The PPU's fetches take the byte straight from the board; each must be the byte at the index the
+    // board maps the same fetch to.
+    for (const tall of [false, true]) {
+      const direct = mmc5();
+      const mapped = mmc5();
+      const setup: [number, number][] = [
+        [0x5101, mode],
+        [0x2000, tall ? 0x20 : 0],
+      ];
+      for (let r = 0; r < 12; r++) setup.push([0x5120 + r, (r * 37 + 5) & 0x7f]);
+      write(direct, setup);
+      write(mapped, setup);
+      for (let a = 0; a < 0x2000; a += 0x1f3) {
+        for (const background of [false, true]) {
+          if (background) {
+            direct.ppuRead(0x2000);
+            mapped.mapper.ppuMapRead(0x2000, () => {});
+          }
+          const index = mapped.mapper.ppuMapRead(a, () => {});
+          expect(direct.ppuRead(a)).toBe(direct._charMemory[index]);
+        }
+      }
+    }
+  });
+
+  it("sees the sprite size the CPU writes to PPUCTRL, also after a state is restored", () => {
+    const bus = createMachine();
+    const cart = mmc5();
+    bus.insertCartridge(cart);
+    write(cart, [
+      [0x5120, 1],
+      [0x5128, 9],
+    ]);
+    bus.cpuWrite(0x2008, 0x20); // a mirror of PPUCTRL: 8×16 sprites
+    expect(fetchTile(cart, 0x2000).slice(2)).toEqual([9, 9]);
+    const tall = bus.saveState();
+    bus.cpuWrite(0x2000, 0x00);
+    expect(fetchTile(cart, 0x2000).slice(2)).toEqual([1, 1]);
+    bus.restoreState(tall);
+    expect(fetchTile(cart, 0x2000).slice(2)).toEqual([9, 9]);
   });
 
   it("tells the extra name fetches at the end of a line from tile fetches", () => {

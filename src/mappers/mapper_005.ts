@@ -32,6 +32,8 @@ export class Mapper005 extends Mapper {
   // The PRG mode ($5100) and the PRG bank registers ($5113-$5117).
   override readonly mapWritesFrom = 0x5100;
   override readonly mapWritesTo = 0x5117;
+  override readonly readsCharacterDirectly = true;
+  override readonly seesPpuControlWrites = true;
   prgMode = 3;
   chrMode = 3;
   prgRamProtect1 = 0;
@@ -74,6 +76,10 @@ export class Mapper005 extends Mapper {
   private readonly _chrSize: number;
   // _chrSize - 1 when the size is a power of two (every fitted size), else -1.
   private readonly _chrMask: number;
+  // Offsets into character memory of each 1 KB pattern page through the sprite set (0x5120-0x5127) and
+  // through the background set (0x5128-0x512B), kept current by every write that changes either.
+  private readonly _spritePages = new Int32Array(8);
+  private readonly _backgroundPages = new Int32Array(8);
 
   constructor(programBankCount: number, charBankCount: number) {
     super(programBankCount, charBankCount);
@@ -111,6 +117,15 @@ export class Mapper005 extends Mapper {
     this.lastPalette = 0;
     this._sprites8x16 = false;
     this.internalNametableRam.fill(0);
+    this._remapCharacter();
+  }
+
+  /** Recomputes the pattern pages of both sets from the CHR mode and registers. */
+  private _remapCharacter(): void {
+    for (let p = 0; p < 8; p++) {
+      this._spritePages[p] = this._setIndex(p << 10, false);
+      this._backgroundPages[p] = this._setIndex(p << 10, true);
+    }
   }
 
   // ---- CPU side ----
@@ -188,6 +203,7 @@ export class Mapper005 extends Mapper {
     }
     if (address >= 0x5120 && address <= 0x512b) {
       this.chrRegs[address - 0x5120] = data | (this.chrHighBits << 8);
+      this._remapCharacter();
       return;
     }
     switch (address) {
@@ -196,6 +212,7 @@ export class Mapper005 extends Mapper {
         break;
       case 0x5101:
         this.chrMode = data & 3;
+        this._remapCharacter();
         break;
       case 0x5102:
         this.prgRamProtect1 = data & 3;
@@ -309,6 +326,24 @@ export class Mapper005 extends Mapper {
     return this._chrIndex(address, background);
   }
 
+  override ppuReadDirect(address: number): number {
+    if (address >= 0x3f00) return ABSENT;
+    if (this.inFrame) this.scanlineReads++;
+    if (address >= 0x2000) return this._readNametable(address);
+    const chr = this.chrData;
+    if (this.bgFetchRemaining > 0) {
+      this.bgFetchRemaining--;
+      if (this.inSplitRegion || this.exRamMode === 1) return chr[this._chrIndex(address, true)];
+      if (this._sprites8x16) return chr[this._backgroundPages[address >> 10] | (address & 0x3ff)];
+    }
+    return chr[this._spritePages[address >> 10] | (address & 0x3ff)];
+  }
+
+  /** CPU writes to the multiplier, the sound registers and PRG memory reach nothing the PPU sees. */
+  override writeUnseenByPpu(address: number): boolean {
+    return address >= 0x6000 || address < 0x5100 || address === 0x5205 || address === 0x5206;
+  }
+
   override ppuMapWrite(address: number): number {
     if (address < 0x2000) {
       // CHR RAM takes writes through the sprite banks, which is also where reads outside rendering go.
@@ -360,7 +395,16 @@ export class Mapper005 extends Mapper {
       index = (this.vSplitBank << 12) | (a & 0xfff);
     } else if (background && this.exRamMode === 1) {
       index = (this.lastBgBank << 12) | (a & 0xfff);
-    } else if (background && this._sprites8x16) {
+    } else {
+      return this._setIndex(a, background && this._sprites8x16);
+    }
+    return this._wrapCharacter(index);
+  }
+
+  /** The pattern byte's index through the background set (0x5128-0x512B) or the sprite set. */
+  private _setIndex(a: number, backgroundSet: boolean): number {
+    let index: number;
+    if (backgroundSet) {
       // Background set: 0x5128-0x512B cover 4 KB and repeat in both pattern tables.
       switch (this.chrMode) {
         case 0:
@@ -392,6 +436,10 @@ export class Mapper005 extends Mapper {
           break;
       }
     }
+    return this._wrapCharacter(index);
+  }
+
+  private _wrapCharacter(index: number): number {
     // High bank lines beyond the chips fitted are not connected.
     const mask = this._chrMask;
     return mask >= 0 ? index & mask : index % this._chrSize;
@@ -586,5 +634,6 @@ export class Mapper005 extends Mapper {
     this._prgRam.set(prgRam);
     this._exRam.set(exRam);
     this.internalNametableRam.set(internalNametableRam);
+    this._remapCharacter();
   }
 }
