@@ -528,7 +528,7 @@ export class Bus {
     const cpu = this.cpu;
     const debug = this.debug;
     if (debug === null) {
-      while (!ppu.frameComplete) cpu.step();
+      cpu.runUntilFrameEnd(ppu);
     } else if (!debug.runFrame()) {
       return false;
     }

@@ -835,6 +835,31 @@ export class CPU {
     return taken;
   }
 
+  /**
+   * Runs instructions (and interrupt entries) until `frame.frameComplete` is set: the same as calling
+   * `step` until then, with the per-step bookkeeping done once for the whole run.
+   */
+  runUntilFrameEnd(frame: { frameComplete: boolean }): void {
+    if (this.debug !== null) {
+      while (!frame.frameComplete) this.step();
+      return;
+    }
+    const bus = this.bus;
+    const start = bus.cpuCycleCounter;
+    while (!frame.frameComplete) {
+      if (this.resetPending) {
+        this._resetSequence();
+      } else if (this.interruptPending) {
+        this._interruptSequence(false);
+      } else {
+        this._instruction();
+        this.interruptPending = bus.nmiSnap || bus.irqSnap;
+      }
+      this.status |= U;
+    }
+    this.clockCount += bus.cpuCycleCounter - start;
+  }
+
   private _instruction(): void {
     const op = this._fetch();
     this.opcode = op;
