@@ -744,9 +744,14 @@ export class PPU {
       // to 8n+8) or the part of one inside the run at a time: the tile's fetches in their order, then its
       // pixels, which come from the shifters as loaded at its first dot (a fetch only fills the latches
       // the next load reads).
-      if (paletteCart === null && mode === RenderMode.both) {
+      if (paletteCart === null && mode === RenderMode.both && cart !== null) {
         const sprLo = this._spriteFirst;
         const sprHi = this._spriteLast;
+        // The cartridge's page tables, read here without a call where a page is plain memory.
+        const ntPages = cart.nametablePages;
+        const chrPages = cart.ppuPages;
+        const chr = cart._charMemory;
+        const table = this.tableData;
         while (c < end) {
           const s0 = (c - 1) & 7;
           let n = 8 - s0;
@@ -759,14 +764,23 @@ export class PPU {
             this._bgShifts = sh;
             this._loadBackgroundShifters();
             sh = 0;
-            this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
+            const nt = ntPages[(v >> 10) & 3];
+            this.backgroundNextTileId =
+              nt >= 0 ? table[nt + (v & 0x03ff)] : this._readNametable(0x2000 | (v & 0x0fff));
           }
           if (s0 <= 2 && s1 > 2) this.backgroundNextTileAttrib = this._readAttribute(v);
           if (s0 <= 3 && s1 > 3 && a12) this._a12Rise(tileClock + 3);
           if (s0 <= 6 && s1 > 4) {
-            const address = patternBase + this.backgroundNextTileId * 16 + ((v >> 12) & 7);
-            if (s0 <= 4) this.backgroundNextTileLsb = this._readPattern(address & 0x3fff);
-            if (s1 > 6) this.backgroundNextTileMsb = this._readPattern((address + 8) & 0x3fff);
+            const address = (patternBase + this.backgroundNextTileId * 16 + ((v >> 12) & 7)) & 0x3fff;
+            const page = chrPages[address >> 10];
+            if (page >= 0) {
+              const o = page + (address & 0x03ff);
+              if (s0 <= 4) this.backgroundNextTileLsb = chr[o];
+              if (s1 > 6) this.backgroundNextTileMsb = chr[o + 8];
+            } else {
+              if (s0 <= 4) this.backgroundNextTileLsb = this._readPattern(address);
+              if (s1 > 6) this.backgroundNextTileMsb = this._readPattern((address + 8) & 0x3fff);
+            }
           }
           if (s1 === 8) {
             this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
