@@ -1147,10 +1147,14 @@ export class APU {
     if (this.audioSampleCount < AUDIO_RING) this.audioSampleCount++;
   }
 
-  /** Removes and returns the collected samples, oldest first. */
-  takeSamples(): Float32Array {
+  /**
+   * Removes and returns the collected samples, oldest first: in a new array, or at the start of `into`
+   * (a view of that many) when it has room for them all.
+   */
+  takeSamples(into?: Float32Array): Float32Array {
     const count = this.audioSampleCount;
-    const out = new Float32Array(count);
+    const out =
+      into !== undefined && into.length >= count ? into.subarray(0, count) : new Float32Array(count);
     if (count === 0) return out;
     if (count === AUDIO_RING) {
       const w = this.audioWriteIndex;

@@ -264,3 +264,32 @@ describe("save states", () => {
     expect(Array.from(again.ppuState.screenPixels)).toEqual(Array.from(after.ppuState.screenPixels));
   });
 });
+
+describe("audio hand-over", () => {
+  const tone =
+    "  lda #$01\n  sta $4015\n  lda #$bf\n  sta $4000\n  lda #$40\n  sta $4002\n  lda #$08\n  sta $4003\nLOOP:\n  jmp LOOP";
+
+  it("takes a frame's samples into the caller's buffer when they fit, else into a new array", () => {
+    const a = machine(tone);
+    const b = machine(tone);
+    const into = new Float32Array(2048).fill(7);
+    for (let frame = 0; frame < 3; frame++) {
+      a.runFrame();
+      b.runFrame();
+      const fresh = a.getAudioBuffer();
+      const taken = b.getAudioBuffer(into);
+      expect(fresh.length).toBeGreaterThan(700);
+      expect(taken.buffer).toBe(into.buffer);
+      expect(taken.byteOffset).toBe(0);
+      expect(Array.from(taken)).toEqual(Array.from(fresh));
+      expect(fresh.some((s) => s !== 0)).toBe(true);
+    }
+    a.runFrame();
+    b.runFrame();
+    const small = new Float32Array(16);
+    const taken = b.getAudioBuffer(small);
+    expect(taken.buffer).not.toBe(small.buffer);
+    expect(Array.from(taken)).toEqual(Array.from(a.getAudioBuffer()));
+    expect(b.getAudioBuffer(into).length).toBe(0);
+  });
+});

@@ -537,17 +537,24 @@ export class Bus {
     return true;
   }
 
-  /** Removes and returns the collected samples, oldest first. */
-  getAudioBuffer(): Float32Array {
+  /**
+   * Removes and returns the collected samples, oldest first; with `into`, in a view of its start when it
+   * has room for them all (see `APU.takeSamples`).
+   */
+  getAudioBuffer(into?: Float32Array): Float32Array {
     this._syncApu();
     if (this.apu.audioSampleCount === 0) return EMPTY_SAMPLES;
-    return this.apu.takeSamples();
+    return this.apu.takeSamples(into);
   }
 
   // ---- Save states ----
 
-  /** Captures the whole machine. Arrays are copies, except character memory shared while unchanged. */
-  saveState(): EmulatorState {
+  /**
+   * Captures the whole machine. Arrays are copies, except character memory shared while unchanged. With
+   * `into`, a record of an earlier capture that is no longer wanted: its large memories are refilled and
+   * taken into the new record, so a capture every frame (rewind) allocates none of them.
+   */
+  saveState(into?: EmulatorState): EmulatorState {
     this.catchUp();
     const zapper = this.zapper;
     const cart = this.cartridge;
@@ -555,10 +562,10 @@ export class Bus {
     this.ppu.nmi = this.nmiPending;
     return {
       cpuState: this.cpu.saveState(),
-      ppuState: this.ppu.saveState(),
+      ppuState: this.ppu.saveState(into?.ppuState),
       apuState: this.apu.saveState(),
       busState: {
-        cpuRam: this.cpuRam.slice(),
+        cpuRam: refillBytes(into?.busState.cpuRam, this.cpuRam),
         controller: this.controller.slice(),
         controllerState: this.controllerState.slice(),
         systemClockCounter: this.systemClockCounter,
@@ -653,6 +660,13 @@ export class Bus {
     this.cpuCycleCounter = guess;
     this._palPhase = guess % 5;
   }
+}
+
+/** `source`'s bytes in `target` when it has the same length, else in a new copy. */
+function refillBytes(target: Uint8Array | undefined, source: Uint8Array): Uint8Array {
+  if (target === undefined || target.length !== source.length) return source.slice();
+  target.set(source);
+  return target;
 }
 
 function copyBytes(target: Uint8Array, source: Uint8Array): void {

@@ -1571,7 +1571,11 @@ export class PPU {
   // ---------------------------------------------------------------------------------------------------
   // Save states
 
-  saveState(): PPUState {
+  /**
+   * Captures the PPU. With `into`, an earlier record whose memories are refilled in place instead of
+   * copied anew, so a capture every frame (rewind) allocates none of them.
+   */
+  saveState(into?: PPUState): PPUState {
     // The record holds the eager register values: pending shifts are applied to copies.
     const list = this.spriteScanline.slice();
     const lo = this.spriteShifterPatternLow.slice();
@@ -1596,9 +1600,9 @@ export class PPU {
     }
     const bs = this._bgShifts;
     return {
-      tableData: this.tableData.slice(),
-      paletteTable: this.paletteTable.slice(),
-      patternTable: this.patternTable.slice(),
+      tableData: refill(into?.tableData, this.tableData),
+      paletteTable: refill(into?.paletteTable, this.paletteTable),
+      patternTable: refill(into?.patternTable, this.patternTable),
       // A hit found on the last dot is recorded as already visible.
       statusReg: this.status | (this._hitPending ? STATUS_SPRITE_ZERO_HIT : 0),
       maskReg: this.mask,
@@ -1625,8 +1629,8 @@ export class PPU {
       scanline: this.scanline,
       cycle: this.cycle,
       frameCounter: this.frameCounter,
-      pOAM: this.pOAM.slice(),
-      screenPixels: this.screenPixels.slice(),
+      pOAM: refill(into?.pOAM, this.pOAM),
+      screenPixels: refill(into?.screenPixels, this.screenPixels),
       nmi: this.nmi,
       frameComplete: this.frameComplete,
       spriteScanlineData: entries,
@@ -1740,6 +1744,13 @@ function ahead(here: number, target: number, frame: number): number {
 function paletteIndex(address: number): number {
   const i = address & 0x1f;
   return (i & 0x13) === 0x10 ? i & 0x0f : i;
+}
+
+/** `source`'s bytes in `target` when it has the same length, else in a new copy. */
+function refill(target: Uint8Array | undefined, source: Uint8Array): Uint8Array {
+  if (target === undefined || target.length !== source.length) return source.slice();
+  target.set(source);
+  return target;
 }
 
 function copyInto(target: Uint8Array, source: Uint8Array): void {

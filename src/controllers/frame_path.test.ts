@@ -104,15 +104,17 @@ describe("the frame path", () => {
     expect(blocks.size).toBe(1);
   });
 
-  it("allocates no buffers outside the machine's own calls once the rewind buffer has filled", async () => {
+  it("allocates no buffers once the rewind buffer has filled: captures refill the records they retire", async () => {
     const { controller } = await runningDemo();
     for (let i = 0; i < 310; i++) controller.updateEmulation();
-    // The machine's frame, its state capture and its sample hand-over are its own business here.
+    // The emulated frame itself is the machine's business here, and so is the board's own record, which
+    // still copies the cartridge's work RAM (8 KB) at every capture.
     const bus = controller.bus;
+    const cartridge = bus.cartridge!;
     let inMachine = 0;
-    for (const name of ["runFrame", "saveState", "getAudioBuffer"] as const) {
-      const original = bus[name].bind(bus) as () => never;
-      (bus as unknown as Record<string, () => unknown>)[name] = () => {
+    const exclude = <T extends object>(owner: T, name: keyof T & string): void => {
+      const original = (owner[name] as () => unknown).bind(owner);
+      (owner as Record<string, unknown>)[name] = () => {
         inMachine++;
         try {
           return original();
@@ -120,7 +122,9 @@ describe("the frame path", () => {
           inMachine--;
         }
       };
-    }
+    };
+    exclude(bus, "runFrame");
+    exclude(cartridge, "captureMapperState");
     const frames = 30;
     const bytes = typedArrayBytesDuring(
       () => {
@@ -130,6 +134,8 @@ describe("the frame path", () => {
     );
     expect(controller.rewindBuffer.length).toBe(300);
     expect(controller.imageVersion.value).toBe(340);
-    expect(bytes / frames).toBe(0);
+    // What is left are the few registers a capture holds as short lists (the sprite line, the ports);
+    // a copy of a memory would be 2 KB and up.
+    expect(bytes / frames).toBeLessThan(100);
   });
 });

@@ -84,6 +84,9 @@ const SETTING_ZAPPER_ENABLED = "zapperEnabled";
 const INVALID_ROM = "Invalid ROM file format";
 const SAVE_STATE_PREFIX = "save_state_";
 
+/** Room for a frame's samples (about 735, or 882 on PAL); a larger hand-over comes in a new array. */
+const AUDIO_SCRATCH_SAMPLES = 2048;
+
 /** Port 2's turbo keys sit two bits above port 1's in `turboButtons`. */
 const PORT2_TURBO_SHIFT = 2;
 
@@ -200,6 +203,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   private _batching = false;
   private _batchedFrame = false;
   private readonly _stopFastForwardAudio: () => void;
+  // The machine hands each frame's samples over in here; the audio manager copies them at once.
+  private readonly _audioScratch = new Float32Array(AUDIO_SCRATCH_SAMPLES);
 
   constructor(bus: Bus, platform: Platform<I>) {
     this.platform = platform;
@@ -557,7 +562,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     ) {
       return;
     }
-    const samples = bus.getAudioBuffer();
+    const samples = bus.getAudioBuffer(this._audioScratch);
     // Fast-forwarded sound is dropped: queueing it would leave a backlog to play afterwards.
     if (this.fastForward.active.peek()) return;
     this._audioStateManager.addSamples(samples);
@@ -812,8 +817,9 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   }
 
   _saveRewindState(): void {
-    // The buffer copies the capture into a record it already holds, once it has filled.
-    this.rewindBuffer.pushState(this.bus.saveState());
+    // The capture refills the memories of the record it retires, once the buffer holds records.
+    const buffer = this.rewindBuffer;
+    buffer.pushState(this.bus.saveState(buffer.spare() ?? undefined));
     this._updateRewindProgress();
   }
 

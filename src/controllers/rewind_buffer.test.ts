@@ -49,6 +49,16 @@ describe("recording into recycled records", () => {
   }
   const text = (state: EmulatorState) => encodeEmulatorState(state).replace(/"timestamp":"[^"]*"/, "");
   const hash = (bus: Bus) => createHash("sha1").update(bus.ppu.screenPixels).digest("hex");
+  /** The large memories of the held records: recording into spares must keep reusing these. */
+  const memories = (buffer: RewindBuffer) =>
+    new Set(
+      buffer.states.flatMap((s) => [s.ppuState.screenPixels, s.ppuState.patternTable, s.busState.cpuRam]),
+    );
+  const record = (bus: Bus, buffer: RewindBuffer): EmulatorState => {
+    const state = bus.saveState(buffer.spare() ?? undefined);
+    buffer.pushState(state);
+    return state;
+  };
 
   it.each(BOARDS.map((b) => [b.mapper, b] as const))(
     "mapper %i: played back and recorded over, every state restores the very machine",
@@ -62,12 +72,14 @@ describe("recording into recycled records", () => {
         bus.runFrame();
         bus.getAudioBuffer();
         hashes.push(hash(bus));
-        const state = bus.saveState();
-        texts.push(text(state));
-        buffer.pushState(state);
+        // The document of a capture into a spare is that of a fresh capture.
+        const fresh = text(bus.saveState());
+        expect(text(record(bus, buffer))).toBe(fresh);
+        texts.push(fresh);
       }
-      // Frames 4 to 11 went into the records of frames 0 to 7.
-      const records = new Set(buffer.states);
+      // Frames 4 to 11 went into the memories of frames 0 to 7.
+      const held = memories(buffer);
+      expect(held.size).toBe(12);
       expect(buffer.states.map(text)).toEqual(texts.slice(8));
 
       // Play back two frames as rewind does, then record on over the records just played.
@@ -80,27 +92,26 @@ describe("recording into recycled records", () => {
         bus.runFrame();
         bus.getAudioBuffer();
         if (k < 12) expect(hash(bus)).toBe(hashes[k]);
-        const state = bus.saveState();
-        texts[k] = text(state);
-        buffer.pushState(state);
+        texts[k] = text(record(bus, buffer));
       }
-      expect(new Set(buffer.states)).toEqual(records);
+      expect(memories(buffer)).toEqual(held);
       expect(buffer.states.map(text)).toEqual(texts.slice(12, 16));
     },
   );
 
-  it("keeps a capture of another shape as it is, and lets go of every record on release", () => {
+  it("records another board's machine into the spares, and lets go of every record on release", () => {
     const a = boot(BOARDS[0]);
     const b = boot(BOARDS[4]);
     const buffer = new RewindBuffer(2);
-    for (let i = 0; i < 3; i++) buffer.pushState(a.saveState());
-    const other = b.saveState();
-    buffer.pushState(other);
-    expect(buffer.states[1]).toBe(other);
+    for (let i = 0; i < 3; i++) record(a, buffer);
+    const held = memories(buffer);
+    record(b, buffer);
     expect(text(buffer.states[1])).toBe(text(b.saveState()));
+    expect(text(buffer.states[0])).toBe(text(a.saveState()));
+    expect(memories(buffer)).toEqual(held);
     buffer.release();
-    const fresh = a.saveState();
-    buffer.pushState(fresh);
+    expect(buffer.spare()).toBeNull();
+    const fresh = record(a, buffer);
     expect(buffer.popState()).toBe(fresh);
   });
 });

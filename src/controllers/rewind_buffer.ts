@@ -6,14 +6,13 @@ export const REWIND_CAPACITY = 300;
  * The most recent captured machines, oldest first. A ring, so a push at capacity drops the oldest state
  * without moving the others.
  *
- * The ring keeps the records it has held, also once they are dropped or popped, and a push copies the
- * new capture into the record of the slot it lands in: once the ring has filled, recording allocates
- * nothing of its own and retires nothing for the collector, and its memory stays where it is. A capture
- * whose shape differs from the slot's record (another board, another character memory) is kept as it
- * is instead. The character memory is the one array that is never copied: captures share it while it
- * does not change, and nobody writes it, so the reference is kept.
+ * The ring keeps the records it has held, also once they are dropped or popped: `spare` hands out the
+ * record the next push retires, and a capture made into it (`Bus.saveState(spare)`) refills that
+ * record's memories rather than allocating new ones. Once the ring has filled, recording then allocates
+ * only a few small records per frame and retires no memory for the collector. Character memory is
+ * shared between captures while it does not change, and nobody writes it.
  *
- * A record handed out by `popState` or `states` stays valid until the next push or `release`.
+ * A record handed out by `popState`, `states` or `spare` stays valid until the next push or `release`.
  */
 export class RewindBuffer {
   readonly capacity: number;
@@ -39,11 +38,14 @@ export class RewindBuffer {
     return out;
   }
 
+  /** The record the next push takes the place of (a popped or dropped state, or the oldest), if any. */
+  spare(): EmulatorState | null {
+    return this._ring[(this._start + this._count) % this.capacity];
+  }
+
+  /** Adds the newest state; at capacity the oldest goes. */
   pushState(state: EmulatorState): void {
-    const end = (this._start + this._count) % this.capacity;
-    const spare = this._ring[end];
-    if (spare === null || spare === state || !copyRecord(asRecord(spare), asRecord(state)))
-      this._ring[end] = state;
+    this._ring[(this._start + this._count) % this.capacity] = state;
     if (this._count < this.capacity) this._count++;
     else this._start = (this._start + 1) % this.capacity;
   }
@@ -71,64 +73,4 @@ export class RewindBuffer {
     this.clear();
     this._ring.fill(null);
   }
-}
-
-const asRecord = (state: EmulatorState) => state as unknown as Record<string, unknown>;
-
-/** Kept by reference, never copied (see the class comment). */
-const SHARED_KEY = "charMemory";
-
-/**
- * Copies `source` into `target` when both have the same shape: the same keys, each holding the same
- * kind of value, arrays of the same length. Returns false at the first difference; `target` may then be
- * partly overwritten, and the caller drops it.
- */
-function copyRecord(target: Record<string, unknown>, source: Record<string, unknown>): boolean {
-  let keys = 0;
-  for (const key in source) {
-    keys++;
-    const from = source[key];
-    const to = target[key];
-    if (typeof from !== "object" || from === null) {
-      if (typeof to !== typeof from || (to === null) !== (from === null)) return false;
-      target[key] = from;
-    } else if (key === SHARED_KEY) {
-      target[key] = from;
-    } else if (!copyValue(to, from)) {
-      return false;
-    }
-  }
-  let targetKeys = 0;
-  for (const _ in target) targetKeys++;
-  return keys === targetKeys;
-}
-
-function copyValue(to: unknown, from: object): boolean {
-  if (typeof to !== "object" || to === null) return false;
-  if (ArrayBuffer.isView(from)) {
-    if (!ArrayBuffer.isView(to) || to.constructor !== from.constructor || to.byteLength !== from.byteLength)
-      return false;
-    (to as Uint8Array).set(from as Uint8Array);
-    return true;
-  }
-  if (from instanceof Date) {
-    if (!(to instanceof Date)) return false;
-    to.setTime(from.getTime());
-    return true;
-  }
-  if (Array.isArray(from)) {
-    if (!Array.isArray(to) || to.length !== from.length) return false;
-    for (let i = 0; i < from.length; i++) {
-      const v = from[i];
-      if (typeof v !== "object" || v === null) {
-        if (typeof to[i] !== typeof v || (to[i] === null) !== (v === null)) return false;
-        to[i] = v;
-      } else if (!copyValue(to[i], v)) {
-        return false;
-      }
-    }
-    return true;
-  }
-  if (Array.isArray(to) || ArrayBuffer.isView(to) || to instanceof Date) return false;
-  return copyRecord(to as Record<string, unknown>, from as Record<string, unknown>);
 }
