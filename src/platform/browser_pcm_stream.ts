@@ -56,7 +56,7 @@ const EMPTY_STATS: PcmQueueStats = {
 export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
   /** Samples handed to `push` since opening. */
   samplesPushed = 0;
-  /** The latest figures from the audio thread (refreshed every ~23 ms, and by `requestStats`). */
+  /** The latest figures from the audio thread (refreshed every ~186 ms, and by `requestStats`). */
   stats: PcmQueueStats = { ...EMPTY_STATS };
   /** The rate control of the open stream. */
   drift: DriftController | null = null;
@@ -180,7 +180,7 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
 
   private _onMessage(message: StatsMessage): void {
     if (message.type !== "stats") return;
-    // Refreshed in place: some 43 reports a second arrive, and each would otherwise be a new record.
+    // Refreshed in place: some 5 reports a second arrive, and each would otherwise be a new record.
     const stats = this.stats;
     stats.received = message.received;
     stats.played = message.played;

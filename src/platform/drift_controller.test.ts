@@ -3,7 +3,7 @@ import { DriftController, defaultDriftOptions } from "./drift_controller";
 
 const RATE = 44100;
 const QUANTUM = 128; // output frames per audio callback
-const QUANTA_PER_REPORT = 8; // the audio thread reports about every 23 ms
+const QUANTA_PER_REPORT = 64; // the audio thread reports about every 186 ms
 const BLOCK = 2048; // the emulator pushes blocks of this size
 const START = 4410; // playback begins at 100 ms queued
 const ms = (samples: number): number => (samples / RATE) * 1000;

@@ -10,7 +10,9 @@
 // When playback (re)starts, the oldest samples beyond the starting depth are skipped: nothing has
 // played yet, so the skip is silent, and the queue starts at the depth the page steers it to.
 
-const STATS_INTERVAL = 8; // render quanta between unsolicited stats messages (~23 ms at 44.1 kHz)
+// Render quanta between unsolicited stats messages (~186 ms at 44.1 kHz). Each message costs the page's
+// main thread a task of its own; the rate control moves over seconds, so a few reports a second do.
+const STATS_INTERVAL = 64;
 const MAX_CHANNELS = 8;
 
 class VelmoraPcmQueueProcessor extends AudioWorkletProcessor {
