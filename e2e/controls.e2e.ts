@@ -86,6 +86,7 @@ describe("gamepads", () => {
       const pads: (Gamepad | null)[] = [null, null, null, null];
       const w = window as unknown as { setPad: (i: number, down: number[] | null, axes?: number[]) => void };
       w.setPad = (index, down, axes = [0, 0, 0, 0]) => {
+        const connects = pads[index] === null && down !== null;
         pads[index] =
           down === null
             ? null
@@ -102,6 +103,8 @@ describe("gamepads", () => {
                   value: down.includes(b) ? 1 : 0,
                 })),
               } as unknown as Gamepad);
+        // As a browser does once a pad is first used on the page.
+        if (connects) window.dispatchEvent(new Event("gamepadconnected"));
       };
       Object.defineProperty(navigator, "getGamepads", { value: () => pads.slice(), configurable: true });
     });

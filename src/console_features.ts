@@ -19,8 +19,8 @@ export function padChangeText(change: PadChange): string {
 
 /**
  * The pads, read once per displayed frame for as long as the screen lives (also while paused, so a pad can
- * be bound in the Controls dialog). Started at mount, so in every frame the pads are read before the pacing
- * loop emulates.
+ * be bound in the Controls dialog), and hardly at all while none is connected. Started at mount, so in
+ * every frame the pads are read before the pacing loop emulates.
  */
 export function useGamepadInput(
   controller: AppController,
@@ -44,7 +44,7 @@ export function useGamepadInput(
     return () => {
       ticker.stop();
       window.removeEventListener("blur", release);
-      input.releaseAll();
+      input.dispose();
     };
   }, [input]);
   return input;

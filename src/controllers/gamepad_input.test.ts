@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type GamepadState, MemoryGamepadSource } from "../platform/gamepads";
-import { GamepadInput, type PadChange, padName } from "./gamepad_input";
+import { GamepadInput, IDLE_READ_POLLS, type PadChange, padName } from "./gamepad_input";
 import { createGamepadBindings, type InputAction } from "./key_bindings";
 
 /** A pad in the standard layout, at rest. */
@@ -181,6 +181,50 @@ describe("connecting pads", () => {
       "disconnected Test Pad 0 as player 1",
       "connected Other Pad as player 1",
     ]);
+  });
+
+  it("reads the pads only now and then while none is connected, and at once after a connection", () => {
+    const r = rig();
+    let reads = 0;
+    const read = r.source.read.bind(r.source);
+    r.source.read = () => {
+      reads++;
+      return read();
+    };
+    const p = pad(0);
+    const pollTimes = (n: number) => {
+      for (let i = 0; i < n; i++) r.input.poll();
+    };
+    pollTimes(1 + 2 * IDLE_READ_POLLS);
+    expect(reads).toBe(3);
+    // The browser reports the pad: the next poll reads, and every poll from then on.
+    r.source.pads = [p.state];
+    p.press(9);
+    r.input.poll();
+    expect([...r.held]).toEqual(["1:start"]);
+    pollTimes(5);
+    expect(reads).toBe(9);
+    // Unplugged: let go at the next read, then back to the rare checks.
+    r.source.pads = [null];
+    r.input.poll();
+    expect(r.held.size).toBe(0);
+    pollTimes(IDLE_READ_POLLS);
+    expect(reads).toBe(11);
+    // A pad the report missed is still found by a check; after dispose no report wakes the reading.
+    const quiet = [p.state];
+    r.source.read = () => {
+      reads++;
+      return quiet;
+    };
+    pollTimes(IDLE_READ_POLLS);
+    expect(r.input.pads.peek().length).toBe(1);
+    quiet.pop();
+    r.input.poll();
+    r.input.dispose();
+    r.source.pads = [p.state];
+    const before = reads;
+    pollTimes(IDLE_READ_POLLS - 1);
+    expect(reads).toBe(before);
   });
 
   it.each([

@@ -15,6 +15,11 @@ export const STICK_DEAD_ZONE = 0.5;
 export const BUTTON_THRESHOLD = 0.5;
 /** Pads for players 1 and 2; further pads are ignored until a slot is free. */
 export const PAD_SLOTS = 2;
+/**
+ * With no pad in use the pads are read only at every this many polls (about twice a second), in case a
+ * browser's connection report went unseen; a pad that connects wakes the reading at once.
+ */
+export const IDLE_READ_POLLS = 30;
 
 /** Where pad input goes: the controller's press and release of an action. */
 export interface GamepadInputSink {
@@ -57,6 +62,9 @@ function isPressed(pad: GamepadState, index: number): boolean {
  * pad 2 player 2, whatever their Gamepad API indices; a pad keeps its player while connected. Only
  * changes are passed on, so the keyboard and the touch pad keep working beside a pad at rest. The D-pad
  * and the left stick (past the dead zone) both give directions.
+ *
+ * While no pad is connected the frames cost nothing: reading asks the browser for fresh pad records,
+ * so it waits for the source's report of a connection (with a rare check besides).
  */
 export class GamepadInput {
   readonly pads: ReadonlySignal<readonly ConnectedPad[]>;
@@ -69,6 +77,10 @@ export class GamepadInput {
   // Buttons down at the last poll, per Gamepad API index: a capture waits for a new press.
   private readonly _down = new Map<number, Set<number>>();
   private _capture: ((button: number) => void) | null = null;
+  // Reading every poll (a pad is, or may just have been, connected), else polls since the last read.
+  private _awake = true;
+  private _idlePolls = 0;
+  private readonly _unwatch: () => void;
 
   constructor(
     source: GamepadSource,
@@ -81,6 +93,15 @@ export class GamepadInput {
     this._sink = sink;
     this._onChange = onChange;
     this.pads = this._pads;
+    this._unwatch = source.watch(() => {
+      this._awake = true;
+    });
+  }
+
+  /** Stops listening for connections; the pads let go of what they hold. */
+  dispose(): void {
+    this._unwatch();
+    this.releaseAll();
   }
 
   /**
@@ -95,9 +116,12 @@ export class GamepadInput {
     };
   }
 
-  /** Reads every pad once. */
+  /** Reads every pad once (with none connected, only now and then: see the class comment). */
   poll(): void {
+    if (!this._awake && ++this._idlePolls < IDLE_READ_POLLS) return;
+    this._idlePolls = 0;
     const present = this._source.read().filter((p): p is GamepadState => p !== null && p.connected);
+    this._awake = present.length > 0;
     this._updateSlots(present);
     const capture = this._capture;
     for (const pad of present) {

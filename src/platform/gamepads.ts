@@ -17,10 +17,15 @@ export interface GamepadState {
   readonly axes: readonly number[];
 }
 
-/** Where the connected pads come from; read once per displayed frame. */
+/** Where the connected pads come from; read once per displayed frame while a pad is in use. */
 export interface GamepadSource {
   /** The pads by slot, null for an empty slot. */
   read(): readonly (GamepadState | null)[];
+  /**
+   * Calls `onConnected` whenever a pad connects (browsers report a pad once it is first used on the
+   * page); returns the function that stops it.
+   */
+  watch(onConnected: () => void): () => void;
 }
 
 export class BrowserGamepadSource implements GamepadSource {
@@ -28,13 +33,36 @@ export class BrowserGamepadSource implements GamepadSource {
     if (typeof navigator === "undefined" || typeof navigator.getGamepads !== "function") return [];
     return navigator.getGamepads();
   }
+
+  watch(onConnected: () => void): () => void {
+    if (typeof window === "undefined") return () => undefined;
+    const listener = (): void => onConnected();
+    window.addEventListener("gamepadconnected", listener);
+    return () => window.removeEventListener("gamepadconnected", listener);
+  }
 }
 
-/** Pads set by hand, for tests. */
+/** Pads set by hand, for tests; setting a list that holds a pad reports a connection, as a browser would. */
 export class MemoryGamepadSource implements GamepadSource {
-  pads: (GamepadState | null)[] = [];
+  private _pads: (GamepadState | null)[] = [];
+  private readonly _watchers = new Set<() => void>();
+
+  get pads(): (GamepadState | null)[] {
+    return this._pads;
+  }
+
+  set pads(pads: (GamepadState | null)[]) {
+    this._pads = pads;
+    if (pads.some((p) => p !== null)) for (const watcher of [...this._watchers]) watcher();
+  }
 
   read(): readonly (GamepadState | null)[] {
-    return this.pads;
+    return this._pads;
+  }
+
+  watch(onConnected: () => void): () => void {
+    const watcher = (): void => onConnected();
+    this._watchers.add(watcher);
+    return () => this._watchers.delete(watcher);
   }
 }
