@@ -35,8 +35,9 @@ export function rewindPercentText(progress: number): string {
   return `${String(Math.round(progress * 100)).padStart(2, "0")}% buffer remaining`;
 }
 
-function RewindIndicator(props: { progress: number }): JSX.Element {
-  const p = Math.min(Math.max(props.progress, 0), 1);
+/** Reads the buffer's fill itself: it changes every frame while recording, and only this shows it. */
+function RewindIndicator(props: { controller: AppController }): JSX.Element {
+  const p = Math.min(Math.max(props.controller.rewindProgress.value, 0), 1);
   return (
     <div class="rewind-indicator" role="status">
       <div class="rewind-title">
@@ -118,7 +119,6 @@ export function GameView(props: GameViewProps): JSX.Element {
   const triggerDown = controller.zapperTriggerDown.value;
   const smooth = controller.filterQuality.value !== FilterQuality.none;
   const rewinding = controller.isRewinding.value;
-  const rewindProgress = controller.rewindProgress.value;
   const showPad = props.padOverlay && controller.showOnScreenController.value;
   const fastForwarding = controller.isFastForwarding.value;
   const fastSpeed = controller.fastForwardSpeed.value;
@@ -216,7 +216,7 @@ export function GameView(props: GameViewProps): JSX.Element {
           aria-label="Game picture"
         />
         {hasImage ? null : <NoRomLoaded onDemo={props.onDemo} />}
-        {hasImage && rewinding ? <RewindIndicator progress={rewindProgress} /> : null}
+        {hasImage && rewinding ? <RewindIndicator controller={controller} /> : null}
         {hasImage && fastForwarding ? <FastForwardIndicator speed={fastSpeed} /> : null}
         {hasImage && showPad ? (
           <div class="pad-layer" style={{ opacity: 0.75, transform: `scale(${padScale})` }}>
