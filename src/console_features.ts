@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef } from "preact/hooks";
 import { GamepadInput, type PadChange } from "./controllers/gamepad_input";
 import { type HotkeyHost, runHotkey } from "./controllers/hotkeys";
 import type { AppController } from "./game_view";
-import { AnimationFrameTicker } from "./platform/display_ticker";
+import type { DisplayClock } from "./platform/display_ticker";
 import type { GamepadSource } from "./platform/gamepads";
 import type { RecentCartridgeActions } from "./widgets/recent_cartridges_view";
 import type { SettingsEntry } from "./widgets/settings_menu";
@@ -19,13 +19,14 @@ export function padChangeText(change: PadChange): string {
 
 /**
  * The pads, read once per displayed frame for as long as the screen lives (also while paused, so a pad can
- * be bound in the Controls dialog), and hardly at all while none is connected. Started at mount, so in
- * every frame the pads are read before the pacing loop emulates.
+ * be bound in the Controls dialog), and hardly at all while none is connected. They are read at the
+ * screen's display clock with rank 0, so in every frame before the pacing loop emulates.
  */
 export function useGamepadInput(
   controller: AppController,
   source: GamepadSource,
   notify: (text: string) => void,
+  clock: DisplayClock,
 ): GamepadInput {
   const notifyRef = useRef(notify);
   notifyRef.current = notify;
@@ -37,7 +38,7 @@ export function useGamepadInput(
     [],
   );
   useEffect(() => {
-    const ticker = new AnimationFrameTicker(() => input.poll());
+    const ticker = clock.ticker(() => input.poll(), 0);
     ticker.start();
     const release = (): void => input.releaseAll();
     window.addEventListener("blur", release);

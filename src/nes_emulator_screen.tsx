@@ -32,7 +32,7 @@ import {
 import { exitFullscreen, isFullscreen, onFullscreenChange, toggleFullscreen } from "./fullscreen";
 import type { AppController } from "./game_view";
 import { type BrowserPlatform, createBrowserPlatform } from "./platform/browser_platform";
-import { AnimationFrameTicker } from "./platform/display_ticker";
+import { DisplayClock } from "./platform/display_ticker";
 import { saveScreenshot } from "./screenshot";
 import { OfferedFileChooser } from "./utils/offered_file_chooser";
 import { isMobile, isMobileOrTablet, ResponsiveSizing } from "./utils/responsive_utils";
@@ -212,12 +212,15 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const overlayRef = useRef(false);
   overlayRef.current = overlayOpen;
 
+  // One animation-frame request per display refresh for the whole screen: the pads are read (rank 0)
+  // before the pacing loop emulates (rank 1).
+  const clock = useMemo(() => new DisplayClock(), []);
   const pacer = useMemo(() => new FramePacer(controller), [controller]);
   const ticker = useMemo(
     () =>
-      new AnimationFrameTicker((elapsed) => {
+      clock.ticker((elapsed) => {
         if (mounted.current) pacer.tick(elapsed);
-      }),
+      }, 1),
     [pacer],
   );
 
@@ -314,7 +317,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   };
   const playDemo = (): void => loadFile(DEMO_FILE_NAME, buildDemoRom());
   const recent = useRecentCartridges(controller, loadFile, showToast);
-  const gamepads = useGamepadInput(controller, session.platform.gamepads, showToast);
+  const gamepads = useGamepadInput(controller, session.platform.gamepads, showToast, clock);
   useBatterySaveOnLeave(controller);
 
   // A .nes file dropped anywhere on the page loads like a picked one.
