@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { artifactPath, launchBrowser, openDevice, startDemo } from "./browser";
+import { scriptTimeOutsideEmulation, selfTimeByEvent, type TraceEvent } from "./main_thread_breakdown";
 
 // Timing checks run on their own (see the test:e2e script), so other browsers do not share the CPU.
 
@@ -62,18 +63,6 @@ function markShownPictures(page: Page, ms: number): Promise<{ shown: number; emu
   );
 }
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  /** The thread's CPU time inside the event. */
-  tdur?: number;
-}
-
 interface PictureCost {
   /** Wall time the main thread was busy between two displayed pictures, in ms. */
   busy: number[];
@@ -83,6 +72,10 @@ interface PictureCost {
   /** Wall time inside `Bus.runFrame` in those spells, in ms. */
   emulation: number[];
   gcMs: number;
+  /** The renderer's main thread, the span from the first picture mark to the last, the `Bus.runFrame` spans. */
+  thread: { pid: number; tid: number };
+  span: [number, number];
+  runs: [number, number][];
 }
 
 /**
@@ -148,7 +141,7 @@ function costPerPicture(events: TraceEvent[]): PictureCost {
     .filter((e) => onMain(e) && (e.name === "MinorGC" || e.name === "MajorGC"))
     .filter((e) => e.ts >= first && e.ts < lastMark)
     .reduce((s, e) => s + (e.dur ?? 0), 0);
-  return { busy, cpu, emulation, gcMs: gcUs / 1000 };
+  return { busy, cpu, emulation, gcMs: gcUs / 1000, thread: { pid, tid }, span: [first, lastMark], runs };
 }
 
 function percentile(values: number[], p: number): number {
@@ -184,6 +177,17 @@ describe("main-thread cost of a displayed frame", () => {
       mean: values.reduce((s, v) => s + v, 0) / values.length,
     });
 
+    // Where the time outside the emulation goes: trace events by name (this trace's categories, per
+    // picture), then a few seconds of sampled script by function (per emulated frame).
+    const byEvent = selfTimeByEvent(
+      trace.traceEvents,
+      cost.thread,
+      ...cost.span,
+      cost.runs,
+      cost.busy.length,
+    );
+    const byFunction = await scriptTimeOutsideEmulation(page, 3000);
+
     const figures = {
       picturesShown: watched.shown,
       framesEmulated: watched.emulated,
@@ -196,7 +200,14 @@ describe("main-thread cost of a displayed frame", () => {
       gcMsPerPicture: cost.gcMs / cost.busy.length,
     };
     console.log(`frame cost: ${JSON.stringify(figures)}`);
-    writeFileSync(artifactPath("frame_cost.json"), JSON.stringify(figures, null, 2));
+    writeFileSync(
+      artifactPath("frame_cost.json"),
+      JSON.stringify(
+        { ...figures, outsideEmulationUsPerPictureByEvent: byEvent, scriptUsPerFrameByFunction: byFunction },
+        null,
+        2,
+      ),
+    );
 
     expect(watched.shown).toBeGreaterThan(200);
     expect(figures.rewindStates).toBe(300);
