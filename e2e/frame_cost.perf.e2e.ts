@@ -71,6 +71,9 @@ interface PictureCost {
   cpu: number[];
   /** Wall time inside `Bus.runFrame` in those spells, in ms. */
   emulation: number[];
+  /** The CPU time of those spells less the emulation's share (its wall time at the CPU-to-wall ratio of
+   *  the task it ran in), in ms: the rest of the page's work, with the host's preemptions counted out. */
+  outsideCpu: number[];
   gcMs: number;
   /** The renderer's main thread, the span from the first picture mark to the last, the `Bus.runFrame` spans. */
   thread: { pid: number; tid: number };
@@ -110,10 +113,20 @@ function costPerPicture(events: TraceEvent[]): PictureCost {
       runStart = -1;
     }
   }
+  const emulationCpu: number[] = [];
   const emulation = times.slice(1).map((to, k) => {
     const from = times[k];
     let sum = 0;
-    for (const [a, b] of runs) if (b > from && a < to) sum += Math.min(to, b) - Math.max(from, a);
+    let thread = 0;
+    for (const [a, b] of runs) {
+      if (b <= from || a >= to) continue;
+      const part = Math.min(to, b) - Math.max(from, a);
+      sum += part;
+      const task = outer.find((t) => t.ts <= a && t.ts + (t.dur ?? 0) >= b);
+      const dur = task?.dur ?? 0;
+      thread += task !== undefined && dur > 0 ? (part * (task.tdur ?? dur)) / dur : part;
+    }
+    emulationCpu.push(thread / 1000);
     return sum / 1000;
   });
   const busy: number[] = [];
@@ -141,7 +154,17 @@ function costPerPicture(events: TraceEvent[]): PictureCost {
     .filter((e) => onMain(e) && (e.name === "MinorGC" || e.name === "MajorGC"))
     .filter((e) => e.ts >= first && e.ts < lastMark)
     .reduce((s, e) => s + (e.dur ?? 0), 0);
-  return { busy, cpu, emulation, gcMs: gcUs / 1000, thread: { pid, tid }, span: [first, lastMark], runs };
+  const outsideCpu = cpu.map((v, i) => v - emulationCpu[i]);
+  return {
+    busy,
+    cpu,
+    emulation,
+    outsideCpu,
+    gcMs: gcUs / 1000,
+    thread: { pid, tid },
+    span: [first, lastMark],
+    runs,
+  };
 }
 
 function percentile(values: number[], p: number): number {
@@ -197,6 +220,7 @@ describe("main-thread cost of a displayed frame", () => {
       // What the machine itself takes (Bus.runFrame), and the wall time that is left for the rest.
       emulationMsPerPicture: summary(cost.emulation),
       outsideEmulationMsPerPicture: summary(cost.busy.map((v, i) => v - cost.emulation[i])),
+      outsideEmulationCpuMsPerPicture: summary(cost.outsideCpu),
       gcMsPerPicture: cost.gcMs / cost.busy.length,
     };
     console.log(`frame cost: ${JSON.stringify(figures)}`);
