@@ -580,7 +580,7 @@ export class Bus {
         zapperX: zapper.zapperX,
         zapperY: zapper.zapperY,
       },
-      mapperState: cart !== null ? cart.captureMapperState() : {},
+      mapperState: cart !== null ? cart.captureMapperState(into?.mapperState) : {},
       timestamp: new Date(),
     };
   }

@@ -394,16 +394,26 @@ export class Cartridge {
 
   /**
    * The mapper's state with "charMemory" as a byte array rather than a list. The array is shared with
-   * earlier captures while character memory is unchanged, so callers must never write into it.
+   * earlier captures while character memory is unchanged, so callers must never write into it. With
+   * `into`, the mapper record of an earlier capture nobody needs any more: its work RAM copy is refilled.
    */
-  captureMapperState(): MapperState {
+  captureMapperState(into?: MapperState): MapperState {
     if (this._charSnapshot === null || this._charSnapshotVersion !== this.charMemoryVersion) {
       this._charSnapshot = this._charMemory.slice();
       this._charSnapshotVersion = this.charMemoryVersion;
     }
     const state: MapperState = { ...this._mapper.saveState() };
     state.charMemory = this._charSnapshot;
-    if (this._workRam !== null) state.workRam = this._workRam.slice();
+    const ram = this._workRam;
+    if (ram !== null) {
+      const spare = into?.workRam;
+      if (spare instanceof Uint8Array && spare.length === ram.length) {
+        spare.set(ram);
+        state.workRam = spare;
+      } else {
+        state.workRam = ram.slice();
+      }
+    }
     return state;
   }
 

@@ -50,9 +50,14 @@ describe("recording into recycled records", () => {
   const text = (state: EmulatorState) => encodeEmulatorState(state).replace(/"timestamp":"[^"]*"/, "");
   const hash = (bus: Bus) => createHash("sha1").update(bus.ppu.screenPixels).digest("hex");
   /** The large memories of the held records: recording into spares must keep reusing these. */
-  const memories = (buffer: RewindBuffer) =>
+  const memories = (buffer: RewindBuffer, workRam = true) =>
     new Set(
-      buffer.states.flatMap((s) => [s.ppuState.screenPixels, s.ppuState.patternTable, s.busState.cpuRam]),
+      buffer.states.flatMap((s) => {
+        const list: unknown[] = [s.ppuState.screenPixels, s.ppuState.patternTable, s.busState.cpuRam];
+        // The cartridge's own work RAM, on boards that leave $6000-$7FFF to it.
+        if (workRam && s.mapperState.workRam !== undefined) list.push(s.mapperState.workRam);
+        return list;
+      }),
     );
   const record = (bus: Bus, buffer: RewindBuffer): EmulatorState => {
     const state = bus.saveState(buffer.spare() ?? undefined);
@@ -79,7 +84,7 @@ describe("recording into recycled records", () => {
       }
       // Frames 4 to 11 went into the memories of frames 0 to 7.
       const held = memories(buffer);
-      expect(held.size).toBe(12);
+      expect(held.size).toBe(4 * (bus.cartridge!.saveMapperState().workRam !== undefined ? 4 : 3));
       expect(buffer.states.map(text)).toEqual(texts.slice(8));
 
       // Play back two frames as rewind does, then record on over the records just played.
@@ -104,11 +109,11 @@ describe("recording into recycled records", () => {
     const b = boot(BOARDS[4]);
     const buffer = new RewindBuffer(2);
     for (let i = 0; i < 3; i++) record(a, buffer);
-    const held = memories(buffer);
+    const held = memories(buffer, false);
     record(b, buffer);
     expect(text(buffer.states[1])).toBe(text(b.saveState()));
     expect(text(buffer.states[0])).toBe(text(a.saveState()));
-    expect(memories(buffer)).toEqual(held);
+    expect(memories(buffer, false)).toEqual(held);
     buffer.release();
     expect(buffer.spare()).toBeNull();
     const fresh = record(a, buffer);
