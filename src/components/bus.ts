@@ -2,6 +2,7 @@ import { DMATransferEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
 import type { Mapper } from "../mappers/mapper";
 import type { APU } from "./apu";
+import { refillBytes } from "./byte_copies";
 import type { Cartridge } from "./cartridge";
 import type { CheatEngine } from "./cheat_engine";
 import type { CPU } from "./cpu";
@@ -660,13 +661,6 @@ export class Bus {
     this.cpuCycleCounter = guess;
     this._palPhase = guess % 5;
   }
-}
-
-/** `source`'s bytes in `target` when it has the same length, else in a new copy. */
-function refillBytes(target: Uint8Array | undefined, source: Uint8Array): Uint8Array {
-  if (target === undefined || target.length !== source.length) return source.slice();
-  target.set(source);
-  return target;
 }
 
 function copyBytes(target: Uint8Array, source: Uint8Array): void {

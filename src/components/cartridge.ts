@@ -1,5 +1,6 @@
 import { ABSENT, HANDLED_MARKER, type Mapper, MapperMirror, type MapperState } from "../mappers/mapper";
 import { MapperFactory } from "../mappers/mapper_factory";
+import { refillBytes } from "./byte_copies";
 
 const PRG_UNIT = 16384;
 const CHR_UNIT = 8192;
@@ -404,16 +405,7 @@ export class Cartridge {
     }
     const state: MapperState = { ...this._mapper.saveState() };
     state.charMemory = this._charSnapshot;
-    const ram = this._workRam;
-    if (ram !== null) {
-      const spare = into?.workRam;
-      if (spare instanceof Uint8Array && spare.length === ram.length) {
-        spare.set(ram);
-        state.workRam = spare;
-      } else {
-        state.workRam = ram.slice();
-      }
-    }
+    if (this._workRam !== null) state.workRam = refillBytes(into?.workRam, this._workRam);
     return state;
   }
 

@@ -1,6 +1,7 @@
 import { VBlankEndedEvent, VBlankStartedEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
 import { Mapper, MapperMirror } from "../mappers/mapper";
+import { refillBytes } from "./byte_copies";
 import type { Cartridge } from "./cartridge";
 
 /** Which layers reach the frame buffer. Fetches, timing and sprite-zero hit do not depend on it. */
@@ -1600,9 +1601,9 @@ export class PPU {
     }
     const bs = this._bgShifts;
     return {
-      tableData: refill(into?.tableData, this.tableData),
-      paletteTable: refill(into?.paletteTable, this.paletteTable),
-      patternTable: refill(into?.patternTable, this.patternTable),
+      tableData: refillBytes(into?.tableData, this.tableData),
+      paletteTable: refillBytes(into?.paletteTable, this.paletteTable),
+      patternTable: refillBytes(into?.patternTable, this.patternTable),
       // A hit found on the last dot is recorded as already visible.
       statusReg: this.status | (this._hitPending ? STATUS_SPRITE_ZERO_HIT : 0),
       maskReg: this.mask,
@@ -1629,8 +1630,8 @@ export class PPU {
       scanline: this.scanline,
       cycle: this.cycle,
       frameCounter: this.frameCounter,
-      pOAM: refill(into?.pOAM, this.pOAM),
-      screenPixels: refill(into?.screenPixels, this.screenPixels),
+      pOAM: refillBytes(into?.pOAM, this.pOAM),
+      screenPixels: refillBytes(into?.screenPixels, this.screenPixels),
       nmi: this.nmi,
       frameComplete: this.frameComplete,
       spriteScanlineData: entries,
@@ -1744,13 +1745,6 @@ function ahead(here: number, target: number, frame: number): number {
 function paletteIndex(address: number): number {
   const i = address & 0x1f;
   return (i & 0x13) === 0x10 ? i & 0x0f : i;
-}
-
-/** `source`'s bytes in `target` when it has the same length, else in a new copy. */
-function refill(target: Uint8Array | undefined, source: Uint8Array): Uint8Array {
-  if (target === undefined || target.length !== source.length) return source.slice();
-  target.set(source);
-  return target;
 }
 
 function copyInto(target: Uint8Array, source: Uint8Array): void {
