@@ -72,6 +72,9 @@ export class Bus {
   nmiSnap = false;
   irqSnap = false;
   private _nmiLine = false;
+  // The cartridge's CPU page table and program memory (no page is direct before one is inserted).
+  private _programPages: Int32Array = new Int32Array(16).fill(-1);
+  private _programMemory: Uint8Array = new Uint8Array(0);
   // The inserted board when it watches PPUCTRL writes, else null.
   private _ppuControlWatcher: Mapper | null = null;
   private _irqLine = false;
@@ -145,6 +148,8 @@ export class Bus {
 
   insertCartridge(cartridge: Cartridge): void {
     this.cartridge = cartridge;
+    this._programPages = cartridge.cpuPages;
+    this._programMemory = cartridge._programMemory;
     this._ppuControlWatcher = cartridge.mapper.seesPpuControlWrites ? cartridge.mapper : null;
     this.ppu.insertCartridge(cartridge);
     this._ppuDeadline = 1;
@@ -230,7 +235,12 @@ export class Bus {
     const c = this._tick();
     if (this.debug !== null) this.debug.cpuRead(address, c);
     let data: number;
-    if (address < 0x2000) {
+    if (address >= 0x8000) {
+      // Program memory, read straight from the cartridge's page table where a page is plain ROM.
+      const base = this._programPages[address >> 12];
+      const r = base >= 0 ? this._programMemory[base + (address & 0x0fff)] : this._cartridgeRead(address);
+      data = this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
+    } else if (address < 0x2000) {
       data = this.cpuRam[address & 0x07ff];
     } else if (address < 0x4000) {
       this._payPpu();
@@ -252,6 +262,11 @@ export class Bus {
     this.openBus = data;
     this._endCycle();
     return data;
+  }
+
+  private _cartridgeRead(address: number): number {
+    const cart = this.cartridge;
+    return cart !== null ? cart.cpuRead(address) : -1;
   }
 
   private _writeCycle(address: number, data: number): void {
