@@ -1,8 +1,7 @@
 import { DMATransferEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
-import type { Mapper } from "../mappers/mapper";
+import { type Mapper, refillBytes } from "../mappers/mapper";
 import type { APU } from "./apu";
-import { refillBytes } from "./byte_copies";
 import type { Cartridge } from "./cartridge";
 import type { CheatEngine } from "./cheat_engine";
 import type { CPU } from "./cpu";

@@ -1,6 +1,12 @@
-import { ABSENT, HANDLED_MARKER, type Mapper, MapperMirror, type MapperState } from "../mappers/mapper";
+import {
+  ABSENT,
+  HANDLED_MARKER,
+  type Mapper,
+  MapperMirror,
+  type MapperState,
+  refillBytes,
+} from "../mappers/mapper";
 import { MapperFactory } from "../mappers/mapper_factory";
-import { refillBytes } from "./byte_copies";
 
 const PRG_UNIT = 16384;
 const CHR_UNIT = 8192;
@@ -403,7 +409,7 @@ export class Cartridge {
       this._charSnapshot = this._charMemory.slice();
       this._charSnapshotVersion = this.charMemoryVersion;
     }
-    const state: MapperState = { ...this._mapper.saveState() };
+    const state: MapperState = { ...this._mapper.saveState(into) };
     state.charMemory = this._charSnapshot;
     if (this._workRam !== null) state.workRam = refillBytes(into?.workRam, this._workRam);
     return state;

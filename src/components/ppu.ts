@@ -1,7 +1,6 @@
 import { VBlankEndedEvent, VBlankStartedEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
-import { Mapper, MapperMirror } from "../mappers/mapper";
-import { refillBytes } from "./byte_copies";
+import { Mapper, MapperMirror, refillBytes } from "../mappers/mapper";
 import type { Cartridge } from "./cartridge";
 
 /** Which layers reach the frame buffer. Fetches, timing and sprite-zero hit do not depend on it. */

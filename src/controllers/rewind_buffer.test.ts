@@ -54,8 +54,12 @@ describe("recording into recycled records", () => {
     new Set(
       buffer.states.flatMap((s) => {
         const list: unknown[] = [s.ppuState.screenPixels, s.ppuState.patternTable, s.busState.cpuRam];
-        // The cartridge's own work RAM, on boards that leave $6000-$7FFF to it.
-        if (workRam && s.mapperState.workRam !== undefined) list.push(s.mapperState.workRam);
+        // The board's memories and the cartridge's own work RAM; character memory is shared by design.
+        if (workRam) {
+          for (const [key, value] of Object.entries(s.mapperState)) {
+            if (key !== "charMemory" && value instanceof Uint8Array) list.push(value);
+          }
+        }
         return list;
       }),
     );
@@ -84,7 +88,10 @@ describe("recording into recycled records", () => {
       }
       // Frames 4 to 11 went into the memories of frames 0 to 7.
       const held = memories(buffer);
-      expect(held.size).toBe(4 * (bus.cartridge!.saveMapperState().workRam !== undefined ? 4 : 3));
+      const boardMemories = Object.values(bus.saveState().mapperState).filter(
+        (v) => v instanceof Uint8Array,
+      ).length; // charMemory among them, which the records share
+      expect(held.size).toBe(4 * (3 + boardMemories - 1));
       expect(buffer.states.map(text)).toEqual(texts.slice(8));
 
       // Play back two frames as rewind does, then record on over the records just played.

@@ -111,7 +111,11 @@ export abstract class Mapper {
   abstract ppuMapRead(address: number, supplyData: SupplyData): number;
   abstract ppuMapWrite(address: number): number;
   abstract reset(): void;
-  abstract saveState(): MapperState;
+  /**
+   * The board's registers and memories. With `into`, an earlier record nobody needs any more: memories
+   * are refilled into its byte arrays of the same key and length (`refillBytes`) instead of copied anew.
+   */
+  abstract saveState(into?: MapperState): MapperState;
   abstract restoreState(state: MapperState): void;
 
   /**
@@ -197,6 +201,13 @@ export function stateIntList(state: MapperState, key: string, length: number): n
     throw new Error(`Mapper state: "${key}" is missing or not a list of ${length} numbers`);
   }
   return v.map((x) => Math.trunc(x as number));
+}
+
+/** `source`'s bytes in `target` when it is a byte array of the same length, else in a new copy. */
+export function refillBytes(target: unknown, source: Uint8Array): Uint8Array {
+  if (!(target instanceof Uint8Array) || target.length !== source.length) return source.slice();
+  target.set(source);
+  return target;
 }
 
 /** A byte list of exactly `length` entries, copied into a new array. */

@@ -1,5 +1,13 @@
 import { copyInto, requireProgramRom, stateByteListOr, stateIntOr } from "./board_state";
-import { ABSENT, HANDLED_MARKER, Mapper, MapperMirror, type MapperState, type SupplyData } from "./mapper";
+import {
+  ABSENT,
+  HANDLED_MARKER,
+  Mapper,
+  MapperMirror,
+  type MapperState,
+  refillBytes,
+  type SupplyData,
+} from "./mapper";
 
 const PRG_RAM_SIZE = 8192;
 
@@ -133,7 +141,7 @@ export class Mapper001 extends Mapper {
     return this.prgRam;
   }
 
-  override saveState(): MapperState {
+  override saveState(into?: MapperState): MapperState {
     return {
       shiftRegister: this.shiftRegister,
       writeCount: this.writeCount,
@@ -142,7 +150,7 @@ export class Mapper001 extends Mapper {
       chrBank1: this.chrBank1,
       prgBank: this.prgBank,
       lastWriteCycles: this.lastWriteCycles,
-      prgRam: this.prgRam.slice(),
+      prgRam: refillBytes(into?.prgRam, this.prgRam),
     };
   }
 

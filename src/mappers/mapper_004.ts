@@ -5,6 +5,7 @@ import {
   Mapper,
   MapperMirror,
   type MapperState,
+  refillBytes,
   type SupplyData,
   stateBool,
   stateBytes,
@@ -247,7 +248,7 @@ export class Mapper004 extends Mapper {
     map[singles + 3] = wrapBank(r[5], m);
   }
 
-  override saveState(): MapperState {
+  override saveState(into?: MapperState): MapperState {
     return {
       targetRegister: this.targetRegister,
       prgBankMode: this.prgBankMode,
@@ -262,7 +263,7 @@ export class Mapper004 extends Mapper {
       irqReload: this.irqReload,
       irqEnable: this.irqEnable,
       irqActive: this.irqActive,
-      programRam: this.programRam.slice(),
+      programRam: refillBytes(into?.programRam, this.programRam),
     };
   }
 

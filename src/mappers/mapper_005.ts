@@ -5,6 +5,7 @@ import {
   Mapper,
   MapperMirror,
   type MapperState,
+  refillBytes,
   type SupplyData,
   stateBool,
   stateBytes,
@@ -536,7 +537,7 @@ export class Mapper005 extends Mapper {
 
   // ---- save state ----
 
-  override saveState(): MapperState {
+  override saveState(into?: MapperState): MapperState {
     return {
       prgMode: this.prgMode,
       chrMode: this.chrMode,
@@ -565,9 +566,9 @@ export class Mapper005 extends Mapper {
       scanlineReads: this.scanlineReads,
       multiplierA: this.multiplierA,
       multiplierB: this.multiplierB,
-      prgRam: this._prgRam.slice(),
-      exRam: this._exRam.slice(),
-      internalNametableRam: this.internalNametableRam.slice(),
+      prgRam: refillBytes(into?.prgRam, this._prgRam),
+      exRam: refillBytes(into?.exRam, this._exRam),
+      internalNametableRam: refillBytes(into?.internalNametableRam, this.internalNametableRam),
     };
   }
 

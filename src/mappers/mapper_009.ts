@@ -5,6 +5,7 @@ import {
   Mapper,
   MapperMirror,
   type MapperState,
+  refillBytes,
   type SupplyData,
   wrapBank,
 } from "./mapper";
@@ -143,7 +144,7 @@ export abstract class LatchedChrMapper extends Mapper {
     return this.prgRam;
   }
 
-  override saveState(): MapperState {
+  override saveState(into?: MapperState): MapperState {
     return {
       prgBank: this.prgBank,
       chrBank0FD: this.chrBank0FD,
@@ -153,7 +154,7 @@ export abstract class LatchedChrMapper extends Mapper {
       latch0: this.latch0,
       latch1: this.latch1,
       mirroring: this.mirroring,
-      prgRam: this.prgRam.slice(),
+      prgRam: refillBytes(into?.prgRam, this.prgRam),
     };
   }
 

@@ -5,6 +5,7 @@ import {
   Mapper,
   MapperMirror,
   type MapperState,
+  refillBytes,
   type SupplyData,
   wrapBank,
 } from "./mapper";
@@ -189,7 +190,7 @@ export class Mapper023 extends Mapper {
     return this.prgRam;
   }
 
-  override saveState(): MapperState {
+  override saveState(into?: MapperState): MapperState {
     return {
       prgBank8000: this.prgBank8000,
       prgBankA000: this.prgBankA000,
@@ -202,7 +203,7 @@ export class Mapper023 extends Mapper {
       irqLatch: this.irqLatch,
       irqPrescaler: this.irqPrescaler,
       irqPrescalerCounter: this.irqPrescalerCounter,
-      prgRam: this.prgRam.slice(),
+      prgRam: refillBytes(into?.prgRam, this.prgRam),
     };
   }
 
