@@ -253,10 +253,9 @@ export class Bus {
         return data;
       }
     } else {
-      const cart = this.cartridge;
-      const r = cart !== null ? cart.cpuRead(address) : -1;
+      const r = this._cartridgeRead(address);
       data = this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
-      if (address < 0x6000 && cart !== null) this._updateIrq();
+      if (address < 0x6000 && this.cartridge !== null) this._updateIrq();
     }
     this.openBus = data;
     this._endCycle();
@@ -285,14 +284,16 @@ export class Bus {
       this._writeIo(address, data, c);
     } else {
       const cart = this.cartridge;
-      if (cart !== null && cart.mapper.writeUnseenByPpu(address)) {
+      if (cart !== null) {
+        // A write may switch banks or mirroring or touch the IRQ: the PPU must have drawn everything
+        // before it, unless the board says the PPU cannot see it.
+        const seen = !cart.mapper.writeUnseenByPpu(address);
+        if (seen) this._syncPpu();
         cart.cpuWrite(address, data, this.systemClockCounter);
-      } else if (cart !== null) {
-        // A write may switch banks or mirroring: the PPU must have drawn everything before it.
-        this._syncPpu();
-        cart.cpuWrite(address, data, this.systemClockCounter);
-        this._ppuDeadline = this._ppuDeadlineFromHere();
-        this._updateIrq();
+        if (seen) {
+          this._ppuDeadline = this._ppuDeadlineFromHere();
+          this._updateIrq();
+        }
       }
     }
     this._endCycle();

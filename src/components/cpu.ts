@@ -820,16 +820,14 @@ export class CPU {
   step(): number {
     const bus = this.bus;
     const start = bus.cpuCycleCounter;
-    if (this.resetPending) {
-      this._resetSequence();
-    } else if (this.interruptPending) {
-      this._interruptSequence(false);
-    } else {
-      if (this.debug !== null && this.debug.beforeInstruction(this.pc)) return 0;
-      this._instruction();
-      this.interruptPending = bus.nmiSnap || bus.irqSnap;
-    }
-    this.status |= U;
+    if (
+      this.debug !== null &&
+      !this.resetPending &&
+      !this.interruptPending &&
+      this.debug.beforeInstruction(this.pc)
+    )
+      return 0;
+    this._advance();
     const taken = bus.cpuCycleCounter - start;
     this.clockCount += taken;
     return taken;
@@ -837,27 +835,29 @@ export class CPU {
 
   /**
    * Runs instructions (and interrupt entries) until `frame.frameComplete` is set: the same as calling
-   * `step` until then, with the per-step bookkeeping done once for the whole run.
+   * `step` until then, with the cycle count added once for the whole run.
    */
   runUntilFrameEnd(frame: { frameComplete: boolean }): void {
     if (this.debug !== null) {
       while (!frame.frameComplete) this.step();
       return;
     }
-    const bus = this.bus;
-    const start = bus.cpuCycleCounter;
-    while (!frame.frameComplete) {
-      if (this.resetPending) {
-        this._resetSequence();
-      } else if (this.interruptPending) {
-        this._interruptSequence(false);
-      } else {
-        this._instruction();
-        this.interruptPending = bus.nmiSnap || bus.irqSnap;
-      }
-      this.status |= U;
+    const start = this.bus.cpuCycleCounter;
+    while (!frame.frameComplete) this._advance();
+    this.clockCount += this.bus.cpuCycleCounter - start;
+  }
+
+  /** The owed reset sequence, else the pending interrupt's entry, else the next instruction. */
+  private _advance(): void {
+    if (this.resetPending) {
+      this._resetSequence();
+    } else if (this.interruptPending) {
+      this._interruptSequence(false);
+    } else {
+      this._instruction();
+      this.interruptPending = this.bus.nmiSnap || this.bus.irqSnap;
     }
-    this.clockCount += bus.cpuCycleCounter - start;
+    this.status |= U;
   }
 
   private _instruction(): void {
