@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 // Browser tests: the global setup builds the app, serves it on a free localhost port and hands the URL
@@ -7,9 +8,9 @@ export default defineConfig({
     include: ["e2e/**/*.e2e.ts"],
     globalSetup: ["e2e/global_setup.ts"],
     environment: "node",
-    // Each file drives its own Chromium running the emulator in real time; a few at once keeps the
-    // machine from starving them, so timing-sensitive checks see the frame rate a player would.
-    maxWorkers: 3,
+    // Each file drives its own Chromium running the emulator in real time; a few at once, and fewer on a
+    // machine with few cores, keeps them from starving each other.
+    maxWorkers: Math.max(1, Math.min(3, Math.floor(availableParallelism() / 2))),
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },

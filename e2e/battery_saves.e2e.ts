@@ -68,6 +68,7 @@ describe("battery saves", () => {
     await action(page, "settings").click();
     expect(await page.locator('.menu-item[data-value="export_battery"]').isDisabled()).toBe(true);
     await page.keyboard.press("Escape");
+    await page.locator(".menu").waitFor({ state: "detached" });
 
     await pickRom(page, "Quest.nes", batteryCartridge());
     await expect.poll(() => ramByte(page, BOOT_COUNT)).toBe(1);

@@ -54,8 +54,10 @@ describe("save slot", () => {
       "Saving now will replace your previous save state. Proceed?",
       "Save",
     );
-    expect(await hasSaveState(page)).toBe(true);
+    // The store works after the dialog has closed: Load State comes on once the save is kept.
+    await expect.poll(() => hasSaveState(page)).toBe(true);
     expect(await action(page, "load-state").isDisabled()).toBe(false);
+    expect(await page.evaluate(() => window.velmora.controller.errorMessage.value)).toBe(null);
 
     await page.reload();
     await page.waitForSelector(".app-bar");

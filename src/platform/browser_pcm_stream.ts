@@ -213,7 +213,7 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
     }
     if (!stats.playing || stats.windowFrames <= 0) return;
     const ch = this._channels;
-    const excess = drift.excess(stats.queued / ch);
+    const excess = drift.excess(stats.queued / ch, stats.meanQueued / ch);
     if (excess > 0) {
       node.port.postMessage({ type: "trim", keep: drift.targetSamples * ch });
       drift.restartMeasurement();

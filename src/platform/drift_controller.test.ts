@@ -20,6 +20,16 @@ interface Run {
   /** Largest distance of the ratio from the clocks' true ratio after warm-up. */
   ratioError: number;
   underruns: number;
+  /** Cuts back to the target after warm-up. */
+  trims: number;
+  /** Seconds of playback, after warm-up, in reports whose mean depth was above 100 ms. */
+  secondsAbove: number;
+}
+
+interface Stall {
+  /** When the audio thread stops running, in seconds from the start, and for how long. */
+  readonly atSeconds: number;
+  readonly ms: number;
 }
 
 /**
@@ -27,8 +37,15 @@ interface Run {
  * own clock, which runs `skew` faster (positive) or slower (negative) than the device's; the device
  * consumes `ratio` input samples per output sample, 128 at a time.
  */
-function simulate(skew: number, seconds = 3600, maxAdjust = 0.01, warmUpSeconds = 30): Run {
-  const drift = new DriftController({ ...defaultDriftOptions(RATE), maxAdjust });
+function simulate(
+  skew: number,
+  seconds = 3600,
+  maxAdjust = 0.01,
+  warmUpSeconds = 30,
+  stall: Stall | null = null,
+  bandTopSamples = defaultDriftOptions(RATE).bandTopSamples,
+): Run {
+  const drift = new DriftController({ ...defaultDriftOptions(RATE), maxAdjust, bandTopSamples });
   const producedPerQuantum = (QUANTUM / RATE) * 60 * (1 + skew); // emulator frames per quantum
   let frameCredit = 0;
   let pending = 0;
@@ -43,6 +60,10 @@ function simulate(skew: number, seconds = 3600, maxAdjust = 0.01, warmUpSeconds 
   let lowest = Number.POSITIVE_INFINITY;
   let highest = 0;
   let ratioError = 0;
+  let trims = 0;
+  let secondsAbove = 0;
+  const stallFrom = stall === null ? -1 : Math.round((stall.atSeconds * RATE) / QUANTUM);
+  const stallTo = stall === null ? -1 : stallFrom + Math.round((stall.ms * RATE) / 1000 / QUANTUM);
   const total = Math.round((seconds * RATE) / QUANTUM);
   const warmUp = Math.round((warmUpSeconds * RATE) / QUANTUM);
   for (let q = 0; q < total; q++) {
@@ -55,6 +76,8 @@ function simulate(skew: number, seconds = 3600, maxAdjust = 0.01, warmUpSeconds 
         queued += BLOCK;
       }
     }
+    // A stalled audio thread renders nothing: the queue only fills.
+    if (q >= stallFrom && q < stallTo) continue;
     if (!playing && queued >= START) playing = true;
     if (playing) {
       consumed += QUANTUM * drift.ratio;
@@ -82,11 +105,13 @@ function simulate(skew: number, seconds = 3600, maxAdjust = 0.01, warmUpSeconds 
         ratioError = Math.max(ratioError, Math.abs(drift.ratio - (1 + skew)));
         minQ = Math.min(minQ, mean);
         maxQ = Math.max(maxQ, mean);
+        if (ms(mean) > 100) secondsAbove += (quanta * QUANTUM) / RATE;
       }
-      const cut = drift.excess(queued);
+      const cut = drift.excess(queued, mean);
       if (cut > 0) {
         queued -= cut;
         drift.restartMeasurement();
+        if (q >= warmUp) trims++;
       }
       sum = 0;
       quanta = 0;
@@ -100,6 +125,8 @@ function simulate(skew: number, seconds = 3600, maxAdjust = 0.01, warmUpSeconds 
     learnt: drift.mismatch,
     ratioError,
     underruns,
+    trims,
+    secondsAbove,
   };
 }
 
@@ -111,6 +138,7 @@ describe("DriftController", () => {
   ])("keeps an hour of audio queued within 40-100 ms with the emulator %s", (_name, skew) => {
     const run = simulate(skew);
     expect(run.underruns).toBe(0);
+    expect(run.trims).toBe(0);
     expect(run.minMs).toBeGreaterThanOrEqual(40);
     expect(run.maxMs).toBeLessThanOrEqual(100);
     // Pushes come 2048 samples (46 ms) at a time, so the depth at any moment swings about that much
@@ -124,16 +152,36 @@ describe("DriftController", () => {
   });
 
   it("is what holds the band: at a fixed ratio the same skews leave it within a minute", () => {
+    // Too fast: the queue keeps climbing past the band's top and is cut, a skip each time.
     const fast = simulate(0.007, 60, 0);
-    expect(fast.maxMs).toBeGreaterThan(150);
+    expect(fast.trims).toBeGreaterThan(3);
+    expect(simulate(0.007, 60, 0, 30, null, Number.POSITIVE_INFINITY).maxMs).toBeGreaterThan(150);
     const slow = simulate(-0.007, 60, 0);
     expect(slow.underruns).toBeGreaterThan(0);
   });
 
-  it("cuts a backlog past the trim limit back to the target and leaves normal depths alone", () => {
+  it("cuts a backlog past the trim limit, or a mean past the band's top, back to the target", () => {
     const drift = new DriftController(defaultDriftOptions(RATE));
-    expect(drift.excess(drift.trimAboveSamples)).toBe(0);
-    expect(drift.excess(RATE)).toBe(RATE - drift.targetSamples);
+    const { targetSamples: target, trimAboveSamples: limit, bandTopSamples: top } = drift;
+    expect(drift.excess(limit, target)).toBe(0);
+    expect(drift.excess(RATE, target)).toBe(RATE - target);
+    // A push block just landed on a queue whose mean is in the band: left alone.
+    expect(drift.excess(target + BLOCK, target)).toBe(0);
+    expect(drift.excess(top + 500, top + 1)).toBe(top + 500 - target);
+    // The mean is high but the queue is below the target at this moment: nothing to cut yet.
+    expect(drift.excess(target - 100, top + 1)).toBe(0);
+  });
+
+  it("is back within the band in a fraction of a second after the audio thread stalls for 150 ms", () => {
+    const stall = { atSeconds: 60, ms: 150 };
+    const run = simulate(0.007, 120, 0.01, 30, stall);
+    expect(run.underruns).toBe(0);
+    expect(run.trims).toBe(1);
+    expect(run.secondsAbove).toBeLessThan(0.5);
+    // Steering alone drains 10 ms a second at most: the latency stays past the band for seconds.
+    const steered = simulate(0.007, 120, 0.01, 30, stall, Number.POSITIVE_INFINITY);
+    expect(steered.trims).toBe(0);
+    expect(steered.secondsAbove).toBeGreaterThan(5);
   });
 
   it("never adjusts by more than its limit, however far the depth is off", () => {

@@ -6,8 +6,9 @@
  *
  * It is a proportional-integral loop on a smoothed depth: the integral settles on the clocks' real
  * mismatch, the proportional part pulls the depth back after a disturbance. The ratio moves slowly (a
- * time constant of seconds), so the pitch never wobbles audibly. Depths far outside the band, after a
- * stall or a suspended context, are not steered back slowly but trimmed at once (`excess`).
+ * time constant of seconds), so the pitch never wobbles audibly. Depths above the band, after a stall
+ * or a suspended context, are not steered back slowly but trimmed at once (`excess`): a backlog past the
+ * trim limit at any moment, or a mean depth above the band's top over a whole report.
  */
 
 export interface DriftControllerOptions {
@@ -16,6 +17,11 @@ export interface DriftControllerOptions {
   readonly targetSamples: number;
   /** Above this depth the surplus is dropped at once rather than played faster. */
   readonly trimAboveSamples: number;
+  /**
+   * A mean depth above this over a report is cut back to the target too: the ratio alone would take
+   * seconds to drain it (1 % drains 10 ms a second), and the latency would stay past the band meanwhile.
+   */
+  readonly bandTopSamples?: number;
   /** Largest deviation of the ratio from 1 (0.01 = 1 %, about 17 cents). */
   readonly maxAdjust?: number;
   /** Proportional gain, in ratio per second of depth error. */
@@ -30,12 +36,15 @@ export interface DriftControllerOptions {
 export const DRIFT_TARGET_SECONDS = 0.07;
 /** Queues deeper than this (a stall, a context that was suspended) are cut back to the target. */
 export const DRIFT_TRIM_SECONDS = 0.25;
+/** The top of the band: a report whose mean depth is above it is cut back to the target. */
+export const DRIFT_BAND_TOP_SECONDS = 0.1;
 
 export function defaultDriftOptions(sampleRate: number): DriftControllerOptions {
   return {
     sampleRate,
     targetSamples: Math.round(DRIFT_TARGET_SECONDS * sampleRate),
     trimAboveSamples: Math.round(DRIFT_TRIM_SECONDS * sampleRate),
+    bandTopSamples: Math.round(DRIFT_BAND_TOP_SECONDS * sampleRate),
   };
 }
 
@@ -43,6 +52,7 @@ export class DriftController {
   readonly sampleRate: number;
   readonly targetSamples: number;
   readonly trimAboveSamples: number;
+  readonly bandTopSamples: number;
   readonly maxAdjust: number;
   private readonly _kp: number;
   private readonly _ki: number;
@@ -57,6 +67,7 @@ export class DriftController {
     this.sampleRate = options.sampleRate;
     this.targetSamples = options.targetSamples;
     this.trimAboveSamples = options.trimAboveSamples;
+    this.bandTopSamples = options.bandTopSamples ?? Number.POSITIVE_INFINITY;
     this.maxAdjust = options.maxAdjust ?? 0.01;
     // A critically damped loop with a natural frequency of 0.25 rad/s: it settles in about 15 s and a
     // 0.7 % clock step moves the depth by about 10 ms on the way.
@@ -88,10 +99,13 @@ export class DriftController {
     return this.ratio;
   }
 
-  /** Samples to drop from the front of a queue this deep (0 unless it is past the trim limit). */
-  excess(queuedSamples: number): number {
-    if (queuedSamples <= this.trimAboveSamples) return 0;
-    return queuedSamples - this.targetSamples;
+  /**
+   * Samples to drop from the front of a queue `queuedSamples` deep whose last report averaged
+   * `meanQueuedSamples`: 0 unless the queue is past the trim limit or the mean above the band's top.
+   */
+  excess(queuedSamples: number, meanQueuedSamples: number): number {
+    if (queuedSamples <= this.trimAboveSamples && meanQueuedSamples <= this.bandTopSamples) return 0;
+    return Math.max(0, queuedSamples - this.targetSamples);
   }
 
   /** After a trim or an underrun the depth jumps: restart the smoothing, keep the learnt mismatch. */
