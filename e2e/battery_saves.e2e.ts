@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BOOT_COUNT, batteryCartridge, MARKER, MARKER_TEXT, POKED } from "../test/support/battery_fixture";
-import { action, launchBrowser, openApp } from "./browser";
+import { action, choose, launchBrowser, openApp } from "./browser";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -32,12 +32,6 @@ async function pickRom(page: Page, name: string, bytes: Uint8Array): Promise<voi
 /** The inserted cartridge's work RAM byte at `offset`, or null without battery RAM. */
 const ramByte = (page: Page, offset: number) =>
   page.evaluate((o) => window.velmora.bus.cartridge?.workRam()?.[o] ?? null, offset);
-
-async function choose(page: Page, value: string): Promise<void> {
-  await action(page, "settings").click();
-  await page.locator(`.menu-item[data-value="${value}"]`).click();
-  await page.locator(".menu").waitFor({ state: "detached" });
-}
 
 describe("battery saves", () => {
   it("keep the cartridge's RAM across a page reload, written when the page goes away", async () => {

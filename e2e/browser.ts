@@ -57,6 +57,13 @@ export function action(page: Page, id: string) {
   return page.locator(`.action[data-action="${id}"]`);
 }
 
+/** Picks the settings menu's entry `value` and waits for the menu to close. */
+export async function choose(page: Page, value: string): Promise<void> {
+  await action(page, "settings").click();
+  await page.locator(`.menu-item[data-value="${value}"]`).click();
+  await page.locator(".menu").waitFor({ state: "detached" });
+}
+
 /** Starts the built-in demo and waits for its first pictures. */
 export async function startDemo(page: Page): Promise<void> {
   await action(page, "demo").click();

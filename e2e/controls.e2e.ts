@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { action, launchBrowser, openApp, startDemo } from "./browser";
+import { action, choose, launchBrowser, openApp, startDemo } from "./browser";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,12 +15,6 @@ const port = (page: Page, n: 0 | 1) => page.evaluate((i) => window.velmora.bus.c
 const demoRam = (page: Page, address: number) => page.evaluate((a) => window.velmora.bus.cpuRam[a], address);
 const running = (page: Page) => page.evaluate(() => window.velmora.controller.isRunning.value);
 const dialog = (page: Page) => page.locator("[role=dialog]");
-
-async function choose(page: Page, value: string): Promise<void> {
-  await action(page, "settings").click();
-  await page.locator(`.menu-item[data-value="${value}"]`).click();
-  await page.locator(".menu").waitFor({ state: "detached" });
-}
 
 async function reloadAndStart(page: Page): Promise<void> {
   await page.reload();

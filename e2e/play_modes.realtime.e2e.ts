@@ -6,6 +6,7 @@ import {
   action,
   artifactPath,
   canvasPixels,
+  choose,
   launchBrowser,
   openDevice,
   pixelDifference,
@@ -37,12 +38,6 @@ function frameRate(page: Page, ms = 1000): Promise<number> {
 /** Samples the audio thread has received so far. */
 const received = (page: Page) =>
   page.evaluate(async () => (await window.velmora.platform.pcmStreams.at(-1)!.requestStats()).received);
-
-async function choose(page: Page, value: string): Promise<void> {
-  await action(page, "settings").click();
-  await page.locator(`.menu-item[data-value="${value}"]`).click();
-  await page.locator(".menu").waitFor({ state: "detached" });
-}
 
 describe("steady audio", () => {
   it("holds the output queue within 40-100 ms and shows it in the Audio section", async () => {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { action, canvasPixels, launchBrowser, openApp, pixelDifference, startDemo } from "./browser";
+import { action, canvasPixels, choose, launchBrowser, openApp, pixelDifference, startDemo } from "./browser";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -22,12 +22,6 @@ async function confirmAction(page: Page, id: string, title: string, text: string
 }
 
 const hasSaveState = (page: Page) => page.evaluate(() => window.velmora.controller.hasSaveState.value);
-
-async function choose(page: Page, value: string): Promise<void> {
-  await action(page, "settings").click();
-  await page.locator(`.menu-item[data-value="${value}"]`).click();
-  await page.locator(".menu").waitFor({ state: "detached" });
-}
 
 describe("save slot", () => {
   it("keeps a save across a page reload and shows it at once on Load State", async () => {

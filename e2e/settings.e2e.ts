@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { action, launchBrowser, openApp, startDemo } from "./browser";
+import { action, choose, launchBrowser, openApp, startDemo } from "./browser";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -9,12 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function choose(page: Page, value: string): Promise<void> {
-  await action(page, "settings").click();
-  await page.locator(`.menu-item[data-value="${value}"]`).click();
-  await page.locator(".menu").waitFor({ state: "detached" });
-}
 
 async function menuEntry(page: Page, value: string): Promise<{ text: string; checked: string | null }> {
   await action(page, "settings").click();
