@@ -57,6 +57,16 @@ export function action(page: Page, id: string) {
   return page.locator(`.action[data-action="${id}"]`);
 }
 
+/** A touch point (id 1) at the centre of the pad button `pad`, and a sender of touch events. */
+export async function padTouch(page: Page, pad: string) {
+  const box = (await page.locator(`[data-pad="${pad}"]`).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+  const send = (type: "touchStart" | "touchMove" | "touchEnd", touchPoints: (typeof point)[]) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints });
+  return { point, send };
+}
+
 /** Picks the settings menu's entry `value` and waits for the menu to close. */
 export async function choose(page: Page, value: string): Promise<void> {
   await action(page, "settings").click();

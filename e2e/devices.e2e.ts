@@ -8,6 +8,7 @@ import {
   type DeviceName,
   launchBrowser,
   openDevice,
+  padTouch,
   startDemo,
 } from "./browser";
 
@@ -215,14 +216,12 @@ describe("touch pad", () => {
   it("a finger lifted outside the button it pressed still releases it; turning the pad off is remembered", async () => {
     const page = await openDevice(browser, "phoneLandscape");
     await startDemo(page);
-    const start = (await page.locator('[data-pad="start"]').boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const at = { x: start.x + start.width / 2, y: start.y + start.height / 2, id: 1 };
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+    const { point: at, send } = await padTouch(page, "start");
+    await send("touchStart", [at]);
     expect(await page.evaluate(() => window.velmora.bus.controller[0])).toBe(0x10);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ ...at, x: 20, y: 20 }] });
+    await send("touchMove", [{ ...at, x: 20, y: 20 }]);
     expect(await page.evaluate(() => window.velmora.bus.controller[0])).toBe(0x10);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await send("touchEnd", []);
     expect(await page.evaluate(() => window.velmora.bus.controller[0])).toBe(0);
 
     await action(page, "settings").click();

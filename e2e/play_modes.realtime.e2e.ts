@@ -9,6 +9,7 @@ import {
   choose,
   launchBrowser,
   openDevice,
+  padTouch,
   pixelDifference,
   startDemo,
 } from "./browser";
@@ -126,12 +127,10 @@ describe("fast-forward", () => {
   it("a touch pad button holds it", async () => {
     const page = await openDevice(browser, "phonePortrait");
     await startDemo(page);
-    const button = (await page.locator('[data-pad="fast-forward"]').boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const point = { x: button.x + button.width / 2, y: button.y + button.height / 2, id: 1 };
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    const { point, send } = await padTouch(page, "fast-forward");
+    await send("touchStart", [point]);
     expect(await page.evaluate(() => window.velmora.controller.isFastForwarding.value)).toBe(true);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await send("touchEnd", []);
     expect(await page.evaluate(() => window.velmora.controller.isFastForwarding.value)).toBe(false);
     await page.context().close();
   });
