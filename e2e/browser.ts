@@ -67,6 +67,12 @@ export async function padTouch(page: Page, pad: string) {
   return { point, send };
 }
 
+/** The value below which the fraction `p` of `values` lies (nearest rank). */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
 /** Picks the settings menu's entry `value` and waits for the menu to close. */
 export async function choose(page: Page, value: string): Promise<void> {
   await action(page, "settings").click();

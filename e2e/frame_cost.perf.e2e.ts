@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { artifactPath, launchBrowser, openDevice, startDemo } from "./browser";
+import { artifactPath, launchBrowser, openDevice, percentile, startDemo } from "./browser";
 import { scriptTimeOutsideEmulation, selfTimeByEvent, type TraceEvent } from "./main_thread_breakdown";
 
 // Timing checks run on their own (see the test:e2e script), so other browsers do not share the CPU.
@@ -165,11 +165,6 @@ function costPerPicture(events: TraceEvent[]): PictureCost {
     span: [first, lastMark],
     runs,
   };
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
 describe("main-thread cost of a displayed frame", () => {

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { artifactPath, launchBrowser, openDevice, startDemo } from "./browser";
+import { artifactPath, launchBrowser, openDevice, percentile, startDemo } from "./browser";
 
 // Timing checks run on their own (see the test:e2e script), so other browsers do not share the CPU.
 
@@ -58,11 +58,6 @@ function watch(page: Page, ms: number): Promise<Window_> {
       }),
     ms,
   );
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
 describe("screen timing", () => {

@@ -510,7 +510,7 @@ export class PPU {
   private _stepDataAddress(): void {
     if (this._renderingLine()) {
       const v = this.vramAddress;
-      this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
+      this.vramAddress = nextCoarseX(v);
       this._incrementY();
       return;
     }
@@ -783,7 +783,7 @@ export class PPU {
             }
           }
           if (s1 === 8) {
-            this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
+            this.vramAddress = nextCoarseX(v);
             if (a12) this._a12Fall(tileClock + 7);
           }
           const at = lineBase + c;
@@ -839,7 +839,7 @@ export class PPU {
           }
         } else if (step === 7) {
           const v = this.vramAddress;
-          this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
+          this.vramAddress = nextCoarseX(v);
           if (a12) this._a12Fall(t0 + c);
         } else if (step === 3 && a12) {
           this._a12Rise(t0 + c);
@@ -1139,8 +1139,7 @@ export class PPU {
         this.backgroundNextTileMsb = this._readPattern((this._backgroundPatternAddress(v) + 8) & 0x3fff);
         break;
       case 7:
-        if ((v & 0x1f) === 31) this.vramAddress = (v & ~0x1f) ^ 0x0400;
-        else this.vramAddress = v + 1;
+        this.vramAddress = nextCoarseX(v);
         if (this._a12Watch) this._a12Fall(time);
         break;
       default:
@@ -1185,7 +1184,7 @@ export class PPU {
     const address = this._backgroundPatternAddress(v);
     this.backgroundNextTileLsb = this._readPattern(address);
     this.backgroundNextTileMsb = this._readPattern((address + 8) & 0x3fff);
-    this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
+    this.vramAddress = nextCoarseX(v);
     if (this._a12Watch) this._a12Fall(time + 7);
     this._bgShifts = 7;
     this.cycle = c + 8;
@@ -1741,6 +1740,11 @@ function ahead(here: number, target: number, frame: number): number {
 }
 
 /** Palette memory index: the sprite backdrop entries 0x10/0x14/0x18/0x1C share the background's. */
+/** v after the coarse-X step of a tile fetch: the next column, wrapping into the next nametable. */
+function nextCoarseX(v: number): number {
+  return (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
+}
+
 function paletteIndex(address: number): number {
   const i = address & 0x1f;
   return (i & 0x13) === 0x10 ? i & 0x0f : i;

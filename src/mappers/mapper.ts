@@ -58,15 +58,16 @@ export abstract class Mapper {
   readonly servesPaletteReads: boolean = false;
   /**
    * Set by boards whose CPU map ($6000-$FFFF) changes only through writes to their map registers
-   * (`mapWritesFrom`-`mapWritesTo`), reset and restore, and maps each 4 KB page either to one contiguous run of PRG ROM, to nothing, or to a
-   * handler whose reads change nothing. The cartridge then reads those pages straight from memory.
+   * (`mapWritesFrom`-`mapWritesTo`), reset and restore, and maps each 4 KB page either to one contiguous
+   * run of PRG ROM, to nothing, or to a handler whose reads change nothing. The cartridge then reads
+   * those pages straight from memory.
    */
   readonly pagedProgram: boolean = false;
   /**
    * The same for the PPU side: each 1 KB page of $0000-$2FFF maps to one contiguous run of character
    * memory, to nothing (the console's own nametables), or to a side-effect-free handler, and the map and
-   * the mirroring change only through CPU writes to the map registers, reset and restore. Boards that switch
-   * banks on the PPU's own fetches (latches, split screens) leave it false.
+   * the mirroring change only through CPU writes to the map registers, reset and restore. Boards that
+   * switch banks on the PPU's own fetches (latches, split screens) leave it false.
    */
   readonly pagedCharacter: boolean = false;
   /**
