@@ -11,6 +11,15 @@
  * is close to nothing. Nothing here allocates after construction.
  */
 
+/**
+ * A sound chip on the cartridge, mixed with the APU's channels. The APU brings it to each output sample's
+ * cycle before reading its level, in units of one APU pulse channel at volume 15 heard alone.
+ */
+export interface ExpansionAudio {
+  cpuClockTo(cycle: number): void;
+  audioOutput(): number;
+}
+
 /** The five channels, in display order. */
 export enum AudioChannel {
   pulse1 = 0,
@@ -656,6 +665,8 @@ function buildTndLookup(): Float64Array {
 export class APU {
   static readonly _pulseLookup: Float64Array = buildPulseLookup();
   static readonly _tndLookup: Float64Array = buildTndLookup();
+  /** A cartridge sound chip mixed with the channels, or null. */
+  expansion: ExpansionAudio | null = null;
 
   readonly pulse1 = new PulseWave(true);
   readonly pulse2 = new PulseWave(false);
@@ -1204,7 +1215,12 @@ export class APU {
     let ti = 3 * this.triangle.output() + 2 * this.noise.output() + this.dmc.output();
     if (ti > 202) ti = 202;
     else if (ti < 0) ti = 0;
-    const mixed = APU._pulseLookup[pi] * 2.5 + APU._tndLookup[ti];
+    let mixed = APU._pulseLookup[pi] * 2.5 + APU._tndLookup[ti];
+    const expansion = this.expansion;
+    if (expansion !== null) {
+      expansion.cpuClockTo(this._cycle);
+      mixed += expansion.audioOutput() * APU._pulseLookup[15] * 2.5;
+    }
 
     const hp = mixed - this.filterInput + this.highPassOutput * 0.999835;
     this.highPassOutput = hp;

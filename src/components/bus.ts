@@ -77,6 +77,8 @@ export class Bus {
   // The inserted board when it watches PPUCTRL writes, else null.
   private _ppuControlWatcher: Mapper | null = null;
   private _irqLine = false;
+  // The inserted board when it runs on the CPU-cycle clock (cycle IRQ counters, sound, a disk drive).
+  private _clockedBoard: Mapper | null = null;
 
   // Lazy catch-up: dots owed to the PPU and when it must be paid; the APU's deadline as a cycle index.
   private _ppuOwed = 0;
@@ -149,9 +151,14 @@ export class Bus {
     this.cartridge = cartridge;
     this._programPages = cartridge.cpuPages;
     this._programMemory = cartridge._programMemory;
-    this._ppuControlWatcher = cartridge.mapper.seesPpuControlWrites ? cartridge.mapper : null;
+    const mapper = cartridge.mapper;
+    this._ppuControlWatcher = mapper.seesPpuControlWrites ? mapper : null;
+    this._clockedBoard = mapper.clocksCpuCycles ? mapper : null;
+    mapper.setCpuCycle(this.cpuCycleCounter);
+    this.apu.expansion = mapper.hasAudio ? mapper : null;
     this.ppu.insertCartridge(cartridge);
     this._ppuDeadline = 1;
+    this._apuDeadline = this._apuDeadlineFromHere();
   }
 
   /** The reset button: CPU, PPU, APU and board take their reset; the clocks restart from zero. */
@@ -175,6 +182,7 @@ export class Bus {
     this._portShiftOwed.fill(0);
     this._portLastRead.fill(-2);
     this.apu.clearSamples();
+    if (this.cartridge !== null) this.cartridge.mapper.setCpuCycle(0);
     this._refreshDeadlines();
   }
 
@@ -264,7 +272,20 @@ export class Bus {
 
   private _cartridgeRead(address: number): number {
     const cart = this.cartridge;
-    return cart !== null ? cart.cpuRead(address) : -1;
+    if (cart === null) return -1;
+    const board = this._clockedBoard;
+    if (board === null) return cart.cpuRead(address);
+    // The access belongs to the cycle that has just begun: the board stands at its start.
+    board.cpuClockTo(this.cpuCycleCounter - 1);
+    const data = cart.cpuRead(address);
+    this._afterBoardAccess();
+    return data;
+  }
+
+  /** After a clocked board served an access: its IRQ deadline and output may have moved. */
+  private _afterBoardAccess(): void {
+    this._apuDeadline = this._apuDeadlineFromHere();
+    this._updateIrq();
   }
 
   private _writeCycle(address: number, data: number): void {
@@ -289,11 +310,14 @@ export class Bus {
         // before it, unless the board says the PPU cannot see it.
         const seen = !cart.mapper.writeUnseenByPpu(address);
         if (seen) this._syncPpu();
+        const board = this._clockedBoard;
+        if (board !== null) board.cpuClockTo(c);
         cart.cpuWrite(address, data, this.systemClockCounter);
         if (seen) {
           this._ppuDeadline = this._ppuDeadlineFromHere();
           this._updateIrq();
         }
+        if (board !== null) this._afterBoardAccess();
       }
     }
     this._endCycle();
@@ -416,8 +440,11 @@ export class Bus {
     this._updateIrq();
   }
 
+  /** Pays the APU, and a board on the cycle clock, up to the present cycle. */
   private _syncApu(): void {
     this.apu.runTo(this.cpuCycleCounter);
+    const board = this._clockedBoard;
+    if (board !== null) board.cpuClockTo(this.cpuCycleCounter);
     this._afterApuAccess();
   }
 
@@ -443,10 +470,18 @@ export class Bus {
     return this.eager ? 1 : this.ppu.dotsUntilEvent();
   }
 
-  /** The cycle index by which the APU must be paid again. */
+  /**
+   * The cycle index by which the APU must be paid again, or a board on the cycle clock, whichever comes
+   * first (both are paid together).
+   */
   private _apuDeadlineFromHere(): number {
     const apu = this.apu;
-    return apu.cycle + (this.eager ? 1 : apu.cyclesUntilEvent());
+    if (this.eager) return apu.cycle + 1;
+    const due = apu.cycle + apu.cyclesUntilEvent();
+    const board = this._clockedBoard;
+    if (board === null) return due;
+    const boardDue = board.cycleNow + board.cyclesUntilIrq();
+    return boardDue < due ? boardDue : due;
   }
 
   private _checkNmi(): void {
@@ -636,6 +671,7 @@ export class Bus {
     this._ppuOwed = 0;
     this._deriveCycleCounters();
     this.apu.cycle = this.cpuCycleCounter;
+    if (cart !== null) cart.mapper.setCpuCycle(this.cpuCycleCounter);
     this.nmiPending = this.ppu.nmi;
     this._strobe = 0;
     this._portShiftOwed.fill(0);

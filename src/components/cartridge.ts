@@ -1,5 +1,6 @@
 import {
   ABSENT,
+  type BoardConfig,
   HANDLED_MARKER,
   type Mapper,
   MapperMirror,
@@ -57,6 +58,27 @@ function nes2RegionBytes(low: number, highNibble: number, unit: number): number 
     return 2 ** exponent * multiplier;
   }
   return ((highNibble << 8) | low) * unit;
+}
+
+/** A NES 2.0 RAM size nibble as bytes: 0 for none, else 64 << n. */
+function nes2RamBytes(shift: number): number {
+  return shift === 0 ? 0 : 64 << shift;
+}
+
+/** What the header says about the board beyond its number and ROM sizes. */
+export function boardConfigFromHeader(bytes: Uint8Array, header: NESHeader): BoardConfig {
+  const nes2 = header.isNes2;
+  const ram = nes2 ? bytes[10] : 0;
+  const chrRam = nes2 ? bytes[11] : 0;
+  return {
+    submapper: header.submapper,
+    prgRamBytes: nes2 ? nes2RamBytes(ram & 0x0f) : -1,
+    prgNvramBytes: nes2 ? nes2RamBytes(ram >> 4) : -1,
+    chrRamBytes: nes2 ? nes2RamBytes(chrRam & 0x0f) : -1,
+    battery: (header.mapper1 & 0x02) !== 0 || (nes2 && ram >> 4 !== 0),
+    verticalMirroring: (header.mapper1 & 0x01) !== 0,
+    fourScreen: (header.mapper1 & 0x08) !== 0,
+  };
 }
 
 /** The reasons an image is refused, as the user reads them. */
@@ -205,7 +227,12 @@ export class Cartridge {
     const programBankCount = Math.ceil(prgBytes / PRG_UNIT);
     const charBankCount = Math.ceil(chrBytes / CHR_UNIT);
     // The mapper is made first, so an unsupported board leaves this cartridge as it was.
-    const mapper = MapperFactory.createMapper(mapperId, programBankCount, charBankCount);
+    const mapper = MapperFactory.createMapper(
+      mapperId,
+      programBankCount,
+      charBankCount,
+      boardConfigFromHeader(bytes, header),
+    );
     this.programBankCount = programBankCount;
     this.charBankCount = charBankCount;
 

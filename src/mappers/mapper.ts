@@ -12,6 +12,41 @@ export const handledMarker = HANDLED_MARKER;
 
 export type SupplyData = (data: number) => void;
 
+/**
+ * What the image says about the board beyond its number and ROM sizes. Boards that come in variants read
+ * it; every field has the value an iNES image without NES 2.0 data implies.
+ */
+export interface BoardConfig {
+  /** NES 2.0 submapper (0 when the image has none). */
+  readonly submapper: number;
+  /** Bytes of volatile work RAM the image declares (NES 2.0), or -1 when it does not say. */
+  readonly prgRamBytes: number;
+  /** Bytes of battery-backed work RAM or EEPROM the image declares (NES 2.0), or -1 when it does not say. */
+  readonly prgNvramBytes: number;
+  /** Bytes of CHR RAM the image declares (NES 2.0), or -1 when it does not say. */
+  readonly chrRamBytes: number;
+  /** The header's battery bit (iNES byte 6 bit 1) or a declared NVRAM size. */
+  readonly battery: boolean;
+  /** The header's hard-wired mirroring bit (byte 6 bit 0): true for vertical. */
+  readonly verticalMirroring: boolean;
+  /** Header byte 6 bit 3: four nametables on the cartridge (or, on some boards, another wiring variant). */
+  readonly fourScreen: boolean;
+}
+
+/** The configuration an iNES 1.0 image implies. */
+export const DEFAULT_BOARD_CONFIG: BoardConfig = Object.freeze({
+  submapper: 0,
+  prgRamBytes: -1,
+  prgNvramBytes: -1,
+  chrRamBytes: -1,
+  battery: false,
+  verticalMirroring: false,
+  fourScreen: false,
+});
+
+/** The longest wait `cyclesUntilIrq` answers: nothing is due. */
+export const NO_CYCLE_EVENT = 0x3fffffff;
+
 /** Nametable arrangement; save documents store the member's position. */
 export enum MapperMirror {
   hardware = 0,
@@ -87,9 +122,13 @@ export abstract class Mapper {
   readonly mapWritesFrom: number = 0x8000;
   readonly mapWritesTo: number = 0xffff;
 
-  constructor(programBankCount: number, charBankCount: number) {
+  /** The image's description of the board (submapper, RAM sizes), set before the first reset. */
+  config: BoardConfig;
+
+  constructor(programBankCount: number, charBankCount: number, config: BoardConfig = DEFAULT_BOARD_CONFIG) {
     this.programBankCount = programBankCount;
     this.charBankCount = charBankCount;
+    this.config = config;
     this._initializeBanking();
   }
 
@@ -171,6 +210,55 @@ export abstract class Mapper {
    */
   irqState(): boolean {
     return false;
+  }
+
+  // ---- The CPU-cycle clock, for boards with cycle counters, sound or a disk drive ----
+  //
+  // Time is the bus's CPU-cycle index (`Bus.cpuCycleCounter`). The bus keeps such a board lazily up to
+  // date, the way it keeps the APU: `cpuClockTo(c)` runs every cycle before `c`. The bus calls it before
+  // every access the board serves itself (so a register access in cycle `c` sees the board as it stood at
+  // the start of that cycle), before it samples the IRQ output after a board access, at the deadline the
+  // board names through `cyclesUntilIrq`, and before the APU takes an output sample (for `audioOutput`).
+  // Between those calls the board runs whole stretches at once, in closed form where it can.
+
+  /** True for boards that need `cpuClockTo`; the bus then clocks them (read once, at insertion). */
+  readonly clocksCpuCycles: boolean = false;
+  /** The board's present: the cycle index before which it has run. */
+  cycleNow = 0;
+  /** Runs the board's cycle-driven parts through every CPU cycle before `cycle` (never backwards). */
+  cpuClockTo(cycle: number): void {
+    const n = cycle - this.cycleNow;
+    if (n > 0) {
+      this.cycleNow = cycle;
+      this._runCycles(n);
+    }
+  }
+  /** The board's own work for `count` cycles from the old `cycleNow`; boards with a clock override it. */
+  protected _runCycles(_count: number): void {}
+  /**
+   * After insertion, a reset or a restore: the board's present becomes `cycle` without running anything
+   * (what the board keeps between cycles, such as a prescaler, belongs in its saved state).
+   */
+  setCpuCycle(cycle: number): void {
+    this.cycleNow = cycle;
+  }
+  /**
+   * CPU cycles from the board's present until its IRQ output may next change on its own, at least 1;
+   * NO_CYCLE_EVENT when nothing is due. Asked after every `cpuClockTo` and after every write the board
+   * takes, so a board answers from its current counters.
+   */
+  cyclesUntilIrq(): number {
+    return NO_CYCLE_EVENT;
+  }
+  /** True for boards with a sound chip; the APU then mixes `audioOutput` (read once, at insertion). */
+  readonly hasAudio: boolean = false;
+  /**
+   * The chip's output at the board's present, in units of one APU pulse channel at volume 15 heard alone
+   * (so 1.0 is as loud as that pulse, 2.0 twice as loud), already at the chip's documented level relative
+   * to the APU. It may be negative where the chip's output swings both ways.
+   */
+  audioOutput(): number {
+    return 0;
   }
 }
 
