@@ -37,7 +37,9 @@ describe("texts", () => {
   });
 
   it("takes every exception prefix out of an error message", () => {
-    expect(toastText("Exception: Unsupported mapper ID: 39")).toBe("Unsupported mapper ID: 39");
+    expect(toastText("Exception: This cartridge uses board 39, which is not supported yet")).toBe(
+      "This cartridge uses board 39, which is not supported yet",
+    );
     expect(toastText("Exception: load failed (Exception: disk)")).toBe("load failed (disk)");
     expect(toastText("Invalid ROM file format")).toBe("Invalid ROM file format");
   });

@@ -14,12 +14,14 @@ import {
   useHotkeys,
   useRecentCartridges,
 } from "./console_features";
+import { CARTRIDGE_EXTENSIONS } from "./controllers/cartridge_image";
 import { DebuggerController } from "./controllers/debugger_controller";
 import { nextFastForwardSpeed } from "./controllers/fast_forward";
 import { FramePacer } from "./controllers/frame_pacer";
 import { HiddenPagePause } from "./controllers/hidden_page_pause";
 import { keyHintLines } from "./controllers/key_bindings";
 import { FilterQuality, NESEmulatorController, SystemType } from "./controllers/nes_emulator_controller";
+import { REGION_CHOICE_NAMES, type RegionChoice } from "./controllers/region";
 import { ScreenPreferences } from "./controllers/screen_preferences";
 import { buildDemoRom, DEMO_FILE_NAME } from "./demo/demo_cartridge";
 import {
@@ -37,6 +39,7 @@ import { saveScreenshot } from "./screenshot";
 import { OfferedFileChooser } from "./utils/offered_file_chooser";
 import { isMobile, isMobileOrTablet, ResponsiveSizing } from "./utils/responsive_utils";
 import { usesPlayLayout } from "./utils/screen_layout";
+import { ArchiveChoiceDialog } from "./widgets/archive_choice_dialog";
 import { ControlsDialog } from "./widgets/controls_dialog";
 import { DebugPanel } from "./widgets/debug_panel";
 import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "./widgets/dialogs";
@@ -245,6 +248,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const isRomLoaded = controller.isRomLoaded.value;
   const romName = controller.romName.value;
   const errorMessage = controller.errorMessage.value;
+  const archiveChoices = controller.archiveChoices.value;
+  const regionChoice = controller.regionChoice.value;
   const zapperEnabled = controller.zapperEnabled.value;
   const filterHigh = controller.filterQuality.value === FilterQuality.high;
   const showPad = controller.showOnScreenController.value;
@@ -320,7 +325,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const gamepads = useGamepadInput(controller, session.platform.gamepads, showToast, clock);
   useBatterySaveOnLeave(controller);
 
-  // A .nes file dropped anywhere on the page loads like a picked one.
+  // A cartridge file dropped anywhere on the page loads like a picked one.
   useEffect(() => {
     const hasFiles = (e: DragEvent): boolean => e.dataTransfer?.types.includes("Files") === true;
     const over = (e: DragEvent): void => {
@@ -338,8 +343,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       setDragging(false);
       const file = e.dataTransfer?.files[0];
       if (!file) return;
-      if (!/\.nes$/i.test(file.name)) {
-        showToast("Only .nes files can be loaded");
+      if (!CARTRIDGE_EXTENSIONS.some((e) => file.name.toLowerCase().endsWith(`.${e}`))) {
+        showToast("Only .nes, .unf and .zip files can be loaded");
         return;
       }
       file.arrayBuffer().then(
@@ -429,6 +434,11 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
           .changeSystemType(systemType === SystemType.pal ? SystemType.ntsc : SystemType.pal)
           .catch(logFailure("changing the video system"));
         break;
+      case "cycle_region":
+        controller
+          .setRegionChoice(((regionChoice + 1) % REGION_CHOICE_NAMES.length) as RegionChoice)
+          .catch(logFailure("storing the cartridge's region"));
+        break;
       case "toggle_filter":
         controller.changeFilterQuality(
           controller.filterQuality.peek() === FilterQuality.high ? FilterQuality.none : FilterQuality.high,
@@ -472,6 +482,13 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       value: "toggle_system",
       text: systemType === SystemType.pal ? "PAL (50Hz)" : "NTSC (60Hz)",
       icon: "tv",
+    },
+    {
+      kind: "item",
+      value: "cycle_region",
+      text: `Cartridge Region: ${REGION_CHOICE_NAMES[regionChoice]}`,
+      icon: "tv",
+      disabled: !isRomLoaded,
     },
     { kind: "check", value: "toggle_filter", text: "Video Filter", checked: filterHigh },
     { kind: "check", value: "toggle_integer_scaling", text: "Integer Scaling", checked: integerScaling },
@@ -712,11 +729,20 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
           onAnswer={confirm.answer}
         />
       ) : null}
+      {archiveChoices !== null ? (
+        <ArchiveChoiceDialog
+          names={archiveChoices}
+          onChoose={(name) => {
+            controller.chooseArchiveEntry(name);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
       {toast !== null ? <Toast key={toast.id} text={toast.text} /> : null}
       {dragging ? (
         <div class="drop-overlay" aria-hidden="true">
           <Icon name="upload" size={48} />
-          <div>Drop a .nes file to play it</div>
+          <div>Drop a .nes, .unf or .zip file to play it</div>
         </div>
       ) : null}
     </div>

@@ -4,6 +4,7 @@
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { basename } from "node:path";
+import { openImageFile } from "../controllers/cartridge_image";
 import { encodePng } from "./png";
 import { encodeWav, frameHash, nametableText, parseInputScript, runRom } from "./run_rom";
 import { traceRom } from "./trace";
@@ -13,7 +14,7 @@ interface Args {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(["frames", "png", "wav", "input", "start", "steps"]);
+const VALUE_FLAGS = new Set(["frames", "png", "wav", "input", "start", "steps", "entry"]);
 
 function parseArgs(argv: string[]): Args {
   const positional: string[] = [];
@@ -45,9 +46,27 @@ function intFlag(args: Args, name: string, fallback: number, radix = 10): number
   return n;
 }
 
+/**
+ * The cartridge image a file holds: an iNES / NES 2.0 image as it is, UNIF converted, a zip archive's one
+ * image (or the one `--entry` names).
+ */
+function readImage(path: string, args: Args): Uint8Array {
+  const entry = args.flags.get("entry");
+  const opened = openImageFile(
+    { name: basename(path), bytes: new Uint8Array(readFileSync(path)) },
+    typeof entry === "string" ? entry : undefined,
+  );
+  if ("choices" in opened) {
+    throw new Error(
+      `This zip archive holds several images (${opened.choices.join(", ")}): choose one with --entry NAME`,
+    );
+  }
+  return opened.bytes;
+}
+
 const USAGE = `usage:
   npm run nes -- run <rom> [--frames N] [--pal] [--png FILE] [--wav FILE] [--input SCRIPT] [--text]
-  npm run nes -- trace <rom> [--start HEX] [--steps N]`;
+  npm run nes -- trace <rom> [--start HEX] [--steps N] [--entry NAME]`;
 
 function commandRun(args: Args): number {
   const romPath = args.positional[1];
@@ -69,7 +88,7 @@ function commandRun(args: Args): number {
     const frames = intFlag(args, "frames", 600);
     const script = args.flags.get("input");
     const wavPath = args.flags.get("wav");
-    const result = runRom(new Uint8Array(readFileSync(romPath)), {
+    const result = runRom(readImage(romPath, args), {
       frames,
       pal: args.flags.has("pal"),
       input: typeof script === "string" ? parseInputScript(script) : [],
@@ -100,7 +119,7 @@ function commandTrace(args: Args): number {
   const start = typeof startFlag === "string" ? intFlag(args, "start", 0, 16) : null;
   const steps = intFlag(args, "steps", 10000);
   const out: string[] = [];
-  const error = traceRom(new Uint8Array(readFileSync(romPath)), start, steps, (line) => {
+  const error = traceRom(readImage(romPath, args), start, steps, (line) => {
     out.push(line);
     if (out.length >= 4096) {
       process.stdout.write(`${out.join("\n")}\n`);

@@ -84,7 +84,9 @@ describe("loading", () => {
   });
 
   it("takes the mapper number from flags 6 and 7 and names an unsupported one", () => {
-    expect(() => Cartridge.fromBytes(image([...NES, 1, 0, 0x41, 0x40]))).toThrow("Unsupported mapper ID: 68");
+    expect(() => Cartridge.fromBytes(image([...NES, 1, 0, 0x91, 0x30]))).toThrow(
+      "This cartridge uses board 57, which is not supported yet",
+    );
     // iNES: byte 8 never reaches the mapper number.
     expect(Cartridge.fromBytes(image([...NES, 1, 0, 0, 0, 0x0f])).mapperId).toBe(0);
   });
@@ -126,8 +128,49 @@ describe("NES 2.0 sizes", () => {
   );
 
   it("takes mapper bits 8-11 from byte 8's low nibble", () => {
-    expect(() => Cartridge.fromBytes(nes2(1, 1, 0x01, 0, 0, PRG, CHR))).toThrow("Unsupported mapper ID: 256");
+    expect(() => Cartridge.fromBytes(nes2(1, 1, 0x01, 0, 0, PRG, CHR))).toThrow(
+      "This cartridge uses board 256, which is not supported yet",
+    );
     expect(Cartridge.fromBytes(nes2(1, 1, 0x30, 0, 0, PRG, CHR)).header.submapper).toBe(3);
+  });
+});
+
+describe("NES 2.0 header fields", () => {
+  function withBytes(extra: Record<number, number>): Cartridge {
+    const bytes = image([...NES, 1, 0, 0, 0x08]);
+    for (const [at, value] of Object.entries(extra)) bytes[Number(at)] = value;
+    return Cartridge.fromBytes(bytes);
+  }
+
+  it.each([
+    ["no CHR RAM declared still draws from 8 KB", {}, CHR],
+    ["32 KB of CHR RAM (shift 9)", { 11: 0x09 }, 32768],
+    ["16 KB volatile + 16 KB battery-backed", { 11: 0x88 }, 32768],
+    ["an absurd size is held to 512 KB", { 11: 0x0e }, 512 * 1024],
+  ])("CHR RAM: %s", (_name, extra, size) => {
+    expect(withBytes(extra)._charMemory.length).toBe(size);
+  });
+
+  it("reads the RAM sizes, timing, console detail, misc ROMs and expansion device", () => {
+    const cart = withBytes({ 10: 0x70, 11: 0x07, 12: 0x01, 13: 0x21, 14: 0x02, 15: 0x08 });
+    expect(cart.header).toMatchObject({
+      prgRamShifts: 0x70,
+      chrRamShifts: 0x07,
+      timing: 1,
+      consoleDetail: 0x21,
+      miscRomCount: 2,
+      expansionDevice: 8,
+    });
+    expect(cart.mapper.config).toMatchObject({ prgRamBytes: 0, prgNvramBytes: 8192, chrRamBytes: 8192 });
+    expect(cart.hasBattery).toBe(true);
+  });
+
+  it("leaves the fields at zero for iNES images, whose bytes 10-15 are often junk", () => {
+    const bytes = image([...NES, 1, 0, 0, 0]);
+    bytes.set([0x44, 0x69, 0x73, 0x6b, 0x44, 0x75], 10);
+    const cart = Cartridge.fromBytes(bytes);
+    expect(cart.header).toMatchObject({ timing: 0, chrRamShifts: 0, expansionDevice: 0 });
+    expect(cart.mapper.config.prgRamBytes).toBe(-1);
   });
 });
 

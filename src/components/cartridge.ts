@@ -23,6 +23,18 @@ export class NESHeader {
   romSizeHigh = 0;
   /** 1 for iNES, 2 for NES 2.0. */
   fileType = 1;
+  /** NES 2.0 byte 10: PRG-NVRAM (high nibble) and PRG-RAM (low nibble) shift counts. */
+  prgRamShifts = 0;
+  /** NES 2.0 byte 11: CHR-NVRAM (high nibble) and CHR-RAM (low nibble) shift counts. */
+  chrRamShifts = 0;
+  /** NES 2.0 byte 12 bits 0-1: 0 NTSC, 1 PAL, 2 multi-region, 3 famiclone (Dendy). */
+  timing = 0;
+  /** NES 2.0 byte 13: Vs. System PPU and hardware type, or the extended console type. */
+  consoleDetail = 0;
+  /** NES 2.0 byte 14 bits 0-1: miscellaneous ROMs after CHR. */
+  miscRomCount = 0;
+  /** NES 2.0 byte 15 bits 0-5: the default expansion device. */
+  expansionDevice = 0;
 
   static fromBytes(bytes: Uint8Array): NESHeader {
     if (bytes.length < 16) throw new Error("Invalid iNES header: too short");
@@ -34,6 +46,14 @@ export class NESHeader {
     h.programRamSize = bytes[8];
     h.romSizeHigh = bytes[9];
     h.fileType = (bytes[7] & 0x0c) === 0x08 ? 2 : 1;
+    if (h.fileType === 2) {
+      h.prgRamShifts = bytes[10];
+      h.chrRamShifts = bytes[11];
+      h.timing = bytes[12] & 0x03;
+      h.consoleDetail = bytes[13];
+      h.miscRomCount = bytes[14] & 0x03;
+      h.expansionDevice = bytes[15] & 0x3f;
+    }
     return h;
   }
 
@@ -89,6 +109,8 @@ export function romTooLargeMessage(mapperId: number): string {
 }
 
 const KB = 1024;
+/** The most CHR RAM a header may ask for (no board pages through more). */
+const MAX_CHR_RAM = 512 * KB;
 
 /**
  * The most ROM (PRG + CHR) each supported board's bank registers can reach at their widest, and never
@@ -243,8 +265,13 @@ export class Cartridge {
       this._charMemory = new Uint8Array(charBankCount * CHR_UNIT);
       this._charMemory.set(bytes.subarray(chrOffset, chrOffset + chrBytes));
     } else {
-      // Boards without CHR ROM carry 8 KB of CHR RAM; NES 2.0 images get the same so they draw at all.
-      this._charMemory = new Uint8Array(CHR_UNIT);
+      // Boards without CHR ROM carry CHR RAM: the size a NES 2.0 header declares (volatile and
+      // battery-backed together, as boards such as UNROM 512 and GTROM page through 16-32 KB), else 8 KB,
+      // which NES 2.0 images declaring none also get so they draw at all.
+      const declared = header.isNes2
+        ? nes2RamBytes(header.chrRamShifts & 0x0f) + nes2RamBytes(header.chrRamShifts >> 4)
+        : 0;
+      this._charMemory = new Uint8Array(Math.min(Math.max(declared, CHR_UNIT), MAX_CHR_RAM));
     }
 
     mapper.prgRomData = this._programMemory;

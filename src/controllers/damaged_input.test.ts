@@ -137,7 +137,8 @@ function buildImage(layout: ImageLayout): Uint8Array {
 
 const REFUSALS = /^(Invalid ROM file format|ROM file is truncated|ROM sizes are too large for mapper \d+)$/;
 /** What the board factory may say about an image it cannot build. */
-const BOARD_REFUSALS = /^(Unsupported mapper ID: \d+|.+ image has no PRG ROM)$/;
+const BOARD_REFUSALS =
+  /^(This cartridge uses board \d+, which is not supported yet|.+ image has no PRG ROM)$/;
 
 describe("damaged cartridge images", () => {
   const counts = newCounts();

@@ -107,7 +107,7 @@ describe("loadROMFile", () => {
     const { controller, platform, events } = await rig();
     platform.fileChooser.offer({ name: "my.game.nes", bytes: PAD_ROM });
     await controller.loadROMFile();
-    expect(platform.fileChooser.requestedExtensions).toEqual(["nes"]);
+    expect(platform.fileChooser.requestedExtensions).toEqual(["nes,unf,unif,zip"]);
     expect(controller.isRomLoaded.value).toBe(true);
     expect(controller.isRunning.value).toBe(true);
     expect(controller.romFileName.value).toBe("my.game.nes");
@@ -146,7 +146,7 @@ describe("loadROMFile", () => {
     [
       "an unsupported mapper",
       { name: "m200.nes", bytes: UNSUPPORTED_ROM },
-      "Exception: Unsupported mapper ID: 200",
+      "Exception: This cartridge uses board 200, which is not supported yet",
     ],
     ["a failing chooser", new Error("permission denied"), "Exception: permission denied"],
     // An engine's own error text is for developers; the user reads a sentence.

@@ -24,11 +24,13 @@ import {
   ZapperTriggerEvent,
 } from "../core/emulator_events";
 import { BroadcastStream, EventBus } from "../core/event";
+import type { PickedFile } from "../platform/file_chooser";
 import type { Platform } from "../platform/platform";
 import type { ScreenImage } from "../platform/screen_image";
 import { AudioLevel } from "./audio_level";
 import { AudioStateManager } from "./audio_state_manager";
 import { BatteryStore } from "./battery_store";
+import { CARTRIDGE_EXTENSIONS, openImageFile } from "./cartridge_image";
 import { CheatController } from "./cheat_controller";
 import { FastForward, fastForwardSpeedOf, SETTING_FAST_FORWARD_SPEED } from "./fast_forward";
 import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
@@ -46,6 +48,7 @@ import {
   normalizeKey,
 } from "./key_bindings";
 import { RecentCartridges } from "./recent_cartridges";
+import { CartridgeRegion, detectRegion, effectiveRegion, REGION_CHOICE_NAMES, RegionChoice } from "./region";
 import { REWIND_CAPACITY, RewindBuffer } from "./rewind_buffer";
 import {
   audioLevelSettings,
@@ -98,6 +101,11 @@ export function romNameOf(fileName: string): string {
   // Only the extension is cut, so "Dr. Mario.nes" and "Dr. Jekyll.nes" keep separate slots.
   const dot = fileName.lastIndexOf(".");
   return dot < 0 ? fileName : fileName.substring(0, dot);
+}
+
+/** The settings key of a cartridge's region choice. */
+function regionKey(romName: string): string {
+  return `region_${romName}`;
 }
 
 function clamp01(v: number): number {
@@ -180,9 +188,21 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   protected readonly _isRunning: Signal<boolean> = signal(false);
   protected readonly _isRomLoaded: Signal<boolean> = signal(false);
   protected readonly _romFileName: Signal<string | null> = signal(null);
+  /** The images of an opened archive the player is asked to choose from, or null. */
+  private readonly _archiveChoices: Signal<string[] | null> = signal(null);
+  readonly archiveChoices: ReadonlySignal<string[] | null> = this._archiveChoices;
+  private _resolveArchiveChoice: ((name: string | null) => void) | null = null;
   protected readonly _screenImage: Signal<I | null> = signal(null);
   protected readonly _filterQuality: Signal<FilterQuality> = signal(FilterQuality.none);
   protected readonly _systemType: Signal<SystemType> = signal(SystemType.pal);
+  // The console picked in the settings (`isPal`), which cartridges without a region of their own follow.
+  private _pickedPal = false;
+  private readonly _detectedRegion: Signal<CartridgeRegion | null> = signal(null);
+  /** The region the loaded cartridge's image names (header, then file name), or null. */
+  readonly detectedRegion: ReadonlySignal<CartridgeRegion | null> = this._detectedRegion;
+  private readonly _regionChoice: Signal<RegionChoice> = signal(RegionChoice.auto);
+  /** The player's region choice for the loaded cartridge. */
+  readonly regionChoice: ReadonlySignal<RegionChoice> = this._regionChoice;
   protected readonly _showOnScreenController: Signal<boolean> = signal(false);
   protected readonly _renderMode: Signal<RenderMode> = signal(RenderMode.both);
   protected readonly _zapperEnabled: Signal<boolean> = signal(true);
@@ -324,14 +344,43 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     ];
   }
 
+  /** The console the player picked in the settings; also the region of cartridges that name none. */
   async changeSystemType(type: SystemType): Promise<void> {
+    this._applySystemType(type);
+    this._pickedPal = type === SystemType.pal;
+    await this.platform.settings.setBool(SETTING_IS_PAL, this._pickedPal);
+  }
+
+  private _applySystemType(type: SystemType): void {
     this._systemType.value = type;
     const pal = type === SystemType.pal;
     this.bus.setSystemType(pal);
     const fps = pal ? 50.0 : 60.0;
     this.frameRateController.targetFps = fps;
     this.eventBus.dispatch(new SystemTypeChangedEvent(pal, fps));
-    await this.platform.settings.setBool(SETTING_IS_PAL, pal);
+  }
+
+  /**
+   * Holds the loaded cartridge to one region, or lets it follow its image again (Auto); kept per
+   * cartridge. The machine switches at once.
+   */
+  async setRegionChoice(choice: RegionChoice): Promise<void> {
+    this._regionChoice.value = choice;
+    this._applyCartridgeRegion();
+    const name = this.romName.peek();
+    if (name !== null) await this.platform.settings.setString(regionKey(name), REGION_CHOICE_NAMES[choice]);
+  }
+
+  private async _loadRegionChoice(romName: string): Promise<RegionChoice> {
+    const stored = await this.platform.settings.getString(regionKey(romName));
+    const index = stored === null ? -1 : REGION_CHOICE_NAMES.indexOf(stored);
+    return index > 0 ? (index as RegionChoice) : RegionChoice.auto;
+  }
+
+  private _applyCartridgeRegion(): void {
+    const region = effectiveRegion(this._regionChoice.peek(), this._detectedRegion.peek(), this._pickedPal);
+    const type = region === CartridgeRegion.pal ? SystemType.pal : SystemType.ntsc;
+    if (type !== this._systemType.peek()) this._applySystemType(type);
   }
 
   setRenderMode(mode: RenderMode): void {
@@ -357,7 +406,11 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   async loadROMFile(): Promise<void> {
     this._errorMessage.value = null;
     try {
-      const file = await this.platform.fileChooser.pick("nes");
+      const picked = await this.platform.fileChooser.pick(CARTRIDGE_EXTENSIONS.join(","));
+      if (picked === null) return;
+      // A zip archive gives the image inside (the player picks one when it holds several), UNIF is
+      // converted; the recent list keeps the file as it was picked.
+      const file = await this._openImage(picked);
       if (file === null) return;
       // An empty file is refused by the cartridge like any other unreadable one, with a message.
       const cartridge = Cartridge.fromBytes(file.bytes);
@@ -367,6 +420,11 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
         this.eventBus.dispatch(new ROMLoadFailedEvent(reason));
         return;
       }
+      // The region is set before the machine resets, so the first frame already runs at its rate.
+      const regionChoice = await this._loadRegionChoice(romNameOf(file.name));
+      this._detectedRegion.value = detectRegion(file.bytes, file.name);
+      this._regionChoice.value = regionChoice;
+      this._applyCartridgeRegion();
       // The battery RAM is read before the cartridge goes in, so its first frame already sees it.
       const battery = await this.battery.prepare(cartridge, romNameOf(file.name));
       this.bus.insertCartridge(cartridge);
@@ -381,7 +439,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       );
       // Not awaited; it never fails, and it leaves exactly this image's stored cheats in force.
       void this.cheatController.loadCheats(this.romName.peek());
-      void this.recentCartridges.add(file.name, file.bytes);
+      void this.recentCartridges.add(picked.name, picked.bytes);
       this.startEmulation();
     } catch (error) {
       if (!(error instanceof Error)) throw error;
@@ -389,6 +447,30 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this._errorMessage.value = text;
       this.eventBus.dispatch(new ROMLoadFailedEvent(text));
     }
+  }
+
+  /**
+   * The image a picked file holds; null when the player dismissed the choice among an archive's images.
+   * Throws an Error with the sentence to show for a file that holds none.
+   */
+  private async _openImage(file: PickedFile): Promise<PickedFile | null> {
+    const opened = openImageFile(file);
+    if (!("choices" in opened)) return opened;
+    const entry = await new Promise<string | null>((resolve) => {
+      this._resolveArchiveChoice = resolve;
+      this._archiveChoices.value = opened.choices;
+    });
+    if (entry === null) return null;
+    const chosen = openImageFile(file, entry);
+    return "choices" in chosen ? null : chosen;
+  }
+
+  /** Answers the question `archiveChoices` asks: one of its names, or null to open nothing. */
+  chooseArchiveEntry(name: string | null): void {
+    const resolve = this._resolveArchiveChoice;
+    this._resolveArchiveChoice = null;
+    this._archiveChoices.value = null;
+    if (resolve !== null) resolve(name);
   }
 
   // Run control

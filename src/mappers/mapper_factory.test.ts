@@ -15,7 +15,9 @@ describe("mapper catalogue", () => {
     for (let id = 0; id < 256; id++) {
       if (ids.includes(id)) continue;
       expect(() => MapperFactory.getMapperInfo(id)).toThrow("Invalid mapper ID");
-      expect(() => createMapper(id, 2, 1)).toThrow(`Unsupported mapper ID: ${id}`);
+      expect(() => createMapper(id, 2, 1)).toThrow(
+        `This cartridge uses board ${id}, which is not supported yet`,
+      );
     }
     for (const id of [1, 2, 3, 7, 9, 10, 33, 66]) expect(createMapper(id, 2, 1).programBank8kCount).toBe(4);
   });

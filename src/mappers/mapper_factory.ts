@@ -174,6 +174,11 @@ const BOARDS: ReadonlyMap<number, BoardEntry> = (() => {
   return new Map([...boards].sort((x, y) => x[0] - y[0]));
 })();
 
+/** The sentence a player reads for an image on a board this system does not have. */
+export function unsupportedBoardMessage(mapperId: number): string {
+  return `This cartridge uses board ${mapperId}, which is not supported yet`;
+}
+
 /** The supported board numbers in order. */
 export function supportedMapperIds(): number[] {
   return [...BOARDS.keys()];
@@ -190,7 +195,7 @@ export function createMapper(
   config: BoardConfig = DEFAULT_BOARD_CONFIG,
 ): Mapper {
   const entry = BOARDS.get(mapperId);
-  if (entry === undefined) throw new Error(`Unsupported mapper ID: ${mapperId}`);
+  if (entry === undefined) throw new Error(unsupportedBoardMessage(mapperId));
   const mapper = entry.create(programBankCount, charBankCount, config);
   mapper.config = config;
   return mapper.initialize();

@@ -6,7 +6,10 @@ export class BrowserFileChooser implements FileChooser {
     return new Promise<PickedFile | null>((resolve, reject) => {
       const input = document.createElement("input");
       input.type = "file";
-      input.accept = `.${extension}`;
+      input.accept = extension
+        .split(",")
+        .map((e) => `.${e.trim()}`)
+        .join(",");
       input.style.display = "none";
       document.body.appendChild(input);
       let settled = false;

@@ -5,7 +5,10 @@ export interface PickedFile {
 }
 
 export interface FileChooser {
-  /** Lets the user pick one file with the given extension (without the dot); null when cancelled. */
+  /**
+   * Lets the user pick one file with one of the given extensions (without the dot, several separated by
+   * commas); null when cancelled.
+   */
   pick(extension: string): Promise<PickedFile | null>;
 }
 

@@ -1,0 +1,109 @@
+/**
+ * Which console a cartridge was made for. A NES 2.0 header says it outright (byte 12); otherwise the file
+ * name's region tags tell, as library names carry them: "(E)", "(Europe)", "(PAL)", "(Germany)" mean a
+ * 50 Hz console, "(U)", "(USA)", "(J)", "(Japan)", "(World)" a 60 Hz one. A name with tags of both kinds
+ * ("(USA, Europe)") is one image for both, which plays at 60 Hz as it was written for it.
+ */
+
+export enum CartridgeRegion {
+  ntsc = 0,
+  pal = 1,
+}
+
+/** A player's choice for one cartridge: follow the image, or hold one region. */
+export enum RegionChoice {
+  auto = 0,
+  ntsc = 1,
+  pal = 2,
+}
+
+export const REGION_CHOICE_NAMES: readonly string[] = ["Auto", "NTSC", "PAL"];
+
+const PAL_TAGS = new Set([
+  "e",
+  "eu",
+  "eur",
+  "europe",
+  "pal",
+  "a",
+  "au",
+  "australia",
+  "g",
+  "germany",
+  "f",
+  "france",
+  "s",
+  "spain",
+  "i",
+  "italy",
+  "sw",
+  "sweden",
+  "nl",
+  "netherlands",
+  "scandinavia",
+  "uk",
+]);
+
+const NTSC_TAGS = new Set([
+  "u",
+  "us",
+  "usa",
+  "j",
+  "jp",
+  "japan",
+  "jue",
+  "ju",
+  "w",
+  "world",
+  "k",
+  "korea",
+  "ntsc",
+]);
+
+/** The region a file name's tags give, or null when they give none. */
+export function regionFromName(fileName: string): CartridgeRegion | null {
+  let pal = false;
+  let ntsc = false;
+  for (const group of fileName.matchAll(/\(([^)]*)\)/g)) {
+    for (const raw of group[1].split(/[,+]/)) {
+      const tag = raw.trim().toLowerCase();
+      if (PAL_TAGS.has(tag)) pal = true;
+      else if (NTSC_TAGS.has(tag)) ntsc = true;
+    }
+  }
+  if (ntsc) return CartridgeRegion.ntsc;
+  return pal ? CartridgeRegion.pal : null;
+}
+
+/** The region a NES 2.0 header names (byte 12), or null for iNES, multi-region and famiclone images. */
+export function regionFromHeader(image: Uint8Array): CartridgeRegion | null {
+  if (image.length < 16 || (image[7] & 0x0c) !== 0x08) return null;
+  switch (image[12] & 0x03) {
+    case 0:
+      return CartridgeRegion.ntsc;
+    case 1:
+      return CartridgeRegion.pal;
+    default:
+      return null;
+  }
+}
+
+/** The header first, then the name; null when neither says. */
+export function detectRegion(image: Uint8Array, fileName: string): CartridgeRegion | null {
+  return regionFromHeader(image) ?? regionFromName(fileName);
+}
+
+/**
+ * The region a cartridge plays in: the player's choice for it, else what the image says, else the
+ * console the player picked in the settings (`fallbackPal`).
+ */
+export function effectiveRegion(
+  choice: RegionChoice,
+  detected: CartridgeRegion | null,
+  fallbackPal: boolean,
+): CartridgeRegion {
+  if (choice === RegionChoice.ntsc) return CartridgeRegion.ntsc;
+  if (choice === RegionChoice.pal) return CartridgeRegion.pal;
+  if (detected !== null) return detected;
+  return fallbackPal ? CartridgeRegion.pal : CartridgeRegion.ntsc;
+}
