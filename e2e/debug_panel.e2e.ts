@@ -11,7 +11,6 @@ afterAll(async () => {
 });
 
 const KEYS = ["registers", "memory", "palette", "nametables", "audio", "cartridge", "cheats"];
-const CHEAT_KEY = "nes_cheats_Velmora Demo";
 
 /** Uncaught errors of the page, collected by openApp. */
 const pageErrors = (page: Page) => (page as Page & { errors: string[] }).errors;
@@ -195,7 +194,12 @@ describe("debug panel", () => {
     expect(await cheats.locator(".cheat-count").textContent()).toBe("1");
     expect(await read8000()).toBe(0x04);
     await expect
-      .poll(() => page.evaluate((key) => window.velmora.platform.settings.getString(key), CHEAT_KEY))
+      .poll(() =>
+        page.evaluate(() => {
+          const v = window.velmora;
+          return v.platform.settings.getString(`cheats/${v.controller.cartridgeId.peek()}`);
+        }),
+      )
       .toMatch(/"name":"Reset byte".*"address":32768,"value":4,"compareValue":null,"enabled":true/);
 
     // The memory view shows the byte the CPU now reads.
@@ -249,7 +253,12 @@ describe("debug panel", () => {
     await confirm.getByRole("button", { name: "Clear" }).click();
     expect(await cheats.locator(".cheat-empty").textContent()).toBe("No cheats added.");
     await expect
-      .poll(() => page.evaluate((key) => window.velmora.platform.settings.getString(key), CHEAT_KEY))
+      .poll(() =>
+        page.evaluate(() => {
+          const v = window.velmora;
+          return v.platform.settings.getString(`cheats/${v.controller.cartridgeId.peek()}`);
+        }),
+      )
       .toBe("[]");
     expect(pageErrors(page)).toEqual([]);
   });

@@ -83,7 +83,10 @@ describe("debugger", () => {
     // The breakpoint is kept for this image.
     await expect
       .poll(() =>
-        page.evaluate(() => window.velmora.platform.settings.getString("nes_breakpoints_Velmora Demo")),
+        page.evaluate(() => {
+          const v = window.velmora;
+          return v.platform.settings.getString(`breakpoints/${v.controller.cartridgeId.peek()}`);
+        }),
       )
       .toBe(JSON.stringify([{ kind: "execute", enabled: true, start: jsr, end: jsr }]));
     expect(pageErrors(page)).toEqual([]);

@@ -8,6 +8,7 @@ import {
   refillBytes,
 } from "../mappers/mapper";
 import { MapperFactory } from "../mappers/mapper_factory";
+import { cartridgeIdOf } from "./cartridge_id";
 
 const PRG_UNIT = 16384;
 const CHR_UNIT = 8192;
@@ -154,6 +155,13 @@ export class Cartridge {
   loadError: string | null = INVALID_ROM_FORMAT;
   hardwareMirror: MapperMirror = MapperMirror.horizontal;
   mapperId = 0;
+  /** NES 2.0 submapper number; 0 for iNES images (they have none). */
+  submapper = 0;
+  /**
+   * What identifies this image for everything stored per cartridge (battery saves, save states, cheats,
+   * breakpoints): a hash of its PRG and CHR ROM (`cartridgeIdOf`). Empty until an image has loaded.
+   */
+  cartridgeId = "";
   programBankCount = 0;
   charBankCount = 0;
   header: NESHeader = new NESHeader();
@@ -209,6 +217,8 @@ export class Cartridge {
     this.loadError = INVALID_ROM_FORMAT;
     this.hardwareMirror = MapperMirror.horizontal;
     this.mapperId = 0;
+    this.submapper = 0;
+    this.cartridgeId = "";
     this.programBankCount = 0;
     this.charBankCount = 0;
     // Anything without the signature (a text file, random bytes, an empty file) is not an image at all.
@@ -277,6 +287,11 @@ export class Cartridge {
     mapper.prgRomData = this._programMemory;
     mapper.chrData = this._charMemory;
     this._mapper = mapper;
+    this.submapper = header.isNes2 ? header.submapper : 0;
+    this.cartridgeId = cartridgeIdOf(
+      bytes.subarray(offset, offset + prgBytes),
+      bytes.subarray(chrOffset, chrOffset + chrBytes),
+    );
     this.isValid = true;
     this.loadError = null;
   }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { BOOT_COUNT, batteryCartridge, MARKER, MARKER_TEXT, POKED } from "../../test/support/battery_fixture";
+import { Cartridge } from "../components/cartridge";
 import { createMachine } from "../components/machine";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import { MemoryRecordStore } from "../platform/record_store";
@@ -8,7 +9,7 @@ import { BATTERY_CHECK_MICROS, batteryKey } from "./battery_store";
 import { NESEmulatorController } from "./nes_emulator_controller";
 
 const GAME = "Quest.nes";
-const KEY = batteryKey("Quest");
+const KEY = batteryKey(Cartridge.fromBytes(batteryCartridge()).cartridgeId);
 
 interface Page {
   platform: MemoryPlatform;
@@ -168,6 +169,49 @@ describe("battery RAM", () => {
     p.controller.pauseEmulation();
     await settle();
     expect(records.records.get(KEY)).toEqual(kept);
+  });
+
+  it("keeps two cartridges under one file name apart", async () => {
+    const records = new MemoryRecordStore();
+    const p = await page(records);
+    await insert(p);
+    frame(p);
+    await insert(p, GAME, batteryCartridge({ chr: true }));
+    // The second cartridge starts on its own cleared RAM, not on the first one's save.
+    expect(ram(p)[BOOT_COUNT]).toBe(0);
+    frame(p);
+    p.controller.pauseEmulation();
+    await settle();
+    expect(storedRam(records)?.[BOOT_COUNT]).toBe(1);
+    const otherKey = batteryKey(p.controller.cartridgeId.peek()!);
+    expect(otherKey).not.toBe(KEY);
+    expect(storedRam(records, otherKey)?.[BOOT_COUNT]).toBe(1);
+  });
+
+  it("takes over a save stored under the file name, once, when it fits the RAM", async () => {
+    const records = new MemoryRecordStore();
+    const old = new Uint8Array(8192);
+    old[BOOT_COUNT] = 9;
+    await records.set("battery_ram_Quest", { bytes: old, savedAt: "2024-01-01T00:00:00.000Z" });
+    const p = await page(records);
+    await insert(p);
+    expect(ram(p)[BOOT_COUNT]).toBe(9);
+    expect(storedRam(records)?.[BOOT_COUNT]).toBe(9);
+    // The old record stays; another cartridge of that name starts fresh instead of taking it again.
+    expect(storedRam(records, "battery_ram_Quest")?.[BOOT_COUNT]).toBe(9);
+    await insert(p, GAME, batteryCartridge({ chr: true }));
+    expect(ram(p)[BOOT_COUNT]).toBe(0);
+    expect(p.controller.errorMessage.peek()).toBeNull();
+  });
+
+  it("does not take over a save under the file name that has another size", async () => {
+    const records = new MemoryRecordStore();
+    await records.set("battery_ram_Quest", { bytes: new Uint8Array(2048).fill(5) });
+    const p = await page(records);
+    await insert(p);
+    expect(ram(p)[BOOT_COUNT]).toBe(0);
+    expect(records.records.has(KEY)).toBe(false);
+    expect(records.records.has("battery_ram_Quest")).toBe(true);
   });
 
   it("is left alone for a cartridge without the battery bit", async () => {

@@ -1,14 +1,13 @@
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import type { RecordStore, StoredValue } from "../platform/record_store";
-
-/** Battery saves are kept per cartridge name, like the save-state slot. */
-export const BATTERY_KEY_PREFIX = "battery_ram_";
+import { cartridgeKey, readMigrating, recordCells } from "./cartridge_keys";
 /** While running, the RAM is compared with the stored copy at most this often. */
 export const BATTERY_CHECK_MICROS = 2_000_000;
 
 /** What the battery side needs of a cartridge. */
 export interface BatteryCartridge {
   readonly hasBattery: boolean;
+  readonly cartridgeId: string;
   workRam(): Uint8Array | null;
 }
 
@@ -34,8 +33,9 @@ interface Target {
   writable: boolean;
 }
 
-export function batteryKey(name: string): string {
-  return BATTERY_KEY_PREFIX + name;
+/** The record key of the battery save of the cartridge `cartridgeId`. */
+export function batteryKey(cartridgeId: string): string {
+  return cartridgeKey("battery", cartridgeId);
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -92,14 +92,26 @@ export class BatteryStore {
     return this._target?.ram.length ?? 0;
   }
 
-  /** Reads what the store holds for `cartridge` under `name`; null when the cartridge has no battery RAM. */
-  async prepare(cartridge: BatteryCartridge, name: string): Promise<PreparedBattery | null> {
+  /**
+   * Reads what the store holds for `cartridge`; null when the cartridge has no battery RAM. A save kept
+   * under the image's file name `name` by an older release is taken over when it has the RAM's size.
+   */
+  async prepare(cartridge: BatteryCartridge, name: string | null): Promise<PreparedBattery | null> {
     const ram = cartridge.hasBattery ? cartridge.workRam() : null;
     if (ram === null) return null;
-    const key = batteryKey(name);
-    let value: StoredValue | undefined;
+    const key = batteryKey(cartridge.cartridgeId);
+    let value: StoredValue | null;
     try {
-      value = await this._records.get(key);
+      value = await readMigrating(
+        recordCells(this._records),
+        "battery",
+        cartridge.cartridgeId,
+        name,
+        (old) => {
+          const bytes = storedBytes(old);
+          return bytes !== null && bytes.length === ram.length;
+        },
+      );
     } catch (error) {
       return {
         key,
@@ -109,7 +121,7 @@ export class BatteryStore {
         problem: `Failed to read the battery save: ${errorText(error)}`,
       };
     }
-    if (value === undefined) return { key, ram, stored: null, writable: true, problem: null };
+    if (value === null) return { key, ram, stored: null, writable: true, problem: null };
     const bytes = storedBytes(value);
     if (bytes === null || bytes.length !== ram.length) {
       const size = bytes === null ? "an unreadable record" : `${bytes.length} bytes`;

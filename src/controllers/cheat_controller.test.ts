@@ -22,10 +22,9 @@ const lives = () => new CheatCode("1", "Lives", 0xb524, 0x10, null, true);
 const jump = () => new CheatCode("2", "Jump", 0x9000, 0x05, 0x07, false);
 
 describe("CheatController", () => {
-  it("stores under nes_cheats_<image name> and restores the list, enabled, for that image only", async () => {
+  it("stores under the cartridge id and restores the list, enabled, for that cartridge only", async () => {
     const first = rig();
     expect(await first.cheats.addGameGenieCheat("SXIO-PO", "game", "Lives")).toBe(true);
-    expect(cheatStorageKey("game")).toBe("nes_cheats_game");
     const list = stored(first.store, "game") as { name: string; enabled: boolean }[];
     expect(list).toHaveLength(1);
     expect(list[0]).toMatchObject({ name: "Lives", enabled: true, compareValue: null });
@@ -159,9 +158,9 @@ describe("CheatController", () => {
 describe("loading an image", () => {
   it("puts that image's stored cheats in force and drops the previous image's", async () => {
     const rom = assembleNrom("RESET:\n  jmp RESET\n", { prgKb: 16 }).image;
-    const platform = createMemoryPlatform({
-      settings: { [cheatStorageKey("first")]: JSON.stringify([lives()]) },
-    });
+    const other = assembleNrom("RESET:\n  nop\n  jmp RESET\n", { prgKb: 16 }).image;
+    // The list as an older release stored it, under the file name: it is taken over by the image.
+    const platform = createMemoryPlatform({ settings: { nes_cheats_first: JSON.stringify([lives()]) } });
     const controller = new NESEmulatorController(createMachine(), platform);
     await controller.ready;
     const cheats = controller.cheatController;
@@ -173,11 +172,20 @@ describe("loading an image", () => {
     expect(cheats.cheats.value.map((c) => c.name)).toEqual(["Lives"]);
     expect(controller.bus.cheatEngine.applyCheatToRead(0xb524, 0)).toBe(0x10);
 
-    platform.fileChooser.offer({ name: "second.nes", bytes: rom });
+    const id = controller.cartridgeId.value!;
+    expect(JSON.parse(platform.settings.values.get(cheatStorageKey(id)) as string)).toHaveLength(1);
+
+    platform.fileChooser.offer({ name: "second.nes", bytes: other });
     await controller.loadROMFile();
     await settle();
     expect(cheats.cheats.value).toEqual([]);
     expect(controller.bus.cheatEngine.applyCheatToRead(0xb524, 0)).toBe(0);
+
+    // A different image under the old name does not take the list already taken over.
+    platform.fileChooser.offer({ name: "first.nes", bytes: other });
+    await controller.loadROMFile();
+    await settle();
+    expect(cheats.cheats.value).toEqual([]);
     await controller.dispose();
   });
 });

@@ -2,19 +2,18 @@ import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import type { Bus } from "../components/bus";
 import { CheatCode, INVALID_GAME_GENIE_CODE } from "../components/cheat_code";
 import type { SettingsStore } from "../platform/settings_store";
-
-const KEY_PREFIX = "nes_cheats";
+import { cartridgeKey, readMigrating, settingsCells } from "./cartridge_keys";
 
 /** What the user reads when a code would patch a read that a listed cheat already patches. */
 export const DUPLICATE_CHEAT_CODE = "This code is already in the list";
 
-/** The settings key of the cheat list stored for the image `name`. */
-export function cheatStorageKey(name: string): string {
-  return `${KEY_PREFIX}_${name}`;
+/** The settings key of the cheat list stored for the cartridge `cartridgeId`. */
+export function cheatStorageKey(cartridgeId: string): string {
+  return cartridgeKey("cheats", cartridgeId);
 }
 
-function hasName(name: string | null | undefined): name is string {
-  return name !== null && name !== undefined && name !== "";
+function hasId(id: string | null | undefined): id is string {
+  return id !== null && id !== undefined && id !== "";
 }
 
 /** Decodes a stored list; throws when the text is not JSON or an element is not a cheat. */
@@ -26,7 +25,7 @@ export function decodeCheatList(text: string): CheatCode[] {
 
 /**
  * Keeps each cartridge image's cheat list in the settings store and mirrors the bus's cheat engine into
- * two signals for the cheat manager. Every operation that stores takes the image name; without one
+ * two signals for the cheat manager. Every operation that stores takes the cartridge id; without one
  * nothing is read or written. Store failures are silent: the list in memory is what counts.
  */
 export class CheatController {
@@ -48,14 +47,17 @@ export class CheatController {
     this.enabledCount = this._enabledCount;
   }
 
-  /** Puts exactly the cheats stored for `name` in force, or none when nothing readable is stored. */
-  async loadCheats(name: string | null | undefined): Promise<void> {
-    if (!hasName(name)) return;
+  /**
+   * Puts exactly the cheats stored for the cartridge `cartridgeId` in force, or none when nothing readable
+   * is stored. A list an older release kept under the image's file name `name` is taken over.
+   */
+  async loadCheats(cartridgeId: string | null | undefined, name: string | null = null): Promise<void> {
+    if (!hasId(cartridgeId)) return;
     const generation = ++this._loadGeneration;
     const engine = this.bus.cheatEngine;
     let decoded: CheatCode[] = [];
     try {
-      const text = await this._settings.getString(cheatStorageKey(name));
+      const text = await readMigrating(settingsCells(this._settings), "cheats", cartridgeId, name);
       if (generation !== this._loadGeneration) return;
       if (text !== null && text !== "") decoded = decodeCheatList(text);
     } catch {
@@ -68,22 +70,22 @@ export class CheatController {
     this._updateEnabledCount();
   }
 
-  async saveCheats(name: string | null | undefined): Promise<void> {
-    if (!hasName(name)) return;
+  async saveCheats(cartridgeId: string | null | undefined): Promise<void> {
+    if (!hasId(cartridgeId)) return;
     // The list is captured now, so a write stores the list as it was when the write started.
     const text = JSON.stringify(this._cheats.peek());
     try {
-      await this._settings.setString(cheatStorageKey(name), text);
+      await this._settings.setString(cheatStorageKey(cartridgeId), text);
     } catch {
       // A failed write leaves the list in memory changed; the next change writes it again.
     }
   }
 
-  async addCheat(code: CheatCode, name: string | null | undefined): Promise<void> {
+  async addCheat(code: CheatCode, cartridgeId: string | null | undefined): Promise<void> {
     const engine = this.bus.cheatEngine;
     engine.addCheat(code);
     this._refresh();
-    await this.saveCheats(name);
+    await this.saveCheats(cartridgeId);
   }
 
   /**
@@ -102,12 +104,12 @@ export class CheatController {
    */
   async addGameGenieCheat(
     code: string,
-    name: string | null | undefined,
+    cartridgeId: string | null | undefined,
     cheatName: string,
   ): Promise<boolean> {
     const cheat = CheatCode.fromGameGenieCode(code, cheatName);
     if (cheat === null || this._hasSameEffect(cheat)) return false;
-    await this.addCheat(cheat, name);
+    await this.addCheat(cheat, cartridgeId);
     return true;
   }
 
@@ -115,23 +117,23 @@ export class CheatController {
     return this.bus.cheatEngine.cheats.some((listed) => listed.sameEffectAs(cheat));
   }
 
-  async removeCheat(id: string, name: string | null | undefined): Promise<void> {
+  async removeCheat(id: string, cartridgeId: string | null | undefined): Promise<void> {
     if (!this.bus.cheatEngine.removeCheat(id)) return;
     this._refresh();
-    await this.saveCheats(name);
+    await this.saveCheats(cartridgeId);
   }
 
-  async toggleCheat(enabled: boolean, id: string, name: string | null | undefined): Promise<void> {
+  async toggleCheat(enabled: boolean, id: string, cartridgeId: string | null | undefined): Promise<void> {
     if (!this.bus.cheatEngine.toggleCheat(id, enabled)) return;
     this._refresh();
-    await this.saveCheats(name);
+    await this.saveCheats(cartridgeId);
   }
 
-  async clearAllCheats(name: string | null | undefined): Promise<void> {
+  async clearAllCheats(cartridgeId: string | null | undefined): Promise<void> {
     this.bus.cheatEngine.clearCheats();
     this._cheats.value = [];
     this._updateEnabledCount();
-    await this.saveCheats(name);
+    await this.saveCheats(cartridgeId);
   }
 
   _updateEnabledCount(): void {

@@ -321,7 +321,7 @@ describe("damaged save documents", () => {
   let basePaths: Path[];
   /** The machine every case starts from, a few frames after the document was saved. */
   let start: EmulatorState;
-  const KEY = "save_state_game";
+  let KEY: string;
 
   beforeAll(async () => {
     platform = createMemoryPlatform({ nowMicros: () => 0 });
@@ -330,6 +330,7 @@ describe("damaged save documents", () => {
     // The MMC3 program with one CHR bank keeps the documents small and the mapper record full.
     platform.fileChooser.offer({ name: "game.nes", bytes: boardProgramImage({ ...BOARDS[4], chrUnits: 1 }) });
     await controller.loadROMFile();
+    KEY = controller._getSaveStateKey();
     for (let i = 0; i < 12; i++) controller.updateEmulation();
     await controller.saveState();
     baseText = platform.settings.values.get(KEY) as string;

@@ -3,12 +3,8 @@ import { assembleNrom } from "../assembler/ines";
 import { createMachine } from "../components/machine";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import type { RecordScreenImage } from "../platform/screen_image";
-import {
-  BREAKPOINTS_KEY_PREFIX,
-  BreakpointKind,
-  DebuggerController,
-  parseAddressRange,
-} from "./debugger_controller";
+import { cartridgeKey } from "./cartridge_keys";
+import { BreakpointKind, DebuggerController, parseAddressRange } from "./debugger_controller";
 import { MemoryTarget, parseByteList } from "./memory_editor";
 import { NESEmulatorController } from "./nes_emulator_controller";
 
@@ -175,13 +171,12 @@ describe("debugger controller", () => {
       "Address must be $0000-$3FFF",
     );
     await settle();
-    expect(JSON.parse(r.platform.settings.values.get(`${BREAKPOINTS_KEY_PREFIX}Game One`) as string)).toEqual(
-      [
-        { kind: "execute", enabled: true, start: 0x8000, end: 0x80ff },
-        { kind: "ppuPosition", enabled: true, scanline: 261, dot: 0 },
-        { kind: "nmi", enabled: false },
-      ],
-    );
+    const key = cartridgeKey("breakpoints", r.emulator.cartridgeId.value!);
+    expect(JSON.parse(r.platform.settings.values.get(key) as string)).toEqual([
+      { kind: "execute", enabled: true, start: 0x8000, end: 0x80ff },
+      { kind: "ppuPosition", enabled: true, scanline: 261, dot: 0 },
+      { kind: "nmi", enabled: false },
+    ]);
 
     await load(r, "Other.nes", OTHER.image);
     expect(r.debug.breakpoints.value).toEqual([]);

@@ -13,19 +13,20 @@ import { type BreakHit, Breakpoint, BreakpointKind, DebugHooks, StopKind } from 
 import type { DevLog } from "../platform/dev_log";
 import type { FileSaver } from "../platform/file_saver";
 import type { SettingsStore } from "../platform/settings_store";
+import { cartridgeKey, readMigrating, settingsCells } from "./cartridge_keys";
 import { type MemoryTarget, readMemory, writeMemory } from "./memory_editor";
 import type { RewindBuffer } from "./rewind_buffer";
 import { TRACE_LINE_LIMIT, TraceLog } from "./trace_log";
 
 export { BreakpointKind, StopKind } from "../components/debug_hooks";
 
-export const BREAKPOINTS_KEY_PREFIX = "nes_breakpoints_";
-
 /** What the debugger needs of the emulator controller. */
 export interface DebuggedEmulator {
   readonly isRunning: ReadonlySignal<boolean>;
   readonly isRomLoaded: ReadonlySignal<boolean>;
   readonly romName: ReadonlySignal<string | null>;
+  /** The inserted cartridge's id: its breakpoints are stored under it. */
+  readonly cartridgeId: ReadonlySignal<string | null>;
   readonly imageVersion: ReadonlySignal<number>;
   readonly rewindBuffer: RewindBuffer;
   startEmulation(): void;
@@ -216,6 +217,7 @@ export class DebuggerController {
   private _list: Breakpoint[] = [];
   private _nextId = 1;
   private _romName: string | null = null;
+  private _cartridgeId: string | null = null;
   private _views = 0;
   private _eventViews = 0;
   private readonly _breakpoints: Signal<readonly BreakpointRow[]> = signal([]);
@@ -260,7 +262,8 @@ export class DebuggerController {
       }),
       effect(() => {
         const name = emulator.romName.value;
-        untracked(() => this._romChanged(name));
+        const id = emulator.cartridgeId.value;
+        untracked(() => this._romChanged(name, id));
       }),
       effect(() => {
         emulator.imageVersion.value;
@@ -545,25 +548,25 @@ export class DebuggerController {
   }
 
   private _store(): void {
-    const name = this._romName;
-    if (name === null) return;
+    const id = this._cartridgeId;
+    if (id === null) return;
     const text = JSON.stringify(this._list.map(specToJson));
     this._platform.settings
-      .setString(BREAKPOINTS_KEY_PREFIX + name, text)
+      .setString(cartridgeKey("breakpoints", id), text)
       .catch((error: unknown) => this._log(`storing breakpoints failed: ${error}`));
   }
 
-  private _romChanged(name: string | null): void {
+  private _romChanged(name: string | null, id: string | null): void {
     this._romName = name;
+    this._cartridgeId = id;
     this._list = [];
     this._changed(false);
     this.clearTrace();
     this._stopReason.value = null;
     this._lastHit.value = null;
-    if (name === null) return;
+    if (id === null) return;
     const serial = ++this._loadSerial;
-    this._platform.settings
-      .getString(BREAKPOINTS_KEY_PREFIX + name)
+    readMigrating(settingsCells(this._platform.settings), "breakpoints", id, name)
       .then((text) => {
         if (serial !== this._loadSerial || text === null) return;
         this._list = [];

@@ -1,4 +1,4 @@
-import { computed, effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
+import { batch, computed, effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import { AudioManager } from "../components/audio_manager";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
@@ -31,6 +31,7 @@ import { AudioLevel } from "./audio_level";
 import { AudioStateManager } from "./audio_state_manager";
 import { BatteryStore } from "./battery_store";
 import { CARTRIDGE_EXTENSIONS, openImageFile } from "./cartridge_image";
+import { cartridgeKey, readMigrating, settingsCells } from "./cartridge_keys";
 import { CheatController } from "./cheat_controller";
 import { FastForward, fastForwardSpeedOf, SETTING_FAST_FORWARD_SPEED } from "./fast_forward";
 import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
@@ -85,7 +86,6 @@ const IMAGE_VERSION_MODULUS = 60000;
 const SETTING_IS_PAL = "isPal";
 const SETTING_ZAPPER_ENABLED = "zapperEnabled";
 const INVALID_ROM = "Invalid ROM file format";
-const SAVE_STATE_PREFIX = "save_state_";
 
 /** Room for a frame's samples (about 735, or 882 on PAL); a larger hand-over comes in a new array. */
 const AUDIO_SCRATCH_SAMPLES = 2048;
@@ -101,11 +101,6 @@ export function romNameOf(fileName: string): string {
   // Only the extension is cut, so "Dr. Mario.nes" and "Dr. Jekyll.nes" keep separate slots.
   const dot = fileName.lastIndexOf(".");
   return dot < 0 ? fileName : fileName.substring(0, dot);
-}
-
-/** The settings key of a cartridge's region choice. */
-function regionKey(romName: string): string {
-  return `region_${romName}`;
 }
 
 function clamp01(v: number): number {
@@ -166,6 +161,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly isRomLoaded: ReadonlySignal<boolean>;
   readonly romFileName: ReadonlySignal<string | null>;
   readonly romName: ReadonlySignal<string | null>;
+  /** The inserted cartridge's id (a hash of its ROM): what its saves, cheats and breakpoints are kept by. */
+  readonly cartridgeId: ReadonlySignal<string | null>;
   readonly screenImage: ReadonlySignal<I | null>;
   readonly filterQuality: ReadonlySignal<FilterQuality>;
   readonly systemType: ReadonlySignal<SystemType>;
@@ -192,6 +189,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   private readonly _archiveChoices: Signal<string[] | null> = signal(null);
   readonly archiveChoices: ReadonlySignal<string[] | null> = this._archiveChoices;
   private _resolveArchiveChoice: ((name: string | null) => void) | null = null;
+  protected readonly _cartridgeId: Signal<string | null> = signal(null);
   protected readonly _screenImage: Signal<I | null> = signal(null);
   protected readonly _filterQuality: Signal<FilterQuality> = signal(FilterQuality.none);
   protected readonly _systemType: Signal<SystemType> = signal(SystemType.pal);
@@ -237,6 +235,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       const name = this._romFileName.value;
       return name === null ? null : romNameOf(name);
     });
+    this.cartridgeId = this._cartridgeId;
     this.screenImage = this._screenImage;
     this.filterQuality = this._filterQuality;
     this.systemType = this._systemType;
@@ -367,12 +366,14 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   async setRegionChoice(choice: RegionChoice): Promise<void> {
     this._regionChoice.value = choice;
     this._applyCartridgeRegion();
-    const name = this.romName.peek();
-    if (name !== null) await this.platform.settings.setString(regionKey(name), REGION_CHOICE_NAMES[choice]);
+    const id = this._cartridgeId.peek();
+    if (id !== null) {
+      await this.platform.settings.setString(cartridgeKey("region", id), REGION_CHOICE_NAMES[choice]);
+    }
   }
 
-  private async _loadRegionChoice(romName: string): Promise<RegionChoice> {
-    const stored = await this.platform.settings.getString(regionKey(romName));
+  private async _loadRegionChoice(cartridgeId: string): Promise<RegionChoice> {
+    const stored = await this.platform.settings.getString(cartridgeKey("region", cartridgeId));
     const index = stored === null ? -1 : REGION_CHOICE_NAMES.indexOf(stored);
     return index > 0 ? (index as RegionChoice) : RegionChoice.auto;
   }
@@ -421,7 +422,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
         return;
       }
       // The region is set before the machine resets, so the first frame already runs at its rate.
-      const regionChoice = await this._loadRegionChoice(romNameOf(file.name));
+      const regionChoice = await this._loadRegionChoice(cartridge.cartridgeId);
       this._detectedRegion.value = detectRegion(file.bytes, file.name);
       this._regionChoice.value = regionChoice;
       this._applyCartridgeRegion();
@@ -432,13 +433,16 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this.battery.attach(battery);
       this.clearRewindBuffer();
       this._isRomLoaded.value = true;
-      this._romFileName.value = file.name;
+      batch(() => {
+        this._romFileName.value = file.name;
+        this._cartridgeId.value = cartridge.cartridgeId;
+      });
       this.eventBus.dispatch(new ROMLoadedEvent(file.name, cartridge.mapperId));
       this._checkSaveStateExists().catch((error: unknown) =>
         this.platform.devLog.log(`NESEmulatorController: reading the save slot failed: ${error}`),
       );
       // Not awaited; it never fails, and it leaves exactly this image's stored cheats in force.
-      void this.cheatController.loadCheats(this.romName.peek());
+      void this.cheatController.loadCheats(cartridge.cartridgeId, this.romName.peek());
       void this.recentCartridges.add(picked.name, picked.bytes);
       this.startEmulation();
     } catch (error) {
@@ -806,13 +810,18 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   // Save states
 
+  /** The settings key of the inserted cartridge's save state. */
   _getSaveStateKey(): string {
-    return SAVE_STATE_PREFIX + (this.romName.peek() ?? "unknown");
+    return cartridgeKey("save_state", this._cartridgeId.peek() ?? "unknown");
   }
 
+  /** Looks for the inserted cartridge's save state, taking over one an older release kept by file name. */
   async _checkSaveStateExists(): Promise<void> {
     const key = this._getSaveStateKey();
-    const exists = await this.platform.settings.containsKey(key);
+    const id = this._cartridgeId.peek();
+    const settings = this.platform.settings;
+    if (id !== null) await readMigrating(settingsCells(settings), "save_state", id, this.romName.peek());
+    const exists = await settings.containsKey(key);
     // A later image may have been loaded meanwhile; only the answer for the current slot counts.
     if (key === this._getSaveStateKey()) this._hasSaveState.value = exists;
   }

@@ -7,6 +7,7 @@ import { NESEmulatorController, SystemType } from "./nes_emulator_controller";
 import { CartridgeRegion, detectRegion, RegionChoice } from "./region";
 
 const ROM = assembleNrom("RESET: jmp RESET", { prgKb: 16 }).image;
+const OTHER_ROM = assembleNrom("RESET: nop\n jmp RESET", { prgKb: 16 }).image;
 const { ntsc, pal } = CartridgeRegion;
 
 function nes2(timing: number): Uint8Array {
@@ -60,14 +61,14 @@ describe("a cartridge's region", () => {
     expect(controller.systemType.value).toBe(SystemType.ntsc);
   });
 
-  it("keeps the player's choice per cartridge, and Auto follows the image again", async () => {
+  it("keeps the player's choice per cartridge (by its contents), and Auto follows the image again", async () => {
     const { controller, platform } = await controllerWith();
     platform.fileChooser.offer({ name: "Game (U).nes", bytes: ROM });
     await controller.loadROMFile();
     await controller.setRegionChoice(RegionChoice.pal);
     expect(controller.bus.isPal).toBe(true);
 
-    platform.fileChooser.offer({ name: "other.nes", bytes: ROM });
+    platform.fileChooser.offer({ name: "other.nes", bytes: OTHER_ROM });
     await controller.loadROMFile();
     expect(controller.bus.isPal).toBe(false);
     expect(controller.regionChoice.value).toBe(RegionChoice.auto);

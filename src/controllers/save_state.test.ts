@@ -8,6 +8,7 @@ import { createMachine } from "../components/machine";
 import type { Event } from "../core/emulator_events";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import type { RecordScreenImage } from "../platform/screen_image";
+import { cartridgeKey } from "./cartridge_keys";
 import { NESEmulatorController } from "./nes_emulator_controller";
 
 function boot(image: Uint8Array, pal = false): Bus {
@@ -103,6 +104,9 @@ interface Rig {
 
 const live: Rig[] = [];
 const MMC3_IMAGE = boardProgramImage(BOARDS[4]);
+/** The same program with one byte of its last CHR bank changed: another cartridge of the same board. */
+const OTHER_MMC3_IMAGE = MMC3_IMAGE.slice();
+OTHER_MMC3_IMAGE[OTHER_MMC3_IMAGE.length - 1] ^= 0xff;
 
 async function loaded(name = "game.nes", bytes = MMC3_IMAGE): Promise<Rig> {
   const platform = createMemoryPlatform({ nowMicros: () => 0 });
@@ -143,7 +147,7 @@ describe("save slot", () => {
     const savedMachine = machineText(controller.bus);
     const savedPicture = pixelsHash(controller.bus);
     expect(controller.hasSaveState.value).toBe(true);
-    expect([...platform.settings.values.keys()]).toContain("save_state_Dr. Mario");
+    expect([...platform.settings.values.keys()]).toContain(controller._getSaveStateKey());
 
     frames(controller, 15);
     controller.pauseEmulation();
@@ -169,33 +173,63 @@ describe("save slot", () => {
     expect(events).toContain("SaveStateLoadedEvent(name: Dr. Mario)");
   });
 
-  it("gives each image its own slot, up to the last dot of the file name", async () => {
-    const { controller } = await loaded("Dr. Mario.nes");
-    expect(controller.romName.value).toBe("Dr. Mario");
-    expect(controller._getSaveStateKey()).toBe("save_state_Dr. Mario");
+  it("keys the slot by the cartridge, not by the file name", async () => {
+    const { controller } = await loaded("game.nes");
+    const key = controller._getSaveStateKey();
+    expect(key).toBe(cartridgeKey("save_state", controller.cartridgeId.value!));
     await controller.saveState();
 
-    const other = await loaded("Dr. Jekyll.nes");
-    other.platform.settings.values.set("save_state_Dr. Mario", "x");
+    // Another image under the same name has a slot of its own, empty.
+    const other = await loaded("game.nes", OTHER_MMC3_IMAGE);
+    other.platform.settings.values.set(key, "x");
     await settle();
-    expect(other.controller._getSaveStateKey()).toBe("save_state_Dr. Jekyll");
+    expect(other.controller._getSaveStateKey()).not.toBe(key);
     expect(other.controller.hasSaveState.value).toBe(false);
     expect(await other.controller.loadState()).toBe(false);
     expect(other.controller.errorMessage.value).toBe("No save state found");
+
+    // The same image under another name is the same cartridge.
+    const renamed = await loaded("Quest (copy).nes");
+    expect(renamed.controller._getSaveStateKey()).toBe(key);
   });
 
   it("finds a stored slot when the image is loaded", async () => {
     const { controller, platform } = await loaded("game.nes");
     await controller.saveState();
-    const stored = platform.settings.values.get("save_state_game") as string;
+    const key = controller._getSaveStateKey();
+    const stored = platform.settings.values.get(key) as string;
     const next = await loaded("");
-    next.platform.settings.values.set("save_state_game", stored);
-    expect(next.controller._getSaveStateKey()).toBe("save_state_unknown");
+    next.platform.settings.values.set(key, stored);
     next.platform.fileChooser.offer({ name: "game.nes", bytes: MMC3_IMAGE });
     await next.controller.loadROMFile();
     await settle();
     expect(next.controller.hasSaveState.value).toBe(true);
     expect(await next.controller.loadState()).toBe(true);
+  });
+
+  it("takes over a slot stored under the file name once, and leaves the old record in place", async () => {
+    const first = await loaded("game.nes");
+    frames(first.controller, 10);
+    await first.controller.saveState();
+    const document = first.platform.settings.values.get(first.controller._getSaveStateKey()) as string;
+
+    // A store as an older release left it: the slot under "save_state_" and the name.
+    const next = await loaded("");
+    const settings = next.platform.settings;
+    settings.values.set("save_state_game", document);
+    next.platform.fileChooser.offer({ name: "game.nes", bytes: MMC3_IMAGE });
+    await next.controller.loadROMFile();
+    await settle();
+    expect(next.controller.hasSaveState.value).toBe(true);
+    expect(settings.values.get(next.controller._getSaveStateKey())).toBe(document);
+    expect(settings.values.get("save_state_game")).toBe(document);
+    expect(await next.controller.loadState()).toBe(true);
+
+    // A second image of that name does not take the same record again.
+    next.platform.fileChooser.offer({ name: "game.nes", bytes: OTHER_MMC3_IMAGE });
+    await next.controller.loadROMFile();
+    await settle();
+    expect(next.controller.hasSaveState.value).toBe(false);
   });
 
   it("does nothing without an image", async () => {
@@ -211,7 +245,7 @@ describe("save slot", () => {
     const { controller, platform, events } = await loaded();
     frames(controller, 5);
     await controller.saveState();
-    const previous = platform.settings.values.get("save_state_game");
+    const previous = platform.settings.values.get(controller._getSaveStateKey());
     platform.settings.setString = async () => {
       throw new Error("The quota has been exceeded.");
     };
@@ -224,7 +258,7 @@ describe("save slot", () => {
     expect(events).toEqual([
       "SaveStateFailedEvent(op: save, error: Exception: The quota has been exceeded.)",
     ]);
-    expect(platform.settings.values.get("save_state_game")).toBe(previous);
+    expect(platform.settings.values.get(controller._getSaveStateKey())).toBe(previous);
   });
 
   it("shows a sentence, not the engine's text, when saving or loading fails inside the engine", async () => {
@@ -367,10 +401,10 @@ describe("save slot", () => {
     const { controller, platform, events } = await loaded();
     frames(controller, 10);
     await controller.saveState();
-    const doc = JSON.parse(platform.settings.values.get("save_state_game") as string);
+    const doc = JSON.parse(platform.settings.values.get(controller._getSaveStateKey()) as string);
     if (typeof damage === "function") damage(doc);
     const text = typeof damage === "string" ? damage : JSON.stringify(doc);
-    platform.settings.values.set("save_state_game", text);
+    platform.settings.values.set(controller._getSaveStateKey(), text);
     frames(controller, 10);
     controller.pauseEmulation();
     const before = machineText(controller.bus);

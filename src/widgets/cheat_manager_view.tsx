@@ -8,8 +8,8 @@ import { ConfirmDialog } from "./dialogs";
 export interface CheatManagerViewProps {
   bus: Bus;
   cheatController: CheatController;
-  /** The image name current when the panel was built; every operation stores under it. */
-  romName: string | null;
+  /** The id of the cartridge current when the panel was built; every operation stores under it. */
+  cartridgeId: string | null;
 }
 
 function hex(value: number, digits: number): string {
@@ -199,7 +199,7 @@ function AddCheatDialog(props: {
 
 /** The cheats of the loaded image: active count, the list, and "Add" / "Clear". */
 export function CheatManagerView(props: CheatManagerViewProps): JSX.Element {
-  const { bus, cheatController, romName } = props;
+  const { bus, cheatController, cartridgeId } = props;
   const [dialog, setDialog] = useState<"add" | "clear" | null>(null);
   const cheats = cheatController.cheats.value;
   const enabledCount = cheatController.enabledCount.value;
@@ -226,8 +226,8 @@ export function CheatManagerView(props: CheatManagerViewProps): JSX.Element {
               <CheatListItem
                 key={cheat.id}
                 cheat={cheat}
-                onToggle={(enabled) => void cheatController.toggleCheat(enabled, cheat.id, romName)}
-                onRemove={() => void cheatController.removeCheat(cheat.id, romName)}
+                onToggle={(enabled) => void cheatController.toggleCheat(enabled, cheat.id, cartridgeId)}
+                onRemove={() => void cheatController.removeCheat(cheat.id, cartridgeId)}
               />
             ))}
           </ul>
@@ -249,7 +249,7 @@ export function CheatManagerView(props: CheatManagerViewProps): JSX.Element {
       {dialog === "add" ? (
         <AddCheatDialog
           codeProblem={(code) => cheatController.gameGenieCodeProblem(code)}
-          onAdd={(code, name) => cheatController.addGameGenieCheat(code, romName, name)}
+          onAdd={(code, name) => cheatController.addGameGenieCheat(code, cartridgeId, name)}
           onClose={() => setDialog(null)}
         />
       ) : null}
@@ -260,7 +260,7 @@ export function CheatManagerView(props: CheatManagerViewProps): JSX.Element {
           confirmLabel="Clear"
           onAnswer={(yes) => {
             setDialog(null);
-            if (yes) void cheatController.clearAllCheats(romName);
+            if (yes) void cheatController.clearAllCheats(cartridgeId);
           }}
         />
       ) : null}

@@ -105,7 +105,7 @@ export function DebugPanel<I extends ScreenImage>(props: DebugPanelProps<I>): JS
     Object.fromEntries(DEBUG_SECTIONS.map((s) => [s.key, false])),
   );
   // Read here so the cheat manager and the cartridge view follow a newly loaded image.
-  const romName = controller.romName.value;
+  const cartridgeId = controller.cartridgeId.value;
   const romFileName = controller.romFileName.value;
   const mobile = isMobile(windowWidth);
 
@@ -136,7 +136,13 @@ export function DebugPanel<I extends ScreenImage>(props: DebugPanelProps<I>): JS
       case "cartridge":
         return <CartridgeDebugView key={romFileName ?? ""} bus={bus} />;
       case "cheats":
-        return <CheatManagerView bus={bus} cheatController={controller.cheatController} romName={romName} />;
+        return (
+          <CheatManagerView
+            bus={bus}
+            cheatController={controller.cheatController}
+            cartridgeId={cartridgeId}
+          />
+        );
     }
   };
 

@@ -34,7 +34,9 @@ export const MARKER = 0x1ff1;
 export const MARKER_TEXT = "BATTERY-BACKED!";
 export const POKED = 0x0000;
 
-export function batteryCartridge(options: { battery?: boolean } = {}): Uint8Array {
+/** `chr`: one blank CHR ROM bank in place of CHR RAM, which makes another cartridge of the same game. */
+export function batteryCartridge(options: { battery?: boolean; chr?: boolean } = {}): Uint8Array {
   const { prg } = assembleNrom(SOURCE);
-  return buildNesImage({ prg, battery: options.battery ?? true });
+  const chr = options.chr === true ? new Uint8Array(8192) : undefined;
+  return buildNesImage({ prg, chr, battery: options.battery ?? true });
 }
