@@ -62,7 +62,7 @@ export abstract class LatchBoard extends Mapper {
   protected mirroring: MapperMirror = MapperMirror.hardware;
 
   /** The board's own character RAM (empty when the cartridge's memory serves). */
-  protected readonly chrRam: Uint8Array;
+  readonly chrRam: Uint8Array;
   // Own-RAM mode: per 1 KB page of $0000-$3FFF, its source, offset (-1: the console's memory) and whether
   // writes land.
   private readonly _pageSource = new Uint8Array(16);
