@@ -565,7 +565,13 @@ describe("bus conflicts", () => {
 describe("board RAM on the PPU side", () => {
   it("keeps 32 KB of CHR RAM on the multicart and the UxROM successor, each bank its own", () => {
     for (const [mapper, select] of [
-      [28, (c: Cartridge, b: number) => (write(c, 0x5000, 0), write(c, 0x8000, b))],
+      [
+        28,
+        (c: Cartridge, b: number) => {
+          write(c, 0x5000, 0);
+          write(c, 0x8000, b);
+        },
+      ],
       [30, (c: Cartridge, b: number) => write(c, 0x8123, b << 5)],
     ] as const) {
       const cart = taggedCartridge({ mapper, prgKb: 128, chrKb: 0 });
