@@ -7,7 +7,10 @@ import {
   taggedCartridge,
 } from "../../test/support/board_probe";
 import { throughJson } from "../../test/support/fixture_cartridge";
-import type { Cartridge } from "../components/cartridge";
+import { assemble } from "../assembler/asm";
+import { buildNesImage } from "../assembler/ines";
+import { Cartridge } from "../components/cartridge";
+import { createMachine } from "../components/machine";
 import { FLASH_DEVICE_ID, FLASH_MANUFACTURER_ID } from "./flash_rom";
 import { LatchBoard } from "./latch_board";
 import { MapperMirror } from "./mapper";
@@ -776,5 +779,125 @@ describe("resets", () => {
     write(cart, 0x8123, 3);
     cart.reset();
     expect(view(cart)).toEqual({ prg: prg32(0), chr: chr8(0), mirror: M.vertical });
+  });
+});
+
+describe("board CHR RAM in the console", () => {
+  // The program writes a solid tile 1 into pattern page 0 and fills nametable page 0 with it through
+  // $2006/$2007, then shows nametable page `page`: page 0 draws the tile everywhere, page 1 (never
+  // written) draws tile 0, which is blank.
+  function screen(page: number): Uint8Array {
+    const source = `
+RESET:
+  sei
+  cld
+  ldx #$FF
+  txs
+  lda #0
+  sta $2000
+  sta $2001
+  sta $5000
+  bit $2002
+vw1:
+  bit $2002
+  bpl vw1
+vw2:
+  bit $2002
+  bpl vw2
+  lda #$00
+  sta $2006
+  lda #$10
+  sta $2006
+  ldx #8
+  lda #$FF
+tile:
+  sta $2007
+  dex
+  bne tile
+  lda #$20
+  sta $2006
+  lda #$00
+  sta $2006
+  lda #1
+  ldy #4
+  ldx #0
+fill:
+  sta $2007
+  inx
+  bne fill
+  dey
+  bne fill
+  lda #$3F
+  sta $2006
+  lda #$00
+  sta $2006
+  ldx #0
+pal:
+  lda palette,x
+  sta $2007
+  inx
+  cpx #8
+  bne pal
+  lda #${page << 5}
+  sta $5000
+  lda #0
+  sta $2000
+  sta $2005
+  sta $2005
+  lda #$0A
+  sta $2001
+spin:
+  jmp spin
+NMI:
+IRQ:
+  rti
+palette:
+  .byte $0F, $30, $0F, $0F, $0F, $30, $0F, $0F
+`;
+    const code = assemble(`${source}\n.org $FFFA\n.word NMI, RESET, IRQ\n`, { start: 0xe000, end: 0xffff });
+    const prg = new Uint8Array(0x8000).fill(0xff);
+    prg.set(code.image, 0x6000);
+    const bus = createMachine();
+    bus.insertCartridge(Cartridge.fromBytes(buildNesImage({ prg, mapper: 111 })));
+    bus.reset();
+    for (let i = 0; i < 4; i++) bus.runFrame();
+    return bus.ppu.screenPixels;
+  }
+
+  it("draws GTROM's patterns and nametables from its own RAM", () => {
+    const shown = screen(0);
+    const blank = screen(1);
+    for (const y of [8, 100, 231]) {
+      expect(new Set(shown.subarray(y * 256, y * 256 + 256))).toEqual(new Set([0x30]));
+      expect(new Set(blank.subarray(y * 256, y * 256 + 256))).toEqual(new Set([0x0f]));
+    }
+  });
+});
+
+describe("machine save states", () => {
+  it.each([
+    [
+      "28 with 8 KB of CHR RAM declared",
+      { mapper: 28, prgKb: 128, chrKb: 0, ...nes2(0), chrRamShift: 7 },
+      0x2000,
+    ],
+    ["30 with a flash battery", { mapper: 30, prgKb: 512, chrKb: 0, battery: true }, 0x8000],
+    ["111", { mapper: 111, prgKb: 128, chrKb: 0 }, 0x8000],
+  ] as const)("%s: board RAM and registers come back", (_name, image, ramBytes) => {
+    const bus = createMachine();
+    const cart = taggedCartridge(image);
+    bus.insertCartridge(cart);
+    bus.reset();
+    const board = cart.mapper as LatchBoard;
+    expect(board.chrRam.length).toBe(ramBytes);
+    board.chrRam.fill(0x5a);
+    poke(cart, image.mapper === 111 ? 0x5000 : 0xc000, 0x01);
+    const saved = view(cart);
+    const state = throughJson(bus.saveState());
+    board.chrRam.fill(0);
+    poke(cart, image.mapper === 111 ? 0x5000 : 0xc000, 0x00);
+    bus.restoreState(state);
+    expect(view(cart)).toEqual(saved);
+    expect(board.chrRam.every((b) => b === 0x5a)).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { requireProgramRom } from "./board_state";
+import { copyInto, requireProgramRom, stateByteListOr } from "./board_state";
 import {
   ABSENT,
   type BoardConfig,
@@ -8,7 +8,6 @@ import {
   type MapperState,
   refillBytes,
   type SupplyData,
-  stateBytes,
   stateIntList,
   wrapBank,
 } from "./mapper";
@@ -254,10 +253,13 @@ export abstract class LatchBoard extends Mapper {
 
   override restoreState(state: MapperState): void {
     const registers = stateIntList(state, "registers", this.registers.length);
-    const chrRam = this.chrRam.length > 0 ? stateBytes(state, "chrRam", this.chrRam.length) : null;
+    // Any length is taken (the first bytes copied): the cartridge has already held the record against
+    // this board's own sizes, and tries it on a spare board made without the image's RAM sizes.
+    const chrRam = this.chrRam.length > 0 ? stateByteListOr(state, "chrRam") : null;
+    if (this.chrRam.length > 0 && chrRam === null) throw new Error('Mapper state: "chrRam" is missing');
     this.restoreExtra(state);
     for (let i = 0; i < registers.length; i++) this.registers[i] = registers[i] & 0xff;
-    if (chrRam !== null) this.chrRam.set(chrRam);
+    if (chrRam !== null) copyInto(this.chrRam, chrRam);
     this.apply();
   }
 
