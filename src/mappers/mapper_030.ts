@@ -1,6 +1,13 @@
 import { FlashRom } from "./flash_rom";
 import { LatchBoard } from "./latch_board";
-import { type BoardConfig, HANDLED_MARKER, MapperMirror, type MapperState, type SupplyData } from "./mapper";
+import {
+  ABSENT,
+  type BoardConfig,
+  HANDLED_MARKER,
+  MapperMirror,
+  type MapperState,
+  type SupplyData,
+} from "./mapper";
 
 /** How the board's nametables are wired. */
 enum Nametables {
@@ -61,7 +68,7 @@ export class Mapper030 extends LatchBoard {
     const flash = this.flash;
     if (flash !== null) {
       // The flash board has no RAM at $6000 (claimed here, so the flash image stands as the battery data).
-      if (address < 0x8000) return address >= 0x6000 ? HANDLED_MARKER : -1;
+      if (address < 0x8000) return address >= 0x6000 ? HANDLED_MARKER : ABSENT;
       if (flash.identifying) {
         supplyData(flash.idByte(address));
         return HANDLED_MARKER;

@@ -31,11 +31,11 @@ export class Mapper034 extends LatchBoard {
   }
 
   protected override apply(): void {
-    const [prg, low, high] = this.registers;
-    this.prg32k(prg);
+    const r = this.registers;
+    this.prg32k(r[0]);
     if (this.nina) {
-      this.chr4k(0, low);
-      this.chr4k(1, high);
+      this.chr4k(0, r[1]);
+      this.chr4k(1, r[2]);
     } else {
       this.chr8k(0);
     }

@@ -21,7 +21,8 @@ export class Mapper041 extends LatchBoard {
   }
 
   protected override apply(): void {
-    const [outer, inner] = this.registers;
+    const outer = this.registers[0];
+    const inner = this.registers[1];
     this.prg32k(outer & 0x07);
     this.chr8k(((outer >> 3) & 0x03) * 4 + inner);
     this.mirroring = outer & 0x20 ? MapperMirror.horizontal : MapperMirror.vertical;

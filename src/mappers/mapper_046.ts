@@ -19,7 +19,8 @@ export class Mapper046 extends LatchBoard {
   }
 
   protected override apply(): void {
-    const [outer, inner] = this.registers;
+    const outer = this.registers[0];
+    const inner = this.registers[1];
     this.prg32k(((outer & 0x0f) << 1) | (inner & 0x01));
     this.chr8k(((outer >> 4) << 3) | ((inner >> 4) & 0x07));
   }

@@ -28,7 +28,7 @@ export class Mapper077 extends LatchBoard {
       else this.mapOwnRam(i, i * 0x400);
     }
     for (let page = 2; page < 8; page++) this.mapOwnRam(page, page * 0x400);
-    for (const base of [8, 12]) {
+    for (let base = 8; base < 16; base += 4) {
       this.mapConsole(base);
       this.mapConsole(base + 1);
       this.mapOwnRam(base + 2, 0);

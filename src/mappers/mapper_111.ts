@@ -1,6 +1,13 @@
 import { FlashRom } from "./flash_rom";
 import { LatchBoard } from "./latch_board";
-import { type BoardConfig, HANDLED_MARKER, MapperMirror, type MapperState, type SupplyData } from "./mapper";
+import {
+  ABSENT,
+  type BoardConfig,
+  HANDLED_MARKER,
+  MapperMirror,
+  type MapperState,
+  type SupplyData,
+} from "./mapper";
 
 /**
  * The homebrew flash board with 32 KB of RAM on the PPU side (111). A register at $5000-$5FFF and
@@ -35,7 +42,7 @@ export class Mapper111 extends LatchBoard {
 
   override cpuMapRead(address: number, supplyData: SupplyData): number {
     // No RAM at $6000: claimed here, so the flash image stands as the battery data.
-    if (address < 0x8000) return address >= 0x6000 ? HANDLED_MARKER : -1;
+    if (address < 0x8000) return address >= 0x6000 ? HANDLED_MARKER : ABSENT;
     if (this.flash.identifying) {
       supplyData(this.flash.idByte(address));
       return HANDLED_MARKER;

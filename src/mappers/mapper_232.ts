@@ -23,7 +23,8 @@ export class Mapper232 extends LatchBoard {
   }
 
   protected override apply(): void {
-    const [block, page] = this.registers;
+    const block = this.registers[0];
+    const page = this.registers[1];
     this.prg16k(0, block * 4 + page);
     this.prg16k(1, block * 4 + 3);
     this.chr8k(0);
