@@ -43,15 +43,18 @@ const chr4 = (low: number, high: number) => [...range(low * 4, 4), ...range(high
 const prg32 = (bank: number) => range(bank * 4, 4);
 const prg16 = (low: number, high: number) => [low * 2, low * 2 + 1, high * 2, high * 2 + 1];
 
-function tagBoardRam(cart: Cartridge): void {
+/** Tags CHR RAM (the board's own, or the cartridge's 8 KB) the way the image's ROM is tagged. */
+function tagChrRam(cart: Cartridge): void {
   const m = cart.mapper;
-  if (!(m instanceof LatchBoard)) return;
-  for (let i = 0; i < m.chrRam.length; i++) m.chrRam[i] = i & 1 ? i >> 18 : (i >> 10) & 0xff;
+  const ram =
+    m instanceof LatchBoard && m.chrRam.length > 0 ? m.chrRam : m.charIsRam ? cart._charMemory : null;
+  if (ram === null) return;
+  for (let i = 0; i < ram.length; i++) ram[i] = i & 1 ? i >> 18 : (i >> 10) & 0xff;
 }
 
 function load(image: TaggedImageOptions): Cartridge {
   const cart = taggedCartridge(image);
-  tagBoardRam(cart);
+  tagChrRam(cart);
   return cart;
 }
 
@@ -299,6 +302,16 @@ const CASES: BoardCase[] = [
     steps: [{ writes: [[0x8123, 0x53]], prg: prg32(3), chr: [10, 11, 2, 3, 4, 5, 6, 7], mirror: M.vertical }],
   },
   {
+    name: "72 JF-17: three PRG bank bits",
+    image: { mapper: 72, prgKb: 256, chrKb: 128 },
+    steps: [{ writes: [[0x8123, 0x8d]], prg: prg16(5, 15) }],
+  },
+  {
+    name: "92 JF-19: four PRG bank bits",
+    image: { mapper: 92, prgKb: 256, chrKb: 128 },
+    steps: [{ writes: [[0x8123, 0x8d]], prg: prg16(0, 13) }],
+  },
+  {
     name: "78 submapper 3 (Irem): M is horizontal/vertical",
     image: { mapper: 78, prgKb: 128, chrKb: 128, ...nes2(3) },
     steps: [
@@ -368,18 +381,21 @@ const CASES: BoardCase[] = [
     ],
   },
   {
-    name: "93 Sunsoft-2 (CHR RAM): .PPP ...E",
+    name: "93 Sunsoft-2 (CHR RAM): .PPP ...E, E enabling the CHR RAM",
     image: { mapper: 93, prgKb: 128, chrKb: 0, mirroring: "vertical" },
-    steps: [{ writes: [[0x8123, 0x31]], prg: prg16(3, 7), mirror: M.vertical }],
+    steps: [
+      { writes: [], chr: chr8(0) },
+      { writes: [[0x8123, 0x31]], prg: prg16(3, 7), chr: chr8(0), mirror: M.vertical },
+      { writes: [[0x8123, 0x30]], prg: prg16(3, 7), chr: Array(8).fill(0xffff) },
+    ],
   },
   {
-    name: "97 TAM-S1: last 16 KB at $8000, bank at $C000, four mirrorings",
-    image: { mapper: 97, prgKb: 256, chrKb: 0 },
+    name: "97 TAM-S1: last 16 KB at $8000, bank at $C000, register at $8000-$BFFF",
+    image: { mapper: 97, prgKb: 512, chrKb: 0 },
     steps: [
-      { writes: [[0x8123, 0x85]], prg: prg16(15, 5), mirror: M.vertical },
-      { writes: [[0x8123, 0x43]], prg: prg16(15, 3), mirror: M.horizontal },
-      { writes: [[0x8123, 0x00]], mirror: M.oneScreenLow },
-      { writes: [[0x8123, 0xc0]], mirror: M.oneScreenHigh },
+      { writes: [[0x8123, 0x85]], prg: prg16(31, 5), mirror: M.vertical },
+      { writes: [[0xa123, 0x13]], prg: prg16(31, 19), mirror: M.horizontal },
+      { writes: [[0xc123, 0x85]], prg: prg16(31, 19), mirror: M.horizontal },
     ],
   },
   {
@@ -517,7 +533,7 @@ describe("discrete boards: windows and mirroring", () => {
 
 describe("bus conflicts", () => {
   // The latch takes written & ROM: with a zero ROM byte under the write, a board with conflicts sees 0.
-  const cases: [string, TaggedImageOptions, number, boolean][] = [
+  const cases: [string, TaggedImageOptions, number, boolean, number?][] = [
     ["11 submapper 0", { mapper: 11, prgKb: 128, chrKb: 128 }, 0x52, false],
     ["11 submapper 2", { mapper: 11, prgKb: 128, chrKb: 128, ...nes2(2) }, 0x52, true],
     ["13", { mapper: 13, prgKb: 32, chrKb: 0 }, 0x03, true],
@@ -531,23 +547,24 @@ describe("bus conflicts", () => {
     ["89", { mapper: 89, prgKb: 128, chrKb: 128 }, 0x9d, true],
     ["93", { mapper: 93, prgKb: 128, chrKb: 0 }, 0x31, true],
     ["185", { mapper: 185, prgKb: 32, chrKb: 8 }, 0x11, true],
-    ["78", { mapper: 78, prgKb: 128, chrKb: 128, ...nes2(3) }, 0x5a, false],
-    ["97", { mapper: 97, prgKb: 256, chrKb: 0 }, 0x85, false],
+    ["77", { mapper: 77, prgKb: 128, chrKb: 32 }, 0x53, true],
+    ["78", { mapper: 78, prgKb: 128, chrKb: 128, ...nes2(3) }, 0x5a, true],
+    ["97", { mapper: 97, prgKb: 256, chrKb: 0 }, 0x85, false, 0x8123],
     ["30 no battery", { mapper: 30, prgKb: 512, chrKb: 0 }, 0xe5, true],
     ["30 submapper 2", { mapper: 30, prgKb: 512, chrKb: 0, ...nes2(2) }, 0xe5, true],
     ["30 submapper 4", { mapper: 30, prgKb: 512, chrKb: 0, ...nes2(4) }, 0xe5, false],
   ];
 
-  it.each(cases)("%s (conflicts: %s)", (_name, image, value, conflicts) => {
+  it.each(cases)("%s (conflicts: %s)", (_name, image, value, conflicts, at = 0xc123) => {
     const clean = load(image);
-    write(clean, 0xc123, value);
+    write(clean, at, value);
     const zero = load(image);
-    poke(zero, 0xc123, 0);
+    poke(zero, at, 0);
     expect(view(clean)).not.toEqual(view(zero));
     const cart = load(image);
-    const i = cart.mapper.cpuMapRead(0xc123, () => {});
+    const i = cart.mapper.cpuMapRead(at, () => {});
     cart._programMemory[i] = 0;
-    poke(cart, 0xc123, value);
+    poke(cart, at, value);
     expect(view(cart)).toEqual(conflicts ? view(zero) : view(clean));
   });
 
@@ -625,15 +642,15 @@ describe("board RAM on the PPU side", () => {
     expect(cart.ppuRead(0x3f00)).toBe(-1);
   });
 
-  it("Irem 77: the third and fourth nametables are board RAM, the first two the console's", () => {
+  it("Irem 77: the first two nametables are board RAM, the last two the console's", () => {
     const cart = taggedCartridge({ mapper: 77, prgKb: 128, chrKb: 32 });
     const ram = (cart.mapper as LatchBoard).chrRam;
-    expect(cart.ppuWrite(0x2805, 0x5a)).toBe(true);
-    expect(cart.ppuWrite(0x2c05, 0xa5)).toBe(true);
+    expect(cart.ppuWrite(0x2005, 0x5a)).toBe(true);
+    expect(cart.ppuWrite(0x2405, 0xa5)).toBe(true);
     expect([ram[0x0005], ram[0x0405]]).toEqual([0x5a, 0xa5]);
-    expect(cart.ppuRead(0x3805)).toBe(0x5a);
-    expect(cart.ppuRead(0x2005)).toBe(-1);
-    expect(cart.ppuWrite(0x2405, 1)).toBe(false);
+    expect(cart.ppuRead(0x3005)).toBe(0x5a);
+    expect(cart.ppuRead(0x2805)).toBe(-1);
+    expect(cart.ppuWrite(0x2c05, 1)).toBe(false);
     // Pattern RAM from $0800; the CHR ROM window takes no writes.
     cart.ppuWrite(0x0805, 0x77);
     expect(ram[0x0805]).toBe(0x77);

@@ -2,9 +2,9 @@ import { LatchBoard } from "./latch_board";
 import { type BoardConfig, MapperMirror } from "./mapper";
 
 /**
- * Irem's Napoleon Senki board (77): a latch at $8000-$FFFF, `CCCC PPPP`: a 32 KB PRG bank and a 2 KB CHR
- * ROM bank at $0000-$07FF. 8 KB of board RAM fills the rest: patterns at $0800-$1FFF and, with the
- * console's 2 KB at $2000-$27FF, four nametables ($2800-$2FFF from the RAM's first 2 KB).
+ * Irem's Napoleon Senki board (77): a latch at $8000-$FFFF (bus conflicts), `CCCC PPPP`: a 32 KB PRG bank
+ * and a 2 KB CHR ROM bank at $0000-$07FF. 8 KB of board RAM fills the rest: patterns at $0800-$1FFF and
+ * the nametables at $2000-$27FF (its first 2 KB), the console's 2 KB giving $2800-$2FFF: four screens.
  */
 export class Mapper077 extends LatchBoard {
   constructor(programBankCount: number, charBankCount: number, config: BoardConfig) {
@@ -14,8 +14,8 @@ export class Mapper077 extends LatchBoard {
     });
   }
 
-  protected override write(_address: number, data: number): void {
-    this.registers[0] = data;
+  protected override write(address: number, data: number): void {
+    this.registers[0] = this.conflict(address, data);
   }
 
   protected override apply(): void {
@@ -29,12 +29,12 @@ export class Mapper077 extends LatchBoard {
     }
     for (let page = 2; page < 8; page++) this.mapOwnRam(page, page * 0x400);
     for (let base = 8; base < 16; base += 4) {
-      this.mapConsole(base);
-      this.mapConsole(base + 1);
-      this.mapOwnRam(base + 2, 0);
-      this.mapOwnRam(base + 3, 0x400);
+      this.mapOwnRam(base, 0);
+      this.mapOwnRam(base + 1, 0x400);
+      this.mapConsole(base + 2);
+      this.mapConsole(base + 3);
     }
-    // The console's RAM serves $2000 and $2400 as the first two of the four.
+    // The console's RAM serves $2800 and $2C00 as the last two of the four: its two pages, apart.
     this.mirroring = MapperMirror.vertical;
   }
 }

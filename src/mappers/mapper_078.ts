@@ -2,7 +2,7 @@ import { LatchBoard } from "./latch_board";
 import { type BoardConfig, MapperMirror } from "./mapper";
 
 /**
- * Board 78, a latch at $8000-$FFFF, `CCCC MPPP`: the 16 KB PRG bank at $8000 ($C000 holds the last) and the
+ * Board 78, a latch at $8000-$FFFF with bus conflicts, `CCCC MPPP`: the 16 KB PRG bank at $8000 ($C000 holds the last) and the
  * 8 KB CHR bank. M switches the mirroring, in one of two wirings: between the two one-screen pages (Jaleco
  * JF-16, NES 2.0 submapper 1) or between horizontal (0) and vertical (1) (Irem, submapper 3). Older images
  * mark the Irem wiring with the header's four-screen bit.
@@ -16,8 +16,8 @@ export class Mapper078 extends LatchBoard {
     this.switchesHv = config.submapper === 3 || (config.submapper !== 1 && config.fourScreen);
   }
 
-  protected override write(_address: number, data: number): void {
-    this.registers[0] = data;
+  protected override write(address: number, data: number): void {
+    this.registers[0] = this.conflict(address, data);
   }
 
   protected override apply(): void {

@@ -26,12 +26,22 @@ export class Mapper089 extends LatchBoard {
 
 /**
  * Sunsoft-2 on the Sunsoft-3R board (93): the same latch, `.PPP ...E`, with 8 KB of CHR RAM and wired
- * mirroring. Bit 0 is wired to the CHR RAM's enable, which every known game keeps set; it is not modelled.
+ * mirroring. E enables the CHR RAM: while it is clear, writes are dropped and reads find an open bus.
  */
 export class Mapper093 extends Mapper089 {
+  /** The latch's power-on state is undefined; enabled, so a program may fill the CHR RAM first. */
+  protected override resetRegisters(): void {
+    this.registers[0] = 0x01;
+  }
+
   protected override apply(): void {
-    this.prg16k(0, (this.registers[0] >> 4) & 0x07);
+    const r = this.registers[0];
+    this.prg16k(0, (r >> 4) & 0x07);
     this.prgLastAtC000();
-    this.chr8k(0);
+    if (r & 0x01) {
+      this.chr8k(0);
+    } else {
+      for (let i = 0; i < 8; i++) this.chrDisabled(i);
+    }
   }
 }
