@@ -48,7 +48,9 @@ export class Mapper030 extends LatchBoard {
     this.flash = flashable ? new FlashRom(() => this.prgRomData) : null;
     if (sub === 3) this._nametables = Nametables.switched;
     else if (!config.fourScreen) this._nametables = Nametables.wired;
-    else this._nametables = config.verticalMirroring ? Nametables.fourScreen : Nametables.oneScreen;
+    else if (!config.verticalMirroring) this._nametables = Nametables.oneScreen;
+    // Four screens live in the CHR RAM; an image with CHR ROM instead keeps the wired arrangement.
+    else this._nametables = this.chrRam.length > 0 ? Nametables.fourScreen : Nametables.wired;
   }
 
   override reset(): void {
