@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import { boardCartridge } from "../../test/support/fixture_cartridge";
 import { Cartridge } from "../components/cartridge";
 import { ABSENT, HANDLED_MARKER } from "./mapper";
+import { supportedMapperIds } from "./mapper_factory";
 
-// Random register writes on every board and image size the header allows: each index a mapping call
-// returns must lie inside program memory, and inside character memory except where a board deliberately
-// selects CHR past its end (which the cartridge reads as 0).
-const CHR_PAST_END_ALLOWED = new Set([1, 3, 66]);
+// Random register writes on every board in the catalogue and several image sizes: each index a mapping
+// call returns must lie inside program memory and inside character memory (a board serving an access
+// itself answers HANDLED_MARKER, an open bus ABSENT). Writes cover $4020-$FFFF, where the small boards
+// keep their registers.
+const BOARDS = supportedMapperIds();
 
 function* lcg(seed: number) {
   let s = seed >>> 0;
@@ -29,7 +31,7 @@ describe("bank indexes stay inside the memories", () => {
     [8, 16],
     [32, 32],
   ];
-  it.each([1, 2, 3, 7, 9, 10, 33, 66])("mapper %i", (id) => {
+  it.each(BOARDS)("mapper %i", (id) => {
     const faults: string[] = [];
     for (const [prgUnits, chrUnits] of sizes) {
       const cart = boardCartridge(id, prgUnits, chrUnits);
@@ -40,24 +42,27 @@ describe("bank indexes stay inside the memories", () => {
       let clock = 0;
       for (let step = 0; step < 600; step++) {
         const r = rnd.next().value as number;
-        const address = 0x8000 | (r & 0x7003) | ((r >> 8) & 0x0ffc);
+        // Mostly $8000-$FFFF, one write in four below (registers at $4100-$7FFF).
+        const high = 0x8000 | (r & 0x7003) | ((r >> 8) & 0x0ffc);
+        const address = r >>> 30 === 0 ? 0x4020 + (high & 0x3fdf) : high;
         clock += 12;
         cart.cpuWrite(address, (r >> 20) & 0xff, clock);
         if (step % 50 === 49) m.restoreState(m.saveState());
         for (const a of cpuProbes) {
           const index = m.cpuMapRead(a, noop);
-          if (!(index === HANDLED_MARKER || (index >= 0 && index < prgLength))) {
+          // ABSENT: nothing on the cartridge answers (open bus), as where a multicart lacks a chip.
+          if (!(index === ABSENT || index === HANDLED_MARKER || (index >= 0 && index < prgLength))) {
             faults.push(`${prgUnits}/${chrUnits}: CPU ${a.toString(16)} -> ${index}`);
           }
         }
         for (const a of ppuProbes) {
           const read = m.ppuMapRead(a, noop);
           const write = m.ppuMapWrite(a);
-          const limit = CHR_PAST_END_ALLOWED.has(id) ? Number.MAX_SAFE_INTEGER : chrLength;
-          if (!(Number.isInteger(read) && read >= 0 && read < limit)) {
+          const limit = chrLength;
+          if (!(read === HANDLED_MARKER || (Number.isInteger(read) && read >= 0 && read < limit))) {
             faults.push(`${prgUnits}/${chrUnits}: PPU ${a.toString(16)} -> ${read}`);
           }
-          if (!(write === ABSENT || (write >= 0 && write < limit))) {
+          if (!(write === ABSENT || write === HANDLED_MARKER || (write >= 0 && write < limit))) {
             faults.push(`${prgUnits}/${chrUnits}: PPU write ${a.toString(16)} -> ${write}`);
           }
         }
@@ -66,7 +71,7 @@ describe("bank indexes stay inside the memories", () => {
     expect(faults.slice(0, 5)).toEqual([]);
   });
 
-  it.each([1, 2, 3, 7, 9, 10, 33, 66])("mapper %i refuses an image without PRG ROM", (id) => {
+  it.each(BOARDS)("mapper %i refuses an image without PRG ROM", (id) => {
     // A header declaring no PRG units, followed by one CHR unit.
     const image = new Uint8Array(16 + 8192);
     image.set([0x4e, 0x45, 0x53, 0x1a, 0, 1, (id & 0x0f) << 4, id & 0xf0]);

@@ -31,6 +31,20 @@ describe("UxROM", () => {
     expect(rom.ppuRead(0x1c00)).toBe(7);
   });
 
+  it("takes 4 latch bits up to 256 KB and all 8 on larger (oversize) images", () => {
+    const cases: [units: number, latch: number, unit: number][] = [
+      [16, 0x15, 5],
+      [32, 0x15, 21],
+      [255, 0xc3, 0xc3],
+    ];
+    for (const [units, latch, unit] of cases) {
+      const cart = boardCartridge(2, units, 0);
+      cart.cpuWrite(0x8000, latch, 100);
+      expect(cart.cpuRead(0x8000)).toBe((unit * 2) & 0xff);
+      expect((cart.mapper as Mapper002).selectedProgramBankLow).toBe(unit);
+    }
+  });
+
   it("restores the bank at once", () => {
     const cart = boardCartridge(2, 8, 0);
     cart.restoreMapperState({ selectedProgramBankLow: 5 });
@@ -51,6 +65,19 @@ describe("CNROM", () => {
     expect([0x0000, 0x0fff, 0x1fff].map((a) => small.ppuRead(a))).toEqual([8, 11, 15]);
     small.cpuWrite(0x8000, 0x01, 100);
     expect(small.ppuRead(0x0400)).toBe(9);
+  });
+
+  it("takes 2 latch bits up to 32 KB of CHR and all 8 on larger (oversize) images", () => {
+    const cases: [chrUnits: number, latch: number, bank: number][] = [
+      [4, 0x05, 1],
+      [8, 0x05, 5],
+      [64, 0x2b, 0x2b],
+    ];
+    for (const [chrUnits, latch, bank] of cases) {
+      const cart = boardCartridge(3, 2, chrUnits);
+      cart.cpuWrite(0x8000, latch, 100);
+      expect(cart.mapper.ppuMapRead(0x0400, () => {})).toBe(bank * 0x2000 + 0x400);
+    }
   });
 
   it("mirrors a single PRG unit at 0xC000", () => {
@@ -99,9 +126,9 @@ describe("GxROM", () => {
     cart.cpuWrite(0x8000, 0x31, 100);
     expect(cart.cpuRead(0x8000)).toBe(12);
     expect(cart.ppuRead(0x0000)).toBe(8);
-    cart.cpuWrite(0x8000, 0x12, 100); // CHR bank 2 lies past the 16 KB of CHR
+    cart.cpuWrite(0x8000, 0x12, 100); // CHR bank 2 lies past the 16 KB of CHR: bank 0 again
     expect(cart.cpuRead(0x8000)).toBe(4);
-    expect(cart.ppuRead(0x0000)).toBe(0);
+    expect([0x0000, 0x0400, 0x1fff].map((a) => cart.ppuRead(a))).toEqual([0, 1, 7]);
   });
 
   it("wraps the PRG bank over the 32 KB banks of the ROM", () => {

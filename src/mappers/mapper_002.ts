@@ -1,17 +1,24 @@
 import { requireProgramRom } from "./board_state";
 import { ABSENT, Mapper, type MapperState, type SupplyData, stateInt } from "./mapper";
 
-/** UxROM: a switchable 16 KB PRG bank at 0x8000, the last 16 KB fixed at 0xC000, usually CHR RAM. */
+/**
+ * UxROM: a switchable 16 KB PRG bank at 0x8000, the last 16 KB fixed at 0xC000, usually CHR RAM. The latch
+ * has 4 bits (UOROM's 256 KB; UNROM leaves the top one unwired, which the wrap over the banks present
+ * gives). A larger image is of the oversize variant whose latch takes all 8 bits (4 MB).
+ */
 export class Mapper002 extends Mapper {
   override readonly pagedProgram = true;
   override readonly pagedCharacter = true;
   selectedProgramBankLow = 0;
   private readonly _lastBankBase: number;
+  /** The latch bits wired to PRG address lines. */
+  readonly bankMask: number;
 
   constructor(programBankCount: number, charBankCount: number) {
     super(programBankCount, charBankCount);
     requireProgramRom("UxROM", programBankCount);
     this._lastBankBase = (programBankCount - 1) * 0x4000;
+    this.bankMask = programBankCount > 16 ? 0xff : 0x0f;
     this.charIsRam = charBankCount === 0;
     this.reset();
   }
@@ -28,7 +35,7 @@ export class Mapper002 extends Mapper {
 
   override cpuMapWrite(address: number, data: number, _clock: number): number {
     // The latch takes the byte; the ROM itself is never written.
-    if (address >= 0x8000) this.selectedProgramBankLow = (data & 0x0f) % this.programBankCount;
+    if (address >= 0x8000) this.selectedProgramBankLow = (data & this.bankMask) % this.programBankCount;
     return ABSENT;
   }
 
@@ -48,6 +55,6 @@ export class Mapper002 extends Mapper {
   override restoreState(state: MapperState): void {
     const bank = stateInt(state, "selectedProgramBankLow");
     // Reduced like a register write, so a foreign document cannot point past the ROM.
-    this.selectedProgramBankLow = (bank & 0x0f) % this.programBankCount;
+    this.selectedProgramBankLow = (bank & this.bankMask) % this.programBankCount;
   }
 }

@@ -3,18 +3,22 @@ import { ABSENT, Mapper, type MapperState, type SupplyData, stateInt, wrapBank }
 
 /**
  * CNROM: fixed 16 or 32 KB of PRG and an 8 KB CHR ROM bank picked by a 2-bit latch. The bank wraps over the
- * CHR banks present, as the unused latch bits are simply not wired on smaller boards.
+ * CHR banks present, as the unused latch bits are simply not wired on smaller boards. An image with more
+ * than 32 KB of CHR is of the oversize variant whose latch takes all 8 bits (2 MB).
  */
 export class Mapper003 extends Mapper {
   override readonly pagedProgram = true;
   override readonly pagedCharacter = true;
   selectedCharBank = 0;
   private readonly _prgMask: number;
+  /** The latch bits wired to CHR address lines. */
+  readonly bankMask: number;
 
   constructor(programBankCount: number, charBankCount: number) {
     super(programBankCount, charBankCount);
     requireProgramRom("CNROM", programBankCount);
     this._prgMask = programBankCount < 2 ? 0x3fff : 0x7fff;
+    this.bankMask = charBankCount > 4 ? 0xff : 0x03;
     this.reset();
   }
 
@@ -27,7 +31,7 @@ export class Mapper003 extends Mapper {
   }
 
   override cpuMapWrite(address: number, data: number, _clock: number): number {
-    if (address >= 0x8000) this.selectedCharBank = data & 0x03;
+    if (address >= 0x8000) this.selectedCharBank = data & this.bankMask;
     return ABSENT;
   }
 
@@ -46,6 +50,6 @@ export class Mapper003 extends Mapper {
   }
 
   override restoreState(state: MapperState): void {
-    this.selectedCharBank = stateInt(state, "selectedCharBank") & 0x03;
+    this.selectedCharBank = stateInt(state, "selectedCharBank") & this.bankMask;
   }
 }
