@@ -514,8 +514,14 @@ export class Cartridge {
     }
     let scratch = this._scratchMapper;
     if (scratch === null) {
-      scratch = MapperFactory.createMapper(this.mapperId, this.programBankCount, this.charBankCount);
+      scratch = MapperFactory.createMapper(
+        this.mapperId,
+        this.programBankCount,
+        this.charBankCount,
+        this._mapper.config,
+      );
       scratch.prgRomData = this._programMemory;
+      scratch.chrData = this._charMemory;
       this._scratchMapper = scratch;
     }
     scratch.restoreState(state);
