@@ -521,7 +521,6 @@ export class Cartridge {
         this._mapper.config,
       );
       scratch.prgRomData = this._programMemory;
-      scratch.chrData = this._charMemory;
       this._scratchMapper = scratch;
     }
     scratch.restoreState(state);
