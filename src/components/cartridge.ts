@@ -131,6 +131,17 @@ const BOARD_ROM_LIMITS: ReadonlyMap<number, number> = new Map([
   [23, 1024 * KB],
   [33, 1024 * KB],
   [66, 1024 * KB],
+  // Discrete and homebrew boards whose latches reach past 1 MB.
+  [28, 8192 * KB],
+  [34, 8192 * KB],
+  [241, 8192 * KB],
+  [46, 2048 * KB],
+  [228, 2048 * KB],
+  [101, 2080 * KB],
+  ...[
+    11, 13, 30, 38, 41, 70, 71, 72, 77, 78, 79, 86, 87, 89, 92, 93, 94, 97, 111, 113, 140, 144, 146, 152, 180,
+    184, 185, 218, 232, 240,
+  ].map((id): [number, number] => [id, 1024 * KB]),
 ]);
 /** For a board number not listed above (the factory then names it unsupported, or it is new here). */
 const OTHER_BOARD_ROM_LIMIT = 8192 * KB;
