@@ -43,7 +43,7 @@ import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "./widgets/dialo
 import { Icon, type IconName } from "./widgets/icons";
 import { LoadMenu, RecentCartridgesContext } from "./widgets/recent_cartridges_view";
 import { type SettingsEntry, SettingsMenu } from "./widgets/settings_menu";
-import { Toast, toastText } from "./widgets/toast";
+import { Toast } from "./widgets/toast";
 
 declare const __VELMORA_SOURCE_URL__: string;
 /** The project's source page, set by the build (VELMORA_SOURCE_URL). */
@@ -83,6 +83,13 @@ export const SAVE_CONFIRM: ConfirmRequest = {
   title: "Overwrite Save State?",
   text: "Saving now will replace your previous save state. Proceed?",
   confirmLabel: "Save",
+};
+
+/** Asked when the stored state was made on another image of the same board. */
+export const OTHER_IMAGE_CONFIRM: ConfirmRequest = {
+  title: "Load a State from Another Image?",
+  text: "This save state was made on a different image of this game. It may not run correctly. Load it anyway?",
+  confirmLabel: "Load",
 };
 
 export const LOAD_CONFIRM: ConfirmRequest = {
@@ -304,7 +311,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   // Errors are shown once, then cleared.
   useEffect(() => {
     if (errorMessage === null) return;
-    showToast(toastText(errorMessage));
+    showToast(errorMessage);
     controller.clearErrorMessage();
   }, [errorMessage]);
 
@@ -381,7 +388,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     requestFocus();
   };
   const loadState = async (): Promise<void> => {
-    if (await ask(LOAD_CONFIRM)) await controller.loadState();
+    if (await ask(LOAD_CONFIRM)) await controller.loadState(() => ask(OTHER_IMAGE_CONFIRM));
     requestFocus();
   };
 

@@ -143,12 +143,8 @@ describe("loadROMFile", () => {
       { name: "cut.nes", bytes: PAD_ROM.subarray(0, PAD_ROM.length - 1) },
       "ROM file is truncated",
     ],
-    [
-      "an unsupported mapper",
-      { name: "m200.nes", bytes: UNSUPPORTED_ROM },
-      "Exception: Unsupported mapper ID: 200",
-    ],
-    ["a failing chooser", new Error("permission denied"), "Exception: permission denied"],
+    ["an unsupported mapper", { name: "m200.nes", bytes: UNSUPPORTED_ROM }, "Unsupported mapper ID: 200"],
+    ["a failing chooser", new Error("permission denied"), "permission denied"],
     // An engine's own error text is for developers; the user reads a sentence.
     [
       "an internal error",
@@ -229,7 +225,7 @@ describe("running frames through the pacer", () => {
     });
     controller.updateEmulation();
     expect(controller.isRunning.value).toBe(false);
-    expect(controller.errorMessage.value).toBe("Exception: mapper index out of range");
+    expect(controller.errorMessage.value).toBe("mapper index out of range");
     expect(controller.audioManager.isPlaying).toBe(false);
     expect(events).toContain("EmulationPausedEvent()");
     controller.updateEmulation();

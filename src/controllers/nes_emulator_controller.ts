@@ -2,9 +2,15 @@ import { batch, computed, effect, type ReadonlySignal, type Signal, signal } fro
 import { AudioManager } from "../components/audio_manager";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
-import { decodeEmulatorState, type EmulatorState, encodeEmulatorState } from "../components/emulator_state";
+import {
+  decodeEmulatorState,
+  type EmulatorState,
+  encodeEmulatorState,
+  stateCartridgeOf,
+} from "../components/emulator_state";
 import { masterPaletteRgbaWords } from "../components/palette";
 import { RenderMode, renderModeDisplayName } from "../components/ppu";
+import { checkSameBoard, checkStateFits, restoreWhole, StateImage } from "../components/state_restore";
 import type { ZapperSnapshot } from "../components/zapper";
 import {
   ControllerButtonPressedEvent,
@@ -56,7 +62,7 @@ import {
   type StoredSetting,
   stringSetting,
 } from "./stored_settings";
-import { userErrorText } from "./user_message";
+import { damagedStateMessage, isOwnError, playerMessage } from "./user_message";
 
 export { RenderMode } from "../components/ppu";
 
@@ -83,6 +89,8 @@ const IMAGE_VERSION_MODULUS = 60000;
 const SETTING_IS_PAL = "isPal";
 const SETTING_ZAPPER_ENABLED = "zapperEnabled";
 const INVALID_ROM = "Invalid ROM file format";
+/** Shown when the player declines (or cannot be asked) to load a state made on another image. */
+export const OTHER_IMAGE_REFUSED = "The save state was made on another image of this game and was not loaded";
 
 /** Room for a frame's samples (about 735, or 882 on PAL); a larger hand-over comes in a new array. */
 const AUDIO_SCRATCH_SAMPLES = 2048;
@@ -100,16 +108,22 @@ export function romNameOf(fileName: string): string {
   return dot < 0 ? fileName : fileName.substring(0, dot);
 }
 
-function clamp01(v: number): number {
-  return Math.min(1, Math.max(0, v));
+/** `read()`, with our reasons for refusing a document turned into "the saved state is damaged (...)". */
+function damagedIfRefused<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (isOwnError(error)) throw new Error(damagedStateMessage(error.message));
+    throw error;
+  }
 }
 
-/**
- * The text an exception shows to the user. JavaScript has no split between recoverable exceptions and
- * programming errors, so every `Error` object counts as an exception; anything else thrown is not one.
- */
-export function exceptionText(error: Error): string {
-  return `Exception: ${error.message}`;
+function decodeDocument(text: string): EmulatorState {
+  return damagedIfRefused(() => decodeEmulatorState(text));
+}
+
+function clamp01(v: number): number {
+  return Math.min(1, Math.max(0, v));
 }
 
 /**
@@ -391,8 +405,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       void this.recentCartridges.add(file.name, file.bytes);
       this.startEmulation();
     } catch (error) {
-      if (!(error instanceof Error)) throw error;
-      const text = this._userErrorText(error, "The ROM file could not be loaded");
+      const text = this._playerMessage(error, "The ROM file could not be loaded");
       this._errorMessage.value = text;
       this.eventBus.dispatch(new ROMLoadFailedEvent(text));
     }
@@ -443,6 +456,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     try {
       this._updateEmulationFrame();
     } catch (error) {
+      // Only exceptions stop the machine; anything else thrown is not one and goes on up.
       if (!(error instanceof Error)) throw error;
       this._handleEmulationError(error);
     }
@@ -499,14 +513,14 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.fastForward.setSpeed(speed);
   }
 
-  _handleEmulationError(error: Error): void {
+  _handleEmulationError(error: unknown): void {
     this.pauseEmulation();
-    this._errorMessage.value = this._userErrorText(error, "Emulation stopped after an internal error");
+    this._errorMessage.value = this._playerMessage(error, "Emulation stopped after an internal error");
   }
 
-  /** The exception's text when it is one of our own sentences, else `fallback` (details to the log). */
-  private _userErrorText(error: Error, fallback: string): string {
-    return userErrorText(error, fallback, exceptionText, (line) =>
+  /** What the player reads about `error` (the one mapping, `playerMessage`); details go to the log. */
+  _playerMessage(error: unknown, fallback: string): string {
+    return playerMessage(error, fallback, (line) =>
       this.platform.devLog.log(`NESEmulatorController: ${line}`),
     );
   }
@@ -754,14 +768,16 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   async saveState(): Promise<boolean> {
     if (!this._isRomLoaded.peek()) return false;
     try {
-      const text = encodeEmulatorState(this.bus.saveState());
+      const state = this.bus.saveState();
+      const cartridge = this.bus.cartridge;
+      if (cartridge !== null) state.cartridge = stateCartridgeOf(cartridge);
+      const text = encodeEmulatorState(state);
       await this.platform.settings.setString(this._getSaveStateKey(), text);
       this._hasSaveState.value = true;
       this.eventBus.dispatch(new SaveStateCreatedEvent(this.romName.peek() ?? "unknown"));
       return true;
     } catch (error) {
-      if (!(error instanceof Error)) throw error;
-      const text = this._userErrorText(error, "the state could not be stored");
+      const text = this._playerMessage(error, "the state could not be stored");
       this._errorMessage.value = `Failed to save state: ${text}`;
       this.eventBus.dispatch(new SaveStateFailedEvent("save", text));
       return false;
@@ -770,39 +786,57 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   /**
    * Restores this image's slot into the inserted cartridge. The whole document is read and checked
-   * first; a bad one is reported and leaves the machine as it was. Held buttons and the Zapper stay.
+   * against the cartridge first; a bad one, or one made on another board, is reported and leaves the
+   * machine exactly as it was. A document made on another image of the same board is restored only when
+   * `confirmOtherImage` answers yes (without it, it is refused). Held buttons and the Zapper stay.
    */
-  async loadState(): Promise<boolean> {
+  async loadState(confirmOtherImage?: () => Promise<boolean>): Promise<boolean> {
     if (!this._isRomLoaded.peek()) return false;
     try {
-      const text = await this.platform.settings.getString(this._getSaveStateKey());
+      const key = this._getSaveStateKey();
+      const text = await this.platform.settings.getString(key);
       if (text === null) {
         this._errorMessage.value = "No save state found";
         return false;
       }
-      const state = decodeEmulatorState(text);
-      this._restoreKeepingInput(state);
+      const state = decodeDocument(text);
+      const cartridge = this.bus.cartridge;
+      checkSameBoard(cartridge, state);
+      if (damagedIfRefused(() => checkStateFits(cartridge, state)) === StateImage.other) {
+        const yes = confirmOtherImage !== undefined && (await confirmOtherImage());
+        if (!yes) {
+          this._errorMessage.value = OTHER_IMAGE_REFUSED;
+          return false;
+        }
+        // Another cartridge may have gone in while the question was open.
+        if (this.bus.cartridge !== cartridge || this._getSaveStateKey() !== key) return false;
+      }
+      this._restoreKeepingInput(state, true);
       this.bus.getAudioBuffer();
       this.eventBus.dispatch(new SaveStateLoadedEvent(this.romName.peek() ?? "unknown"));
       this.clearRewindBuffer();
       await this.updatePixelBuffer();
       return true;
     } catch (error) {
-      if (!(error instanceof Error)) throw error;
-      const text = this._userErrorText(error, "the saved state could not be read");
+      const text = this._playerMessage(error, "the saved state could not be read");
       this._errorMessage.value = `Failed to load state: ${text}`;
       this.eventBus.dispatch(new SaveStateFailedEvent("load", text));
       return false;
     }
   }
 
-  /** `Bus.restoreState`, with the live buttons and the Zapper as the user holds them kept. */
-  private _restoreKeepingInput(state: EmulatorState): void {
+  /**
+   * `Bus.restoreState`, with the live buttons and the Zapper as the user holds them kept. `whole`: the
+   * state comes from outside (a document) and is restored all or nothing; the rewind buffer's own
+   * captures skip that safety net, which would cost a full capture per played-back frame.
+   */
+  private _restoreKeepingInput(state: EmulatorState, whole = false): void {
     const controller = this.bus.controller;
     const pad1 = controller[0];
     const pad2 = controller[1];
     const zapper = this._captureZapperSnapshot();
-    this.bus.restoreState(state);
+    if (whole) restoreWhole(this.bus, state);
+    else this.bus.restoreState(state);
     controller[0] = pad1;
     controller[1] = pad2;
     this._restoreZapperSnapshot(zapper);
@@ -892,8 +926,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       await written;
       return true;
     } catch (error) {
-      if (!(error instanceof Error)) throw error;
-      this._errorMessage.value = `Battery save not imported: ${error.message}`;
+      const text = this._playerMessage(error, "the file could not be read");
+      this._errorMessage.value = `Battery save not imported: ${text}`;
       return false;
     }
   }

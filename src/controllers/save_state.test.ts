@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { BOARDS, boardProgramImage } from "../../test/support/save_state_fixture";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
@@ -8,6 +8,7 @@ import { createMachine } from "../components/machine";
 import type { Event } from "../core/emulator_events";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import type { RecordScreenImage } from "../platform/screen_image";
+import { quotaExceededError } from "../platform/store_error";
 import { cartridgeKey } from "./cartridge_keys";
 import { NESEmulatorController } from "./nes_emulator_controller";
 
@@ -246,18 +247,20 @@ describe("save slot", () => {
     frames(controller, 5);
     await controller.saveState();
     const previous = platform.settings.values.get(controller._getSaveStateKey());
+    // As the browser reports it: the player reads our sentence, the developer log the browser's text.
     platform.settings.setString = async () => {
-      throw new Error("The quota has been exceeded.");
+      throw quotaExceededError();
     };
     frames(controller, 5);
     events.length = 0;
     expect(await controller.saveState()).toBe(false);
     expect(controller.errorMessage.value).toBe(
-      "Failed to save state: Exception: The quota has been exceeded.",
+      "Failed to save state: the browser's storage for this site is full",
     );
     expect(events).toEqual([
-      "SaveStateFailedEvent(op: save, error: Exception: The quota has been exceeded.)",
+      "SaveStateFailedEvent(op: save, error: the browser's storage for this site is full)",
     ]);
+    expect(platform.devLog.lines.join("\n")).toContain("QuotaExceededError: The quota has been exceeded.");
     expect(platform.settings.values.get(controller._getSaveStateKey())).toBe(previous);
   });
 
@@ -283,6 +286,28 @@ describe("save slot", () => {
     const log = platform.devLog.lines.join("\n");
     expect(log).toContain("RangeError: Invalid string length");
     expect(log).toContain("TypeError: Cannot read properties of undefined");
+  });
+
+  it("puts the machine back whole when a component refuses its record part-way through", async () => {
+    const { controller, events } = await loaded();
+    frames(controller, 10);
+    await controller.saveState();
+    frames(controller, 10);
+    controller.pauseEmulation();
+    const before = machineText(controller.bus);
+    const ram = controller.bus.cartridge!.workRam()!.slice();
+    // The CPU and PPU take their records, then the APU throws: an error no document check foresaw.
+    const restore = controller.bus.apu.restoreState.bind(controller.bus.apu);
+    const spy = vi.spyOn(controller.bus.apu, "restoreState").mockImplementationOnce(() => {
+      throw new Error("APU state: the record does not fit");
+    });
+    events.length = 0;
+    expect(await controller.loadState()).toBe(false);
+    expect(spy).toHaveBeenCalledTimes(2); // the refused record, then the machine as it was
+    expect(controller.errorMessage.value).toBe("Failed to load state: APU state: the record does not fit");
+    expect(machineText(controller.bus)).toBe(before);
+    expect(controller.bus.cartridge!.workRam()).toEqual(ram);
+    spy.mockImplementation(restore);
   });
 
   // Each case damages a good document; none may change the machine at all.
@@ -412,10 +437,10 @@ describe("save slot", () => {
     events.length = 0;
 
     expect(await controller.loadState()).toBe(false);
-    expect(controller.errorMessage.value).toMatch(/^Failed to load state: Exception: /);
+    expect(controller.errorMessage.value).toMatch(/^Failed to load state: the saved state is damaged \(/);
     expect(controller.errorMessage.value).toContain(reason);
     expect(events).toHaveLength(1);
-    expect(events[0]).toMatch(/^SaveStateFailedEvent\(op: load, error: Exception: /);
+    expect(events[0]).toMatch(/^SaveStateFailedEvent\(op: load, error: the saved state is damaged \(/);
     expect(machineText(controller.bus)).toBe(before);
   });
 });
