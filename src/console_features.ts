@@ -105,6 +105,16 @@ export function useRecentCartridges(
 /** The settings-menu entries for controls, sound and battery saves (placed before "INFORMATION"). */
 export function consoleMenuEntries(controller: AppController): SettingsEntry[] {
   const battery = controller.battery.active.value;
+  const setAside: SettingsEntry[] = controller.battery.hasSetAside.value
+    ? [
+        {
+          kind: "item",
+          value: "export_set_aside_battery",
+          text: "Export set-aside battery save",
+          icon: "save",
+        },
+      ]
+    : [];
   return [
     { kind: "item", value: "controls", text: "Controls", icon: "gamepad" },
     { kind: "header", text: "AUDIO" },
@@ -118,6 +128,7 @@ export function consoleMenuEntries(controller: AppController): SettingsEntry[] {
       icon: "upload",
       disabled: !battery,
     },
+    ...setAside,
   ];
 }
 
@@ -136,6 +147,9 @@ export function runConsoleMenuChoice(
       return true;
     case "export_battery":
       controller.exportBatterySave();
+      return true;
+    case "export_set_aside_battery":
+      controller.exportSetAsideBatterySave();
       return true;
     case "import_battery":
       // The file chooser opens inside this click, as the browser demands.

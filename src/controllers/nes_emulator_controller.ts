@@ -261,9 +261,13 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.rewindBuffer = new RewindBuffer(REWIND_CAPACITY);
     this.audioManager = new AudioManager(platform.createPcmStream);
     this.audioLevel = new AudioLevel(this.audioManager, this.audioManager.volume);
-    this.battery = new BatteryStore(platform.records, (message) => {
-      this._errorMessage.value = message;
-    });
+    this.battery = new BatteryStore(
+      platform.records,
+      (message) => {
+        this._errorMessage.value = message;
+      },
+      (line) => devLog.log(line),
+    );
     this.recentCartridges = new RecentCartridges(platform.records, (line) => devLog.log(line));
     this.frameRateController = new FrameRateController(platform.nowMicros);
     this.currentFPS = computed(() => this.frameRateController.fps.value);
@@ -910,6 +914,14 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     const bytes = this.battery.exportBytes();
     if (bytes === null) return false;
     this.platform.fileSaver.save(`${this.romName.peek() ?? "unknown"}.sav`, bytes);
+    return true;
+  }
+
+  /** Downloads the newest set-aside battery save as `<name> (set aside).sav`; false when there is none. */
+  exportSetAsideBatterySave(): boolean {
+    const bytes = this.battery.exportSetAside();
+    if (bytes === null) return false;
+    this.platform.fileSaver.save(`${this.romName.peek() ?? "unknown"} (set aside).sav`, bytes);
     return true;
   }
 

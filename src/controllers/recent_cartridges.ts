@@ -1,5 +1,6 @@
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import type { RecordStore, StoredValue } from "../platform/record_store";
+import { StoreFailure, storeFailureOf } from "../platform/store_error";
 
 export const RECENT_LIMIT = 8;
 const INDEX_KEY = "recent_cartridges";
@@ -26,8 +27,7 @@ export function imageId(bytes: Uint8Array): string {
 }
 
 function isQuotaError(error: unknown): boolean {
-  if (!(error instanceof Error) && !(error instanceof DOMException)) return false;
-  return error.name === "QuotaExceededError" || /quota/i.test(error.message);
+  return storeFailureOf(error) === StoreFailure.full;
 }
 
 function readIndex(value: StoredValue | undefined): RecentCartridge[] {
