@@ -32,6 +32,7 @@ import {
 import { BroadcastStream, EventBus } from "../core/event";
 import type { Platform } from "../platform/platform";
 import type { ScreenImage } from "../platform/screen_image";
+import { errorDetail } from "../platform/store_error";
 import { AudioLevel } from "./audio_level";
 import { AudioStateManager } from "./audio_state_manager";
 import { BatteryStore } from "./battery_store";
@@ -276,7 +277,14 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.eventBus = new EventBus((line) => devLog.log(line));
     bus.setSampleFrequency();
     this._audioStateManager = new AudioStateManager(this.audioManager);
-    this.cheatController = new CheatController(bus, platform.settings);
+    this.cheatController = new CheatController(
+      bus,
+      platform.settings,
+      (message) => {
+        this._errorMessage.value = message;
+      },
+      (line) => devLog.log(line),
+    );
     bus.eventBus = this.eventBus;
 
     const audio = this._initializeAudio();
@@ -299,18 +307,75 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   // Settings
 
+  /**
+   * Applies the stored settings and reads the recent list. With the store failing, the machine starts on
+   * the defaults and the player is told once; nothing here rejects.
+   */
   async _loadSettings(): Promise<void> {
     const store = this.platform.settings;
-    const isPal = (await store.getBool(SETTING_IS_PAL)) ?? false;
-    const zapperOn = (await store.getBool(SETTING_ZAPPER_ENABLED)) ?? true;
-    await this.changeSystemType(isPal ? SystemType.pal : SystemType.ntsc);
+    let readFailure: unknown = null;
+    let readFailed = false;
+    const failed = (error: unknown): void => {
+      if (readFailed) return;
+      readFailed = true;
+      readFailure = error;
+    };
+    const readBool = async (key: string, fallback: boolean): Promise<boolean> => {
+      try {
+        return (await store.getBool(key)) ?? fallback;
+      } catch (error) {
+        failed(error);
+        return fallback;
+      }
+    };
+    const isPal = await readBool(SETTING_IS_PAL, false);
+    const zapperOn = await readBool(SETTING_ZAPPER_ENABLED, true);
+    await this.changeSystemType(isPal ? SystemType.pal : SystemType.ntsc, !readFailed);
     this._applyZapperEnabled(zapperOn);
-    const stop = await loadStoredSettings(store, this._storedSettings(), (line) =>
-      this.platform.devLog.log(line),
+    const stop = await loadStoredSettings(
+      store,
+      this._storedSettings(),
+      (line) => this.platform.devLog.log(line),
+      {
+        readFailed: (_key, error) => failed(error),
+        writeFailed: (_key, error) => this._settingsWriteFailed(error),
+        written: () => {
+          this._settingsWriteFailing = false;
+        },
+      },
     );
     if (this._disposed) stop();
     else this._stopStoringSettings = stop;
-    await this.recentCartridges.load();
+    if (readFailed) {
+      const why = this._playerMessage(readFailure, "the store did not answer");
+      this._errorMessage.value = `Stored settings could not be read (${why}); the defaults are in use`;
+    }
+    try {
+      await this.recentCartridges.load();
+    } catch (error) {
+      const why = this._playerMessage(error, "the store did not answer");
+      // One message at start-up: a store that failed the settings has said it already.
+      if (!readFailed) this._errorMessage.value = `The recent cartridges could not be read (${why})`;
+    }
+  }
+
+  // A failing store is told once, until a write goes through again.
+  private _settingsWriteFailing = false;
+
+  private _settingsWriteFailed(error: unknown): void {
+    const why = this._playerMessage(error, "the store refused it");
+    if (!this._settingsWriteFailing) this._errorMessage.value = `Settings were not saved: ${why}`;
+    this._settingsWriteFailing = true;
+  }
+
+  /** Writes one of the controller's own settings; a failure is told like any settings write. */
+  private async _storeBool(key: string, value: boolean): Promise<void> {
+    try {
+      await this.platform.settings.setBool(key, value);
+      this._settingsWriteFailing = false;
+    } catch (error) {
+      this._settingsWriteFailed(error);
+    }
   }
 
   /** The settings besides `isPal` and `zapperEnabled` that survive a reload. */
@@ -346,14 +411,15 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     ];
   }
 
-  async changeSystemType(type: SystemType): Promise<void> {
+  /** Switches NTSC/PAL and stores the choice (`store` false: only switch, as at start-up on defaults). */
+  async changeSystemType(type: SystemType, store = true): Promise<void> {
     this._systemType.value = type;
     const pal = type === SystemType.pal;
     this.bus.setSystemType(pal);
     const fps = pal ? 50.0 : 60.0;
     this.frameRateController.targetFps = fps;
     this.eventBus.dispatch(new SystemTypeChangedEvent(pal, fps));
-    await this.platform.settings.setBool(SETTING_IS_PAL, pal);
+    if (store) await this._storeBool(SETTING_IS_PAL, pal);
   }
 
   setRenderMode(mode: RenderMode): void {
@@ -573,8 +639,15 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   // Audio
 
+  /** Opens the sound output; when it cannot be opened, the game runs silent and the player is told. */
   async _initializeAudio(): Promise<void> {
     await this.audioManager.initialize();
+    if (!this.audioManager.isInitialized) {
+      this.platform.devLog.log(
+        `NESEmulatorController: sound output failed: ${errorDetail(this.audioManager.openError)}`,
+      );
+      this._errorMessage.value = "Sound could not be started; the game runs without sound";
+    }
   }
 
   _updateAudioIfReady(): void {
@@ -680,7 +753,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   async setZapperEnabled(on: boolean): Promise<void> {
     this._applyZapperEnabled(on);
-    await this.platform.settings.setBool(SETTING_ZAPPER_ENABLED, on);
+    await this._storeBool(SETTING_ZAPPER_ENABLED, on);
   }
 
   toggleZapper(): Promise<void> {
