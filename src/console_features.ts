@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useRef } from "preact/hooks";
 import { GamepadInput, type PadChange } from "./controllers/gamepad_input";
 import { type HotkeyHost, runHotkey } from "./controllers/hotkeys";
+import { playerMessage } from "./controllers/user_message";
 import type { AppController } from "./game_view";
 import type { DisplayClock } from "./platform/display_ticker";
 import type { GamepadSource } from "./platform/gamepads";
@@ -95,7 +96,14 @@ export function useRecentCartridges(
           if (file !== null) load(file.name, file.bytes);
           else notify("That cartridge is no longer stored");
         },
-        (error: unknown) => notify(`Could not open the cartridge: ${error}`),
+        (error: unknown) =>
+          notify(
+            `Could not open the cartridge: ${playerMessage(
+              error,
+              "its stored copy could not be read",
+              (line) => controller.platform.devLog.log(`recent cartridges: ${line}`),
+            )}`,
+          ),
       );
     },
     remove: (id) => void recent.remove(id),

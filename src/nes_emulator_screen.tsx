@@ -21,6 +21,7 @@ import { HiddenPagePause } from "./controllers/hidden_page_pause";
 import { keyHintLines } from "./controllers/key_bindings";
 import { FilterQuality, NESEmulatorController, SystemType } from "./controllers/nes_emulator_controller";
 import { ScreenPreferences } from "./controllers/screen_preferences";
+import { playerMessage } from "./controllers/user_message";
 import { buildDemoRom, DEMO_FILE_NAME } from "./demo/demo_cartridge";
 import {
   APP_BAR_HEIGHT,
@@ -33,6 +34,7 @@ import { exitFullscreen, isFullscreen, onFullscreenChange, toggleFullscreen } fr
 import type { AppController } from "./game_view";
 import { type BrowserPlatform, createBrowserPlatform } from "./platform/browser_platform";
 import { DisplayClock } from "./platform/display_ticker";
+import { errorDetail } from "./platform/store_error";
 import { saveScreenshot } from "./screenshot";
 import { OfferedFileChooser } from "./utils/offered_file_chooser";
 import { isMobile, isMobileOrTablet, ResponsiveSizing } from "./utils/responsive_utils";
@@ -245,7 +247,12 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   };
 
   const logFailure = (what: string) => (error: unknown) =>
-    session.platform.devLog.log(`NESEmulatorScreen: ${what} failed: ${error}`);
+    session.platform.devLog.log(`NESEmulatorScreen: ${what} failed: ${errorDetail(error)}`);
+  /** A failure the player must hear of: `prefix` and our sentence for it; the detail goes to the log. */
+  const tellFailure = (prefix: string, fallback: string) => (error: unknown) =>
+    showToast(
+      `${prefix}: ${playerMessage(error, fallback, (line) => session.platform.devLog.log(`NESEmulatorScreen: ${line}`))}`,
+    );
 
   // Cells read by the screen; a change of any of them re-renders it.
   const isRunning = controller.isRunning.value;
@@ -295,7 +302,9 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
 
   // The pad starts on for fingers unless the user turned it off; the stored view choices apply.
   useEffect(() => {
-    prefs.load(controller, coarsePointer).catch(logFailure("reading the view settings"));
+    prefs
+      .load(controller, coarsePointer)
+      .catch(tellFailure("The view settings could not be read", "the store did not answer"));
   }, []);
 
   // A hidden page runs no frames and queues no sound; showing it again resumes a game that was running.
@@ -403,7 +412,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       .then((bitmap) => saveScreenshot(bitmap, controller.romName.peek()).finally(() => bitmap.close()))
       .then(
         (name) => showToast(`Saved ${name}`),
-        (error: unknown) => showToast(`Could not save the screenshot: ${error}`),
+        tellFailure("Could not save the screenshot", "the picture could not be written"),
       );
   };
 
@@ -448,7 +457,9 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
         controller.toggleOnScreenController();
         break;
       case "toggle_integer_scaling":
-        prefs.setIntegerScaling(!integerScaling).catch(logFailure("storing the scaling setting"));
+        prefs
+          .setIntegerScaling(!integerScaling)
+          .catch(tellFailure("Settings were not saved", "the store refused it"));
         break;
       case "screenshot":
         screenshot();

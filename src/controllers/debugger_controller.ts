@@ -18,6 +18,7 @@ import { type MemoryTarget, readMemory, writeMemory } from "./memory_editor";
 import type { RewindBuffer } from "./rewind_buffer";
 import { keepAside } from "./set_aside";
 import { TRACE_LINE_LIMIT, TraceLog } from "./trace_log";
+import { playerMessage } from "./user_message";
 
 export { BreakpointKind, StopKind } from "../components/debug_hooks";
 
@@ -650,6 +651,11 @@ export class DebuggerController {
     const needed = this._views > 0 || hooks.enabledCount > 0 || hooks.tracer !== null || hooks.hasTarget;
     if (needed) hooks.attach();
     else hooks.detach();
+  }
+
+  /** What the player reads about a failed debugger command (`playerMessage`); the detail goes to the log. */
+  failureText(error: unknown, fallback: string): string {
+    return playerMessage(error, fallback, (line) => this._log(line));
   }
 
   private _log(text: string): void {

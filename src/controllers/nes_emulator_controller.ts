@@ -291,7 +291,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     const settings = this._loadSettings();
     this.ready = Promise.all([audio, settings]).then(() => undefined);
     this.ready.catch((error: unknown) =>
-      devLog.log(`NESEmulatorController: loading settings failed: ${error}`),
+      devLog.log(`NESEmulatorController: loading settings failed: ${errorDetail(error)}`),
     );
   }
 
@@ -468,7 +468,9 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       });
       this.eventBus.dispatch(new ROMLoadedEvent(file.name, cartridge.mapperId));
       this._checkSaveStateExists().catch((error: unknown) =>
-        this.platform.devLog.log(`NESEmulatorController: reading the save slot failed: ${error}`),
+        this.platform.devLog.log(
+          `NESEmulatorController: reading the save slot failed: ${errorDetail(error)}`,
+        ),
       );
       // Not awaited; it never fails, and it leaves exactly this image's stored cheats in force.
       void this.cheatController.loadCheats(cartridge.cartridgeId, this.romName.peek());
@@ -605,12 +607,17 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._showFrame();
   }
 
-  /** Publication from the frame path: no promise per frame, and a failure only goes to the log. */
+  /**
+   * Publication from the frame path: no promise per frame. A picture that cannot be made would leave the
+   * game running behind a frozen screen, so the machine is paused and the player told.
+   */
   private _publishFrame(): void {
     try {
       this._showFrame();
     } catch (error) {
-      this.platform.devLog.log(`NESEmulatorController: screen image failed: ${error}`);
+      const why = this._playerMessage(error, "the picture could not be drawn");
+      if (this._isRunning.peek()) this.pauseEmulation();
+      this._errorMessage.value = `The game is paused: ${why}`;
     }
   }
 
