@@ -207,8 +207,14 @@ export function keyBelongsToControl(
 
 /**
  * After a control was used with the mouse or a finger, the keyboard goes back to the game, so Space and
- * Enter press Start and Select again instead of the control. Text fields keep the focus they took.
+ * Enter press Start and Select again instead of the control. Text fields keep the focus they took, and so
+ * does an open dialog: its keys (Escape, typing) are its own until it closes.
  */
 export function returnsFocusToGame(target: EventTarget | null): boolean {
-  return target instanceof Element && !isTextEntry(target) && target.closest(CONTROLS) !== null;
+  return (
+    target instanceof Element &&
+    !isTextEntry(target) &&
+    target.closest(CONTROLS) !== null &&
+    target.closest("[role=dialog], [role=alertdialog]") === null
+  );
 }
