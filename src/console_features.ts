@@ -137,7 +137,25 @@ export function consoleMenuEntries(controller: AppController): SettingsEntry[] {
       disabled: !battery,
     },
     ...setAside,
+    {
+      kind: "item",
+      value: "storage_used",
+      text: storageUsedText(controller.storageUsage.value),
+      icon: "info",
+      disabled: true,
+    },
   ];
+}
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb < 10 ? mb.toFixed(1) : String(Math.round(mb));
+}
+
+/** The Settings line on the site's storage: "Storage used: 1.2 MB of 512 MB". */
+export function storageUsedText(usage: { usage: number; quota: number } | null): string {
+  if (usage === null) return "Storage used: unknown";
+  return `Storage used: ${megabytes(usage.usage)} MB of ${megabytes(usage.quota)} MB`;
 }
 
 /** Runs a choice of `consoleMenuEntries`; false for the values it does not know. */

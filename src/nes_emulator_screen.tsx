@@ -616,7 +616,10 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
             icon="settings"
             tooltip="Settings"
             enabled
-            onClick={() => setMenuOpen(true)}
+            onClick={() => {
+              void controller.refreshStorageUsage();
+              setMenuOpen(true);
+            }}
           />
         </nav>
       </header>

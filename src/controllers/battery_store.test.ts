@@ -260,6 +260,27 @@ describe("battery RAM", () => {
     expect(records.records.has("battery_ram_Quest")).toBe(true);
   });
 
+  it("asks the browser once per session to keep the storage, from the first save on", async () => {
+    const records = new MemoryRecordStore();
+    const p = await page(records);
+    await insert(p, GAME, batteryCartridge({ battery: false }));
+    frame(p, BATTERY_CHECK_MICROS);
+    expect(p.platform.storage.persistRequests).toBe(0);
+    await insert(p);
+    frame(p);
+    await p.controller.battery.flush();
+    expect(p.platform.storage.persistRequests).toBe(1);
+    await p.controller.saveState();
+    p.controller.bus.cpuRam[0] = 1;
+    frame(p, BATTERY_CHECK_MICROS);
+    await p.controller.battery.flush();
+    expect(p.platform.storage.persistRequests).toBe(1);
+    // A later session with a save already stored asks at once.
+    const next = await page(records);
+    await insert(next);
+    expect(next.platform.storage.persistRequests).toBe(1);
+  });
+
   it("is left alone for a cartridge without the battery bit", async () => {
     const records = new MemoryRecordStore();
     const p = await page(records);

@@ -101,6 +101,8 @@ export class BatteryStore {
   readonly hasSetAside: ReadonlySignal<boolean>;
   private readonly _hasSetAside: Signal<boolean> = signal(false);
   private _setAside: Uint8Array | null = null;
+  /** Called after each battery save the store has taken. */
+  onStored: (() => void) | null = null;
   private readonly _records: RecordStore;
   private readonly _report: (message: string) => void;
   private readonly _log: (line: string) => void;
@@ -295,6 +297,7 @@ export class BatteryStore {
       try {
         await this._records.set(target.key, record);
         target.stored = snapshot;
+        this.onStored?.();
         if (target === this._target) this._failing = false;
       } catch (error) {
         // Try again at the next check; the store still holds the previous copy.

@@ -32,6 +32,7 @@ import {
 import { BroadcastStream, EventBus } from "../core/event";
 import type { Platform } from "../platform/platform";
 import type { ScreenImage } from "../platform/screen_image";
+import type { StorageUsage } from "../platform/storage_access";
 import { errorDetail } from "../platform/store_error";
 import { AudioLevel } from "./audio_level";
 import { AudioStateManager } from "./audio_state_manager";
@@ -193,6 +194,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   /** Fast-forward is in force (the indicator shows it), and its multiple of real time. */
   readonly isFastForwarding: ReadonlySignal<boolean>;
   readonly fastForwardSpeed: ReadonlySignal<number>;
+  /** What the site's storage holds and may hold, as last asked (`refreshStorageUsage`); null: unknown. */
+  readonly storageUsage: ReadonlySignal<StorageUsage | null>;
 
   protected readonly _isRunning: Signal<boolean> = signal(false);
   protected readonly _isRomLoaded: Signal<boolean> = signal(false);
@@ -212,6 +215,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   protected readonly _isRewinding: Signal<boolean> = signal(false);
   protected readonly _rewindProgress: Signal<number> = signal(0.0);
   protected readonly _hasSaveState: Signal<boolean> = signal(false);
+  protected readonly _storageUsage: Signal<StorageUsage | null> = signal(null);
+  private _persistenceAsked = false;
 
   // The picture is made at the first publication and kept: every frame is converted straight into it.
   private _frameConverter: FrameConverter | null = null;
@@ -250,6 +255,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.isRewinding = this._isRewinding;
     this.rewindProgress = this._rewindProgress;
     this.hasSaveState = this._hasSaveState;
+    this.storageUsage = this._storageUsage;
     this.fastForward = new FastForward(this._isRunning, this._isRewinding);
     this.isFastForwarding = this.fastForward.active;
     this.fastForwardSpeed = this.fastForward.speed;
@@ -269,6 +275,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       },
       (line) => devLog.log(line),
     );
+    this.battery.onStored = () => this._playerHasSave();
     this.recentCartridges = new RecentCartridges(platform.records, (line) => devLog.log(line));
     this.frameRateController = new FrameRateController(platform.nowMicros);
     this.currentFPS = computed(() => this.frameRateController.fps.value);
@@ -460,6 +467,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this.bus.insertCartridge(cartridge);
       this.bus.reset();
       this.battery.attach(battery);
+      if (battery?.stored != null) this._playerHasSave();
       this.clearRewindBuffer();
       this._isRomLoaded.value = true;
       batch(() => {
@@ -858,6 +866,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       const text = encodeEmulatorState(state);
       await this.platform.settings.setString(this._getSaveStateKey(), text);
       this._hasSaveState.value = true;
+      this._playerHasSave();
       this.eventBus.dispatch(new SaveStateCreatedEvent(this.romName.peek() ?? "unknown"));
       return true;
     } catch (error) {
@@ -924,6 +933,26 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     controller[0] = pad1;
     controller[1] = pad2;
     this._restoreZapperSnapshot(zapper);
+  }
+
+  // Storage
+
+  /**
+   * Once the player has a save (a state, or a battery save written or found), the browser is asked,
+   * once per session, to keep the site's storage when space runs short, so it does not drop the saves.
+   */
+  _playerHasSave(): void {
+    if (this._persistenceAsked) return;
+    this._persistenceAsked = true;
+    void this.platform.storage.persist().then((granted) => {
+      if (!granted)
+        this.platform.devLog.log("NESEmulatorController: the browser keeps no promise to keep the saves");
+    });
+  }
+
+  /** Asks the browser what the site's storage holds now (Settings shows it). */
+  async refreshStorageUsage(): Promise<void> {
+    this._storageUsage.value = await this.platform.storage.estimate();
   }
 
   // Rewind
