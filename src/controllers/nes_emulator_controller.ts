@@ -847,7 +847,18 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     const key = this._getSaveStateKey();
     const id = this._cartridgeId.peek();
     const settings = this.platform.settings;
-    if (id !== null) await readMigrating(settingsCells(settings), "save_state", id, this.romName.peek());
+    const cartridge = this.bus.cartridge;
+    if (id !== null) {
+      // Only a document this cartridge could load is taken over from the file-name slot.
+      await readMigrating(settingsCells(settings), "save_state", id, this.romName.peek(), (text) => {
+        try {
+          checkStateFits(cartridge, decodeEmulatorState(text));
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    }
     const exists = await settings.containsKey(key);
     // A later image may have been loaded meanwhile; only the answer for the current slot counts.
     if (key === this._getSaveStateKey()) this._hasSaveState.value = exists;

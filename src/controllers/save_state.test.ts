@@ -233,6 +233,25 @@ describe("save slot", () => {
     expect(next.controller.hasSaveState.value).toBe(false);
   });
 
+  it("leaves a slot stored under the file name to the image it fits", async () => {
+    const first = await loaded("game.nes");
+    await first.controller.saveState();
+    // As an older release wrote it: without the cartridge it was made on.
+    const doc = JSON.parse(first.platform.settings.values.get(first.controller._getSaveStateKey()) as string);
+    delete doc.cartridge;
+    const next = await loaded("");
+    next.platform.settings.values.set("save_state_game", JSON.stringify(doc));
+    // An NROM image of that name first: the MMC3 document does not fit it and is not taken.
+    next.platform.fileChooser.offer({ name: "game.nes", bytes: boardProgramImage(BOARDS[0]) });
+    await next.controller.loadROMFile();
+    await settle();
+    expect(next.controller.hasSaveState.value).toBe(false);
+    next.platform.fileChooser.offer({ name: "game.nes", bytes: MMC3_IMAGE });
+    await next.controller.loadROMFile();
+    await settle();
+    expect(next.controller.hasSaveState.value).toBe(true);
+  });
+
   it("does nothing without an image", async () => {
     const { controller, platform, events } = await loaded("");
     expect(await controller.saveState()).toBe(false);
