@@ -217,6 +217,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   protected readonly _hasSaveState: Signal<boolean> = signal(false);
   protected readonly _storageUsage: Signal<StorageUsage | null> = signal(null);
   private _persistenceAsked = false;
+  // A failing settings store is told once, until a write goes through again.
+  private _settingsWriteFailing = false;
 
   // The picture is made at the first publication and kept: every frame is converted straight into it.
   private _frameConverter: FrameConverter | null = null;
@@ -365,9 +367,6 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       if (!readFailed) this._errorMessage.value = `The recent cartridges could not be read (${why})`;
     }
   }
-
-  // A failing store is told once, until a write goes through again.
-  private _settingsWriteFailing = false;
 
   private _settingsWriteFailed(error: unknown): void {
     const why = this._playerMessage(error, "the store refused it");
