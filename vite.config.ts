@@ -1,7 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { META_CONTENT_SECURITY_POLICY } from "./scripts/content_policy.mjs";
+import { META_CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from "./scripts/content_policy.mjs";
 
 // The about dialog links to the project's source page; builds set it with VELMORA_SOURCE_URL.
 const sourceUrl = process.env.VELMORA_SOURCE_URL || "https://velmora.dev/nes";
@@ -25,6 +25,11 @@ function contentSecurityPolicy(): Plugin {
       ],
     },
   };
+}
+
+function omitContentPolicy(headers: Record<string, string>): Record<string, string> {
+  const { "content-security-policy": _omitted, ...rest } = headers;
+  return rest;
 }
 
 export default defineConfig({
@@ -61,7 +66,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // Everything the app loads; source maps stay out of the cache.
+        // Everything the app loads.
         globPatterns: ["**/*.{html,js,css,png,svg}"],
         navigateFallback: "index.html",
         cleanupOutdatedCaches: true,
@@ -73,10 +78,15 @@ export default defineConfig({
   define: {
     __VELMORA_SOURCE_URL__: JSON.stringify(sourceUrl),
   },
+  // The dev server and the preview send the same headers as our server, except the content policy:
+  // the dev server injects inline scripts of its own.
+  server: { headers: omitContentPolicy(SECURITY_HEADERS) },
+  preview: { headers: SECURITY_HEADERS },
   build: {
     outDir: "dist",
     target: "es2022",
-    sourcemap: true,
+    // The served build carries no source maps: they would publish the sources beside the app.
+    sourcemap: false,
     // Script assets (the audio worklet) stay files: the policy loads scripts from the app's origin
     // only, never from a data: URL.
     assetsInlineLimit: (file) => (file.endsWith(".js") ? false : undefined),

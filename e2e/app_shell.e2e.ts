@@ -135,6 +135,7 @@ describe("app bar", () => {
       "SAVES",
       "Export battery save",
       "Import battery save",
+      expect.stringMatching(/^Storage used: /),
       "INFORMATION",
       "About",
     ]);

@@ -1,6 +1,10 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { CONTENT_SECURITY_POLICY, META_CONTENT_SECURITY_POLICY } from "../scripts/content_policy.mjs";
+import {
+  CONTENT_SECURITY_POLICY,
+  META_CONTENT_SECURITY_POLICY,
+  PERMISSIONS_POLICY,
+} from "../scripts/content_policy.mjs";
 import { canvasPixels, launchBrowser, pixelDifference, startDemo } from "./browser";
 
 let browser: Browser;
@@ -20,8 +24,8 @@ declare global {
 interface Loaded {
   page: Page;
   documentHeaders: Record<string, string>;
-  /** Every response the page received, with its nosniff header. */
-  responses: { url: string; nosniff: boolean }[];
+  /** Every response the page received, with its headers. */
+  responses: { url: string; nosniff: boolean; headers: Record<string, string> }[];
   consoleErrors: string[];
 }
 
@@ -39,7 +43,8 @@ async function load(): Promise<Loaded> {
   });
   const responses: Loaded["responses"] = [];
   page.on("response", (r) => {
-    responses.push({ url: r.url(), nosniff: r.headers()["x-content-type-options"] === "nosniff" });
+    const headers = r.headers();
+    responses.push({ url: r.url(), nosniff: headers["x-content-type-options"] === "nosniff", headers });
   });
   const consoleErrors: string[] = [];
   page.on("console", (m) => {
@@ -71,6 +76,35 @@ describe("the content security policy", () => {
       expect(r.url.startsWith(`${origin}/`) || r.url.startsWith("data:")).toBe(true);
       if (!r.url.startsWith("data:")) expect(r.nosniff).toBe(true);
     }
+  });
+
+  it("sends the referrer, permissions and opener policies with every response, and no source maps", async () => {
+    const { page, responses } = await load();
+    const served = responses.filter((r) => !r.url.startsWith("data:"));
+    for (const r of served) {
+      expect([r.headers["referrer-policy"], r.headers["cross-origin-opener-policy"]]).toEqual([
+        "no-referrer",
+        "same-origin",
+      ]);
+      expect(r.headers["permissions-policy"]).toBe(PERMISSIONS_POLICY);
+    }
+    expect(PERMISSIONS_POLICY).toContain("gamepad=(self)");
+    expect(PERMISSIONS_POLICY).toContain("camera=()");
+    // No script names a map, and none is served beside it.
+    const scripts = served.filter((r) => /\.js(\?|$)/.test(r.url)).map((r) => r.url);
+    expect(scripts.length).toBeGreaterThan(0);
+    const found = await page.evaluate(async (urls) => {
+      const out: string[] = [];
+      for (const url of urls) {
+        const text = await (await fetch(url)).text();
+        if (text.includes("sourceMappingURL")) out.push(`${url} names a map`);
+        const map = await fetch(`${url.split("?")[0]}.map`);
+        if (map.ok && !(map.headers.get("content-type") ?? "").startsWith("text/html"))
+          out.push(`${url}.map is served`);
+      }
+      return out;
+    }, scripts);
+    expect(found).toEqual([]);
   });
 
   it("blocks inline script and code made from strings", async () => {

@@ -19,7 +19,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await build({
     configFile: resolve("vite.config.ts"),
     logLevel: "warn",
-    build: { outDir: OUT, emptyOutDir: true, sourcemap: false },
+    // The build as served: the config decides the source maps (none) like everything else.
+    build: { outDir: OUT, emptyOutDir: true },
   });
   project.provide("baseUrl", server.url);
   return () => server.close();

@@ -50,6 +50,15 @@ describe("settings menu", () => {
     expect(pal).toBeLessThanOrEqual(52);
   });
 
+  it("shows how much storage the site uses", async () => {
+    const page = await openApp(browser);
+    await startDemo(page);
+    await action(page, "settings").click();
+    const item = page.locator('.menu-item[data-value="storage_used"]');
+    await expect.poll(() => item.textContent()).toMatch(/^Storage used: \d+(\.\d)? MB of \d+(\.\d)? MB$/);
+    expect(await item.isDisabled()).toBe(true);
+  });
+
   it("turns the video filter on and off", async () => {
     const page = await openApp(browser);
     await startDemo(page);

@@ -27,8 +27,35 @@ export const CONTENT_SECURITY_POLICY = [...DIRECTIVES, "frame-ancestors 'none'"]
  */
 export const META_CONTENT_SECURITY_POLICY = DIRECTIVES.join("; ");
 
+/**
+ * What the page may use of the browser: the pads, fullscreen and the wake of its own audio; no camera,
+ * microphone, location, payment or device access, for it or for anything it might embed.
+ */
+export const PERMISSIONS_POLICY = [
+  "gamepad=(self)",
+  "fullscreen=(self)",
+  "autoplay=(self)",
+  "camera=()",
+  "microphone=()",
+  "geolocation=()",
+  "payment=()",
+  "usb=()",
+  "serial=()",
+  "hid=()",
+  "bluetooth=()",
+  "midi=()",
+  "display-capture=()",
+  "screen-wake-lock=()",
+  "publickey-credentials-get=()",
+].join(", ");
+
 /** Headers every response of the app's server carries. */
 export const SECURITY_HEADERS = {
   "content-security-policy": CONTENT_SECURITY_POLICY,
   "x-content-type-options": "nosniff",
+  // The app links out only to its source page, which needs to know nothing of where it came from.
+  "referrer-policy": "no-referrer",
+  "permissions-policy": PERMISSIONS_POLICY,
+  // No other page shares a browsing context group with the app (links out open with noopener anyway).
+  "cross-origin-opener-policy": "same-origin",
 };

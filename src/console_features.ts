@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useRef } from "preact/hooks";
 import { GamepadInput, type PadChange } from "./controllers/gamepad_input";
 import { type HotkeyHost, runHotkey } from "./controllers/hotkeys";
+import { playerMessage } from "./controllers/user_message";
 import type { AppController } from "./game_view";
 import type { DisplayClock } from "./platform/display_ticker";
 import type { GamepadSource } from "./platform/gamepads";
@@ -95,7 +96,14 @@ export function useRecentCartridges(
           if (file !== null) load(file.name, file.bytes);
           else notify("That cartridge is no longer stored");
         },
-        (error: unknown) => notify(`Could not open the cartridge: ${error}`),
+        (error: unknown) =>
+          notify(
+            `Could not open the cartridge: ${playerMessage(
+              error,
+              "its stored copy could not be read",
+              (line) => controller.platform.devLog.log(`recent cartridges: ${line}`),
+            )}`,
+          ),
       );
     },
     remove: (id) => void recent.remove(id),
@@ -105,6 +113,16 @@ export function useRecentCartridges(
 /** The settings-menu entries for controls, sound and battery saves (placed before "INFORMATION"). */
 export function consoleMenuEntries(controller: AppController): SettingsEntry[] {
   const battery = controller.battery.active.value;
+  const setAside: SettingsEntry[] = controller.battery.hasSetAside.value
+    ? [
+        {
+          kind: "item",
+          value: "export_set_aside_battery",
+          text: "Export set-aside battery save",
+          icon: "save",
+        },
+      ]
+    : [];
   return [
     { kind: "item", value: "controls", text: "Controls", icon: "gamepad" },
     { kind: "header", text: "AUDIO" },
@@ -118,7 +136,26 @@ export function consoleMenuEntries(controller: AppController): SettingsEntry[] {
       icon: "upload",
       disabled: !battery,
     },
+    ...setAside,
+    {
+      kind: "item",
+      value: "storage_used",
+      text: storageUsedText(controller.storageUsage.value),
+      icon: "info",
+      disabled: true,
+    },
   ];
+}
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb < 10 ? mb.toFixed(1) : String(Math.round(mb));
+}
+
+/** The Settings line on the site's storage: "Storage used: 1.2 MB of 512 MB". */
+export function storageUsedText(usage: { usage: number; quota: number } | null): string {
+  if (usage === null) return "Storage used: unknown";
+  return `Storage used: ${megabytes(usage.usage)} MB of ${megabytes(usage.quota)} MB`;
 }
 
 /** Runs a choice of `consoleMenuEntries`; false for the values it does not know. */
@@ -136,6 +173,9 @@ export function runConsoleMenuChoice(
       return true;
     case "export_battery":
       controller.exportBatterySave();
+      return true;
+    case "export_set_aside_battery":
+      controller.exportSetAsideBatterySave();
       return true;
     case "import_battery":
       // The file chooser opens inside this click, as the browser demands.
@@ -185,8 +225,14 @@ export function keyBelongsToControl(
 
 /**
  * After a control was used with the mouse or a finger, the keyboard goes back to the game, so Space and
- * Enter press Start and Select again instead of the control. Text fields keep the focus they took.
+ * Enter press Start and Select again instead of the control. Text fields keep the focus they took, and so
+ * does an open dialog: its keys (Escape, typing) are its own until it closes.
  */
 export function returnsFocusToGame(target: EventTarget | null): boolean {
-  return target instanceof Element && !isTextEntry(target) && target.closest(CONTROLS) !== null;
+  return (
+    target instanceof Element &&
+    !isTextEntry(target) &&
+    target.closest(CONTROLS) !== null &&
+    target.closest("[role=dialog], [role=alertdialog]") === null
+  );
 }

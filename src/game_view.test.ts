@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { crosshairOrigin, rewindPercentText } from "./game_view";
-import { toastText } from "./widgets/toast";
 
 describe("crosshair placement", () => {
   it.each([
@@ -34,13 +33,5 @@ describe("texts", () => {
     [1, "100% buffer remaining"],
   ])("rewind progress %d reads %s", (progress, text) => {
     expect(rewindPercentText(progress)).toBe(text);
-  });
-
-  it("takes every exception prefix out of an error message", () => {
-    expect(toastText("Exception: This cartridge uses board 39, which is not supported yet")).toBe(
-      "This cartridge uses board 39, which is not supported yet",
-    );
-    expect(toastText("Exception: load failed (Exception: disk)")).toBe("load failed (disk)");
-    expect(toastText("Invalid ROM file format")).toBe("Invalid ROM file format");
   });
 });

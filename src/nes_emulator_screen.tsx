@@ -23,6 +23,7 @@ import { keyHintLines } from "./controllers/key_bindings";
 import { FilterQuality, NESEmulatorController, SystemType } from "./controllers/nes_emulator_controller";
 import { REGION_CHOICE_NAMES, type RegionChoice } from "./controllers/region";
 import { ScreenPreferences } from "./controllers/screen_preferences";
+import { playerMessage } from "./controllers/user_message";
 import { buildDemoRom, DEMO_FILE_NAME } from "./demo/demo_cartridge";
 import {
   APP_BAR_HEIGHT,
@@ -35,6 +36,7 @@ import { exitFullscreen, isFullscreen, onFullscreenChange, toggleFullscreen } fr
 import type { AppController } from "./game_view";
 import { type BrowserPlatform, createBrowserPlatform } from "./platform/browser_platform";
 import { DisplayClock } from "./platform/display_ticker";
+import { errorDetail } from "./platform/store_error";
 import { saveScreenshot } from "./screenshot";
 import { OfferedFileChooser } from "./utils/offered_file_chooser";
 import { isMobile, isMobileOrTablet, ResponsiveSizing } from "./utils/responsive_utils";
@@ -46,7 +48,7 @@ import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "./widgets/dialo
 import { Icon, type IconName } from "./widgets/icons";
 import { LoadMenu, RecentCartridgesContext } from "./widgets/recent_cartridges_view";
 import { type SettingsEntry, SettingsMenu } from "./widgets/settings_menu";
-import { Toast, toastText } from "./widgets/toast";
+import { Toast } from "./widgets/toast";
 
 declare const __VELMORA_SOURCE_URL__: string;
 /** The project's source page, set by the build (VELMORA_SOURCE_URL). */
@@ -86,6 +88,13 @@ export const SAVE_CONFIRM: ConfirmRequest = {
   title: "Overwrite Save State?",
   text: "Saving now will replace your previous save state. Proceed?",
   confirmLabel: "Save",
+};
+
+/** Asked when the stored state was made on another image of the same board. */
+export const OTHER_IMAGE_CONFIRM: ConfirmRequest = {
+  title: "Load a State from Another Image?",
+  text: "This save state was made on a different image of this game. It may not run correctly. Load it anyway?",
+  confirmLabel: "Load",
 };
 
 export const LOAD_CONFIRM: ConfirmRequest = {
@@ -241,7 +250,12 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   };
 
   const logFailure = (what: string) => (error: unknown) =>
-    session.platform.devLog.log(`NESEmulatorScreen: ${what} failed: ${error}`);
+    session.platform.devLog.log(`NESEmulatorScreen: ${what} failed: ${errorDetail(error)}`);
+  /** A failure the player must hear of: `prefix` and our sentence for it; the detail goes to the log. */
+  const tellFailure = (prefix: string, fallback: string) => (error: unknown) =>
+    showToast(
+      `${prefix}: ${playerMessage(error, fallback, (line) => session.platform.devLog.log(`NESEmulatorScreen: ${line}`))}`,
+    );
 
   // Cells read by the screen; a change of any of them re-renders it.
   const isRunning = controller.isRunning.value;
@@ -293,7 +307,9 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
 
   // The pad starts on for fingers unless the user turned it off; the stored view choices apply.
   useEffect(() => {
-    prefs.load(controller, coarsePointer).catch(logFailure("reading the view settings"));
+    prefs
+      .load(controller, coarsePointer)
+      .catch(tellFailure("The view settings could not be read", "the store did not answer"));
   }, []);
 
   // A hidden page runs no frames and queues no sound; showing it again resumes a game that was running.
@@ -309,7 +325,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   // Errors are shown once, then cleared.
   useEffect(() => {
     if (errorMessage === null) return;
-    showToast(toastText(errorMessage));
+    showToast(errorMessage);
     controller.clearErrorMessage();
   }, [errorMessage]);
 
@@ -386,7 +402,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     requestFocus();
   };
   const loadState = async (): Promise<void> => {
-    if (await ask(LOAD_CONFIRM)) await controller.loadState();
+    if (await ask(LOAD_CONFIRM)) await controller.loadState(() => ask(OTHER_IMAGE_CONFIRM));
     requestFocus();
   };
 
@@ -401,7 +417,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       .then((bitmap) => saveScreenshot(bitmap, controller.romName.peek()).finally(() => bitmap.close()))
       .then(
         (name) => showToast(`Saved ${name}`),
-        (error: unknown) => showToast(`Could not save the screenshot: ${error}`),
+        tellFailure("Could not save the screenshot", "the picture could not be written"),
       );
   };
 
@@ -451,7 +467,9 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
         controller.toggleOnScreenController();
         break;
       case "toggle_integer_scaling":
-        prefs.setIntegerScaling(!integerScaling).catch(logFailure("storing the scaling setting"));
+        prefs
+          .setIntegerScaling(!integerScaling)
+          .catch(tellFailure("Settings were not saved", "the store refused it"));
         break;
       case "screenshot":
         screenshot();
@@ -615,7 +633,10 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
             icon="settings"
             tooltip="Settings"
             enabled
-            onClick={() => setMenuOpen(true)}
+            onClick={() => {
+              void controller.refreshStorageUsage();
+              setMenuOpen(true);
+            }}
           />
         </nav>
       </header>

@@ -53,6 +53,9 @@ export class AudioManager {
   }
 
   /** Opens the stream once; a failure leaves audio off for good, without a message. */
+  /** Why the output could not be opened, for the developer log; null once it is open. */
+  openError: unknown = null;
+
   initialize(): Promise<void> {
     if (this.isInitialized) return Promise.resolve();
     if (this._initializing === null) this._initializing = this._open();
@@ -70,8 +73,10 @@ export class AudioManager {
         startThreshold: AUDIO_STREAM_START,
       });
       this.isInitialized = true;
-    } catch {
+      this.openError = null;
+    } catch (error) {
       this.isInitialized = false;
+      this.openError = error;
     }
   }
 

@@ -84,9 +84,11 @@ describe("loading", () => {
   });
 
   it("takes the mapper number from flags 6 and 7 and names an unsupported one", () => {
-    expect(() => Cartridge.fromBytes(image([...NES, 1, 0, 0x91, 0x30]))).toThrow(
+    const unsupported = Cartridge.fromBytes(image([...NES, 1, 0, 0x91, 0x30]));
+    expect([unsupported.isValid, unsupported.loadError]).toEqual([
+      false,
       "This cartridge uses board 57, which is not supported yet",
-    );
+    ]);
     // iNES: byte 8 never reaches the mapper number.
     expect(Cartridge.fromBytes(image([...NES, 1, 0, 0, 0, 0x0f])).mapperId).toBe(0);
   });
@@ -128,7 +130,7 @@ describe("NES 2.0 sizes", () => {
   );
 
   it("takes mapper bits 8-11 from byte 8's low nibble", () => {
-    expect(() => Cartridge.fromBytes(nes2(1, 1, 0x01, 0, 0, PRG, CHR))).toThrow(
+    expect(Cartridge.fromBytes(nes2(1, 1, 0x01, 0, 0, PRG, CHR)).loadError).toBe(
       "This cartridge uses board 256, which is not supported yet",
     );
     expect(Cartridge.fromBytes(nes2(1, 1, 0x30, 0, 0, PRG, CHR)).header.submapper).toBe(3);
@@ -208,10 +210,18 @@ describe("NROM through the cartridge", () => {
     const other = Cartridge.fromBytes(image([...NES, 1, 0, 0, 0], 16384));
     other.restoreMapperState(state);
     expect([other.ppuRead(0x0010), other.cpuRead(0x7000)]).toEqual([0xab, 0xcd]);
-    // A document from before work RAM was kept has no "workRam": the RAM starts cleared.
+    // A document from before work RAM was kept has no "workRam": the RAM (a battery save, say) stays.
     other.restoreMapperState({ charMemory: state.charMemory });
-    expect(other.cpuRead(0x7000)).toBe(0);
+    expect(other.cpuRead(0x7000)).toBe(0xcd);
     expect(() => other.restoreMapperState({ charMemory: new Array(8193).fill(0) })).toThrow();
+    // Only bytes pass for bytes: no text, flag or null is turned into one.
+    for (const bad of ["255", true, null, 256, -1, 1.5]) {
+      const ram = new Array(8192).fill(0);
+      ram[5] = bad;
+      expect(() => other.checkMapperState({ charMemory: state.charMemory, workRam: ram })).toThrow(
+        '"workRam" is not a list of bytes',
+      );
+    }
   });
 
   it("has no work RAM where a NES 2.0 header says so, and reads the battery bit", () => {

@@ -269,13 +269,21 @@ export class Cartridge {
     }
     const programBankCount = Math.ceil(prgBytes / PRG_UNIT);
     const charBankCount = Math.ceil(chrBytes / CHR_UNIT);
-    // The mapper is made first, so an unsupported board leaves this cartridge as it was.
-    const mapper = MapperFactory.createMapper(
-      mapperId,
-      programBankCount,
-      charBankCount,
-      boardConfigFromHeader(bytes, header),
-    );
+    // The mapper is made first, so an unsupported board leaves this cartridge as it was; its refusal is
+    // reported like every other one, in `loadError`.
+    let mapper: Mapper;
+    try {
+      mapper = MapperFactory.createMapper(
+        mapperId,
+        programBankCount,
+        charBankCount,
+        boardConfigFromHeader(bytes, header),
+      );
+    } catch (error) {
+      if (!(error instanceof Error) || Object.getPrototypeOf(error) !== Error.prototype) throw error;
+      this.loadError = error.message;
+      return;
+    }
     this.programBankCount = programBankCount;
     this.charBankCount = charBankCount;
 
@@ -515,14 +523,7 @@ export class Cartridge {
     if (chr.length !== this._charMemory.length) {
       throw new Error(`Mapper state: "charMemory" holds ${chr.length} bytes, not ${this._charMemory.length}`);
     }
-    const ram = state.workRam;
-    if (ram !== undefined && this._workRam !== null) {
-      if (!(ram instanceof Uint8Array) && !Array.isArray(ram))
-        throw new Error('Mapper state: "workRam" is not a list');
-      if (ram.length !== this._workRam.length) {
-        throw new Error(`Mapper state: "workRam" holds ${ram.length} bytes, not ${this._workRam.length}`);
-      }
-    }
+    if (this._workRam !== null) checkWorkRam(state.workRam, this._workRam.length);
     let scratch = this._scratchMapper;
     if (scratch === null) {
       scratch = MapperFactory.createMapper(
@@ -565,19 +566,12 @@ export class Cartridge {
 
   private _restoreWorkRam(saved: unknown): void {
     const ram = this._workRam;
-    if (ram === null) return;
-    // Documents written before the cartridge kept work RAM have none: the RAM starts cleared.
-    if (saved === undefined) {
-      ram.fill(0);
-      return;
-    }
-    if (!(saved instanceof Uint8Array) && !Array.isArray(saved)) {
-      throw new Error('Mapper state: "workRam" is not a list');
-    }
-    if (saved.length !== ram.length) {
-      throw new Error(`Mapper state: "workRam" holds ${saved.length} bytes, not ${ram.length}`);
-    }
-    for (let i = 0; i < ram.length; i++) ram[i] = (saved[i] as number) & 0xff;
+    // Documents written before the cartridge kept work RAM have none: the RAM stays as it is, so a battery
+    // save is never replaced by a cleared one.
+    if (ram === null || saved === undefined) return;
+    checkWorkRam(saved, ram.length);
+    const bytes = saved as ArrayLike<number>;
+    for (let i = 0; i < ram.length; i++) ram[i] = bytes[i];
   }
 }
 
@@ -594,6 +588,27 @@ function nametableOffset(mirror: MapperMirror, q: number): number {
       return 0x400;
     default:
       return -1;
+  }
+}
+
+/**
+ * Saved work RAM must be absent (kept as it is) or exactly the RAM's bytes: a byte array, or a list of
+ * integers 0-255. Nothing else is turned into a byte.
+ */
+function checkWorkRam(saved: unknown, size: number): void {
+  if (saved === undefined || saved instanceof Uint8Array) {
+    if (saved !== undefined && saved.length !== size) {
+      throw new Error(`Mapper state: "workRam" holds ${saved.length} bytes, not ${size}`);
+    }
+    return;
+  }
+  if (!Array.isArray(saved)) throw new Error('Mapper state: "workRam" is not a list');
+  if (saved.length !== size)
+    throw new Error(`Mapper state: "workRam" holds ${saved.length} bytes, not ${size}`);
+  for (const x of saved) {
+    if (typeof x !== "number" || !Number.isInteger(x) || x < 0 || x > 0xff) {
+      throw new Error('Mapper state: "workRam" is not a list of bytes');
+    }
   }
 }
 

@@ -34,6 +34,24 @@ export interface EmulatorState {
   /** The mapper's own keys plus "charMemory" (a byte array in memory, a list of integers in a document). */
   mapperState: MapperState;
   timestamp: Date;
+  /** The cartridge the state was captured on; documents written before it was kept have none. */
+  cartridge?: StateCartridge;
+}
+
+/** Which cartridge a save document belongs to: its id, and its board (mapper and submapper numbers). */
+export interface StateCartridge {
+  id: string;
+  mapper: number;
+  submapper: number;
+}
+
+/** The identity of `cart` as a document keeps it. */
+export function stateCartridgeOf(cart: {
+  readonly cartridgeId: string;
+  readonly mapperId: number;
+  readonly submapper: number;
+}): StateCartridge {
+  return { id: cart.cartridgeId, mapper: cart.mapperId, submapper: cart.submapper };
 }
 
 /** Byte sizes the document must hold, so a damaged one is refused before anything is restored. */
@@ -102,20 +120,21 @@ function busStateToJson(s: BusState): Record<string, unknown> {
   };
 }
 
-/** The save document as compact JSON text, keys in document order. */
+/** The save document as compact JSON text, keys in document order (the cartridge last, when known). */
 export function encodeEmulatorState(state: EmulatorState): string {
-  return valueText(
-    {
-      cpuState: cpuStateToJson(state.cpuState),
-      ppuState: ppuStateToJson(state.ppuState),
-      apuState: state.apuState,
-      busState: busStateToJson(state.busState),
-      mapperState: state.mapperState,
-      timestamp: formatTimestamp(state.timestamp),
-    },
-    "",
-    "document",
-  );
+  const doc: Record<string, unknown> = {
+    cpuState: cpuStateToJson(state.cpuState),
+    ppuState: ppuStateToJson(state.ppuState),
+    apuState: state.apuState,
+    busState: busStateToJson(state.busState),
+    mapperState: state.mapperState,
+    timestamp: formatTimestamp(state.timestamp),
+  };
+  if (state.cartridge !== undefined) {
+    const c = state.cartridge;
+    doc.cartridge = { id: c.id, mapper: c.mapper, submapper: c.submapper };
+  }
+  return valueText(doc, "", "document");
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -219,9 +238,31 @@ function mapperStateFromJson(value: unknown): MapperState {
   const o = asObject(value, "mapperState");
   const state: MapperState = Object.create(null);
   for (const k of Object.keys(o)) state[k] = o[k];
-  // The mapper checks its own keys when the state is tried on it; character memory is read here.
+  // The mapper checks its own keys when the state is tried on it; the cartridge's memories are read here,
+  // element by element, so "255", true or null never pass for a byte.
   if (o.charMemory !== undefined) state.charMemory = readByteList(o, "charMemory", "Mapper state");
+  if (o.workRam !== undefined) state.workRam = readByteList(o, "workRam", "Mapper state");
   return state;
+}
+
+const CARTRIDGE_ID_PATTERN = /^[0-9a-f]{40}$/;
+
+function stateCartridgeFromJson(value: unknown): StateCartridge {
+  const what = "Cartridge";
+  const o = asObject(value, "cartridge");
+  const id = o.id;
+  if (typeof id !== "string" || !CARTRIDGE_ID_PATTERN.test(id)) {
+    throw new Error(`${what}: "id" is missing or not a cartridge id`);
+  }
+  const mapper = o.mapper;
+  const submapper = o.submapper;
+  if (typeof mapper !== "number" || !Number.isInteger(mapper) || mapper < 0 || mapper > 0xfff) {
+    throw new Error(`${what}: "mapper" is missing or not a mapper number`);
+  }
+  if (typeof submapper !== "number" || !Number.isInteger(submapper) || submapper < 0 || submapper > 0x0f) {
+    throw new Error(`${what}: "submapper" is missing or not a submapper number`);
+  }
+  return { id, mapper, submapper };
 }
 
 /** A document has four levels of records; anything nested far deeper is not one of ours. */
@@ -275,6 +316,7 @@ export function decodeEmulatorState(text: string): EmulatorState {
     mapperState: mapperStateFromJson(doc.mapperState),
     timestamp: parseTimestamp(stamp),
   };
+  if (doc.cartridge !== undefined) state.cartridge = stateCartridgeFromJson(doc.cartridge);
   checkStateRanges(state);
   return state;
 }

@@ -5,7 +5,8 @@ import { createMachine } from "../components/machine";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import { MemoryRecordStore } from "../platform/record_store";
 import type { RecordScreenImage } from "../platform/screen_image";
-import { BATTERY_CHECK_MICROS, batteryKey } from "./battery_store";
+import { quotaExceededError } from "../platform/store_error";
+import { BATTERY_CHECK_MICROS, batteryBackupKey, batteryKey } from "./battery_store";
 import { NESEmulatorController } from "./nes_emulator_controller";
 
 const GAME = "Quest.nes";
@@ -136,12 +137,14 @@ describe("battery RAM", () => {
     await settle();
     const before = storedRam(records)!.slice();
 
-    records.failWrites = new Error("disk full");
+    records.failWrites = quotaExceededError();
     p.controller.startEmulation();
     p.controller.bus.cpuRam[0] = 1;
     frame(p, BATTERY_CHECK_MICROS);
     await settle();
-    expect(p.controller.errorMessage.peek()).toBe("Failed to write the battery save: disk full");
+    expect(p.controller.errorMessage.peek()).toBe(
+      "Failed to write the battery save: the browser's storage for this site is full",
+    );
     p.controller.clearErrorMessage();
     frame(p, BATTERY_CHECK_MICROS);
     await settle();
@@ -156,19 +159,62 @@ describe("battery RAM", () => {
 
   it.each([
     ["cannot be read", (r: MemoryRecordStore) => (r.get = () => Promise.reject(new Error("broken")))],
-    ["has another size", (r: MemoryRecordStore) => r.records.set(KEY, { bytes: new Uint8Array(100) })],
+    [
+      "does not fit and cannot be set aside",
+      (r: MemoryRecordStore) => {
+        r.records.set(KEY, { bytes: new Uint8Array(100) });
+        r.failWrites = quotaExceededError();
+      },
+    ],
   ])("is never overwritten when the stored copy %s", async (_, spoil) => {
     const records = new MemoryRecordStore();
     spoil(records);
     const kept = records.records.get(KEY);
     const p = await page(records);
     await insert(p);
-    expect(p.controller.errorMessage.peek()).not.toBeNull();
+    expect(p.controller.errorMessage.peek()).toMatch(
+      /it is left as it is, and this session's progress is not stored$/,
+    );
     expect(p.controller.isRunning.peek()).toBe(true);
+    records.failWrites = null;
     frame(p, BATTERY_CHECK_MICROS);
     p.controller.pauseEmulation();
     await settle();
     expect(records.records.get(KEY)).toEqual(kept);
+  });
+
+  const wrongSize = new Uint8Array(100).fill(3);
+  it.each([
+    ["has another size", { bytes: wrongSize }, "100 bytes, not 8192", wrongSize],
+    ["is damaged", { bytes: "not bytes" }, "an unreadable record", null],
+    ["is damaged", "text", "an unreadable record", null],
+  ])("is set aside when the stored copy %s, and the game saves afresh", async (_, record, reason, bytes) => {
+    const records = new MemoryRecordStore();
+    await records.set(KEY, record);
+    const p = await page(records);
+    await insert(p);
+    expect(p.controller.errorMessage.peek()).toBe(
+      `The stored battery save does not fit this cartridge (${reason}): it was set aside ("Export set-aside battery save" in Settings keeps it as a file), and the game saves afresh`,
+    );
+    const backups = records.records.get(batteryBackupKey(p.controller.cartridgeId.peek()!)) as {
+      record: unknown;
+      reason: string;
+    }[];
+    expect(backups.map((b) => [b.record, b.reason])).toEqual([[record, reason]]);
+    frame(p);
+    p.controller.pauseEmulation();
+    await settle();
+    expect(storedRam(records)?.[BOOT_COUNT]).toBe(1);
+    // Only a record with bytes can be exported; the next session still offers it.
+    const exported = p.controller.exportSetAsideBatterySave();
+    expect(exported).toBe(bytes !== null);
+    if (bytes !== null) {
+      expect(p.platform.fileSaver.saved.at(-1)).toMatchObject({ name: "Quest (set aside).sav", bytes });
+    }
+    const next = await page(records);
+    await insert(next);
+    expect(next.controller.errorMessage.peek()).toBeNull();
+    expect(next.controller.battery.hasSetAside.peek()).toBe(exported);
   });
 
   it("keeps two cartridges under one file name apart", async () => {
@@ -212,6 +258,27 @@ describe("battery RAM", () => {
     expect(ram(p)[BOOT_COUNT]).toBe(0);
     expect(records.records.has(KEY)).toBe(false);
     expect(records.records.has("battery_ram_Quest")).toBe(true);
+  });
+
+  it("asks the browser once per session to keep the storage, from the first save on", async () => {
+    const records = new MemoryRecordStore();
+    const p = await page(records);
+    await insert(p, GAME, batteryCartridge({ battery: false }));
+    frame(p, BATTERY_CHECK_MICROS);
+    expect(p.platform.storage.persistRequests).toBe(0);
+    await insert(p);
+    frame(p);
+    await p.controller.battery.flush();
+    expect(p.platform.storage.persistRequests).toBe(1);
+    await p.controller.saveState();
+    p.controller.bus.cpuRam[0] = 1;
+    frame(p, BATTERY_CHECK_MICROS);
+    await p.controller.battery.flush();
+    expect(p.platform.storage.persistRequests).toBe(1);
+    // A later session with a save already stored asks at once.
+    const next = await page(records);
+    await insert(next);
+    expect(next.platform.storage.persistRequests).toBe(1);
   });
 
   it("is left alone for a cartridge without the battery bit", async () => {

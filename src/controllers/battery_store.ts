@@ -1,6 +1,7 @@
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import type { RecordStore, StoredValue } from "../platform/record_store";
 import { cartridgeKey, readMigrating, recordCells } from "./cartridge_keys";
+import { playerMessage } from "./user_message";
 /** While running, the RAM is compared with the stored copy at most this often. */
 export const BATTERY_CHECK_MICROS = 2_000_000;
 
@@ -17,10 +18,21 @@ export interface PreparedBattery {
   readonly ram: Uint8Array;
   /** The stored bytes to put into the RAM, or null to start from the RAM as it is. */
   readonly stored: Uint8Array | null;
-  /** False when the stored copy could not be read or does not fit: it must not be overwritten. */
+  /** False when the stored copy could not be read (or set aside): it must not be overwritten. */
   readonly writable: boolean;
   /** A message for the user, or null. */
   readonly problem: string | null;
+  /** The bytes of the newest battery save set aside for this cartridge (offered for export), or null. */
+  readonly setAside: Uint8Array | null;
+}
+
+/** One unusable battery record, kept as it was found. */
+interface SetAsideRecord {
+  readonly [key: string]: StoredValue;
+  /** The record exactly as it was stored. */
+  readonly record: StoredValue;
+  readonly setAsideAt: string;
+  readonly reason: string;
 }
 
 interface Target {
@@ -38,6 +50,28 @@ export function batteryKey(cartridgeId: string): string {
   return cartridgeKey("battery", cartridgeId);
 }
 
+/** Where unusable battery records of the cartridge are kept, as a list, oldest first. */
+export function batteryBackupKey(cartridgeId: string): string {
+  return cartridgeKey("battery_backup", cartridgeId);
+}
+
+/** The bytes of the newest set-aside record that has any. */
+function newestSetAsideBytes(list: readonly StoredValue[]): Uint8Array | null {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const entry = list[i];
+    if (
+      entry !== null &&
+      typeof entry === "object" &&
+      !Array.isArray(entry) &&
+      !(entry instanceof Uint8Array)
+    ) {
+      const bytes = storedBytes((entry as SetAsideRecord).record);
+      if (bytes !== null) return bytes;
+    }
+  }
+  return null;
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -53,10 +87,6 @@ function storedBytes(value: StoredValue | undefined): Uint8Array | null {
   return null;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Keeps the battery-backed work RAM of the inserted cartridge in the record store. The RAM is read before
  * the cartridge runs its first frame and written back when it differs from the last written copy: at
@@ -67,8 +97,15 @@ export class BatteryStore {
   /** True while the inserted cartridge keeps a battery save. */
   readonly active: ReadonlySignal<boolean>;
   private readonly _active: Signal<boolean> = signal(false);
+  /** True while a set-aside battery save of the inserted cartridge can be exported. */
+  readonly hasSetAside: ReadonlySignal<boolean>;
+  private readonly _hasSetAside: Signal<boolean> = signal(false);
+  private _setAside: Uint8Array | null = null;
+  /** Called after each battery save the store has taken. */
+  onStored: (() => void) | null = null;
   private readonly _records: RecordStore;
   private readonly _report: (message: string) => void;
+  private readonly _log: (line: string) => void;
   private readonly _now: () => Date;
   private _target: Target | null = null;
   private _lastCheck = Number.NEGATIVE_INFINITY;
@@ -76,11 +113,18 @@ export class BatteryStore {
   private _chain: Promise<void> = Promise.resolve();
   private _failing = false;
 
-  constructor(records: RecordStore, report: (message: string) => void, now: () => Date = () => new Date()) {
+  constructor(
+    records: RecordStore,
+    report: (message: string) => void,
+    log: (line: string) => void = () => {},
+    now: () => Date = () => new Date(),
+  ) {
     this._records = records;
     this._report = report;
+    this._log = log;
     this._now = now;
     this.active = this._active;
+    this.hasSetAside = this._hasSetAside;
   }
 
   get isActive(): boolean {
@@ -94,46 +138,88 @@ export class BatteryStore {
 
   /**
    * Reads what the store holds for `cartridge`; null when the cartridge has no battery RAM. A save kept
-   * under the image's file name `name` by an older release is taken over when it has the RAM's size.
+   * under the image's file name `name` by an older release is taken over when it has the RAM's size. A
+   * stored record that cannot be used (another size, damaged) is set aside under the backup key, and the
+   * game saves afresh; only when even that fails, or the store cannot be read, is nothing overwritten.
    */
   async prepare(cartridge: BatteryCartridge, name: string | null): Promise<PreparedBattery | null> {
     const ram = cartridge.hasBattery ? cartridge.workRam() : null;
     if (ram === null) return null;
-    const key = batteryKey(cartridge.cartridgeId);
+    const id = cartridge.cartridgeId;
+    const key = batteryKey(id);
     let value: StoredValue | null;
+    let setAside: readonly StoredValue[];
     try {
-      value = await readMigrating(
-        recordCells(this._records),
-        "battery",
-        cartridge.cartridgeId,
-        name,
-        (old) => {
-          const bytes = storedBytes(old);
-          return bytes !== null && bytes.length === ram.length;
-        },
-      );
+      value = await readMigrating(recordCells(this._records), "battery", id, name, (old) => {
+        const bytes = storedBytes(old);
+        return bytes !== null && bytes.length === ram.length;
+      });
+      const backups = await this._records.get(batteryBackupKey(id));
+      setAside = Array.isArray(backups) ? backups : [];
     } catch (error) {
+      const why = this._message(error, "the store did not answer");
       return {
         key,
         ram,
         stored: null,
         writable: false,
-        problem: `Failed to read the battery save: ${errorText(error)}`,
+        problem: `The battery save could not be read (${why}); it is left as it is, and this session's progress is not stored`,
+        setAside: null,
       };
     }
-    if (value === null) return { key, ram, stored: null, writable: true, problem: null };
+    if (value === null)
+      return {
+        key,
+        ram,
+        stored: null,
+        writable: true,
+        problem: null,
+        setAside: newestSetAsideBytes(setAside),
+      };
     const bytes = storedBytes(value);
-    if (bytes === null || bytes.length !== ram.length) {
-      const size = bytes === null ? "an unreadable record" : `${bytes.length} bytes`;
+    if (bytes !== null && bytes.length === ram.length) {
+      return {
+        key,
+        ram,
+        stored: bytes,
+        writable: true,
+        problem: null,
+        setAside: newestSetAsideBytes(setAside),
+      };
+    }
+    const size = bytes === null ? "an unreadable record" : `${bytes.length} bytes, not ${ram.length}`;
+    const entry: SetAsideRecord = { record: value, setAsideAt: this._now().toISOString(), reason: size };
+    const list = [...setAside, entry];
+    try {
+      await this._records.set(batteryBackupKey(id), list);
+    } catch (error) {
+      const why = this._message(error, "the store refused it");
       return {
         key,
         ram,
         stored: null,
         writable: false,
-        problem: `The stored battery save holds ${size}, not the ${ram.length} of this cartridge; it is kept and not used`,
+        problem: `The stored battery save does not fit this cartridge (${size}) and could not be set aside (${why}); it is left as it is, and this session's progress is not stored`,
+        setAside: newestSetAsideBytes(setAside),
       };
     }
-    return { key, ram, stored: bytes, writable: true, problem: null };
+    return {
+      key,
+      ram,
+      stored: null,
+      writable: true,
+      problem: `The stored battery save does not fit this cartridge (${size}): it was set aside ("Export set-aside battery save" in Settings keeps it as a file), and the game saves afresh`,
+      setAside: newestSetAsideBytes(list),
+    };
+  }
+
+  /** The bytes of the newest set-aside battery save of the inserted cartridge, or null. */
+  exportSetAside(): Uint8Array | null {
+    return this._setAside === null ? null : this._setAside.slice();
+  }
+
+  private _message(error: unknown, fallback: string): string {
+    return playerMessage(error, fallback, (line) => this._log(`BatteryStore: ${line}`));
   }
 
   /**
@@ -145,6 +231,8 @@ export class BatteryStore {
     this._target = null;
     this._failing = false;
     this._active.value = prepared !== null;
+    this._setAside = prepared?.setAside ?? null;
+    this._hasSetAside.value = this._setAside !== null;
     if (prepared === null) return;
     if (prepared.stored !== null) prepared.ram.set(prepared.stored);
     const copy = prepared.ram.slice();
@@ -209,13 +297,14 @@ export class BatteryStore {
       try {
         await this._records.set(target.key, record);
         target.stored = snapshot;
+        this.onStored?.();
         if (target === this._target) this._failing = false;
       } catch (error) {
         // Try again at the next check; the store still holds the previous copy.
         if (target.queued === snapshot) target.queued = target.stored;
         if (target === this._target && !this._failing) {
           this._failing = true;
-          this._report(`Failed to write the battery save: ${errorText(error)}`);
+          this._report(`Failed to write the battery save: ${this._message(error, "the store refused it")}`);
         }
       }
     });

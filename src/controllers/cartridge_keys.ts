@@ -13,19 +13,20 @@ export function cartridgeKey(kind: CartridgeRecord, cartridgeId: string): string
 }
 
 /** What is stored per cartridge. */
-export type CartridgeRecord = "battery" | "save_state" | "cheats" | "breakpoints" | "region";
+export type CartridgeRecord = NamedRecord | "battery_backup" | "region";
+
+/** What older releases stored per file name. */
+export type NamedRecord = "battery" | "save_state" | "cheats" | "breakpoints";
 
 /** Where the previous release kept each record for the image named `name` (its file name less the extension). */
-export const NAME_KEY_PREFIXES: Readonly<Record<CartridgeRecord, string>> = {
+export const NAME_KEY_PREFIXES: Readonly<Record<NamedRecord, string>> = {
   battery: "battery_ram_",
   save_state: "save_state_",
   cheats: "nes_cheats_",
   breakpoints: "nes_breakpoints_",
-  // Region choices came with the cartridge id: no record was ever stored under this prefix.
-  region: "region_",
 };
 
-export function nameKey(kind: CartridgeRecord, name: string): string {
+export function nameKey(kind: NamedRecord, name: string): string {
   return NAME_KEY_PREFIXES[kind] + name;
 }
 
@@ -71,7 +72,7 @@ export function recordCells(records: RecordStore): KeyedCells<StoredValue> {
  */
 export async function readMigrating<T>(
   cells: KeyedCells<T>,
-  kind: CartridgeRecord,
+  kind: NamedRecord,
   cartridgeId: string,
   name: string | null,
   fits: (value: T) => boolean = () => true,

@@ -4,8 +4,10 @@ import { CheatCode } from "../components/cheat_code";
 import { createMachine } from "../components/machine";
 import { createMemoryPlatform } from "../platform/memory_platform";
 import { MemorySettingsStore } from "../platform/settings_store";
-import { CheatController, cheatStorageKey } from "./cheat_controller";
+import { quotaExceededError } from "../platform/store_error";
+import { CheatController, cheatStorageKey, damagedCheatsMessage } from "./cheat_controller";
 import { NESEmulatorController } from "./nes_emulator_controller";
+import { setAsideKey } from "./set_aside";
 
 function rig(initial?: Record<string, string>) {
   const bus = createMachine();
@@ -114,26 +116,65 @@ describe("CheatController", () => {
   });
 
   it.each([
-    ["not JSON", "{oops"],
-    ["not a list", '{"id":"1"}'],
-    ["an element of the wrong kind", '[{"id":"1","name":"a","address":1,"value":2}, 7]'],
-    ["a field of the wrong kind", '[{"id":1,"name":"a","address":1,"value":2}]'],
-  ])("treats a stored list that is %s as empty and keeps the text", async (_, text) => {
-    const { bus, store, cheats } = rig({ [cheatStorageKey("g")]: text });
-    await cheats.addCheat(lives(), null);
+    ["not JSON", "{oops", 0, ["{oops"]],
+    ["not a list", '{"id":"1"}', 0, [{ id: "1" }]],
+    ["an element of the wrong kind", '[{"id":"1","name":"a","address":1,"value":2}, 7]', 1, [7]],
+    [
+      "a field of the wrong kind",
+      '[{"id":1,"name":"a","address":1,"value":2},{"id":"2","name":"b","address":3,"value":4}]',
+      1,
+      [{ id: 1, name: "a", address: 1, value: 2 }],
+    ],
+  ])(
+    "loads a stored list that is %s entry by entry, keeping the damaged ones aside",
+    async (_, text, kept, aside) => {
+      const reports: string[] = [];
+      const bus = createMachine();
+      const store = new MemorySettingsStore({ [cheatStorageKey("g")]: text });
+      const cheats = new CheatController(bus, store, (m) => reports.push(m));
+      await cheats.addCheat(lives(), null);
+      await cheats.loadCheats("g");
+      expect(cheats.cheats.value).toHaveLength(kept);
+      expect(bus.cheatEngine.cheats).toHaveLength(kept);
+      expect(store.values.get(cheatStorageKey("g"))).toBe(text);
+      expect(JSON.parse(store.values.get(setAsideKey(cheatStorageKey("g"))) as string)).toEqual(aside);
+      expect(reports).toEqual([damagedCheatsMessage(aside.length)]);
+      // The next change writes the good entries; the damaged ones stay aside, also after another load.
+      await cheats.clearAllCheats("g");
+      await cheats.loadCheats("g");
+      expect(JSON.parse(store.values.get(setAsideKey(cheatStorageKey("g"))) as string)).toEqual(aside);
+    },
+  );
+
+  it("gives every code its own id, also when several come in one millisecond or a stored list repeats one", async () => {
+    const { cheats } = rig({
+      [cheatStorageKey("g")]: JSON.stringify([lives(), { ...lives(), name: "Twin", address: 0xb525 }]),
+    });
     await cheats.loadCheats("g");
-    expect(cheats.cheats.value).toEqual([]);
-    expect(cheats.enabledCount.value).toBe(0);
-    expect(bus.cheatEngine.cheats).toEqual([]);
-    expect(store.values.get(cheatStorageKey("g"))).toBe(text);
+    for (const code of ["SXIOPO", "GAAAAA", "ZAAAAA"]) {
+      expect(await cheats.addGameGenieCheat(code, "g", code)).toBe(true);
+    }
+    const ids = cheats.cheats.value.map((c) => c.id);
+    expect(new Set(ids).size).toBe(5);
+    await cheats.removeCheat(ids[0], "g");
+    expect(cheats.cheats.value.map((c) => c.name)).toEqual(["Twin", "SXIOPO", "GAAAAA", "ZAAAAA"]);
   });
 
-  it("ignores store failures when saving and keeps the list in memory", async () => {
-    const { bus, store, cheats } = rig();
-    store.setString = () => Promise.reject(new Error("quota"));
+  it("keeps the list in memory when the store fails, and says so once until a write lands", async () => {
+    const reports: string[] = [];
+    const bus = createMachine();
+    const store = new MemorySettingsStore();
+    const cheats = new CheatController(bus, store, (m) => reports.push(m));
+    const write = store.setString.bind(store);
+    store.setString = () => Promise.reject(quotaExceededError());
     await expect(cheats.addCheat(lives(), "g")).resolves.toBeUndefined();
-    expect(cheats.cheats.value).toHaveLength(1);
+    await cheats.addCheat(jump(), "g");
+    expect(cheats.cheats.value).toHaveLength(2);
     expect(bus.cheatEngine.enabledCheatCount).toBe(1);
+    expect(reports).toEqual(["Cheats were not saved: the browser's storage for this site is full"]);
+    store.setString = write;
+    await cheats.toggleCheat(true, "2", "g");
+    expect(stored(store, "g")).toHaveLength(2);
   });
 
   it("lets the image loaded last win when two loads overlap", async () => {

@@ -9,8 +9,7 @@ import { createMachine } from "../components/machine";
 import { checkStateRanges } from "../components/state_ranges";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import type { RecordScreenImage } from "../platform/screen_image";
-import { NESEmulatorController } from "./nes_emulator_controller";
-import { isOwnError } from "./user_message";
+import { NESEmulatorController, OTHER_IMAGE_REFUSED } from "./nes_emulator_controller";
 
 // Damaged cartridge images and save documents, as a hostile user or a broken disk would hand them over.
 // Whatever arrives: nothing but our own refusals is thrown, a refusal leaves the machine exactly as it
@@ -135,10 +134,9 @@ function buildImage(layout: ImageLayout): Uint8Array {
     : bytes;
 }
 
-const REFUSALS = /^(Invalid ROM file format|ROM file is truncated|ROM sizes are too large for mapper \d+)$/;
-/** What the board factory may say about an image it cannot build. */
-const BOARD_REFUSALS =
-  /^(This cartridge uses board \d+, which is not supported yet|.+ image has no PRG ROM)$/;
+/** Every refusal, the board factory's included, comes back in `loadError`; nothing is thrown. */
+const REFUSALS =
+  /^(Invalid ROM file format|ROM file is truncated|ROM sizes are too large for mapper \d+|This cartridge uses board \d+, which is not supported yet|.+ image has no PRG ROM)$/;
 
 describe("damaged cartridge images", () => {
   const counts = newCounts();
@@ -151,15 +149,7 @@ describe("damaged cartridge images", () => {
         fc.property(imageArb, (layout) => {
           counts.cases++;
           const bytes = buildImage(layout);
-          let cart: Cartridge;
-          try {
-            cart = Cartridge.fromBytes(bytes);
-          } catch (error) {
-            expect(error instanceof Error && isOwnError(error)).toBe(true);
-            expect((error as Error).message).toMatch(BOARD_REFUSALS);
-            counts.refused++;
-            return;
-          }
+          const cart = Cartridge.fromBytes(bytes);
           if (!cart.isValid) {
             expect(cart.loadError).toMatch(REFUSALS);
             expect(cart._programMemory.length + cart._charMemory.length).toBe(0);
@@ -409,6 +399,125 @@ describe("damaged save documents", () => {
     controller.bus.restoreState(start);
     platform.settings.values.set(KEY, baseText);
     expect(await controller.loadState()).toBe(true);
-    expect(machineText()).toBe(baseText.replace(/"timestamp":"[^"]*"/, ""));
+    expect(machineText()).toBe(
+      baseText.replace(/"timestamp":"[^"]*"/, "").replace(/,"cartridge":\{[^}]*\}/, ""),
+    );
   });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// Documents of other cartridges
+
+describe("documents made on other cartridges", () => {
+  /** One controller per board, each a few frames into its program, with its saved document. */
+  interface Rig {
+    board: number;
+    platform: MemoryPlatform;
+    controller: NESEmulatorController<RecordScreenImage>;
+    document: string;
+  }
+  const rigs: Rig[] = [];
+  const machineOf = (rig: Rig) =>
+    encodeEmulatorState(rig.controller.bus.saveState()).replace(/"timestamp":"[^"]*"/, "");
+
+  beforeAll(async () => {
+    for (const board of BOARDS) {
+      const platform = createMemoryPlatform({ nowMicros: () => 0 });
+      const controller = new NESEmulatorController(createMachine(), platform);
+      await controller.ready;
+      platform.fileChooser.offer({ name: "game.nes", bytes: boardProgramImage(board) });
+      await controller.loadROMFile();
+      for (let i = 0; i < 8; i++) controller.updateEmulation();
+      await controller.saveState();
+      const document = platform.settings.values.get(controller._getSaveStateKey()) as string;
+      for (let i = 0; i < 3; i++) controller.updateEmulation();
+      controller.pauseEmulation();
+      rigs.push({ board: board.mapper, platform, controller, document });
+    }
+  });
+
+  afterAll(async () => {
+    for (const rig of rigs) await rig.controller.dispose();
+  });
+
+  async function load(into: Rig, text: string, confirm?: () => Promise<boolean>): Promise<boolean> {
+    into.controller.clearErrorMessage();
+    into.platform.settings.values.set(into.controller._getSaveStateKey(), text);
+    return into.controller.loadState(confirm);
+  }
+
+  it("are refused for every other board, the machine left exactly as it was", async () => {
+    let pairs = 0;
+    for (const into of rigs) {
+      const before = machineOf(into);
+      for (const from of rigs) {
+        if (from === into) continue;
+        pairs++;
+        expect(await load(into, from.document)).toBe(false);
+        expect(into.controller.errorMessage.value).toBe(
+          `Failed to load state: This save state was made on a cartridge with mapper ${from.board}, not the mapper ${into.board} inserted`,
+        );
+        expect(machineOf(into)).toBe(before);
+      }
+    }
+    expect(pairs).toBe(BOARDS.length * (BOARDS.length - 1));
+  }, 60_000);
+
+  it("of the same board but another image load only when the player says yes", async () => {
+    const into = rigs[0];
+    const doc = JSON.parse(into.document);
+    doc.cartridge.id = "0".repeat(40);
+    const text = JSON.stringify(doc);
+    const before = machineOf(into);
+    const asked: string[] = [];
+    const answer = (yes: boolean) => async () => {
+      asked.push(yes ? "yes" : "no");
+      return yes;
+    };
+    expect(await load(into, text, answer(false))).toBe(false);
+    expect(into.controller.errorMessage.value).toBe(OTHER_IMAGE_REFUSED);
+    expect(await load(into, text)).toBe(false);
+    expect(machineOf(into)).toBe(before);
+    expect(await load(into, text, answer(true))).toBe(true);
+    expect(asked).toEqual(["no", "yes"]);
+    expect(machineOf(into)).not.toBe(before);
+  });
+
+  it("without a cartridge record (older documents) still load on their own board", async () => {
+    for (const rig of rigs) {
+      const doc = JSON.parse(rig.document);
+      delete doc.cartridge;
+      expect(await load(rig, JSON.stringify(doc))).toBe(true);
+    }
+  });
+
+  it(
+    "with work RAM of the wrong kind are refused, and without it keep the RAM the cartridge has",
+    async () => {
+      // NROM: its 8 KB at $6000 are the cartridge's own work RAM.
+      const rig = rigs[0];
+      const ram = rig.controller.bus.cartridge!.workRam()!;
+      await fc.assert(
+        fc.asyncProperty(fc.nat({ max: 8191 }), strangeValue, async (at, value) => {
+          const doc = JSON.parse(rig.document);
+          doc.mapperState.workRam[at] = value;
+          const before = machineOf(rig);
+          if (await load(rig, JSON.stringify(doc))) {
+            // Only an integer passes, stored modulo 256.
+            expect(Number.isInteger(value)).toBe(true);
+            expect(ram[at]).toBe((value as number) & 0xff);
+          } else {
+            expect(machineOf(rig)).toBe(before);
+          }
+        }),
+        { numRuns: runs(40) },
+      );
+      ram.fill(0x5a);
+      const doc = JSON.parse(rig.document);
+      delete doc.mapperState.workRam;
+      expect(await load(rig, JSON.stringify(doc))).toBe(true);
+      expect(ram.every((b) => b === 0x5a)).toBe(true);
+    },
+    TIMEOUT_MS,
+  );
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { assembleNrom } from "../assembler/ines";
+import { Cartridge } from "../components/cartridge";
 import { createMachine } from "../components/machine";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import type { RecordScreenImage } from "../platform/screen_image";
@@ -7,6 +8,7 @@ import { cartridgeKey } from "./cartridge_keys";
 import { BreakpointKind, DebuggerController, parseAddressRange } from "./debugger_controller";
 import { MemoryTarget, parseByteList } from "./memory_editor";
 import { NESEmulatorController } from "./nes_emulator_controller";
+import { setAsideKey } from "./set_aside";
 
 const PROGRAM = `
 RESET:
@@ -186,6 +188,17 @@ describe("debugger controller", () => {
       ["PPU at 261, 0", true],
       ["NMI entry", false],
     ]);
+  });
+
+  it("loads the stored breakpoints that are whole and keeps the stored text aside", async () => {
+    const r = await rig();
+    const key = cartridgeKey("breakpoints", Cartridge.fromBytes(ROM.image).cartridgeId);
+    const text = JSON.stringify([{ kind: "nmi", enabled: true }, { kind: "warp" }, 7]);
+    r.platform.settings.values.set(key, text);
+    await load(r, "Game One.nes", ROM.image);
+    await settle();
+    expect(r.debug.breakpoints.value.map((b) => b.text)).toEqual(["NMI entry"]);
+    expect(JSON.parse(r.platform.settings.values.get(setAsideKey(key)) as string)).toEqual([text]);
   });
 
   it("records a trace in the command-line layout with the bank, and downloads it", async () => {

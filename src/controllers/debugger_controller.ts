@@ -16,7 +16,9 @@ import type { SettingsStore } from "../platform/settings_store";
 import { cartridgeKey, readMigrating, settingsCells } from "./cartridge_keys";
 import { type MemoryTarget, readMemory, writeMemory } from "./memory_editor";
 import type { RewindBuffer } from "./rewind_buffer";
+import { keepAside } from "./set_aside";
 import { TRACE_LINE_LIMIT, TraceLog } from "./trace_log";
+import { playerMessage } from "./user_message";
 
 export { BreakpointKind, StopKind } from "../components/debug_hooks";
 
@@ -166,6 +168,16 @@ function specToJson(bp: Breakpoint): Record<string, unknown> {
 }
 
 /** Reads a stored list; entries that do not make sense are left out. */
+/** How many entries a stored list holds (1 for text that is not a list). */
+function storedEntryCount(text: string): number {
+  try {
+    const json: unknown = JSON.parse(text);
+    return Array.isArray(json) ? json.length : 1;
+  } catch {
+    return 1;
+  }
+}
+
 export function breakpointSpecsFromJson(text: string): BreakpointRequest[] {
   const json: unknown = JSON.parse(text);
   if (!Array.isArray(json)) return [];
@@ -566,15 +578,27 @@ export class DebuggerController {
     this._lastHit.value = null;
     if (id === null) return;
     const serial = ++this._loadSerial;
-    readMigrating(settingsCells(this._platform.settings), "breakpoints", id, name)
+    const cells = settingsCells(this._platform.settings);
+    readMigrating(cells, "breakpoints", id, name)
       .then((text) => {
         if (serial !== this._loadSerial || text === null) return;
         this._list = [];
-        for (const request of breakpointSpecsFromJson(text)) {
+        let requests: BreakpointRequest[] = [];
+        try {
+          requests = breakpointSpecsFromJson(text);
+        } catch {
+          // Not JSON at all: nothing loads, and the text is kept aside below.
+        }
+        for (const request of requests) {
           const bp = this._make(request);
           if (typeof bp !== "string") this._list.push(bp);
         }
         this._changed(false);
+        // Entries that did not load are skipped one by one; the stored text is kept aside whole, so the
+        // next write of the list loses none of them.
+        if (this._list.length < storedEntryCount(text)) {
+          return keepAside(cells, cartridgeKey("breakpoints", id), [text]);
+        }
       })
       .catch((error: unknown) => this._log(`loading breakpoints failed: ${error}`));
   }
@@ -627,6 +651,11 @@ export class DebuggerController {
     const needed = this._views > 0 || hooks.enabledCount > 0 || hooks.tracer !== null || hooks.hasTarget;
     if (needed) hooks.attach();
     else hooks.detach();
+  }
+
+  /** What the player reads about a failed debugger command (`playerMessage`); the detail goes to the log. */
+  failureText(error: unknown, fallback: string): string {
+    return playerMessage(error, fallback, (line) => this._log(line));
   }
 
   private _log(text: string): void {

@@ -146,9 +146,9 @@ describe("loadROMFile", () => {
     [
       "an unsupported mapper",
       { name: "m200.nes", bytes: UNSUPPORTED_ROM },
-      "Exception: This cartridge uses board 200, which is not supported yet",
+      "This cartridge uses board 200, which is not supported yet",
     ],
-    ["a failing chooser", new Error("permission denied"), "Exception: permission denied"],
+    ["a failing chooser", new Error("permission denied"), "permission denied"],
     // An engine's own error text is for developers; the user reads a sentence.
     [
       "an internal error",
@@ -229,7 +229,7 @@ describe("running frames through the pacer", () => {
     });
     controller.updateEmulation();
     expect(controller.isRunning.value).toBe(false);
-    expect(controller.errorMessage.value).toBe("Exception: mapper index out of range");
+    expect(controller.errorMessage.value).toBe("mapper index out of range");
     expect(controller.audioManager.isPlaying).toBe(false);
     expect(events).toContain("EmulationPausedEvent()");
     controller.updateEmulation();

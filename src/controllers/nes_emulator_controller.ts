@@ -2,9 +2,15 @@ import { batch, computed, effect, type ReadonlySignal, type Signal, signal } fro
 import { AudioManager } from "../components/audio_manager";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
-import { decodeEmulatorState, type EmulatorState, encodeEmulatorState } from "../components/emulator_state";
+import {
+  decodeEmulatorState,
+  type EmulatorState,
+  encodeEmulatorState,
+  stateCartridgeOf,
+} from "../components/emulator_state";
 import { masterPaletteRgbaWords } from "../components/palette";
 import { RenderMode, renderModeDisplayName } from "../components/ppu";
+import { checkSameBoard, checkStateFits, restoreWhole, StateImage } from "../components/state_restore";
 import type { ZapperSnapshot } from "../components/zapper";
 import {
   ControllerButtonPressedEvent,
@@ -27,6 +33,8 @@ import { BroadcastStream, EventBus } from "../core/event";
 import type { PickedFile } from "../platform/file_chooser";
 import type { Platform } from "../platform/platform";
 import type { ScreenImage } from "../platform/screen_image";
+import type { StorageUsage } from "../platform/storage_access";
+import { errorDetail } from "../platform/store_error";
 import { AudioLevel } from "./audio_level";
 import { AudioStateManager } from "./audio_state_manager";
 import { BatteryStore } from "./battery_store";
@@ -59,7 +67,7 @@ import {
   type StoredSetting,
   stringSetting,
 } from "./stored_settings";
-import { userErrorText } from "./user_message";
+import { damagedStateMessage, isOwnError, playerMessage } from "./user_message";
 
 export { RenderMode } from "../components/ppu";
 
@@ -86,6 +94,8 @@ const IMAGE_VERSION_MODULUS = 60000;
 const SETTING_IS_PAL = "isPal";
 const SETTING_ZAPPER_ENABLED = "zapperEnabled";
 const INVALID_ROM = "Invalid ROM file format";
+/** Shown when the player declines (or cannot be asked) to load a state made on another image. */
+export const OTHER_IMAGE_REFUSED = "The save state was made on another image of this game and was not loaded";
 
 /** Room for a frame's samples (about 735, or 882 on PAL); a larger hand-over comes in a new array. */
 const AUDIO_SCRATCH_SAMPLES = 2048;
@@ -103,16 +113,22 @@ export function romNameOf(fileName: string): string {
   return dot < 0 ? fileName : fileName.substring(0, dot);
 }
 
-function clamp01(v: number): number {
-  return Math.min(1, Math.max(0, v));
+/** `read()`, with our reasons for refusing a document turned into "the saved state is damaged (...)". */
+function damagedIfRefused<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (isOwnError(error)) throw new Error(damagedStateMessage(error.message));
+    throw error;
+  }
 }
 
-/**
- * The text an exception shows to the user. JavaScript has no split between recoverable exceptions and
- * programming errors, so every `Error` object counts as an exception; anything else thrown is not one.
- */
-export function exceptionText(error: Error): string {
-  return `Exception: ${error.message}`;
+function decodeDocument(text: string): EmulatorState {
+  return damagedIfRefused(() => decodeEmulatorState(text));
+}
+
+function clamp01(v: number): number {
+  return Math.min(1, Math.max(0, v));
 }
 
 /**
@@ -181,6 +197,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   /** Fast-forward is in force (the indicator shows it), and its multiple of real time. */
   readonly isFastForwarding: ReadonlySignal<boolean>;
   readonly fastForwardSpeed: ReadonlySignal<number>;
+  /** What the site's storage holds and may hold, as last asked (`refreshStorageUsage`); null: unknown. */
+  readonly storageUsage: ReadonlySignal<StorageUsage | null>;
 
   protected readonly _isRunning: Signal<boolean> = signal(false);
   protected readonly _isRomLoaded: Signal<boolean> = signal(false);
@@ -212,6 +230,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   protected readonly _isRewinding: Signal<boolean> = signal(false);
   protected readonly _rewindProgress: Signal<number> = signal(0.0);
   protected readonly _hasSaveState: Signal<boolean> = signal(false);
+  protected readonly _storageUsage: Signal<StorageUsage | null> = signal(null);
+  private _persistenceAsked = false;
+  // A failing settings store is told once, until a write goes through again.
+  private _settingsWriteFailing = false;
 
   // The picture is made at the first publication and kept: every frame is converted straight into it.
   private _frameConverter: FrameConverter | null = null;
@@ -250,6 +272,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.isRewinding = this._isRewinding;
     this.rewindProgress = this._rewindProgress;
     this.hasSaveState = this._hasSaveState;
+    this.storageUsage = this._storageUsage;
     this.fastForward = new FastForward(this._isRunning, this._isRewinding);
     this.isFastForwarding = this.fastForward.active;
     this.fastForwardSpeed = this.fastForward.speed;
@@ -262,9 +285,14 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.rewindBuffer = new RewindBuffer(REWIND_CAPACITY);
     this.audioManager = new AudioManager(platform.createPcmStream);
     this.audioLevel = new AudioLevel(this.audioManager, this.audioManager.volume);
-    this.battery = new BatteryStore(platform.records, (message) => {
-      this._errorMessage.value = message;
-    });
+    this.battery = new BatteryStore(
+      platform.records,
+      (message) => {
+        this._errorMessage.value = message;
+      },
+      (line) => devLog.log(line),
+    );
+    this.battery.onStored = () => this._playerHasSave();
     this.recentCartridges = new RecentCartridges(platform.records, (line) => devLog.log(line));
     this.frameRateController = new FrameRateController(platform.nowMicros);
     this.currentFPS = computed(() => this.frameRateController.fps.value);
@@ -273,14 +301,21 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.eventBus = new EventBus((line) => devLog.log(line));
     bus.setSampleFrequency();
     this._audioStateManager = new AudioStateManager(this.audioManager);
-    this.cheatController = new CheatController(bus, platform.settings);
+    this.cheatController = new CheatController(
+      bus,
+      platform.settings,
+      (message) => {
+        this._errorMessage.value = message;
+      },
+      (line) => devLog.log(line),
+    );
     bus.eventBus = this.eventBus;
 
     const audio = this._initializeAudio();
     const settings = this._loadSettings();
     this.ready = Promise.all([audio, settings]).then(() => undefined);
     this.ready.catch((error: unknown) =>
-      devLog.log(`NESEmulatorController: loading settings failed: ${error}`),
+      devLog.log(`NESEmulatorController: loading settings failed: ${errorDetail(error)}`),
     );
   }
 
@@ -296,18 +331,72 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   // Settings
 
+  /**
+   * Applies the stored settings and reads the recent list. With the store failing, the machine starts on
+   * the defaults and the player is told once; nothing here rejects.
+   */
   async _loadSettings(): Promise<void> {
     const store = this.platform.settings;
-    const isPal = (await store.getBool(SETTING_IS_PAL)) ?? false;
-    const zapperOn = (await store.getBool(SETTING_ZAPPER_ENABLED)) ?? true;
-    await this.changeSystemType(isPal ? SystemType.pal : SystemType.ntsc);
+    let readFailure: unknown = null;
+    let readFailed = false;
+    const failed = (error: unknown): void => {
+      if (readFailed) return;
+      readFailed = true;
+      readFailure = error;
+    };
+    const readBool = async (key: string, fallback: boolean): Promise<boolean> => {
+      try {
+        return (await store.getBool(key)) ?? fallback;
+      } catch (error) {
+        failed(error);
+        return fallback;
+      }
+    };
+    const isPal = await readBool(SETTING_IS_PAL, false);
+    const zapperOn = await readBool(SETTING_ZAPPER_ENABLED, true);
+    await this.changeSystemType(isPal ? SystemType.pal : SystemType.ntsc, !readFailed);
     this._applyZapperEnabled(zapperOn);
-    const stop = await loadStoredSettings(store, this._storedSettings(), (line) =>
-      this.platform.devLog.log(line),
+    const stop = await loadStoredSettings(
+      store,
+      this._storedSettings(),
+      (line) => this.platform.devLog.log(line),
+      {
+        readFailed: (_key, error) => failed(error),
+        writeFailed: (_key, error) => this._settingsWriteFailed(error),
+        written: () => {
+          this._settingsWriteFailing = false;
+        },
+      },
     );
     if (this._disposed) stop();
     else this._stopStoringSettings = stop;
-    await this.recentCartridges.load();
+    if (readFailed) {
+      const why = this._playerMessage(readFailure, "the store did not answer");
+      this._errorMessage.value = `Stored settings could not be read (${why}); the defaults are in use`;
+    }
+    try {
+      await this.recentCartridges.load();
+    } catch (error) {
+      const why = this._playerMessage(error, "the store did not answer");
+      // One message at start-up: a store that failed the settings has said it already.
+      if (!readFailed) this._errorMessage.value = `The recent cartridges could not be read (${why})`;
+    }
+  }
+
+  private _settingsWriteFailed(error: unknown): void {
+    const why = this._playerMessage(error, "the store refused it");
+    if (!this._settingsWriteFailing) this._errorMessage.value = `Settings were not saved: ${why}`;
+    this._settingsWriteFailing = true;
+  }
+
+  /** Writes one of the controller's own settings; a failure is told like any settings write. */
+  private async _storeBool(key: string, value: boolean): Promise<void> {
+    try {
+      await this.platform.settings.setBool(key, value);
+      this._settingsWriteFailing = false;
+    } catch (error) {
+      this._settingsWriteFailed(error);
+    }
   }
 
   /** The settings besides `isPal` and `zapperEnabled` that survive a reload. */
@@ -343,11 +432,14 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     ];
   }
 
-  /** The console the player picked in the settings; also the region of cartridges that name none. */
-  async changeSystemType(type: SystemType): Promise<void> {
+  /**
+   * The console the player picked in the settings, also the region of cartridges that name none; stored
+   * unless `store` is false (as at start-up on defaults).
+   */
+  async changeSystemType(type: SystemType, store = true): Promise<void> {
     this._applySystemType(type);
     this._pickedPal = type === SystemType.pal;
-    await this.platform.settings.setBool(SETTING_IS_PAL, this._pickedPal);
+    if (store) await this._storeBool(SETTING_IS_PAL, this._pickedPal);
   }
 
   private _applySystemType(type: SystemType): void {
@@ -367,13 +459,20 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._regionChoice.value = choice;
     this._applyCartridgeRegion();
     const id = this._cartridgeId.peek();
-    if (id !== null) {
+    if (id === null) return;
+    try {
       await this.platform.settings.setString(cartridgeKey("region", id), REGION_CHOICE_NAMES[choice]);
+      this._settingsWriteFailing = false;
+    } catch (error) {
+      this._settingsWriteFailed(error);
     }
   }
 
   private async _loadRegionChoice(cartridgeId: string): Promise<RegionChoice> {
-    const stored = await this.platform.settings.getString(cartridgeKey("region", cartridgeId));
+    // A store that cannot be read leaves the cartridge on Auto; the load goes on.
+    const stored = await this.platform.settings
+      .getString(cartridgeKey("region", cartridgeId))
+      .catch(() => null);
     const index = stored === null ? -1 : REGION_CHOICE_NAMES.indexOf(stored);
     return index > 0 ? (index as RegionChoice) : RegionChoice.auto;
   }
@@ -431,6 +530,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this.bus.insertCartridge(cartridge);
       this.bus.reset();
       this.battery.attach(battery);
+      if (battery?.stored != null) this._playerHasSave();
       this.clearRewindBuffer();
       this._isRomLoaded.value = true;
       batch(() => {
@@ -439,15 +539,16 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       });
       this.eventBus.dispatch(new ROMLoadedEvent(file.name, cartridge.mapperId));
       this._checkSaveStateExists().catch((error: unknown) =>
-        this.platform.devLog.log(`NESEmulatorController: reading the save slot failed: ${error}`),
+        this.platform.devLog.log(
+          `NESEmulatorController: reading the save slot failed: ${errorDetail(error)}`,
+        ),
       );
       // Not awaited; it never fails, and it leaves exactly this image's stored cheats in force.
       void this.cheatController.loadCheats(cartridge.cartridgeId, this.romName.peek());
       void this.recentCartridges.add(picked.name, picked.bytes);
       this.startEmulation();
     } catch (error) {
-      if (!(error instanceof Error)) throw error;
-      const text = this._userErrorText(error, "The ROM file could not be loaded");
+      const text = this._playerMessage(error, "The ROM file could not be loaded");
       this._errorMessage.value = text;
       this.eventBus.dispatch(new ROMLoadFailedEvent(text));
     }
@@ -522,6 +623,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     try {
       this._updateEmulationFrame();
     } catch (error) {
+      // Only exceptions stop the machine; anything else thrown is not one and goes on up.
       if (!(error instanceof Error)) throw error;
       this._handleEmulationError(error);
     }
@@ -578,14 +680,14 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.fastForward.setSpeed(speed);
   }
 
-  _handleEmulationError(error: Error): void {
+  _handleEmulationError(error: unknown): void {
     this.pauseEmulation();
-    this._errorMessage.value = this._userErrorText(error, "Emulation stopped after an internal error");
+    this._errorMessage.value = this._playerMessage(error, "Emulation stopped after an internal error");
   }
 
-  /** The exception's text when it is one of our own sentences, else `fallback` (details to the log). */
-  private _userErrorText(error: Error, fallback: string): string {
-    return userErrorText(error, fallback, exceptionText, (line) =>
+  /** What the player reads about `error` (the one mapping, `playerMessage`); details go to the log. */
+  _playerMessage(error: unknown, fallback: string): string {
+    return playerMessage(error, fallback, (line) =>
       this.platform.devLog.log(`NESEmulatorController: ${line}`),
     );
   }
@@ -600,12 +702,17 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._showFrame();
   }
 
-  /** Publication from the frame path: no promise per frame, and a failure only goes to the log. */
+  /**
+   * Publication from the frame path: no promise per frame. A picture that cannot be made would leave the
+   * game running behind a frozen screen, so the machine is paused and the player told.
+   */
   private _publishFrame(): void {
     try {
       this._showFrame();
     } catch (error) {
-      this.platform.devLog.log(`NESEmulatorController: screen image failed: ${error}`);
+      const why = this._playerMessage(error, "the picture could not be drawn");
+      if (this._isRunning.peek()) this.pauseEmulation();
+      this._errorMessage.value = `The game is paused: ${why}`;
     }
   }
 
@@ -634,8 +741,15 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   // Audio
 
+  /** Opens the sound output; when it cannot be opened, the game runs silent and the player is told. */
   async _initializeAudio(): Promise<void> {
     await this.audioManager.initialize();
+    if (!this.audioManager.isInitialized) {
+      this.platform.devLog.log(
+        `NESEmulatorController: sound output failed: ${errorDetail(this.audioManager.openError)}`,
+      );
+      this._errorMessage.value = "Sound could not be started; the game runs without sound";
+    }
   }
 
   _updateAudioIfReady(): void {
@@ -741,7 +855,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   async setZapperEnabled(on: boolean): Promise<void> {
     this._applyZapperEnabled(on);
-    await this.platform.settings.setBool(SETTING_ZAPPER_ENABLED, on);
+    await this._storeBool(SETTING_ZAPPER_ENABLED, on);
   }
 
   toggleZapper(): Promise<void> {
@@ -820,7 +934,18 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     const key = this._getSaveStateKey();
     const id = this._cartridgeId.peek();
     const settings = this.platform.settings;
-    if (id !== null) await readMigrating(settingsCells(settings), "save_state", id, this.romName.peek());
+    const cartridge = this.bus.cartridge;
+    if (id !== null) {
+      // Only a document this cartridge could load is taken over from the file-name slot.
+      await readMigrating(settingsCells(settings), "save_state", id, this.romName.peek(), (text) => {
+        try {
+          checkStateFits(cartridge, decodeEmulatorState(text));
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    }
     const exists = await settings.containsKey(key);
     // A later image may have been loaded meanwhile; only the answer for the current slot counts.
     if (key === this._getSaveStateKey()) this._hasSaveState.value = exists;
@@ -833,14 +958,17 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   async saveState(): Promise<boolean> {
     if (!this._isRomLoaded.peek()) return false;
     try {
-      const text = encodeEmulatorState(this.bus.saveState());
+      const state = this.bus.saveState();
+      const cartridge = this.bus.cartridge;
+      if (cartridge !== null) state.cartridge = stateCartridgeOf(cartridge);
+      const text = encodeEmulatorState(state);
       await this.platform.settings.setString(this._getSaveStateKey(), text);
       this._hasSaveState.value = true;
+      this._playerHasSave();
       this.eventBus.dispatch(new SaveStateCreatedEvent(this.romName.peek() ?? "unknown"));
       return true;
     } catch (error) {
-      if (!(error instanceof Error)) throw error;
-      const text = this._userErrorText(error, "the state could not be stored");
+      const text = this._playerMessage(error, "the state could not be stored");
       this._errorMessage.value = `Failed to save state: ${text}`;
       this.eventBus.dispatch(new SaveStateFailedEvent("save", text));
       return false;
@@ -849,42 +977,80 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   /**
    * Restores this image's slot into the inserted cartridge. The whole document is read and checked
-   * first; a bad one is reported and leaves the machine as it was. Held buttons and the Zapper stay.
+   * against the cartridge first; a bad one, or one made on another board, is reported and leaves the
+   * machine exactly as it was. A document made on another image of the same board is restored only when
+   * `confirmOtherImage` answers yes (without it, it is refused). Held buttons and the Zapper stay.
    */
-  async loadState(): Promise<boolean> {
+  async loadState(confirmOtherImage?: () => Promise<boolean>): Promise<boolean> {
     if (!this._isRomLoaded.peek()) return false;
     try {
-      const text = await this.platform.settings.getString(this._getSaveStateKey());
+      const key = this._getSaveStateKey();
+      const text = await this.platform.settings.getString(key);
       if (text === null) {
         this._errorMessage.value = "No save state found";
         return false;
       }
-      const state = decodeEmulatorState(text);
-      this._restoreKeepingInput(state);
+      const state = decodeDocument(text);
+      const cartridge = this.bus.cartridge;
+      checkSameBoard(cartridge, state);
+      if (damagedIfRefused(() => checkStateFits(cartridge, state)) === StateImage.other) {
+        const yes = confirmOtherImage !== undefined && (await confirmOtherImage());
+        if (!yes) {
+          this._errorMessage.value = OTHER_IMAGE_REFUSED;
+          return false;
+        }
+        // Another cartridge may have gone in while the question was open.
+        if (this.bus.cartridge !== cartridge || this._getSaveStateKey() !== key) return false;
+      }
+      this._restoreKeepingInput(state, true);
       this.bus.getAudioBuffer();
       this.eventBus.dispatch(new SaveStateLoadedEvent(this.romName.peek() ?? "unknown"));
       this.clearRewindBuffer();
       await this.updatePixelBuffer();
       return true;
     } catch (error) {
-      if (!(error instanceof Error)) throw error;
-      const text = this._userErrorText(error, "the saved state could not be read");
+      const text = this._playerMessage(error, "the saved state could not be read");
       this._errorMessage.value = `Failed to load state: ${text}`;
       this.eventBus.dispatch(new SaveStateFailedEvent("load", text));
       return false;
     }
   }
 
-  /** `Bus.restoreState`, with the live buttons and the Zapper as the user holds them kept. */
-  private _restoreKeepingInput(state: EmulatorState): void {
+  /**
+   * `Bus.restoreState`, with the live buttons and the Zapper as the user holds them kept. `whole`: the
+   * state comes from outside (a document) and is restored all or nothing; the rewind buffer's own
+   * captures skip that safety net, which would cost a full capture per played-back frame.
+   */
+  private _restoreKeepingInput(state: EmulatorState, whole = false): void {
     const controller = this.bus.controller;
     const pad1 = controller[0];
     const pad2 = controller[1];
     const zapper = this._captureZapperSnapshot();
-    this.bus.restoreState(state);
+    if (whole) restoreWhole(this.bus, state);
+    else this.bus.restoreState(state);
     controller[0] = pad1;
     controller[1] = pad2;
     this._restoreZapperSnapshot(zapper);
+  }
+
+  // Storage
+
+  /**
+   * Once the player has a save (a state, or a battery save written or found), the browser is asked,
+   * once per session, to keep the site's storage when space runs short, so it does not drop the saves.
+   */
+  _playerHasSave(): void {
+    if (this._persistenceAsked) return;
+    this._persistenceAsked = true;
+    void this.platform.storage.persist().then((granted) => {
+      if (!granted)
+        this.platform.devLog.log("NESEmulatorController: the browser keeps no promise to keep the saves");
+    });
+  }
+
+  /** Asks the browser what the site's storage holds now (Settings shows it). */
+  async refreshStorageUsage(): Promise<void> {
+    this._storageUsage.value = await this.platform.storage.estimate();
   }
 
   // Rewind
@@ -958,6 +1124,14 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     return true;
   }
 
+  /** Downloads the newest set-aside battery save as `<name> (set aside).sav`; false when there is none. */
+  exportSetAsideBatterySave(): boolean {
+    const bytes = this.battery.exportSetAside();
+    if (bytes === null) return false;
+    this.platform.fileSaver.save(`${this.romName.peek() ?? "unknown"} (set aside).sav`, bytes);
+    return true;
+  }
+
   /**
    * Lets the user pick a `.sav` file; one of the RAM's size replaces the RAM, is stored, and the cartridge
    * restarts. Any other file is refused with a message. True when a save was imported.
@@ -971,8 +1145,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       await written;
       return true;
     } catch (error) {
-      if (!(error instanceof Error)) throw error;
-      this._errorMessage.value = `Battery save not imported: ${error.message}`;
+      const text = this._playerMessage(error, "the file could not be read");
+      this._errorMessage.value = `Battery save not imported: ${text}`;
       return false;
     }
   }

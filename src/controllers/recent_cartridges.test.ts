@@ -6,6 +6,7 @@ import { MemoryRecordStore } from "../platform/record_store";
 import { batteryKey } from "./battery_store";
 import { NESEmulatorController } from "./nes_emulator_controller";
 import { imageId, RECENT_LIMIT, RecentCartridges } from "./recent_cartridges";
+import { setAsideKey } from "./set_aside";
 
 /** An image of `size` bytes that differs from every other seed. */
 function image(seed: number, size = 1000): Uint8Array {
@@ -92,11 +93,15 @@ describe("recent cartridges", () => {
     expect(records.records.has(batteryKey("Quest"))).toBe(true);
   });
 
-  it("ignores a stored list it cannot read, and images it was told to skip", async () => {
+  it("skips damaged entries one by one, keeping them aside, and ignores images it was told to skip", async () => {
     const { records, recent } = store();
     await records.set("recent_cartridges", [{ id: 5 }, "x", { id: "a", name: "ok.nes", date: "d", size: 3 }]);
     await recent.load();
     expect(names(recent)).toEqual(["ok.nes"]);
+    expect(JSON.parse(records.records.get(setAsideKey("recent_cartridges")) as string)).toEqual([
+      { id: 5 },
+      "x",
+    ]);
     recent.ignoreName("Demo.nes");
     await recent.add("Demo.nes", image(9));
     expect(names(recent)).toEqual(["ok.nes"]);

@@ -1,5 +1,8 @@
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import type { RecordStore, StoredValue } from "../platform/record_store";
+import { StoreFailure, storeFailureOf } from "../platform/store_error";
+import { recordCells } from "./cartridge_keys";
+import { keepAside } from "./set_aside";
 
 export const RECENT_LIMIT = 8;
 const INDEX_KEY = "recent_cartridges";
@@ -26,16 +29,20 @@ export function imageId(bytes: Uint8Array): string {
 }
 
 function isQuotaError(error: unknown): boolean {
-  if (!(error instanceof Error) && !(error instanceof DOMException)) return false;
-  return error.name === "QuotaExceededError" || /quota/i.test(error.message);
+  return storeFailureOf(error) === StoreFailure.full;
 }
 
-function readIndex(value: StoredValue | undefined): RecentCartridge[] {
-  if (!Array.isArray(value)) return [];
-  const out: RecentCartridge[] = [];
+/** The stored list as read: the entries that are whole, and the others (kept aside, not lost). */
+function readIndex(value: StoredValue | undefined): { entries: RecentCartridge[]; damaged: StoredValue[] } {
+  if (value === undefined) return { entries: [], damaged: [] };
+  if (!Array.isArray(value)) return { entries: [], damaged: [value as StoredValue] };
+  const entries: RecentCartridge[] = [];
+  const damaged: StoredValue[] = [];
   for (const item of value as readonly StoredValue[]) {
-    if (item === null || typeof item !== "object" || Array.isArray(item) || item instanceof Uint8Array)
+    if (item === null || typeof item !== "object" || Array.isArray(item) || item instanceof Uint8Array) {
+      damaged.push(item);
       continue;
+    }
     const { id, name, date, size } = item as Record<string, StoredValue>;
     if (
       typeof id === "string" &&
@@ -43,10 +50,12 @@ function readIndex(value: StoredValue | undefined): RecentCartridge[] {
       typeof date === "string" &&
       typeof size === "number"
     ) {
-      out.push({ id, name, date, size });
+      entries.push({ id, name, date, size });
+    } else {
+      damaged.push(item);
     }
   }
-  return out.slice(0, RECENT_LIMIT);
+  return { entries: entries.slice(0, RECENT_LIMIT), damaged };
 }
 
 /**
@@ -75,11 +84,21 @@ export class RecentCartridges {
     this._ignored.add(name);
   }
 
-  /** Reads the stored list. */
-  load(): Promise<void> {
-    return this._run(async () => {
-      this._entries.value = readIndex(await this._records.get(INDEX_KEY));
+  /** Reads the stored list; damaged entries are skipped one by one and kept aside. Throws when the store fails. */
+  async load(): Promise<void> {
+    let failure: unknown = null;
+    let failed = false;
+    await this._run(async () => {
+      try {
+        const { entries, damaged } = readIndex(await this._records.get(INDEX_KEY));
+        this._entries.value = entries;
+        await keepAside(recordCells(this._records), INDEX_KEY, damaged);
+      } catch (error) {
+        failed = true;
+        failure = error;
+      }
     });
+    if (failed) throw failure;
   }
 
   /** Puts an image first in the list, storing its bytes unless they are already kept. */

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { BOARDS, boardProgramImage } from "../../test/support/save_state_fixture";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
@@ -8,6 +8,7 @@ import { createMachine } from "../components/machine";
 import type { Event } from "../core/emulator_events";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import type { RecordScreenImage } from "../platform/screen_image";
+import { quotaExceededError } from "../platform/store_error";
 import { cartridgeKey } from "./cartridge_keys";
 import { NESEmulatorController } from "./nes_emulator_controller";
 
@@ -232,6 +233,25 @@ describe("save slot", () => {
     expect(next.controller.hasSaveState.value).toBe(false);
   });
 
+  it("leaves a slot stored under the file name to the image it fits", async () => {
+    const first = await loaded("game.nes");
+    await first.controller.saveState();
+    // As an older release wrote it: without the cartridge it was made on.
+    const doc = JSON.parse(first.platform.settings.values.get(first.controller._getSaveStateKey()) as string);
+    delete doc.cartridge;
+    const next = await loaded("");
+    next.platform.settings.values.set("save_state_game", JSON.stringify(doc));
+    // An NROM image of that name first: the MMC3 document does not fit it and is not taken.
+    next.platform.fileChooser.offer({ name: "game.nes", bytes: boardProgramImage(BOARDS[0]) });
+    await next.controller.loadROMFile();
+    await settle();
+    expect(next.controller.hasSaveState.value).toBe(false);
+    next.platform.fileChooser.offer({ name: "game.nes", bytes: MMC3_IMAGE });
+    await next.controller.loadROMFile();
+    await settle();
+    expect(next.controller.hasSaveState.value).toBe(true);
+  });
+
   it("does nothing without an image", async () => {
     const { controller, platform, events } = await loaded("");
     expect(await controller.saveState()).toBe(false);
@@ -246,18 +266,20 @@ describe("save slot", () => {
     frames(controller, 5);
     await controller.saveState();
     const previous = platform.settings.values.get(controller._getSaveStateKey());
+    // As the browser reports it: the player reads our sentence, the developer log the browser's text.
     platform.settings.setString = async () => {
-      throw new Error("The quota has been exceeded.");
+      throw quotaExceededError();
     };
     frames(controller, 5);
     events.length = 0;
     expect(await controller.saveState()).toBe(false);
     expect(controller.errorMessage.value).toBe(
-      "Failed to save state: Exception: The quota has been exceeded.",
+      "Failed to save state: the browser's storage for this site is full",
     );
     expect(events).toEqual([
-      "SaveStateFailedEvent(op: save, error: Exception: The quota has been exceeded.)",
+      "SaveStateFailedEvent(op: save, error: the browser's storage for this site is full)",
     ]);
+    expect(platform.devLog.lines.join("\n")).toContain("QuotaExceededError: The quota has been exceeded.");
     expect(platform.settings.values.get(controller._getSaveStateKey())).toBe(previous);
   });
 
@@ -283,6 +305,28 @@ describe("save slot", () => {
     const log = platform.devLog.lines.join("\n");
     expect(log).toContain("RangeError: Invalid string length");
     expect(log).toContain("TypeError: Cannot read properties of undefined");
+  });
+
+  it("puts the machine back whole when a component refuses its record part-way through", async () => {
+    const { controller, events } = await loaded();
+    frames(controller, 10);
+    await controller.saveState();
+    frames(controller, 10);
+    controller.pauseEmulation();
+    const before = machineText(controller.bus);
+    const ram = controller.bus.cartridge!.workRam()!.slice();
+    // The CPU and PPU take their records, then the APU throws: an error no document check foresaw.
+    const restore = controller.bus.apu.restoreState.bind(controller.bus.apu);
+    const spy = vi.spyOn(controller.bus.apu, "restoreState").mockImplementationOnce(() => {
+      throw new Error("APU state: the record does not fit");
+    });
+    events.length = 0;
+    expect(await controller.loadState()).toBe(false);
+    expect(spy).toHaveBeenCalledTimes(2); // the refused record, then the machine as it was
+    expect(controller.errorMessage.value).toBe("Failed to load state: APU state: the record does not fit");
+    expect(machineText(controller.bus)).toBe(before);
+    expect(controller.bus.cartridge!.workRam()).toEqual(ram);
+    spy.mockImplementation(restore);
   });
 
   // Each case damages a good document; none may change the machine at all.
@@ -412,10 +456,10 @@ describe("save slot", () => {
     events.length = 0;
 
     expect(await controller.loadState()).toBe(false);
-    expect(controller.errorMessage.value).toMatch(/^Failed to load state: Exception: /);
+    expect(controller.errorMessage.value).toMatch(/^Failed to load state: the saved state is damaged \(/);
     expect(controller.errorMessage.value).toContain(reason);
     expect(events).toHaveLength(1);
-    expect(events[0]).toMatch(/^SaveStateFailedEvent\(op: load, error: Exception: /);
+    expect(events[0]).toMatch(/^SaveStateFailedEvent\(op: load, error: the saved state is damaged \(/);
     expect(machineText(controller.bus)).toBe(before);
   });
 });

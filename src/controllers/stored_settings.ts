@@ -1,5 +1,6 @@
 import { effect } from "@preact/signals-core";
 import type { SettingsStore } from "../platform/settings_store";
+import { errorDetail } from "../platform/store_error";
 import { type AudioLevel, clampVolume } from "./audio_level";
 import type { BindingTable } from "./key_bindings";
 
@@ -58,27 +59,40 @@ export function bindingSetting<A extends string, I extends string | number>(
   );
 }
 
+/** Where the store's failures go: a read that failed (the setting keeps its default), a write that failed. */
+export interface SettingsFailures {
+  readFailed(key: string, error: unknown): void;
+  writeFailed(key: string, error: unknown): void;
+  /** A write went through: the next failure is news again. */
+  written(key: string): void;
+}
+
 /**
  * Applies every stored value (an absent key keeps the current one; a value that cannot be applied is
- * logged and skipped), then writes each setting back whenever it changes. Returns the function that stops
- * the writing.
+ * logged and skipped; a read the store fails keeps the current value and goes to `failures`), then writes
+ * each setting back whenever it changes. Returns the function that stops the writing.
  */
 export async function loadStoredSettings(
   store: SettingsStore,
   settings: readonly StoredSetting[],
   log: (line: string) => void,
+  failures?: SettingsFailures,
 ): Promise<() => void> {
   for (const setting of settings) {
+    let value: boolean | string | null;
     try {
-      if (setting.kind === "bool") {
-        const value = await store.getBool(setting.key);
-        if (value !== null) setting.apply(value);
-      } else {
-        const value = await store.getString(setting.key);
-        if (value !== null) setting.apply(value);
-      }
+      value = setting.kind === "bool" ? await store.getBool(setting.key) : await store.getString(setting.key);
     } catch (error) {
-      log(`Settings: "${setting.key}" could not be applied: ${error}`);
+      if (failures !== undefined) failures.readFailed(setting.key, error);
+      else log(`Settings: "${setting.key}" could not be read: ${errorDetail(error)}`);
+      continue;
+    }
+    if (value === null) continue;
+    try {
+      if (setting.kind === "bool") setting.apply(value as boolean);
+      else setting.apply(value as string);
+    } catch (error) {
+      log(`Settings: "${setting.key}" could not be applied: ${errorDetail(error)}`);
     }
   }
   const stops = settings.map((setting) => {
@@ -96,7 +110,13 @@ export async function loadStoredSettings(
         setting.kind === "bool"
           ? store.setBool(setting.key, value as boolean)
           : store.setString(setting.key, value as string);
-      write.catch((error: unknown) => log(`Settings: storing "${setting.key}" failed: ${error}`));
+      write.then(
+        () => failures?.written(setting.key),
+        (error: unknown) => {
+          if (failures !== undefined) failures.writeFailed(setting.key, error);
+          else log(`Settings: storing "${setting.key}" failed: ${errorDetail(error)}`);
+        },
+      );
     });
   });
   return () => {

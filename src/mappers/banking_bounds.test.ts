@@ -75,6 +75,6 @@ describe("bank indexes stay inside the memories", () => {
     // A header declaring no PRG units, followed by one CHR unit.
     const image = new Uint8Array(16 + 8192);
     image.set([0x4e, 0x45, 0x53, 0x1a, 0, 1, (id & 0x0f) << 4, id & 0xf0]);
-    expect(() => Cartridge.fromBytes(image)).toThrow(/has no PRG ROM/);
+    expect(Cartridge.fromBytes(image).loadError).toMatch(/has no PRG ROM/);
   });
 });

@@ -8,6 +8,7 @@ import { IdbRecordStore } from "./idb_record_store";
 import { IdbSettingsStore } from "./idb_settings_store";
 import type { Platform } from "./platform";
 import { performanceNowMicros } from "./platform";
+import { BrowserStorageAccess } from "./storage_access";
 import { BrowserUrlOpener } from "./url_opener";
 
 export interface BrowserPlatform extends Platform<ImageDataScreenImage> {
@@ -20,6 +21,7 @@ export function createBrowserPlatform(): BrowserPlatform {
   return {
     settings: new IdbSettingsStore(),
     records: new IdbRecordStore(),
+    storage: new BrowserStorageAccess(),
     gamepads: new BrowserGamepadSource(),
     fileSaver: new BrowserFileSaver(),
     createPcmStream: () => {

@@ -8,12 +8,14 @@ import { performanceNowMicros } from "./platform";
 import { MemoryRecordStore } from "./record_store";
 import { type RecordScreenImage, RecordScreenImageFactory } from "./screen_image";
 import { MemorySettingsStore } from "./settings_store";
+import { MemoryStorageAccess } from "./storage_access";
 import { MemoryUrlOpener } from "./url_opener";
 
 /** The headless platform, with its parts typed concretely so tests can inspect them. */
 export interface MemoryPlatform extends Platform<RecordScreenImage> {
   readonly settings: MemorySettingsStore;
   readonly records: MemoryRecordStore;
+  readonly storage: MemoryStorageAccess;
   readonly gamepads: MemoryGamepadSource;
   readonly fileSaver: MemoryFileSaver;
   readonly fileChooser: MemoryFileChooser;
@@ -39,6 +41,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   return {
     settings: new MemorySettingsStore(options.settings),
     records: options.records ?? new MemoryRecordStore(),
+    storage: new MemoryStorageAccess(),
     gamepads: new MemoryGamepadSource(),
     fileSaver: new MemoryFileSaver(),
     createPcmStream: () => {

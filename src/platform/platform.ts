@@ -6,6 +6,7 @@ import type { PcmStream } from "./pcm_stream";
 import type { RecordStore } from "./record_store";
 import type { ScreenImage, ScreenImageFactory } from "./screen_image";
 import type { SettingsStore } from "./settings_store";
+import type { StorageAccess } from "./storage_access";
 import type { UrlOpener } from "./url_opener";
 
 /** Everything the emulator controller needs from the platform it runs on. */
@@ -13,6 +14,8 @@ export interface Platform<I extends ScreenImage = ScreenImage> {
   readonly settings: SettingsStore;
   /** Byte records: battery saves and recently loaded images. */
   readonly records: RecordStore;
+  /** The site's storage as a whole: persistence and the space used. */
+  readonly storage: StorageAccess;
   readonly gamepads: GamepadSource;
   readonly fileSaver: FileSaver;
   /** Obtains a fresh, unopened audio output stream. */

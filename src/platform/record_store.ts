@@ -1,3 +1,5 @@
+import { quotaExceededError } from "./store_error";
+
 /**
  * A value the record store keeps: bytes, text, numbers, flags, and lists or plain objects of them. The
  * browser stores these as they are (no text encoding of byte arrays), so images of several hundred KB
@@ -51,7 +53,7 @@ export class MemoryRecordStore implements RecordStore {
     const previous = this.records.get(key);
     const total = this.storedBytes() - (previous === undefined ? 0 : byteSize(previous)) + byteSize(value);
     if (total > this.byteQuota) {
-      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      throw quotaExceededError();
     }
     this.records.set(key, copyStoredValue(value));
   }

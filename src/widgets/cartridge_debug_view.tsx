@@ -10,9 +10,9 @@ export function CartridgeDebugView(props: { bus: Bus }): JSX.Element {
   let entries: [string, string][];
   try {
     entries = Array.from(cartridge.getMapperInfoMap());
-  } catch (error) {
+  } catch {
     // Only boards from the catalogue can be inserted; should one slip through, say so instead of failing.
-    entries = [["Mapper", error instanceof Error ? error.message : String(error)]];
+    entries = [["Mapper", `${cartridge.mapperId} (not in the catalogue)`]];
   }
   return (
     <div class="cartridge-view debug-mono">

@@ -89,6 +89,7 @@ function AddCheatDialog(props: {
   });
   const [busy, setBusy] = useState(false);
   const nameRef = useRef<HTMLInputElement>(null);
+  const codeRef = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
@@ -101,6 +102,9 @@ function AddCheatDialog(props: {
     const found = { name: validateCheatName(name), code: validateCheatCode(code) };
     if (found.code === null) found.code = props.codeProblem(code.trim());
     setErrors(found);
+    // A refusal leaves the focus in the dialog, on the field to mend.
+    if (found.name !== null) nameRef.current?.focus();
+    else if (found.code !== null) codeRef.current?.focus();
     if (found.name !== null || found.code !== null) return;
     setBusy(true);
     try {
@@ -169,13 +173,14 @@ function AddCheatDialog(props: {
           </label>
           <label class="add-cheat-field">
             <span class="add-cheat-label">Game Genie Code</span>
+            {/* No length limit: a pasted text is judged whole, never cut into a code nobody typed. */}
             <input
+              ref={codeRef}
               name="cheat-code"
               type="text"
               autocomplete="off"
               autocapitalize="characters"
               spellcheck={false}
-              maxLength={8}
               placeholder="XXXXXX"
               value={code}
               aria-invalid={errors.code !== null}

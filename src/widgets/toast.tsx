@@ -8,8 +8,3 @@ export function Toast(props: { text: string }): JSX.Element {
     </div>
   );
 }
-
-/** The message as shown: every "Exception: " is taken out. */
-export function toastText(message: string): string {
-  return message.split("Exception: ").join("");
-}

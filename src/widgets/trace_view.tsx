@@ -23,7 +23,7 @@ export function TraceView(props: { debugger: DebuggerController; romLoaded: bool
     try {
       d.downloadTrace();
     } catch (error) {
-      setFailure(`Download failed: ${error}`);
+      setFailure(`Download failed: ${d.failureText(error, "the file could not be written")}`);
     }
   };
   return (
