@@ -1,11 +1,11 @@
-import { type BoardEntry, C, F, FIXED, info, S, SWITCHED } from "./board_entry";
 import { BandaiFcg, bandaiVariant } from "./bandai_fcg";
+import { type BoardEntry, C, F, FIXED, info, S, SWITCHED } from "./board_entry";
 import { Namco108, Namco108Wiring } from "./namco108";
 import { Namco163 } from "./namco163";
 import { Namco175 } from "./namco175";
+import { SunsoftFme7 } from "./sunsoft_fme7";
 import { Sunsoft3 } from "./sunsoft3";
 import { Sunsoft4 } from "./sunsoft4";
-import { SunsoftFme7 } from "./sunsoft_fme7";
 
 /** Namco (108 family, 163, 175/340), Sunsoft (3, 4, FME-7 / 5B) and Bandai (FCG / LZ93D50) boards. */
 export const NAMCO_SUNSOFT_BANDAI_BOARDS: readonly BoardEntry[] = [

@@ -86,13 +86,21 @@ describe("Namco 108 family banking", () => {
     poke(cart, 0x8000, 0x43);
     if (mapper === 95) cart.ppuWrite(0x2c00, 0x5a);
     const saved = throughJson(cart.saveMapperState());
-    const before = { chr: chrMap1k(cart), prg: prgMap8k(cart), mirror: cart.mirror(), nt: cart.ppuRead(0x2c00) };
+    const before = {
+      chr: chrMap1k(cart),
+      prg: prgMap8k(cart),
+      mirror: cart.mirror(),
+      nt: cart.ppuRead(0x2c00),
+    };
     cart.reset();
     if (mapper === 95) cart.ppuWrite(0x2c00, 0);
     cart.checkMapperState(saved);
     cart.restoreMapperState(saved);
-    expect({ chr: chrMap1k(cart), prg: prgMap8k(cart), mirror: cart.mirror(), nt: cart.ppuRead(0x2c00) }).toEqual(
-      before,
-    );
+    expect({
+      chr: chrMap1k(cart),
+      prg: prgMap8k(cart),
+      mirror: cart.mirror(),
+      nt: cart.ppuRead(0x2c00),
+    }).toEqual(before);
   });
 });
