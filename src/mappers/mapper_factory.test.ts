@@ -10,7 +10,9 @@ import {
 
 describe("mapper catalogue", () => {
   it("lists the supported numbers in order and rejects every other one", () => {
-    const ids = [0, 1, 2, 3, 4, 5, 7, 9, 10, 23, 33, 66];
+    const ids = [
+      0, 1, 2, 3, 4, 5, 7, 9, 10, 16, 19, 23, 33, 66, 67, 68, 69, 76, 88, 95, 153, 154, 159, 206, 210,
+    ];
     expect(ids.map((id) => MapperFactory.getMapperInfo(id).id)).toEqual(ids);
     for (let id = 0; id < 256; id++) {
       if (ids.includes(id)) continue;

@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import { chrMap1k, poke, prgMap8k, taggedCartridge } from "../../test/support/board_probe";
 import { throughJson } from "../../test/support/fixture_cartridge";
 import { APU_PULSE_WRITES, mixedSwing, writesProgram } from "../../test/support/sound_level_probe";
-import type { Cartridge } from "../components/cartridge";
+import { assemble } from "../assembler/asm";
+import { buildNesImage } from "../assembler/ines";
+import { Cartridge } from "../components/cartridge";
+import { createMachine } from "../components/machine";
 import { MapperMirror } from "./mapper";
 import { N163_SLOT_CYCLES, type Namco163 } from "./namco163";
 import { isNamco175 } from "./namco175";
@@ -313,5 +316,89 @@ describe("Namco 175 / 340", () => {
     poke(cart, 0x6000, 0);
     cart.restoreMapperState(saved);
     expect(cart.cpuRead(0x6000)).toBe(0x11);
+  });
+});
+
+describe("Namco 163 sound in the console", () => {
+  // Plays two channels and keeps rewriting one's frequency through $4800, so chip RAM writes land between
+  // the APU's samples, which the lazy machine takes long after the CPU made them.
+  const source = `
+RESET:
+  sei
+  ldx #$ff
+  txs
+  lda #$40
+  sta $4017
+  lda #$00
+  sta $e000
+  lda #$80
+  sta $f800
+  ldx #0
+wave:
+  txa
+  asl
+  asl
+  asl
+  asl
+  ora #$07
+  sta $4800
+  inx
+  cpx #8
+  bne wave
+  lda #$f0
+  sta $f800
+  ldx #0
+regs:
+  lda channels,x
+  sta $4800
+  inx
+  cpx #16
+  bne regs
+loop:
+  lda #$f8
+  sta $f800
+  inc $10
+  lda $10
+  sta $4800
+  lda #$fa
+  sta $f800
+  lda $10
+  lsr
+  lsr
+  lsr
+  and #$03
+  sta $4800
+  jmp loop
+NMI:
+IRQ:
+  rti
+; channels 7 and 8: frequency, phase, 32-sample waves at 0 and 16, volumes 10 and 12, two channels on
+channels:
+  .byte $00, $00, $10, $00, $e0, $00, $10, $0a
+  .byte $40, $00, $08, $00, $e0, $00, $00, $1c
+.org $FFFA
+.word NMI, RESET, IRQ
+`;
+
+  it("sounds the same lazily as when clocked every cycle", () => {
+    const code = assemble(source, { start: 0xe000, end: 0xffff });
+    const prg = new Uint8Array(0x20000);
+    prg.set(code.image, prg.length - 0x2000);
+    const image = buildNesImage({ prg, chr: new Uint8Array(0x20000), mapper: 19 });
+    const run = (eager: boolean) => {
+      const bus = createMachine();
+      bus.eager = eager;
+      bus.insertCartridge(Cartridge.fromBytes(image));
+      bus.reset();
+      const out: number[] = [];
+      for (let f = 0; f < 6; f++) {
+        bus.runFrame();
+        out.push(...bus.getAudioBuffer());
+      }
+      return out;
+    };
+    const lazy = run(false);
+    expect(new Set(lazy).size).toBeGreaterThan(50);
+    expect(lazy).toEqual(run(true));
   });
 });

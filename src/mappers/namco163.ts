@@ -11,6 +11,7 @@ import {
   stateIntList,
   wrapBank,
 } from "./mapper";
+import { TimedWrites } from "./timed_writes";
 
 const CHIP_RAM_SIZE = 128;
 const WORK_RAM_SIZE = 0x2000;
@@ -19,6 +20,8 @@ export const N163_SLOT_CYCLES = 15;
 const IRQ_TOP = 0x7fff;
 /** Peak-to-peak span of one channel at full volume: (0 - 8) * 15 to (15 - 8) * 15. */
 const FULL_SPAN = 225;
+/** Queue target of the $E000 sound switch; 0-127 are chip RAM bytes. */
+const SOUND_SWITCH = 128;
 
 /**
  * How far a full-volume square on one channel sits above a full APU pulse, in dB, by submapper: the
@@ -85,6 +88,11 @@ export class Namco163 extends Mapper {
   /** Output per unit of a channel's value, in APU pulse units; 0 on boards without sound. */
   audioGain: number;
   private readonly _workRam: Uint8Array | null;
+  // The sound runs as far as it has been sampled (`_audioAt`); `_asked` is the cycle of the last clock.
+  // Chip RAM writes and the sound switch wait in `_audioWrites` until the sound reaches their cycle.
+  private _audioAt = 0;
+  private _asked = 0;
+  private readonly _audioWrites: TimedWrites = new TimedWrites(1024);
   // Per 1 KB PPU page (pattern tables, then nametables): an offset into character memory, or
   // -1 - n for the console's nametable n.
   private readonly _ppuTargets: Int32Array = new Int32Array(12);
@@ -120,6 +128,8 @@ export class Namco163 extends Mapper {
     this.slotCycles = 0;
     this.slotChannel = 7;
     this.channelOutputs.fill(0);
+    this._audioWrites.clear();
+    this._audioAt = this.cycleNow;
     this._sync();
   }
 
@@ -135,6 +145,58 @@ export class Namco163 extends Mapper {
         this.irqCounter = c;
       }
     }
+  }
+
+  override cpuClockTo(cycle: number): void {
+    this._asked = cycle;
+    const n = cycle - this.cycleNow;
+    if (n > 0) {
+      this.cycleNow = cycle;
+      this._runCycles(n);
+    }
+  }
+
+  override setCpuCycle(cycle: number): void {
+    this._runAudioTo(this.cycleNow);
+    this.cycleNow = cycle;
+    this._asked = cycle;
+    this._audioAt = cycle;
+  }
+
+  /** Runs the sound through every cycle before `target`, applying the writes made meanwhile in turn. */
+  private _runAudioTo(target: number): void {
+    const q = this._audioWrites;
+    while (q.count > 0 && q.firstTime() <= target) {
+      const t = q.firstTime();
+      if (t > this._audioAt) {
+        this._runSound(t - this._audioAt);
+        this._audioAt = t;
+      }
+      this._applyAudioWrite(q.firstTarget(), q.firstValue());
+      q.shift();
+    }
+    if (target > this._audioAt) {
+      this._runSound(target - this._audioAt);
+      this._audioAt = target;
+    }
+  }
+
+  private _applyAudioWrite(target: number, value: number): void {
+    if (target === SOUND_SWITCH) this.soundDisabled = value !== 0;
+    else this.chipRam[target] = value;
+  }
+
+  private _writeAudio(target: number, value: number): void {
+    const q = this._audioWrites;
+    if (this.cycleNow <= this._audioAt && q.count === 0) {
+      this._applyAudioWrite(target, value);
+      return;
+    }
+    if (q.full) this._runAudioTo(q.firstTime());
+    q.push(this.cycleNow, target, value);
+  }
+
+  private _runSound(count: number): void {
     if (this.soundDisabled || this.audioGain === 0) return;
     let t = this.slotCycles + count;
     while (t >= N163_SLOT_CYCLES) {
@@ -179,6 +241,7 @@ export class Namco163 extends Mapper {
    * level is the average of the enabled channels, whatever their number.
    */
   override audioOutput(): number {
+    this._runAudioTo(this._asked);
     if (this.soundDisabled || this.audioGain === 0) return 0;
     const n = this.channelCount();
     let sum = 0;
@@ -202,6 +265,8 @@ export class Namco163 extends Mapper {
     }
     if (address < 0x4800) return ABSENT;
     if (address < 0x5000) {
+      // The sound writes its phases back into chip RAM: it catches up before the CPU reads.
+      if (!this.peeking) this._runAudioTo(this.cycleNow);
       supplyData(this.chipRam[this.ramAddress]);
       if (!this.peeking) this._stepAddress();
     } else if (address < 0x5800) {
@@ -222,7 +287,7 @@ export class Namco163 extends Mapper {
     const v = data & 0xff;
     if (address < 0x6000) {
       if (address < 0x5000) {
-        this.chipRam[this.ramAddress] = v;
+        this._writeAudio(this.ramAddress, v);
         this._stepAddress();
       } else if (address < 0x5800) {
         this.irqCounter = (this.irqCounter & 0x7f00) | v;
@@ -249,7 +314,7 @@ export class Namco163 extends Mapper {
       this.nametableRegisters[slot - 8] = v;
     } else if (slot === 12) {
       this.prgBanks[0] = v & 0x3f;
-      this.soundDisabled = (v & 0x40) !== 0;
+      this._writeAudio(SOUND_SWITCH, (v >> 6) & 1);
     } else if (slot === 13) {
       this.prgBanks[1] = v & 0x3f;
       this.romLowTable = (v & 0x40) !== 0;
@@ -324,6 +389,8 @@ export class Namco163 extends Mapper {
   }
 
   override saveState(into?: MapperState): MapperState {
+    // A saved machine stands at one cycle: the sound catches up with the CPU first.
+    this._runAudioTo(this.cycleNow);
     return {
       chrRegisters: this.chrRegisters.slice(),
       nametableRegisters: this.nametableRegisters.slice(),
@@ -364,6 +431,8 @@ export class Namco163 extends Mapper {
       state.channelOutputs === undefined ? null : stateIntList(state, "channelOutputs", 8);
     const saveData = stateByteListOr(state, "saveData");
     const ciram = stateByteListOr(state, "ciram");
+    this._audioWrites.clear();
+    this._audioAt = this.cycleNow;
     for (let i = 0; i < 8; i++) this.chrRegisters[i] = chrRegisters[i] & 0xff;
     for (let i = 0; i < 4; i++) this.nametableRegisters[i] = nametableRegisters[i] & 0xff;
     for (let i = 0; i < 3; i++) this.prgBanks[i] = prgBanks[i] & 0x3f;

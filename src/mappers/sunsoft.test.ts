@@ -161,10 +161,11 @@ describe("Sunsoft FME-7", () => {
       chrMap1k(cart),
       cart.cpuRead(0x7000),
       board.cyclesUntilIrq(),
+      board.audioOutput(),
       board.audio.saveState(),
     ];
-    const before = look();
     const saved = throughJson(cart.saveMapperState());
+    const before = look();
     cart.reset();
     cart.checkMapperState(saved);
     cart.restoreMapperState(saved);
@@ -271,6 +272,7 @@ describe("Sunsoft 5B sound", () => {
     psg(cart, 0x0d, shape);
     const levels: number[] = [];
     for (let i = 0; i < 64; i++) {
+      board.audioOutput(); // the sound runs as far as it is heard
       levels.push(board.audio.envelopeLevel());
       board.cpuClockTo(board.cycleNow + 32);
     }

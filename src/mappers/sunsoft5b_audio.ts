@@ -73,11 +73,14 @@ export class Sunsoft5bAudio {
     this.selected = data & 0xff;
   }
 
-  writeData(data: number): void {
-    if (this.selected > 0x0f) return;
-    const r = this.selected;
-    this.registers[r] = data & 0xff;
-    if (r === 0x0d) this._restartEnvelope();
+  /** The register a data write now reaches, or -1 when the selection ignores data writes. */
+  dataTarget(): number {
+    return this.selected > 0x0f ? -1 : this.selected;
+  }
+
+  writeRegister(register: number, data: number): void {
+    this.registers[register & 0x0f] = data & 0xff;
+    if ((register & 0x0f) === 0x0d) this._restartEnvelope();
   }
 
   private _restartEnvelope(): void {

@@ -13,6 +13,7 @@ import {
   wrapBank,
 } from "./mapper";
 import { Sunsoft5bAudio } from "./sunsoft5b_audio";
+import { TimedWrites } from "./timed_writes";
 
 const MIRRORS = [
   MapperMirror.vertical,
@@ -52,6 +53,10 @@ export class SunsoftFme7 extends Mapper {
   irqActive = false;
   readonly ram: Uint8Array;
   readonly audio: Sunsoft5bAudio = new Sunsoft5bAudio();
+  // The sound runs as far as it has been sampled (`_audioAt`); `_asked` is the cycle of the last clock.
+  private _audioAt = 0;
+  private _asked = 0;
+  private readonly _audioWrites: TimedWrites = new TimedWrites(256);
   private readonly _ramBanks: Uint8Array[];
   private readonly _chrBankLimit: number;
 
@@ -77,11 +82,57 @@ export class SunsoftFme7 extends Mapper {
     this.irqCounter = 0;
     this.irqActive = false;
     this.audio.reset();
+    this._audioWrites.clear();
+    this._audioAt = this.cycleNow;
     this._sync();
   }
 
+  override cpuClockTo(cycle: number): void {
+    this._asked = cycle;
+    const n = cycle - this.cycleNow;
+    if (n > 0) {
+      this.cycleNow = cycle;
+      this._runCycles(n);
+    }
+  }
+
+  override setCpuCycle(cycle: number): void {
+    this._runAudioTo(this.cycleNow);
+    this.cycleNow = cycle;
+    this._asked = cycle;
+    this._audioAt = cycle;
+  }
+
+  /** Runs the sound through every cycle before `target`, applying the writes made meanwhile in turn. */
+  private _runAudioTo(target: number): void {
+    const q = this._audioWrites;
+    const audio = this.audio;
+    while (q.count > 0 && q.firstTime() <= target) {
+      const t = q.firstTime();
+      if (t > this._audioAt) {
+        audio.run(t - this._audioAt);
+        this._audioAt = t;
+      }
+      audio.writeRegister(q.firstTarget(), q.firstValue());
+      q.shift();
+    }
+    if (target > this._audioAt) {
+      audio.run(target - this._audioAt);
+      this._audioAt = target;
+    }
+  }
+
+  private _writeAudio(register: number, data: number): void {
+    const now = this.cycleNow;
+    if (now <= this._audioAt && this._audioWrites.count === 0) {
+      this.audio.writeRegister(register, data);
+      return;
+    }
+    if (this._audioWrites.full) this._runAudioTo(this._audioWrites.firstTime());
+    this._audioWrites.push(now, register, data);
+  }
+
   protected override _runCycles(count: number): void {
-    this.audio.run(count);
     if (!this.counterEnabled) return;
     const c = this.irqCounter;
     if (count > c && this.irqEnabled) this.irqActive = true;
@@ -97,6 +148,7 @@ export class SunsoftFme7 extends Mapper {
   }
 
   override audioOutput(): number {
+    this._runAudioTo(this._asked);
     return this.audio.output();
   }
 
@@ -135,9 +187,11 @@ export class SunsoftFme7 extends Mapper {
       case 0xc000:
         this.audio.writeSelect(data);
         break;
-      default:
-        this.audio.writeData(data);
+      default: {
+        const register = this.audio.dataTarget();
+        if (register >= 0) this._writeAudio(register, data);
         break;
+      }
     }
     return HANDLED_MARKER;
   }
@@ -195,6 +249,8 @@ export class SunsoftFme7 extends Mapper {
   }
 
   override saveState(into?: MapperState): MapperState {
+    // A saved machine stands at one cycle: the sound catches up with the CPU first.
+    this._runAudioTo(this.cycleNow);
     return {
       command: this.command,
       chrBanks: this.chrBanks.slice(),
@@ -222,6 +278,8 @@ export class SunsoftFme7 extends Mapper {
     const irqActive = stateBoolOr(state, "irqActive", false);
     const ram = stateByteListOr(state, "ram");
     const audio = state.audio;
+    this._audioWrites.clear();
+    this._audioAt = this.cycleNow;
     if (audio !== undefined) {
       if (typeof audio !== "object" || audio === null)
         throw new Error('Mapper state: "audio" is not a record');
