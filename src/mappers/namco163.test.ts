@@ -1,3 +1,4 @@
+import { signal } from "@preact/signals-core";
 import { describe, expect, it } from "vitest";
 import { chrMap1k, poke, prgMap8k, taggedCartridge } from "../../test/support/board_probe";
 import { throughJson } from "../../test/support/fixture_cartridge";
@@ -6,6 +7,7 @@ import { assemble } from "../assembler/asm";
 import { buildNesImage } from "../assembler/ines";
 import { Cartridge } from "../components/cartridge";
 import { createMachine } from "../components/machine";
+import { AudioDebugViewController } from "../controllers/audio_debug_view_controller";
 import { MapperMirror } from "./mapper";
 import { N163_SLOT_CYCLES, type Namco163 } from "./namco163";
 import { isNamco175 } from "./namco175";
@@ -400,5 +402,31 @@ channels:
     const lazy = run(false);
     expect(new Set(lazy).size).toBeGreaterThan(50);
     expect(lazy).toEqual(run(true));
+  });
+});
+
+describe("sound chip channels in the Audio debug view", () => {
+  it("lists the 163's enabled channels and the 5B's three with their levels", () => {
+    const levels = (cart: Cartridge): string => {
+      const bus = createMachine();
+      bus.insertCartridge(cart);
+      const view = new AudioDebugViewController(bus.apu, {
+        imageVersion: signal(0),
+        audioManager: { volume: 1, setVolume: () => {} },
+      });
+      const text = view.chipChannelText.value;
+      view.dispose();
+      return text;
+    };
+    const namco = n163();
+    squareChannel(namco, 0x1000, 2);
+    poke(namco, 0xf800, 0x77);
+    poke(namco, 0x4800, 0x05);
+    expect(levels(namco)).toBe("N163 8: 100.0% | N163 7: 33.3%");
+    const sunsoft = taggedCartridge({ mapper: 69, prgKb: 128, chrKb: 128 });
+    poke(sunsoft, 0xc000, 0x09);
+    poke(sunsoft, 0xe000, 0x0e);
+    expect(levels(sunsoft)).toBe("5B A: 0.0% | 5B B: 70.8% | 5B C: 0.0%");
+    expect(levels(taggedCartridge({ mapper: 206, prgKb: 128, chrKb: 64 }))).toBe("");
   });
 });

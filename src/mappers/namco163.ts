@@ -249,6 +249,17 @@ export class Namco163 extends Mapper {
     return (sum / n) * this.audioGain;
   }
 
+  /** The enabled channels, eighth first, each at its volume (0-1), for the Audio debug view. */
+  chipChannels(): { name: string; level: number }[] {
+    const out: { name: string; level: number }[] = [];
+    const on = !this.soundDisabled && this.audioGain > 0;
+    const n = this.channelCount();
+    for (let ch = 7; ch >= 8 - n; ch--) {
+      out.push({ name: `N163 ${ch + 1}`, level: on ? (this.chipRam[0x47 + ch * 8] & 0x0f) / 15 : 0 });
+    }
+    return out;
+  }
+
   // ---- CPU side ----
 
   override writeUnseenByPpu(address: number): boolean {

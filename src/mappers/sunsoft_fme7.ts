@@ -12,7 +12,7 @@ import {
   stateIntList,
   wrapBank,
 } from "./mapper";
-import { Sunsoft5bAudio } from "./sunsoft5b_audio";
+import { levelAmplitude, Sunsoft5bAudio } from "./sunsoft5b_audio";
 import { TimedWrites } from "./timed_writes";
 
 const MIRRORS = [
@@ -150,6 +150,15 @@ export class SunsoftFme7 extends Mapper {
   override audioOutput(): number {
     this._runAudioTo(this._asked);
     return this.audio.output();
+  }
+
+  /** The 5B's three channels at their DAC amplitude (0-1), for the Audio debug view. */
+  chipChannels(): { name: string; level: number }[] {
+    const audio = this.audio;
+    return ["5B A", "5B B", "5B C"].map((name, c) => ({
+      name,
+      level: levelAmplitude(audio.channelLevel(c)),
+    }));
   }
 
   /** Writes to the sound chip and to work RAM reach neither the PPU nor the IRQ. */
