@@ -228,8 +228,8 @@ export class BandaiFcg extends Mapper {
       prgBank: this.prgBank,
       mirroring: this.mirroring,
       irqEnabled: this.irqEnabled,
-      irqCounter: this.irqCounter,
-      irqLatch: this.irqLatch,
+      irqCount: this.irqCounter,
+      irqLatchWord: this.irqLatch,
       irqActive: this.irqActive,
       control: this.control,
     };
@@ -247,8 +247,8 @@ export class BandaiFcg extends Mapper {
     const prgBank = stateIntOr(state, "prgBank", 0);
     const mirroring = stateIntOr(state, "mirroring", 0);
     const irqEnabled = stateBoolOr(state, "irqEnabled", false);
-    const irqCounter = stateIntOr(state, "irqCounter", 0);
-    const irqLatch = stateIntOr(state, "irqLatch", 0);
+    const irqCounter = stateIntOr(state, "irqCount", 0);
+    const irqLatch = stateIntOr(state, "irqLatchWord", 0);
     const irqActive = stateBoolOr(state, "irqActive", false);
     const control = stateIntOr(state, "control", 0);
     const ram = this.ram.length > 0 ? stateByteListOr(state, "ram") : null;

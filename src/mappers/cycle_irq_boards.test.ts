@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { poke, taggedCartridge } from "../../test/support/board_probe";
+import { throughJson } from "../../test/support/fixture_cartridge";
 import { assemble } from "../assembler/asm";
 import { buildNesImage } from "../assembler/ines";
 import { Cartridge } from "../components/cartridge";
 import { createMachine } from "../components/machine";
+import { checkMapperRanges } from "../components/state_ranges";
 
 // The CPU-cycle IRQ counters of the Namco 163, Sunsoft-3, FME-7 and Bandai boards: first the exact cycle
 // each raises its IRQ after being armed, then whole machines that take the IRQ over and over, run lazily
@@ -141,6 +143,10 @@ describe("cycle IRQ counters", () => {
       poke(cart, c.ack[0], c.ack[1]);
       expect(board.irqState()).toBe(false);
     }
+    // A stored document of the board with a wide count loads back within the checked ranges.
+    for (const [a, d] of c.arm(0x7abc)) poke(cart, a, d);
+    board.cpuClockTo(board.cycleNow + 3);
+    expect(() => checkMapperRanges(throughJson(cart.saveMapperState()))).not.toThrow();
   });
 
   it("FME-7 counts on from $FFFF after the wrap and stops with the counter bit off", () => {

@@ -412,7 +412,7 @@ export class Namco163 extends Mapper {
       protect: this.protect,
       ramAddress: this.ramAddress,
       autoIncrement: this.autoIncrement,
-      irqCounter: this.irqCounter,
+      irqCount: this.irqCounter,
       irqEnabled: this.irqEnabled,
       irqActive: this.irqActive,
       slotCycles: this.slotCycles,
@@ -433,7 +433,7 @@ export class Namco163 extends Mapper {
     const protect = stateIntOr(state, "protect", 0);
     const ramAddress = stateIntOr(state, "ramAddress", 0);
     const autoIncrement = stateBoolOr(state, "autoIncrement", false);
-    const irqCounter = stateIntOr(state, "irqCounter", 0);
+    const irqCounter = stateIntOr(state, "irqCount", 0);
     const irqEnabled = stateBoolOr(state, "irqEnabled", false);
     const irqActive = stateBoolOr(state, "irqActive", false);
     const slotCycles = stateIntOr(state, "slotCycles", 0);

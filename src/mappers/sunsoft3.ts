@@ -147,7 +147,7 @@ export class Sunsoft3 extends Mapper {
       chrBanks: this.chrBanks.slice(),
       prgBank: this.prgBank,
       mirroring: this.mirroring,
-      irqCounter: this.irqCounter,
+      irqCount: this.irqCounter,
       irqCounting: this.irqCounting,
       irqLowNext: this.irqLowNext,
       irqActive: this.irqActive,
@@ -158,7 +158,7 @@ export class Sunsoft3 extends Mapper {
     const chrBanks = stateIntList(state, "chrBanks", 4);
     const prgBank = stateIntOr(state, "prgBank", 0);
     const mirroring = stateIntOr(state, "mirroring", 0);
-    const irqCounter = stateIntOr(state, "irqCounter", 0);
+    const irqCounter = stateIntOr(state, "irqCount", 0);
     const irqCounting = stateBoolOr(state, "irqCounting", false);
     const irqLowNext = stateBoolOr(state, "irqLowNext", false);
     const irqActive = stateBoolOr(state, "irqActive", false);

@@ -199,7 +199,8 @@ export class Sunsoft5bAudio {
       toneOutputs: Array.from(this.toneOutputs),
       noiseCounter: this.noiseCounter,
       noiseHalf: this.noiseHalf,
-      noiseShift: this.noiseShift,
+      noiseShiftLow: this.noiseShift & 0xffff,
+      noiseShiftHigh: this.noiseShift >> 16,
       envelopeCounter: this.envelopeCounter,
       envelopeStep: this.envelopeStep,
       envelopeHolding: this.envelopeHolding ? 1 : 0,
@@ -215,7 +216,8 @@ export class Sunsoft5bAudio {
     const toneOutputs = stateIntList(state, "toneOutputs", 3);
     const noiseCounter = stateInt(state, "noiseCounter");
     const noiseHalf = stateInt(state, "noiseHalf");
-    const noiseShift = stateInt(state, "noiseShift");
+    const noiseShift =
+      (stateInt(state, "noiseShiftLow") & 0xffff) | ((stateInt(state, "noiseShiftHigh") & 1) << 16);
     const envelopeCounter = stateInt(state, "envelopeCounter");
     const envelopeStep = stateInt(state, "envelopeStep");
     const envelopeHolding = stateInt(state, "envelopeHolding");

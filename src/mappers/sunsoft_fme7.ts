@@ -268,7 +268,7 @@ export class SunsoftFme7 extends Mapper {
       mirroring: this.mirroring,
       irqEnabled: this.irqEnabled,
       counterEnabled: this.counterEnabled,
-      irqCounter: this.irqCounter,
+      irqCount: this.irqCounter,
       irqActive: this.irqActive,
       ram: refillBytes(into?.ram, this.ram),
       audio: this.audio.saveState(),
@@ -283,7 +283,7 @@ export class SunsoftFme7 extends Mapper {
     const mirroring = stateIntOr(state, "mirroring", 0);
     const irqEnabled = stateBoolOr(state, "irqEnabled", false);
     const counterEnabled = stateBoolOr(state, "counterEnabled", false);
-    const irqCounter = stateIntOr(state, "irqCounter", 0);
+    const irqCounter = stateIntOr(state, "irqCount", 0);
     const irqActive = stateBoolOr(state, "irqActive", false);
     const ram = stateByteListOr(state, "ram");
     const audio = state.audio;
