@@ -84,7 +84,9 @@ describe("loading", () => {
   });
 
   it("takes the mapper number from flags 6 and 7 and names an unsupported one", () => {
-    expect(() => Cartridge.fromBytes(image([...NES, 1, 0, 0xa1, 0xf0]))).toThrow("Unsupported mapper ID: 250");
+    expect(() => Cartridge.fromBytes(image([...NES, 1, 0, 0xa1, 0xf0]))).toThrow(
+      "Unsupported mapper ID: 250",
+    );
     // iNES: byte 8 never reaches the mapper number.
     expect(Cartridge.fromBytes(image([...NES, 1, 0, 0, 0, 0x0f])).mapperId).toBe(0);
   });
