@@ -222,8 +222,7 @@ NMI:
   const prgBytes = c.mapper === 153 ? 0x80000 : 0x20000;
   const prg = new Uint8Array(prgBytes);
   prg.set(code.image, prgBytes - 0x2000);
-  // 153 boots in its second 256 KB half's last bank only when bit 0 of the CHR registers says so; the
-  // fixed bank at power-on is the first half's, so the code sits there too.
+  // 153 fixes the last bank of the 256 KB half its outer bit selects, the first half at power-on.
   if (c.mapper === 153) prg.set(code.image, 0x40000 - 0x2000);
   return buildNesImage({
     prg,
