@@ -322,8 +322,8 @@ describe("Namco 175 / 340", () => {
 });
 
 describe("Namco 163 sound in the console", () => {
-  // Plays two channels and keeps rewriting one's frequency through $4800, so chip RAM writes land between
-  // the APU's samples, which the lazy machine takes long after the CPU made them.
+  // Plays two channels and keeps rewriting one's frequency and reading its phase back through $4800, so
+  // chip RAM writes and reads land between the APU's samples, which the lazy machine takes long after.
   const source = `
 RESET:
   sei
@@ -370,6 +370,10 @@ loop:
   lsr
   and #$03
   sta $4800
+  lda #$7d
+  sta $f800
+  lda $4800
+  sta $11
   jmp loop
 NMI:
 IRQ:
@@ -397,6 +401,8 @@ channels:
         bus.runFrame();
         out.push(...bus.getAudioBuffer());
       }
+      // The phase the program last read back ends the list.
+      out.push(bus.cpuRam[0x11]);
       return out;
     };
     const lazy = run(false);

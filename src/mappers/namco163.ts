@@ -20,6 +20,8 @@ export const N163_SLOT_CYCLES = 15;
 const IRQ_TOP = 0x7fff;
 /** Peak-to-peak span of one channel at full volume: (0 - 8) * 15 to (15 - 8) * 15. */
 const FULL_SPAN = 225;
+/** Output changes remembered while the sound runs ahead of the APU (one per slot at most). */
+const PAST_CAPACITY = 2048;
 /** Queue target of the $E000 sound switch; 0-127 are chip RAM bytes. */
 const SOUND_SWITCH = 128;
 
@@ -93,6 +95,12 @@ export class Namco163 extends Mapper {
   private _audioAt = 0;
   private _asked = 0;
   private readonly _audioWrites: TimedWrites = new TimedWrites(1024);
+  // When a chip RAM read makes the sound run ahead of the APU, the output it passed through, by cycle,
+  // so the samples the APU then takes of that stretch still hear it as it was.
+  private readonly _pastTimes: Float64Array = new Float64Array(PAST_CAPACITY);
+  private readonly _pastLevels: Float64Array = new Float64Array(PAST_CAPACITY);
+  private _pastHead = 0;
+  private _pastCount = 0;
   // Per 1 KB PPU page (pattern tables, then nametables): an offset into character memory, or
   // -1 - n for the console's nametable n.
   private readonly _ppuTargets: Int32Array = new Int32Array(12);
@@ -129,6 +137,7 @@ export class Namco163 extends Mapper {
     this.slotChannel = 7;
     this.channelOutputs.fill(0);
     this._audioWrites.clear();
+    this._pastCount = 0;
     this._audioAt = this.cycleNow;
     this._sync();
   }
@@ -158,27 +167,61 @@ export class Namco163 extends Mapper {
 
   override setCpuCycle(cycle: number): void {
     this._runAudioTo(this.cycleNow);
+    this._pastCount = 0;
     this.cycleNow = cycle;
     this._asked = cycle;
     this._audioAt = cycle;
   }
 
-  /** Runs the sound through every cycle before `target`, applying the writes made meanwhile in turn. */
-  private _runAudioTo(target: number): void {
+  /**
+   * Runs the sound through every cycle before `target`, applying the writes made meanwhile in turn;
+   * with `remember`, keeps each output change by cycle for samples of that stretch taken later.
+   */
+  private _runAudioTo(target: number, remember = false): void {
     const q = this._audioWrites;
     while (q.count > 0 && q.firstTime() <= target) {
       const t = q.firstTime();
       if (t > this._audioAt) {
-        this._runSound(t - this._audioAt);
+        this._runSound(t - this._audioAt, remember);
         this._audioAt = t;
       }
       this._applyAudioWrite(q.firstTarget(), q.firstValue());
       q.shift();
+      if (remember) this._remember(t);
     }
     if (target > this._audioAt) {
-      this._runSound(target - this._audioAt);
+      this._runSound(target - this._audioAt, remember);
       this._audioAt = target;
     }
+  }
+
+  /** Runs the sound ahead of the APU to `target`, remembering what it passes through. */
+  private _runAheadTo(target: number): void {
+    if (target <= this._audioAt) return;
+    if (this._pastCount === 0) this._remember(this._audioAt);
+    this._runAudioTo(target, true);
+  }
+
+  private _remember(cycle: number): void {
+    if (this._pastCount === PAST_CAPACITY) {
+      this._pastHead = (this._pastHead + 1) % PAST_CAPACITY;
+      this._pastCount--;
+    }
+    const i = (this._pastHead + this._pastCount) % PAST_CAPACITY;
+    this._pastTimes[i] = cycle;
+    this._pastLevels[i] = this._level();
+    this._pastCount++;
+  }
+
+  /** The output as of cycle `asked`, from the remembered stretch; the oldest entry before it starts. */
+  private _pastLevel(asked: number): number {
+    while (this._pastCount > 1) {
+      const next = (this._pastHead + 1) % PAST_CAPACITY;
+      if (this._pastTimes[next] > asked) break;
+      this._pastHead = next;
+      this._pastCount--;
+    }
+    return this._pastLevels[this._pastHead];
   }
 
   private _applyAudioWrite(target: number, value: number): void {
@@ -192,16 +235,20 @@ export class Namco163 extends Mapper {
       this._applyAudioWrite(target, value);
       return;
     }
-    if (q.full) this._runAudioTo(q.firstTime());
+    if (q.full) this._runAheadTo(q.firstTime());
     q.push(this.cycleNow, target, value);
   }
 
-  private _runSound(count: number): void {
+  private _runSound(count: number, remember: boolean): void {
     if (this.soundDisabled || this.audioGain === 0) return;
     let t = this.slotCycles + count;
+    // The cycle the present slot began in.
+    let at = this._audioAt - this.slotCycles;
     while (t >= N163_SLOT_CYCLES) {
       t -= N163_SLOT_CYCLES;
+      at += N163_SLOT_CYCLES;
       this._updateSlot();
+      if (remember) this._remember(at);
     }
     this.slotCycles = t;
   }
@@ -241,7 +288,14 @@ export class Namco163 extends Mapper {
    * level is the average of the enabled channels, whatever their number.
    */
   override audioOutput(): number {
-    this._runAudioTo(this._asked);
+    const asked = this._asked;
+    if (asked < this._audioAt && this._pastCount > 0) return this._pastLevel(asked);
+    this._pastCount = 0;
+    this._runAudioTo(asked);
+    return this._level();
+  }
+
+  private _level(): number {
     if (this.soundDisabled || this.audioGain === 0) return 0;
     const n = this.channelCount();
     let sum = 0;
@@ -277,7 +331,7 @@ export class Namco163 extends Mapper {
     if (address < 0x4800) return ABSENT;
     if (address < 0x5000) {
       // The sound writes its phases back into chip RAM: it catches up before the CPU reads.
-      if (!this.peeking) this._runAudioTo(this.cycleNow);
+      if (!this.peeking) this._runAheadTo(this.cycleNow);
       supplyData(this.chipRam[this.ramAddress]);
       if (!this.peeking) this._stepAddress();
     } else if (address < 0x5800) {
@@ -401,7 +455,7 @@ export class Namco163 extends Mapper {
 
   override saveState(into?: MapperState): MapperState {
     // A saved machine stands at one cycle: the sound catches up with the CPU first.
-    this._runAudioTo(this.cycleNow);
+    this._runAheadTo(this.cycleNow);
     return {
       chrRegisters: this.chrRegisters.slice(),
       nametableRegisters: this.nametableRegisters.slice(),
@@ -443,6 +497,7 @@ export class Namco163 extends Mapper {
     const saveData = stateByteListOr(state, "saveData");
     const ciram = stateByteListOr(state, "ciram");
     this._audioWrites.clear();
+    this._pastCount = 0;
     this._audioAt = this.cycleNow;
     for (let i = 0; i < 8; i++) this.chrRegisters[i] = chrRegisters[i] & 0xff;
     for (let i = 0; i < 4; i++) this.nametableRegisters[i] = nametableRegisters[i] & 0xff;
