@@ -37,69 +37,70 @@ function pair(id: number, prgUnits: number, chrUnits: number): [Cartridge, Cartr
   return [paged, asked];
 }
 
+const BOARD_IDS = [
+  0, 1, 2, 3, 4, 5, 7, 9, 10, 16, 19, 23, 33, 66, 67, 68, 69, 76, 88, 95, 153, 154, 159, 206, 210,
+];
+
 describe("page tables", () => {
-  it.each([0, 1, 2, 3, 4, 5, 7, 9, 10, 16, 19, 23, 33, 66, 67, 68, 69, 76, 88, 95, 153, 154, 159, 206, 210])(
-    "mapper %i reads as its board maps",
-    (id) => {
-      const faults: string[] = [];
-      for (const [prgUnits, chrUnits] of [
-        [2, 0],
-        [8, 16],
-        [32, 32],
-      ]) {
-        const [paged, asked] = pair(id, prgUnits, chrUnits);
-        const ppu = new PPU();
-        ppu.insertCartridge(asked);
-        for (let i = 0; i < ppu.tableData.length; i++) ppu.tableData[i] = (i * 3 + (i >> 8)) & 0xff;
-        const rnd = lcg(id * 100 + prgUnits);
-        const where = `${id} ${prgUnits}/${chrUnits}`;
-        for (let step = 0; step < 400 && faults.length === 0; step++) {
-          const r = rnd.next().value as number;
-          // Mostly bank registers, some work RAM (and MMC5's registers below it).
-          const kind = r & 7;
-          const address =
-            kind === 0
-              ? 0x6000 | ((r >> 3) & 0x1fff)
-              : kind === 1
-                ? 0x5100 | ((r >> 3) & 0x3f)
-                : 0x8000 | (r >>> 17);
-          const data = (r >> 9) & 0xff;
-          for (const cart of [paged, asked]) {
-            cart.cpuWrite(address, data, step * 12);
-            if (step % 97 === 96) cart.restoreMapperState(cart.saveMapperState());
-            if (step % 151 === 150) cart.reset();
+  it.each(BOARD_IDS)("mapper %i reads as its board maps", (id) => {
+    const faults: string[] = [];
+    for (const [prgUnits, chrUnits] of [
+      [2, 0],
+      [8, 16],
+      [32, 32],
+    ]) {
+      const [paged, asked] = pair(id, prgUnits, chrUnits);
+      const ppu = new PPU();
+      ppu.insertCartridge(asked);
+      for (let i = 0; i < ppu.tableData.length; i++) ppu.tableData[i] = (i * 3 + (i >> 8)) & 0xff;
+      const rnd = lcg(id * 100 + prgUnits);
+      const where = `${id} ${prgUnits}/${chrUnits}`;
+      for (let step = 0; step < 400 && faults.length === 0; step++) {
+        const r = rnd.next().value as number;
+        // Mostly bank registers, some work RAM (and MMC5's registers below it).
+        const kind = r & 7;
+        const address =
+          kind === 0
+            ? 0x6000 | ((r >> 3) & 0x1fff)
+            : kind === 1
+              ? 0x5100 | ((r >> 3) & 0x3f)
+              : 0x8000 | (r >>> 17);
+        const data = (r >> 9) & 0xff;
+        for (const cart of [paged, asked]) {
+          cart.cpuWrite(address, data, step * 12);
+          if (step % 97 === 96) cart.restoreMapperState(cart.saveMapperState());
+          if (step % 151 === 150) cart.reset();
+        }
+        const probe = rnd.next().value as number;
+        for (let page = 6; page < 16; page++) {
+          for (const o of [0, 0x0fff, probe & 0x0fff]) {
+            const a = (page << 12) | o;
+            const got = paged.cpuRead(a);
+            const want = asked.cpuRead(a);
+            if (got !== want) faults.push(`${where} step ${step}: CPU ${a.toString(16)} ${got} != ${want}`);
           }
-          const probe = rnd.next().value as number;
-          for (let page = 6; page < 16; page++) {
-            for (const o of [0, 0x0fff, probe & 0x0fff]) {
-              const a = (page << 12) | o;
-              const got = paged.cpuRead(a);
-              const want = asked.cpuRead(a);
-              if (got !== want) faults.push(`${where} step ${step}: CPU ${a.toString(16)} ${got} != ${want}`);
-            }
+        }
+        for (let page = 0; page < 12; page++) {
+          for (const o of [0, 0x03ff, probe & 0x03ff]) {
+            const a = (page << 10) | o;
+            const got = paged.ppuRead(a);
+            const want = asked.ppuRead(a);
+            if (got !== want) faults.push(`${where} step ${step}: PPU ${a.toString(16)} ${got} != ${want}`);
           }
-          for (let page = 0; page < 12; page++) {
-            for (const o of [0, 0x03ff, probe & 0x03ff]) {
-              const a = (page << 10) | o;
-              const got = paged.ppuRead(a);
-              const want = asked.ppuRead(a);
-              if (got !== want) faults.push(`${where} step ${step}: PPU ${a.toString(16)} ${got} != ${want}`);
-            }
-          }
-          for (let q = 0; q < 4; q++) {
-            const base = paged.nametablePages[q];
-            if (base < 0) continue;
-            for (const o of [0, 0x03ff, probe & 0x03ff]) {
-              const got = ppu.tableData[base + o];
-              const want = ppu.ppuRead(0x2000 | (q << 10) | o);
-              if (got !== want) faults.push(`${where} step ${step}: nametable ${q}:${o} ${got} != ${want}`);
-            }
+        }
+        for (let q = 0; q < 4; q++) {
+          const base = paged.nametablePages[q];
+          if (base < 0) continue;
+          for (const o of [0, 0x03ff, probe & 0x03ff]) {
+            const got = ppu.tableData[base + o];
+            const want = ppu.ppuRead(0x2000 | (q << 10) | o);
+            if (got !== want) faults.push(`${where} step ${step}: nametable ${q}:${o} ${got} != ${want}`);
           }
         }
       }
-      expect(faults.slice(0, 3)).toEqual([]);
-    },
-  );
+    }
+    expect(faults.slice(0, 3)).toEqual([]);
+  });
 
   it("serves NROM's program, character memory and nametables from the tables", () => {
     const [cart] = pair(0, 2, 1);
