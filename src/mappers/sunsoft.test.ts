@@ -253,6 +253,28 @@ describe("Sunsoft 5B sound", () => {
     expect(new Set(noise)).toEqual(new Set([0, 2]));
   });
 
+  it("shifts the noise once every 32 * P cycles", () => {
+    const cart = fme7();
+    psg(cart, 8, 0x0f);
+    psg(cart, 7, 0x37);
+    psg(cart, 6, 0x05); // a new bit every 160 cycles
+    const samples = outputs(cart, 16 * 20000);
+    const runs: number[] = [];
+    let run = 1;
+    for (let i = 1; i < samples.length; i++) {
+      if (samples[i] === samples[i - 1]) run++;
+      else {
+        runs.push(run);
+        run = 1;
+      }
+    }
+    // Every level lasts a whole number of bits (10 samples of 16 cycles), and a random bit changes
+    // about every other time.
+    expect(runs.slice(1).every((r) => r % 10 === 0)).toBe(true);
+    expect(runs.length / (samples.length / 10)).toBeGreaterThan(0.45);
+    expect(runs.length / (samples.length / 10)).toBeLessThan(0.55);
+  });
+
   it.each([
     // shape, envelope levels over the first ramp, then what follows it
     [0x00, "down", "zero"],
