@@ -278,3 +278,69 @@ export function buildMmc5BenchRom(): Uint8Array {
   prg.set(code, 65536 - 8192);
   return buildNesImage({ prg, chr: benchChr(), mapper: 5 });
 }
+
+/**
+ * An FME-7 workload: the MMC3 one's picture, sprites and sound on FME-7 with 1 KB CHR and 8 KB PRG
+ * banks, a 5B tone beside the APU, and the split made by the CPU-cycle counter, armed in the NMI to
+ * run out near line 120 (acknowledged and stopped through command $D).
+ */
+function fme7Source(): string {
+  const replace = (text: string, from: string, to: string): string => {
+    if (!text.includes(from)) throw new Error(`FME-7 workload: "${from.trim()}" not found`);
+    return text.replace(from, to);
+  };
+  const command = (cmd: number, value: number): string =>
+    `  lda #$${cmd.toString(16)}\n  sta $8000\n  lda #$${value.toString(16)}\n  sta $A000\n`;
+  let src = MMC3_SOURCE;
+  src = replace(src, "  sta PPUMASK\n  sta $E000\n", "  sta PPUMASK\n");
+  src = replace(
+    src,
+    `  ldx #0
+banks:
+  stx $8000
+  lda banktab,x
+  sta $8001
+  inx
+  cpx #8
+  bne banks
+  lda #1
+  sta $A000
+`,
+    `  ldx #0
+banks:
+  stx $8000
+  txa
+  sta $A000
+  inx
+  cpx #8
+  bne banks
+${command(9, 0)}${command(10, 1)}${command(11, 2)}${command(12, 1)}  ; 5B tone A at about 440 Hz
+  lda #7
+  sta $C000
+  lda #$3E
+  sta $E000
+  lda #8
+  sta $C000
+  lda #$0C
+  sta $E000
+  lda #0
+  sta $C000
+  lda #127
+  sta $E000
+`,
+  );
+  src = replace(
+    src,
+    "  lda #119\n  sta $C000\n  sta $C001\n  sta $E001\n",
+    `${command(14, 0xb0)}${command(15, 0x39)}${command(13, 0x81)}`,
+  );
+  src = replace(src, "IRQ:\n  pha\n  sta $E000\n", `IRQ:\n  pha\n${command(13, 0)}`);
+  return src;
+}
+
+export function buildFme7BenchRom(): Uint8Array {
+  const code = assemble(fme7Source(), { start: 0xe000, end: 0xffff, fill: 0xea }).image;
+  const prg = new Uint8Array(65536).fill(0xea);
+  prg.set(code, 65536 - 8192);
+  return buildNesImage({ prg, chr: benchChr(), mapper: 69 });
+}

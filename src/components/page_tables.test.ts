@@ -37,8 +37,12 @@ function pair(id: number, prgUnits: number, chrUnits: number): [Cartridge, Cartr
   return [paged, asked];
 }
 
+const BOARD_IDS = [
+  0, 1, 2, 3, 4, 5, 7, 9, 10, 16, 19, 23, 33, 66, 67, 68, 69, 76, 88, 95, 153, 154, 159, 206, 210,
+];
+
 describe("page tables", () => {
-  it.each([0, 1, 2, 3, 4, 5, 7, 9, 10, 23, 33, 66])("mapper %i reads as its board maps", (id) => {
+  it.each(BOARD_IDS)("mapper %i reads as its board maps", (id) => {
     const faults: string[] = [];
     for (const [prgUnits, chrUnits] of [
       [2, 0],

@@ -57,6 +57,26 @@ export function formatQueue(report: PcmQueueReport | null): string {
   return `Queue: ${depth} | Rate ${rate} | Underruns ${report.underruns}`;
 }
 
+/** One channel of a cartridge's sound chip as the view lists it: its name and present level (0-1). */
+export interface ChipChannelLevel {
+  readonly name: string;
+  readonly level: number;
+}
+
+/** A cartridge sound chip that lists its channels for the view. */
+export interface ChipChannelSource {
+  chipChannels(): readonly ChipChannelLevel[];
+}
+
+export function isChipChannelSource(x: unknown): x is ChipChannelSource {
+  return typeof x === "object" && x !== null && typeof (x as ChipChannelSource).chipChannels === "function";
+}
+
+/** "5B A: 100.0% | 5B B: 0.0%"; "" for no channels. */
+export function formatChipChannels(channels: readonly ChipChannelLevel[]): string {
+  return channels.map((c) => `${c.name}: ${formatLevel(c.level)}`).join(" | ");
+}
+
 /**
  * State of the audio view: the channel switches (the APU's `mixEnabled` flags), the output volume, and a
  * history of the mixed output level taken once per published screen image.
@@ -75,8 +95,14 @@ export class AudioDebugViewController {
   readonly volume: ReadonlySignal<number>;
   /** The output queue line, refreshed with the levels. */
   readonly queueText: ReadonlySignal<string>;
+  /** The cartridge sound chip's channel names, "" without one (changes only when they do). */
+  readonly chipChannelNames: ReadonlySignal<string>;
+  /** Its channels' levels, "N163 8: 45.0% | N163 7: 12.5%", refreshed with the levels. */
+  readonly chipChannelText: ReadonlySignal<string>;
 
   private readonly _queueText: Signal<string> = signal(formatQueue(null));
+  private readonly _chipChannelNames: Signal<string> = signal("");
+  private readonly _chipChannelText: Signal<string> = signal("");
   private readonly _waveform: Signal<readonly number[]>;
   private readonly _peakLevel: Signal<number> = signal(0.0);
   private readonly _rmsLevel: Signal<number> = signal(0.0);
@@ -96,6 +122,8 @@ export class AudioDebugViewController {
     this._volume = signal(host.audioManager.volume);
     this.volume = this._volume;
     this.queueText = this._queueText;
+    this.chipChannelNames = this._chipChannelNames;
+    this.chipChannelText = this._chipChannelText;
     this._stopWatching = effect(() => {
       host.imageVersion.value;
       this.updateAudioData();
@@ -113,6 +141,10 @@ export class AudioDebugViewController {
     this._rmsLevel.value = calculateRMS(history);
     const stream = this.host.outputStream?.();
     this._queueText.value = formatQueue(isPcmQueueMonitor(stream) ? stream.queueReport() : null);
+    const chip = this.apu.expansion;
+    const channels = isChipChannelSource(chip) ? chip.chipChannels() : [];
+    this._chipChannelNames.value = channels.map((c) => c.name).join(", ");
+    this._chipChannelText.value = formatChipChannels(channels);
   }
 
   /** The channels currently switched in. */

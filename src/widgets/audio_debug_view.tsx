@@ -159,6 +159,12 @@ export function AudioDebugView<I extends ScreenImage>(props: AudioDebugViewProps
       <canvas ref={queueRef} class="audio-readout audio-queue" aria-label="Output queue">
         <span class="audio-queue-text">{view.queueText}</span>
       </canvas>
+      {view.chipChannelNames.value !== "" && (
+        <div class="viewer-row audio-chip-channels">
+          <span class="viewer-label">Cartridge</span>
+          <span class="audio-chip-text">{view.chipChannelText}</span>
+        </div>
+      )}
     </div>
   );
 }
