@@ -133,6 +133,16 @@ describe("boards on the CPU-cycle clock", () => {
     expect(withChip.some((v, i) => Math.abs(v - without[i]) > 1e-4)).toBe(true);
   });
 
+  it("are heard as they stood at each sample, lazily as when clocked every cycle", () => {
+    // The countdown is restarted by writes; samples taken late would hear the state after them.
+    const sound = (eager: boolean): Float32Array => {
+      const { bus } = machine(eager);
+      for (let f = 0; f < 3; f++) bus.runFrame();
+      return bus.getAudioBuffer().slice();
+    };
+    expect(sound(false)).toEqual(sound(true));
+  });
+
   it("keep their present across a save and restore", () => {
     const { bus, board } = machine(false);
     bus.runFrame();

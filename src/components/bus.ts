@@ -79,6 +79,8 @@ export class Bus {
   private _irqLine = false;
   // The inserted board when it runs on the CPU-cycle clock (cycle IRQ counters, sound, a disk drive).
   private _clockedBoard: Mapper | null = null;
+  // True when that board has a sound chip: the APU then samples up to each access before the board moves.
+  private _boardAudio = false;
 
   // Lazy catch-up: dots owed to the PPU and when it must be paid; the APU's deadline as a cycle index.
   private _ppuOwed = 0;
@@ -154,6 +156,7 @@ export class Bus {
     const mapper = cartridge.mapper;
     this._ppuControlWatcher = mapper.seesPpuControlWrites ? mapper : null;
     this._clockedBoard = mapper.clocksCpuCycles ? mapper : null;
+    this._boardAudio = mapper.clocksCpuCycles && mapper.hasAudio;
     mapper.setCpuCycle(this.cpuCycleCounter);
     this.apu.expansion = mapper.hasAudio ? mapper : null;
     this.ppu.insertCartridge(cartridge);
@@ -276,16 +279,19 @@ export class Bus {
     const board = this._clockedBoard;
     if (board === null) return cart.cpuRead(address);
     // The access belongs to the cycle that has just begun: the board stands at its start.
-    board.cpuClockTo(this.cpuCycleCounter - 1);
+    this._clockBoard(board, this.cpuCycleCounter - 1);
     const data = cart.cpuRead(address);
-    this._afterBoardAccess();
+    this._afterApuAccess();
     return data;
   }
 
-  /** After a clocked board served an access: its IRQ deadline and output may have moved. */
-  private _afterBoardAccess(): void {
-    this._apuDeadline = this._apuDeadlineFromHere();
-    this._updateIrq();
+  /**
+   * Brings a clocked board to the start of cycle `cycle`. A sound chip's output samples before the access
+   * are taken first (the APU samples the chip as it goes), so they hear the chip as it stood then.
+   */
+  private _clockBoard(board: Mapper, cycle: number): void {
+    if (this._boardAudio) this.apu.runTo(cycle);
+    board.cpuClockTo(cycle);
   }
 
   private _writeCycle(address: number, data: number): void {
@@ -311,13 +317,14 @@ export class Bus {
         const seen = !cart.mapper.writeUnseenByPpu(address);
         if (seen) this._syncPpu();
         const board = this._clockedBoard;
-        if (board !== null) board.cpuClockTo(c);
+        if (board !== null) this._clockBoard(board, c);
         cart.cpuWrite(address, data, this.systemClockCounter);
         if (seen) {
           this._ppuDeadline = this._ppuDeadlineFromHere();
           this._updateIrq();
         }
-        if (board !== null) this._afterBoardAccess();
+        // The board's IRQ deadline and output may have moved, and the APU may have been paid.
+        if (board !== null) this._afterApuAccess();
       }
     }
     this._endCycle();

@@ -219,6 +219,8 @@ export abstract class Mapper {
   // every access the board serves itself (so a register access in cycle `c` sees the board as it stood at
   // the start of that cycle), before it samples the IRQ output after a board access, at the deadline the
   // board names through `cyclesUntilIrq`, and before the APU takes an output sample (for `audioOutput`).
+  // For a board with sound the APU is paid up to each access first, so every sample before the access is
+  // taken with the chip as it stood at that sample's cycle.
   // Between those calls the board runs whole stretches at once, in closed form where it can.
 
   /** True for boards that need `cpuClockTo`; the bus then clocks them (read once, at insertion). */
