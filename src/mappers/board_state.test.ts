@@ -69,9 +69,9 @@ describe("a saved board state with a key left out", () => {
       23,
       "irqLatch",
       (m: unknown) => {
-        (m as Mapper023).irqLatch = 0x42;
+        (m as Mapper023).irq.latch = 0x42;
       },
-      (m: unknown) => (m as Mapper023).irqLatch,
+      (m: unknown) => (m as Mapper023).irq.latch,
       0,
     ],
   ])("restores the default of a missing %s", (_name, id, key, change, read, expected) => {

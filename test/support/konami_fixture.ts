@@ -1,0 +1,41 @@
+import { assemble } from "../../src/assembler/asm";
+import { buildNesImage, type NesImageOptions } from "../../src/assembler/ines";
+import type { Bus } from "../../src/components/bus";
+import { Cartridge } from "../../src/components/cartridge";
+import { createMachine } from "../../src/components/machine";
+
+/**
+ * A machine running `source` from the last 8 KB of a 128 KB PRG ROM (fixed at $E000 on every Konami
+ * board), with RESET, NMI and IRQ labels for the vectors (NMI may be left out).
+ */
+export function konamiMachine(
+  source: string,
+  options: Omit<NesImageOptions, "prg"> & { eager?: boolean },
+): { bus: Bus; cart: Cartridge } {
+  const vectors = `\n${source.includes("NMI:") ? "" : "NMI: rti\n"}.org $FFFA\n.word NMI, RESET, IRQ\n`;
+  const code = assemble(source + vectors, { start: 0xe000, end: 0xffff, fill: 0xea }).image;
+  const prg = new Uint8Array(128 * 1024).fill(0xea);
+  prg.set(code, prg.length - code.length);
+  const { eager, ...image } = options;
+  const cart = Cartridge.fromBytes(buildNesImage({ chr: new Uint8Array(8192), ...image, prg }));
+  if (!cart.isValid) throw new Error(cart.loadError ?? "the fixture image did not load");
+  const bus = createMachine();
+  bus.eager = eager ?? false;
+  bus.insertCartridge(cart);
+  bus.reset();
+  return { bus, cart };
+}
+
+/** The CPU cycles at which the handler counting in RAM byte `counter` was entered, the first `count`. */
+export function handlerEntries(bus: Bus, count: number, counter = 0x11, limit = 2_000_000): number[] {
+  const seen: number[] = [];
+  let last = bus.cpuRam[counter];
+  while (seen.length < count && bus.cpuCycleCounter < limit) {
+    bus.step();
+    if (bus.cpuRam[counter] !== last) {
+      last = bus.cpuRam[counter];
+      seen.push(bus.cpuCycleCounter);
+    }
+  }
+  return seen;
+}
