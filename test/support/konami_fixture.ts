@@ -39,3 +39,23 @@ export function handlerEntries(bus: Bus, count: number, counter = 0x11, limit = 
   }
   return seen;
 }
+
+/** The audio samples of the last of `frames` frames run from here (the output filters settle first). */
+export function lastFrameAudio(bus: Bus, frames: number): number[] {
+  for (let f = 0; f < frames; f++) bus.runFrame();
+  return Array.from(bus.getAudioBuffer());
+}
+
+/** The height of a square wave: the mean of the upper half of the samples less that of the lower half. */
+export function squareHeight(samples: number[]): number {
+  const sorted = samples.slice().sort((a, b) => a - b);
+  const half = sorted.length >> 1;
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  return mean(sorted.slice(half)) - mean(sorted.slice(0, half));
+}
+
+/** Root mean square about the mean. */
+export function rms(samples: number[]): number {
+  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
+  return Math.sqrt(samples.reduce((a, b) => a + (b - mean) * (b - mean), 0) / samples.length);
+}
