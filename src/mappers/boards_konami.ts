@@ -2,6 +2,7 @@ import { type BoardEntry, C, F, FIXED, info, S, SWITCHED } from "./board_entry";
 import { Mapper023 } from "./mapper_023";
 import { Mapper073 } from "./mapper_073";
 import { Mapper075 } from "./mapper_075";
+import { Mapper085 } from "./mapper_085";
 import { Vrc4Board } from "./vrc4";
 import { Vrc6Board } from "./vrc6";
 
@@ -69,5 +70,20 @@ export const KONAMI_BOARDS: readonly BoardEntry[] = [
   {
     info: info(75, "VRC1", C.vrc, [], "Konami", [128, 128], [128, 128], false, SWITCHED, S.none),
     create: (p, c, config) => new Mapper075(p, c, config),
+  },
+  {
+    info: info(
+      85,
+      "VRC7",
+      C.vrc,
+      [F.irq, F.programRam],
+      "Konami",
+      [128, 512],
+      [0, 256],
+      true,
+      SWITCHED,
+      S.extraAudio,
+    ),
+    create: (p, c, config) => new Mapper085(p, c, config),
   },
 ];

@@ -10,7 +10,7 @@ import {
 
 describe("mapper catalogue", () => {
   it("lists the supported numbers in order and rejects every other one", () => {
-    const ids = [0, 1, 2, 3, 4, 5, 7, 9, 10, 21, 22, 23, 24, 25, 26, 33, 66, 73, 75];
+    const ids = [0, 1, 2, 3, 4, 5, 7, 9, 10, 21, 22, 23, 24, 25, 26, 33, 66, 73, 75, 85];
     expect(ids.map((id) => MapperFactory.getMapperInfo(id).id)).toEqual(ids);
     for (let id = 0; id < 256; id++) {
       if (ids.includes(id)) continue;
