@@ -184,3 +184,31 @@ describe("output queue line", () => {
     expect(view.queueText.value).toContain("Queue: 50 ms");
   });
 });
+
+describe("cartridge sound channels", () => {
+  it("lists the expansion chip's channels with their levels, refreshed per image, and none without a chip", () => {
+    const { h, imageVersion } = host();
+    const apu = new APU();
+    const view = make(apu, h);
+    expect(view.chipChannels.value).toEqual([]);
+    const levels = [0.25, 0];
+    apu.expansion = {
+      cpuClockTo: () => {},
+      audioOutput: () => 0,
+      audioChannelNames: () => ["Chip A", "Chip B"],
+      audioChannelLevel: (i: number) => levels[i],
+    } as APU["expansion"];
+    imageVersion.value = 1;
+    expect(view.chipChannels.value).toEqual([
+      { name: "Chip A", level: 0.25 },
+      { name: "Chip B", level: 0 },
+    ]);
+    levels[1] = 1;
+    imageVersion.value = 2;
+    expect(view.chipChannels.value[1].level).toBe(1);
+    // A chip that does not name its channels shows none.
+    apu.expansion = { cpuClockTo: () => {}, audioOutput: () => 0 };
+    imageVersion.value = 3;
+    expect(view.chipChannels.value).toEqual([]);
+  });
+});

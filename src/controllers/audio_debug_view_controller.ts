@@ -57,6 +57,33 @@ export function formatQueue(report: PcmQueueReport | null): string {
   return `Queue: ${depth} | Rate ${rate} | Underruns ${report.underruns}`;
 }
 
+/** One channel of the cartridge's sound chip as the view shows it. */
+export interface ChipChannelLevel {
+  readonly name: string;
+  /** The channel's present output, 0..1 of its full scale. */
+  readonly level: number;
+}
+
+/** A cartridge sound chip that names its channels and reports their levels. */
+export interface ChipChannelSource {
+  audioChannelNames(): readonly string[];
+  audioChannelLevel(channel: number): number;
+}
+
+function isChipChannelSource(x: unknown): x is ChipChannelSource {
+  const c = x as Partial<ChipChannelSource> | null;
+  return (
+    c !== null && typeof c?.audioChannelNames === "function" && typeof c.audioChannelLevel === "function"
+  );
+}
+
+/** The channels of the APU's expansion chip with their levels now; empty without one that names them. */
+export function chipChannelLevels(apu: APU): ChipChannelLevel[] {
+  const chip = apu.expansion;
+  if (!isChipChannelSource(chip)) return [];
+  return chip.audioChannelNames().map((name, i) => ({ name, level: chip.audioChannelLevel(i) }));
+}
+
 /**
  * State of the audio view: the channel switches (the APU's `mixEnabled` flags), the output volume, and a
  * history of the mixed output level taken once per published screen image.
@@ -75,8 +102,11 @@ export class AudioDebugViewController {
   readonly volume: ReadonlySignal<number>;
   /** The output queue line, refreshed with the levels. */
   readonly queueText: ReadonlySignal<string>;
+  /** The cartridge sound chip's channels, refreshed with the levels. */
+  readonly chipChannels: ReadonlySignal<readonly ChipChannelLevel[]>;
 
   private readonly _queueText: Signal<string> = signal(formatQueue(null));
+  private readonly _chipChannels: Signal<readonly ChipChannelLevel[]> = signal([]);
   private readonly _waveform: Signal<readonly number[]>;
   private readonly _peakLevel: Signal<number> = signal(0.0);
   private readonly _rmsLevel: Signal<number> = signal(0.0);
@@ -96,6 +126,7 @@ export class AudioDebugViewController {
     this._volume = signal(host.audioManager.volume);
     this.volume = this._volume;
     this.queueText = this._queueText;
+    this.chipChannels = this._chipChannels;
     this._stopWatching = effect(() => {
       host.imageVersion.value;
       this.updateAudioData();
@@ -113,6 +144,7 @@ export class AudioDebugViewController {
     this._rmsLevel.value = calculateRMS(history);
     const stream = this.host.outputStream?.();
     this._queueText.value = formatQueue(isPcmQueueMonitor(stream) ? stream.queueReport() : null);
+    this._chipChannels.value = chipChannelLevels(this.apu);
   }
 
   /** The channels currently switched in. */

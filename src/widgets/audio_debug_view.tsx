@@ -159,6 +159,16 @@ export function AudioDebugView<I extends ScreenImage>(props: AudioDebugViewProps
       <canvas ref={queueRef} class="audio-readout audio-queue" aria-label="Output queue">
         <span class="audio-queue-text">{view.queueText}</span>
       </canvas>
+      {view.chipChannels.value.length > 0 && (
+        <div class="audio-chip-channels">
+          {view.chipChannels.value.map((c) => (
+            <div class="viewer-row" key={c.name}>
+              <span class="viewer-label">{c.name}</span>
+              <span class="audio-chip-level">{formatLevel(c.level)}</span>
+            </div>
+          ))}
+        </div>
+      )}
     </div>
   );
 }
