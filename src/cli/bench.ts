@@ -13,7 +13,12 @@ import { Breakpoint, BreakpointKind, DebugHooks } from "../components/debug_hook
 import { FrameConverter } from "../controllers/frame_converter";
 import { RewindBuffer } from "../controllers/rewind_buffer";
 import { buildDemoRom } from "../demo/demo_cartridge";
-import { buildMmc3IrqBenchRom, buildMmc5BenchRom } from "./bench_roms";
+import {
+  buildMmc3IrqBenchRom,
+  buildMmc5BenchRom,
+  buildVrc2BenchRom,
+  buildVrc4CycleIrqBenchRom,
+} from "./bench_roms";
 import { loadMachine } from "./run_rom";
 
 const RUNS = 7;
@@ -83,6 +88,8 @@ const WORKLOADS: Record<string, { name: string; rom: () => Uint8Array }> = {
   nrom: { name: "NROM demo (bg, 16+ sprites, audio)", rom: buildDemoRom },
   mmc3: { name: "MMC3 scanline IRQ split", rom: buildMmc3IrqBenchRom },
   mmc5: { name: "MMC5 split, banks, multiplier", rom: buildMmc5BenchRom },
+  vrc4: { name: "VRC4 cycle IRQ every 256 cycles", rom: buildVrc4CycleIrqBenchRom },
+  vrc2: { name: "VRC2 banks, no IRQ", rom: buildVrc2BenchRom },
 };
 
 function runInChild(workload: string): Promise<number[]> {
@@ -199,6 +206,8 @@ async function main(): Promise<void> {
   await benchRom("nrom");
   await benchRom("mmc3");
   await benchRom("mmc5");
+  await benchRom("vrc4");
+  await benchRom("vrc2");
   benchConversion();
   benchSaveStateCapture("NROM demo", buildDemoRom());
   benchSaveStateCapture("MMC3 256K CHR", bigChrMmc3Rom());
