@@ -257,5 +257,9 @@ IRQ:
     const db = 20 * Math.log10(level(fm) / level(apu));
     expect(db).toBeGreaterThan(10.5);
     expect(db).toBeLessThan(11.5);
+    // Sampled lazily, the chip sounds exactly as when clocked on every cycle.
+    const samples = (eager: boolean) =>
+      lastFrameAudio(konamiMachine(fm, { mapper: 85, submapper: 2, nes2: true, eager }).bus, 5);
+    expect(samples(false)).toEqual(samples(true));
   });
 });

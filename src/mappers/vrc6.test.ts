@@ -143,6 +143,9 @@ IRQ:
     const swing = (source: string) => squareHeight(lastFrameAudio(konamiMachine(source, { mapper }).bus, 60));
     const ratio = swing(chip) / swing(apu);
     expect(ratio).toBeGreaterThan(0.97);
+    // Sampled lazily, the chip sounds exactly as when clocked on every cycle.
+    const samples = (eager: boolean) => lastFrameAudio(konamiMachine(chip, { mapper, eager }).bus, 5);
+    expect(samples(false)).toEqual(samples(true));
     expect(ratio).toBeLessThan(1.03);
   });
 
