@@ -8,9 +8,9 @@ import {
   MapperMirror,
   type MapperState,
   type SupplyData,
-  stateIntList,
   wrapBank,
 } from "./mapper";
+import { stateListOr } from "./vrc_state";
 
 /**
  * Konami VRC1: three switchable 8 KB PRG banks below the fixed last one, two 4 KB CHR banks of five bits
@@ -103,8 +103,8 @@ export class Mapper075 extends Mapper {
   }
 
   override restoreState(state: MapperState): void {
-    const prg = stateIntList(state, "prgBanks", 3);
-    const chr = stateIntList(state, "chrBanks", 2);
+    const prg = stateListOr(state, "prgBanks", 3);
+    const chr = stateListOr(state, "chrBanks", 2);
     const mirroring = stateIntOr(state, "mirroring", 0);
     for (let i = 0; i < 3; i++) this.prgBanks[i] = prg[i] & 0x0f;
     for (let i = 0; i < 2; i++) this.chrBanks[i] = chr[i] & 0x1f;

@@ -9,10 +9,10 @@ import {
   type MapperState,
   refillBytes,
   type SupplyData,
-  stateIntList,
   wrapBank,
 } from "./mapper";
 import { VrcIrq } from "./vrc_irq";
+import { stateListOr } from "./vrc_state";
 import { VRC7_CHANNEL_NAMES, Vrc7Audio } from "./vrc7_audio";
 
 const PRG_RAM_SIZE = 8192;
@@ -205,8 +205,8 @@ export class Mapper085 extends Mapper {
   }
 
   override restoreState(state: MapperState): void {
-    const prgBanks = stateIntList(state, "prgBanks", 3);
-    const chrBanks = stateIntList(state, "chrBanks", 8);
+    const prgBanks = stateListOr(state, "prgBanks", 3);
+    const chrBanks = stateListOr(state, "chrBanks", 8);
     const control = stateIntOr(state, "control", 0);
     const prgRam = stateByteListOr(state, "prgRam");
     // Each part reads all its keys before it changes anything; the IRQ is put back if the sound refuses.

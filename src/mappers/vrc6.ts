@@ -9,10 +9,10 @@ import {
   type MapperState,
   refillBytes,
   type SupplyData,
-  stateIntList,
   wrapBank,
 } from "./mapper";
 import { VrcIrq } from "./vrc_irq";
+import { stateListOr } from "./vrc_state";
 import { VRC6_CHANNEL_NAMES, Vrc6Audio } from "./vrc6_audio";
 
 const PRG_RAM_SIZE = 8192;
@@ -291,7 +291,7 @@ export class Vrc6Board extends Mapper {
   override restoreState(state: MapperState): void {
     const prgBank16 = stateIntOr(state, "prgBank16", 0);
     const prgBank8 = stateIntOr(state, "prgBank8", 0);
-    const chrRegisters = stateIntList(state, "chrRegisters", 8);
+    const chrRegisters = stateListOr(state, "chrRegisters", 8);
     const bankingControl = stateIntOr(state, "bankingControl", 0);
     const prgRam = stateByteListOr(state, "prgRam");
     // Each part reads all its keys before it changes anything; the IRQ is put back if the sound refuses.

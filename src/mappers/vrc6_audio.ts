@@ -1,5 +1,6 @@
 import { stateBoolOr, stateIntOr } from "./board_state";
 import type { MapperState } from "./mapper";
+import { stateListOr } from "./vrc_state";
 
 /** One VRC6 pulse: a 12-bit divider stepping a 16-step duty counter, 4-bit volume. */
 class Vrc6Pulse {
@@ -211,9 +212,9 @@ export class Vrc6Audio {
   }
 
   restoreFrom(state: MapperState): void {
-    const p1 = numbers(state, "pulse1", 7);
-    const p2 = numbers(state, "pulse2", 7);
-    const s = numbers(state, "saw", 6);
+    const p1 = stateListOr(state, "pulse1", 7);
+    const p2 = stateListOr(state, "pulse2", 7);
+    const s = stateListOr(state, "saw", 6);
     const halt = stateBoolOr(state, "audioHalt", false);
     const shift = stateIntOr(state, "audioPeriodShift", 0);
     const pulses = [this.pulse1, this.pulse2];
@@ -239,18 +240,4 @@ export class Vrc6Audio {
     this.halt = halt;
     this.periodShift = shift === 4 || shift === 8 ? shift : 0;
   }
-}
-
-/** An optional list of `length` numbers (absent: zeros, with dividers due at once). */
-function numbers(state: MapperState, key: string, length: number): number[] {
-  const v = state[key];
-  if (v === undefined) return new Array<number>(length).fill(0);
-  if (
-    !Array.isArray(v) ||
-    v.length !== length ||
-    v.some((x) => typeof x !== "number" || !Number.isFinite(x))
-  ) {
-    throw new Error(`Mapper state: "${key}" is not a list of ${length} numbers`);
-  }
-  return v.map((x) => Math.trunc(x as number));
 }

@@ -1,5 +1,6 @@
-import { stateIntOr } from "./board_state";
+import { stateBoolOr, stateIntOr } from "./board_state";
 import type { MapperState } from "./mapper";
+import { stateListOr } from "./vrc_state";
 
 /** CPU cycles per synthesis step: the chip's 3.58 MHz clock over 72, about 49 716 steps a second. */
 export const VRC7_CYCLES_PER_STEP = 36;
@@ -363,29 +364,26 @@ export class Vrc7Audio {
   }
 
   restoreFrom(state: MapperState): void {
-    const regs = intList(state, "fmRegisters", 0x40);
-    const phase = intList(state, "fmPhase", 12);
-    const env = intList(state, "fmEnvelope", 12);
-    const envPhase = intList(state, "fmEnvelopePhase", 12);
-    const fb = intList(state, "fmFeedback", 12);
-    const channels = intList(state, "fmChannels", 6);
+    const regs = stateListOr(state, "fmRegisters", 0x40);
+    const phase = stateListOr(state, "fmPhase", 12);
+    const env = stateListOr(state, "fmEnvelope", 12, EG_MAX);
+    const envPhase = stateListOr(state, "fmEnvelopePhase", 12, Eg.release);
+    const fb = stateListOr(state, "fmFeedback", 12);
+    const channels = stateListOr(state, "fmChannels", 6);
     const step = stateIntOr(state, "fmStep", 0);
     const tremolo = stateIntOr(state, "fmTremolo", 0);
     const cycles = stateIntOr(state, "fmCycles", 0);
     const address = stateIntOr(state, "fmAddress", 0);
-    const silenced = state.fmSilenced === undefined ? false : state.fmSilenced === true;
-    if (state.fmSilenced !== undefined && typeof state.fmSilenced !== "boolean") {
-      throw new Error('Mapper state: "fmSilenced" is not a boolean');
-    }
+    const silenced = stateBoolOr(state, "fmSilenced", false);
     const output = stateIntOr(state, "fmOutput", 0);
-    this.reset();
-    if (regs !== null) for (let i = 0; i < 0x40; i++) this.regs[i] = regs[i] & 0xff;
-    if (phase !== null) for (let i = 0; i < 12; i++) this.phase[i] = phase[i] & 0x7ffff;
-    if (env !== null) for (let i = 0; i < 12; i++) this.egLevel[i] = Math.min(EG_MAX, Math.max(0, env[i]));
-    if (envPhase !== null)
-      for (let i = 0; i < 12; i++) this.egPhase[i] = Math.min(4, Math.max(0, envPhase[i]));
-    if (fb !== null) this.feedback.set(fb);
-    if (channels !== null) this.channelOut.set(channels);
+    for (let i = 0; i < 0x40; i++) this.regs[i] = regs[i] & 0xff;
+    for (let i = 0; i < 12; i++) {
+      this.phase[i] = phase[i] & 0x7ffff;
+      this.egLevel[i] = Math.min(EG_MAX, Math.max(0, env[i]));
+      this.egPhase[i] = Math.min(Eg.release, Math.max(Eg.damp, envPhase[i]));
+    }
+    this.feedback.set(fb);
+    this.channelOut.set(channels);
     this.stepCounter = step | 0;
     this.amPosition = Math.min(209, Math.max(0, tremolo));
     this.cycleAccumulator = Math.min(VRC7_CYCLES_PER_STEP - 1, Math.max(0, cycles));
@@ -393,20 +391,6 @@ export class Vrc7Audio {
     this.silenced = silenced;
     this.output = output;
   }
-}
-
-/** An optional list of exactly `length` numbers; null when absent. */
-function intList(state: MapperState, key: string, length: number): number[] | null {
-  const v = state[key];
-  if (v === undefined) return null;
-  if (
-    !Array.isArray(v) ||
-    v.length !== length ||
-    v.some((x) => typeof x !== "number" || !Number.isFinite(x))
-  ) {
-    throw new Error(`Mapper state: "${key}" is not a list of ${length} numbers`);
-  }
-  return v.map((x) => Math.trunc(x as number));
 }
 
 function keyScale(x: number, setting: number): number {
