@@ -59,3 +59,41 @@ export function rms(samples: number[]): number {
   const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
   return Math.sqrt(samples.reduce((a, b) => a + (b - mean) * (b - mean), 0) / samples.length);
 }
+
+/**
+ * A VRC6 image that plays its first pulse (duty 50%, volume 15) and its sawtooth and then spins with the
+ * screen off: for checking the chip's channels where the player sees them.
+ */
+export function vrc6SoundImage(): Uint8Array {
+  const source = `
+RESET:
+  sei
+  ldx #$ff
+  txs
+  lda #$40
+  sta $4017
+  lda #0
+  sta $9003
+  lda #$7f
+  sta $9000
+  lda #$fe
+  sta $9001
+  lda #$81
+  sta $9002
+  lda #$20
+  sta $b000
+  lda #$40
+  sta $b001
+  lda #$82
+  sta $b002
+spin:
+  jmp spin
+IRQ:
+  rti
+`;
+  const vectors = "\nNMI: rti\n.org $FFFA\n.word NMI, RESET, IRQ\n";
+  const code = assemble(source + vectors, { start: 0xe000, end: 0xffff, fill: 0xea }).image;
+  const prg = new Uint8Array(128 * 1024).fill(0xea);
+  prg.set(code, prg.length - code.length);
+  return buildNesImage({ prg, chr: new Uint8Array(8192), mapper: 24 });
+}
