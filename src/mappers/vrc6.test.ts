@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chrMap1k, poke, prgMap8k, taggedCartridge } from "../../test/support/board_probe";
+import { chrMap1k, chrUnitAt, poke, prgMap8k, taggedCartridge } from "../../test/support/board_probe";
 import { throughJson } from "../../test/support/fixture_cartridge";
 import {
   handlerEntries,
@@ -64,6 +64,22 @@ describe.each([24, 26])("VRC6 board %i", (mapper) => {
     if (regs.length) setChr(cart, mapper, regs);
     poke(cart, at(mapper, 0xb000, 3), control);
     expect(cart.mirror()).toBe(mirror);
+  });
+
+  it.each([
+    [0x30, [0x20, 0x21, 0x30, 0x31]],
+    [0x10, [0x20, 0x20, 0x31, 0x31]],
+    [0x15, [0x54, 0x65, 0x20, 0x31]],
+  ])("with $B003 = %i reads its nametables from CHR ROM and drops writes there", (control, banks) => {
+    const cart = vrc6(mapper);
+    setChr(cart, mapper, [0, 0, 0, 0, 0x54, 0x65, 0x20, 0x31]);
+    poke(cart, at(mapper, 0xb000, 3), control);
+    expect([0x2000, 0x2400, 0x2800, 0x2c00].map((a) => chrUnitAt(cart, a + 0x12))).toEqual(banks);
+    expect(chrUnitAt(cart, 0x3400)).toBe(banks[1]);
+    expect(cart.ppuWrite(0x2000, 0x99)).toBe(true);
+    expect(chrUnitAt(cart, 0x2000)).toBe(banks[0]);
+    poke(cart, at(mapper, 0xb000, 3), control & ~0x10);
+    expect(cart.ppuRead(0x2000)).toBe(-1);
   });
 
   it("enables its 8 KB of work RAM by $B003 bit 7", () => {

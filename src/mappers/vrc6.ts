@@ -34,8 +34,9 @@ const NAMETABLE_REGISTERS: readonly (readonly number[])[] = [
  * before the fixed last 8 KB, eight CHR registers laid out by one of four modes of $B003, 8 KB of work RAM
  * behind an enable bit, the VRC IRQ counter and the chip's sound (two pulses and a sawtooth).
  *
- * Nametables come from the console's RAM, their A10 lines chosen as $B003 says; the arrangements the
- * console's mirroring cannot express (never used by a game) fall back to the nearest one.
+ * Nametables come from the console's RAM, their A10 lines chosen as $B003 says (the arrangements the
+ * console's mirroring cannot express, never used by a game, fall back to the nearest one), or with $B003
+ * bit 4 from CHR memory, through the registers with the same A10 rules.
  */
 export class Vrc6Board extends Mapper {
   override readonly pagedProgram = true;
@@ -53,6 +54,8 @@ export class Vrc6Board extends Mapper {
   private readonly _swapLines: boolean;
   private readonly _chrBankLimit: number;
   private _mirror: MapperMirror = MapperMirror.vertical;
+  /** With $B003 bit 4, the 1 KB of CHR memory behind each nametable quadrant. */
+  private readonly _nametableBanks: Int32Array = new Int32Array(4);
 
   constructor(
     mapperNumber: number,
@@ -170,11 +173,17 @@ export class Vrc6Board extends Mapper {
       else bank = (r[4 + ((i - 4) >> 1)] & a10Mask) | (i & 1 & ~a10Mask);
       banks[i] = wrapBank(bank, this._chrBankLimit);
     }
-    this._mirror = this._nametableMirror();
+    const a10 = this._nametableA10();
+    this._mirror = mirrorOf(a10);
+    const regs = NAMETABLE_REGISTERS[ctrl & 7];
+    for (let q = 0; q < 4; q++) {
+      const bank = (r[regs[q]] & 0xfe) | ((a10 >> q) & 1);
+      this._nametableBanks[q] = wrapBank(bank, this._chrBankLimit);
+    }
   }
 
-  /** The console mirroring that matches the four nametable A10 lines $B003 selects. */
-  private _nametableMirror(): MapperMirror {
+  /** The A10 line of each nametable quadrant as $B003 selects it, quadrant q in bit q. */
+  private _nametableA10(): number {
     const ctrl = this.bankingControl;
     let a10: number;
     if ((ctrl & 0x20) !== 0) {
@@ -201,21 +210,7 @@ export class Vrc6Board extends Mapper {
     } else {
       a10 = this._registerA10(ctrl & 7);
     }
-    switch (a10) {
-      case 0b1010:
-      case 0b0101:
-        return MapperMirror.vertical;
-      case 0b1100:
-      case 0b0011:
-        return MapperMirror.horizontal;
-      case 0:
-        return MapperMirror.oneScreenLow;
-      case 0b1111:
-        return MapperMirror.oneScreenHigh;
-      default:
-        // Two quadrants of one kind and two of the other, in an order the console cannot lay out.
-        return (a10 & 1) === ((a10 >> 2) & 1) ? MapperMirror.vertical : MapperMirror.horizontal;
-    }
+    return a10;
   }
 
   /** A10 of each quadrant from the low bits of the registers the mode names, quadrant q in bit q. */
@@ -226,14 +221,24 @@ export class Vrc6Board extends Mapper {
     return bits;
   }
 
+  private _romNametables(): boolean {
+    return (this.bankingControl & 0x10) !== 0;
+  }
+
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
-    if (address >= 0x2000) return ABSENT;
-    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+    if (address < 0x2000) return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+    if (address >= 0x3f00 || !this._romNametables()) return ABSENT;
+    return this._nametableBanks[(address >> 10) & 3] * 0x400 + (address & 0x3ff);
   }
 
   override ppuMapWrite(address: number): number {
-    if (address >= 0x2000 || !this.charIsRam) return ABSENT;
-    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+    if (address < 0x2000) {
+      return this.charIsRam ? this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff) : ABSENT;
+    }
+    if (address >= 0x3f00 || !this._romNametables()) return ABSENT;
+    // Nametables in CHR ROM take the write and keep nothing.
+    if (!this.charIsRam) return HANDLED_MARKER;
+    return this._nametableBanks[(address >> 10) & 3] * 0x400 + (address & 0x3ff);
   }
 
   override mirror(): MapperMirror {
@@ -309,5 +314,24 @@ export class Vrc6Board extends Mapper {
     this.bankingControl = bankingControl & 0xff;
     if (prgRam !== null) copyInto(this.prgRam, prgRam);
     this._updateBanks();
+  }
+}
+
+/** The console mirroring for four quadrant A10 lines. */
+function mirrorOf(a10: number): MapperMirror {
+  switch (a10) {
+    case 0b1010:
+    case 0b0101:
+      return MapperMirror.vertical;
+    case 0b1100:
+    case 0b0011:
+      return MapperMirror.horizontal;
+    case 0:
+      return MapperMirror.oneScreenLow;
+    case 0b1111:
+      return MapperMirror.oneScreenHigh;
+    default:
+      // Two quadrants of one kind and two of the other, in an order the console cannot lay out.
+      return (a10 & 1) === ((a10 >> 2) & 1) ? MapperMirror.vertical : MapperMirror.horizontal;
   }
 }
