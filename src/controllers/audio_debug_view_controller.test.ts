@@ -184,3 +184,34 @@ describe("output queue line", () => {
     expect(view.queueText.value).toContain("Queue: 50 ms");
   });
 });
+
+describe("cartridge sound channels", () => {
+  it("lists the expansion chip's channels with their levels, refreshed per image, and none without a chip", () => {
+    const { h, imageVersion } = host();
+    const apu = new APU();
+    const view = make(apu, h);
+    expect(view.chipChannels.value).toEqual([]);
+    const levels = [0.25, 0];
+    apu.expansion = {
+      cpuClockTo: () => {},
+      audioOutput: () => 0,
+      chipChannels: () => [
+        { name: "Chip A", level: levels[0] },
+        { name: "Chip B", level: levels[1] },
+      ],
+    } as APU["expansion"];
+    imageVersion.value = 1;
+    expect(view.chipChannels.value).toEqual([
+      { name: "Chip A", level: 0.25 },
+      { name: "Chip B", level: 0 },
+    ]);
+    levels[1] = 1;
+    imageVersion.value = 2;
+    expect(view.chipChannels.value[1].level).toBe(1);
+    expect(view.chipChannelText.value).toBe("Chip A: 25.0% | Chip B: 100.0%");
+    // A chip that does not name its channels shows none.
+    apu.expansion = { cpuClockTo: () => {}, audioOutput: () => 0 };
+    imageVersion.value = 3;
+    expect(view.chipChannels.value).toEqual([]);
+  });
+});

@@ -12,8 +12,9 @@ describe("mapper catalogue", () => {
   it("lists the supported numbers in order and rejects every other one", () => {
     const discrete = [11, 13, 28, 30, 34, 38, 41, 46, 70, 71, 72, 77, 78, 79, 86, 87, 89, 92, 93, 94, 97];
     discrete.push(101, 111, 113, 140, 144, 146, 152, 180, 184, 185, 218, 228, 232, 240, 241);
+    const konami = [21, 22, 24, 25, 26, 73, 75, 85];
     const namcoSunsoftBandai = [16, 19, 67, 68, 69, 76, 88, 95, 153, 154, 159, 206, 210];
-    const ids = [0, 1, 2, 3, 4, 5, 7, 9, 10, 23, 33, 66, ...discrete, ...namcoSunsoftBandai].sort(
+    const ids = [0, 1, 2, 3, 4, 5, 7, 9, 10, 23, 33, 66, ...discrete, ...konami, ...namcoSunsoftBandai].sort(
       (a, b) => a - b,
     );
     expect(ids.map((id) => MapperFactory.getMapperInfo(id).id)).toEqual(ids);
