@@ -39,19 +39,8 @@ const CORE_BOARDS: readonly BoardEntry[] = [
     create: (p, c) => new Mapper000(p, c),
   },
   {
-    info: info(
-      1,
-      "MMC1",
-      C.mmc,
-      [F.irq, F.programRam],
-      "Nintendo",
-      [64, 512],
-      [8, 256],
-      true,
-      SWITCHED,
-      S.none,
-    ),
-    create: (p, c) => new Mapper001(p, c),
+    info: info(1, "MMC1", C.mmc, [F.programRam], "Nintendo", [64, 512], [8, 256], true, SWITCHED, S.none),
+    create: (p, c, config) => new Mapper001(p, c, config),
   },
   {
     info: info(
