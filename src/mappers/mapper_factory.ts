@@ -74,7 +74,7 @@ const CORE_BOARDS: readonly BoardEntry[] = [
       SWITCHED,
       S.scanlineCounter,
     ),
-    create: (p, c) => new Mapper004(p, c),
+    create: (p, c, config) => new Mapper004(p, c, config),
   },
   {
     info: info(
