@@ -10,7 +10,7 @@ import {
 
 describe("mapper catalogue", () => {
   it("lists the supported numbers in order and rejects every other one", () => {
-    const ids = [0, 1, 2, 3, 4, 5, 7, 9, 10, 23, 33, 66];
+    const ids = [0, 1, 2, 3, 4, 5, 7, 9, 10, 18, 23, 32, 33, 48, 64, 65, 66, 80, 82, 118, 119, 207];
     expect(ids.map((id) => MapperFactory.getMapperInfo(id).id)).toEqual(ids);
     for (let id = 0; id < 256; id++) {
       if (ids.includes(id)) continue;

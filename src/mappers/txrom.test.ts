@@ -43,6 +43,20 @@ describe("TxSROM", () => {
       expect(chrMap1k(cart).slice(0, 4)).toEqual(banks.map((v) => v & 0x7f));
     },
   );
+
+  it("serves the PPU's nametable reads and writes, and keeps them through a save", () => {
+    const bus = createMachine();
+    const cart = taggedCartridge({ mapper: 118, prgKb: 128, chrKb: 128 });
+    bus.insertCartridge(cart);
+    bank(cart, 1, 0x80);
+    bus.ppu.ppuWrite(0x2c10, 0x77);
+    bus.ppu.ppuWrite(0x2010, 0x33);
+    const reads = [0x2810, 0x2410, 0x3c10].map((a) => bus.ppu.ppuRead(a));
+    expect(reads).toEqual([0x77, 0x33, 0x77]);
+    const copy = taggedCartridge({ mapper: 118, prgKb: 128, chrKb: 128 });
+    copy.restoreMapperState(throughJson(cart.saveMapperState()));
+    expect([copy.ppuRead(0x2c10), copy.ppuRead(0x2010)]).toEqual([0x77, 0x33]);
+  });
 });
 
 describe("TQROM", () => {
