@@ -1,5 +1,6 @@
 import { effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import { type APU, type AudioChannel, audioChannels } from "../components/apu";
+import { hasSoundChannels, type SoundChannelLevel } from "../mappers/sound_channels";
 import { isPcmQueueMonitor, type PcmQueueReport } from "../platform/pcm_stream";
 
 /** Master levels kept for the graph, one per published image. */
@@ -57,6 +58,11 @@ export function formatQueue(report: PcmQueueReport | null): string {
   return `Queue: ${depth} | Rate ${rate} | Underruns ${report.underruns}`;
 }
 
+/** The cartridge sound chip's channels: "MMC5 Pulse 1 40.0% | MMC5 PCM 0.0%"; empty without a chip. */
+export function formatChipChannels(channels: readonly SoundChannelLevel[]): string {
+  return channels.map((c) => `${c.name} ${formatLevel(c.level)}`).join(" | ");
+}
+
 /**
  * State of the audio view: the channel switches (the APU's `mixEnabled` flags), the output volume, and a
  * history of the mixed output level taken once per published screen image.
@@ -75,8 +81,11 @@ export class AudioDebugViewController {
   readonly volume: ReadonlySignal<number>;
   /** The output queue line, refreshed with the levels. */
   readonly queueText: ReadonlySignal<string>;
+  /** The cartridge sound chip's channel levels (`formatChipChannels`), refreshed with the levels. */
+  readonly chipChannelsText: ReadonlySignal<string>;
 
   private readonly _queueText: Signal<string> = signal(formatQueue(null));
+  private readonly _chipChannelsText: Signal<string> = signal("");
   private readonly _waveform: Signal<readonly number[]>;
   private readonly _peakLevel: Signal<number> = signal(0.0);
   private readonly _rmsLevel: Signal<number> = signal(0.0);
@@ -96,6 +105,7 @@ export class AudioDebugViewController {
     this._volume = signal(host.audioManager.volume);
     this.volume = this._volume;
     this.queueText = this._queueText;
+    this.chipChannelsText = this._chipChannelsText;
     this._stopWatching = effect(() => {
       host.imageVersion.value;
       this.updateAudioData();
@@ -113,6 +123,8 @@ export class AudioDebugViewController {
     this._rmsLevel.value = calculateRMS(history);
     const stream = this.host.outputStream?.();
     this._queueText.value = formatQueue(isPcmQueueMonitor(stream) ? stream.queueReport() : null);
+    const chip = this.apu.expansion;
+    this._chipChannelsText.value = hasSoundChannels(chip) ? formatChipChannels(chip.channelLevels()) : "";
   }
 
   /** The channels currently switched in. */

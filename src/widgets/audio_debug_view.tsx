@@ -159,6 +159,7 @@ export function AudioDebugView<I extends ScreenImage>(props: AudioDebugViewProps
       <canvas ref={queueRef} class="audio-readout audio-queue" aria-label="Output queue">
         <span class="audio-queue-text">{view.queueText}</span>
       </canvas>
+      <div class="audio-chip-channels">{view.chipChannelsText}</div>
     </div>
   );
 }
