@@ -29,6 +29,7 @@ import type { ScreenImage } from "../platform/screen_image";
 import { AudioLevel } from "./audio_level";
 import { AudioStateManager } from "./audio_state_manager";
 import { BatteryStore } from "./battery_store";
+import { applyStoredBoardRevision } from "./board_revision_store";
 import { CheatController } from "./cheat_controller";
 import { FastForward, fastForwardSpeedOf, SETTING_FAST_FORWARD_SPEED } from "./fast_forward";
 import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
@@ -369,6 +370,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       }
       // The battery RAM is read before the cartridge goes in, so its first frame already sees it.
       const battery = await this.battery.prepare(cartridge, romNameOf(file.name));
+      await applyStoredBoardRevision(this.platform.settings, cartridge, romNameOf(file.name));
       this.bus.insertCartridge(cartridge);
       this.bus.reset();
       this.battery.attach(battery);

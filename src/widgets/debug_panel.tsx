@@ -134,7 +134,14 @@ export function DebugPanel<I extends ScreenImage>(props: DebugPanelProps<I>): JS
       case "audio":
         return <AudioDebugView apu={bus.apu} controller={controller} />;
       case "cartridge":
-        return <CartridgeDebugView key={romFileName ?? ""} bus={bus} />;
+        return (
+          <CartridgeDebugView
+            key={romFileName ?? ""}
+            bus={bus}
+            settings={controller.platform.settings}
+            romName={romName}
+          />
+        );
       case "cheats":
         return <CheatManagerView bus={bus} cheatController={controller.cheatController} romName={romName} />;
     }
