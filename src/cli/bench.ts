@@ -13,7 +13,7 @@ import { Breakpoint, BreakpointKind, DebugHooks } from "../components/debug_hook
 import { FrameConverter } from "../controllers/frame_converter";
 import { RewindBuffer } from "../controllers/rewind_buffer";
 import { buildDemoRom } from "../demo/demo_cartridge";
-import { buildMmc3IrqBenchRom, buildMmc5BenchRom } from "./bench_roms";
+import { buildMmc3IrqBenchRom, buildMmc5BenchRom, buildSs88006IrqBenchRom } from "./bench_roms";
 import { loadMachine } from "./run_rom";
 
 const RUNS = 7;
@@ -83,6 +83,7 @@ const WORKLOADS: Record<string, { name: string; rom: () => Uint8Array }> = {
   nrom: { name: "NROM demo (bg, 16+ sprites, audio)", rom: buildDemoRom },
   mmc3: { name: "MMC3 scanline IRQ split", rom: buildMmc3IrqBenchRom },
   mmc5: { name: "MMC5 split, banks, multiplier", rom: buildMmc5BenchRom },
+  ss88006: { name: "SS88006 cycle IRQ split", rom: buildSs88006IrqBenchRom },
 };
 
 function runInChild(workload: string): Promise<number[]> {

@@ -166,11 +166,6 @@ export class Mapper004 extends Mapper {
 
   override a12Rise(lowDots: number): void {
     if (lowDots < A12_FILTER_DOTS) return;
-    this.clockCounter();
-  }
-
-  /** One clock of the scanline counter. */
-  protected clockCounter(): void {
     const wasZero = this.irqCounter === 0;
     const requested = this.irqReload;
     if (!wasZero && !requested) {

@@ -197,7 +197,8 @@ export class Mmc5Audio {
   }
 
   run(cycles: number): void {
-    const [a, b] = this.pulses;
+    const a = this.pulses[0];
+    const b = this.pulses[1];
     let left = cycles;
     // Stretches between envelope and length clocks, each run at once.
     while (left >= this.frameCountdown) {
