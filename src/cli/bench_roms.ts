@@ -304,9 +304,9 @@ banks:
   sta $A000
 `,
     // CHR banks 0-7 in order (the low nibbles; the high ones stay 0), horizontal mirroring.
-    ["$A000", "$A002", "$B000", "$B002", "$C000", "$C002", "$D000", "$D002"]
+    `${["$A000", "$A002", "$B000", "$B002", "$C000", "$C002", "$D000", "$D002"]
       .map((register, bank) => `  lda #${bank}\n  sta ${register}\n`)
-      .join("") + "  lda #0\n  sta $F002\n",
+      .join("")}  lda #0\n  sta $F002\n`,
   );
   // 141 lines of 113.67 cycles from the NMI to line 120: $3E9B, written a nibble at a time.
   src = replace(
