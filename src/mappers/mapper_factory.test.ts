@@ -5,7 +5,9 @@ import {
   createMapper,
   MapperCategory,
   MapperFactory,
+  MapperFeature,
   MirroringType,
+  supportedMapperIds,
 } from "./mapper_factory";
 
 describe("mapper catalogue", () => {
@@ -63,6 +65,14 @@ describe("mapper catalogue", () => {
       MirroringType.vertical,
     ]);
     expect(() => MapperFactory.getMapperInfoMap(6)).toThrow("Invalid mapper ID");
+  });
+
+  it("claims extra audio exactly for the boards that have a sound chip, and no IRQ for MMC1", () => {
+    for (const id of supportedMapperIds()) {
+      const claims = MapperFactory.getMapperInfo(id).specialChip === CartridgeSpecialChip.extraAudio;
+      expect([id, claims]).toEqual([id, createMapper(id, 8, 16).hasAudio]);
+    }
+    expect(MapperFactory.getMapperInfo(1).features.has(MapperFeature.irq)).toBe(false);
   });
 
   it("is what a cartridge shows for its mapper", () => {

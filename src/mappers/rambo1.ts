@@ -18,7 +18,9 @@ const R_COUNT = 24;
  * mode, RF for a third switchable PRG bank), and a counter clocked either by filtered rises of PPU A12 or
  * every four CPU cycles ($C001 bit 0). A clock after a $C001 write loads the latch, with bit 0 set when the
  * latch is not 0 (one extra line), a clock at 0 reloads the latch, any other decrements; a clock that
- * leaves 0 while enabled raises the IRQ, held until $E000. $E001 enables without acknowledging.
+ * leaves 0 while enabled raises the IRQ, held until $E000. $E001 enables without acknowledging. The chip
+ * raises its IRQ a cycle or a few after the clock (one M2 cycle in cycle mode, two M2 falls after the A12
+ * rise in scanline mode); this one raises it with the clock.
  */
 export class Mapper064 extends ChipBoard {
   override readonly clocksCpuCycles = true;

@@ -248,11 +248,12 @@ export class Mapper082 extends ChipBoard {
   private _ramOffset(address: number): number {
     let base = 0;
     for (let i = 0; i < 3; i++) {
-      const [start, size, key] = Y_PARTS[i];
-      if (address >= start && address < start + size) {
-        return this.registers[Y_KEYS + i] === key ? base + (address - start) : -1;
+      const part = Y_PARTS[i];
+      const start = part[0];
+      if (address >= start && address < start + part[1]) {
+        return this.registers[Y_KEYS + i] === part[2] ? base + (address - start) : -1;
       }
-      base += size;
+      base += part[1];
     }
     return -1;
   }
