@@ -1,4 +1,4 @@
-import { requireProgramRom } from "./board_state";
+import { requireProgramRom, stateBoolOr } from "./board_state";
 import {
   ABSENT,
   type BoardConfig,
@@ -152,7 +152,7 @@ export abstract class ChipBoard extends Mapper {
 
   override restoreState(state: MapperState): void {
     const registers = stateIntList(state, "registers", this.registers.length);
-    const irqLine = state.irqLine === true;
+    const irqLine = stateBoolOr(state, "irqLine", false);
     const ram = this.programRam.length > 0 ? stateBytes(state, "programRam", this.programRam.length) : null;
     const nt = this.nametableRam !== null ? stateBytes(state, "nametableRam", NAMETABLE_RAM_SIZE) : null;
     for (let i = 0; i < registers.length; i++) this.registers[i] = registers[i];
