@@ -9,8 +9,8 @@ import { createMachine } from "../components/machine";
 import type { Mapper005 } from "./mapper_005";
 import { MMC5_FRAME_CYCLES, Mmc5Audio } from "./mmc5_audio";
 
-/** A sound running alone after `setup` (register writes), on a machine with an MMC5 board. */
-function playing(setup: [number, number][], frames = 40) {
+/** The audio of `frames` frames after `setup` (register writes), on a machine with an MMC5 board. */
+function playedSamples(setup: [number, number][], frames: number, eager = false): number[] {
   const writes = setup.map(([a, v]) => `  lda #${v}\n  sta $${a.toString(16)}`).join("\n");
   const source = `
 RESET:
@@ -30,6 +30,7 @@ IRQ:
   const prg = new Uint8Array(128 * 1024).fill(0xff);
   prg.set(program, prg.length - program.length);
   const bus = createMachine();
+  bus.eager = eager;
   bus.insertCartridge(Cartridge.fromBytes(buildNesImage({ prg, chr: new Uint8Array(8192), mapper: 5 })));
   bus.reset();
   const samples: number[] = [];
@@ -38,6 +39,12 @@ IRQ:
     const buffer = bus.getAudioBuffer();
     if (f >= frames - 10) samples.push(...buffer);
   }
+  return samples;
+}
+
+/** The swing (highest less lowest sample) of the last ten of 40 frames. */
+function playing(setup: [number, number][]): number {
+  const samples = playedSamples(setup, 40);
   return Math.max(...samples) - Math.min(...samples);
 }
 
@@ -77,6 +84,22 @@ describe("MMC5 sound", () => {
     const ratio = playing(chip as [number, number][]) / playing(apu as [number, number][]);
     expect(ratio).toBeGreaterThan(0.97);
     expect(ratio).toBeLessThan(1.03);
+  });
+
+  it("sounds the same run lazily as clocked every cycle, through envelope decay and length ends", () => {
+    // Pulse 1 decays on its envelope, pulse 2 at a short period runs out of length within the frames.
+    const setup: [number, number][] = [
+      [0x5015, 3],
+      [0x5000, 0x83],
+      [0x5002, 0x40],
+      [0x5003, 0x01],
+      [0x5004, 0x5f],
+      [0x5006, 0x07],
+      [0x5007, 0x28],
+    ];
+    const lazy = playedSamples(setup, 12);
+    expect(new Set(lazy).size).toBeGreaterThan(10);
+    expect(lazy).toEqual(playedSamples(setup, 12, true));
   });
 
   it("plays a PCM byte of 127 as loud as the DMC's top level against the pulse at volume 15", () => {
