@@ -6,7 +6,7 @@ import { buildNesImage } from "../assembler/ines";
 import { Cartridge } from "../components/cartridge";
 import { createMachine } from "../components/machine";
 import type { ChipBoard } from "./chip_board";
-import { MapperMirror, NO_CYCLE_EVENT } from "./mapper";
+import { HANDLED_MARKER, MapperMirror, NO_CYCLE_EVENT } from "./mapper";
 
 type Cart = ReturnType<typeof taggedCartridge>;
 const pokeAll = (cart: Cart, writes: [number, number][]) => {
@@ -531,5 +531,57 @@ describe("saved state of the chip boards", () => {
       a.ppuRead(0x2345),
     ]);
     expect(() => board(b).restoreState({ registers: [1, 2] })).toThrow(/registers/);
+  });
+});
+
+describe("bank indexes of the chip boards stay inside the memories", () => {
+  const BOARDS = [18, 32, 48, 64, 65, 80, 82, 118, 119, 207];
+  const sizes: [number, number][] = [
+    [16, 0],
+    [16, 8],
+    [32, 16],
+    [48, 8],
+    [128, 128],
+    [512, 256],
+  ];
+  const noop = (): void => {};
+
+  it.each(BOARDS)("board %i, under random register writes and restores", (mapper) => {
+    const faults: string[] = [];
+    let seed = mapper * 7919;
+    const next = () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed;
+    };
+    for (const [prgKb, chrKb] of sizes) {
+      const cart = taggedCartridge({ mapper, prgKb, chrKb });
+      const m = cart.mapper;
+      const prgLength = cart._programMemory.length;
+      const chrLength = cart._charMemory.length;
+      for (let step = 0; step < 800; step++) {
+        const r = next();
+        // Half the writes at $8000-$FFFF, half among the $7EF0-$7EFF registers of the Taito chips.
+        const address = r & 1 ? 0x8000 | ((r >> 1) & 0x7fff) : 0x7e70 | ((r >> 1) & 0x8f);
+        cart.cpuWrite(address, (r >> 20) & 0xff, step * 12);
+        if (step % 100 === 99) cart.restoreMapperState(cart.saveMapperState());
+        for (let a = 0x8000; a < 0x10000; a += 0x1fff) {
+          const index = m.cpuMapRead(a, noop);
+          if (index !== HANDLED_MARKER && !(index >= 0 && index < prgLength))
+            faults.push(`CPU ${a}: ${index}`);
+        }
+        for (let a = 0; a < 0x2000; a += 0x3ff) {
+          const index = m.ppuMapRead(a, noop);
+          if (index !== HANDLED_MARKER && !(index >= 0 && index < chrLength))
+            faults.push(`PPU ${a}: ${index}`);
+        }
+      }
+    }
+    expect(faults.slice(0, 5)).toEqual([]);
+  });
+
+  it.each(BOARDS)("board %i refuses an image without PRG ROM", (mapper) => {
+    const image = new Uint8Array(16 + 8192);
+    image.set([0x4e, 0x45, 0x53, 0x1a, 0, 1, (mapper & 0x0f) << 4, mapper & 0xf0]);
+    expect(() => Cartridge.fromBytes(image)).toThrow(/has no PRG ROM/);
   });
 });
