@@ -17,6 +17,7 @@ import {
   buildFme7BenchRom,
   buildMmc3IrqBenchRom,
   buildMmc5BenchRom,
+  buildSs88006IrqBenchRom,
   buildVrc2BenchRom,
   buildVrc4CycleIrqBenchRom,
 } from "./bench_roms";
@@ -92,6 +93,7 @@ const WORKLOADS: Record<string, { name: string; rom: () => Uint8Array }> = {
   fme7: { name: "FME-7 cycle IRQ split, 5B tone", rom: buildFme7BenchRom },
   vrc4: { name: "VRC4 cycle IRQ every 256 cycles", rom: buildVrc4CycleIrqBenchRom },
   vrc2: { name: "VRC2 banks, no IRQ", rom: buildVrc2BenchRom },
+  ss88006: { name: "SS88006 cycle IRQ split", rom: buildSs88006IrqBenchRom },
 };
 
 function runInChild(workload: string): Promise<number[]> {

@@ -1,7 +1,9 @@
 import { signal } from "@preact/signals-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { taggedCartridge } from "../../test/support/board_probe";
 import { APU, AudioChannel } from "../components/apu";
 import { AudioManager } from "../components/audio_manager";
+import type { Mapper005 } from "../mappers/mapper_005";
 import {
   AudioDebugViewController,
   type AudioViewHost,
@@ -213,5 +215,24 @@ describe("cartridge sound channels", () => {
     apu.expansion = { cpuClockTo: () => {}, audioOutput: () => 0 };
     imageVersion.value = 3;
     expect(view.chipChannels.value).toEqual([]);
+  });
+
+  it("lists MMC5's channels with their levels", () => {
+    const { h, imageVersion } = host();
+    const apu = new APU();
+    const view = make(apu, h);
+    expect(view.chipChannelText.value).toBe("");
+    const cart = taggedCartridge({ mapper: 5, prgKb: 128, chrKb: 8 });
+    const mmc5 = cart.mapper as Mapper005;
+    apu.expansion = mmc5;
+    mmc5.audio.write(0x5015, 1);
+    mmc5.audio.write(0x5000, 0x3f); // duty 0 steps in at its second step: silent now
+    mmc5.audio.write(0x5003, 0x08);
+    mmc5.audio.write(0x5011, 51);
+    imageVersion.value++;
+    expect(view.chipChannelText.value).toBe("MMC5 Pulse 1: 0.0% | MMC5 Pulse 2: 0.0% | MMC5 PCM: 20.0%");
+    mmc5.audio.run(2);
+    imageVersion.value++;
+    expect(view.chipChannelText.value).toContain("MMC5 Pulse 1: 100.0%");
   });
 });

@@ -13,7 +13,7 @@ const OPTIONAL_KEYS: [number, "all" | string[]][] = [
   [2, []],
   [3, []],
   [4, ["fourScreenMode"]],
-  [5, []],
+  [5, ["audio"]],
   [7, []],
   [9, "all"],
   [10, "all"],

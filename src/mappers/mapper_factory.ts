@@ -38,19 +38,8 @@ const CORE_BOARDS: readonly BoardEntry[] = [
     create: (p, c) => new Mapper000(p, c),
   },
   {
-    info: info(
-      1,
-      "MMC1",
-      C.mmc,
-      [F.irq, F.programRam],
-      "Nintendo",
-      [64, 512],
-      [8, 256],
-      true,
-      SWITCHED,
-      S.none,
-    ),
-    create: (p, c) => new Mapper001(p, c),
+    info: info(1, "MMC1", C.mmc, [F.programRam], "Nintendo", [64, 512], [8, 256], true, SWITCHED, S.none),
+    create: (p, c, config) => new Mapper001(p, c, config),
   },
   {
     info: info(
@@ -84,7 +73,7 @@ const CORE_BOARDS: readonly BoardEntry[] = [
       SWITCHED,
       S.scanlineCounter,
     ),
-    create: (p, c) => new Mapper004(p, c),
+    create: (p, c, config) => new Mapper004(p, c, config),
   },
   {
     info: info(
