@@ -277,7 +277,7 @@ export class Bus {
     const cart = this.cartridge;
     if (cart === null) return -1;
     const board = this._clockedBoard;
-    if (board === null) return cart.cpuRead(address);
+    if (board === null || !board.accessSeesClock(address)) return cart.cpuRead(address);
     // The access belongs to the cycle that has just begun: the board stands at its start.
     this._clockBoard(board, this.cpuCycleCounter - 1);
     const data = cart.cpuRead(address);
@@ -316,7 +316,8 @@ export class Bus {
         // before it, unless the board says the PPU cannot see it.
         const seen = !cart.mapper.writeUnseenByPpu(address);
         if (seen) this._syncPpu();
-        const board = this._clockedBoard;
+        const clocked = this._clockedBoard;
+        const board = clocked !== null && clocked.accessSeesClock(address) ? clocked : null;
         if (board !== null) this._clockBoard(board, c);
         cart.cpuWrite(address, data, this.systemClockCounter);
         if (seen) {

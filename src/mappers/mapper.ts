@@ -252,6 +252,14 @@ export abstract class Mapper {
   cyclesUntilIrq(): number {
     return NO_CYCLE_EVENT;
   }
+  /**
+   * Whether a CPU access of `address` may see or change what the clock drives (counters, sound, the
+   * drive); the bus clocks the board only before those. Answered from the address alone; every address,
+   * unless a board knows better (a multiplier or RAM beside a sound chip).
+   */
+  accessSeesClock(_address: number): boolean {
+    return true;
+  }
   /** True for boards with a sound chip; the APU then mixes `audioOutput` (read once, at insertion). */
   readonly hasAudio: boolean = false;
   /**

@@ -140,6 +140,11 @@ export class Mapper005 extends Mapper {
 
   // ---- CPU side ----
 
+  /** Only the sound registers and the PCM channel's read window see the sound's clock. */
+  override accessSeesClock(address: number): boolean {
+    return (address >= 0x5000 && address <= 0x5015) || (address >= 0x8000 && address <= 0xbfff);
+  }
+
   override cpuMapRead(address: number, supplyData: SupplyData): number {
     if (address >= 0x8000) {
       const offset = this._resolvePrg(address);
