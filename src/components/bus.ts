@@ -193,7 +193,10 @@ export class Bus {
     this._ppuDeadline = 1;
   }
 
-  /** The output rate is fixed at 44 100 Hz; the APU takes its samples against the CPU clock. */
+  /**
+   * Fixes the output rate at 44 100 Hz: the APU takes one sample every CPU-clock / 44 100 cycles of the
+   * present region (`setSystemType` sets the same; this only makes sure it is set).
+   */
   setSampleFrequency(): void {
     this.apu.setSystemType(this.isPal);
   }
@@ -687,6 +690,12 @@ export class Bus {
     this.apu.clearSamples();
     this._refreshDeadlines();
     this._afterApuAccess();
+    if (state.cpuState.interruptPending === undefined) {
+      // A record from before the owed interrupt was kept: owed when a line the poll would see is up.
+      const cpu = this.cpu;
+      cpu.interruptPending =
+        !cpu.resetPending && (this.nmiPending || (this._irqLine && (cpu.status & 0x04) === 0));
+    }
   }
 
   /**

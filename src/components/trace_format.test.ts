@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CPU } from "../components/cpu";
+import { CPU } from "./cpu";
 import { formatTraceLine, traceDisassembly } from "./trace_format";
 
 function setup(bytes: number[], at: number, regs: Partial<CPU> = {}, mem: Record<number, number> = {}) {
