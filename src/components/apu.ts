@@ -8,7 +8,8 @@
  * APU's get cycles, odd ones its put cycles. Between the few moments where something changes other than a
  * timer (frame-counter steps, a delayed $4017 write, the delayed clear of the frame flag, a DMC fetch
  * request, an output sample), the channels run whole stretches of cycles at once, so the work per cycle
- * is close to nothing. Nothing here allocates after construction.
+ * is close to nothing. Clocking, register accesses and sampling allocate nothing; only `takeSamples`
+ * without a large enough `into` makes a new array.
  */
 
 /**
@@ -907,7 +908,8 @@ export class APU {
 
   /**
    * Status register ($4015): length counters, DMC active, frame flag, DMC flag (bit 5 is the CPU's open
-   * bus, added by the bus). Reading clears the frame flag on the next get cycle, not at once.
+   * bus, added by the bus). Reading clears the frame flag on the next get cycle, not at once. The one
+   * read of the APU; the bus and the tests call it by this name.
    */
   cpuRead(): number {
     let status = 0;
@@ -924,11 +926,6 @@ export class APU {
       if (clear < this._nextEvent) this._nextEvent = clear;
     }
     return status;
-  }
-
-  /** $4015 as read by the bus: bits 7, 6 and 4-0. */
-  readStatus(): number {
-    return this.cpuRead();
   }
 
   /** The APU's IRQ output: the frame flag (unless inhibited) or the DMC's, each held until acknowledged. */

@@ -331,7 +331,7 @@ export class Bus {
       case 0x4015: {
         const apu = this.apu;
         apu.runTo(c);
-        const data = (apu.readStatus() & 0xdf) | (this.openBus & 0x20);
+        const data = (apu.cpuRead() & 0xdf) | (this.openBus & 0x20);
         this._afterApuAccess();
         return data;
       }
