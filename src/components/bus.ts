@@ -99,8 +99,13 @@ export class Bus {
   private _dmcNeedHalt = false;
   private _dmcNeedDummy = false;
 
-  // Controller ports: reads on consecutive cycles are one read to the pad (it shifts once per run).
+  // Controller ports: reads on consecutive cycles are one read to the pad (it shifts once per run). The
+  // strobe pin follows bit 0 of the last $4016 write once per APU cycle: the value standing at the end of
+  // a put cycle reaches the pin as the next get cycle begins (`_strobeDue`), so a 1 that is cleared again
+  // on the very next cycle reaches it only when written on a put cycle.
   private _strobe = 0;
+  private _strobeWritten = 0;
+  private _strobeDue = Number.POSITIVE_INFINITY;
   private readonly _portShiftOwed = new Uint8Array(2);
   private readonly _portLastRead = new Float64Array(2);
 
@@ -179,6 +184,8 @@ export class Bus {
     this._dmcDma = false;
     this.nmiPending = false;
     this._strobe = 0;
+    this._strobeWritten = 0;
+    this._strobeDue = Number.POSITIVE_INFINITY;
     this._portShiftOwed.fill(0);
     this._portLastRead.fill(-2);
     this.apu.clearSamples();
@@ -354,10 +361,9 @@ export class Bus {
       this._dmaHalt = true;
       if (this._eventBus !== null) this._eventBus.dispatch(new DMATransferEvent(data, 256));
     } else if (address === 0x4016) {
-      this._strobe = data & 1;
-      this.controllerState[0] = this.controller[0];
-      this.controllerState[1] = this.controller[1];
-      this._portShiftOwed.fill(0);
+      this._settleStrobe(c);
+      this._strobeWritten = data & 1;
+      this._strobeDue = c + ((c & 1) !== 0 ? 1 : 2);
     } else if (address <= 0x4017 && address !== 0x4009 && address !== 0x400d) {
       const apu = this.apu;
       apu.runTo(c);
@@ -372,6 +378,7 @@ export class Bus {
    * shifts once when the run ends), so the shift owed by a run is made when the next run begins.
    */
   private _readPort(port: number, c: number): number {
+    if (this._strobeDue <= c) this._settleStrobe(c);
     const state = this.controllerState;
     if (this._strobe !== 0) {
       state[port] = this.controller[port];
@@ -392,14 +399,32 @@ export class Bus {
     return data;
   }
 
+  /**
+   * Brings the strobe pin to cycle `c`: the written bit reaches it at `_strobeDue`. The shift registers
+   * load while the pin is high, so a pin that was or becomes high leaves them holding the pads.
+   */
+  private _settleStrobe(c: number): void {
+    if (this._strobeDue > c) return;
+    this._strobeDue = Number.POSITIVE_INFINITY;
+    if (this._strobe !== 0 || this._strobeWritten !== 0) {
+      this.controllerState[0] = this.controller[0];
+      this.controllerState[1] = this.controller[1];
+      this._portShiftOwed.fill(0);
+    }
+    this._strobe = this._strobeWritten;
+  }
+
   /** What a read would return, without a cycle or any side effect. */
   private _peek(address: number): number {
     if (address < 0x2000) return this.cpuRam[address & 0x07ff];
     if (address < 0x4000) return this.ppu.cpuRead(address & 7, true);
     if (address === 0x4016 || address === 0x4017) {
       const port = address - 0x4016;
-      let state = this._strobe !== 0 ? this.controller[port] : this.controllerState[port];
-      if (this._strobe === 0 && this._portShiftOwed[port] !== 0) state = (state << 1) | 1;
+      // The read would begin a new cycle: the written strobe bit may have reached the pin by then.
+      const due = this._strobeDue <= this.cpuCycleCounter;
+      const loaded = this._strobe !== 0 || (due && this._strobeWritten !== 0);
+      let state = loaded ? this.controller[port] : this.controllerState[port];
+      if (!loaded && this._portShiftOwed[port] !== 0) state = (state << 1) | 1;
       return (this.openBus & 0xe0) | ((state >> 7) & 1);
     }
     if (address < 0x4020) return this.openBus;
@@ -677,6 +702,8 @@ export class Bus {
     if (cart !== null) cart.mapper.setCpuCycle(this.cpuCycleCounter);
     this.nmiPending = this.ppu.nmi;
     this._strobe = 0;
+    this._strobeWritten = 0;
+    this._strobeDue = Number.POSITIVE_INFINITY;
     this._portShiftOwed.fill(0);
     this._portLastRead.fill(-2);
     this.zapper.restorePersistentState(
