@@ -63,6 +63,8 @@ export class Bus {
   eager = false;
   /** The value left on the CPU data bus by the last access (open bus). */
   openBus = 0;
+  /** Times a DMA has halted the CPU since power-on. */
+  dmaHalts = 0;
   /** The debugger watching every cycle, or null. */
   debug: BusDebugHooks | null = null;
 
@@ -556,6 +558,7 @@ export class Bus {
    */
   private _runDma(address: number): void {
     this._dmaHalt = false;
+    this.dmaHalts++;
     this._dmcCycle();
     this._readCycle(address);
     while (this._dmcDma || this._oamDma) {

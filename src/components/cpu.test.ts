@@ -23,6 +23,7 @@ class RamBus implements CpuBus {
   nmiSnap = false;
   irqSnap = false;
   cpuCycleCounter = 0;
+  dmaHalts = 0;
 
   cpuRead(address: number, readOnly: boolean): number {
     if (readOnly) this.peeks++;

@@ -63,6 +63,8 @@ export interface CpuBus {
   irqSnap: boolean;
   /** Bus cycles since power-on. */
   readonly cpuCycleCounter: number;
+  /** Times a DMA has halted the CPU since power-on (a read that changes it was held up by one). */
+  readonly dmaHalts: number;
 }
 
 /** What a debugger is told by the CPU while it watches; the CPU holds null in normal play. */
@@ -156,6 +158,7 @@ const DETACHED_BUS: CpuBus = {
   nmiSnap: false,
   irqSnap: false,
   cpuCycleCounter: 0,
+  dmaHalts: 0,
 };
 
 const NMI_VECTOR = 0xfffa;
@@ -493,10 +496,18 @@ export class CPU {
     this.pc = target;
   }
 
-  /** The unstable stores (SHA, SHX, SHY, TAS): value & (H+1); a carry puts the value on the high byte. */
+  /**
+   * The unstable stores (SHA, SHX, SHY, TAS) after their operand: the dummy read at the un-carried
+   * address, then the write of value & (H+1), H the base's high byte; a carry puts the stored value on
+   * the high byte of the address. A DMA that halts the CPU on that read keeps H off the internal bus
+   * when the write is formed, so the value is stored whole.
+   */
   private _storeHigh(base: number, index: number, value: number): void {
+    const bus = this.bus;
+    const halts = bus.dmaHalts;
+    this._read((base & 0xff00) | ((base + index) & 0xff));
     const address = (base + index) & 0xffff;
-    const v = value & ((base >> 8) + 1) & 0xff;
+    const v = bus.dmaHalts === halts ? value & ((base >> 8) + 1) & 0xff : value & 0xff;
     const crossed = (base & 0xff) + index > 0xff;
     this._write(crossed ? (v << 8) | (address & 0xff) : address, v);
   }
@@ -1080,38 +1091,24 @@ export class CPU {
       }
 
       // ---- Unstable stores ----
-      case 0x9c: {
-        const base = this._abs();
-        this._read((base & 0xff00) | ((base + x) & 0xff));
-        this._storeHigh(base, x, y);
+      case 0x9c:
+        this._storeHigh(this._abs(), x, y);
         break;
-      }
-      case 0x9e: {
-        const base = this._abs();
-        this._read((base & 0xff00) | ((base + y) & 0xff));
-        this._storeHigh(base, y, x);
+      case 0x9e:
+        this._storeHigh(this._abs(), y, x);
         break;
-      }
-      case 0x9f: {
-        const base = this._abs();
-        this._read((base & 0xff00) | ((base + y) & 0xff));
-        this._storeHigh(base, y, this.a & x);
+      case 0x9f:
+        this._storeHigh(this._abs(), y, this.a & x);
         break;
-      }
-      case 0x9b: {
-        const base = this._abs();
-        this._read((base & 0xff00) | ((base + y) & 0xff));
+      case 0x9b:
         this.stkp = this.a & x;
-        this._storeHigh(base, y, this.a & x);
+        this._storeHigh(this._abs(), y, this.a & x);
         break;
-      }
       case 0x93: {
         const p = this._fetch();
         const lo = this._read(p);
         const hi = this._read((p + 1) & 0xff);
-        const base = (hi << 8) | lo;
-        this._read((base & 0xff00) | ((base + y) & 0xff));
-        this._storeHigh(base, y, this.a & x);
+        this._storeHigh((hi << 8) | lo, y, this.a & x);
         break;
       }
     }
