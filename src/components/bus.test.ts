@@ -58,14 +58,16 @@ describe("CPU memory map", () => {
     expect(bus.cpu.a).toBe(0x40);
   });
 
-  it("fills $4015 bit 5 from the bus without driving the bus", () => {
+  it("fills $4015 bit 5 from the core's internal bus without driving the external one", () => {
     const bus = machine("  lda $4015\n  jmp RESET");
     bus.openBus = 0x20;
     bus.step();
-    expect(bus.cpu.a & 0x20).toBe(0x00); // the operand's high byte $40 was on the bus: bit 5 clear
-    bus.openBus = 0xff;
+    expect(bus.cpu.a & 0x20).toBe(0x00); // the operand's high byte $40 was the core's last byte
+    expect(bus.openBus).toBe(0x40);
+    bus.cpuWrite(0x0000, 0x20); // the core's last access has bit 5 set...
+    bus.openBus = 0x00; // ...and a DMA left something else on the external bus
     expect(bus.cpuRead(0x4015, false) & 0x20).toBe(0x20);
-    expect(bus.openBus).toBe(0xff);
+    expect(bus.openBus).toBe(0x00);
   });
 
   it("lets a cheat substitute the value of a cartridge read", () => {

@@ -61,8 +61,13 @@ export class Bus {
    * machine against an eager one to prove the catch-up misses nothing.
    */
   eager = false;
-  /** The value left on the CPU data bus by the last access (open bus). */
+  /** The value left on the external data bus by the last access, DMA included (open bus). */
   openBus = 0;
+  /**
+   * The 2A03's internal data bus, between the CPU core and its registers: the value of the core's last
+   * access (a $4015 read included, DMA excluded). $4015 bit 5 is not driven and reads it.
+   */
+  private _internalBus = 0;
   /** Times a DMA has halted the CPU since power-on. */
   dmaHalts = 0;
   /** The debugger watching every cycle, or null. */
@@ -226,6 +231,7 @@ export class Bus {
 
   /** A CPU write: one bus cycle (DMA never delays a write). */
   cpuWrite(address: number, data: number): void {
+    this._internalBus = data;
     this.nmiSnap = this.nmiPending;
     this.irqSnap = this._irqLine && (this.cpu.status & 0x04) === 0;
     this._writeCycle(address, data);
@@ -250,35 +256,70 @@ export class Bus {
     if (this.cpuCycleCounter >= this._apuDeadline) this._syncApu();
   }
 
+  /** A read cycle of the CPU core (its own reads and the reads it repeats while a DMA holds it). */
   private _readCycle(address: number): number {
     const c = this._tick();
     if (this.debug !== null) this.debug.cpuRead(address, c);
     let data: number;
+    if (address >= 0x4000 && address < 0x4020) {
+      data = this._readIo(address, c);
+      // $4015 drives only the internal bus: the external bus keeps its value.
+      if (address !== 0x4015) this.openBus = data;
+    } else {
+      data = this._memoryRead(address);
+      this.openBus = data;
+    }
+    this._internalBus = data;
+    this._endCycle();
+    return data;
+  }
+
+  /**
+   * A DMA unit's read cycle of `address` while the CPU core is halted on a read of `cpuAddress`. The 2A03
+   * selects its APU and I/O registers from the core's address, not the address bus: a DMA read of
+   * $4000-$401F finds no register (open bus) unless the core sits on that range, and then whatever the
+   * DMA reads, the low five bits of its address select register $4000 + (address & $1F) as well. $4015
+   * answers on the internal bus only (its read still clears the frame flag); the ports drive bits 0-4 of
+   * the external bus over the memory's byte.
+   */
+  private _dmaReadCycle(address: number, cpuAddress: number): number {
+    const c = this._tick();
+    if (this.debug !== null) this.debug.cpuRead(address, c);
+    let data = address >= 0x4000 && address < 0x4020 ? this.openBus : this._memoryRead(address);
+    if (cpuAddress >= 0x4000 && cpuAddress < 0x4020) {
+      const register = address & 0x1f;
+      if (register === 0x15) {
+        const apu = this.apu;
+        apu.runTo(c);
+        apu.cpuRead();
+        this._afterApuAccess();
+      } else if (register === 0x16 || register === 0x17) {
+        data = (data & 0xe0) | this._readPort(register - 0x16, c);
+      }
+    }
+    this.openBus = data;
+    this._endCycle();
+    return data;
+  }
+
+  /** The byte at `address` outside $4000-$401F, for the cycle that has just begun. */
+  private _memoryRead(address: number): number {
     if (address >= 0x8000) {
       // Program memory, read straight from the cartridge's page table where a page is plain ROM.
       const base = this._programPages[address >> 12];
       const r = base >= 0 ? this._programMemory[base + (address & 0x0fff)] : this._cartridgeRead(address);
-      data = this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
-    } else if (address < 0x2000) {
-      data = this.cpuRam[address & 0x07ff];
-    } else if (address < 0x4000) {
-      this._payPpu();
-      data = this.ppu.cpuRead(address & 7, false);
-      this._afterPpuAccess();
-    } else if (address < 0x4020) {
-      data = this._readIo(address, c);
-      if (address === 0x4015) {
-        // $4015 drives only the CPU's internal bus: the external bus keeps its value.
-        this._endCycle();
-        return data;
-      }
-    } else {
-      const r = this._cartridgeRead(address);
-      data = this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
-      if (address < 0x6000 && this.cartridge !== null) this._updateIrq();
+      return this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
     }
-    this.openBus = data;
-    this._endCycle();
+    if (address < 0x2000) return this.cpuRam[address & 0x07ff];
+    if (address < 0x4000) {
+      this._payPpu();
+      const data = this.ppu.cpuRead(address & 7, false);
+      this._afterPpuAccess();
+      return data;
+    }
+    const r = this._cartridgeRead(address);
+    const data = this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
+    if (address < 0x6000 && this.cartridge !== null) this._updateIrq();
     return data;
   }
 
@@ -340,14 +381,14 @@ export class Bus {
       case 0x4015: {
         const apu = this.apu;
         apu.runTo(c);
-        const data = (apu.cpuRead() & 0xdf) | (this.openBus & 0x20);
+        const data = (apu.cpuRead() & 0xdf) | (this._internalBus & 0x20);
         this._afterApuAccess();
         return data;
       }
       case 0x4016:
-        return this._readPort(0, c);
+        return (this.openBus & 0xe0) | this._readPort(0, c);
       case 0x4017:
-        return this._readPort(1, c);
+        return (this.openBus & 0xe0) | this._readPort(1, c);
       default:
         // Write-only APU registers and the unused I/O range answer with the floating bus.
         return this.openBus;
@@ -375,7 +416,8 @@ export class Bus {
   }
 
   /**
-   * A controller port read: D0 the pad's current bit, D3/D4 the Zapper on port 2, D7-D5 the floating bus.
+   * A controller port read: the bits the port drives, D0 the pad's current bit and D3/D4 the Zapper on
+   * port 2 (D7-D5 float; the caller adds the bus).
    * A read on the cycle right after another read of the same port belongs to the same pad read (the pad
    * shifts once when the run ends), so the shift owed by a run is made when the next run begins.
    */
@@ -389,7 +431,7 @@ export class Bus {
     }
     this._portShiftOwed[port] = this._strobe === 0 ? 1 : 0;
     this._portLastRead[port] = c;
-    let data = (this.openBus & 0xe0) | ((state[port] >> 7) & 1);
+    let data = (state[port] >> 7) & 1;
     if (port === 1) {
       const zapper = this.zapper;
       if (zapper.zapperEnabled) {
@@ -567,14 +609,14 @@ export class Bus {
         if (this._dmcDma && !this._dmcNeedHalt && !this._dmcNeedDummy) {
           this._dmcCycle();
           const apu = this.apu;
-          const data = this._readCycle(apu.dmcDmaAddress);
+          const data = this._dmaReadCycle(apu.dmcDmaAddress, address);
           this._dmcDma = false;
           apu.runTo(this.cpuCycleCounter);
           apu.dmcDmaComplete(data);
           this._afterApuAccess();
         } else if (this._oamDma && !this._oamHave) {
           this._dmcCycle();
-          this._oamLatch = this._readCycle((this._oamPage << 8) | this._oamIndex);
+          this._oamLatch = this._dmaReadCycle((this._oamPage << 8) | this._oamIndex, address);
           this._oamHave = true;
         } else {
           this._dmcCycle();

@@ -82,3 +82,106 @@ describe("unstable stores under DMA", () => {
     },
   );
 });
+
+/** Waits for the frame flag with interrupts masked: a $4017 write of 0, then 30 000 cycles. */
+const FRAME_FLAG_SET = `
+  sei
+  lda #$00
+  sta $4017
+  ldx #$00
+  ldy #$18
+WAIT:
+  dex
+  bne WAIT
+  dey
+  bne WAIT
+`;
+
+describe("register decode by the CPU core's address", () => {
+  /**
+   * A looping 33-byte sample from $C0C0 at the fastest rate while the CPU reads $4016 back to back; the
+   * fetches come every 432 cycles and steal 4, so all of them meet the same cycle of the loads: with
+   * one of the four paddings they meet the $4016 read. Returns the fetched bytes and the final $4015.
+   */
+  function fetchesDuringPortReads(pad: string): { bytes: number[]; status: number } {
+    const { bus, labels } = machine(`
+RESET:
+  lda #$01
+  sta $4016
+  lda #$00
+  sta $4016
+${FRAME_FLAG_SET}
+  lda #$4f
+  sta $4010
+  lda #$03
+  sta $4012
+  lda #$02
+  sta $4013
+  lda #$10
+  sta $4015
+${pad}
+${"  lda $4016\n".repeat(2600)}
+  lda #$00
+  sta $4015
+  lda $4015
+  sta $10
+DONE:
+  jmp DONE
+.org $C0C0
+${"  .byte $A0\n".repeat(33)}
+`);
+    bus.controller[0] = 0xff;
+    const bytes: number[] = [];
+    const apu = bus.apu;
+    const complete = apu.dmcDmaComplete.bind(apu);
+    apu.dmcDmaComplete = (data: number) => {
+      bytes.push(data);
+      complete(data);
+    };
+    runUntil(bus, label(labels, "DONE"));
+    return { bytes, status: bus.cpuRam[0x10] };
+  }
+
+  it("a DMC fetch while the core reads $4016 also reads the register its address's low bits select", () => {
+    const runs = ["", "  nop", "  bit $00", "  nop\n  bit $00"].map(fetchesDuringPortReads);
+    const hit = runs.filter((r) => r.bytes.some((b) => b !== 0xa0));
+    expect(hit.length).toBe(1);
+    const { bytes, status } = hit[0];
+    // $C0D5 reads $4015 (the frame flag goes), $C0D6 takes D0 from pad 1 (held: 1), $C0D7 from the
+    // empty port 2; the other registers are write-only and leave the sample byte alone.
+    expect(
+      bytes
+        .slice(0, 25)
+        .map((b, i) => (b !== 0xa0 ? `${i}:${b.toString(16)}` : ""))
+        .join(""),
+    ).toBe("22:a1");
+    expect(status & 0x40).toBe(0);
+    for (const miss of runs.filter((r) => r !== hit[0])) expect(miss.status & 0x40).toBe(0x40);
+  });
+
+  it("an OAM DMA from page $40 while the core runs from ROM reads open bus and leaves $4015 alone", () => {
+    const { bus, labels } = machine(`
+RESET:
+${FRAME_FLAG_SET}
+  lda #$00
+  sta $2003
+  lda #$40
+  sta $4014
+NEXT:
+  lda $4015
+  sta $10
+DONE:
+  jmp DONE
+`);
+    runUntil(bus, label(labels, "DONE"));
+    // The halted core's fetch of the next opcode (LDA abs, $AD) is the last byte on the bus.
+    expect([...bus.ppu.pOAM].every((b, i) => b === ((i & 3) === 2 ? 0xad & 0xe3 : 0xad))).toBe(true);
+    expect(bus.cpuRam[0x10] & 0x40).toBe(0x40);
+  });
+
+  it("$4015 bit 5 comes from the core's last byte, not from a DMC byte left on the external bus", () => {
+    // After a get-cycle write the load DMA halts the read of LDA $4015; the sample byte $A5 has bit 5 set.
+    const bit5 = afterLoadDma("", "  lda $4015\n  sta $10", (bus) => bus.cpuRam[0x10] & 0x20);
+    expect(bit5).toEqual({ get: 0, put: 0 });
+  });
+});
