@@ -755,15 +755,24 @@ describe("DMC", () => {
     expect(apu.irqLine).toBe(true);
   });
 
-  it("a one-byte sample is fetched at once: bit 4 drops and, with IRQ enabled, bit 7 rises", () => {
-    const rig = new DmaRig();
-    const apu = rig.apu;
-    apu.cpuWrite(0x4010, 0x80);
-    apu.cpuWrite(0x4013, 0x00);
-    apu.cpuWrite(0x4015, 0x10);
-    expect(apu.cpuRead() & 0x90).toBe(0x10);
-    rig.runTo(apu.cycle + 8);
-    expect(apu.cpuRead() & 0x90).toBe(0x80);
+  it("enables 3 or 4 cycles after the write; a one-byte sample is then fetched: bit 4 drops, bit 7 rises", () => {
+    for (const start of [10, 11]) {
+      const rig = new DmaRig();
+      const apu = rig.apu;
+      rig.runTo(start);
+      apu.cpuWrite(0x4010, 0x80);
+      apu.cpuWrite(0x4013, 0x00);
+      apu.cpuWrite(0x4015, 0x10);
+      // The enable lands on the second APU cycle after the write: +3 from a put cycle, +4 from a get.
+      const lands = start + (start & 1 ? 3 : 4);
+      rig.runTo(lands - 1);
+      expect(apu.cpuRead() & 0x90).toBe(0x00);
+      rig.runTo(lands);
+      expect(apu.cpuRead() & 0x90).toBe(0x10);
+      expect(rig.requests).toEqual([lands]);
+      rig.runTo(lands + 8);
+      expect(apu.cpuRead() & 0x90).toBe(0x80);
+    }
   });
 
   it.each([

@@ -627,7 +627,10 @@ export class DMC {
     };
   }
 
-  /** `enable` is informational; `sampleLength`, `irqFlag` and `mixEnabled` keep their current values. */
+  /**
+   * `enable` is read by the APU (an enable still on its way); `sampleLength`, `irqFlag` and `mixEnabled`
+   * keep their current values.
+   */
   restoreState(s: DMCState): void {
     this.irqEnabled = s.irqEnabled;
     this.loop = s.loop;
@@ -719,13 +722,18 @@ export class APU {
    */
   private _frameLine = false;
   private _frameLineCycle = NEVER;
-  /** When the DMC's next fetch request goes out (a load after $4015, or a reload after the buffer empties). */
+  /** When an enabling $4015 write reaches the DMC (3 or 4 cycles after it, as a $4017 write does). */
+  private _dmcEnableCycle = NEVER;
+  /** When the DMC's next fetch request goes out (a load as the enable lands, a reload when the buffer empties). */
   private _dmcRequestCycle = NEVER;
   /** The coming request was called off too late: the bus gets its halt cycle and nothing more. */
   private _dmcHaltOnly = false;
   /** When a halt-only request is taken back (the cycle after its halt). */
   private _dmcWithdrawCycle = NEVER;
-  /** Until this cycle a disabling $4015 write has not reached the DMA unit (a sample was playing). */
+  /**
+   * Until this cycle the DMA unit has not yet seen the bytes left reach 0: after a disabling $4015 write
+   * (a sample was playing) or the fetch of a non-looping sample's last byte, two cycles late either way.
+   */
   private _dmcDisableCycle = -1;
   /** Where the half-frame clock last ran (a length reload in that same cycle is judged differently). */
   private _halfFrameCycle = -1;
@@ -752,6 +760,7 @@ export class APU {
     this._frameWriteCycle += d;
     this._flagClearCycle += d;
     this._frameLineCycle += d;
+    this._dmcEnableCycle += d;
     this._dmcRequestCycle += d;
     this._dmcWithdrawCycle += d;
     this._dmcDisableCycle += d;
@@ -882,16 +891,13 @@ export class APU {
     const dmc = this.dmc;
     dmc.irqFlag = false;
     if ((data & 0x10) !== 0) {
-      if (dmc.bytesRemaining === 0) {
-        dmc.currentAddress = dmc.sampleAddress;
-        dmc.bytesRemaining = dmc.sampleLength;
-        // An empty buffer is filled by a fetch whose halt comes on the second APU cycle after the write.
-        if (dmc.sampleBufferEmpty && dmc.bytesRemaining > 0) {
-          this._dmcRequestCycle = frameWriteEffect(this._cycle);
-          this._dmcHaltOnly = false;
-        }
+      // The enable lands on the second APU cycle after the write (`_landDmcEnable`); a sample still
+      // playing then goes on.
+      if (dmc.bytesRemaining === 0 && this._dmcEnableCycle === NEVER) {
+        this._dmcEnableCycle = frameWriteEffect(this._cycle);
       }
     } else {
+      this._dmcEnableCycle = NEVER;
       // The byte already in the buffer still plays. The disable reaches the DMA unit two cycles after
       // the write, and a fetch is settled two cycles before its halt: a write 4 or more cycles ahead of
       // the halt calls it off, 2 or 3 ahead leaves the halt alone, later ones (or a request already out,
@@ -937,7 +943,13 @@ export class APU {
   dmcDmaComplete(data: number): void {
     if (!this.dmcDmaRequest) return;
     this.dmcDmaRequest = false;
-    this.dmc.fill(data);
+    const dmc = this.dmc;
+    const ending = dmc.bytesRemaining === 1 && !dmc.loop;
+    dmc.fill(data);
+    // The DMA unit learns of the sample's end two cycles late: should the output unit take the byte at
+    // once (a load that meets the end of its 8 bits), it still asks for a reload, which is called off
+    // after its halt cycle.
+    if (ending) this._dmcDisableCycle = this._cycle + 2;
     this._reschedule();
   }
 
@@ -947,6 +959,7 @@ export class APU {
   reset(): void {
     this._writeStatus(0);
     this.dmcDmaRequest = false;
+    this._dmcEnableCycle = NEVER;
     this._dmcRequestCycle = NEVER;
     this._dmcHaltOnly = false;
     this._dmcWithdrawCycle = NEVER;
@@ -1064,6 +1077,10 @@ export class APU {
       this._dmcWithdrawCycle = NEVER;
       this.dmcDmaRequest = false;
     }
+    if (now >= this._dmcEnableCycle) {
+      this._dmcEnableCycle = NEVER;
+      this._landDmcEnable(now);
+    }
     if (now >= this._dmcRequestCycle) {
       this._dmcRequestCycle = NEVER;
       if (this.dmc.sampleBufferEmpty) {
@@ -1076,6 +1093,18 @@ export class APU {
       }
     }
     this._reschedule();
+  }
+
+  /** An enabling $4015 write reaches the DMC: a stopped sample restarts, and an empty buffer is loaded now. */
+  private _landDmcEnable(now: number): void {
+    const dmc = this.dmc;
+    if (dmc.bytesRemaining !== 0) return;
+    dmc.currentAddress = dmc.sampleAddress;
+    dmc.bytesRemaining = dmc.sampleLength;
+    if (dmc.sampleBufferEmpty) {
+      this._dmcRequestCycle = now;
+      this._dmcHaltOnly = false;
+    }
   }
 
   /** The frame counter restarts with `value`'s mode, `elapsed` cycles ago; mode 1 clocks everything at once. */
@@ -1134,6 +1163,7 @@ export class APU {
     if (this._frameLineCycle < e) e = this._frameLineCycle;
     if (this._frameWriteCycle < e) e = this._frameWriteCycle;
     if (this._flagClearCycle < e) e = this._flagClearCycle;
+    if (this._dmcEnableCycle < e) e = this._dmcEnableCycle;
     if (this._dmcRequestCycle < e) e = this._dmcRequestCycle;
     if (this._dmcWithdrawCycle < e) e = this._dmcWithdrawCycle;
     const dmc = this.dmc;
@@ -1262,8 +1292,15 @@ export class APU {
       pulse2State: this.pulse2.saveState(),
       triangleState: this.triangle.saveState(),
       noiseState: this.noise.saveState(),
-      dmcState: this.dmc.saveState(),
+      dmcState: this._dmcRecord(),
     };
+  }
+
+  /** The DMC's record; `enable` also holds an enabling write still on its way (no bytes left yet). */
+  private _dmcRecord(): DMCState {
+    const record = this.dmc.saveState();
+    if (this._dmcEnableCycle !== NEVER) record.enable = true;
+    return record;
   }
 
   /**
@@ -1295,12 +1332,16 @@ export class APU {
     this._frameLineCycle = NEVER;
     this._halfFrameCycle = -1;
     this.dmcDmaRequest = false;
+    this._dmcEnableCycle = NEVER;
     this._dmcHaltOnly = false;
     this._dmcWithdrawCycle = NEVER;
     this._dmcDisableCycle = -1;
     const dmc = this.dmc;
     this._dmcRequestCycle =
       dmc.sampleBufferEmpty && dmc.bytesRemaining > 0 ? frameWriteEffect(this._cycle) : NEVER;
+    // An enable that had not landed when the record was taken lands as if written at the restore.
+    this._dmcEnableCycle =
+      s.dmcState.enable && dmc.bytesRemaining === 0 ? frameWriteEffect(this._cycle) : NEVER;
     this._scheduleStep();
     this._reschedule();
   }

@@ -185,3 +185,69 @@ DONE:
     expect(bit5).toEqual({ get: 0, put: 0 });
   });
 });
+
+describe("DMC enable and the reload after a one-byte sample", () => {
+  /**
+   * A one-byte sample at the fastest rate, enabled by `sta $4015` at WRITE after `delay` cycles (after a
+   * first enable at the start when `restart`). Returns whether the buffer was still full at the end of
+   * the write's cycle, and the cycles stolen in the 30 NOPs after it, one digit per fetch.
+   */
+  function afterEnable(delay: number, restart: boolean): string {
+    const { bus, labels } = machine(`
+RESET:
+  lda #$0f
+  sta $4010
+  lda #$00
+  sta $4012
+  sta $4013
+  lda #$10
+${restart ? "  sta $4015" : "  nop"}
+${"  nop\n".repeat(Math.floor(delay / 2) - (delay % 2))}${delay % 2 ? "  bit $00\n" : ""}
+WRITE:
+  sta $4015
+${"  nop\n".repeat(30)}
+DONE:
+  jmp DONE
+`);
+    runUntil(bus, label(labels, "WRITE"));
+    bus.step();
+    bus.catchUp();
+    const buffer = bus.apu.dmc.sampleBufferEmpty ? "empty " : "full ";
+    let stolen = "";
+    for (let i = 0; i < 30; i++) stolen += String(bus.step() - 2);
+    return buffer + stolen.replace(/0/g, "");
+  }
+
+  /** The results of writes one cycle apart, as runs: [result, how many in a row]. */
+  function sweep(restart: boolean): [string, number][] {
+    const runs: [string, number][] = [];
+    for (let delay = 300; delay < 300 + 8 * 54; delay++) {
+      const r = afterEnable(delay, restart);
+      const last = runs[runs.length - 1];
+      if (last !== undefined && last[0] === r) last[1]++;
+      else runs.push([r, 1]);
+    }
+    return runs;
+  }
+
+  it("a restart lands 3-4 cycles after the write: a buffer emptied before then is refilled by a load", () => {
+    // Moving the write later: the buffer empties after the enable has landed (a reload, 4 cycles); in
+    // the 3 or 4 cycles before it lands (the sample is not restarted yet, so no reload is asked for,
+    // and the load follows the landing: 3); or before the write.
+    const runs = sweep(true);
+    expect(runs.map(([r]) => r)).toEqual(["full ", "full 4", "full 3", "empty 3"]);
+    const early = runs.find(([r]) => r === "full 3");
+    expect(early?.[1]).toBeGreaterThanOrEqual(3);
+    expect(early?.[1]).toBeLessThanOrEqual(4);
+  });
+
+  it("a reload asked for as a one-byte sample's load is taken by the output unit is called off after its halt", () => {
+    // The DMA unit sees the sample's end two cycles after the load's fetch: for the two write
+    // positions where the output unit takes the byte in that time, one more cycle is stolen.
+    expect(sweep(false)).toEqual([
+      ["empty 3", expect.any(Number)],
+      ["empty 31", 2],
+      ["empty 3", expect.any(Number)],
+    ]);
+  });
+});
