@@ -341,23 +341,28 @@ describe("frame counter", () => {
     {
       name: "a reload in the clock's cycle is lost when the counter was not zero",
       load: 0x00,
-      at: 0,
+      at: -1,
       count: 9,
     },
-    { name: "a reload in the clock's cycle loads a zero counter undecremented", load: -1, at: 0, count: 254 },
-    { name: "a reload a cycle before the clock is clocked", load: 0x00, at: -1, count: 253 },
-    { name: "a reload a cycle after the clock stands", load: 0x00, at: 1, count: 254 },
+    {
+      name: "a reload in the clock's cycle loads a zero counter undecremented",
+      load: -1,
+      at: -1,
+      count: 254,
+    },
+    { name: "a reload a cycle before the clock is clocked", load: 0x00, at: -2, count: 253 },
+    { name: "a reload a cycle after the clock stands", load: 0x00, at: 0, count: 254 },
     {
       name: "a halt set in the clock's cycle comes too late for it",
       load: 0x00,
-      at: 0,
+      at: -1,
       halt: true,
       count: 9,
     },
     {
       name: "a halt released in the clock's cycle still holds it",
       load: 0x20,
-      at: 0,
+      at: -1,
       release: true,
       count: 10,
     },
@@ -371,12 +376,13 @@ describe("frame counter", () => {
       apu.cpuWrite(0x4000, load);
       apu.cpuWrite(0x4003, 0x00);
     }
-    const clock = restartOf(w) + 14913;
-    apu.runTo(clock + at);
+    // Accesses from `seen` on see the clock; it falls inside the cycle before, where writes meet it.
+    const seen = restartOf(w) + 14913;
+    apu.runTo(seen + at);
     if (halt) apu.cpuWrite(0x4000, 0x20);
     else if (release) apu.cpuWrite(0x4000, 0x00);
     else apu.cpuWrite(0x4003, 0x08); // index 1: 254
-    apu.runTo(clock + 2);
+    apu.runTo(seen + 2);
     expect(apu.pulse1.lengthCounter.counter).toBe(count);
   });
 

@@ -735,8 +735,13 @@ export class APU {
    * (a sample was playing) or the fetch of a non-looping sample's last byte, two cycles late either way.
    */
   private _dmcDisableCycle = -1;
-  /** Where the half-frame clock last ran (a length reload in that same cycle is judged differently). */
+  /**
+   * The half-frame clock falls inside the cycle before the one whose accesses first see it: a read in that
+   * cycle sees the counters before it, a write lands after it. A halt or length write there clocks the
+   * length counters at once (`_halfFrameCycle` records where) and the clock then leaves them alone.
+   */
   private _halfFrameCycle = -1;
+  private _lengthsClockedEarly = false;
   /** The exact position of the next output sample, and the first cycle that reaches it. */
   private _sampleTime = NTSC_CPU_HZ / SAMPLE_RATE;
   private _sampleCycle = Math.ceil(NTSC_CPU_HZ / SAMPLE_RATE);
@@ -773,6 +778,10 @@ export class APU {
 
   cpuWrite(address: number, data: number): void {
     data &= 0xff;
+    // Length halt ($4000, $4004, $4008, $400C) and length load ($4003, $4007, $400B, $400F) writes.
+    if ((address & 3) === 0 || (address & 3) === 3) {
+      if (address <= 0x400f && this._halfClockNext()) this._clockLengthsEarly();
+    }
     switch (address) {
       case 0x4000:
       case 0x4001:
@@ -865,9 +874,24 @@ export class APU {
     }
   }
 
+  /** True when the half-frame clock falls inside this cycle (its effect is seen from the next one). */
+  private _halfClockNext(): boolean {
+    const next = this._cycle + 1;
+    if (this._frameWriteCycle === next) return (this._frameWriteValue & 0x80) !== 0;
+    return this._stepCycle === next && (this._stepAction & STEP_HALF) !== 0;
+  }
+
+  /** A length write meets the half-frame clock: the counters take that clock now, before the write. */
+  private _clockLengthsEarly(): void {
+    if (this._lengthsClockedEarly) return;
+    this._clockLengths();
+    this._lengthsClockedEarly = true;
+    this._halfFrameCycle = this._cycle;
+  }
+
   /**
    * A length-counter load ($4003/$4007/$400B/$400F): only while the channel is enabled, and lost when it
-   * meets the half-frame clock in the same cycle with the counter not at zero.
+   * meets the half-frame clock with the counter not at zero (from zero it lands after the clock).
    */
   private _loadLength(lc: LengthCounter, enabled: boolean, data: number): void {
     if (!enabled) return;
@@ -970,6 +994,7 @@ export class APU {
     this._frameLineCycle = NEVER;
     this.frameStep = 0;
     this._frameWriteCycle = NEVER;
+    this._lengthsClockedEarly = false;
     this._applyFrameValue(this._lastFrameValue, RESET_FRAME_OFFSET);
     this._reschedule();
   }
@@ -977,6 +1002,7 @@ export class APU {
   /** Chooses the region's tables, frame-counter steps and sample clock. */
   setSystemType(isPal: boolean): void {
     this.isPal = isPal;
+    this._lengthsClockedEarly = false;
     this.cyclesPerSample = (isPal ? PAL_CPU_HZ : NTSC_CPU_HZ) / SAMPLE_RATE;
     this._scheduleStep();
     this._reschedule();
@@ -1116,17 +1142,13 @@ export class APU {
     if (this.frameCounterMode) {
       this._clockQuarterFrame();
       this._clockHalfFrame();
-      this._halfFrameCycle = this._cycle;
     }
     this._scheduleStep();
   }
 
   private _frameStep(action: number): void {
     if ((action & STEP_QUARTER) !== 0) this._clockQuarterFrame();
-    if ((action & STEP_HALF) !== 0) {
-      this._clockHalfFrame();
-      this._halfFrameCycle = this._cycle;
-    }
+    if ((action & STEP_HALF) !== 0) this._clockHalfFrame();
     if ((action & STEP_FLAG) !== 0) {
       // Inhibited, the flag still shows on the first two of its three cycles and is gone after the third.
       this.frameIrq = !this.irqDisable || (action & STEP_WRAP) === 0;
@@ -1222,11 +1244,16 @@ export class APU {
   }
 
   _clockHalfFrame(): void {
+    if (this._lengthsClockedEarly) this._lengthsClockedEarly = false;
+    else this._clockLengths();
+    this._clockSweepers();
+  }
+
+  private _clockLengths(): void {
     this.pulse1.lengthCounter.clock();
     this.pulse2.lengthCounter.clock();
     this.triangle.lengthCounter.clock();
     this.noise.lengthCounter.clock();
-    this._clockSweepers();
   }
 
   _clockSweepers(): void {
@@ -1331,6 +1358,7 @@ export class APU {
     this._frameLine = s.frameIrq && !s.irqDisable;
     this._frameLineCycle = NEVER;
     this._halfFrameCycle = -1;
+    this._lengthsClockedEarly = false;
     this.dmcDmaRequest = false;
     this._dmcEnableCycle = NEVER;
     this._dmcHaltOnly = false;
