@@ -261,14 +261,24 @@ export class Bus {
     const c = this._tick();
     if (this.debug !== null) this.debug.cpuRead(address, c);
     let data: number;
-    if (address >= 0x4000 && address < 0x4020) {
+    // Program memory and RAM as `_memoryRead` reads them, but inline: nearly every read is one of them.
+    if (address >= 0x8000) {
+      const base = this._programPages[address >> 12];
+      const r = base >= 0 ? this._programMemory[base + (address & 0x0fff)] : this._cartridgeRead(address);
+      data = this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
+    } else if (address < 0x2000) {
+      data = this.cpuRam[address & 0x07ff];
+    } else if (address < 0x4000 || address >= 0x4020) {
+      data = this._memoryRead(address);
+    } else {
       data = this._readIo(address, c);
+      this._internalBus = data;
       // $4015 drives only the internal bus: the external bus keeps its value.
       if (address !== 0x4015) this.openBus = data;
-    } else {
-      data = this._memoryRead(address);
-      this.openBus = data;
+      this._endCycle();
+      return data;
     }
+    this.openBus = data;
     this._internalBus = data;
     this._endCycle();
     return data;
