@@ -81,6 +81,39 @@ describe("unstable stores under DMA", () => {
       });
     },
   );
+
+  it("SHA (ind),Y stores A & X whole only where a reload's halt meets its dummy read", () => {
+    // A looping sample refetches every 8 x 54 cycles (from about cycle 500 on, once the power-on period
+    // has run out); moving the store one cycle at a time across a whole period puts a halt on each of its
+    // cycles, and its fifth (the dummy read) once.
+    const stored: number[] = [];
+    for (let delay = 500; delay < 500 + 8 * 54; delay++) {
+      const { bus, labels } = machine(`
+RESET:
+  lda #$00
+  sta $10
+  lda #$02
+  sta $11
+  lda #$4f
+  sta $4010
+  lda #$00
+  sta $4013
+  lda #$10
+  sta $4015
+  lda #$ff
+  ldx #$ff
+  ldy #$00
+${delay % 2 ? "  bit $00\n" : ""}${"  nop\n".repeat((delay - 3 * (delay % 2)) / 2)}
+  ahx ($10),y
+DONE:
+  jmp DONE
+`);
+      runUntil(bus, label(labels, "DONE"));
+      stored.push(bus.cpuRam[0x200]);
+    }
+    expect(stored.filter((v) => v === 0xff).length).toBe(1);
+    expect(stored.filter((v) => v === 0x03).length).toBe(stored.length - 1);
+  });
 });
 
 /** Waits for the frame flag with interrupts masked: a $4017 write of 0, then 30 000 cycles. */
