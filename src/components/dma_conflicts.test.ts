@@ -134,9 +134,10 @@ describe("register decode by the CPU core's address", () => {
   /**
    * A looping 33-byte sample from $C0C0 at the fastest rate while the CPU reads $4016 back to back; the
    * fetches come every 432 cycles and steal 4, so all of them meet the same cycle of the loads: with
-   * one of the four paddings they meet the $4016 read. Returns the fetched bytes and the final $4015.
+   * one of the four paddings they meet the $4016 read. Returns the fetched bytes, the final $4015 and
+   * the next bit of port 2 (whose pad holds A only).
    */
-  function fetchesDuringPortReads(pad: string): { bytes: number[]; status: number } {
+  function fetchesDuringPortReads(pad: string): { bytes: number[]; status: number; port2: number } {
     const { bus, labels } = machine(`
 RESET:
   lda #$01
@@ -158,12 +159,16 @@ ${"  lda $4016\n".repeat(2600)}
   sta $4015
   lda $4015
   sta $10
+  lda $4017
+  and #$01
+  sta $11
 DONE:
   jmp DONE
 .org $C0C0
 ${"  .byte $A0\n".repeat(33)}
 `);
     bus.controller[0] = 0xff;
+    bus.controller[1] = 0x80;
     const bytes: number[] = [];
     const apu = bus.apu;
     const complete = apu.dmcDmaComplete.bind(apu);
@@ -172,24 +177,26 @@ ${"  .byte $A0\n".repeat(33)}
       complete(data);
     };
     runUntil(bus, label(labels, "DONE"));
-    return { bytes, status: bus.cpuRam[0x10] };
+    return { bytes, status: bus.cpuRam[0x10], port2: bus.cpuRam[0x11] };
   }
 
   it("a DMC fetch while the core reads $4016 also reads the register its address's low bits select", () => {
     const runs = ["", "  nop", "  bit $00", "  nop\n  bit $00"].map(fetchesDuringPortReads);
     const hit = runs.filter((r) => r.bytes.some((b) => b !== 0xa0));
     expect(hit.length).toBe(1);
-    const { bytes, status } = hit[0];
-    // $C0D5 reads $4015 (the frame flag goes), $C0D6 takes D0 from pad 1 (held: 1), $C0D7 from the
-    // empty port 2; the other registers are write-only and leave the sample byte alone.
+    const { bytes, status, port2 } = hit[0];
+    // $C0D5 reads $4015 (the frame flag goes), $C0D6 takes D0 from pad 1 (held: 1), $C0D7 from port 2
+    // (A: 1), which that read shifts on to B (0); the other registers are write-only and leave the
+    // sample byte alone.
     expect(
       bytes
         .slice(0, 25)
         .map((b, i) => (b !== 0xa0 ? `${i}:${b.toString(16)}` : ""))
         .join(""),
-    ).toBe("22:a1");
-    expect(status & 0x40).toBe(0);
-    for (const miss of runs.filter((r) => r !== hit[0])) expect(miss.status & 0x40).toBe(0x40);
+    ).toBe("22:a123:a1");
+    expect([status & 0x40, port2]).toEqual([0, 0]);
+    for (const miss of runs.filter((r) => r !== hit[0]))
+      expect([miss.status & 0x40, miss.port2]).toEqual([0x40, 1]);
   });
 
   it("an OAM DMA from page $40 while the core runs from ROM reads open bus and leaves $4015 alone", () => {
