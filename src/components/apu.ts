@@ -1360,7 +1360,6 @@ export class APU {
     this._halfFrameCycle = -1;
     this._lengthsClockedEarly = false;
     this.dmcDmaRequest = false;
-    this._dmcEnableCycle = NEVER;
     this._dmcHaltOnly = false;
     this._dmcWithdrawCycle = NEVER;
     this._dmcDisableCycle = -1;
