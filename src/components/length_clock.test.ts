@@ -21,9 +21,9 @@ function delay(n: number): string {
 
 /**
  * Pulse 1 loaded with length 2 (index 3), then the frame counter restarted in mode 0 by a $4017 write;
- * `hit`'s access falls `offset` cycles after that write (its first instruction is a 4-cycle absolute
- * access). Then $4015 bit 0 is read into $10 after the second half-frame clock, which takes a counter
- * left at 1 to 0. Returns [$10, $11].
+ * `hit` runs with A = `a`, its access `offset` cycles after that write (its first instruction is a
+ * 4-cycle absolute access). Then $4015 bit 0 is read into $10 after the second half-frame clock, which
+ * takes a counter left at 1 to 0. Returns [$10, $11].
  */
 function run(pal: boolean, offset: number, hit: string, a = 0): [number, number] {
   const { image, labels } = assembleNrom(`
