@@ -216,8 +216,9 @@ export abstract class Mapper {
   //
   // Time is the bus's CPU-cycle index (`Bus.cpuCycleCounter`). The bus keeps such a board lazily up to
   // date, the way it keeps the APU: `cpuClockTo(c)` runs every cycle before `c`. The bus calls it before
-  // every access the board serves itself (so a register access in cycle `c` sees the board as it stood at
-  // the start of that cycle), before it samples the IRQ output after a board access, at the deadline the
+  // each CPU access that reaches the board's own code (so a register access in cycle `c` sees the board as
+  // it stood at the start of that cycle; reads of plain ROM pages served from the page table and the PPU's
+  // fetches do not call it), before it samples the IRQ output after a board access, at the deadline the
   // board names through `cyclesUntilIrq`, and before the APU takes an output sample (for `audioOutput`).
   // For a board with sound the APU is paid up to each access first, so every sample before the access is
   // taken with the chip as it stood at that sample's cycle.
