@@ -571,7 +571,7 @@ export class Bus {
     const board = this._clockedBoard;
     if (board === null) return due;
     const boardDue = board.cycleNow + board.cyclesUntilIrq();
-    return boardDue < due ? boardDue : due;
+    return Math.min(boardDue, due);
   }
 
   private _checkNmi(): void {
