@@ -111,6 +111,19 @@ export class CheatController {
     return true;
   }
 
+  /** Adds a raw address/value cheat; false (nothing added) when out of range or already listed. */
+  async addRawCheat(
+    address: number,
+    value: number,
+    name: string | null | undefined,
+    cheatName: string,
+  ): Promise<boolean> {
+    const cheat = CheatCode.fromAddressValue(address, value, cheatName);
+    if (cheat === null || this._hasSameEffect(cheat)) return false;
+    await this.addCheat(cheat, name);
+    return true;
+  }
+
   private _hasSameEffect(cheat: CheatCode): boolean {
     return this.bus.cheatEngine.cheats.some((listed) => listed.sameEffectAs(cheat));
   }

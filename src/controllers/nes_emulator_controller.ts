@@ -24,6 +24,7 @@ import {
   ZapperTriggerEvent,
 } from "../core/emulator_events";
 import { BroadcastStream, EventBus } from "../core/event";
+import type { PickedFile } from "../platform/file_chooser";
 import type { Platform } from "../platform/platform";
 import type { ScreenImage } from "../platform/screen_image";
 import { AudioLevel } from "./audio_level";
@@ -354,10 +355,11 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   // Cartridge
 
   /** Lets the user pick a cartridge image and starts it; failures end up in `errorMessage`. */
-  async loadROMFile(): Promise<void> {
+  async loadROMFile(picked?: PickedFile): Promise<void> {
     this._errorMessage.value = null;
     try {
-      const file = await this.platform.fileChooser.pick("nes");
+      // The debugger's "Reload ROM" hands in the file it read again.
+      const file = picked ?? (await this.platform.fileChooser.pick("nes"));
       if (file === null) return;
       // An empty file is refused by the cartridge like any other unreadable one, with a message.
       const cartridge = Cartridge.fromBytes(file.bytes);
@@ -446,6 +448,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this._publishFrame();
       return;
     }
+    this.bus.cheatEngine.freezeRam(this.bus.cpuRam);
     if (!this.bus.runFrame()) {
       // The debugger stopped the machine inside the frame: show where; the frame goes on when resumed.
       this._publishFrame();

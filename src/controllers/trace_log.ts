@@ -42,6 +42,11 @@ export class TraceLog {
     };
   }
 
+  /** A line of its own between instructions (a breakpoint's log line), while recording. */
+  note(line: string): void {
+    if (this._lines.length < this.limit) this._lines.push(`; ${line}`);
+  }
+
   get length(): number {
     return this._lines.length;
   }
