@@ -650,6 +650,7 @@ export class DebuggerController {
     this._recompileBreakpoints();
     this._publishRows();
     this._symbolsVersion.value = this._symbolsVersion.peek() + 1;
+    this.trace.labelAt = this.symbols.size === 0 ? null : (pc) => this.labelAt(pc);
     this._updateSource();
     this._updateWatches();
     this._bump();
