@@ -700,6 +700,8 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
   private _checkWritten(address: number, cycle: number): void {
     const i = DebugHooks._ramIndex(address);
     if (i < 0 || this.written[i] !== 0) return;
+    // The stack page is left out: JSR, RTS, PLA and interrupt entries read it before they push or pull.
+    if (i >= 0x100 && i < 0x200) return;
     // Work RAM counts only where the cartridge has some.
     if (i >= WORK_RAM_BASE && (this._cart === null || this._cart.mapper.workRam() === null)) return;
     // Reported once per byte.
