@@ -8,7 +8,8 @@
  * jumps through a pushed address (the RTS trick) leaves the stack as the CPU sees it.
  *
  * A routine's cycles run from the first cycle of the JSR (or of the interrupt entry) through the last
- * cycle of its return; exclusive cycles leave out those of the routines it called.
+ * cycle of its return; exclusive cycles leave out those of the routines it called. Interrupt handlers
+ * count for themselves: their cycles are left out of the routines they interrupted.
  */
 
 export enum FrameKind {
@@ -44,6 +45,8 @@ export class CallStack {
   readonly sp = new Uint8Array(CALL_STACK_DEPTH);
   private readonly _start = new Float64Array(CALL_STACK_DEPTH);
   private readonly _children = new Float64Array(CALL_STACK_DEPTH);
+  /** Cycles of interrupt handlers that ran inside the frame. */
+  private readonly _stolen = new Float64Array(CALL_STACK_DEPTH);
   private readonly _routine = new Int32Array(CALL_STACK_DEPTH);
   depth = 0;
 
@@ -79,6 +82,7 @@ export class CallStack {
     this.sp[d] = sp;
     this._start[d] = start;
     this._children[d] = 0;
+    this._stolen[d] = 0;
     this._routine[d] = this.profiling ? this._routineOf(key, target) : -1;
     this.depth = d + 1;
   }
@@ -88,8 +92,16 @@ export class CallStack {
     let d = this.depth;
     while (d > 0 && this.sp[d - 1] < sp) {
       d--;
-      const inclusive = end - this._start[d];
-      if (d > 0) this._children[d - 1] += inclusive;
+      const elapsed = end - this._start[d];
+      const inclusive = elapsed - this._stolen[d];
+      if (d > 0) {
+        if (this.kind[d] === FrameKind.jsr) {
+          this._children[d - 1] += inclusive;
+          this._stolen[d - 1] += this._stolen[d];
+        } else {
+          this._stolen[d - 1] += elapsed;
+        }
+      }
       const r = this._routine[d];
       if (r >= 0 && this.profiling) {
         this._calls[r]++;
@@ -157,6 +169,7 @@ export class CallStack {
     this.sp.copyWithin(0, 1);
     this._start.copyWithin(0, 1);
     this._children.copyWithin(0, 1);
+    this._stolen.copyWithin(0, 1);
     this._routine.copyWithin(0, 1);
     this.depth--;
   }

@@ -106,7 +106,7 @@ describe("debug file", () => {
   });
 
   it("counts what it cannot read and never throws", () => {
-    const r = parseDbg("garbage\nseg\tid=0,name=\"X\"\nsym\tid=0,name=\"a\",val=0x1FFFF\nweird\tline");
+    const r = parseDbg('garbage\nseg\tid=0,name="X"\nsym\tid=0,name="a",val=0x1FFFF\nweird\tline');
     expect(r).toEqual({ symbols: [], lines: [], skipped: 4 });
   });
 });
@@ -134,7 +134,10 @@ describe("name lists and label files", () => {
   });
 
   it("reads label files by memory kind", () => {
-    const r = parseMlb("P:0123:start:entry\nR:0010:lives\nS:0004:save\nG:2000:PPUCTRL\nP:0200-020F:table\nX:oops", 0x8000);
+    const r = parseMlb(
+      "P:0123:start:entry\nR:0010:lives\nS:0004:save\nG:2000:PPUCTRL\nP:0200-020F:table\nX:oops",
+      0x8000,
+    );
     expect(r.symbols.map((s) => [s.name, s.address, s.prgOffset, s.size])).toEqual([
       ["start", 0x8123, 0x123, 1],
       ["lives", 0x0010, -1, 1],

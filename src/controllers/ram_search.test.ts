@@ -44,6 +44,11 @@ describe("RAM search", () => {
     m.cpuRam.set([6, 5, 11, 255]);
     search.narrow(m, compare, value);
     // The rest of RAM holds zeros throughout.
-    expect(search.results(0x800).map((r) => r.address).filter((a) => a < 4)).toEqual(expected);
+    expect(
+      search
+        .results(0x800)
+        .map((r) => r.address)
+        .filter((a) => a < 4),
+    ).toEqual(expected);
   });
 });
