@@ -26,7 +26,7 @@ function machine(): TestMachine {
   };
 }
 
-const LABELS: Record<string, number> = { lives: 0x0300, ptr: 0x0010, "main::loop": 0xc000 };
+const LABELS: Record<string, number> = { lives: 0x0300, ptr: 0x0010, "main::loop": 0xc000, FRAME: 0x0001 };
 const labels = (name: string) => LABELS[name];
 
 describe("expressions", () => {
@@ -47,6 +47,8 @@ describe("expressions", () => {
     ["pc == main::loop + $123", 1],
     ["scanline == 200 && dot > 16", 1],
     ["frame % 2", 0],
+    // Machine words are lower case: the program's FRAME is its own label.
+    ["FRAME", 1],
     ["cycle", 123456],
     ["value == $3F && address == $2007", 1],
     ["-1 & $FF", 0xff],

@@ -6,7 +6,8 @@
  *
  *   numbers      $1F, 0x1F, %0101, 31
  *   registers    a x y sp pc p, flags n v d i z c (0 or 1), any case
- *   machine      scanline dot frame cycle, value and address (of the access that matched)
+ *   machine      scanline dot frame cycle, value and address (of the access that matched), in lower
+ *                case only, so that labels such as FRAME or Value stay the program's own
  *   memory       [addr] a byte, {addr} a little-endian word, both peeked without side effects
  *   labels       any imported symbol name, standing for its address
  *   operators    ! ~ - (unary), * / %, + -, << >>, < <= > >=, == !=, &, ^, |, &&, ||, parentheses
@@ -312,6 +313,8 @@ class Parser {
         return flag(0x02);
       case "c":
         return flag(0x01);
+    }
+    switch (t.text) {
       case "scanline":
         return () => m.scanline();
       case "dot":

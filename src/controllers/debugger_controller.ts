@@ -32,6 +32,7 @@ import type { FileChooser, PickedFile } from "../platform/file_chooser";
 import type { FileReopener, ReopenableFile } from "../platform/file_reopener";
 import type { FileSaver } from "../platform/file_saver";
 import type { SettingsStore } from "../platform/settings_store";
+import { alignedStart } from "./cpu_debug_view_controller";
 import {
   parseSymbolFile,
   parseSymbolsJson,
@@ -524,32 +525,56 @@ export class DebuggerController {
     if (hooks.codeMap === null) return null;
     let known = false;
     for (let a = Math.max(0, pc - 30); a < pc && !known; a++) known = (hooks.marksAt(a) & CODE_START) !== 0;
-    if (!known) return null;
+    if (!known) {
+      return this.symbols.size === 0
+        ? null
+        : this._labelListing(this._plainListing(pc, before, after), pc, before, after);
+    }
     const lines = listingAround(this._bus.cpu, hooks.codeSource, pc, before, after);
-    return this.symbols.size === 0 ? lines : this._labelListing(lines);
+    return this.symbols.size === 0 ? lines : this._labelListing(lines, pc, before, after);
+  }
+
+  /** Where the code map knows nothing yet: decoded from the first address that lands on the PC. */
+  private _plainListing(pc: number, before: number, after: number): ListingLine[] {
+    const cpu = this._bus.cpu;
+    const decoded = cpu.disassemble(alignedStart(cpu, Math.max(pc - 30, 0), pc), Math.min(pc + 30, 0xffff));
+    const lines: ListingLine[] = [];
+    for (const [address, text] of decoded) lines.push({ address, kind: ListingKind.code, text });
+    const at = lines.findIndex((l) => l.address === pc);
+    return lines.slice(Math.max(0, at - before), at + after + 1);
   }
 
   /** Label lines above the instructions symbols name, and operands shown by name. */
-  private _labelListing(lines: ListingLine[]): ListingLine[] {
+  private _labelListing(lines: ListingLine[], pc: number, before: number, after: number): ListingLine[] {
     const out: ListingLine[] = [];
     for (const line of lines) {
       if (line.kind === ListingKind.code) {
         const name = this.labelAt(line.address);
         if (name !== null) out.push({ address: line.address, kind: ListingKind.label, text: `${name}:` });
-        const head = line.text.slice(0, 16);
-        const rest = line.text
-          .slice(16)
-          .replace(/(#?)\$([0-9A-F]{4}|[0-9A-F]{2})(?![0-9A-F])/g, (m, imm, digits) => {
+        // "0xC000  JSR     $C198               {ABS}": the operand column is 18 wide.
+        const text = line.text;
+        const mode = text.lastIndexOf("  {");
+        const operand = text
+          .slice(16, mode < 0 ? text.length : mode)
+          .trimEnd()
+          .replace(/(#?)\$([0-9A-F]{4}|[0-9A-F]{2})(?![0-9A-F])/g, (m, imm: string, digits: string) => {
             if (imm !== "") return m;
-            const label = this.symbols.nearLabel(Number.parseInt(digits, 16), this._prg, 0);
-            return label ?? m;
+            return this.symbols.nearLabel(Number.parseInt(digits, 16), this._prg, 0) ?? m;
           });
-        out.push({ address: line.address, kind: line.kind, text: head + rest });
+        const tail = mode < 0 ? "" : text.slice(mode);
+        out.push({
+          address: line.address,
+          kind: line.kind,
+          text: `${text.slice(0, 16)}${operand.padEnd(18)}${tail}`,
+        });
       } else {
         out.push(line);
       }
     }
-    return out;
+    // The window keeps its size: label lines count as lines.
+    const at = out.findIndex((l) => l.kind !== ListingKind.label && l.address === pc);
+    if (at < 0) return out;
+    return out.slice(Math.max(0, at - before), at + after + 1);
   }
 
   // ---- Symbols ----
