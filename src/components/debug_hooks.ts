@@ -479,7 +479,8 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
     }
     if (this._pending) {
       this._pending = false;
-      this._followCalls(pc, this._cpu.stkp, bus.cpuCycleCounter);
+      const op = this._cpu.opcode;
+      if (op === JSR || op === RTS || op === RTI) this._followCalls(pc, this._cpu.stkp, bus.cpuCycleCounter);
     }
     if (this._running) {
       if (pc === this._skipPc) {
