@@ -695,6 +695,17 @@ export class DebuggerController {
       this.symbols.size === 0 ? null : this.symbols.sourceAt(this._bus.cpu.pc & 0xffff, this._prg);
   }
 
+  /**
+   * The imported text of a source file the debug file names. The debug file keeps the path the assembler
+   * was given ("src/game.s"), a picked file only its name, so the name decides.
+   */
+  sourceText(file: string): string[] | undefined {
+    const exact = this.sources.get(file);
+    if (exact !== undefined) return exact;
+    const base = file.split(/[\\/]/).pop() ?? file;
+    return this.sources.get(base);
+  }
+
   /** An execute breakpoint on the first byte a source line made; an error text when it made none. */
   toggleSourceBreakpoint(file: string, line: number): string | null {
     const address = this.symbols.addressOfLine(file, line);

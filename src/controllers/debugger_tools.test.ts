@@ -198,6 +198,37 @@ describe("call stack, profiler and the code/data log", () => {
   });
 });
 
+describe("source lines", () => {
+  it("follows the PC into the source file imported beside the debug file, and breaks on a line", async () => {
+    const r = await rig();
+    const work = ROM.labels.get("work")!;
+    const lines = PROGRAM.split("\n");
+    const at = lines.indexOf("  lda $20") + 1;
+    const dbg = [
+      'file\tid=0,name="src/game.s",size=1,mtime=0x0,mod=0',
+      'seg\tid=0,name="CODE",start=0x008000,size=0x8000,addrsize=absolute,type=ro,oname="game.nes",ooffs=16',
+      `span\tid=0,seg=0,start=${work - 0x8000},size=2`,
+      `line\tid=0,file=0,line=${at},span=0`,
+      `sym\tid=0,name="work",addrsize=absolute,scope=0,def=0,val=0x${work.toString(16)},seg=0,type=lab`,
+    ].join("\n");
+    r.disk.disk.set("game.dbg", new TextEncoder().encode(dbg));
+    r.disk.disk.set("game.s", new TextEncoder().encode(PROGRAM));
+    r.disk.queue.push(["game.dbg", "game.s"]);
+    await r.debug.pickSymbolFiles();
+    expect(r.debug.toggleSourceBreakpoint("src/game.s", at)).toBeNull();
+    expect(r.debug.toggleSourceBreakpoint("src/game.s", 1)).toBe("Line 1 of src/game.s made no code");
+    runUntilPaused(r);
+    expect(r.emulator.bus.cpu.pc).toBe(work);
+    expect(r.debug.sourceLine.value).toEqual({
+      file: "src/game.s",
+      line: at,
+      address: work,
+      prgOffset: work - 0x8000,
+    });
+    expect(r.debug.sourceText("src/game.s")?.[at - 1]).toBe("  lda $20");
+  });
+});
+
 describe("reload", () => {
   it("reads the ROM and symbol files again, keeping breakpoints and watches", async () => {
     const r = await rig();

@@ -37,7 +37,7 @@ export function SymbolsView(props: { debugger: DebuggerController; romLoaded: bo
       .filter((b) => b.kind === BreakpointKind.execute && b.start === b.end)
       .map((b) => b.start),
   );
-  const text = here === null ? undefined : d.sources.get(here.file);
+  const text = here === null ? undefined : d.sourceText(here.file);
   const run = (job: () => unknown): void => {
     setMessage(null);
     Promise.resolve(job()).then(
