@@ -38,9 +38,7 @@ function fixture() {
     'seg\tid=0,name="CODE",start=0x00C000,size=0x4000,addrsize=absolute,type=ro,oname="game.nes",ooffs=16',
     ...names.map((n, i) => `span\tid=${i},seg=0,start=${program.labels.get(n)! - 0xc000},size=1`),
     // The line after each label holds its first instruction.
-    ...names.map(
-      (n, i) => `line\tid=${i},file=0,line=${lines.findIndex((l) => l === `${n}:`) + 2},span=${i}`,
-    ),
+    ...names.map((n, i) => `line\tid=${i},file=0,line=${lines.indexOf(`${n}:`) + 2},span=${i}`),
     ...names.map(
       (n, i) =>
         `sym\tid=${i},name="${n}",addrsize=absolute,scope=0,def=${i},val=0x${program.labels.get(n)!.toString(16)},seg=0,type=lab`,

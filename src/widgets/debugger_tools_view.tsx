@@ -399,7 +399,7 @@ export function RamSearchView(props: {
               <span class="breakpoint-text">{`${d.addressText(r.address)} ${hex(r.previous, 2)} → ${hex(r.value, 2)}`}</span>
               <button
                 type="button"
-                class="debug-button"
+                class="debug-button search-action"
                 data-debug-action="search-watch"
                 onClick={() =>
                   setNote(d.addWatch(`[$${hex(r.address, 4)}]`, WatchFormat.decimal) ?? "Watch added")
@@ -409,7 +409,7 @@ export function RamSearchView(props: {
               </button>
               <button
                 type="button"
-                class="debug-button"
+                class="debug-button search-action"
                 data-debug-action="search-break"
                 onClick={() => {
                   d.addBreakpoint({ kind: BreakpointKind.write, start: r.address, end: r.address });
@@ -420,7 +420,7 @@ export function RamSearchView(props: {
               </button>
               <button
                 type="button"
-                class="debug-button"
+                class="debug-button search-action"
                 data-debug-action="search-cheat"
                 onClick={() =>
                   void props
