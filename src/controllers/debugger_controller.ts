@@ -1292,7 +1292,10 @@ export class DebuggerController {
     }
   }
 
-  /** The key of this cartridge's stored breakpoints, symbols and watches. */
+  /**
+   * The key of this cartridge's stored breakpoints, symbols and watches: the image name for now, the one
+   * place to change when cartridges get an identity of their own.
+   */
   private _storageKey(): string | null {
     return this._romName;
   }
@@ -1337,7 +1340,7 @@ export class DebuggerController {
   }
 
   private _store(): void {
-    const name = this._romName;
+    const name = this._storageKey();
     if (name === null) return;
     const text = JSON.stringify(this._list.map((bp) => specToJson(bp, this._texts.get(bp.id))));
     this._platform.settings
@@ -1361,14 +1364,12 @@ export class DebuggerController {
     this.clearTrace();
     this._stopReason.value = null;
     this._lastHit.value = null;
-    if (name === null) return;
+    const key = this._storageKey();
+    if (key === null) return;
     const serial = ++this._loadSerial;
     const settings = this._platform.settings;
     // Symbols first: the stored conditions may name labels.
-    Promise.all([
-      settings.getString(SYMBOLS_KEY_PREFIX + name),
-      settings.getString(WATCHES_KEY_PREFIX + name),
-    ])
+    Promise.all([settings.getString(SYMBOLS_KEY_PREFIX + key), settings.getString(WATCHES_KEY_PREFIX + key)])
       .then(([symbols, watches]) => {
         if (serial !== this._loadSerial) return;
         if (symbols !== null && symbols !== "") {
@@ -1379,7 +1380,7 @@ export class DebuggerController {
         if (watches !== null && watches !== "") this._loadWatches(watches);
       })
       .catch((error: unknown) => this._log(`loading symbols failed: ${error}`))
-      .then(() => settings.getString(BREAKPOINTS_KEY_PREFIX + name))
+      .then(() => settings.getString(BREAKPOINTS_KEY_PREFIX + key))
       .then((text) => {
         if (serial !== this._loadSerial || text === null || text === undefined) return;
         this._list = [];

@@ -296,8 +296,8 @@ export function ProfilerView(props: { debugger: DebuggerController; romLoaded: b
             </tr>
           </thead>
           <tbody>
-            {rows.slice(0, 40).map((r) => (
-              <tr key={r.address} data-routine={r.routine}>
+            {rows.slice(0, 40).map((r, i) => (
+              <tr key={i} data-routine={r.routine}>
                 <td>{r.routine}</td>
                 <td>{r.calls}</td>
                 <td>{r.inclusivePerFrame.toFixed(0)}</td>
