@@ -1,4 +1,5 @@
 // Installs the hooks that re-render a component when a signal it read changes.
+import { BrowserFileReopener } from "./platform/file_reopener";
 import "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
@@ -74,7 +75,7 @@ export function createSession(): EmulatorSession {
   const controller = new NESEmulatorController(bus, platform);
   // The demo is always one tap away; it takes no place among the recent images.
   controller.recentCartridges.ignoreName(DEMO_FILE_NAME);
-  const debug = new DebuggerController(bus, controller, platform);
+  const debug = new DebuggerController(bus, controller, { ...platform, reopener: new BrowserFileReopener() });
   return { bus, platform, chooser, controller, debugger: debug };
 }
 

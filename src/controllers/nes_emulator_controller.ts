@@ -504,14 +504,15 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   // Cartridge
 
   /** Lets the user pick a cartridge image and starts it; failures end up in `errorMessage`. */
-  async loadROMFile(): Promise<void> {
+  async loadROMFile(picked?: PickedFile): Promise<void> {
     this._errorMessage.value = null;
     try {
-      const picked = await this.platform.fileChooser.pick(CARTRIDGE_EXTENSIONS.join(","));
-      if (picked === null) return;
+      // The debugger's "Reload ROM" hands in the file it read again.
+      const chosen = picked ?? (await this.platform.fileChooser.pick(CARTRIDGE_EXTENSIONS.join(",")));
+      if (chosen === null) return;
       // A zip archive gives the image inside (the player picks one when it holds several), UNIF is
       // converted; the recent list keeps the file as it was picked.
-      const file = await this._openImage(picked);
+      const file = await this._openImage(chosen);
       if (file === null) return;
       // An empty file is refused by the cartridge like any other unreadable one, with a message.
       const cartridge = Cartridge.fromBytes(file.bytes);
@@ -547,7 +548,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       );
       // Not awaited; it never fails, and it leaves exactly this image's stored cheats in force.
       void this.cheatController.loadCheats(cartridge.cartridgeId, this.romName.peek());
-      void this.recentCartridges.add(picked.name, picked.bytes);
+      void this.recentCartridges.add(chosen.name, chosen.bytes);
       this.startEmulation();
     } catch (error) {
       const text = this._playerMessage(error, "The ROM file could not be loaded");
@@ -636,6 +637,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this._publishFrame();
       return;
     }
+    this.bus.cheatEngine.freezeRam(this.bus.cpuRam);
     if (!this.bus.runFrame()) {
       // The debugger stopped the machine inside the frame: show where; the frame goes on when resumed.
       this._publishFrame();
