@@ -1416,7 +1416,7 @@ export class DebuggerController {
           return keepAside(cells, cartridgeKey("breakpoints", id), [text]);
         }
       })
-      .catch((error: unknown) => this._log(`loading breakpoints failed: $error`));
+      .catch((error: unknown) => this._log(`loading breakpoints failed: ${error}`));
   }
 
   private _resume(): void {
@@ -1500,6 +1500,6 @@ export class DebuggerController {
   }
 
   private _log(text: string): void {
-    this._platform.devLog.log(`DebuggerController: $text`);
+    this._platform.devLog.log(`DebuggerController: ${text}`);
   }
 }
