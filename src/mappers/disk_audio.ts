@@ -88,6 +88,11 @@ export class DiskAudio {
 
   /** Runs `count` CPU cycles. */
   run(count: number): void {
+    // Most calls cover a few cycles between two accesses of the program: nothing but the prescaler moves.
+    if (count < this.tickPrescaler && !this._envelopesRun()) {
+      this.tickPrescaler -= count;
+      return;
+    }
     let left = count;
     while (left > 0) {
       let step = this.tickPrescaler;
