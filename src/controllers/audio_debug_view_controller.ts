@@ -13,6 +13,25 @@ export interface AudioViewHost {
   readonly outputStream?: () => unknown;
 }
 
+/** One channel of a cartridge's sound chip as the view lists it. */
+export interface ChipChannel {
+  readonly name: string;
+  /** 0-1 of the channel's own full scale. */
+  readonly level: number;
+  /** A short reading such as its tone. */
+  readonly detail: string;
+}
+
+/** A cartridge sound chip that lists its channels for the view. */
+export interface ChipChannelSource {
+  chipChannels(): readonly ChipChannel[];
+}
+
+function chipChannelsOf(board: unknown): readonly ChipChannel[] {
+  const source = board as Partial<ChipChannelSource> | null;
+  return source !== null && typeof source.chipChannels === "function" ? source.chipChannels() : [];
+}
+
 /** The largest absolute value; 0 for an empty list. */
 export function calculatePeak(values: ArrayLike<number>): number {
   let peak = 0.0;
@@ -75,6 +94,9 @@ export class AudioDebugViewController {
   readonly volume: ReadonlySignal<number>;
   /** The output queue line, refreshed with the levels. */
   readonly queueText: ReadonlySignal<string>;
+  /** The cartridge sound chip's channels (none without a chip), refreshed with the levels. */
+  readonly chipChannels: ReadonlySignal<readonly ChipChannel[]>;
+  private readonly _chipChannels: Signal<readonly ChipChannel[]> = signal([]);
 
   private readonly _queueText: Signal<string> = signal(formatQueue(null));
   private readonly _waveform: Signal<readonly number[]>;
@@ -96,6 +118,7 @@ export class AudioDebugViewController {
     this._volume = signal(host.audioManager.volume);
     this.volume = this._volume;
     this.queueText = this._queueText;
+    this.chipChannels = this._chipChannels;
     this._stopWatching = effect(() => {
       host.imageVersion.value;
       this.updateAudioData();
@@ -113,6 +136,8 @@ export class AudioDebugViewController {
     this._rmsLevel.value = calculateRMS(history);
     const stream = this.host.outputStream?.();
     this._queueText.value = formatQueue(isPcmQueueMonitor(stream) ? stream.queueReport() : null);
+    const chip = chipChannelsOf(this.apu.expansion);
+    if (chip.length > 0 || this._chipChannels.peek().length > 0) this._chipChannels.value = chip;
   }
 
   /** The channels currently switched in. */

@@ -8,6 +8,7 @@ const LEVEL_PER_STEP = FULL_LEVEL / (63 * 32);
 const MASTER = [1, 2 / 3, 2 / 4, 2 / 5];
 /** Modulation table entries as counter changes; 4 resets the counter. */
 const MOD_STEP = [0, 1, 2, 4, 0, -4, -2, -1];
+const CPU_HZ = 1789773;
 /** The wave and modulator units step once every this many CPU cycles. */
 const TICK_CYCLES = 16;
 /** One-pole low-pass near 2 kHz, per tick: 1 - exp(-2π·2000·16/1 789 773). */
@@ -239,14 +240,23 @@ export class DiskAudio {
     }
   }
 
-  /** The channel as the Audio debug section lists it: its level 0-1 and its tone in Hz. */
-  channel(): { name: string; level: number; frequency: number } {
+  /** The voice and its modulator as the Audio debug section lists them: level 0-1 and a reading. */
+  channels(): { name: string; level: number; detail: string }[] {
     const gain = this.volumeOut < 32 ? this.volumeOut : 32;
-    return {
-      name: "Wavetable",
-      level: this.waveHalt ? 0 : (gain / 32) * MASTER[this.master],
-      frequency: this.waveHalt ? 0 : (1789773 * this.wavePitch()) / 16 / 2 ** 24,
-    };
+    const tone = this.waveHalt ? 0 : (CPU_HZ * this.wavePitch()) / 16 / 2 ** 24;
+    const modRate = this.modHalt ? 0 : (CPU_HZ * this.modFreq) / 16 / 2 ** 18;
+    return [
+      {
+        name: "Wavetable",
+        level: this.waveHalt ? 0 : (gain / 32) * MASTER[this.master],
+        detail: this.waveHalt ? "halted" : `${tone.toFixed(1)} Hz`,
+      },
+      {
+        name: "Modulator",
+        level: Math.min(this.modGain, 32) / 32,
+        detail: this.modHalt ? "halted" : `${modRate.toFixed(1)} Hz, bend ${this.modCounter}`,
+      },
+    ];
   }
 
   save(): MapperState {

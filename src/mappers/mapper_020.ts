@@ -399,6 +399,11 @@ export class Mapper020 extends Mapper {
     return this.audio.output();
   }
 
+  /** The sound's channels for the Audio debug section. */
+  chipChannels(): { name: string; level: number; detail: string }[] {
+    return this.audio.channels();
+  }
+
   override writeUnseenByPpu(address: number): boolean {
     return address >= 0x6000 || (address >= 0x4040 && address < 0x40a0);
   }

@@ -125,6 +125,7 @@ export function AudioDebugView<I extends ScreenImage>(props: AudioDebugViewProps
   const selected = new Set<AudioChannel>();
   for (const c of audioChannels) if (view.channelEnabled[c].value) selected.add(c);
   const volume = view.volume.value;
+  const chipChannels = view.chipChannels.value;
 
   return (
     <div class="viewer audio-debug-view">
@@ -156,6 +157,18 @@ export function AudioDebugView<I extends ScreenImage>(props: AudioDebugViewProps
         <b> | RMS: </b>
         <span class="audio-rms">{rms}</span>
       </canvas>
+      {chipChannels.length > 0 ? (
+        <ul class="audio-chip-channels" aria-label="Cartridge sound">
+          {chipChannels.map((c) => (
+            <li key={c.name} class="viewer-row">
+              <span class="viewer-label">{c.name}</span>
+              <span>
+                {formatLevel(c.level)} {c.detail}
+              </span>
+            </li>
+          ))}
+        </ul>
+      ) : null}
       <canvas ref={queueRef} class="audio-readout audio-queue" aria-label="Output queue">
         <span class="audio-queue-text">{view.queueText}</span>
       </canvas>
