@@ -238,6 +238,8 @@ export class Cartridge {
     board.loadDisk(sides);
     cart._mapper = board;
     cart.mapperId = 20;
+    // The BIOS counts as one unit of program memory, so a spare board for save checks can be made.
+    cart.programBankCount = 1;
     cart.hardwareMirror = MapperMirror.horizontal;
     cart.hasBattery = true;
     cart.cartridgeId = diskIdOf(image);

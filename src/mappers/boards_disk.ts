@@ -1,4 +1,5 @@
 import { type BoardEntry, C, F, info, S, SWITCHED } from "./board_entry";
+import { requireProgramRom } from "./board_state";
 import { Mapper020 } from "./mapper_020";
 
 /** The disk system's RAM adapter, loaded from disk images (with the player's BIOS) rather than iNES files. */
@@ -16,6 +17,10 @@ export const DISK_BOARDS: readonly BoardEntry[] = [
       SWITCHED,
       S.extraAudio,
     ),
-    create: (p, c) => new Mapper020(p, c),
+    // From an iNES image the PRG ROM holds the BIOS (disk images bring theirs separately).
+    create: (p, c) => {
+      requireProgramRom("Famicom Disk System", p);
+      return new Mapper020(p, c);
+    },
   },
 ];

@@ -12,7 +12,7 @@ describe("mapper catalogue", () => {
   it("lists the supported numbers in order and rejects every other one", () => {
     const discrete = [11, 13, 28, 30, 34, 38, 41, 46, 70, 71, 72, 77, 78, 79, 86, 87, 89, 92, 93, 94, 97];
     discrete.push(101, 111, 113, 140, 144, 146, 152, 180, 184, 185, 218, 228, 232, 240, 241);
-    const ids = [0, 1, 2, 3, 4, 5, 7, 9, 10, 23, 33, 66, ...discrete].sort((a, b) => a - b);
+    const ids = [0, 1, 2, 3, 4, 5, 7, 9, 10, 20, 23, 33, 66, ...discrete].sort((a, b) => a - b);
     expect(ids.map((id) => MapperFactory.getMapperInfo(id).id)).toEqual(ids);
     for (let id = 0; id < 256; id++) {
       if (ids.includes(id)) continue;
