@@ -14,9 +14,11 @@ import {
   crcStep,
   DISK_IMAGE_INVALID,
   DISK_SIDE_BYTES,
+  DiskTrack,
   diskImageFile,
   diskSides,
   isDiskImage,
+  TrackCell,
 } from "./disk_image";
 import { MapperMirror } from "./mapper";
 import { BYTE_CYCLES, EJECT_CYCLES, type Mapper020 } from "./mapper_020";
@@ -357,5 +359,47 @@ describe("the RAM adapter's registers", () => {
     // Disabled disk registers answer nothing (open bus).
     write(cart, board, 0x4023, 0x00, BYTE_CYCLES * 3540);
     expect(peek(0x4032)).toBe(-1);
+  });
+});
+
+describe("disk writes", () => {
+  it("store a new file's header and data written in one pass after the last block, gaps and CRCs left out", () => {
+    const cart = Cartridge.fromDisk(buildDiskImage([buildSide({ files: [] })]), standInBios().image);
+    const board = cart.mapper as Mapper020;
+    cart.cpuWrite(0x4023, 0x83, 0);
+    cart.cpuWrite(0x4025, 0x2d, 0);
+    // Block 1 ends at 3593 and block 2 (2 bytes) at 3720 on the track; CRCs follow each.
+    const at = (p: number) => p * BYTE_CYCLES;
+    board.cpuClockTo(at(3730));
+    const header = [3, 0, 0, 0x41, 0x42, 0x43, 0x44, 0x20, 0x20, 0x20, 0x20, 0x00, 0x60, 3, 0, 0];
+    const data = [4, 0xa9, 0x42, 0x60];
+    let p = 3731;
+    const send = (bytes: number[], control: number) => {
+      for (const b of bytes) {
+        board.cpuClockTo(at(p) - 20);
+        cart.cpuWrite(0x4024, b, 0);
+        cart.cpuWrite(0x4025, control, 0);
+        p++;
+      }
+    };
+    const write = 0x69;
+    send([0, 0, 0, 0x80, ...header], write);
+    send([0, 0], write | 0x10);
+    send([0, 0, 0, 0, 0x80, ...data], write);
+    send([0, 0], write | 0x10);
+    board.cpuClockTo(at(p));
+    cart.cpuWrite(0x4025, 0x2e, 0);
+    expect(Array.from(board.disk.subarray(58, 58 + 16))).toEqual(header);
+    expect(Array.from(board.disk.subarray(74, 78))).toEqual(data);
+    expect(board.disk[78]).toBe(0);
+
+    // The next pass lays the new file out as blocks 3 and 4, each after its gap and start mark.
+    const track = new DiskTrack();
+    track.build(board.disk);
+    const marks = [];
+    for (let i = 0; i < track.length; i++) if (track.cells[i] === TrackCell.mark) marks.push(i);
+    expect(marks.length).toBe(4);
+    expect(Array.from(track.bytes.subarray(marks[2] + 1, marks[2] + 17))).toEqual(header);
+    expect(Array.from(track.bytes.subarray(marks[3] + 1, marks[3] + 5))).toEqual(data);
   });
 });

@@ -64,7 +64,6 @@ export class Mapper020 extends Mapper {
   /** A start mark has been passed since transfers were enabled (reads), or written (writes). */
   synced = false;
   crc = 0;
-  crcBytesOut = 0;
   /** The side offset where the next written block goes: just past the last block passed or written. */
   blockEnd = 0;
   writeOffset = 0;
@@ -237,11 +236,9 @@ export class Mapper020 extends Mapper {
         if ((data & 0x40) === 0) {
           this.synced = false;
           this.crc = 0;
-          this.crcBytesOut = 0;
         } else if ((was & 0x04) !== (data & 0x04)) {
           this.synced = false;
         }
-        if ((data & 0x10) === 0) this.crcBytesOut = 0;
         if (!this._scanning()) this._returnHead();
         else if ((was & 3) !== 1) this._layOut();
         return;
@@ -354,8 +351,9 @@ export class Mapper020 extends Mapper {
     }
     if (!transfer) return;
     if (control & 0x10) {
-      // The chip sends the block's CRC, low byte first; the image keeps no CRCs.
-      this.crcBytesOut++;
+      // The chip sends the block's CRC, low byte first; the image keeps no CRCs. The next block written
+      // in the same pass starts after its own gap and start mark.
+      this.synced = false;
     } else {
       const byte = this.writeData;
       if (!this.synced) {
@@ -457,7 +455,6 @@ export class Mapper020 extends Mapper {
       byteCycles: this.byteCycles,
       synced: this.synced,
       crc: this.crc,
-      crcBytesOut: this.crcBytesOut,
       blockEnd: this.blockEnd,
       writeOffset: this.writeOffset,
       audio: this.audio.save(),
@@ -479,7 +476,6 @@ export class Mapper020 extends Mapper {
       head: stateIntOr(state, "head", 0),
       byteCycles: stateIntOr(state, "byteCycles", BYTE_CYCLES),
       crc: stateIntOr(state, "crc", 0) & 0xffff,
-      crcBytesOut: stateIntOr(state, "crcBytesOut", 0),
       blockEnd: stateIntOr(state, "blockEnd", 0),
       writeOffset: stateIntOr(state, "writeOffset", 0),
       timerEnabled: stateBoolOr(state, "timerEnabled", false),
