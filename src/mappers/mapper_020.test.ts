@@ -137,6 +137,13 @@ function boot(image: Uint8Array, options: { eager?: boolean; before?: (c: Cartri
   return { bus, cart, board: cart.mapper as Mapper020 };
 }
 
+/** Byte-for-byte equality, quick on whole disks (a deep equality check is slow on 130 KB). */
+function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (a === null || b === null || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function runUntil(bus: ReturnType<typeof createMachine>, done: () => boolean, frames = 400): void {
   for (let f = 0; f < frames && !done(); f++) bus.runFrame();
   if (!done()) throw new Error(`the program did not get there (stopped at $${bus.cpu.pc.toString(16)})`);
@@ -148,7 +155,7 @@ describe("disk images", () => {
     const without = diskImage(true);
     expect(isDiskImage(withHeader)).toBe(true);
     expect(isDiskImage(without)).toBe(true);
-    expect(diskSides(withHeader)).toEqual(without);
+    expect(sameBytes(diskSides(withHeader), without)).toBe(true);
     expect(diskSides(without).length).toBe(2 * DISK_SIDE_BYTES);
     // A header declaring more sides than the file holds gets what is there.
     const short = withHeader.slice(0, 16 + DISK_SIDE_BYTES);
@@ -156,7 +163,7 @@ describe("disk images", () => {
     for (const bad of [without.slice(0, 1000), new Uint8Array(DISK_SIDE_BYTES), new Uint8Array(20)]) {
       expect(() => diskSides(bad)).toThrow(DISK_IMAGE_INVALID);
     }
-    expect(diskImageFile(without)).toEqual(withHeader);
+    expect(sameBytes(diskImageFile(without), withHeader)).toBe(true);
   });
 
   it("check blocks with the drive's CRC", () => {
@@ -263,17 +270,19 @@ describe("the disk system", () => {
 
   it("saves and restores its state through JSON mid-transfer", () => {
     const a = boot(diskImage());
-    for (let f = 0; f < 30; f++) a.bus.runFrame();
+    for (let f = 0; f < 22; f++) a.bus.runFrame();
+    expect(a.board.synced || a.board.head > 3537).toBe(true);
     const state = throughJson(a.bus.saveState());
     const b = boot(diskImage());
     b.bus.restoreState(state);
-    for (let f = 0; f < 200; f++) {
+    for (let f = 0; f < 150; f++) {
       a.bus.runFrame();
       b.bus.runFrame();
     }
+    expect(b.bus.cpuRam[0x11]).toBe(3);
     expect(b.bus.cpuRam).toEqual(a.bus.cpuRam);
     expect(b.board.head).toBe(a.board.head);
-    expect(b.cart.workRam()).toEqual(a.cart.workRam());
+    expect(sameBytes(b.cart.workRam(), a.cart.workRam())).toBe(true);
   });
 });
 
