@@ -46,6 +46,7 @@ import { ArchiveChoiceDialog } from "./widgets/archive_choice_dialog";
 import { ControlsDialog } from "./widgets/controls_dialog";
 import { DebugPanel } from "./widgets/debug_panel";
 import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "./widgets/dialogs";
+import { DiskBiosDialog } from "./widgets/disk_bios_dialog";
 import { Icon, type IconName } from "./widgets/icons";
 import { LoadMenu, RecentCartridgesContext } from "./widgets/recent_cartridges_view";
 import { type SettingsEntry, SettingsMenu } from "./widgets/settings_menu";
@@ -264,6 +265,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const romName = controller.romName.value;
   const errorMessage = controller.errorMessage.value;
   const archiveChoices = controller.archiveChoices.value;
+  const biosRequest = controller.disk.biosRequest.value;
   const regionChoice = controller.regionChoice.value;
   const zapperEnabled = controller.zapperEnabled.value;
   const filterHigh = controller.filterQuality.value === FilterQuality.high;
@@ -361,7 +363,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       const file = e.dataTransfer?.files[0];
       if (!file) return;
       if (!CARTRIDGE_EXTENSIONS.some((e) => file.name.toLowerCase().endsWith(`.${e}`))) {
-        showToast("Only .nes, .unf and .zip files can be loaded");
+        showToast("Only .nes, .unf, .fds and .zip files can be loaded");
         return;
       }
       file.arrayBuffer().then(
@@ -441,6 +443,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     isBusy: () => overlayRef.current,
     setFastForward: (active) => controller.setFastForward(active),
     toggleFullscreen: () => fullscreenToggle(),
+    switchDiskSide: () => controller.disk.switchSide(),
   });
 
   const onMenu = (value: string): void => {
@@ -760,11 +763,21 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
           }}
         />
       ) : null}
+      {biosRequest !== null ? (
+        <DiskBiosDialog
+          text={biosRequest}
+          onChoose={() => void controller.disk.chooseBiosFile().catch(logFailure("keeping the BIOS"))}
+          onCancel={() => {
+            controller.disk.dismissBiosRequest();
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
       {toast !== null ? <Toast key={toast.id} text={toast.text} /> : null}
       {dragging ? (
         <div class="drop-overlay" aria-hidden="true">
           <Icon name="upload" size={48} />
-          <div>Drop a .nes, .unf or .zip file to play it</div>
+          <div>Drop a .nes, .unf, .fds or .zip file to play it</div>
         </div>
       ) : null}
     </div>

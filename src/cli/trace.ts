@@ -12,10 +12,11 @@ export function traceRom(
   bytes: Uint8Array,
   start: number | null,
   steps: number,
+  bios: Uint8Array | null,
   emit: (line: string) => void,
 ): string | null {
   try {
-    const { bus } = loadMachine(bytes, false);
+    const { bus } = loadMachine(bytes, false, bios);
     const cpu = bus.cpu;
     const ppu = bus.ppu;
     bus.step();
