@@ -314,7 +314,6 @@ describe("nametable mirroring", () => {
     ["horizontal", MapperMirror.horizontal, [2, 2, 4, 4]],
     ["oneScreenLow", MapperMirror.oneScreenLow, [4, 4, 4, 4]],
     ["oneScreenHigh", MapperMirror.oneScreenHigh, [4, 4, 4, 4]],
-    ["fourScreen", MapperMirror.fourScreen, [0, 0, 0, 0]],
   ];
   it.each(cases)("%s", (_name, mirror, expected) => {
     const ppu = ppuWith(cartridgeWithMirror(mirror));
@@ -323,8 +322,53 @@ describe("nametable mirroring", () => {
     });
     expect([0x2000, 0x2400, 0x2800, 0x2c00].map((a) => readByte(ppu, a + 5))).toEqual(expected);
     expect(readByte(ppu, 0x3005)).toBe(expected[0]); // 0x3000-0x3EFF repeat 0x2000-0x2EFF
-    const t1 = mirror === MapperMirror.oneScreenHigh ? 4 : mirror === MapperMirror.fourScreen ? 0 : -1;
-    if (t1 >= 0) expect(ppu.tableData[0x405]).toBe(t1);
+    if (mirror === MapperMirror.oneScreenHigh) expect(ppu.tableData[0x405]).toBe(4);
+  });
+
+  /** A four-screen image (header flags 6 bit 3) of board `mapper` with 8 KB of CHR ROM. */
+  function fourScreenCartridge(mapper: number): Cartridge {
+    const chr = new Uint8Array(8192);
+    chr.fill(0xff, 16 * 1, 16 * 1 + 8); // tile 1: pattern low plane set (pixel value 1)
+    return Cartridge.fromBytes(
+      buildNesImage({ prg: new Uint8Array(32768), chr, mapper, mirroring: "vertical", fourScreen: true }),
+    );
+  }
+
+  it.each([
+    ["NROM", 0],
+    ["MMC3", 4],
+  ])("a four-screen %s cartridge has four distinct nametables of its own", (_name, mapper) => {
+    const cart = fourScreenCartridge(mapper);
+    expect(cart.mapper.fourScreenMode).toBe(true);
+    // The board's own mirroring control reaches nothing.
+    cart.cpuWrite(0xa000, 1, 0);
+    expect(cart.mirror()).toBe(MapperMirror.fourScreen);
+    const ppu = ppuWith(cart);
+    [0x2000, 0x2400, 0x2800, 0x2c00].forEach((a, i) => {
+      writeBytes(ppu, a + 5, [i + 1]);
+    });
+    expect([0x2000, 0x2400, 0x2800, 0x2c00].map((a) => readByte(ppu, a + 5))).toEqual([1, 2, 3, 4]);
+    expect(readByte(ppu, 0x3c05)).toBe(4);
+    expect(ppu.tableData.every((b) => b === 0)).toBe(true);
+  });
+
+  it("draws nametable 3 of a four-screen cartridge, and keeps it through a saved document", () => {
+    const ppu = ppuWith(fourScreenCartridge(0));
+    writeBytes(ppu, 0x2c00, [1]); // nametable 3, tile (0, 0): tile 1
+    writeBytes(ppu, 0x3f00, [0x0f, 0x21]);
+    ppu.cpuWrite(0, 0x03); // base nametable 3
+    setAddress(ppu, 0x2c00);
+    ppu.cpuWrite(5, 0);
+    ppu.cpuWrite(5, 0);
+    ppu.cpuWrite(1, 0x0a);
+    runFrame(ppu);
+    runFrame(ppu);
+    expect(Array.from(ppu.screenPixels.subarray(0, 9))).toEqual([...Array(8).fill(0x21), 0x0f]);
+    const doc = JSON.parse(JSON.stringify(ppuStateToJson(ppu.saveState())));
+    const copy = ppuWith(fourScreenCartridge(0));
+    copy.restoreState(ppuStateFromJson(doc));
+    expect(readByte(copy, 0x2c00)).toBe(1);
+    expect(readByte(copy, 0x2000)).toBe(0);
   });
 
   it("follows the header's arrangement when the mapper answers hardware, and reads 0 without a cartridge", () => {

@@ -125,6 +125,8 @@ export interface PPUState {
   nmi: boolean;
   frameComplete: boolean;
   spriteScanlineData: SpriteScanlineEntry[];
+  /** A four-screen cartridge's 4 KB of nametable RAM; absent for every other cartridge. */
+  fourScreenTable?: Uint8Array;
 }
 
 /** What a debugger is told by the PPU while it watches; the PPU holds null in normal play. */
@@ -158,7 +160,10 @@ export class PPU {
   /** The debugger watching for sprite 0 hit, or null. */
   debug: PpuDebugHooks | null = null;
 
+  /** The console's 2 KB of nametable RAM. */
   readonly tableData = new Uint8Array(2048);
+  /** The nametable memory fetches read: `tableData`, or a four-screen cartridge's own 4 KB. */
+  private _nametables: Uint8Array = this.tableData;
   readonly paletteTable = new Uint8Array(32);
   readonly patternTable = new Uint8Array(8192);
 
@@ -264,6 +269,7 @@ export class PPU {
 
   insertCartridge(cartridge: Cartridge | null): void {
     this.cartridge = cartridge;
+    this._nametables = cartridge?.nametableRam ?? this.tableData;
     this._a12Watch = cartridge !== null && cartridge.mapper.watchesA12;
     this._a12ShortLowsIgnored = this._a12Watch && cartridge !== null && cartridge.mapper.a12FilterDots > 4;
     this._lineSignal = cartridge !== null && cartridge.mapper.scanline !== Mapper.prototype.scanline;
@@ -592,7 +598,7 @@ export class PPU {
     if (address < 0x2000) return this.patternTable[address];
     if (address < 0x3f00) {
       const i = this._nametableIndex(address);
-      return i >= 0 ? this.tableData[i] : 0;
+      return i >= 0 ? this._nametables[i] : 0;
     }
     return this.paletteTable[paletteIndex(address)] & (this.mask & MASK_GREYSCALE ? 0x30 : 0x3f);
   }
@@ -604,13 +610,13 @@ export class PPU {
       this.patternTable[address] = data;
     } else if (address < 0x3f00) {
       const i = this._nametableIndex(address);
-      if (i >= 0) this.tableData[i] = data;
+      if (i >= 0) this._nametables[i] = data;
     } else {
       this.paletteTable[paletteIndex(address)] = data;
     }
   }
 
-  /** Index into `tableData` for a nametable address under the cartridge's current mirroring, or -1. */
+  /** Index into `_nametables` for a nametable address under the cartridge's current mirroring, or -1. */
   private _nametableIndex(address: number): number {
     const cart = this.cartridge;
     if (cart === null) return -1;
@@ -625,6 +631,8 @@ export class PPU {
         return o;
       case MapperMirror.oneScreenHigh:
         return 0x0400 | o;
+      case MapperMirror.fourScreen:
+        return n & 0x0fff;
       default:
         return -1;
     }
@@ -751,7 +759,7 @@ export class PPU {
         const ntPages = cart.nametablePages;
         const chrPages = cart.ppuPages;
         const chr = cart._charMemory;
-        const table = this.tableData;
+        const table = this._nametables;
         while (c < end) {
           const s0 = (c - 1) & 7;
           let n = 8 - s0;
@@ -1094,11 +1102,11 @@ export class PPU {
     const cart = this.cartridge;
     if (cart === null) return 0;
     const base = cart.nametablePages[(address >> 10) & 3];
-    if (base >= 0) return this.tableData[base + (address & 0x03ff)];
+    if (base >= 0) return this._nametables[base + (address & 0x03ff)];
     const r = cart.ppuRead(address);
     if (r >= 0) return r;
     const i = this._nametableIndex(address);
-    return i >= 0 ? this.tableData[i] : 0;
+    return i >= 0 ? this._nametables[i] : 0;
   }
 
   private _readPattern(address: number): number {
@@ -1633,6 +1641,9 @@ export class PPU {
       nmi: this.nmi,
       frameComplete: this.frameComplete,
       spriteScanlineData: entries,
+      ...(this._nametables !== this.tableData
+        ? { fourScreenTable: refillBytes(into?.fourScreenTable, this._nametables) }
+        : {}),
     };
   }
 
@@ -1644,6 +1655,11 @@ export class PPU {
    */
   restoreState(s: PPUState): void {
     copyInto(this.tableData, s.tableData);
+    if (this._nametables !== this.tableData) {
+      // A record without the four-screen memory (written for another cartridge) leaves it cleared.
+      if (s.fourScreenTable !== undefined) copyInto(this._nametables, s.fourScreenTable);
+      else this._nametables.fill(0);
+    }
     copyInto(this.paletteTable, s.paletteTable);
     copyInto(this.patternTable, s.patternTable);
     this.status = s.statusReg & 0xff;
@@ -1802,6 +1818,7 @@ export function ppuStateToJson(s: PPUState): Record<string, unknown> {
     attribute: e.attribute,
     x: e.x,
   }));
+  if (s.fourScreenTable !== undefined) o.fourScreenTable = bytesToBase64(s.fourScreenTable);
   return o;
 }
 
@@ -1853,6 +1870,7 @@ export function ppuStateFromJson(json: unknown): PPUState {
     nmi: jsonBool(o, "nmi"),
     frameComplete: jsonBool(o, "frameComplete"),
     spriteScanlineData: entries,
+    ...(o.fourScreenTable !== undefined ? { fourScreenTable: jsonBase64(o, "fourScreenTable") } : {}),
   };
 }
 

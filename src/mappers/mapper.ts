@@ -160,6 +160,11 @@ export abstract class Mapper {
   ramReadWindow(): Uint8Array | null {
     return null;
   }
+  /**
+   * Set by the cartridge from the header (flags 6 bit 3): the board carries its own four nametables, and
+   * any mirroring control it has reaches nothing.
+   */
+  fourScreenMode = false;
   mirror(): MapperMirror {
     return MapperMirror.hardware;
   }
