@@ -876,24 +876,26 @@ describe("sprite evaluation", () => {
     expect(ppu.status & 0x40).toBe(0x40); // OAM sprite 1's pixel 150
   });
 
-  it("shows on line 0 what line 239 left in secondary OAM, and keeps it across a save state", () => {
+  it("draws no stray row on line 0 from a sprite line 239 left in secondary OAM, also after a restore", () => {
     const c = new Uint8Array(8192);
-    c[16 + 1] = 0xff; // tile 1: only row 1 is opaque
+    c.fill(0xff, 16, 24); // tile 1: every row opaque
     const ppu = ppuWith(cartridge(c));
     writeBytes(ppu, 0x3f11, [0x16]);
     ppu.pOAM.fill(0xf0);
-    ppu.pOAM.set([236, 1, 0, 40]); // lines 237-244; the pre-render line fetches row (261 - 236) & 7 = 1
+    // Lines 237-244. The pre-render line fetches it from secondary OAM but tests it as line 261 & 255 = 5.
+    ppu.pOAM.set([236, 1, 0, 40]);
     ppu.cpuWrite(1, 0x14);
     runFrame(ppu);
     const state = ppu.saveState();
     runFrame(ppu);
     const row = (p: PPU, y: number) => Array.from(p.screenPixels.subarray(y * 256 + 38, y * 256 + 50));
     const sprite = [0, 0, ...Array(8).fill(0x16), 0, 0];
-    expect([row(ppu, 0), row(ppu, 237), row(ppu, 238)]).toEqual([sprite, Array(12).fill(0), sprite]);
+    const none = Array(12).fill(0);
+    expect([row(ppu, 0), row(ppu, 236), row(ppu, 237), row(ppu, 239)]).toEqual([none, none, sprite, sprite]);
     const copy = ppuWith(cartridge(c));
     copy.restoreState(state);
     runFrame(copy);
-    expect(row(copy, 0)).toEqual(sprite);
+    expect(row(copy, 0)).toEqual(none);
   });
 });
 
@@ -938,13 +940,26 @@ describe("OAM port during rendering", () => {
     expect([ppu.pOAM[5], ppu.oamAddress, ppu.cpuRead(4)]).toEqual([0xaa, 6, 0xe0]); // an attribute byte
   });
 
-  it("steps coarse X and fine Y together on a $2007 access during rendering", () => {
+  // With scroll 0, v before dot d of line y holds fine Y y & 7, coarse Y y >> 3 and coarse X 2 (the two
+  // tiles fetched ahead) plus one per tile fetched so far.
+  it.each([
+    // line 50 dot 100: fine Y 2, coarse Y 6, coarse X 14 -> fine Y 3, coarse X 15
+    [50, 100, 0x20ce, 0x30cf],
+    // line 55 dot 240: fine Y 7, coarse X 31 -> coarse X wraps into nametable 1, fine Y carries: coarse Y 7
+    [55, 240, 0x70df, 0x04e0],
+  ])(
+    "steps coarse X and fine Y together on a $2007 read during rendering (line %i, dot %i)",
+    (line, dot, before, after) => {
+      const ppu = renderingLine50();
+      runTo(ppu, line, dot);
+      expect(ppu.vramAddress).toBe(before);
+      ppu.cpuRead(7);
+      expect(ppu.vramAddress).toBe(after);
+    },
+  );
+
+  it("steps v by 1 on a $2007 read outside rendering", () => {
     const ppu = renderingLine50();
-    runTo(ppu, 50, 100);
-    const v = ppu.vramAddress;
-    ppu.cpuRead(7);
-    const x = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x400 : v + 1;
-    expect(ppu.vramAddress).toBe((v & 0x7000) === 0x7000 ? -1 : x + 0x1000);
     runTo(ppu, 245, 0);
     ppu.vramAddress = 0x2100;
     ppu.cpuRead(7);

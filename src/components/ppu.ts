@@ -1451,10 +1451,11 @@ export class PPU {
     list[e + 3] = secondary[e + 3];
     let low = 0;
     let high = 0;
-    if (i < this.spriteCount) {
-      // The row is the low bits of line - y; the pre-render line counts as line 261 (311 on PAL).
-      const r = (line < 0 ? this.scanlinesPerFrame - 1 : line) - y;
-      const control = this.control;
+    // The row is line - y. The pre-render line's stale fetch tests its line number (261, or 311 on PAL)
+    // through the eight-bit comparator, as 5 (55): what line 239 found is out of range there.
+    const r = (line < 0 ? (this.scanlinesPerFrame - 1) & 0xff : line) - y;
+    const control = this.control;
+    if (i < this.spriteCount && (line >= 0 || (r >= 0 && r < (control & CTRL_SPRITE_16 ? 16 : 8)))) {
       let address: number;
       if ((control & CTRL_SPRITE_16) === 0) {
         const base = control & CTRL_SPRITE_TABLE ? 0x1000 : 0;
