@@ -127,6 +127,8 @@ export interface PPUState {
   spriteScanlineData: SpriteScanlineEntry[];
   /** A four-screen cartridge's 4 KB of nametable RAM; absent for every other cartridge. */
   fourScreenTable?: Uint8Array;
+  /** The OAM row rendering will corrupt when it starts again (0-31); absent when none is pending. */
+  oamCorruptRow?: number;
 }
 
 /** What a debugger is told by the PPU while it watches; the PPU holds null in normal play. */
@@ -257,6 +259,11 @@ export class PPU {
   private _evalLatch = 0xff;
   /** Sprite slots loaded so far in dots 257-320 of this line (8 when done). */
   private _fetchSlot = 8;
+  /**
+   * Rendering stopped on a rendering line with the secondary-OAM address at r: on the first rendering
+   * dot after it starts again, OAM row r (bytes 8r to 8r + 7) takes a copy of bytes 0-7. -1 when none.
+   */
+  private _oamCorruptRow = -1;
 
   // PPU address line A12 as the board sees it, for boards that watch it.
   private _a12Watch = false;
@@ -312,6 +319,7 @@ export class PPU {
     this._suppressVblank = false;
     this._hitPending = false;
     this._skipDotZero = false;
+    this._oamCorruptRow = -1;
     this._startEvaluation();
     this._fetchSlot = 8;
   }
@@ -534,7 +542,37 @@ export class PPU {
     // The evaluation came up to here under the old mask and goes on under the new one. Units left half
     // reloaded when rendering stops draw as they stand.
     if (now === 0 && this._fetchSlot > 0 && this._fetchSlot < 8) this._buildSpriteLine();
+    if (this.scanline < 240) {
+      if (now === 0) this._oamCorruptRow = this._secondaryAddress();
+      else if (this._oamCorruptRow >= 0) this._corruptOam();
+    }
     if (this._a12Watch) this._a12To(this._a12Level(), this._clock);
+  }
+
+  /**
+   * The secondary-OAM address the sprite logic holds after the last dot run (0-31): it steps every two
+   * dots while the memory is cleared (1-64), stands at the next sprite's first byte during evaluation
+   * (65-256), follows the fetches (257-320) and rests at 0 from 321 to dot 0. The pre-render line
+   * neither clears nor evaluates.
+   */
+  private _secondaryAddress(): number {
+    let d = this.cycle - 1;
+    if (d < 0) d = DOTS_PER_LINE - 1;
+    if (d >= 257 && d <= 320) {
+      const j = (d - 257) & 7;
+      return (((d - 257) >> 3) << 2) | (j < 3 ? j : 3);
+    }
+    if (d > 320 || d === 0 || this.scanline < 0) return 0;
+    if (d <= 64) return (d >> 1) & 31;
+    return ((this._evalSlot + 3) & ~3) & 31;
+  }
+
+  /** Rendering starts again after it stopped on a rendering line: OAM row r takes a copy of bytes 0-7. */
+  private _corruptOam(): void {
+    const oam = this.pOAM;
+    const base = this._oamCorruptRow << 3;
+    this._oamCorruptRow = -1;
+    for (let i = 0; i < 8; i++) oam[base + i] = oam[i];
   }
 
   /** The byte $2004 reads: OAM at OAMADDR, or during rendering whatever the sprite logic has on its bus. */
@@ -551,7 +589,8 @@ export class PPU {
       if (line >= 0) {
         if (d <= 64) return 0xff;
         this._catchUpEvaluation();
-        return this._evalLatch;
+        // Once eight are found the write dots read secondary OAM instead, at its wrapped address.
+        return this._evalFull ? this._secondaryOam[this._evalSlot & 31] : this._evalLatch;
       }
     }
     const a = this.oamAddress;
@@ -1029,6 +1068,8 @@ export class PPU {
       this.scanline = -1;
       this.frameComplete = true;
       this.frameCounter++;
+      // Rendering that stopped on a rendering line and came back on during VBlank.
+      if (this._oamCorruptRow >= 0 && this.mask & MASK_RENDERING) this._corruptOam();
     } else if (line < 240) {
       if (line === 0 && this._skipDotZero) {
         // The short odd frame: the idle dot 0 of line 0 is skipped.
@@ -1642,6 +1683,7 @@ export class PPU {
       nmi: this.nmi,
       frameComplete: this.frameComplete,
       spriteScanlineData: entries,
+      ...(this._oamCorruptRow >= 0 ? { oamCorruptRow: this._oamCorruptRow } : {}),
       ...(this._nametables !== this.tableData
         ? { fourScreenTable: refillBytes(into?.fourScreenTable, this._nametables) }
         : {}),
@@ -1712,6 +1754,8 @@ export class PPU {
     this._suppressVblank = false;
     this._hitPending = false;
     this._latch = 0;
+    const row = s.oamCorruptRow ?? -1;
+    this._oamCorruptRow = row >= 0 ? row & 31 : -1;
     this._skipDotZero =
       line === -1 &&
       this.cycle > ODD_FRAME_CHECK_DOT &&
@@ -1819,6 +1863,7 @@ export function ppuStateToJson(s: PPUState): Record<string, unknown> {
     attribute: e.attribute,
     x: e.x,
   }));
+  if (s.oamCorruptRow !== undefined) o.oamCorruptRow = s.oamCorruptRow;
   if (s.fourScreenTable !== undefined) o.fourScreenTable = bytesToBase64(s.fourScreenTable);
   return o;
 }
@@ -1871,6 +1916,7 @@ export function ppuStateFromJson(json: unknown): PPUState {
     nmi: jsonBool(o, "nmi"),
     frameComplete: jsonBool(o, "frameComplete"),
     spriteScanlineData: entries,
+    ...(o.oamCorruptRow !== undefined ? { oamCorruptRow: jsonInt(o, "oamCorruptRow") } : {}),
     ...(o.fourScreenTable !== undefined ? { fourScreenTable: jsonBase64(o, "fourScreenTable") } : {}),
   };
 }
