@@ -560,11 +560,11 @@ export class PPU {
     if (d < 0) d = DOTS_PER_LINE - 1;
     if (d >= 257 && d <= 320) {
       const j = (d - 257) & 7;
-      return (((d - 257) >> 3) << 2) | (j < 3 ? j : 3);
+      return (((d - 257) >> 3) << 2) | Math.min(j, 3);
     }
     if (d > 320 || d === 0 || this.scanline < 0) return 0;
     if (d <= 64) return (d >> 1) & 31;
-    return ((this._evalSlot + 3) & ~3) & 31;
+    return (this._evalSlot + 3) & ~3 & 31;
   }
 
   /** Rendering starts again after it stopped on a rendering line: OAM row r takes a copy of bytes 0-7. */
