@@ -1044,6 +1044,9 @@ export class PPU {
     if (rendering && c !== 339) {
       this.backgroundNextTileId = this._readNametable(0x2000 | (this.vramAddress & 0x0fff));
     }
+    // Dot 339 arms the sprite units' x counters for the next line, only while rendering: units that miss
+    // it stay idle through that line, as if past their last pixel.
+    if (c === 339 && !rendering) this._spriteShifts = SPRITE_SHIFT_LIMIT;
     if (line < 0 && c === ODD_FRAME_CHECK_DOT) {
       this._skipDotZero = !this.isPal && rendering && (this.frameCounter & 1) === 1;
     }

@@ -201,3 +201,47 @@ marks:
     expect(others.every((b, i) => b === ((i & 3) === 2 ? 0xe0 : 0xf0))).toBe(true);
   });
 });
+
+describe("sprite units", () => {
+  /** Tile 1 opaque (colour 1, palette entry $3F11 = $16); one sprite at x 40 on lines 100-107. */
+  function spriteOnLine100(): PPU {
+    const ppu = ppuWithBlankCartridge();
+    const chr = ppu.cartridge!._charMemory;
+    chr.fill(0xff, 16, 24);
+    ppu.cpuWrite(6, 0x3f);
+    ppu.cpuWrite(6, 0x11);
+    ppu.cpuWrite(7, 0x16);
+    ppu.pOAM.fill(0xf0);
+    ppu.pOAM.set([99, 1, 0, 40]);
+    ppu.cpuWrite(1, 0x14);
+    runTo(ppu, 50, 0);
+    return ppu;
+  }
+  const row = (ppu: PPU, y: number) => Array.from(ppu.screenPixels.subarray(y * 256 + 38, y * 256 + 50));
+  const drawn = [0, 0, ...Array(8).fill(0x16), 0, 0];
+  const none = Array(12).fill(0);
+
+  it.each([
+    ["back on before dot 339: the line draws it", 338, drawn],
+    ["back on after dot 339: the units stay idle for that line", 340, none],
+  ])("rendering off on line 99 from dot 330, %s", (_what, on, line100) => {
+    const ppu = spriteOnLine100();
+    runTo(ppu, 99, 330);
+    ppu.cpuWrite(1, 0x00);
+    runTo(ppu, 99, on);
+    ppu.cpuWrite(1, 0x14);
+    runTo(ppu, 102, 0);
+    expect([row(ppu, 100), row(ppu, 101)]).toEqual([line100, drawn]);
+  });
+
+  it("freezes while rendering is off and goes on where it stood when rendering comes back", () => {
+    const ppu = spriteOnLine100();
+    runTo(ppu, 100, 45); // pixels 40-43 drawn
+    ppu.cpuWrite(1, 0x00);
+    runTo(ppu, 100, 61);
+    ppu.cpuWrite(1, 0x14); // the four pixels left come out at 60-63
+    runTo(ppu, 101, 0);
+    const line = Array.from(ppu.screenPixels.subarray(100 * 256 + 38, 100 * 256 + 66));
+    expect(line).toEqual([0, 0, ...Array(4).fill(0x16), ...Array(16).fill(0), ...Array(4).fill(0x16), 0, 0]);
+  });
+});
