@@ -71,6 +71,12 @@ const BG_QUAD = (() => {
   return t;
 })();
 
+/**
+ * Four `_bgRow` entries of what the background shifters' feed brings in (pattern high 1, low 0) under
+ * attribute a, packed as `BG_QUAD` packs them.
+ */
+const FED_QUAD = Uint32Array.from({ length: 4 }, (_, a) => BG_OFFSET[2 | (a << 2)] * 0x01010101);
+
 /** Byte with its bit order reversed, for horizontally flipped sprites. */
 const REVERSED_BITS = (() => {
   const t = new Uint8Array(256);
@@ -211,8 +217,6 @@ export class PPU {
    */
   private readonly _bgRow = new Uint8Array(32);
   private readonly _bgRowWords = new Uint32Array(this._bgRow.buffer);
-  /** Entries 16-31 of `_bgRow` may be non-zero (only after a restore with wide shifter values). */
-  private _bgRowWide = false;
   private _spriteShifts = 0;
   private readonly _spriteLine = new Uint8Array(SPRITE_SHIFT_LIMIT + 1);
   /** The first and last `_spriteLine` entries that may be non-zero (first > last when none is). */
@@ -309,8 +313,7 @@ export class PPU {
     this.backgroundShifterAttribLow = 0;
     this.backgroundShifterAttribHigh = 0;
     this._bgShifts = 0;
-    this._bgRow.fill(0);
-    this._bgRowWide = false;
+    this._rebuildBackgroundRow();
     this.status &= STATUS_VERTICAL_BLANK;
     this.mask = 0;
     this.control = 0;
@@ -1090,36 +1093,46 @@ export class PPU {
     if (bus !== null) bus.dispatch(new VBlankStartedEvent(this.frameCounter));
   }
 
+  /**
+   * The reload at dots 9, 17, ..., 257, 329 and 337: the `_bgShifts` pending shifts are folded in, then
+   * the latches fill the low bytes. Shifting feeds 1s into the high pattern plane and 0s into the low;
+   * the attribute shifters are fed from their latch, i.e. repeat the last tile's bit.
+   */
   private _loadBackgroundShifters(): void {
-    const s = this._bgShifts;
+    const pending = this._bgShifts;
+    // Past 16 shifts every bit has come in from the feed.
+    const s = pending > 16 ? 16 : pending;
+    const ones = (1 << s) - 1;
     const attrib = this.backgroundNextTileAttrib;
+    const al = this.backgroundShifterAttribLow;
+    const ah = this.backgroundShifterAttribHigh;
     this.backgroundShifterPatternLow =
       ((this.backgroundShifterPatternLow << s) & 0xff00) | this.backgroundNextTileLsb;
     this.backgroundShifterPatternHigh =
-      ((this.backgroundShifterPatternHigh << s) & 0xff00) | this.backgroundNextTileMsb;
-    this.backgroundShifterAttribLow =
-      ((this.backgroundShifterAttribLow << s) & 0xff00) | (attrib & 1 ? 0xff : 0);
-    this.backgroundShifterAttribHigh =
-      ((this.backgroundShifterAttribHigh << s) & 0xff00) | (attrib & 2 ? 0xff : 0);
+      (((this.backgroundShifterPatternHigh << s) | ones) & 0xff00) | this.backgroundNextTileMsb;
+    this.backgroundShifterAttribLow = (((al << s) | (al & 1 ? ones : 0)) & 0xff00) | (attrib & 1 ? 0xff : 0);
+    this.backgroundShifterAttribHigh = (((ah << s) | (ah & 1 ? ones : 0)) & 0xff00) | (attrib & 2 ? 0xff : 0);
     this._bgShifts = 0;
-    if (s >>> 0 > 15 || this._bgRowWide) {
-      this._rebuildBackgroundRow();
-      return;
-    }
-    // Entries 0-7 move up by s (zeros shift in), entries 8-15 are the new tile, 16-31 stay zero.
+    // Entries 0-7 move up by s (entries 16-31 hold what the feed brings), 8-15 are the new tile, and
+    // 16-31 the feed behind it.
     const w = this._bgRowWords;
     if (s === 8) {
       w[0] = w[2];
       w[1] = w[3];
     } else if (s !== 0) {
       const row = this._bgRow;
-      for (let i = 0; i < 8; i++) row[i] = i + s < 16 ? row[i + s] : 0;
+      for (let i = 0; i < 8; i++) row[i] = row[i + s];
     }
     const lsb = this.backgroundNextTileLsb;
     const msb = this.backgroundNextTileMsb;
     const a = (attrib & 3) << 8;
     w[2] = BG_QUAD[a | (msb & 0xf0) | (lsb >> 4)];
     w[3] = BG_QUAD[a | ((msb & 0x0f) << 4) | (lsb & 0x0f)];
+    const fed = FED_QUAD[attrib & 3];
+    w[4] = fed;
+    w[5] = fed;
+    w[6] = fed;
+    w[7] = fed;
   }
 
   /** `_bgRow` from the shifter registers as they stand, bit for bit as the shifts would read them. */
@@ -1129,15 +1142,12 @@ export class PPU {
     const ph = this.backgroundShifterPatternHigh;
     const al = this.backgroundShifterAttribLow;
     const ah = this.backgroundShifterAttribHigh;
-    let wide = false;
-    for (let i = 0; i < 32; i++) {
+    for (let i = 0; i < 16; i++) {
       const b = 15 - i;
-      const o =
+      row[i] =
         BG_OFFSET[((pl >> b) & 1) | (((ph >> b) & 1) << 1) | (((al >> b) & 1) << 2) | (((ah >> b) & 1) << 3)];
-      row[i] = o;
-      if (i >= 16 && o !== 0) wide = true;
     }
-    this._bgRowWide = wide;
+    row.fill(BG_OFFSET[2 | ((al & 1) << 2) | ((ah & 1) << 3)], 16);
   }
 
   // Fetch reads: the same as ppuRead for their address ranges, minus the range tests.
@@ -1651,6 +1661,7 @@ export class PPU {
       entries.push({ y: list[e], id: list[e + 1], attribute: list[e + 2], x: list[e + 3] });
     }
     const bs = this._bgShifts;
+    const fedOnes = (1 << bs) - 1;
     return {
       tableData: refillBytes(into?.tableData, this.tableData),
       paletteTable: refillBytes(into?.paletteTable, this.paletteTable),
@@ -1670,9 +1681,11 @@ export class PPU {
       backgroundNextTileLsb: this.backgroundNextTileLsb,
       backgroundNextTileMsb: this.backgroundNextTileMsb,
       backgroundShifterPatternLow: this.backgroundShifterPatternLow << bs,
-      backgroundShifterPatternHigh: this.backgroundShifterPatternHigh << bs,
-      backgroundShifterAttribLow: this.backgroundShifterAttribLow << bs,
-      backgroundShifterAttribHigh: this.backgroundShifterAttribHigh << bs,
+      backgroundShifterPatternHigh: (this.backgroundShifterPatternHigh << bs) | fedOnes,
+      backgroundShifterAttribLow:
+        (this.backgroundShifterAttribLow << bs) | (this.backgroundShifterAttribLow & 1 ? fedOnes : 0),
+      backgroundShifterAttribHigh:
+        (this.backgroundShifterAttribHigh << bs) | (this.backgroundShifterAttribHigh & 1 ? fedOnes : 0),
       spriteShifterPatternLow: lo,
       spriteShifterPatternHigh: hi,
       spriteCount: this.spriteCount,

@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import { buildNesImage } from "../assembler/ines";
+import { Cartridge } from "./cartridge";
+import { PPU, ppuStateFromJson, ppuStateToJson } from "./ppu";
+
+/** Clocks until the PPU is about to run dot `dot` of line `line`. */
+function runTo(ppu: PPU, line: number, dot: number): void {
+  let guard = 0;
+  while (ppu.scanline !== line || ppu.cycle !== dot) {
+    ppu.clock();
+    if (++guard > 300000) throw new Error(`never reached ${line}/${dot}`);
+  }
+}
+
+/** A blank background (every tile transparent) with fine X 7; palette entry 2 is $2A, the backdrop $0F. */
+function blankBackground(): PPU {
+  const ppu = new PPU();
+  ppu.insertCartridge(
+    Cartridge.fromBytes(buildNesImage({ prg: new Uint8Array(16384), chr: new Uint8Array(8192) })),
+  );
+  ppu.reset();
+  ppu.cpuWrite(6, 0x3f);
+  ppu.cpuWrite(6, 0x00);
+  for (const b of [0x0f, 0x01, 0x2a, 0x03]) ppu.cpuWrite(7, b);
+  ppu.cpuWrite(6, 0);
+  ppu.cpuWrite(6, 0);
+  ppu.cpuWrite(5, 7);
+  ppu.cpuWrite(5, 0);
+  ppu.cpuWrite(1, 0x0a);
+  runTo(ppu, 50, 0);
+  return ppu;
+}
+
+const pixels = (ppu: PPU, line: number, from: number, to: number) =>
+  Array.from(ppu.screenPixels.subarray(line * 256 + from, line * 256 + to));
+
+describe("background shifters", () => {
+  // Rendering off for dot 17 alone skips its reload: dots 10-16 and 18-24 shift 14 times since the reload
+  // at dot 9, so with fine X 7 the pixels of dots 19-25 come from bits the shifters took in, which are 1
+  // in the high pattern plane and 0 in the low: pixel value 2.
+  it("feed 1s into the high plane and 0s into the low when a reload is missed", () => {
+    const ppu = blankBackground();
+    runTo(ppu, 100, 17);
+    ppu.cpuWrite(1, 0x00);
+    ppu.clock();
+    ppu.cpuWrite(1, 0x0a);
+    runTo(ppu, 101, 0);
+    expect(pixels(ppu, 100, 14, 28)).toEqual([
+      0x0f,
+      0x0f,
+      0x0f,
+      0x0f,
+      ...Array(7).fill(0x2a),
+      0x0f,
+      0x0f,
+      0x0f,
+    ]);
+    expect(pixels(ppu, 99, 0, 256).every((p) => p === 0x0f)).toBe(true);
+  });
+
+  it("keeps the fed bits through a saved document taken between the missed reload and the next", () => {
+    const ppu = blankBackground();
+    runTo(ppu, 100, 17);
+    ppu.cpuWrite(1, 0x00);
+    ppu.clock();
+    ppu.cpuWrite(1, 0x0a);
+    runTo(ppu, 100, 20);
+    const copy = new PPU();
+    copy.insertCartridge(ppu.cartridge);
+    copy.restoreState(ppuStateFromJson(JSON.parse(JSON.stringify(ppuStateToJson(ppu.saveState())))));
+    runTo(ppu, 101, 0);
+    runTo(copy, 101, 0);
+    expect(pixels(copy, 100, 0, 256)).toEqual(pixels(ppu, 100, 0, 256));
+  });
+});
