@@ -28,6 +28,8 @@ const MASK_SPR_LEFT = 0x04;
 const MASK_BG = 0x08;
 const MASK_SPR = 0x10;
 const MASK_RENDERING = MASK_BG | MASK_SPR;
+/** Greyscale and the three emphasis bits: the output stage's, apart from rendering. */
+const MASK_COLOUR = 0xe1;
 
 // PPUCTRL bits.
 const CTRL_INCREMENT_32 = 0x04;
@@ -534,6 +536,15 @@ export class PPU {
     const v = (this.vramAddress + (this.control & CTRL_INCREMENT_32 ? 32 : 1)) & 0x3fff;
     this.vramAddress = v;
     if (this._a12Watch) this._a12To((v >> 12) & 1, this._clock);
+  }
+
+  /**
+   * The colour bits of a $2001 write (greyscale, emphasis), which reach the picture on the dot after the
+   * write lands; the bus calls it there, then `cpuWrite` at the end of the cycle, when the rendering bits
+   * take effect.
+   */
+  writeMaskColour(data: number): void {
+    this.mask = (this.mask & ~MASK_COLOUR) | (data & MASK_COLOUR);
   }
 
   private _setMask(data: number): void {
