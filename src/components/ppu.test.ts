@@ -849,7 +849,9 @@ describe("sprite evaluation", () => {
 
   it("sets the overflow flag on the dot the ninth Y is tested", () => {
     const ppu = crowded([[8, [50, 0xf0, 0xf0, 0xf0]]]);
-    runTo(ppu, 50, 130); // eight copies took dots 65-128; the ninth Y is read on 129, tested on 130
+    // Eight copies took dots 65-128; the ninth Y is read on 129 and tested on 130. A $2002 read samples
+    // bit 5 two dots after the PPU's position, so one handled before dot 129 is the first to see it.
+    runTo(ppu, 50, 128);
     expect(ppu.cpuRead(2) & 0x20).toBe(0);
     ppu.clock();
     expect(ppu.cpuRead(2) & 0x20).toBe(0x20);

@@ -413,9 +413,10 @@ export class PPU {
         this._catchUpEvaluation();
         // A read just before the flag rises reads it clear and keeps it from rising this frame.
         if (this.scanline === 241 && this.cycle === 1) this._suppressVblank = true;
+        // Bit 7 is sampled as the read starts; bits 6 and 5 as it ends, two dots on.
         const status = this.status;
-        const data = (status & 0xe0) | (this._readLatch() & 0x1f);
-        this._refreshLatch(status, 0xe0);
+        const data = (status & STATUS_VERTICAL_BLANK) | this._lateStatusBits() | (this._readLatch() & 0x1f);
+        this._refreshLatch(data, 0xe0);
         this.status = status & ~STATUS_VERTICAL_BLANK;
         this.addressLatch = 0;
         return data;
@@ -451,6 +452,37 @@ export class PPU {
       default:
         return address >= 0 && address <= 7 ? this._readLatch() : 0;
     }
+  }
+
+  /**
+   * Sprite 0 hit and overflow as the two dots after the PPU's position leave them, from what stands now:
+   * the evaluation is run that far (nothing can change its inputs in between), a hit on the first of the
+   * two dots is read off the line tables, and the pre-render line's dot 1 clears both.
+   */
+  private _lateStatusBits(): number {
+    const line = this.scanline;
+    const c = this.cycle;
+    if (line < 0) return c <= 1 ? 0 : this.status & 0x60;
+    if (line < 240 && this._evalDot < 257 && c + 2 > this._evalDot) this._evaluateTo(Math.min(c + 2, 257));
+    let bits = this.status & (STATUS_SPRITE_ZERO_HIT | STATUS_SPRITE_OVERFLOW);
+    if (this._hitPending || this._hitOnNextDot()) bits |= STATUS_SPRITE_ZERO_HIT;
+    return bits;
+  }
+
+  /** True when the dot the PPU runs next (a visible one, 1-255) finds sprite 0's pixel over the background. */
+  private _hitOnNextDot(): boolean {
+    const line = this.scanline;
+    const c = this.cycle;
+    const mask = this.mask;
+    if (line < 0 || line >= 240 || c < 1 || c > 255) return false;
+    if ((mask & MASK_RENDERING) !== MASK_RENDERING || !this.spriteZeroHitPossible) return false;
+    if (c < 9 && (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) !== (MASK_BG_LEFT | MASK_SPR_LEFT)) return false;
+    // Dot 1 composes before any shift; later dots after one (a reload keeps entries 0-7 in step).
+    const step = c === 1 ? 0 : 1;
+    const k = this._spriteShifts + step;
+    const sprite = this._spriteLine[k < SPRITE_SHIFT_LIMIT ? k : SPRITE_SHIFT_LIMIT];
+    if ((sprite & SPRITE_ZERO) === 0) return false;
+    return this._bgRow[(this.fineX + this._bgShifts + step) & 31] !== 0;
   }
 
   cpuWrite(address: number, data: number): void {

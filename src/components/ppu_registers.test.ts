@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { assembleNrom } from "../assembler/ines";
+import { assembleNrom, buildNesImage } from "../assembler/ines";
 import type { Bus } from "./bus";
 import { Cartridge } from "./cartridge";
 import { createMachine } from "./machine";
+import { PPU } from "./ppu";
 
 function boot(
   source: string,
@@ -92,4 +93,61 @@ done:
       expect(grey).toBe(18);
     },
   );
+});
+
+describe("$2002 read timing", () => {
+  /** Clocks until the PPU is about to run dot `dot` of line `line`. */
+  function runTo(ppu: PPU, line: number, dot: number): void {
+    for (let guard = 0; ppu.scanline !== line || ppu.cycle !== dot; guard++) {
+      if (guard > 300000) throw new Error(`never reached ${line}/${dot}`);
+      ppu.clock();
+    }
+  }
+
+  /**
+   * Opaque background (tile 1 everywhere) under sprite 0 at x 100 on lines 50-57, and nine more sprites
+   * evaluated on line 59 for the overflow flag; rendering on from the first frame.
+   */
+  function scene(): PPU {
+    const chr = new Uint8Array(8192);
+    chr.fill(0xff, 16, 24);
+    const ppu = new PPU();
+    ppu.insertCartridge(Cartridge.fromBytes(buildNesImage({ prg: new Uint8Array(16384), chr })));
+    ppu.reset();
+    ppu.cpuWrite(6, 0x20);
+    ppu.cpuWrite(6, 0x00);
+    for (let i = 0; i < 960; i++) ppu.cpuWrite(7, 1);
+    ppu.cpuWrite(6, 0);
+    ppu.cpuWrite(6, 0);
+    ppu.pOAM.fill(0xf0);
+    ppu.pOAM.set([49, 1, 0, 100]);
+    for (let e = 1; e <= 9; e++) ppu.pOAM.set([59, 1, 0, 8 * e], e * 4);
+    ppu.cpuWrite(1, 0x1e);
+    runTo(ppu, 40, 0);
+    return ppu;
+  }
+
+  // A read handled with the PPU about to run dot `dot` (see the register read's contract): bit 7 is
+  // sampled there, bits 6-5 two dots on. Sprite 0's pixel x 100 is composed on dot 101; on line 59 the
+  // first sprite is out of range (dots 65-66), eight copies take dots 67-130 and dot 132 tests the ninth Y.
+  it.each([
+    ["sprite 0 hit", 50, 99, 0],
+    ["sprite 0 hit", 50, 100, 0],
+    ["sprite 0 hit", 50, 101, 0x40],
+    ["sprite 0 hit", 50, 102, 0x40],
+    ["overflow", 59, 130, 0x40],
+    ["overflow", 59, 131, 0x60],
+  ])("%s: a read before line %i dot %i sees bits 6-5 = %i", (_what, line, dot, bits) => {
+    const ppu = scene();
+    runTo(ppu, line, dot);
+    expect(ppu.cpuRead(2) & 0x60).toBe(bits);
+  });
+
+  it("reads bits 6-5 cleared but bit 7 still set just before the pre-render line's dot 1", () => {
+    const ppu = scene();
+    runTo(ppu, 200, 0);
+    expect(ppu.status & 0x60).toBe(0x60);
+    runTo(ppu, -1, 0);
+    expect(ppu.cpuRead(2) & 0xe0).toBe(0x80);
+  });
 });
