@@ -480,7 +480,7 @@ export class PPU {
     // Dot 1 composes before any shift; later dots after one (a reload keeps entries 0-7 in step).
     const step = c === 1 ? 0 : 1;
     const k = this._spriteShifts + step;
-    const sprite = this._spriteLine[k < SPRITE_SHIFT_LIMIT ? k : SPRITE_SHIFT_LIMIT];
+    const sprite = this._spriteLine[Math.min(k, SPRITE_SHIFT_LIMIT)];
     if ((sprite & SPRITE_ZERO) === 0) return false;
     return this._bgRow[(this.fineX + this._bgShifts + step) & 31] !== 0;
   }
@@ -1144,7 +1144,7 @@ export class PPU {
   private _loadBackgroundShifters(): void {
     const pending = this._bgShifts;
     // Past 16 shifts every bit has come in from the feed.
-    const s = pending > 16 ? 16 : pending;
+    const s = Math.min(pending, 16);
     const ones = (1 << s) - 1;
     const attrib = this.backgroundNextTileAttrib;
     const al = this.backgroundShifterAttribLow;

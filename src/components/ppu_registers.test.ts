@@ -85,7 +85,7 @@ done:
       const at = ppu.scanline * 341 + ppu.cycle + 9;
       ppu.frameComplete = false;
       bus.runFrame();
-      const first = ppu.screenPixels.findIndex((p) => p === 0x10);
+      const first = ppu.screenPixels.indexOf(0x10);
       const grey = ppu.screenPixels.filter((p) => p === 0x10).length;
       // The first grey pixel is that of the write's second dot, dot at + 1 (pixel x = dot - 1); it stays grey through
       // the six cycles (18 dots) to the second write's landing.
