@@ -779,8 +779,6 @@ export class PPU {
         this.spriteZeroHitPossible &&
         (this.status & STATUS_SPRITE_ZERO_HIT) === 0;
       const hitFrom = (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT) ? 0 : 9;
-      const patternBase = (this.control & CTRL_BG_TABLE) << 8;
-      const a12 = this._a12Watch && patternBase !== 0;
       const fineX = this.fineX;
       const mode = this.renderMode;
       const row = this._bgRow;
@@ -795,45 +793,14 @@ export class PPU {
       if (paletteCart === null && mode === RenderMode.both && cart !== null) {
         const sprLo = this._spriteFirst;
         const sprHi = this._spriteLast;
-        // The cartridge's page tables, read here without a call where a page is plain memory.
-        const ntPages = cart.nametablePages;
-        const chrPages = cart.ppuPages;
-        const chr = cart._charMemory;
-        const table = this._nametables;
         while (c < end) {
           const s0 = (c - 1) & 7;
           let n = 8 - s0;
           if (c + n > end) n = end - c;
-          const s1 = s0 + n;
-          const tileClock = t0 + c - s0;
-          const v = this.vramAddress;
-          let sh = shifts + 1;
-          if (s0 === 0) {
-            this._bgShifts = sh;
-            this._loadBackgroundShifters();
-            sh = 0;
-            const nt = ntPages[(v >> 10) & 3];
-            this.backgroundNextTileId =
-              nt >= 0 ? table[nt + (v & 0x03ff)] : this._readNametable(0x2000 | (v & 0x0fff));
-          }
-          if (s0 <= 2 && s1 > 2) this.backgroundNextTileAttrib = this._readAttribute(v);
-          if (s0 <= 3 && s1 > 3 && a12) this._a12Rise(tileClock + 3);
-          if (s0 <= 6 && s1 > 4) {
-            const address = (patternBase + this.backgroundNextTileId * 16 + ((v >> 12) & 7)) & 0x3fff;
-            const page = chrPages[address >> 10];
-            if (page >= 0) {
-              const o = page + (address & 0x03ff);
-              if (s0 <= 4) this.backgroundNextTileLsb = chr[o];
-              if (s1 > 6) this.backgroundNextTileMsb = chr[o + 8];
-            } else {
-              if (s0 <= 4) this.backgroundNextTileLsb = this._readPattern(address);
-              if (s1 > 6) this.backgroundNextTileMsb = this._readPattern((address + 8) & 0x3fff);
-            }
-          }
-          if (s1 === 8) {
-            this.vramAddress = nextCoarseX(v);
-            if (a12) this._a12Fall(tileClock + 7);
-          }
+          // The first dot's shift, then the tile's fetches (a reload at its first dot sets it to 0).
+          this._bgShifts = shifts + 1;
+          this._fetchTile(s0, s0 + n, t0 + c - s0);
+          const sh = this._bgShifts;
           const at = lineBase + c;
           const bgIndex = fineX + sh;
           if (c >= 9 && (k + 1 > sprHi || k + n < sprLo)) {
@@ -865,48 +832,14 @@ export class PPU {
           c += n;
         }
       }
+      // Other render modes and boards that serve palette reads: a dot at a time.
       while (c < end) {
-        shifts++;
+        this._bgShifts = shifts + 1;
         if (k < SPRITE_SHIFT_LIMIT) k++;
-
-        const step = (c - 1) & 7;
-        if ((step & 1) === 0) {
-          const v = this.vramAddress;
-          if (step === 0) {
-            this._bgShifts = shifts;
-            this._loadBackgroundShifters();
-            shifts = 0;
-            this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
-          } else if (step === 2) {
-            this.backgroundNextTileAttrib = this._readAttribute(v);
-          } else {
-            const address =
-              (patternBase + this.backgroundNextTileId * 16 + ((v >> 12) & 7) + (step & 2) * 4) & 0x3fff;
-            if (step === 4) this.backgroundNextTileLsb = this._readPattern(address);
-            else this.backgroundNextTileMsb = this._readPattern(address);
-          }
-        } else if (step === 7) {
-          const v = this.vramAddress;
-          this.vramAddress = nextCoarseX(v);
-          if (a12) this._a12Fall(t0 + c);
-        } else if (step === 3 && a12) {
-          this._a12Rise(t0 + c);
-        }
-
-        // Compose (same as _composeDot, specialised to these dots, none of which is x = 255).
-        const bg = c >= bgFrom ? row[(fineX + shifts) & 31] : 0;
-        let sprite = 0;
-        if (c >= sprFrom) {
-          sprite = spriteLine[k];
-          if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && c >= hitFrom && hitAt < 0) hitAt = c;
-        }
-        let offset: number;
-        if (mode === RenderMode.both)
-          offset = sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
-        else offset = mode === RenderMode.background ? bg : sprite & 0x1f;
-        const r = paletteCart !== null ? paletteCart.ppuRead(0x3f00 | offset) : -1;
-        const colour = r >= 0 ? r : palette[offset] & grey;
-        pixels[lineBase + c] = colour & 0x3f;
+        this._spriteShifts = k;
+        this._fetchDot(c, t0 + c);
+        shifts = this._bgShifts;
+        this._composeDot(line, c, end);
         c++;
       }
       this._bgShifts = shifts;
@@ -994,7 +927,7 @@ export class PPU {
         const bus = this.eventBus;
         if (bus !== null) bus.dispatch(new VBlankEndedEvent(this.frameCounter));
       } else {
-        this._composeDot(line, 1);
+        this._composeDot(line, 1, 2);
       }
       return;
     }
@@ -1003,7 +936,7 @@ export class PPU {
         this._bgShifts++;
         if (line >= 0 && this._spriteShifts < SPRITE_SHIFT_LIMIT) this._spriteShifts++;
         if (c <= 256) {
-          this._fetchBackgroundTile(c, time);
+          this._fetchDot(c, time);
           if (c === 256) this._incrementY();
         } else {
           this._loadBackgroundShifters();
@@ -1014,7 +947,7 @@ export class PPU {
           this._startSpriteFetches(line, time);
         }
       }
-      if (line >= 0 && c <= 256) this._composeDot(line, c);
+      if (line >= 0 && c <= 256) this._composeDot(line, c, c + 1);
       return;
     }
     if (c <= 320) {
@@ -1037,7 +970,7 @@ export class PPU {
     if (c <= 337) {
       if (rendering) {
         this._bgShifts++;
-        this._fetchBackgroundTile(c, time);
+        this._fetchDot(c, time);
       }
       return;
     }
@@ -1178,32 +1111,45 @@ export class PPU {
     return (b >> (((coarseY & 2) << 1) | (coarseX & 2))) & 3;
   }
 
-  /** One background fetch step (rendering on); `time` is the dot's clock, for A12. */
-  private _fetchBackgroundTile(c: number, time: number): void {
+  /** The background fetch of dot c alone; `time` is the dot's clock. */
+  private _fetchDot(c: number, time: number): void {
+    const step = (c - 1) & 7;
+    this._fetchTile(step, step + 1, time - step);
+  }
+
+  /**
+   * The background fetches of tile steps `s0` to `s1 - 1` (0-7, dots 8n+1 to 8n+8 of 1-256 and 321-336)
+   * with rendering on, in their order: the shifter reload and the nametable byte (step 0), the attribute
+   * (2), A12 driven for the pattern fetches (3), pattern low (4) and high (6), coarse X (7). `tileClock`
+   * is the clock of step 0's dot. Every background fetch goes through here, a dot or a tile at a time.
+   */
+  private _fetchTile(s0: number, s1: number, tileClock: number): void {
     const v = this.vramAddress;
-    switch ((c - 1) & 7) {
-      case 0:
-        this._loadBackgroundShifters();
-        this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
-        break;
-      case 2:
-        this.backgroundNextTileAttrib = this._readAttribute(v);
-        break;
-      case 3:
-        if (this._a12Watch && this.control & CTRL_BG_TABLE) this._a12Rise(time);
-        break;
-      case 4:
-        this.backgroundNextTileLsb = this._readPattern(this._backgroundPatternAddress(v));
-        break;
-      case 6:
-        this.backgroundNextTileMsb = this._readPattern((this._backgroundPatternAddress(v) + 8) & 0x3fff);
-        break;
-      case 7:
-        this.vramAddress = nextCoarseX(v);
-        if (this._a12Watch) this._a12Fall(time);
-        break;
-      default:
-        break;
+    const cart = this.cartridge;
+    if (s0 === 0) {
+      this._loadBackgroundShifters();
+      this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
+    }
+    if (s0 <= 2 && s1 > 2) this.backgroundNextTileAttrib = this._readAttribute(v);
+    const a12 = this._a12Watch && (this.control & CTRL_BG_TABLE) !== 0;
+    if (s0 <= 3 && s1 > 3 && a12) this._a12Rise(tileClock + 3);
+    if (s0 <= 6 && s1 > 4) {
+      const address = this._backgroundPatternAddress(v);
+      // Plain character memory is read through the page table, without a call.
+      const page = cart !== null ? cart.ppuPages[address >> 10] : -1;
+      if (page >= 0) {
+        const chr = (cart as Cartridge)._charMemory;
+        const o = page + (address & 0x03ff);
+        if (s0 <= 4) this.backgroundNextTileLsb = chr[o];
+        if (s1 > 6) this.backgroundNextTileMsb = chr[o + 8];
+      } else {
+        if (s0 <= 4) this.backgroundNextTileLsb = this._readPattern(address);
+        if (s1 > 6) this.backgroundNextTileMsb = this._readPattern((address + 8) & 0x3fff);
+      }
+    }
+    if (s1 === 8) {
+      this.vramAddress = nextCoarseX(v);
+      if (a12) this._a12Fall(tileClock + 7);
     }
   }
 
@@ -1230,22 +1176,13 @@ export class PPU {
 
   /**
    * Dots c to c + 7 of the fetches for the next line's first two tiles (c is 321 or 329, rendering on):
-   * the same as eight dots of `_fetchBackgroundTile`, shifts included.
+   * one whole tile of `_fetchTile`, shifts included.
    */
   private _fetchTileAhead(c: number): void {
     const time = this._clock;
     this._clock = time + 8;
     this._bgShifts++;
-    this._loadBackgroundShifters();
-    const v = this.vramAddress;
-    this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
-    this.backgroundNextTileAttrib = this._readAttribute(v);
-    if (this._a12Watch && this.control & CTRL_BG_TABLE) this._a12Rise(time + 3);
-    const address = this._backgroundPatternAddress(v);
-    this.backgroundNextTileLsb = this._readPattern(address);
-    this.backgroundNextTileMsb = this._readPattern((address + 8) & 0x3fff);
-    this.vramAddress = nextCoarseX(v);
-    if (this._a12Watch) this._a12Fall(time + 7);
+    this._fetchTile(0, 8, time);
     this._bgShifts = 7;
     this.cycle = c + 8;
   }
@@ -1276,8 +1213,11 @@ export class PPU {
     this.vramAddress = v;
   }
 
-  /** One visible-line dot's pixel (dots 1-256), from the lazy shifters as they stand. */
-  private _composeDot(line: number, c: number): void {
+  /**
+   * One visible-line dot's pixel (dots 1-256), from the lazy shifters as they stand; `end` is the first
+   * dot of the run not run yet (a hit shows from the next dot on).
+   */
+  private _composeDot(line: number, c: number, end: number): void {
     const mask = this.mask;
     let offset = 0;
     if ((mask & MASK_RENDERING) === 0) {
@@ -1300,7 +1240,7 @@ export class PPU {
           this.spriteZeroHitPossible &&
           (c >= 9 || (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT))
         ) {
-          this._sprite0Hit(c, c + 1);
+          this._sprite0Hit(c, end);
         }
       }
       const mode = this.renderMode;
