@@ -2,6 +2,7 @@ import { VBlankEndedEvent, VBlankStartedEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
 import { Mapper, MapperMirror, refillBytes } from "../mappers/mapper";
 import type { Cartridge } from "./cartridge";
+import { IoLatch } from "./ppu_latch";
 import type { PPUState, SpriteScanlineEntry } from "./ppu_state";
 
 export type { PPUState, SpriteScanlineEntry } from "./ppu_state";
@@ -100,11 +101,6 @@ export interface PpuDebugHooks {
   spriteZeroHit(scanline: number, dot: number): void;
 }
 
-/**
- * An I/O latch bit that is not refreshed with a 1 fades to 0 after about 600 ms (the dots of 0.6 s at
- * the NTSC dot rate; the PAL rate is within 1 %, well inside the spread between consoles).
- */
-const LATCH_DECAY_DOTS = 3_220_000;
 /** The pre-render dot whose rendering state decides whether an odd NTSC frame drops its last dot. */
 const ODD_FRAME_CHECK_DOT = 338;
 
@@ -201,9 +197,7 @@ export class PPU {
   /** Decided at the odd-frame check dot of the pre-render line: line 0 starts at dot 1. */
   private _skipDotZero = false;
 
-  // The I/O latch ("decay register"): its value and, per bit, when it was last refreshed with a 1.
-  private _latch = 0;
-  private readonly _latchTime = new Float64Array(8);
+  private readonly _ioLatch = new IoLatch();
 
   // Sprite evaluation of the current line into secondary OAM, run lazily up to `_evalDot` (exclusive).
   private readonly _secondaryOam = new Uint8Array(32);
@@ -599,30 +593,14 @@ export class PPU {
     return (a & 3) === 2 ? b & 0xe3 : b;
   }
 
-  // The I/O latch.
+  // The I/O latch, on the PPU's dot clock.
 
   private _readLatch(): number {
-    let v = this._latch;
-    if (v !== 0) {
-      const now = this._clock;
-      const t = this._latchTime;
-      for (let b = 0; b < 8; b++) {
-        if (v & (1 << b) && now - t[b] >= LATCH_DECAY_DOTS) v &= ~(1 << b);
-      }
-      this._latch = v;
-    }
-    return v;
+    return this._ioLatch.read(this._clock);
   }
 
-  /** Drives `bits` of the latch with `value`; the bits driven with 1 start their decay afresh. */
   private _refreshLatch(value: number, bits: number): void {
-    const ones = value & bits;
-    this._latch = (this._readLatch() & ~bits) | ones;
-    if (ones !== 0) {
-      const now = this._clock;
-      const t = this._latchTime;
-      for (let b = 0; b < 8; b++) if (ones & (1 << b)) t[b] = now;
-    }
+    this._ioLatch.refresh(value, bits, this._clock);
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -1707,7 +1685,7 @@ export class PPU {
     this._buildSpriteLine();
     this._suppressVblank = false;
     this._hitPending = false;
-    this._latch = 0;
+    this._ioLatch.clear();
     const row = s.oamCorruptRow ?? -1;
     this._oamCorruptRow = row >= 0 ? row & 31 : -1;
     this._skipDotZero =
