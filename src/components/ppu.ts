@@ -2,6 +2,7 @@ import { VBlankEndedEvent, VBlankStartedEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
 import { Mapper, MapperMirror, refillBytes } from "../mappers/mapper";
 import type { Cartridge } from "./cartridge";
+import { A12Line, a12Level, nextA12Rise } from "./ppu_a12";
 import { IoLatch } from "./ppu_latch";
 import type { PPUState, SpriteScanlineEntry } from "./ppu_state";
 
@@ -226,8 +227,7 @@ export class PPU {
   private _a12ShortLowsIgnored = false;
   /** The board counts lines from the signal at dot 260 (it overrides the no-op hook). */
   private _lineSignal = false;
-  private _a12 = 0;
-  private _a12LowSince = 0;
+  private readonly _a12Line = new A12Line();
 
   insertCartridge(cartridge: Cartridge | null): void {
     this.cartridge = cartridge;
@@ -235,8 +235,8 @@ export class PPU {
     this._a12Watch = cartridge !== null && cartridge.mapper.watchesA12;
     this._a12ShortLowsIgnored = this._a12Watch && cartridge !== null && cartridge.mapper.a12FilterDots > 4;
     this._lineSignal = cartridge !== null && cartridge.mapper.scanline !== Mapper.prototype.scanline;
-    this._a12 = this._a12Watch ? this._a12Level() : 0;
-    this._a12LowSince = this._clock - DOTS_PER_LINE;
+    this._a12Line.cartridge = cartridge;
+    this._a12Line.settle(this._a12Watch ? this._a12Level() : 0, this._clock);
   }
 
   setSystemType(isPal: boolean): void {
@@ -318,14 +318,14 @@ export class PPU {
     }
     if (line < 240 && this.mask & MASK_RENDERING && this.cartridge !== null) {
       if (this._a12Watch) {
-        const r = this._nextA12Rise(line, c);
+        const r = nextA12Rise(this.control, this._a12ShortLowsIgnored, line, c);
         if (r >= 0) {
           d = r - c + 1;
         } else if (line === 239) {
           // From line 240 on A12 follows v.
           d = DOTS_PER_LINE - c;
         } else {
-          const first = this._nextA12Rise(line + 1, 0);
+          const first = nextA12Rise(this.control, this._a12ShortLowsIgnored, line + 1, 0);
           d = first >= 0 ? DOTS_PER_LINE - c + first + 1 : DOTS_PER_LINE - c;
         }
         if (d < best) best = d;
@@ -444,7 +444,7 @@ export class PPU {
         this._catchUpEvaluation();
         this.control = data;
         this.temporaryAddressRegister = (t & ~0x0c00) | ((data & 0x03) << 10);
-        if (this._a12Watch) this._a12To(this._a12Level(), this._clock);
+        if (this._a12Watch) this._a12Line.to(this._a12Level(), this._clock);
         break;
       case 1:
         this._setMask(data);
@@ -484,7 +484,7 @@ export class PPU {
           this.temporaryAddressRegister = nt;
           this.vramAddress = nt;
           this.addressLatch = 0;
-          if (this._a12Watch && !this._renderingLine()) this._a12To((nt >> 12) & 1, this._clock);
+          if (this._a12Watch && !this._renderingLine()) this._a12Line.to((nt >> 12) & 1, this._clock);
         }
         break;
       case 7: {
@@ -516,7 +516,7 @@ export class PPU {
     }
     const v = (this.vramAddress + (this.control & CTRL_INCREMENT_32 ? 32 : 1)) & 0x3fff;
     this.vramAddress = v;
-    if (this._a12Watch) this._a12To((v >> 12) & 1, this._clock);
+    if (this._a12Watch) this._a12Line.to((v >> 12) & 1, this._clock);
   }
 
   /**
@@ -541,7 +541,7 @@ export class PPU {
       if (now === 0) this._oamCorruptRow = this._secondaryAddress();
       else if (this._oamCorruptRow >= 0) this._corruptOam();
     }
-    if (this._a12Watch) this._a12To(this._a12Level(), this._clock);
+    if (this._a12Watch) this._a12Line.to(this._a12Level(), this._clock);
   }
 
   /**
@@ -896,7 +896,7 @@ export class PPU {
     const rendering = (this.mask & MASK_RENDERING) !== 0;
     if (c === 0) {
       // Dot 1 fetches a nametable byte.
-      if (rendering && this._a12Watch) this._a12Fall(time);
+      if (rendering && this._a12Watch) this._a12Line.fall(time);
       return;
     }
     if (c === 1) {
@@ -934,7 +934,7 @@ export class PPU {
       if (this._a12Watch) {
         const j = (c - 257) & 7;
         if (j === 3) this._fetchSprite(line, (c - 257) >> 3, time);
-        else if (j === 7) this._a12Fall(time);
+        else if (j === 7) this._a12Line.fall(time);
       } else if (c === 260 && this._lineSignal) {
         const cart = this.cartridge;
         if (cart !== null) cart.mapper.scanline(line);
@@ -964,7 +964,7 @@ export class PPU {
     }
     // The idle dot 0 of a visible line already drives the first tile's pattern address.
     if (c === 340 && rendering && this._a12Watch && line < 239 && this.control & CTRL_BG_TABLE) {
-      if (line >= 0 || !this._skipDotZero) this._a12Rise(time);
+      if (line >= 0 || !this._skipDotZero) this._a12Line.rise(time);
     }
   }
 
@@ -977,7 +977,7 @@ export class PPU {
       this.scrollX = ((t >> 10) & 1) * 256 + (t & 0x1f) * 8 + this.fineX;
       this.scrollY = ((t >> 11) & 1) * 240 + ((t >> 5) & 0x1f) * 8 + ((t >> 12) & 7);
       // Fetching stops: the address bus shows v again.
-      if (this._a12Watch) this._a12To((this.vramAddress >> 12) & 1, this._clock);
+      if (this._a12Watch) this._a12Line.to((this.vramAddress >> 12) & 1, this._clock);
     }
     if (line >= this.scanlinesPerFrame - 1) {
       this.scanline = -1;
@@ -1110,7 +1110,7 @@ export class PPU {
     }
     if (s0 <= 2 && s1 > 2) this.backgroundNextTileAttrib = this._readAttribute(v);
     const a12 = this._a12Watch && (this.control & CTRL_BG_TABLE) !== 0;
-    if (s0 <= 3 && s1 > 3 && a12) this._a12Rise(tileClock + 3);
+    if (s0 <= 3 && s1 > 3 && a12) this._a12Line.rise(tileClock + 3);
     if (s0 <= 6 && s1 > 4) {
       const address = this._backgroundPatternAddress(v);
       // Plain character memory is read through the page table, without a call.
@@ -1127,7 +1127,7 @@ export class PPU {
     }
     if (s1 === 8) {
       this.vramAddress = nextCoarseX(v);
-      if (a12) this._a12Fall(tileClock + 7);
+      if (a12) this._a12Line.fall(tileClock + 7);
     }
   }
 
@@ -1143,7 +1143,7 @@ export class PPU {
     this.oamAddress = 0;
     for (let x = c + (-c & 3); x < end; x += 4) {
       if (((x - 257) & 7) === 3) this._fetchSprite(line, (x - 257) >> 3, t0 + x);
-      else this._a12Fall(t0 + x);
+      else this._a12Line.fall(t0 + x);
     }
     if (line < 0 && end > 280 && c <= 304) {
       const t = this.temporaryAddressRegister;
@@ -1386,7 +1386,7 @@ export class PPU {
     this._spriteShifts = 0;
     if (this._a12Watch) {
       this._fetchSlot = 0;
-      this._a12Fall(time);
+      this._a12Line.fall(time);
       return;
     }
     for (let i = 0; i < 8; i++) this._loadSpriteSlot(line, i);
@@ -1400,8 +1400,8 @@ export class PPU {
     const control = this.control;
     const tile = this._secondaryOam[(i << 2) | 1];
     const high = control & CTRL_SPRITE_16 ? tile & 1 : control & CTRL_SPRITE_TABLE;
-    if (high) this._a12Rise(time);
-    else this._a12Fall(time);
+    if (high) this._a12Line.rise(time);
+    else this._a12Line.fall(time);
     this._loadSpriteSlot(line, i);
     this._fetchSlot = i + 1;
     if (i === 7) this._buildSpriteLine();
@@ -1488,62 +1488,16 @@ export class PPU {
   // ---------------------------------------------------------------------------------------------------
   // A12
 
-  private _a12Rise(time: number): void {
-    if (this._a12 !== 0) return;
-    this._a12 = 1;
-    const cart = this.cartridge;
-    if (cart !== null) cart.mapper.a12Rise(time - this._a12LowSince);
-  }
-
-  private _a12Fall(time: number): void {
-    if (this._a12 === 0) return;
-    this._a12 = 0;
-    this._a12LowSince = time;
-  }
-
-  private _a12To(level: number, time: number): void {
-    if (level !== 0) this._a12Rise(time);
-    else this._a12Fall(time);
-  }
-
-  /**
-   * A12 as the next dot drives it (the board's IRQ, like /NMI, is sampled that far ahead): v when not
-   * fetching, else the fetch under way.
-   */
+  /** A12 as the next dot drives it. */
   private _a12Level(): number {
-    const c = this.cycle;
-    if (!this._renderingLine() || (c === 0 && this.scanline < 0)) return (this.vramAddress >> 12) & 1;
-    if (c >= 257 && c <= 320) {
-      if (((c - 257) & 7) < 4) return 0;
-      const control = this.control;
-      if (control & CTRL_SPRITE_16) return this._secondaryOam[(((c - 257) >> 3) << 2) | 1] & 1;
-      return control & CTRL_SPRITE_TABLE ? 1 : 0;
-    }
-    if (c === 0 || (c <= 256 && ((c - 1) & 7) >= 4) || (c >= 321 && c <= 336 && ((c - 1) & 7) >= 4)) {
-      return this.control & CTRL_BG_TABLE ? 1 : 0;
-    }
-    return 0;
-  }
-
-  /**
-   * The next dot from `c` on whose running may raise A12 on rendering line `line` (the edge belongs to
-   * the dot after it), or -1: background pattern fetches from the $1000 table (dots 4, 12, ..., 252, 324,
-   * 332, and 340 for the next visible line's dot 0) and sprite pattern fetches that may use it (dots 260,
-   * 268, ..., 316).
-   */
-  private _nextA12Rise(line: number, c: number): number {
-    const control = this.control;
-    const bg = (control & CTRL_BG_TABLE) !== 0;
-    if (bg && c <= 252) return c + ((4 - c) & 7);
-    if (control & (CTRL_SPRITE_16 | CTRL_SPRITE_TABLE) && c <= 316) {
-      // 8x8 sprites from $1000 over a $0000 background: every slot's pattern fetches keep A12 high, so
-      // the rises after the first follow only the 4-dot lows of the slots' nametable fetches.
-      if (c > 260 && !bg && (control & CTRL_SPRITE_16) === 0 && this._a12ShortLowsIgnored) return -1;
-      return c <= 260 ? 260 : c + ((4 - c) & 7);
-    }
-    if (bg && c <= 332) return c <= 324 ? 324 : 332;
-    if (bg && line < 239) return 340;
-    return -1;
+    return a12Level(
+      this._renderingLine(),
+      this.scanline,
+      this.cycle,
+      this.vramAddress,
+      this.control,
+      this._secondaryOam,
+    );
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -1695,8 +1649,7 @@ export class PPU {
       (this.mask & MASK_RENDERING) !== 0 &&
       (this.frameCounter & 1) === 1;
     this._deriveSprites();
-    this._a12 = this._a12Watch ? this._a12Level() : 0;
-    this._a12LowSince = this._clock - DOTS_PER_LINE;
+    this._a12Line.settle(this._a12Watch ? this._a12Level() : 0, this._clock);
   }
 
   /**
