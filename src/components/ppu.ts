@@ -4,6 +4,7 @@ import { Mapper, MapperMirror, refillBytes } from "../mappers/mapper";
 import type { Cartridge } from "./cartridge";
 import { A12Line, a12Level, nextA12Rise } from "./ppu_a12";
 import { IoLatch } from "./ppu_latch";
+import { SpriteEvaluation } from "./ppu_sprite_evaluation";
 import type { PPUState, SpriteScanlineEntry } from "./ppu_state";
 
 export type { PPUState, SpriteScanlineEntry } from "./ppu_state";
@@ -200,19 +201,10 @@ export class PPU {
 
   private readonly _ioLatch = new IoLatch();
 
-  // Sprite evaluation of the current line into secondary OAM, run lazily up to `_evalDot` (exclusive).
-  private readonly _secondaryOam = new Uint8Array(32);
-  private _evalDot = 257;
-  private _evalSlot = 0;
-  private _evalCopy = 0;
-  private _evalFull = false;
-  private _evalDone = false;
-  private _evalFirst = true;
-  private _evalCount = 0;
-  private _evalZero = false;
-  private _evalOverflowCopy = 0;
-  /** The byte on the OAM data path: what the evaluation read last. */
-  private _evalLatch = 0xff;
+  /** Sprite evaluation of the current line into secondary OAM, run lazily up to its `dot`. */
+  private readonly _eval = new SpriteEvaluation();
+  /** Secondary OAM (the evaluation's, read by the sprite fetches). */
+  private readonly _secondaryOam = this._eval.secondary;
   /** Sprite slots loaded so far in dots 257-320 of this line (8 when done). */
   private _fetchSlot = 8;
   /**
@@ -412,7 +404,7 @@ export class PPU {
     const line = this.scanline;
     const c = this.cycle;
     if (line < 0) return c <= 1 ? 0 : this.status & 0x60;
-    if (line < 240 && this._evalDot < 257 && c + 2 > this._evalDot) this._evaluateTo(Math.min(c + 2, 257));
+    if (line < 240 && this._eval.dot < 257 && c + 2 > this._eval.dot) this._evaluateTo(Math.min(c + 2, 257));
     let bits = this.status & (STATUS_SPRITE_ZERO_HIT | STATUS_SPRITE_OVERFLOW);
     if (this._hitPending || this._hitOnNextDot()) bits |= STATUS_SPRITE_ZERO_HIT;
     return bits;
@@ -559,7 +551,7 @@ export class PPU {
     }
     if (d > 320 || d === 0 || this.scanline < 0) return 0;
     if (d <= 64) return (d >> 1) & 31;
-    return (this._evalSlot + 3) & ~3 & 31;
+    return (this._eval.slot + 3) & ~3 & 31;
   }
 
   /** Rendering starts again after it stopped on a rendering line: OAM row r takes a copy of bytes 0-7. */
@@ -585,7 +577,7 @@ export class PPU {
         if (d <= 64) return 0xff;
         this._catchUpEvaluation();
         // Once eight are found the write dots read secondary OAM instead, at its wrapped address.
-        return this._evalFull ? this._secondaryOam[this._evalSlot & 31] : this._evalLatch;
+        return this._eval.full ? this._secondaryOam[this._eval.slot & 31] : this._eval.latch;
       }
     }
     const a = this.oamAddress;
@@ -1238,141 +1230,36 @@ export class PPU {
 
   /** Line start: secondary OAM is cleared during dots 1-64 and evaluation starts at dot 65. */
   private _startEvaluation(): void {
-    this._evalDot = 65;
-    this._evalSlot = 0;
-    this._evalCopy = 0;
-    this._evalFull = false;
-    this._evalDone = false;
-    this._evalFirst = true;
-    this._evalOverflowCopy = 0;
+    this._eval.start();
   }
 
   /** Runs the evaluation up to the dot the PPU stands at, before anything reads or changes its inputs. */
   private _catchUpEvaluation(): void {
     const line = this.scanline;
-    if (line >= 0 && line < 240 && this._evalDot < 257 && this.cycle > this._evalDot) {
+    if (line >= 0 && line < 240 && this._eval.dot < 257 && this.cycle > this._eval.dot) {
       this._evaluateTo(Math.min(this.cycle, 257));
     }
   }
 
   /**
-   * Sprite evaluation of the current visible line for dots `_evalDot` up to `end` (exclusive, at most 257)
-   * with the registers as they are: odd dots read OAM at OAMADDR, even dots write secondary OAM (or, once
-   * eight are found, test the byte as a Y and step OAMADDR with the hardware's diagonal walk).
+   * Runs the evaluation of the current visible line up to dot `end` (exclusive, at most 257) with the
+   * registers as they are, OAMADDR stepping with it.
    */
   private _evaluateTo(end: number): void {
-    let d = this._evalDot;
-    if (d >= end) return;
-    if ((this.mask & MASK_RENDERING) === 0) {
-      this._evalDot = end;
-      return;
+    const ev = this._eval;
+    if (ev.dot >= end) return;
+    this.oamAddress = ev.run(
+      end,
+      (this.mask & MASK_RENDERING) !== 0,
+      this.pOAM,
+      this.scanline,
+      this.control & CTRL_SPRITE_16 ? 16 : 8,
+      this.oamAddress,
+    );
+    if (ev.overflowFound) {
+      ev.overflowFound = false;
+      this.status |= STATUS_SPRITE_OVERFLOW;
     }
-    if (this._evalFirst && this._evalSlot === 0) {
-      // Nothing evaluated yet on this line: secondary OAM stands cleared (dots 1-64).
-      this._secondaryOam.fill(0xff);
-      this._evalCount = 0;
-      this._evalZero = false;
-    }
-    const oam = this.pOAM;
-    const secondary = this._secondaryOam;
-    const line = this.scanline;
-    const h = this.control & CTRL_SPRITE_16 ? 16 : 8;
-    let a = this.oamAddress;
-    let latch = this._evalLatch;
-    let slot = this._evalSlot;
-    let copy = this._evalCopy;
-    let full = this._evalFull;
-    let done = this._evalDone;
-    let count = this._evalCount;
-    let overflowCopy = this._evalOverflowCopy;
-    let first = this._evalFirst;
-    // One pass per read (odd dot) and write (even dot) pair.
-    while (d < end) {
-      if (d & 1 && copy === 0 && !full && !done && !first) {
-        // The common stretch: sprites out of range, a read and a write each, until one is in range.
-        while (d + 1 < end) {
-          const b = oam[a];
-          const y = line - b;
-          if (y >= 0 && y < h) break;
-          latch = b;
-          secondary[slot] = b;
-          d += 2;
-          const next = a + 4;
-          a = next & 0xfc;
-          if (next > 0xff) {
-            done = true;
-            break;
-          }
-        }
-        if (d >= end) break;
-      }
-      if (d & 1) {
-        latch = oam[a];
-        if (++d === end) break;
-      }
-      if (done) {
-        // All 64 seen: to the end the reads go on, a sprite at a time, to no effect. Even dot d steps
-        // OAMADDR first; the last odd dot before `end` reads at the address it has reached by then.
-        const lastOdd = (end - 1) & 1 ? end - 1 : end - 2;
-        if (lastOdd > d) latch = oam[(a + 4 * ((lastOdd - d + 1) >> 1)) & 0xff];
-        a = (a + 4 * ((end - d + 1) >> 1)) & 0xff;
-        d = end;
-        break;
-      }
-      d++;
-      if (!full) {
-        secondary[slot] = latch;
-        if (copy > 0) {
-          slot++;
-          a = (a + 1) & 0xff;
-          if (--copy === 0 && ++count === 8) full = true;
-          if (a === 0) done = true;
-        } else {
-          const y = line - latch;
-          const inRange = y >= 0 && y < h;
-          if (first) {
-            first = false;
-            this._evalZero = inRange;
-          }
-          if (inRange) {
-            slot++;
-            a = (a + 1) & 0xff;
-            copy = 3;
-            if (a === 0) done = true;
-          } else {
-            if (a + 4 > 0xff) done = true;
-            a = (a + 4) & 0xfc;
-          }
-        }
-      } else if (overflowCopy > 0) {
-        a = (a + 1) & 0xff;
-        if (--overflowCopy === 0 || a === 0) done = true;
-      } else {
-        const y = line - latch;
-        if (y >= 0 && y < h) {
-          this.status |= STATUS_SPRITE_OVERFLOW;
-          a = (a + 1) & 0xff;
-          overflowCopy = 3;
-          if (a === 0) done = true;
-        } else {
-          // The bug: the sprite index and the byte index both step, so the next test reads a
-          // tile, attribute or x byte as a Y.
-          const next = ((a + 4) & 0x1fc) | ((a + 1) & 3);
-          if (next > 0xff) done = true;
-          a = next & 0xff;
-        }
-      }
-    }
-    this.oamAddress = a;
-    this._evalFirst = first;
-    this._evalLatch = latch;
-    this._evalSlot = slot;
-    this._evalCopy = copy;
-    this._evalFull = full;
-    this._evalDone = done;
-    this._evalCount = count;
-    this._evalOverflowCopy = overflowCopy;
-    this._evalDot = d;
   }
 
   /**
@@ -1381,8 +1268,8 @@ export class PPU {
    * others the eight fetches are made together, before the line signal at dot 260.
    */
   private _startSpriteFetches(line: number, time: number): void {
-    this.spriteCount = this._evalCount;
-    this.spriteZeroHitPossible = this._evalZero;
+    this.spriteCount = this._eval.count;
+    this.spriteZeroHitPossible = this._eval.zero;
     this._spriteShifts = 0;
     if (this._a12Watch) {
       this._fetchSlot = 0;
@@ -1665,9 +1552,9 @@ export class PPU {
     this._fetchSlot = line < 240 && c > 257 ? fetched : 8;
     if (line < 0 || line >= 240 || c <= 65) {
       this._secondaryOam.set(this.spriteScanline);
-      this._evalCount = this.spriteCount;
-      this._evalZero = this.spriteZeroHitPossible;
-      if (line < 0 || line >= 240) this._evalDot = 257;
+      this._eval.count = this.spriteCount;
+      this._eval.zero = this.spriteZeroHitPossible;
+      if (line < 0 || line >= 240) this._eval.dot = 257;
       return;
     }
     const oamAddress = this.oamAddress;
