@@ -367,6 +367,7 @@ describe("nametable mirroring", () => {
     const doc = JSON.parse(JSON.stringify(ppuStateToJson(ppu.saveState())));
     const copy = ppuWith(fourScreenCartridge(0));
     copy.restoreState(ppuStateFromJson(doc));
+    copy.cpuWrite(1, 0); // the pre-render line: with rendering on, $2007 would read the fetches
     expect(readByte(copy, 0x2c00)).toBe(1);
     expect(readByte(copy, 0x2000)).toBe(0);
   });

@@ -103,6 +103,8 @@ export interface PpuDebugHooks {
   spriteZeroHit(scanline: number, dot: number): void;
 }
 
+/** Dots after a $2007 read during rendering until the read buffer takes the PPU's own fetch. */
+const BUFFER_FILL_DOTS = 3;
 /** The pre-render dot whose rendering state decides whether an odd NTSC frame drops its last dot. */
 const ODD_FRAME_CHECK_DOT = 338;
 
@@ -200,6 +202,12 @@ export class PPU {
   private _skipDotZero = false;
 
   private readonly _ioLatch = new IoLatch();
+  /** The attribute byte of the last attribute fetch (the fetch keeps only its two bits). */
+  private _attributeByte = 0;
+  /** Pattern bytes (low, high) each sprite slot's fetches read this line, before any flip. */
+  private readonly _spriteFetched = new Uint8Array(16);
+  /** Dots to run before a $2007 read made during rendering takes the PPU's own fetch into the buffer. */
+  private _bufferDue = 0;
 
   /** Sprite evaluation of the current line into secondary OAM, run lazily up to its `dot`. */
   private readonly _eval = new SpriteEvaluation();
@@ -266,6 +274,7 @@ export class PPU {
     this._hitPending = false;
     this._skipDotZero = false;
     this._oamCorruptRow = -1;
+    this._bufferDue = 0;
     this._startEvaluation();
     this._fetchSlot = 8;
   }
@@ -383,8 +392,14 @@ export class PPU {
           this._refreshLatch(colour, 0x3f);
         } else {
           data = this.ppuDataBuffer;
-          buffered = this.ppuRead(a);
           this._refreshLatch(data, 0xff);
+          if (this._renderingLine()) {
+            // The PPU's own fetches hold its memory bus: the buffer takes what they read three dots on.
+            this._bufferDue = BUFFER_FILL_DOTS;
+            this._stepDataAddress();
+            return data;
+          }
+          buffered = this.ppuRead(a);
         }
         this.ppuDataBuffer = buffered & 0xff;
         this._stepDataAddress();
@@ -585,6 +600,45 @@ export class PPU {
     return (a & 3) === 2 ? b & 0xe3 : b;
   }
 
+  /**
+   * The byte the PPU's fetches put on its memory bus by the last dot run, on a rendering line: each
+   * fetch drives its address on one dot and reads on the next, so the byte of a fetch stands from its
+   * first dot through its second. The sprite slots' nametable fetches are read without the board (only
+   * plain nametable memory is looked at, else the last nametable byte stands).
+   */
+  private _fetchedByte(): number {
+    if (!this._renderingLine()) return this.ppuRead(this.vramAddress & 0x3fff);
+    let d = this.cycle - 1;
+    if (d < 0) d = DOTS_PER_LINE - 1;
+    if (d === 0 || d >= 337) return this.backgroundNextTileId;
+    const step = (d - 1) & 7;
+    if (d >= 257 && d <= 320) {
+      if (step >= 4) return this._spriteFetched[(((d - 257) >> 3) << 1) | (step >> 1 === 2 ? 0 : 1)];
+      const cart = this.cartridge;
+      const v = this.vramAddress;
+      const page = cart !== null ? cart.nametablePages[(v >> 10) & 3] : -1;
+      return page >= 0 ? this._nametables[page + (v & 0x03ff)] : this.backgroundNextTileId;
+    }
+    switch (step >> 1) {
+      case 0:
+        return this.backgroundNextTileId;
+      case 1:
+        return this._attributeByte;
+      case 2:
+        return this.backgroundNextTileLsb;
+      default:
+        return this.backgroundNextTileMsb;
+    }
+  }
+
+  /** A pattern byte from plain character memory without asking the board, or $FF when it is not plain. */
+  private _plainPattern(address: number): number {
+    const cart = this.cartridge;
+    if (cart === null) return this.patternTable[address];
+    const page = cart.ppuPages[address >> 10];
+    return page >= 0 ? cart._charMemory[page + (address & 0x03ff)] : 0xff;
+  }
+
   // The I/O latch, on the PPU's dot clock.
 
   private _readLatch(): number {
@@ -671,6 +725,18 @@ export class PPU {
    * in registers across the common dots.
    */
   runDots(dots: number): void {
+    if (this._bufferDue === 0) {
+      this._runDots(dots);
+      return;
+    }
+    const n = Math.min(dots, this._bufferDue);
+    this._runDots(n);
+    this._bufferDue -= n;
+    if (this._bufferDue === 0) this.ppuDataBuffer = this._fetchedByte();
+    if (dots > n) this._runDots(dots - n);
+  }
+
+  private _runDots(dots: number): void {
     let line = this.scanline;
     let c = this.cycle;
     let left = dots;
@@ -1078,6 +1144,7 @@ export class PPU {
     const coarseX = v & 0x1f;
     const coarseY = (v >> 5) & 0x1f;
     const b = this._readNametable(0x23c0 | (v & 0x0c00) | ((coarseY >> 2) << 3) | (coarseX >> 2));
+    this._attributeByte = b;
     return (b >> (((coarseY & 2) << 1) | (coarseX & 2))) & 3;
   }
 
@@ -1334,10 +1401,17 @@ export class PPU {
       }
       low = this._readPattern(address);
       high = this._readPattern(address + 8);
+      this._spriteFetched[i << 1] = low;
+      this._spriteFetched[(i << 1) | 1] = high;
       if (attribute & 0x40) {
         low = REVERSED_BITS[low];
         high = REVERSED_BITS[high];
       }
+    } else {
+      // An empty slot fetches tile $FF (8x16: from $1000); the pattern is not drawn.
+      const tile = control & CTRL_SPRITE_16 ? 0x1ff0 : ((control & CTRL_SPRITE_TABLE) << 9) | 0x0ff0;
+      this._spriteFetched[i << 1] = this._plainPattern(tile);
+      this._spriteFetched[(i << 1) | 1] = this._plainPattern(tile | 8);
     }
     this.spriteShifterPatternLow[i] = low;
     this.spriteShifterPatternHigh[i] = high;
@@ -1457,6 +1531,7 @@ export class PPU {
       frameComplete: this.frameComplete,
       spriteScanlineData: entries,
       ...(this._oamCorruptRow >= 0 ? { oamCorruptRow: this._oamCorruptRow } : {}),
+      ...(this._bufferDue > 0 ? { readBufferDue: this._bufferDue } : {}),
       ...(this._nametables !== this.tableData
         ? { fourScreenTable: refillBytes(into?.fourScreenTable, this._nametables) }
         : {}),
@@ -1527,6 +1602,7 @@ export class PPU {
     this._suppressVblank = false;
     this._hitPending = false;
     this._ioLatch.clear();
+    this._bufferDue = Math.min(BUFFER_FILL_DOTS, Math.max(0, (s.readBufferDue ?? 0) | 0));
     const row = s.oamCorruptRow ?? -1;
     this._oamCorruptRow = row >= 0 ? row & 31 : -1;
     this._skipDotZero =

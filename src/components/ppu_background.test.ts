@@ -73,3 +73,67 @@ describe("background shifters", () => {
     expect(pixels(copy, 100, 0, 256)).toEqual(pixels(ppu, 100, 0, 256));
   });
 });
+
+describe("$2007 reads during rendering", () => {
+  /**
+   * Line 50 (coarse Y 6, fine Y 2, scroll 0): the nametable row holds tile $10 + column, every attribute
+   * byte is $A5, and pattern rows 2 and 3 of tile t read $60 + t / $A0 + t and $70 + t / $B0 + t.
+   */
+  function scene(): PPU {
+    const chr = new Uint8Array(8192);
+    for (let t = 0; t < 256; t++) {
+      chr[t * 16 + 2] = (0x60 + t) & 0xff;
+      chr[t * 16 + 3] = (0x70 + t) & 0xff;
+      chr[t * 16 + 10] = (0xa0 + t) & 0xff;
+      chr[t * 16 + 11] = (0xb0 + t) & 0xff;
+    }
+    const ppu = new PPU();
+    ppu.insertCartridge(Cartridge.fromBytes(buildNesImage({ prg: new Uint8Array(16384), chr })));
+    ppu.reset();
+    ppu.cpuWrite(6, 0x20);
+    ppu.cpuWrite(6, 0xc0);
+    for (let x = 0; x < 32; x++) ppu.cpuWrite(7, 0x10 + x);
+    ppu.cpuWrite(6, 0x23);
+    ppu.cpuWrite(6, 0xc0);
+    for (let i = 0; i < 64; i++) ppu.cpuWrite(7, 0xa5);
+    ppu.cpuWrite(6, 0);
+    ppu.cpuWrite(6, 0);
+    ppu.cpuWrite(1, 0x0a);
+    runTo(ppu, 40, 0);
+    return ppu;
+  }
+
+  // The read (handled with the PPU about to run dot P) steps coarse X and fine Y at once; three dots on,
+  // the buffer takes the byte of the fetch on the bus, which reads with that v.
+  it.each([
+    // P, what the bus holds after dot P + 2, the byte
+    [96, "nametable, tile at dot 97 (coarse X 13 + 1 + 1)", 0x1f],
+    [98, "attribute", 0xa5],
+    [100, "pattern low of tile $1E, fine Y 3", 0x8e],
+    [102, "pattern high of tile $1E, fine Y 3", 0xce],
+    [103, "nametable, tile at dot 105 (coarse X 14 + 1 + 1)", 0x20],
+  ])("read before dot %i: the buffer takes the %s", (dot, _what, byte) => {
+    const ppu = scene();
+    runTo(ppu, 50, dot);
+    const before = ppu.ppuDataBuffer;
+    ppu.cpuRead(7);
+    ppu.clock();
+    ppu.clock();
+    expect(ppu.ppuDataBuffer).toBe(before);
+    ppu.clock();
+    expect(ppu.ppuDataBuffer).toBe(byte);
+  });
+
+  it("keeps a fill still to come through a saved document", () => {
+    const ppu = scene();
+    runTo(ppu, 50, 100);
+    ppu.cpuRead(7);
+    ppu.clock();
+    const copy = new PPU();
+    copy.insertCartridge(ppu.cartridge);
+    copy.restoreState(ppuStateFromJson(JSON.parse(JSON.stringify(ppuStateToJson(ppu.saveState())))));
+    copy.clock();
+    copy.clock();
+    expect(copy.ppuDataBuffer).toBe(0x8e);
+  });
+});

@@ -50,6 +50,8 @@ export interface PPUState {
   fourScreenTable?: Uint8Array;
   /** The OAM row rendering will corrupt when it starts again (0-31); absent when none is pending. */
   oamCorruptRow?: number;
+  /** Dots until a $2007 read made during rendering fills the read buffer (1-3); absent when none is. */
+  readBufferDue?: number;
 }
 
 // JSON form of the record
@@ -99,6 +101,7 @@ export function ppuStateToJson(s: PPUState): Record<string, unknown> {
     x: e.x,
   }));
   if (s.oamCorruptRow !== undefined) o.oamCorruptRow = s.oamCorruptRow;
+  if (s.readBufferDue !== undefined) o.readBufferDue = s.readBufferDue;
   if (s.fourScreenTable !== undefined) o.fourScreenTable = bytesToBase64(s.fourScreenTable);
   return o;
 }
@@ -152,6 +155,7 @@ export function ppuStateFromJson(json: unknown): PPUState {
     frameComplete: jsonBool(o, "frameComplete"),
     spriteScanlineData: entries,
     ...(o.oamCorruptRow !== undefined ? { oamCorruptRow: jsonInt(o, "oamCorruptRow") } : {}),
+    ...(o.readBufferDue !== undefined ? { readBufferDue: jsonInt(o, "readBufferDue") } : {}),
     ...(o.fourScreenTable !== undefined ? { fourScreenTable: jsonBase64(o, "fourScreenTable") } : {}),
   };
 }
