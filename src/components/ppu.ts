@@ -488,9 +488,11 @@ export class PPU {
           this.addressLatch = 1;
         } else {
           const nt = (t & 0xff00) | data;
+          const old = this.vramAddress;
           this.temporaryAddressRegister = nt;
           this.vramAddress = nt;
           this.addressLatch = 0;
+          if (this._renderingLine()) this._hybridFetch(old);
           if (this._a12Watch && !this._renderingLine()) this._a12Line.to((nt >> 12) & 1, this._clock);
         }
         break;
@@ -628,6 +630,26 @@ export class PPU {
         return this.backgroundNextTileLsb;
       default:
         return this.backgroundNextTileMsb;
+    }
+  }
+
+  /**
+   * v replaced by a $2006 write between a background fetch's address dot and its read dot: the read
+   * takes address bits 8-13 from the new address and bits 0-7 from the latch, which holds the old. Only
+   * the nametable and attribute fetches differ (a pattern address keeps its high bits across v).
+   */
+  private _hybridFetch(old: number): void {
+    const d = this.cycle - 1;
+    if (d < 1 || (d > 256 && d < 321) || d > 336) return;
+    const step = (d - 1) & 7;
+    const v = this.vramAddress;
+    if (step === 0) {
+      this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0f00) | (old & 0xff));
+    } else if (step === 2) {
+      const low = (((old >> 5) & 0x1c) << 1) | ((old & 0x1f) >> 2);
+      const b = this._readNametable(0x23c0 | (v & 0x0c00) | low);
+      this._attributeByte = b;
+      this.backgroundNextTileAttrib = (b >> ((((old >> 5) & 2) << 1) | (old & 2))) & 3;
     }
   }
 

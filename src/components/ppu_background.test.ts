@@ -137,3 +137,43 @@ describe("$2007 reads during rendering", () => {
     expect(copy.ppuDataBuffer).toBe(0x8e);
   });
 });
+
+describe("a $2006 write in the middle of a fetch", () => {
+  function sceneWithNametable2(): PPU {
+    const ppu = new PPU();
+    ppu.insertCartridge(
+      Cartridge.fromBytes(buildNesImage({ prg: new Uint8Array(16384), chr: new Uint8Array(8192) })),
+    );
+    ppu.reset();
+    const poke = (address: number, byte: number) => {
+      ppu.cpuWrite(6, address >> 8);
+      ppu.cpuWrite(6, address & 0xff);
+      ppu.cpuWrite(7, byte);
+    };
+    poke(0x20ce, 0x1e); // line 50's tile at coarse X 14 (v $20CE)
+    poke(0x2800, 0x55); // where the write points v
+    poke(0x28ce, 0x77); // the hybrid: $28xx from the new v, $xxCE from the old
+    for (let i = 0; i < 64; i++) poke(0x23c0 + i, 0xa5);
+    for (let i = 0; i < 64; i++) poke(0x2bc0 + i, 0xa5);
+    poke(0x2bcb, 0xff); // the hybrid of the attribute fetches at $23CB and $2BC0
+    ppu.cpuWrite(6, 0);
+    ppu.cpuWrite(6, 0);
+    ppu.cpuWrite(1, 0x0a);
+    runTo(ppu, 50, 0);
+    return ppu;
+  }
+
+  it.each([
+    // the next dot to run, the fetch it lands in, what the fetch read
+    [98, "after the nametable fetch's address dot: the hybrid address's byte", 0x77, -1],
+    [99, "after the nametable fetch's read dot: the byte of the old address", 0x1e, -1],
+    [100, "after the attribute fetch's address dot: the hybrid's bits 7-6 (quadrant of the old v)", 0x1e, 3],
+  ])("lands before dot %i, %s", (dot, _what, tile, attribute) => {
+    const ppu = sceneWithNametable2();
+    runTo(ppu, 50, dot);
+    ppu.cpuWrite(6, 0x28);
+    ppu.cpuWrite(6, 0x00);
+    expect(ppu.backgroundNextTileId).toBe(tile);
+    if (attribute >= 0) expect(ppu.backgroundNextTileAttrib).toBe(attribute);
+  });
+});
