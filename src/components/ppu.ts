@@ -114,10 +114,13 @@ const ODD_FRAME_CHECK_DOT = 338;
  * numbers and typed arrays.
  *
  * Timing follows the 2C02 dot by dot where a program can see it: the VBlank flag and the /NMI output with
- * their read races, sprite evaluation into secondary OAM (with the overflow bug), the sprite fetches of
- * dots 257-320, the odd-frame skip, the OAM port during rendering, $2007 during rendering and the I/O
+ * their read races, $2002's two sampling points, sprite evaluation into secondary OAM (with the overflow
+ * bug), the sprite fetches of dots 257-320, the odd-frame skip, the OAM port during rendering and the OAM
+ * row copy when rendering restarts, $2007 and $2006 against the fetches during rendering, and the I/O
  * latch. Work nobody can observe between two bus syncs (background shifts, sprite x counters, sprite
- * evaluation) is done lazily, exactly as of the dot it would have happened on.
+ * evaluation) is done lazily, exactly as of the dot it would have happened on. The I/O latch, A12, sprite
+ * evaluation and the state record live in their own files (ppu_latch, ppu_a12, ppu_sprite_evaluation,
+ * ppu_state).
  */
 export class PPU {
   cartridge: Cartridge | null = null;
@@ -734,7 +737,8 @@ export class PPU {
   //   update dots since. After k updates a unit with loaded x0 has x = max(0, x0 - k) and has been shifted
   //   max(0, k - x0) times, so its output depends only on k: `_spriteLine[k]` holds the winning pixel
   //   (bits 0-1), palette (bits 2-4), front priority (bit 5) and "slot 0" (bit 6), built at each load.
-  // Both count only while rendering is on: with rendering off the pipeline stands still.
+  // Both count only while rendering is on: with rendering off the pipeline stands still. A line whose
+  // dot 339 ran with rendering off starts with k past every unit's pixels (the units were not armed).
   // saveState and restoreState translate to and from the eager register values.
 
   /** Advances the PPU by one dot. */
