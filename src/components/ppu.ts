@@ -414,18 +414,34 @@ export class PPU {
   }
 
   /**
-   * Sprite 0 hit and overflow as the two dots after the PPU's position leave them, from what stands now:
-   * the evaluation is run that far (nothing can change its inputs in between), a hit on the first of the
-   * two dots is read off the line tables, and the pre-render line's dot 1 clears both.
+   * Sprite 0 hit and overflow as the two dots after the PPU's position will leave them, foreseen from
+   * what stands now (the evaluation caught up to here) without running anything ahead: a hit on the
+   * first of the two dots, a ninth sprite's Y tested on either, and the pre-render line's dot 1 clearing
+   * both.
    */
   private _lateStatusBits(): number {
     const line = this.scanline;
-    const c = this.cycle;
-    if (line < 0) return c <= 1 ? 0 : this.status & 0x60;
-    if (line < 240 && this._eval.dot < 257 && c + 2 > this._eval.dot) this._evaluateTo(Math.min(c + 2, 257));
+    if (line < 0) return this.cycle <= 1 ? 0 : this.status & 0x60;
     let bits = this.status & (STATUS_SPRITE_ZERO_HIT | STATUS_SPRITE_OVERFLOW);
     if (this._hitPending || this._hitOnNextDot()) bits |= STATUS_SPRITE_ZERO_HIT;
+    if (line < 240 && this._overflowOnNextDots()) bits |= STATUS_SPRITE_OVERFLOW;
     return bits;
+  }
+
+  /**
+   * True when the next two dots of a visible line's evaluation test a ninth sprite's Y in range. Only
+   * with eight found can a test set the flag, and two dots hold at most one test: on the even dot, of
+   * the byte the odd dot before it read.
+   */
+  private _overflowOnNextDots(): boolean {
+    const ev = this._eval;
+    const d = ev.dot;
+    if (!ev.full || ev.done || ev.overflowCopy > 0 || d >= 257 || d !== this.cycle) return false;
+    if ((this.mask & MASK_RENDERING) === 0) return false;
+    const byte = d & 1 ? this.pOAM[this.oamAddress] : ev.latch;
+    if (d & 1 && d + 1 >= 257) return false;
+    const y = this.scanline - byte;
+    return y >= 0 && y < (this.control & CTRL_SPRITE_16 ? 16 : 8);
   }
 
   /** True when the dot the PPU runs next (a visible one, 1-255) finds sprite 0's pixel over the background. */

@@ -3,7 +3,7 @@ import { assembleNrom, buildNesImage } from "../assembler/ines";
 import type { Bus } from "./bus";
 import { Cartridge } from "./cartridge";
 import { createMachine } from "./machine";
-import { PPU } from "./ppu";
+import { PPU, ppuStateFromJson, ppuStateToJson } from "./ppu";
 
 function boot(
   source: string,
@@ -141,6 +141,18 @@ describe("$2002 read timing", () => {
     const ppu = scene();
     runTo(ppu, line, dot);
     expect(ppu.cpuRead(2) & 0x60).toBe(bits);
+  });
+
+  it("runs nothing ahead: a machine saved right after such a read goes on as the original does", () => {
+    const ppu = scene();
+    runTo(ppu, 59, 100); // in the middle of the copies
+    ppu.cpuRead(2);
+    const copy = new PPU();
+    copy.insertCartridge(ppu.cartridge);
+    copy.restoreState(ppuStateFromJson(JSON.parse(JSON.stringify(ppuStateToJson(ppu.saveState())))));
+    runTo(ppu, 61, 0);
+    runTo(copy, 61, 0);
+    expect(copy.saveState()).toEqual(ppu.saveState());
   });
 
   it("reads bits 6-5 cleared but bit 7 still set just before the pre-render line's dot 1", () => {
