@@ -5,6 +5,7 @@ import { EventBus } from "../core/event";
 import { Mapper, MapperMirror, type SupplyData } from "../mappers/mapper";
 import type { Bus } from "./bus";
 import { Cartridge } from "./cartridge";
+import { decodeEmulatorState, encodeEmulatorState } from "./emulator_state";
 import { createMachine } from "./machine";
 import { PPU, type PPUState, ppuStateFromJson, ppuStateToJson, RenderMode } from "./ppu";
 
@@ -350,6 +351,19 @@ describe("nametable mirroring", () => {
     expect([0x2000, 0x2400, 0x2800, 0x2c00].map((a) => readByte(ppu, a + 5))).toEqual([1, 2, 3, 4]);
     expect(readByte(ppu, 0x3c05)).toBe(4);
     expect(ppu.tableData.every((b) => b === 0)).toBe(true);
+  });
+
+  it("keeps a four-screen cartridge's nametables through a whole machine's save document", () => {
+    const bus = createMachine();
+    bus.insertCartridge(fourScreenCartridge(4));
+    bus.reset();
+    writeBytes(bus.ppu, 0x2c07, [0x99]);
+    const text = encodeEmulatorState(bus.saveState());
+    const other = createMachine();
+    other.insertCartridge(fourScreenCartridge(4));
+    other.reset();
+    other.restoreState(decodeEmulatorState(text));
+    expect([readByte(other.ppu, 0x2c07), readByte(other.ppu, 0x2407)]).toEqual([0x99, 0]);
   });
 
   it("draws nametable 3 of a four-screen cartridge, and keeps it through a saved document", () => {
