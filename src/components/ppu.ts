@@ -3,6 +3,7 @@ import type { EventBus } from "../core/event";
 import { Mapper, MapperMirror, refillBytes } from "../mappers/mapper";
 import type { Cartridge } from "./cartridge";
 import { A12Line, a12Level, nextA12Rise } from "./ppu_a12";
+import { BackgroundRow, incrementY, nextCoarseX } from "./ppu_background";
 import { IoLatch } from "./ppu_latch";
 import { SpriteEvaluation } from "./ppu_sprite_evaluation";
 import type { PPUState, SpriteScanlineEntry } from "./ppu_state";
@@ -55,37 +56,6 @@ const SPRITE_SHIFT_LIMIT = 300;
 const SPRITE_FRONT = 0x20;
 const SPRITE_ZERO = 0x40;
 
-/**
- * Palette offset of a background pixel from its four shifter bits (pattern low, pattern high, attribute
- * low, attribute high): the offset itself, or 0 (the backdrop) for a transparent pixel.
- */
-const BG_OFFSET = Uint8Array.from({ length: 16 }, (_, i) => (i & 3 ? i : 0));
-
-/**
- * Four background palette offsets packed in memory order, for attribute a (bits 8-9), a pattern-high
- * nibble (bits 4-7) and a pattern-low nibble (bits 0-3); leftmost pixel (nibble bit 3) first. Built
- * through a byte view so the packing follows the platform's byte order.
- */
-const BG_QUAD = (() => {
-  const t = new Uint32Array(1024);
-  const bytes = new Uint8Array(t.buffer);
-  for (let i = 0; i < 1024; i++) {
-    const a = i >> 8;
-    for (let j = 0; j < 4; j++) {
-      const bit = 3 - j;
-      const p = ((i >> bit) & 1) | (((i >> (4 + bit)) & 1) << 1);
-      bytes[(i << 2) + j] = BG_OFFSET[p | (a << 2)];
-    }
-  }
-  return t;
-})();
-
-/**
- * Four `_bgRow` entries of what the background shifters' feed brings in (pattern high 1, low 0) under
- * attribute a, packed as `BG_QUAD` packs them.
- */
-const FED_QUAD = Uint32Array.from({ length: 4 }, (_, a) => BG_OFFSET[2 | (a << 2)] * 0x01010101);
-
 /** Byte with its bit order reversed, for horizontally flipped sprites. */
 const REVERSED_BITS = (() => {
   const t = new Uint8Array(256);
@@ -119,8 +89,8 @@ const ODD_FRAME_CHECK_DOT = 338;
  * row copy when rendering restarts, $2007 and $2006 against the fetches during rendering, and the I/O
  * latch. Work nobody can observe between two bus syncs (background shifts, sprite x counters, sprite
  * evaluation) is done lazily, exactly as of the dot it would have happened on. The I/O latch, A12, sprite
- * evaluation and the state record live in their own files (ppu_latch, ppu_a12, ppu_sprite_evaluation,
- * ppu_state).
+ * evaluation, the background row table and the state record live in their own files (ppu_latch, ppu_a12,
+ * ppu_sprite_evaluation, ppu_background, ppu_state).
  */
 export class PPU {
   cartridge: Cartridge | null = null;
@@ -175,8 +145,8 @@ export class PPU {
    * i.e. the dot's pixel is entry `(fineX + _bgShifts) & 31`. Kept in step with the shifters at every
    * reload, so a dot costs one load instead of four shifts.
    */
-  private readonly _bgRow = new Uint8Array(32);
-  private readonly _bgRowWords = new Uint32Array(this._bgRow.buffer);
+  private readonly _background = new BackgroundRow();
+  private readonly _bgRow = this._background.entries;
   private _spriteShifts = 0;
   private readonly _spriteLine = new Uint8Array(SPRITE_SHIFT_LIMIT + 1);
   /** The first and last `_spriteLine` entries that may be non-zero (first > last when none is). */
@@ -1122,41 +1092,17 @@ export class PPU {
     this.backgroundShifterAttribLow = (((al << s) | (al & 1 ? ones : 0)) & 0xff00) | (attrib & 1 ? 0xff : 0);
     this.backgroundShifterAttribHigh = (((ah << s) | (ah & 1 ? ones : 0)) & 0xff00) | (attrib & 2 ? 0xff : 0);
     this._bgShifts = 0;
-    // Entries 0-7 move up by s (entries 16-31 hold what the feed brings), 8-15 are the new tile, and
-    // 16-31 the feed behind it.
-    const w = this._bgRowWords;
-    if (s === 8) {
-      w[0] = w[2];
-      w[1] = w[3];
-    } else if (s !== 0) {
-      const row = this._bgRow;
-      for (let i = 0; i < 8; i++) row[i] = row[i + s];
-    }
-    const lsb = this.backgroundNextTileLsb;
-    const msb = this.backgroundNextTileMsb;
-    const a = (attrib & 3) << 8;
-    w[2] = BG_QUAD[a | (msb & 0xf0) | (lsb >> 4)];
-    w[3] = BG_QUAD[a | ((msb & 0x0f) << 4) | (lsb & 0x0f)];
-    const fed = FED_QUAD[attrib & 3];
-    w[4] = fed;
-    w[5] = fed;
-    w[6] = fed;
-    w[7] = fed;
+    this._background.load(s, this.backgroundNextTileLsb, this.backgroundNextTileMsb, attrib);
   }
 
-  /** `_bgRow` from the shifter registers as they stand, bit for bit as the shifts would read them. */
+  /** `_bgRow` from the shifter registers as they stand. */
   private _rebuildBackgroundRow(): void {
-    const row = this._bgRow;
-    const pl = this.backgroundShifterPatternLow;
-    const ph = this.backgroundShifterPatternHigh;
-    const al = this.backgroundShifterAttribLow;
-    const ah = this.backgroundShifterAttribHigh;
-    for (let i = 0; i < 16; i++) {
-      const b = 15 - i;
-      row[i] =
-        BG_OFFSET[((pl >> b) & 1) | (((ph >> b) & 1) << 1) | (((al >> b) & 1) << 2) | (((ah >> b) & 1) << 3)];
-    }
-    row.fill(BG_OFFSET[2 | ((al & 1) << 2) | ((ah & 1) << 3)], 16);
+    this._background.rebuild(
+      this.backgroundShifterPatternLow,
+      this.backgroundShifterPatternHigh,
+      this.backgroundShifterAttribLow,
+      this.backgroundShifterAttribHigh,
+    );
   }
 
   // Fetch reads: the same as ppuRead for their address ranges, minus the range tests.
@@ -1273,23 +1219,7 @@ export class PPU {
   }
 
   private _incrementY(): void {
-    let v = this.vramAddress;
-    if ((v & 0x7000) !== 0x7000) {
-      v += 0x1000;
-    } else {
-      v &= ~0x7000;
-      let y = (v >> 5) & 0x1f;
-      if (y === 29) {
-        y = 0;
-        v ^= 0x0800;
-      } else if (y === 31) {
-        y = 0;
-      } else {
-        y++;
-      }
-      v = (v & ~0x03e0) | (y << 5);
-    }
-    this.vramAddress = v;
+    this.vramAddress = incrementY(this.vramAddress);
   }
 
   /**
@@ -1688,11 +1618,6 @@ export class PPU {
 function ahead(here: number, target: number, frame: number): number {
   const d = target - here;
   return d > 0 ? d : d + frame;
-}
-
-/** v after the coarse-X step of a tile fetch: the next column, wrapping into the next nametable. */
-function nextCoarseX(v: number): number {
-  return (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
 }
 
 /** Palette memory index: the sprite backdrop entries 0x10/0x14/0x18/0x1C share the background's. */
