@@ -1153,7 +1153,10 @@ export class PPU {
     const cart = this.cartridge;
     if (s0 === 0) {
       this._loadBackgroundShifters();
-      this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
+      // Plain nametable memory is read through the page table, without a call.
+      const nt = cart !== null ? cart.nametablePages[(v >> 10) & 3] : -1;
+      this.backgroundNextTileId =
+        nt >= 0 ? this._nametables[nt + (v & 0x03ff)] : this._readNametable(0x2000 | (v & 0x0fff));
     }
     if (s0 <= 2 && s1 > 2) this.backgroundNextTileAttrib = this._readAttribute(v);
     const a12 = this._a12Watch && (this.control & CTRL_BG_TABLE) !== 0;
