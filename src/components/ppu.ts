@@ -179,6 +179,8 @@ export class PPU {
   private _attributeByte = 0;
   /** Pattern bytes (low, high) each sprite slot's fetches read this line, before any flip. */
   private readonly _spriteFetched = new Uint8Array(16);
+  /** The slots whose `_spriteFetched` bytes are this line's (bit i); the others fetched tile $FF. */
+  private _spriteFetchedSlots = 0;
   /** Dots to run before a $2007 read made during rendering takes the PPU's own fetch into the buffer. */
   private _bufferDue = 0;
 
@@ -535,6 +537,13 @@ export class PPU {
     // The evaluation came up to here under the old mask and goes on under the new one. Units left half
     // reloaded when rendering stops draw as they stand.
     if (now === 0 && this._fetchSlot > 0 && this._fetchSlot < 8) this._buildSpriteLine();
+    // Reloads may be missed from here on: the positions past the shifters must hold what the feed brings
+    // in behind the last tile loaded (its attribute is in the low bits of the attribute shifters).
+    if (now === 0) {
+      this._background.feed(
+        (this.backgroundShifterAttribLow & 1) | ((this.backgroundShifterAttribHigh & 1) << 1),
+      );
+    }
     if (this.scanline < 240) {
       if (now === 0) this._oamCorruptRow = this._secondaryAddress();
       else if (this._oamCorruptRow >= 0) this._corruptOam();
@@ -604,7 +613,15 @@ export class PPU {
     if (d === 0 || d >= 337) return this.backgroundNextTileId;
     const step = (d - 1) & 7;
     if (d >= 257 && d <= 320) {
-      if (step >= 4) return this._spriteFetched[(((d - 257) >> 3) << 1) | (step >> 1 === 2 ? 0 : 1)];
+      if (step >= 4) {
+        const i = (d - 257) >> 3;
+        const high = step >> 1 === 2 ? 0 : 1;
+        if (this._spriteFetchedSlots & (1 << i)) return this._spriteFetched[(i << 1) | high];
+        // An empty slot fetches tile $FF (8x16: from $1000); its pattern is not drawn.
+        const control = this.control;
+        const tile = control & CTRL_SPRITE_16 ? 0x1ff0 : ((control & CTRL_SPRITE_TABLE) << 9) | 0x0ff0;
+        return this._plainPattern(tile | (high << 3));
+      }
       const cart = this.cartridge;
       const v = this.vramAddress;
       const page = cart !== null ? cart.nametablePages[(v >> 10) & 3] : -1;
@@ -1313,6 +1330,7 @@ export class PPU {
     this.spriteCount = this._eval.count;
     this.spriteZeroHitPossible = this._eval.zero;
     this._spriteShifts = 0;
+    this._spriteFetchedSlots = 0;
     if (this._a12Watch) {
       this._fetchSlot = 0;
       this._a12Line.fall(time);
@@ -1382,11 +1400,7 @@ export class PPU {
         low = REVERSED_BITS[low];
         high = REVERSED_BITS[high];
       }
-    } else {
-      // An empty slot fetches tile $FF (8x16: from $1000); the pattern is not drawn.
-      const tile = control & CTRL_SPRITE_16 ? 0x1ff0 : ((control & CTRL_SPRITE_TABLE) << 9) | 0x0ff0;
-      this._spriteFetched[i << 1] = this._plainPattern(tile);
-      this._spriteFetched[(i << 1) | 1] = this._plainPattern(tile | 8);
+      this._spriteFetchedSlots |= 1 << i;
     }
     this.spriteShifterPatternLow[i] = low;
     this.spriteShifterPatternHigh[i] = high;

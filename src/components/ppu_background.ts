@@ -44,10 +44,12 @@ export class BackgroundRow {
   readonly entries = new Uint8Array(32);
   private readonly _words = new Uint32Array(this.entries.buffer);
 
-  /** The reload after `s` shifts (at most 16): tile (`lsb`, `msb`, attribute `attrib`) comes in behind. */
+  /**
+   * The reload after `s` shifts (at most 16): tile (`lsb`, `msb`, attribute `attrib`) comes in behind.
+   * Entries 0-7 move up by s and 8-15 are the new tile. Entries 16-31 are read only after a reload was
+   * missed, which takes rendering switched off: `feed` writes them then, not every reload.
+   */
   load(s: number, lsb: number, msb: number, attrib: number): void {
-    // Entries 0-7 move up by s (entries 16-31 hold what the feed brings), 8-15 are the new tile, and
-    // 16-31 the feed behind it.
     const w = this._words;
     if (s === 8) {
       w[0] = w[2];
@@ -59,6 +61,11 @@ export class BackgroundRow {
     const a = (attrib & 3) << 8;
     w[2] = BG_QUAD[a | (msb & 0xf0) | (lsb >> 4)];
     w[3] = BG_QUAD[a | ((msb & 0x0f) << 4) | (lsb & 0x0f)];
+  }
+
+  /** Entries 16-31: what the feed brings in behind the last tile loaded, of attribute `attrib`. */
+  feed(attrib: number): void {
+    const w = this._words;
     const fed = FED_QUAD[attrib & 3];
     w[4] = fed;
     w[5] = fed;
