@@ -73,6 +73,8 @@ export interface PpuDebugHooks {
   spriteZeroHit(scanline: number, dot: number): void;
 }
 
+/** A page table with every page absent, for a PPU without a cartridge. */
+const NO_PAGES = new Int32Array(16).fill(-1);
 /** Dots after a $2007 read during rendering until the read buffer takes the PPU's own fetch. */
 const BUFFER_FILL_DOTS = 3;
 /** The pre-render dot whose rendering state decides whether an odd NTSC frame drops its last dot. */
@@ -102,6 +104,10 @@ export class PPU {
   readonly tableData = new Uint8Array(2048);
   /** The nametable memory fetches read: `tableData`, or a four-screen cartridge's own 4 KB. */
   private _nametables: Uint8Array = this.tableData;
+  // The cartridge's page tables and character memory, for the fetches (every page absent without one).
+  private _ntPages: Int32Array = NO_PAGES;
+  private _chrPages: Int32Array = NO_PAGES;
+  private _chrMemory: Uint8Array = new Uint8Array(0);
   readonly paletteTable = new Uint8Array(32);
   readonly patternTable = new Uint8Array(8192);
 
@@ -207,6 +213,9 @@ export class PPU {
   insertCartridge(cartridge: Cartridge | null): void {
     this.cartridge = cartridge;
     this._nametables = cartridge?.nametableRam ?? this.tableData;
+    this._ntPages = cartridge !== null ? cartridge.nametablePages : NO_PAGES;
+    this._chrPages = cartridge !== null ? cartridge.ppuPages : NO_PAGES;
+    this._chrMemory = cartridge !== null ? cartridge._charMemory : new Uint8Array(0);
     this._a12Watch = cartridge !== null && cartridge.mapper.watchesA12;
     this._a12ShortLowsIgnored = this._a12Watch && cartridge !== null && cartridge.mapper.a12FilterDots > 4;
     this._lineSignal = cartridge !== null && cartridge.mapper.scanline !== Mapper.prototype.scanline;
@@ -1167,11 +1176,10 @@ export class PPU {
    */
   private _fetchTile(s0: number, s1: number, tileClock: number): void {
     const v = this.vramAddress;
-    const cart = this.cartridge;
     if (s0 === 0) {
       this._loadBackgroundShifters();
       // Plain nametable memory is read through the page table, without a call.
-      const nt = cart !== null ? cart.nametablePages[(v >> 10) & 3] : -1;
+      const nt = this._ntPages[(v >> 10) & 3];
       this.backgroundNextTileId =
         nt >= 0 ? this._nametables[nt + (v & 0x03ff)] : this._readNametable(0x2000 | (v & 0x0fff));
     }
@@ -1181,9 +1189,9 @@ export class PPU {
     if (s0 <= 6 && s1 > 4) {
       const address = this._backgroundPatternAddress(v);
       // Plain character memory is read through the page table, without a call.
-      const page = cart !== null ? cart.ppuPages[address >> 10] : -1;
+      const page = this._chrPages[address >> 10];
       if (page >= 0) {
-        const chr = (cart as Cartridge)._charMemory;
+        const chr = this._chrMemory;
         const o = page + (address & 0x03ff);
         if (s0 <= 4) this.backgroundNextTileLsb = chr[o];
         if (s1 > 6) this.backgroundNextTileMsb = chr[o + 8];
