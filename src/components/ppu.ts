@@ -787,37 +787,13 @@ export class PPU {
       // Visible lines, dots 2-255: shift, fetch and compose, nothing else. The rest goes the long way,
       // except stretches where a dot only moves the counters (see _skipIdleDots).
       if (line >>> 0 >= 240 || c < 2 || c > 255) {
-        if (line < 240 && (this.mask & MASK_RENDERING) !== 0) {
-          if ((c === 321 || c === 329) && left >= 8) {
-            this._fetchTileAhead(c);
-            left -= 8;
-            c += 8;
-            continue;
-          }
-          if (c >= 258 && c <= 320 && this._a12Watch) {
-            let n = 321 - c;
-            if (n > left) n = left;
-            this._spriteFetchDots(line, c, n);
-            left -= n;
-            c += n;
-            continue;
-          }
-        }
-        const skipped = this._skipIdleDots(line, c, left);
-        if (skipped > 0) {
-          left -= skipped;
-        } else {
-          this.cycle = c;
-          this._clockOther(line, c);
-          left--;
-        }
+        this.cycle = c;
+        left -= this._runOtherDots(line, c, left);
         line = this.scanline;
         c = this.cycle;
         continue;
       }
-      // A run of fast dots. Nothing in it can change the registers the CPU writes (mask, control, fineX,
-      // render mode, cartridge), so they are read once; the shift counters live in locals and are
-      // written back before each call that reads them.
+      // A run of fast dots, to the end of dot 255 at most: the backdrop with rendering off, else tiles.
       let end = c + left;
       if (end > 256) end = 256;
       left -= end - c;
@@ -845,84 +821,127 @@ export class PPU {
         c = end;
         continue;
       }
-      // First dot each layer is drawn on; past the run when the layer is off.
-      const bgFrom = mask & MASK_BG ? (mask & MASK_BG_LEFT ? 0 : 9) : DOTS_PER_LINE;
-      const sprFrom = mask & MASK_SPR ? (mask & MASK_SPR_LEFT ? 0 : 9) : DOTS_PER_LINE;
-      const zeroHit =
-        (mask & MASK_RENDERING) === MASK_RENDERING &&
-        this.spriteZeroHitPossible &&
-        (this.status & STATUS_SPRITE_ZERO_HIT) === 0;
-      const hitFrom = (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT) ? 0 : 9;
-      const fineX = this.fineX;
-      const mode = this.renderMode;
-      const row = this._bgRow;
-      const spriteLine = this._spriteLine;
-      let shifts = this._bgShifts;
-      let k = this._spriteShifts;
-      let hitAt = -1;
-      // When nothing but the PPU's own memories is read for the picture, the run goes a tile (dots 8n+1
-      // to 8n+8) or the part of one inside the run at a time: the tile's fetches in their order, then its
-      // pixels, which come from the shifters as loaded at its first dot (a fetch only fills the latches
-      // the next load reads).
-      if (paletteCart === null && mode === RenderMode.both && cart !== null) {
-        const sprLo = this._spriteFirst;
-        const sprHi = this._spriteLast;
-        while (c < end) {
-          const s0 = (c - 1) & 7;
-          let n = 8 - s0;
-          if (c + n > end) n = end - c;
-          // The first dot's shift, then the tile's fetches (a reload at its first dot sets it to 0).
-          this._bgShifts = shifts + 1;
-          this._fetchTile(s0, s0 + n, t0 + c - s0);
-          const sh = this._bgShifts;
-          const at = lineBase + c;
-          const bgIndex = fineX + sh;
-          if (c >= 9 && (k + 1 > sprHi || k + n < sprLo)) {
-            // No sprite pixel in these dots.
-            if (bgFrom === 0 || bgFrom === 9) {
-              for (let j = 0; j < n; j++) pixels[at + j] = palette[row[(bgIndex + j) & 31]] & grey;
-            } else {
-              pixels.fill(palette[0] & grey, at, at + n);
-            }
-            k += n;
-            if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
-          } else {
-            for (let j = 0; j < n; j++) {
-              if (k < SPRITE_SHIFT_LIMIT) k++;
-              const dot = c + j;
-              const bg = dot >= bgFrom ? row[(bgIndex + j) & 31] : 0;
-              let offset = bg;
-              if (dot >= sprFrom) {
-                const sprite = spriteLine[k];
-                if (sprite !== 0) {
-                  if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && hitAt < 0) hitAt = dot;
-                  if (bg === 0 || sprite & SPRITE_FRONT) offset = sprite & 0x1f;
-                }
-              }
-              pixels[at + j] = palette[offset] & grey;
-            }
-          }
-          shifts = sh + n - 1;
-          c += n;
-        }
+      if (paletteCart === null && this.renderMode === RenderMode.both && cart !== null) {
+        this._runTiles(line, c, end, t0);
+      } else {
+        this._runDotwise(line, c, end, t0);
       }
-      // Other render modes and boards that serve palette reads: a dot at a time.
-      while (c < end) {
-        this._bgShifts = shifts + 1;
-        if (k < SPRITE_SHIFT_LIMIT) k++;
-        this._spriteShifts = k;
-        this._fetchDot(c, t0 + c);
-        shifts = this._bgShifts;
-        this._composeDot(line, c, end);
-        c++;
-      }
-      this._bgShifts = shifts;
-      this._spriteShifts = k;
-      if (hitAt >= 0) this._sprite0Hit(hitAt, end);
-      // The flag as the run's last composed sprite dot left it (k is final by then).
-      if (end - 1 >= sprFrom) this.spriteZeroBeingRendered = (spriteLine[k] & SPRITE_ZERO) !== 0;
+      c = end;
     }
     this.cycle = c;
+  }
+
+  /**
+   * Visible dots c to end - 1 with rendering on, when nothing but the PPU's own memories is read for the
+   * picture: a tile (dots 8n+1 to 8n+8) or the part of one inside the run at a time, the tile's fetches
+   * in their order, then its pixels, which come from the shifters as loaded at its first dot (a fetch
+   * only fills the latches the next load reads). Nothing in the run can change the registers the CPU
+   * writes, so they are read once. `t0` + dot is the dot's clock.
+   */
+  private _runTiles(line: number, c: number, end: number, t0: number): void {
+    const mask = this.mask;
+    const palette = this.paletteTable;
+    const pixels = this.screenPixels;
+    const grey = mask & MASK_GREYSCALE ? 0x30 : 0x3f;
+    const lineBase = (line << 8) - 1;
+    // First dot each layer is drawn on; past the run when the layer is off.
+    const bgFrom = mask & MASK_BG ? (mask & MASK_BG_LEFT ? 0 : 9) : DOTS_PER_LINE;
+    const sprFrom = mask & MASK_SPR ? (mask & MASK_SPR_LEFT ? 0 : 9) : DOTS_PER_LINE;
+    const zeroHit =
+      (mask & MASK_RENDERING) === MASK_RENDERING &&
+      this.spriteZeroHitPossible &&
+      (this.status & STATUS_SPRITE_ZERO_HIT) === 0;
+    const hitFrom = (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT) ? 0 : 9;
+    const fineX = this.fineX;
+    const row = this._bgRow;
+    const spriteLine = this._spriteLine;
+    let shifts = this._bgShifts;
+    let k = this._spriteShifts;
+    let hitAt = -1;
+    const sprLo = this._spriteFirst;
+    const sprHi = this._spriteLast;
+    while (c < end) {
+      const s0 = (c - 1) & 7;
+      let n = 8 - s0;
+      if (c + n > end) n = end - c;
+      // The first dot's shift, then the tile's fetches (a reload at its first dot sets it to 0).
+      this._bgShifts = shifts + 1;
+      this._fetchTile(s0, s0 + n, t0 + c - s0);
+      const sh = this._bgShifts;
+      const at = lineBase + c;
+      const bgIndex = fineX + sh;
+      if (c >= 9 && (k + 1 > sprHi || k + n < sprLo)) {
+        // No sprite pixel in these dots.
+        if (bgFrom === 0 || bgFrom === 9) {
+          for (let j = 0; j < n; j++) pixels[at + j] = palette[row[(bgIndex + j) & 31]] & grey;
+        } else {
+          pixels.fill(palette[0] & grey, at, at + n);
+        }
+        k += n;
+        if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
+      } else {
+        for (let j = 0; j < n; j++) {
+          if (k < SPRITE_SHIFT_LIMIT) k++;
+          const dot = c + j;
+          const bg = dot >= bgFrom ? row[(bgIndex + j) & 31] : 0;
+          let offset = bg;
+          if (dot >= sprFrom) {
+            const sprite = spriteLine[k];
+            if (sprite !== 0) {
+              if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && hitAt < 0) hitAt = dot;
+              if (bg === 0 || sprite & SPRITE_FRONT) offset = sprite & 0x1f;
+            }
+          }
+          pixels[at + j] = palette[offset] & grey;
+        }
+      }
+      shifts = sh + n - 1;
+      c += n;
+    }
+    this._bgShifts = shifts;
+    this._spriteShifts = k;
+    if (hitAt >= 0) this._sprite0Hit(hitAt, end);
+    // The flag as the run's last composed sprite dot left it (k is final by then).
+    if (end - 1 >= sprFrom) this.spriteZeroBeingRendered = (spriteLine[k] & SPRITE_ZERO) !== 0;
+  }
+
+  /**
+   * Dots from (line, c) that the tile-wise run leaves (the PPU stands there): the two tiles fetched
+   * ahead at once, the sprite fetches of boards that watch A12, idle stretches at once, any other dot
+   * alone. Returns the dots run (at most `left`, at least 1); the position moves on with them. Kept apart
+   * from the run so the per-tile calls there are the ones the engine inlines.
+   */
+  private _runOtherDots(line: number, c: number, left: number): number {
+    if (line < 240 && (this.mask & MASK_RENDERING) !== 0) {
+      if ((c === 321 || c === 329) && left >= 8) {
+        this._fetchTileAhead(c);
+        return 8;
+      }
+      if (c >= 258 && c <= 320 && this._a12Watch) {
+        const n = Math.min(321 - c, left);
+        this._spriteFetchDots(line, c, n);
+        return n;
+      }
+    }
+    const skipped = this._skipIdleDots(line, c, left);
+    if (skipped > 0) return skipped;
+    this._clockOther(line, c);
+    return 1;
+  }
+
+  /**
+   * Visible dots c to end - 1 with rendering on for other render modes and boards that serve palette
+   * reads: a dot at a time, through the one composition; `t0` + dot is the dot's clock.
+   */
+  private _runDotwise(line: number, c: number, end: number, t0: number): void {
+    let k = this._spriteShifts;
+    for (; c < end; c++) {
+      this._bgShifts++;
+      if (k < SPRITE_SHIFT_LIMIT) k++;
+      this._spriteShifts = k;
+      this._fetchDot(c, t0 + c);
+      this._composeDot(line, c, end);
+    }
   }
 
   /**
