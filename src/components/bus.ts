@@ -36,6 +36,9 @@ export interface BusParts {
  * cartridge write that may switch banks, a controller read that the Zapper answers) and whenever either
  * says an interrupt line or the frame's end could change, so every access sees the state of its own cycle.
  */
+/** Dots of a CPU cycle run after its write lands (the PPU sees a $2001 write that much before the end). */
+const MASK_WRITE_DOTS_AFTER = 2;
+
 export class Bus {
   readonly cpu: CPU;
   readonly ppu: PPU;
@@ -364,6 +367,14 @@ export class Bus {
     if (address < 0x2000) {
       this.cpuRam[address & 0x07ff] = data;
     } else if (address < 0x4000) {
+      if ((address & 7) === 1 && this._ppuOwed > MASK_WRITE_DOTS_AFTER) {
+        // The write lands after the first dot of the cycle: the colour bits show from the next dot, the
+        // rendering bits from the cycle's end (the PPU's own delay).
+        this._ppuOwed -= MASK_WRITE_DOTS_AFTER;
+        this._payPpu();
+        this.ppu.writeMaskColour(data);
+        this._ppuOwed = MASK_WRITE_DOTS_AFTER;
+      }
       this._payPpu();
       this.ppu.cpuWrite(address & 7, data);
       if ((address & 7) === 0 && this._ppuControlWatcher !== null) {

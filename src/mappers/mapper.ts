@@ -199,6 +199,16 @@ export abstract class Mapper {
   ramReadWindow(): Uint8Array | null {
     return null;
   }
+  /**
+   * Set by the cartridge from the header (flags 6 bit 3): the board carries its own four nametables, and
+   * any mirroring control it has reaches nothing.
+   */
+  fourScreenMode = false;
+  /**
+   * Set by boards that read header flags 6 bit 3 as a wiring variant of their own (UNROM 512's nametable
+   * arrangement, board 78's mirroring, Magic Floor's CIRAM wiring) rather than as four nametables.
+   */
+  readonly fourScreenBitIsWiring: boolean = false;
   mirror(): MapperMirror {
     return MapperMirror.hardware;
   }

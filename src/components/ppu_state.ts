@@ -1,0 +1,216 @@
+/**
+ * The PPU's part of a captured machine, and its JSON form in a save document. Keys stay as documents
+ * written before have them; keys added later are optional, so those documents load as they are.
+ */
+
+/** One sprite of the line list as saved: OAM byte order. */
+export interface SpriteScanlineEntry {
+  y: number;
+  id: number;
+  attribute: number;
+  x: number;
+}
+
+/** The PPU's part of a captured machine. Byte arrays are copies owned by the record. */
+export interface PPUState {
+  tableData: Uint8Array;
+  paletteTable: Uint8Array;
+  patternTable: Uint8Array;
+  statusReg: number;
+  maskReg: number;
+  controlReg: number;
+  vramAddressReg: number;
+  tempAddressReg: number;
+  fineX: number;
+  addressLatch: number;
+  ppuDataBuffer: number;
+  oamAddress: number;
+  backgroundNextTileId: number;
+  backgroundNextTileAttrib: number;
+  backgroundNextTileLsb: number;
+  backgroundNextTileMsb: number;
+  backgroundShifterPatternLow: number;
+  backgroundShifterPatternHigh: number;
+  backgroundShifterAttribLow: number;
+  backgroundShifterAttribHigh: number;
+  spriteShifterPatternLow: Uint8Array;
+  spriteShifterPatternHigh: Uint8Array;
+  spriteCount: number;
+  spriteZeroHitPossible: boolean;
+  spriteZeroBeingRendered: boolean;
+  scanline: number;
+  cycle: number;
+  frameCounter: number;
+  pOAM: Uint8Array;
+  screenPixels: Uint8Array;
+  nmi: boolean;
+  frameComplete: boolean;
+  spriteScanlineData: SpriteScanlineEntry[];
+  /** A four-screen cartridge's 4 KB of nametable RAM; absent for every other cartridge. */
+  fourScreenTable?: Uint8Array;
+  /** The OAM row rendering will corrupt when it starts again (0-31); absent when none is pending. */
+  oamCorruptRow?: number;
+  /** Dots until a $2007 read made during rendering fills the read buffer (1-3); absent when none is. */
+  readBufferDue?: number;
+}
+
+// JSON form of the record
+
+const BYTES_KEYS_BASE64 = ["tableData", "paletteTable", "patternTable"] as const;
+const INT_KEYS_A = [
+  "statusReg",
+  "maskReg",
+  "controlReg",
+  "vramAddressReg",
+  "tempAddressReg",
+  "fineX",
+  "addressLatch",
+  "ppuDataBuffer",
+  "oamAddress",
+  "backgroundNextTileId",
+  "backgroundNextTileAttrib",
+  "backgroundNextTileLsb",
+  "backgroundNextTileMsb",
+  "backgroundShifterPatternLow",
+  "backgroundShifterPatternHigh",
+  "backgroundShifterAttribLow",
+  "backgroundShifterAttribHigh",
+] as const;
+
+/** The record as a JSON object, keys in document order. */
+export function ppuStateToJson(s: PPUState): Record<string, unknown> {
+  const o: Record<string, unknown> = {};
+  for (const k of BYTES_KEYS_BASE64) o[k] = bytesToBase64(s[k]);
+  for (const k of INT_KEYS_A) o[k] = s[k];
+  o.spriteShifterPatternLow = Array.from(s.spriteShifterPatternLow);
+  o.spriteShifterPatternHigh = Array.from(s.spriteShifterPatternHigh);
+  o.spriteCount = s.spriteCount;
+  o.spriteZeroHitPossible = s.spriteZeroHitPossible;
+  o.spriteZeroBeingRendered = s.spriteZeroBeingRendered;
+  o.scanline = s.scanline;
+  o.cycle = s.cycle;
+  o.frameCounter = s.frameCounter;
+  o.pOAM = bytesToBase64(s.pOAM);
+  o.screenPixels = bytesToBase64(s.screenPixels);
+  o.nmi = s.nmi;
+  o.frameComplete = s.frameComplete;
+  o.spriteScanlineData = s.spriteScanlineData.map((e) => ({
+    y: e.y,
+    id: e.id,
+    attribute: e.attribute,
+    x: e.x,
+  }));
+  if (s.oamCorruptRow !== undefined) o.oamCorruptRow = s.oamCorruptRow;
+  if (s.readBufferDue !== undefined) o.readBufferDue = s.readBufferDue;
+  if (s.fourScreenTable !== undefined) o.fourScreenTable = bytesToBase64(s.fourScreenTable);
+  return o;
+}
+
+/** Reads the JSON object back, checking every value's kind; throws before returning anything partial. */
+export function ppuStateFromJson(json: unknown): PPUState {
+  const o = asObject(json, "ppuState");
+  const list = o.spriteScanlineData;
+  if (!Array.isArray(list)) throw new Error('PPU state: "spriteScanlineData" is missing or not a list');
+  const entries: SpriteScanlineEntry[] = list.map((item, i) => {
+    const e = asObject(item, `spriteScanlineData[${i}]`);
+    return {
+      y: jsonInt(e, "y"),
+      id: jsonInt(e, "id"),
+      attribute: jsonInt(e, "attribute"),
+      x: jsonInt(e, "x"),
+    };
+  });
+  return {
+    tableData: jsonBase64(o, "tableData"),
+    paletteTable: jsonBase64(o, "paletteTable"),
+    patternTable: jsonBase64(o, "patternTable"),
+    statusReg: jsonInt(o, "statusReg"),
+    maskReg: jsonInt(o, "maskReg"),
+    controlReg: jsonInt(o, "controlReg"),
+    vramAddressReg: jsonInt(o, "vramAddressReg"),
+    tempAddressReg: jsonInt(o, "tempAddressReg"),
+    fineX: jsonInt(o, "fineX"),
+    addressLatch: jsonInt(o, "addressLatch"),
+    ppuDataBuffer: jsonInt(o, "ppuDataBuffer"),
+    oamAddress: jsonInt(o, "oamAddress"),
+    backgroundNextTileId: jsonInt(o, "backgroundNextTileId"),
+    backgroundNextTileAttrib: jsonInt(o, "backgroundNextTileAttrib"),
+    backgroundNextTileLsb: jsonInt(o, "backgroundNextTileLsb"),
+    backgroundNextTileMsb: jsonInt(o, "backgroundNextTileMsb"),
+    backgroundShifterPatternLow: jsonInt(o, "backgroundShifterPatternLow"),
+    backgroundShifterPatternHigh: jsonInt(o, "backgroundShifterPatternHigh"),
+    backgroundShifterAttribLow: jsonInt(o, "backgroundShifterAttribLow"),
+    backgroundShifterAttribHigh: jsonInt(o, "backgroundShifterAttribHigh"),
+    spriteShifterPatternLow: jsonIntListBytes(o, "spriteShifterPatternLow"),
+    spriteShifterPatternHigh: jsonIntListBytes(o, "spriteShifterPatternHigh"),
+    spriteCount: jsonInt(o, "spriteCount"),
+    spriteZeroHitPossible: jsonBool(o, "spriteZeroHitPossible"),
+    spriteZeroBeingRendered: jsonBool(o, "spriteZeroBeingRendered"),
+    scanline: jsonInt(o, "scanline"),
+    cycle: jsonInt(o, "cycle"),
+    frameCounter: jsonInt(o, "frameCounter"),
+    pOAM: jsonBase64(o, "pOAM"),
+    screenPixels: jsonBase64(o, "screenPixels"),
+    nmi: jsonBool(o, "nmi"),
+    frameComplete: jsonBool(o, "frameComplete"),
+    spriteScanlineData: entries,
+    ...(o.oamCorruptRow !== undefined ? { oamCorruptRow: jsonInt(o, "oamCorruptRow") } : {}),
+    ...(o.readBufferDue !== undefined ? { readBufferDue: jsonInt(o, "readBufferDue") } : {}),
+    ...(o.fourScreenTable !== undefined ? { fourScreenTable: jsonBase64(o, "fourScreenTable") } : {}),
+  };
+}
+
+function asObject(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Error(`PPU state: "${what}" is not an object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function jsonInt(o: Record<string, unknown>, key: string): number {
+  const v = o[key];
+  if (typeof v !== "number" || !Number.isFinite(v))
+    throw new Error(`PPU state: "${key}" is missing or not a number`);
+  return Math.trunc(v);
+}
+
+function jsonBool(o: Record<string, unknown>, key: string): boolean {
+  const v = o[key];
+  if (typeof v !== "boolean") throw new Error(`PPU state: "${key}" is missing or not a boolean`);
+  return v;
+}
+
+function jsonIntListBytes(o: Record<string, unknown>, key: string): Uint8Array {
+  const v = o[key];
+  if (!Array.isArray(v) || !v.every((x) => Number.isInteger(x))) {
+    throw new Error(`PPU state: "${key}" is missing or not a list of integers`);
+  }
+  return Uint8Array.from(v as number[], (x) => x & 0xff);
+}
+
+function jsonBase64(o: Record<string, unknown>, key: string): Uint8Array {
+  const v = o[key];
+  if (typeof v !== "string") throw new Error(`PPU state: "${key}" is missing or not a base64 string`);
+  return base64ToBytes(v, key);
+}
+
+const BASE64_CHUNK = 0x8000;
+
+/** Standard base64 with padding, no line breaks. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + BASE64_CHUNK) as unknown as number[]);
+  }
+  return btoa(binary);
+}
+
+const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function base64ToBytes(text: string, what = "value"): Uint8Array {
+  if (!BASE64_PATTERN.test(text)) throw new Error(`PPU state: "${what}" is not valid base64`);
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
