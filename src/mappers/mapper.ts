@@ -1,3 +1,4 @@
+import { readBool, readInt } from "../components/json_fields";
 /**
  * The contract every cartridge board implements. Mapping calls run on every CPU and PPU access, so they
  * answer with plain numbers: ABSENT when the board does not own the address, HANDLED_MARKER when it served
@@ -273,21 +274,17 @@ export abstract class Mapper {
   }
 }
 
+const MAPPER_RECORD = "Mapper state";
+
 // Checked readers for restoring mapper state: a missing or mistyped key fails with a clear message before
 // anything is assigned, so callers read every key first and assign afterwards.
 
 export function stateInt(state: MapperState, key: string): number {
-  const v = state[key];
-  if (typeof v !== "number" || !Number.isFinite(v)) {
-    throw new Error(`Mapper state: "${key}" is missing or not a number`);
-  }
-  return Math.trunc(v);
+  return readInt(state, key, MAPPER_RECORD);
 }
 
 export function stateBool(state: MapperState, key: string): boolean {
-  const v = state[key];
-  if (typeof v !== "boolean") throw new Error(`Mapper state: "${key}" is missing or not a boolean`);
-  return v;
+  return readBool(state, key, MAPPER_RECORD);
 }
 
 export function stateIntList(state: MapperState, key: string, length: number): number[] {
@@ -298,7 +295,7 @@ export function stateIntList(state: MapperState, key: string, length: number): n
     v.length !== length ||
     v.some((x) => typeof x !== "number" || !Number.isFinite(x))
   ) {
-    throw new Error(`Mapper state: "${key}" is missing or not a list of ${length} numbers`);
+    throw new Error(`${MAPPER_RECORD}: "${key}" is missing or not a list of ${length} numbers`);
   }
   return v.map((x) => Math.trunc(x as number));
 }
