@@ -1,6 +1,6 @@
 import { DMATransferEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
-import { type Mapper, refillBytes } from "../mappers/mapper";
+import { copyInto, type Mapper, refillBytes } from "../mappers/mapper";
 import type { APU } from "./apu";
 import type { Cartridge } from "./cartridge";
 import type { CheatEngine } from "./cheat_engine";
@@ -748,9 +748,9 @@ export class Bus {
     }
 
     const b = state.busState;
-    copyBytes(this.cpuRam, b.cpuRam);
-    copyBytes(this.controller, b.controller);
-    copyBytes(this.controllerState, b.controllerState);
+    copyInto(this.cpuRam, b.cpuRam);
+    copyInto(this.controller, b.controller);
+    copyInto(this.controllerState, b.controllerState);
     this.systemClockCounter = b.systemClockCounter;
     this._oamPage = b.dmaPage & 0xff;
     this._oamIndex = b.dmaAddress & 0xff;
@@ -811,8 +811,4 @@ export class Bus {
     this.cpuCycleCounter = guess;
     this._palPhase = guess % 5;
   }
-}
-
-function copyBytes(target: Uint8Array, source: Uint8Array): void {
-  target.set(source.length <= target.length ? source : source.subarray(0, target.length));
 }

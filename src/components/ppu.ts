@@ -1,6 +1,6 @@
 import { VBlankEndedEvent, VBlankStartedEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
-import { Mapper, MapperMirror, refillBytes } from "../mappers/mapper";
+import { copyInto, Mapper, MapperMirror, refillBytes } from "../mappers/mapper";
 import type { Cartridge } from "./cartridge";
 import {
   bytesToBase64,
@@ -1757,11 +1757,6 @@ function nextCoarseX(v: number): number {
 function paletteIndex(address: number): number {
   const i = address & 0x1f;
   return (i & 0x13) === 0x10 ? i & 0x0f : i;
-}
-
-function copyInto(target: Uint8Array, source: Uint8Array): void {
-  if (source.length <= target.length) target.set(source);
-  else target.set(source.subarray(0, target.length));
 }
 
 // -----------------------------------------------------------------------------------------------------

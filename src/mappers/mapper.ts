@@ -300,6 +300,13 @@ export function stateIntList(state: MapperState, key: string, length: number): n
   return v.map((x) => Math.trunc(x as number));
 }
 
+/** As many of `values` as `target` holds, from its start; the rest of `target` keeps its bytes. */
+export function copyInto(target: Uint8Array, values: ArrayLike<number>): void {
+  const n = Math.min(values.length, target.length);
+  if (values instanceof Uint8Array) target.set(n === values.length ? values : values.subarray(0, n));
+  else for (let i = 0; i < n; i++) target[i] = values[i];
+}
+
 /** `source`'s bytes in `target` when it is a byte array of the same length, else in a new copy. */
 export function refillBytes(target: unknown, source: Uint8Array): Uint8Array {
   if (!(target instanceof Uint8Array) || target.length !== source.length) return source.slice();
