@@ -139,8 +139,10 @@ export abstract class Mapper {
   }
 
   /**
-   * Subclasses declare their own fields after super() returns, so the base constructor cannot run their
-   * reset; the factory calls `initialize` once the object is complete.
+   * Resets the finished board. Subclasses declare their own fields after super() returns, so the base
+   * constructor cannot run their reset; the factory calls this once the object is complete. Some boards
+   * also reset themselves in their constructor, so that one made directly is usable; for those the
+   * factory's reset is the second.
    */
   initialize(): this {
     this.reset();
@@ -183,7 +185,9 @@ export abstract class Mapper {
   }
   /**
    * True when a CPU write to `address` can change nothing the PPU reads and not the IRQ output, so the bus
-   * need not bring the PPU up to date before it (a multiplier, work RAM). Answered from the address alone.
+   * need not bring the PPU up to date before it. Answered from the address alone. The base answers false
+   * everywhere (the bus always catches up); boards that know such addresses, as MMC5 does for its
+   * multiplier and work RAM, override it.
    */
   writeUnseenByPpu(_address: number): boolean {
     return false;
