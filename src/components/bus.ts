@@ -51,7 +51,10 @@ export class Bus {
   /** The ports' shift registers. */
   readonly controllerState = new Uint8Array(2);
 
-  /** PPU dots since reset (those run and those still owed). */
+  /**
+   * PPU dots since reset (those run and those still owed), not CPU cycles: the machine's clock is the
+   * PPU's, and `cpuCycleCounter` counts the CPU's.
+   */
   systemClockCounter = 0;
   /** CPU cycles started since reset; even cycle indexes are APU get cycles, odd ones put cycles. */
   cpuCycleCounter = 0;

@@ -19,6 +19,11 @@ export class NESHeader {
   charRomChunks = 0;
   mapper1 = 0;
   mapper2 = 0;
+  /**
+   * Header byte 8 as it stands. iNES read it as the PRG RAM size in 8 KB units; NES 2.0 keeps the mapper
+   * number's high bits (low nibble) and the submapper (high nibble) there, and gives RAM sizes in bytes
+   * 10 and 11 (`prgRamShifts`).
+   */
   programRamSize = 0;
   /** Byte 9: NES 2.0 keeps the high bits of the PRG (low nibble) and CHR (high nibble) sizes here. */
   romSizeHigh = 0;
