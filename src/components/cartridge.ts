@@ -241,12 +241,8 @@ export class Cartridge {
     this.charBankCount = 0;
     // Anything without the signature (a text file, random bytes, an empty file) is not an image at all.
     if (bytes.length < 16 || !hasSignature(bytes)) return;
-    let header: NESHeader;
-    try {
-      header = NESHeader.fromBytes(bytes);
-    } catch {
-      return;
-    }
+    // With 16 bytes present the header reader cannot fail.
+    const header = NESHeader.fromBytes(bytes);
     this.header = header;
     let mapperId = (header.mapper2 & 0xf0) | (header.mapper1 >> 4);
     // NES 2.0 keeps mapper bits 8-11 in the low nibble of byte 8.
