@@ -15,6 +15,23 @@ function benchChr(): Uint8Array {
   return chr;
 }
 
+// The parts of the MMC3 workload that the other boards replace, written into it once.
+const MMC3_IRQ_DISABLE = "  sta PPUMASK\n  sta $E000\n";
+const MMC3_BANKS = `  ldx #0
+banks:
+  stx $8000
+  lda banktab,x
+  sta $8001
+  inx
+  cpx #8
+  bne banks
+  lda #1
+  sta $A000
+`;
+const MMC3_IRQ_RELOAD = "  lda #119\n  sta $C000\n  sta $C001\n  sta $E001\n";
+const MMC3_IRQ_ACK = "IRQ:\n  pha\n  sta $E000\n";
+const RENDERING_ON = "  sta PPUMASK\n  cli\n";
+
 /**
  * An MMC3 workload: a full background, 24 moving sprites, all tone channels on, and a scanline IRQ at
  * line 120 that changes the horizontal scroll, so the frame shows two scroll positions.
@@ -41,17 +58,7 @@ vwait2:
   bit PPUSTATUS
   bpl vwait2
   ; CHR banks 0-5 and PRG banks 6/7
-  ldx #0
-banks:
-  stx $8000
-  lda banktab,x
-  sta $8001
-  inx
-  cpx #8
-  bne banks
-  lda #1
-  sta $A000
-  ; palette
+${MMC3_BANKS}  ; palette
   lda #$3F
   sta PPUADDR
   lda #$00
@@ -225,23 +232,6 @@ function adapted(workload: string, edits: [from: string, to: string][]): string 
   }
   return src;
 }
-
-// The MMC3-only parts of the workload that the other boards replace.
-const MMC3_IRQ_DISABLE = "  sta PPUMASK\n  sta $E000\n";
-const MMC3_BANKS = `  ldx #0
-banks:
-  stx $8000
-  lda banktab,x
-  sta $8001
-  inx
-  cpx #8
-  bne banks
-  lda #1
-  sta $A000
-`;
-const MMC3_IRQ_RELOAD = "  lda #119\n  sta $C000\n  sta $C001\n  sta $E001\n";
-const MMC3_IRQ_ACK = "IRQ:\n  pha\n  sta $E000\n";
-const RENDERING_ON = "  sta PPUMASK\n  cli\n";
 
 export function buildMmc3IrqBenchRom(): Uint8Array {
   return benchImage(MMC3_SOURCE, { mapper: 4 });
