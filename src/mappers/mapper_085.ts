@@ -12,10 +12,9 @@ import {
   wrapBank,
 } from "./mapper";
 import { VrcIrq } from "./vrc_irq";
+import { VrcRamBoard } from "./vrc_ram_board";
 import { stateListOr } from "./vrc_state";
 import { VRC7_CHANNEL_NAMES, Vrc7Audio } from "./vrc7_audio";
-
-const PRG_RAM_SIZE = 8192;
 
 const MIRRORS = [
   MapperMirror.vertical,
@@ -37,7 +36,7 @@ export const VRC7_GAIN = (3.55 * 0.5) / 232.85;
  * synthesizer. The second register of each page sits on A4 on VRC7a boards and on A3 on VRC7b
  * (submapper 2 and 1); an image without a submapper decodes both. The VRC7b board has no sound.
  */
-export class Mapper085 extends Mapper {
+export class Mapper085 extends VrcRamBoard {
   override readonly pagedProgram = true;
   override readonly pagedCharacter = true;
   override readonly mapWritesTo = 0xefff;
@@ -48,7 +47,6 @@ export class Mapper085 extends Mapper {
   control = 0;
   readonly irq = new VrcIrq();
   readonly audio = new Vrc7Audio();
-  prgRam: Uint8Array = new Uint8Array(PRG_RAM_SIZE);
   private readonly _line: number;
   private readonly _chrBankLimit: number;
 
@@ -71,34 +69,15 @@ export class Mapper085 extends Mapper {
     this._updateBanks();
   }
 
-  private _ramEnabled(): boolean {
+  protected override _ramEnabled(): boolean {
     return (this.control & 0x80) !== 0;
-  }
-
-  override cpuMapRead(address: number, supplyData: SupplyData): number {
-    if (address >= 0x8000) {
-      return this.programBankMap[(address >> 13) & 3] * 0x2000 + (address & 0x1fff);
-    }
-    if (address < 0x6000) return ABSENT;
-    if (this._ramEnabled()) supplyData(this.prgRam[address & 0x1fff]);
-    return HANDLED_MARKER;
-  }
-
-  override cpuMapWrite(address: number, data: number, _systemClockCounter: number): number {
-    if (address >= 0x8000) {
-      this._writeRegister(address, data & 0xff);
-      return HANDLED_MARKER;
-    }
-    if (address < 0x6000) return ABSENT;
-    if (this._ramEnabled()) this.prgRam[address & 0x1fff] = data;
-    return HANDLED_MARKER;
   }
 
   override writeUnseenByPpu(address: number): boolean {
     return address < 0x8000 || ((address & 0xf000) === 0x9000 && (address & this._line) !== 0);
   }
 
-  private _writeRegister(address: number, data: number): void {
+  protected override _writeRegister(address: number, data: number): void {
     const second = (address & this._line) !== 0;
     switch (address & 0xf000) {
       case 0x8000:
@@ -177,14 +156,6 @@ export class Mapper085 extends Mapper {
   /** The sound channels with their present levels (0-1), for the audio view. */
   chipChannels(): { name: string; level: number }[] {
     return VRC7_CHANNEL_NAMES.map((name, i) => ({ name, level: this.audio.channelLevel(i) }));
-  }
-
-  override workRam(): Uint8Array {
-    return this.prgRam;
-  }
-
-  override ramReadWindow(): Uint8Array | null {
-    return this._ramEnabled() ? this.prgRam : null;
   }
 
   override saveState(into?: MapperState): MapperState {

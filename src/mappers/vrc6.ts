@@ -12,10 +12,9 @@ import {
   wrapBank,
 } from "./mapper";
 import { VrcIrq } from "./vrc_irq";
+import { VrcRamBoard } from "./vrc_ram_board";
 import { stateListOr } from "./vrc_state";
 import { VRC6_CHANNEL_NAMES, Vrc6Audio } from "./vrc6_audio";
-
-const PRG_RAM_SIZE = 8192;
 
 /** Which register ($D000-$E003, as R0-R7) each nametable quadrant takes its A10 from, by $B003 & 7. */
 const NAMETABLE_REGISTERS: readonly (readonly number[])[] = [
@@ -38,7 +37,7 @@ const NAMETABLE_REGISTERS: readonly (readonly number[])[] = [
  * console's mirroring cannot express, never used by a game, fall back to the nearest one), or with $B003
  * bit 4 from CHR memory, through the registers with the same A10 rules.
  */
-export class Vrc6Board extends Mapper {
+export class Vrc6Board extends VrcRamBoard {
   override readonly pagedProgram = true;
   override readonly pagedCharacter = true;
   override readonly mapWritesTo = 0xefff;
@@ -50,7 +49,6 @@ export class Vrc6Board extends Mapper {
   bankingControl = 0;
   readonly irq = new VrcIrq();
   readonly audio = new Vrc6Audio();
-  prgRam: Uint8Array = new Uint8Array(PRG_RAM_SIZE);
   private readonly _swapLines: boolean;
   private readonly _chrBankLimit: number;
   private _mirror: MapperMirror = MapperMirror.vertical;
@@ -80,27 +78,8 @@ export class Vrc6Board extends Mapper {
     this._updateBanks();
   }
 
-  private _ramEnabled(): boolean {
+  protected override _ramEnabled(): boolean {
     return (this.bankingControl & 0x80) !== 0;
-  }
-
-  override cpuMapRead(address: number, supplyData: SupplyData): number {
-    if (address >= 0x8000) {
-      return this.programBankMap[(address >> 13) & 3] * 0x2000 + (address & 0x1fff);
-    }
-    if (address < 0x6000) return ABSENT;
-    if (this._ramEnabled()) supplyData(this.prgRam[address & 0x1fff]);
-    return HANDLED_MARKER;
-  }
-
-  override cpuMapWrite(address: number, data: number, _systemClockCounter: number): number {
-    if (address >= 0x8000) {
-      this._writeRegister(address, data & 0xff);
-      return HANDLED_MARKER;
-    }
-    if (address < 0x6000) return ABSENT;
-    if (this._ramEnabled()) this.prgRam[address & 0x1fff] = data;
-    return HANDLED_MARKER;
   }
 
   /** The chip's register line pair for an address (board 26 crosses A0 and A1). */
@@ -115,7 +94,7 @@ export class Vrc6Board extends Mapper {
     return page >= 0x9000 && page <= 0xb000 && !(page === 0xb000 && this._register(address) === 3);
   }
 
-  private _writeRegister(address: number, data: number): void {
+  protected override _writeRegister(address: number, data: number): void {
     const reg = this._register(address);
     const page = address & 0xf000;
     switch (page) {
@@ -265,14 +244,6 @@ export class Vrc6Board extends Mapper {
   /** The sound channels with their present levels (0-1), for the audio view. */
   chipChannels(): { name: string; level: number }[] {
     return VRC6_CHANNEL_NAMES.map((name, i) => ({ name, level: this.audio.channelLevel(i) }));
-  }
-
-  override workRam(): Uint8Array {
-    return this.prgRam;
-  }
-
-  override ramReadWindow(): Uint8Array | null {
-    return this._ramEnabled() ? this.prgRam : null;
   }
 
   override saveState(into?: MapperState): MapperState {
