@@ -3,8 +3,6 @@ import {
   ABSENT,
   type BoardConfig,
   DEFAULT_BOARD_CONFIG,
-  HANDLED_MARKER,
-  Mapper,
   MapperMirror,
   type MapperState,
   refillBytes,

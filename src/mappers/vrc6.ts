@@ -4,7 +4,6 @@ import {
   type BoardConfig,
   DEFAULT_BOARD_CONFIG,
   HANDLED_MARKER,
-  Mapper,
   MapperMirror,
   type MapperState,
   refillBytes,
