@@ -5,11 +5,9 @@ import {
   DEFAULT_BOARD_CONFIG,
   MapperMirror,
   type MapperState,
-  refillBytes,
   type SupplyData,
   wrapBank,
 } from "./mapper";
-import { VrcIrq } from "./vrc_irq";
 import { VrcRamBoard } from "./vrc_ram_board";
 import { stateListOr } from "./vrc_state";
 import { VRC7_CHANNEL_NAMES, Vrc7Audio } from "./vrc7_audio";
@@ -43,7 +41,6 @@ export class Mapper085 extends VrcRamBoard {
   prgBanks: number[] = [0, 0, 0];
   chrBanks: number[] = [0, 0, 0, 0, 0, 0, 0, 0];
   control = 0;
-  readonly irq = new VrcIrq();
   readonly audio = new Vrc7Audio();
   private readonly _line: number;
   private readonly _chrBankLimit: number;
@@ -162,10 +159,7 @@ export class Mapper085 extends VrcRamBoard {
       chrBanks: this.chrBanks.slice(),
       control: this.control,
     };
-    this.irq.saveInto(state);
-    this.audio.saveInto(state);
-    state.prgRam = refillBytes(into?.prgRam, this.prgRam);
-    return state;
+    return this._saveIrqSoundAndRam(state, this.audio, into);
   }
 
   override restoreState(state: MapperState): void {
@@ -173,15 +167,7 @@ export class Mapper085 extends VrcRamBoard {
     const chrBanks = stateListOr(state, "chrBanks", 8);
     const control = stateIntOr(state, "control", 0);
     const prgRam = stateByteListOr(state, "prgRam");
-    // Each part reads all its keys before it changes anything; the IRQ is put back if the sound refuses.
-    const irqBefore = this.irq.saveInto({});
-    this.irq.restoreFrom(state);
-    try {
-      this.audio.restoreFrom(state);
-    } catch (e) {
-      this.irq.restoreFrom(irqBefore);
-      throw e;
-    }
+    this._restoreIrqAndSound(state, this.audio);
     for (let i = 0; i < 3; i++) this.prgBanks[i] = prgBanks[i] & 0x3f;
     for (let i = 0; i < 8; i++) this.chrBanks[i] = chrBanks[i] & 0xff;
     this.control = control & 0xff;

@@ -6,11 +6,9 @@ import {
   HANDLED_MARKER,
   MapperMirror,
   type MapperState,
-  refillBytes,
   type SupplyData,
   wrapBank,
 } from "./mapper";
-import { VrcIrq } from "./vrc_irq";
 import { VrcRamBoard } from "./vrc_ram_board";
 import { stateListOr } from "./vrc_state";
 import { VRC6_CHANNEL_NAMES, Vrc6Audio } from "./vrc6_audio";
@@ -46,7 +44,6 @@ export class Vrc6Board extends VrcRamBoard {
   prgBank8 = 0;
   chrRegisters: number[] = [0, 0, 0, 0, 0, 0, 0, 0];
   bankingControl = 0;
-  readonly irq = new VrcIrq();
   readonly audio = new Vrc6Audio();
   private readonly _swapLines: boolean;
   private readonly _chrBankLimit: number;
@@ -252,10 +249,7 @@ export class Vrc6Board extends VrcRamBoard {
       chrRegisters: this.chrRegisters.slice(),
       bankingControl: this.bankingControl,
     };
-    this.irq.saveInto(state);
-    this.audio.saveInto(state);
-    state.prgRam = refillBytes(into?.prgRam, this.prgRam);
-    return state;
+    return this._saveIrqSoundAndRam(state, this.audio, into);
   }
 
   override restoreState(state: MapperState): void {
@@ -264,15 +258,7 @@ export class Vrc6Board extends VrcRamBoard {
     const chrRegisters = stateListOr(state, "chrRegisters", 8);
     const bankingControl = stateIntOr(state, "bankingControl", 0);
     const prgRam = stateByteListOr(state, "prgRam");
-    // Each part reads all its keys before it changes anything; the IRQ is put back if the sound refuses.
-    const irqBefore = this.irq.saveInto({});
-    this.irq.restoreFrom(state);
-    try {
-      this.audio.restoreFrom(state);
-    } catch (e) {
-      this.irq.restoreFrom(irqBefore);
-      throw e;
-    }
+    this._restoreIrqAndSound(state, this.audio);
     this.prgBank16 = prgBank16 & 0x0f;
     this.prgBank8 = prgBank8 & 0x1f;
     for (let i = 0; i < 8; i++) this.chrRegisters[i] = chrRegisters[i] & 0xff;
