@@ -4,22 +4,16 @@ import {
   type BoardConfig,
   HANDLED_MARKER,
   Mapper,
-  MapperMirror,
+  type MapperMirror,
   type MapperState,
   NO_CYCLE_EVENT,
   refillBytes,
   type SupplyData,
   stateIntList,
+  TWO_BIT_MIRRORS,
   wrapBank,
 } from "./mapper";
 import { EepromKind, SerialEeprom } from "./serial_eeprom";
-
-const MIRRORS = [
-  MapperMirror.vertical,
-  MapperMirror.horizontal,
-  MapperMirror.oneScreenLow,
-  MapperMirror.oneScreenHigh,
-];
 
 /** Which Bandai chip sits on the board and what hangs off it. */
 export enum BandaiVariant {
@@ -183,7 +177,7 @@ export class BandaiFcg extends Mapper {
   }
 
   override mirror(): MapperMirror {
-    return MIRRORS[this.mirroring];
+    return TWO_BIT_MIRRORS[this.mirroring];
   }
 
   /** The battery data: 153's work RAM, or the EEPROM's memory. */

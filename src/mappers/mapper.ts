@@ -60,6 +60,17 @@ export enum MapperMirror {
 
 const MIRROR_NAMES = ["hardware", "horizontal", "vertical", "oneScreenLow", "oneScreenHigh", "fourScreen"];
 
+/**
+ * The two-bit mirroring field many chips share (Konami, Sunsoft, Bandai): 0 vertical, 1 horizontal,
+ * 2 and 3 one screen from the first or the second console nametable.
+ */
+export const TWO_BIT_MIRRORS: readonly MapperMirror[] = [
+  MapperMirror.vertical,
+  MapperMirror.horizontal,
+  MapperMirror.oneScreenLow,
+  MapperMirror.oneScreenHigh,
+];
+
 export function mapperMirrorName(mirror: MapperMirror): string {
   return `MapperMirror.${MIRROR_NAMES[mirror]}`;
 }

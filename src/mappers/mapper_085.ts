@@ -3,21 +3,15 @@ import {
   ABSENT,
   type BoardConfig,
   DEFAULT_BOARD_CONFIG,
-  MapperMirror,
+  type MapperMirror,
   type MapperState,
   type SupplyData,
+  TWO_BIT_MIRRORS,
   wrapBank,
 } from "./mapper";
 import { VrcRamBoard } from "./vrc_ram_board";
 import { stateListOr } from "./vrc_state";
 import { VRC7_CHANNEL_NAMES, Vrc7Audio } from "./vrc7_audio";
-
-const MIRRORS = [
-  MapperMirror.vertical,
-  MapperMirror.horizontal,
-  MapperMirror.oneScreenLow,
-  MapperMirror.oneScreenHigh,
-];
 
 /**
  * The level of the FM output against an APU pulse at volume 15 (1.0): a channel of a plain square-like
@@ -128,7 +122,7 @@ export class Mapper085 extends VrcRamBoard {
   }
 
   override mirror(): MapperMirror {
-    return MIRRORS[this.control & 3];
+    return TWO_BIT_MIRRORS[this.control & 3];
   }
 
   protected override _runCycles(count: number): void {

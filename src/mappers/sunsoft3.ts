@@ -3,20 +3,14 @@ import {
   ABSENT,
   HANDLED_MARKER,
   Mapper,
-  MapperMirror,
+  type MapperMirror,
   type MapperState,
   NO_CYCLE_EVENT,
   type SupplyData,
   stateIntList,
+  TWO_BIT_MIRRORS,
   wrapBank,
 } from "./mapper";
-
-const MIRRORS = [
-  MapperMirror.vertical,
-  MapperMirror.horizontal,
-  MapperMirror.oneScreenLow,
-  MapperMirror.oneScreenHigh,
-];
 
 /**
  * Sunsoft-3: a 16 KB PRG bank at $8000 below the fixed last 16 KB, four 2 KB CHR banks, four mirroring
@@ -123,7 +117,7 @@ export class Sunsoft3 extends Mapper {
   }
 
   override mirror(): MapperMirror {
-    return MIRRORS[this.mirroring];
+    return TWO_BIT_MIRRORS[this.mirroring];
   }
 
   private _sync(): void {

@@ -4,23 +4,17 @@ import {
   type BoardConfig,
   HANDLED_MARKER,
   Mapper,
-  MapperMirror,
+  type MapperMirror,
   type MapperState,
   NO_CYCLE_EVENT,
   refillBytes,
   type SupplyData,
   stateIntList,
+  TWO_BIT_MIRRORS,
   wrapBank,
 } from "./mapper";
 import { levelAmplitude, Sunsoft5bAudio } from "./sunsoft5b_audio";
 import { TimedWrites } from "./timed_writes";
-
-const MIRRORS = [
-  MapperMirror.vertical,
-  MapperMirror.horizontal,
-  MapperMirror.oneScreenLow,
-  MapperMirror.oneScreenHigh,
-];
 
 /** Work RAM: the declared size in whole 8 KB banks, 8 KB when the image does not say. */
 function ramBanksOf(config: BoardConfig): number {
@@ -238,7 +232,7 @@ export class SunsoftFme7 extends Mapper {
   }
 
   override mirror(): MapperMirror {
-    return MIRRORS[this.mirroring];
+    return TWO_BIT_MIRRORS[this.mirroring];
   }
 
   override workRam(): Uint8Array {
