@@ -164,6 +164,16 @@ export abstract class Mapper {
   abstract cpuMapWrite(address: number, data: number, systemClockCounter: number): number;
   abstract ppuMapRead(address: number, supplyData: SupplyData): number;
   abstract ppuMapWrite(address: number): number;
+  /** Pattern memory through `charBankMap`'s eight 1 KB windows; ABSENT above $1FFF. */
+  protected _charRead1k(address: number): number {
+    if (address >= 0x2000) return ABSENT;
+    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+  }
+  /** As `_charRead1k` for a write, which only CHR RAM takes. */
+  protected _charWrite1k(address: number): number {
+    if (address >= 0x2000 || !this.charIsRam) return ABSENT;
+    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+  }
   abstract reset(): void;
   /**
    * The board's registers and memories. With `into`, an earlier record nobody needs any more: memories

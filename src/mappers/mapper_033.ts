@@ -119,7 +119,7 @@ export class Mapper033 extends Mapper {
   }
 
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
-    return address < 0x2000 ? this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff) : ABSENT;
+    return this._charRead1k(address);
   }
 
   override ppuMapWrite(address: number): number {

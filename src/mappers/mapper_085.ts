@@ -1,6 +1,5 @@
 import { copyInto, requireProgramRom, stateByteListOr, stateIntOr } from "./board_state";
 import {
-  ABSENT,
   type BoardConfig,
   DEFAULT_BOARD_CONFIG,
   type MapperMirror,
@@ -112,13 +111,11 @@ export class Mapper085 extends VrcRamBoard {
   }
 
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
-    if (address >= 0x2000) return ABSENT;
-    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+    return this._charRead1k(address);
   }
 
   override ppuMapWrite(address: number): number {
-    if (address >= 0x2000 || !this.charIsRam) return ABSENT;
-    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+    return this._charWrite1k(address);
   }
 
   override mirror(): MapperMirror {
