@@ -229,7 +229,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   // One animation-frame request per display refresh for the whole screen: the pads are read (rank 0)
   // before the pacing loop emulates (rank 1).
   const clock = useMemo(() => new DisplayClock(), []);
-  const pacer = useMemo(() => new FramePacer(controller), [controller]);
+  const pacer = useMemo(() => new FramePacer(controller, session.platform.nowMicros), [controller]);
   const ticker = useMemo(
     () =>
       clock.ticker((elapsed) => {

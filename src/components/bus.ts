@@ -1,6 +1,6 @@
 import { DMATransferEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
-import { type Mapper, refillBytes } from "../mappers/mapper";
+import { copyInto, type Mapper, refillBytes } from "../mappers/mapper";
 import type { APU } from "./apu";
 import type { Cartridge } from "./cartridge";
 import type { CheatEngine } from "./cheat_engine";
@@ -54,7 +54,10 @@ export class Bus {
   /** The ports' shift registers. */
   readonly controllerState = new Uint8Array(2);
 
-  /** PPU dots since reset (those run and those still owed). */
+  /**
+   * PPU dots since reset (those run and those still owed), not CPU cycles: the machine's clock is the
+   * PPU's, and `cpuCycleCounter` counts the CPU's.
+   */
   systemClockCounter = 0;
   /** CPU cycles started since reset; even cycle indexes are APU get cycles, odd ones put cycles. */
   cpuCycleCounter = 0;
@@ -759,9 +762,9 @@ export class Bus {
     }
 
     const b = state.busState;
-    copyBytes(this.cpuRam, b.cpuRam);
-    copyBytes(this.controller, b.controller);
-    copyBytes(this.controllerState, b.controllerState);
+    copyInto(this.cpuRam, b.cpuRam);
+    copyInto(this.controller, b.controller);
+    copyInto(this.controllerState, b.controllerState);
     this.systemClockCounter = b.systemClockCounter;
     this._oamPage = b.dmaPage & 0xff;
     this._oamIndex = b.dmaAddress & 0xff;
@@ -822,8 +825,4 @@ export class Bus {
     this.cpuCycleCounter = guess;
     this._palPhase = guess % 5;
   }
-}
-
-function copyBytes(target: Uint8Array, source: Uint8Array): void {
-  target.set(source.length <= target.length ? source : source.subarray(0, target.length));
 }

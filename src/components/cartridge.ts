@@ -21,6 +21,11 @@ export class NESHeader {
   charRomChunks = 0;
   mapper1 = 0;
   mapper2 = 0;
+  /**
+   * Header byte 8 as it stands. iNES read it as the PRG RAM size in 8 KB units; NES 2.0 keeps the mapper
+   * number's high bits (low nibble) and the submapper (high nibble) there, and gives RAM sizes in bytes
+   * 10 and 11 (`prgRamShifts`).
+   */
   programRamSize = 0;
   /** Byte 9: NES 2.0 keeps the high bits of the PRG (low nibble) and CHR (high nibble) sizes here. */
   romSizeHigh = 0;
@@ -282,12 +287,8 @@ export class Cartridge {
     this.charBankCount = 0;
     // Anything without the signature (a text file, random bytes, an empty file) is not an image at all.
     if (bytes.length < 16 || !hasSignature(bytes)) return;
-    let header: NESHeader;
-    try {
-      header = NESHeader.fromBytes(bytes);
-    } catch {
-      return;
-    }
+    // With 16 bytes present the header reader cannot fail.
+    const header = NESHeader.fromBytes(bytes);
     this.header = header;
     let mapperId = (header.mapper2 & 0xf0) | (header.mapper1 >> 4);
     // NES 2.0 keeps mapper bits 8-11 in the low nibble of byte 8.

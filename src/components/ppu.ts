@@ -1,6 +1,6 @@
 import { VBlankEndedEvent, VBlankStartedEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
-import { Mapper, MapperMirror, refillBytes } from "../mappers/mapper";
+import { copyInto, Mapper, MapperMirror, refillBytes } from "../mappers/mapper";
 import type { Cartridge } from "./cartridge";
 import { A12Line, a12Level, nextA12Rise } from "./ppu_a12";
 import { BackgroundRow, incrementY, nextCoarseX } from "./ppu_background";
@@ -1668,9 +1668,4 @@ function ahead(here: number, target: number, frame: number): number {
 function paletteIndex(address: number): number {
   const i = address & 0x1f;
   return (i & 0x13) === 0x10 ? i & 0x0f : i;
-}
-
-function copyInto(target: Uint8Array, source: Uint8Array): void {
-  if (source.length <= target.length) target.set(source);
-  else target.set(source.subarray(0, target.length));
 }

@@ -1,3 +1,13 @@
+import {
+  bytesToBase64,
+  base64ToBytes as decodeBase64,
+  type Json,
+  readBase64,
+  readBool,
+  readByteList,
+  readInt,
+  readObject,
+} from "./json_fields";
 /**
  * The PPU's part of a captured machine, and its JSON form in a save document. Keys stay as documents
  * written before have them; keys added later are optional, so those documents load as they are.
@@ -160,57 +170,31 @@ export function ppuStateFromJson(json: unknown): PPUState {
   };
 }
 
-function asObject(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new Error(`PPU state: "${what}" is not an object`);
-  }
-  return value as Record<string, unknown>;
+const PPU_RECORD = "PPU state";
+
+function asObject(value: unknown, what: string): Json {
+  return readObject(value, PPU_RECORD, what);
 }
 
-function jsonInt(o: Record<string, unknown>, key: string): number {
-  const v = o[key];
-  if (typeof v !== "number" || !Number.isFinite(v))
-    throw new Error(`PPU state: "${key}" is missing or not a number`);
-  return Math.trunc(v);
+function jsonInt(o: Json, key: string): number {
+  return readInt(o, key, PPU_RECORD);
 }
 
-function jsonBool(o: Record<string, unknown>, key: string): boolean {
-  const v = o[key];
-  if (typeof v !== "boolean") throw new Error(`PPU state: "${key}" is missing or not a boolean`);
-  return v;
+function jsonBool(o: Json, key: string): boolean {
+  return readBool(o, key, PPU_RECORD);
 }
 
-function jsonIntListBytes(o: Record<string, unknown>, key: string): Uint8Array {
-  const v = o[key];
-  if (!Array.isArray(v) || !v.every((x) => Number.isInteger(x))) {
-    throw new Error(`PPU state: "${key}" is missing or not a list of integers`);
-  }
-  return Uint8Array.from(v as number[], (x) => x & 0xff);
+function jsonIntListBytes(o: Json, key: string): Uint8Array {
+  return readByteList(o, key, PPU_RECORD);
 }
 
-function jsonBase64(o: Record<string, unknown>, key: string): Uint8Array {
-  const v = o[key];
-  if (typeof v !== "string") throw new Error(`PPU state: "${key}" is missing or not a base64 string`);
-  return base64ToBytes(v, key);
+function jsonBase64(o: Json, key: string): Uint8Array {
+  return readBase64(o, key, PPU_RECORD);
 }
 
-const BASE64_CHUNK = 0x8000;
+export { bytesToBase64 };
 
-/** Standard base64 with padding, no line breaks. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + BASE64_CHUNK) as unknown as number[]);
-  }
-  return btoa(binary);
-}
-
-const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
+/** A base64 text as bytes; throws naming `what` for text that is not base64. */
 export function base64ToBytes(text: string, what = "value"): Uint8Array {
-  if (!BASE64_PATTERN.test(text)) throw new Error(`PPU state: "${what}" is not valid base64`);
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
+  return decodeBase64(text, PPU_RECORD, what);
 }
