@@ -43,6 +43,7 @@ import { cartridgeKey, readMigrating, settingsCells } from "./cartridge_keys";
 import { CheatController } from "./cheat_controller";
 import { FastForward, fastForwardSpeedOf, SETTING_FAST_FORWARD_SPEED } from "./fast_forward";
 import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
+import { VideoSettings } from "./video_settings";
 import { NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
 import { FrameRateController } from "./frame_rate_controller";
 import { ButtonBit, InputMapper, padButtonBit, TURBO_A, TURBO_B } from "./input_mapper";
@@ -64,6 +65,7 @@ import {
   bindingSetting,
   boolSetting,
   loadStoredSettings,
+  videoSettings,
   type StoredSetting,
   stringSetting,
 } from "./stored_settings";
@@ -149,7 +151,9 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   /** Machine states recorded after each frame, for rewind playback. */
   readonly rewindBuffer: RewindBuffer;
   /** The 64 colours as little-endian RGBA words. */
-  readonly _colorPalette: Uint32Array = masterPaletteRgbaWords;
+  /** The converter's 64 colours, rewritten from the picture settings' table for each frame's emphasis. */
+  readonly _colorPalette: Uint32Array = Uint32Array.from(masterPaletteRgbaWords);
+  readonly video: VideoSettings = new VideoSettings();
   /** Frames emulated since construction; never reset. */
   frameCount = 0;
   /** 0x100: turbo A key held; 0x200: turbo B key held; 0x400 and 0x800 the same for port 2. */
@@ -427,6 +431,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
         (text) => this.fastForward.setSpeed(fastForwardSpeedOf(text)),
       ),
       ...audioLevelSettings(this.audioLevel),
+      ...videoSettings(this.video),
       bindingSetting("keyBindings", this.keyBindings),
       bindingSetting("gamepadBindings", this.gamepadBindings),
     ];
@@ -732,6 +737,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this._frameConverter = converter;
       this._screenImage.value = image;
     }
+    this.video.colourWords(this._colorPalette, (this.bus.ppu.mask >> 5) & 7);
     if (this._isRomLoaded.peek() && this.bus.cartridge !== null) converter.convert(this.bus.ppu.screenPixels);
     else converter.fill(0);
     this._imageVersion.value = (this._imageVersion.peek() + 1) % IMAGE_VERSION_MODULUS;

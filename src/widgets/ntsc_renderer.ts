@@ -1,0 +1,256 @@
+import {
+  DECODE_PHASE_OFFSET,
+  EMPHASIS_ATTENUATION,
+  type FilterSettings,
+  flatLuma,
+  LINE_PHASE_STEP,
+  SIGNAL_BLACK,
+  SIGNAL_HIGH,
+  SIGNAL_LOW,
+  SIGNAL_WHITE,
+} from "../components/ntsc_signal";
+
+/** The part of the 256 x 240 frame that is shown, in dots and rows. */
+export interface Crop {
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+}
+
+const DECODE_WIDTH = 512;
+const ROWS = 240;
+
+const VERTEX = `#version 300 es
+in vec2 aPos;
+out vec2 vUv;
+void main() {
+  vUv = aPos * 0.5 + 0.5;
+  gl_Position = vec4(aPos, 0.0, 1.0);
+}`;
+
+// One texel per four signal samples: the 12 samples around its centre give Y, I and Q (see decodeAt).
+const DECODE = `#version 300 es
+precision highp float;
+precision highp int;
+precision highp usampler2D;
+uniform usampler2D uIndex;
+uniform int uFramePhase;
+uniform int uEmphasis;
+uniform float uMix;
+uniform float uSaturation;
+uniform float uShift;
+uniform float uGamma;
+uniform float uLow[4];
+uniform float uHigh[4];
+uniform float uFlat[64];
+out vec4 outColour;
+const float PI = 3.14159265358979;
+bool inPhase(int hue, int phase) { return (hue + phase) % 12 < 6; }
+float level(int index, int phase) {
+  int hue = index & 15;
+  int row = (index >> 4) & 3;
+  float v;
+  if (hue >= 14) return (${SIGNAL_LOW[1]} - ${SIGNAL_BLACK}) / ${SIGNAL_WHITE - SIGNAL_BLACK};
+  if (hue == 0) v = uHigh[row];
+  else if (hue == 13) v = uLow[row];
+  else v = inPhase(hue, phase) ? uHigh[row] : uLow[row];
+  if (((uEmphasis & 1) != 0 && inPhase(12, phase)) || ((uEmphasis & 2) != 0 && inPhase(4, phase)) ||
+      ((uEmphasis & 4) != 0 && inPhase(8, phase))) v *= ${EMPHASIS_ATTENUATION};
+  return (v - ${SIGNAL_BLACK}) / ${SIGNAL_WHITE - SIGNAL_BLACK};
+}
+void main() {
+  int x = int(gl_FragCoord.x);
+  int row = ${ROWS - 1} - int(gl_FragCoord.y);
+  int rowPhase = (uFramePhase + row * ${LINE_PHASE_STEP}) % 12;
+  int centre = x * 4 + 2;
+  float y = 0.0, i = 0.0, q = 0.0;
+  for (int k = -6; k < 6; k++) {
+    int s = centre + k;
+    int dot = clamp(s >> 3, 0, 255);
+    int phase = (s + rowPhase) % 12;
+    float v = level(int(texelFetch(uIndex, ivec2(dot, row), 0).r), phase);
+    float a = PI * (float(phase) + uShift) / 6.0;
+    y += v;
+    i += v * cos(a);
+    q += v * sin(a);
+  }
+  y /= 12.0;
+  float own = uFlat[int(texelFetch(uIndex, ivec2(min(255, centre >> 3), row), 0).r) & 63];
+  float luma = own + (y - own) * uMix;
+  float sat = 2.0 * uSaturation / 12.0;
+  i *= sat;
+  q *= sat;
+  vec3 rgb = vec3(luma + 0.946882 * i + 0.623557 * q, luma - 0.274788 * i - 0.635691 * q,
+                  luma - 1.108545 * i + 1.709007 * q);
+  outColour = vec4(pow(clamp(rgb, 0.0, 1.0), vec3(1.0 / uGamma)), 1.0);
+}`;
+
+// The decoded rows scaled to the canvas; with the CRT look, dark gaps between rows and a little glow.
+const PRESENT = `#version 300 es
+precision highp float;
+uniform sampler2D uDecoded;
+uniform vec4 uCrop;
+uniform float uCrt;
+uniform vec2 uTexel;
+in vec2 vUv;
+out vec4 outColour;
+void main() {
+  vec2 uv = vec2(uCrop.x + vUv.x * uCrop.z, uCrop.y + (1.0 - vUv.y) * uCrop.w);
+  vec3 c = texture(uDecoded, vec2(uv.x, 1.0 - uv.y)).rgb;
+  if (uCrt > 0.5) {
+    vec2 t = vec2(uv.x, 1.0 - uv.y);
+    vec3 glow = texture(uDecoded, t + vec2(uTexel.x * 2.0, 0.0)).rgb + texture(uDecoded, t - vec2(uTexel.x * 2.0, 0.0)).rgb +
+                texture(uDecoded, t + vec2(0.0, uTexel.y)).rgb + texture(uDecoded, t - vec2(0.0, uTexel.y)).rgb;
+    float line = fract(uv.y * ${ROWS}.0);
+    float scan = 0.6 + 0.4 * sin(line * 3.14159265);
+    c = c * scan * 1.12 + glow * 0.04;
+  }
+  outColour = vec4(c, 1.0);
+}`;
+
+function compile(gl: WebGL2RenderingContext, vertex: string, fragment: string): WebGLProgram {
+  const program = gl.createProgram();
+  for (const [type, source] of [
+    [gl.VERTEX_SHADER, vertex],
+    [gl.FRAGMENT_SHADER, fragment],
+  ] as const) {
+    const shader = gl.createShader(type);
+    if (shader === null) throw new Error("WebGL could not create a shader");
+    gl.shaderSource(shader, source);
+    gl.compileShader(shader);
+    if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
+      throw new Error(`The picture shader did not compile: ${gl.getShaderInfoLog(shader) ?? ""}`);
+    }
+    gl.attachShader(program, shader);
+  }
+  gl.bindAttribLocation(program, 0, "aPos");
+  gl.linkProgram(program);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+    throw new Error(`The picture shader did not link: ${gl.getProgramInfoLog(program) ?? ""}`);
+  }
+  return program;
+}
+
+/**
+ * Draws frames of palette indices through the composite model on a WebGL2 canvas: one pass decodes the
+ * signal into a 512 x 240 texture, the second scales the shown part to the canvas (with the CRT look if
+ * asked). `create` returns null where the browser offers no WebGL2; the caller then draws plain colours.
+ */
+export class NtscRenderer {
+  private readonly _gl: WebGL2RenderingContext;
+  private readonly _decode: WebGLProgram;
+  private readonly _present: WebGLProgram;
+  private readonly _indexTexture: WebGLTexture;
+  private readonly _decoded: WebGLTexture;
+  private readonly _framebuffer: WebGLFramebuffer;
+  private readonly _flat = new Float32Array(64);
+  private _flatEmphasis = -1;
+
+  static create(canvas: HTMLCanvasElement): NtscRenderer | null {
+    const gl = canvas.getContext("webgl2", { antialias: false, alpha: false, preserveDrawingBuffer: true });
+    if (gl === null) return null;
+    return new NtscRenderer(gl);
+  }
+
+  private constructor(gl: WebGL2RenderingContext) {
+    this._gl = gl;
+    this._decode = compile(gl, VERTEX, DECODE);
+    this._present = compile(gl, VERTEX, PRESENT);
+    const quad = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, quad);
+    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
+    gl.enableVertexAttribArray(0);
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+
+    this._indexTexture = gl.createTexture();
+    gl.bindTexture(gl.TEXTURE_2D, this._indexTexture);
+    gl.texStorage2D(gl.TEXTURE_2D, 1, gl.R8UI, 256, ROWS);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+
+    this._decoded = gl.createTexture();
+    gl.bindTexture(gl.TEXTURE_2D, this._decoded);
+    gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, DECODE_WIDTH, ROWS);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    this._framebuffer = gl.createFramebuffer();
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this._framebuffer);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, this._decoded, 0);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+
+    gl.useProgram(this._decode);
+    gl.uniform1fv(gl.getUniformLocation(this._decode, "uLow"), SIGNAL_LOW as number[]);
+    gl.uniform1fv(gl.getUniformLocation(this._decode, "uHigh"), SIGNAL_HIGH as number[]);
+    gl.uniform1i(gl.getUniformLocation(this._decode, "uIndex"), 0);
+    gl.useProgram(this._present);
+    gl.uniform1i(gl.getUniformLocation(this._present, "uDecoded"), 1);
+    gl.uniform2f(gl.getUniformLocation(this._present, "uTexel"), 1 / DECODE_WIDTH, 1 / ROWS);
+  }
+
+  /**
+   * Draws one frame: `pixels` the 256 x 240 indices, `framePhase` the phase row 0 starts at, `emphasis`
+   * the PPUMASK emphasis bits (0-7) of the frame.
+   */
+  draw(
+    pixels: Uint8Array,
+    framePhase: number,
+    emphasis: number,
+    settings: FilterSettings,
+    crop: Crop,
+    crt: boolean,
+  ): void {
+    const gl = this._gl;
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, this._indexTexture);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 256, ROWS, gl.RED_INTEGER, gl.UNSIGNED_BYTE, pixels);
+
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this._framebuffer);
+    gl.viewport(0, 0, DECODE_WIDTH, ROWS);
+    const d = this._decode;
+    gl.useProgram(d);
+    if (emphasis !== this._flatEmphasis) {
+      this._flatEmphasis = emphasis;
+      for (let c = 0; c < 64; c++) this._flat[c] = flatLuma(c, emphasis);
+      gl.uniform1fv(gl.getUniformLocation(d, "uFlat"), this._flat);
+    }
+    gl.uniform1i(gl.getUniformLocation(d, "uFramePhase"), framePhase);
+    gl.uniform1i(gl.getUniformLocation(d, "uEmphasis"), emphasis);
+    gl.uniform1f(
+      gl.getUniformLocation(d, "uMix"),
+      Math.min(1, Math.max(0, settings.artefacts - settings.sharpness)),
+    );
+    gl.uniform1f(gl.getUniformLocation(d, "uSaturation"), settings.saturation);
+    gl.uniform1f(gl.getUniformLocation(d, "uShift"), DECODE_PHASE_OFFSET + (settings.hue * 12) / 360);
+    gl.uniform1f(gl.getUniformLocation(d, "uGamma"), settings.gamma);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
+    gl.activeTexture(gl.TEXTURE1);
+    gl.bindTexture(gl.TEXTURE_2D, this._decoded);
+    const p = this._present;
+    gl.useProgram(p);
+    gl.uniform4f(
+      gl.getUniformLocation(p, "uCrop"),
+      crop.left / 256,
+      crop.top / ROWS,
+      (256 - crop.left - crop.right) / 256,
+      (ROWS - crop.top - crop.bottom) / ROWS,
+    );
+    gl.uniform1f(gl.getUniformLocation(p, "uCrt"), crt ? 1 : 0);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+  }
+
+  dispose(): void {
+    const gl = this._gl;
+    gl.deleteTexture(this._indexTexture);
+    gl.deleteTexture(this._decoded);
+    gl.deleteFramebuffer(this._framebuffer);
+    gl.deleteProgram(this._decode);
+    gl.deleteProgram(this._present);
+  }
+}
