@@ -49,6 +49,7 @@ import { Icon, type IconName } from "./widgets/icons";
 import { LoadMenu, RecentCartridgesContext } from "./widgets/recent_cartridges_view";
 import { type SettingsEntry, SettingsMenu } from "./widgets/settings_menu";
 import { Toast } from "./widgets/toast";
+import { VideoSettingsDialog } from "./widgets/video_settings_view";
 
 declare const __VELMORA_SOURCE_URL__: string;
 /** The project's source page, set by the build (VELMORA_SOURCE_URL). */
@@ -214,13 +215,14 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
 
   const [menuOpen, setMenuOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
+  const [videoOpen, setVideoOpen] = useState(false);
   const [confirm, setConfirm] = useState<(ConfirmRequest & { answer: (yes: boolean) => void }) | null>(null);
   const [toast, setToast] = useState<{ text: string; id: number } | null>(null);
   const [dragging, setDragging] = useState(false);
   const [controlsOpen, setControlsOpen] = useState(false);
   const [loadMenuOpen, setLoadMenuOpen] = useState(false);
   const toastTimer = useRef(0);
-  const overlayOpen = menuOpen || aboutOpen || confirm !== null || controlsOpen || loadMenuOpen;
+  const overlayOpen = menuOpen || aboutOpen || videoOpen || confirm !== null || controlsOpen || loadMenuOpen;
   const overlayRef = useRef(false);
   overlayRef.current = overlayOpen;
 
@@ -486,6 +488,9 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       case "about":
         setAboutOpen(true);
         return;
+      case "video_settings":
+        setVideoOpen(true);
+        return;
       default:
         runConsoleMenuChoice(value, controller, () => setControlsOpen(true));
         if (value === "controls") return;
@@ -510,6 +515,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     },
     { kind: "check", value: "toggle_filter", text: "Video Filter", checked: filterHigh },
     { kind: "check", value: "toggle_integer_scaling", text: "Integer Scaling", checked: integerScaling },
+    { kind: "item", value: "video_settings", text: "Picture Settings...", icon: "tv" },
     { kind: "item", value: "screenshot", text: "Save Screenshot", icon: "camera" },
     { kind: "header", text: "GAMEPLAY" },
     { kind: "check", value: "toggle_fast_forward", text: "Fast Forward", checked: fastForwardOn },
@@ -728,6 +734,27 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
           gamepads={gamepads}
           onClose={() => {
             setControlsOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
+      {videoOpen ? (
+        <VideoSettingsDialog
+          video={controller.video}
+          onImportPalette={() => {
+            session.platform.fileChooser
+              .pick("pal")
+              .then((file) => {
+                if (file !== null) controller.video.importPalette(file.bytes);
+              })
+              .catch((error: unknown) =>
+                showToast(
+                  `The palette could not be imported: ${error instanceof Error ? error.message : String(error)}`,
+                ),
+              );
+          }}
+          onClose={() => {
+            setVideoOpen(false);
             requestAnimationFrame(() => requestFocus());
           }}
         />

@@ -1,5 +1,5 @@
-import { masterPalette } from "./palette";
 import { generateCompositePalette } from "./ntsc_signal";
+import { masterPalette } from "./palette";
 
 /**
  * The colour tables a picture can be shown with: 512 entries of 0xRRGGBB, emphasis-major (entry

@@ -210,3 +210,13 @@ export function flatLuma(index: number, emphasis: number): number {
   for (let p = 0; p < PHASES; p++) y += compositeLevel(index, emphasis, p);
   return (y / PHASES - SIGNAL_BLACK) / (SIGNAL_WHITE - SIGNAL_BLACK);
 }
+
+/**
+ * The phase row 0 of a finished frame started at, from the PPU's frame count: with rendering on, the
+ * dropped dot of odd frames makes frames alternate between two phases; with it off, every frame moves
+ * on by 4 samples. (A frame that switched rendering part-way is taken as it ended.)
+ */
+export function framePhaseOf(frameCounter: number, rendering: boolean): number {
+  if (rendering) return frameCounter & 1 ? 4 : 0;
+  return (((frameCounter % 3) + 3) % 3) * 4;
+}

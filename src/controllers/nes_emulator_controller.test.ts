@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { assembleNrom, buildNesImage } from "../assembler/ines";
-import { createMachine } from "../components/machine";
 import { builtInPalette, PaletteId, rgbaWordsFor } from "../components/display_palettes";
+import { createMachine } from "../components/machine";
 import { masterPalette } from "../components/palette";
 import { RenderMode } from "../components/ppu";
 import type { Event } from "../core/emulator_events";

@@ -43,7 +43,6 @@ import { cartridgeKey, readMigrating, settingsCells } from "./cartridge_keys";
 import { CheatController } from "./cheat_controller";
 import { FastForward, fastForwardSpeedOf, SETTING_FAST_FORWARD_SPEED } from "./fast_forward";
 import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
-import { VideoSettings } from "./video_settings";
 import { NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
 import { FrameRateController } from "./frame_rate_controller";
 import { ButtonBit, InputMapper, padButtonBit, TURBO_A, TURBO_B } from "./input_mapper";
@@ -65,11 +64,12 @@ import {
   bindingSetting,
   boolSetting,
   loadStoredSettings,
-  videoSettings,
   type StoredSetting,
   stringSetting,
+  videoSettings,
 } from "./stored_settings";
 import { damagedStateMessage, isOwnError, playerMessage } from "./user_message";
+import { VideoSettings } from "./video_settings";
 
 export { RenderMode } from "../components/ppu";
 

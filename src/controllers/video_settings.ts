@@ -38,7 +38,10 @@ export interface Overscan {
   readonly right: number;
 }
 
-export const DEFAULT_OVERSCAN: Overscan = Object.freeze({ top: 8, bottom: 8, left: 0, right: 0 });
+/** The whole frame: the page's layout and the light gun's aim are laid out on all 240 rows. */
+export const DEFAULT_OVERSCAN: Overscan = Object.freeze({ top: 0, bottom: 0, left: 0, right: 0 });
+/** What a television of the time hid: the "TV overscan" choice. */
+export const TV_OVERSCAN: Overscan = Object.freeze({ top: 8, bottom: 8, left: 0, right: 0 });
 /** No edge loses more than this, so at least 192 x 176 stays. */
 export const MAX_OVERSCAN = 32;
 
@@ -55,9 +58,10 @@ export function overscanText(o: Overscan): string {
   return `${o.top},${o.bottom},${o.left},${o.right}`;
 }
 
-/** The shown picture's width / height, after the crop and with the dot aspect. */
-export function displayAspect(aspect: PixelAspect, o: Overscan): number {
-  return ((256 - o.left - o.right) * pixelAspectRatio(aspect)) / (240 - o.top - o.bottom);
+/** The shown picture's shape: width / height after the crop and with the dot aspect, and its rows. */
+export function pictureShape(aspect: PixelAspect, o: Overscan): { aspect: number; rows: number } {
+  const rows = 240 - o.top - o.bottom;
+  return { aspect: ((256 - o.left - o.right) * pixelAspectRatio(aspect)) / rows, rows };
 }
 
 function toBase64(bytes: Uint8Array): string {

@@ -143,6 +143,7 @@ export class NtscRenderer {
   private readonly _present: WebGLProgram;
   private readonly _indexTexture: WebGLTexture;
   private readonly _decoded: WebGLTexture;
+  private readonly _plain: WebGLTexture;
   private readonly _framebuffer: WebGLFramebuffer;
   private readonly _flat = new Float32Array(64);
   private _flatEmphasis = -1;
@@ -176,6 +177,13 @@ export class NtscRenderer {
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    this._plain = gl.createTexture();
+    gl.bindTexture(gl.TEXTURE_2D, this._plain);
+    gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, 256, ROWS);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
     this._framebuffer = gl.createFramebuffer();
     gl.bindFramebuffer(gl.FRAMEBUFFER, this._framebuffer);
     gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, this._decoded, 0);
@@ -187,7 +195,16 @@ export class NtscRenderer {
     gl.uniform1i(gl.getUniformLocation(this._decode, "uIndex"), 0);
     gl.useProgram(this._present);
     gl.uniform1i(gl.getUniformLocation(this._present, "uDecoded"), 1);
-    gl.uniform2f(gl.getUniformLocation(this._present, "uTexel"), 1 / DECODE_WIDTH, 1 / ROWS);
+  }
+
+  /** Shows an already coloured frame (256 x 240 RGBA) with the crop and the CRT look only. */
+  drawPlain(rgba: Uint8Array, crop: Crop, crt: boolean): void {
+    const gl = this._gl;
+    gl.activeTexture(gl.TEXTURE1);
+    gl.bindTexture(gl.TEXTURE_2D, this._plain);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 256, ROWS, gl.RGBA, gl.UNSIGNED_BYTE, rgba);
+    this._presentPass(256, crop, crt);
   }
 
   /**
@@ -229,11 +246,19 @@ export class NtscRenderer {
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
 
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
     gl.activeTexture(gl.TEXTURE1);
     gl.bindTexture(gl.TEXTURE_2D, this._decoded);
+    this._presentPass(DECODE_WIDTH, crop, crt);
+  }
+
+  // Draws the texture bound to unit 1 (`width` texels across) onto the canvas.
+  private _presentPass(width: number, crop: Crop, crt: boolean): void {
+    const gl = this._gl;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
     const p = this._present;
     gl.useProgram(p);
+    gl.uniform2f(gl.getUniformLocation(p, "uTexel"), 1 / width, 1 / ROWS);
     gl.uniform4f(
       gl.getUniformLocation(p, "uCrop"),
       crop.left / 256,
@@ -249,6 +274,7 @@ export class NtscRenderer {
     const gl = this._gl;
     gl.deleteTexture(this._indexTexture);
     gl.deleteTexture(this._decoded);
+    gl.deleteTexture(this._plain);
     gl.deleteFramebuffer(this._framebuffer);
     gl.deleteProgram(this._decode);
     gl.deleteProgram(this._present);
