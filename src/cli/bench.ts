@@ -13,7 +13,14 @@ import { Breakpoint, BreakpointKind, DebugHooks } from "../components/debug_hook
 import { FrameConverter } from "../controllers/frame_converter";
 import { RewindBuffer } from "../controllers/rewind_buffer";
 import { buildDemoRom } from "../demo/demo_cartridge";
-import { buildFme7BenchRom, buildMmc3IrqBenchRom, buildMmc5BenchRom } from "./bench_roms";
+import {
+  buildFme7BenchRom,
+  buildMmc3IrqBenchRom,
+  buildMmc5BenchRom,
+  buildSs88006IrqBenchRom,
+  buildVrc2BenchRom,
+  buildVrc4CycleIrqBenchRom,
+} from "./bench_roms";
 import { loadMachine } from "./run_rom";
 
 const RUNS = 7;
@@ -84,6 +91,9 @@ const WORKLOADS: Record<string, { name: string; rom: () => Uint8Array }> = {
   mmc3: { name: "MMC3 scanline IRQ split", rom: buildMmc3IrqBenchRom },
   mmc5: { name: "MMC5 split, banks, multiplier", rom: buildMmc5BenchRom },
   fme7: { name: "FME-7 cycle IRQ split, 5B tone", rom: buildFme7BenchRom },
+  vrc4: { name: "VRC4 cycle IRQ every 256 cycles", rom: buildVrc4CycleIrqBenchRom },
+  vrc2: { name: "VRC2 banks, no IRQ", rom: buildVrc2BenchRom },
+  ss88006: { name: "SS88006 cycle IRQ split", rom: buildSs88006IrqBenchRom },
 };
 
 function runInChild(workload: string): Promise<number[]> {
@@ -202,6 +212,8 @@ async function main(): Promise<void> {
   await benchRom("mmc3");
   await benchRom("mmc5");
   await benchRom("fme7");
+  await benchRom("vrc4");
+  await benchRom("vrc2");
   benchConversion();
   benchSaveStateCapture("NROM demo", buildDemoRom());
   benchSaveStateCapture("MMC3 256K CHR", bigChrMmc3Rom());

@@ -1,5 +1,5 @@
+import { formatTraceLine } from "../components/trace_format";
 import { loadMachine } from "./run_rom";
-import { formatTraceLine } from "./trace_format";
 
 /**
  * Runs an image instruction by instruction and hands one formatted line per instruction to `emit`.

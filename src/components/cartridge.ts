@@ -123,7 +123,8 @@ const BOARD_ROM_LIMITS: ReadonlyMap<number, number> = new Map([
   [1, 1024 * KB],
   [2, (4096 + 8) * KB],
   [3, (32 + 2048) * KB],
-  [4, (2048 + 256) * KB],
+  // 6-bit PRG registers (512 KB) and 8-bit CHR ones (256 KB) fit inside the 1 MB floor.
+  [4, 1024 * KB],
   [5, (1024 + 1024) * KB],
   [7, 1024 * KB],
   [9, 1024 * KB],
@@ -131,6 +132,7 @@ const BOARD_ROM_LIMITS: ReadonlyMap<number, number> = new Map([
   [23, 1024 * KB],
   [33, 1024 * KB],
   [66, 1024 * KB],
+  ...[18, 32, 48, 64, 65, 80, 82, 118, 119, 207].map((id): [number, number] => [id, 1024 * KB]),
   // Discrete and homebrew boards whose latches reach past 1 MB.
   [28, 8192 * KB],
   [34, 8192 * KB],

@@ -38,6 +38,7 @@ import { errorDetail } from "../platform/store_error";
 import { AudioLevel } from "./audio_level";
 import { AudioStateManager } from "./audio_state_manager";
 import { BatteryStore } from "./battery_store";
+import { applyStoredBoardRevision } from "./board_revision_store";
 import { CARTRIDGE_EXTENSIONS, openImageFile } from "./cartridge_image";
 import { cartridgeKey, readMigrating, settingsCells } from "./cartridge_keys";
 import { CheatController } from "./cheat_controller";
@@ -532,6 +533,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this._applyCartridgeRegion();
       // The battery RAM is read before the cartridge goes in, so its first frame already sees it.
       const battery = await this.battery.prepare(cartridge, romNameOf(file.name));
+      await applyStoredBoardRevision(this.platform.settings, cartridge, cartridge.cartridgeId);
       this.bus.insertCartridge(cartridge);
       this.bus.reset();
       this.battery.attach(battery);

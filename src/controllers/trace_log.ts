@@ -1,6 +1,6 @@
-import { formatTraceLine } from "../cli/trace_format";
 import type { Bus } from "../components/bus";
 import type { TraceSink } from "../components/debug_hooks";
+import { formatTraceLine } from "../components/trace_format";
 
 /** Lines kept before recording stops by itself: about 20 MB of text, some twenty frames. */
 export const TRACE_LINE_LIMIT = 200_000;

@@ -26,7 +26,6 @@ import { Mapper005 } from "./mapper_005";
 import { Mapper007 } from "./mapper_007";
 import { Mapper009 } from "./mapper_009";
 import { Mapper010 } from "./mapper_010";
-import { Mapper023 } from "./mapper_023";
 import { Mapper033 } from "./mapper_033";
 import { Mapper066 } from "./mapper_066";
 
@@ -39,19 +38,8 @@ const CORE_BOARDS: readonly BoardEntry[] = [
     create: (p, c) => new Mapper000(p, c),
   },
   {
-    info: info(
-      1,
-      "MMC1",
-      C.mmc,
-      [F.irq, F.programRam],
-      "Nintendo",
-      [64, 512],
-      [8, 256],
-      true,
-      SWITCHED,
-      S.none,
-    ),
-    create: (p, c) => new Mapper001(p, c),
+    info: info(1, "MMC1", C.mmc, [F.programRam], "Nintendo", [64, 512], [8, 256], true, SWITCHED, S.none),
+    create: (p, c, config) => new Mapper001(p, c, config),
   },
   {
     info: info(
@@ -85,7 +73,7 @@ const CORE_BOARDS: readonly BoardEntry[] = [
       SWITCHED,
       S.scanlineCounter,
     ),
-    create: (p, c) => new Mapper004(p, c),
+    create: (p, c, config) => new Mapper004(p, c, config),
   },
   {
     info: info(
@@ -124,21 +112,6 @@ const CORE_BOARDS: readonly BoardEntry[] = [
   {
     info: info(10, "MMC4", C.mmc, [F.programRam], "Nintendo", [128, 256], [128, 128], true, SWITCHED, S.none),
     create: (p, c) => new Mapper010(p, c),
-  },
-  {
-    info: info(
-      23,
-      "VRC2b/VRC4e",
-      C.vrc,
-      [F.irq, F.programRam],
-      "Konami",
-      [128, 256],
-      [128, 256],
-      false,
-      SWITCHED,
-      S.none,
-    ),
-    create: (p, c) => new Mapper023(p, c),
   },
   {
     info: info(

@@ -134,7 +134,14 @@ export function DebugPanel<I extends ScreenImage>(props: DebugPanelProps<I>): JS
       case "audio":
         return <AudioDebugView apu={bus.apu} controller={controller} />;
       case "cartridge":
-        return <CartridgeDebugView key={romFileName ?? ""} bus={bus} />;
+        return (
+          <CartridgeDebugView
+            key={romFileName ?? ""}
+            bus={bus}
+            settings={controller.platform.settings}
+            cartridgeId={cartridgeId}
+          />
+        );
       case "cheats":
         return (
           <CheatManagerView
