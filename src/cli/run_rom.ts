@@ -47,6 +47,8 @@ export interface RunOptions {
   pal: boolean;
   input: InputStep[];
   collectAudio: boolean;
+  /** Samples the mixer at each output sample instead of synthesising band-limited steps. */
+  pointSampled?: boolean;
 }
 
 export interface RunResult {
@@ -71,6 +73,7 @@ export function loadMachine(bytes: Uint8Array, pal: boolean): { bus: Bus; cartri
 
 export function runRom(bytes: Uint8Array, options: RunOptions): RunResult {
   const { bus, cartridge } = loadMachine(bytes, options.pal);
+  if (options.pointSampled === true) bus.apu.bandLimited = false;
   const audio: Float32Array[] = [];
   let audioSamples = 0;
   let next = 0;

@@ -12,6 +12,9 @@
  * without a large enough `into` makes a new array.
  */
 
+import { BandLimitedSynth } from "./band_limited";
+import { OutputChain, OutputFilter } from "./output_filters";
+
 /**
  * A sound chip on the cartridge, mixed with the APU's channels. The APU brings it to each output sample's
  * cycle before reading its level, in units of one APU pulse channel at volume 15 heard alone.
@@ -381,6 +384,18 @@ export class PulseWave {
     return this.envelope.output * dutyTable[this.dutycycle * 8 + this.phase];
   }
 
+  /** Whether the duty sequence is heard: its steps change the mixer's level. */
+  sounding(): boolean {
+    return (
+      this.mixEnabled &&
+      this.enable &&
+      this.lengthCounter.counter !== 0 &&
+      this.reload >= 8 &&
+      !this.sweeper.mute &&
+      this.envelope.output !== 0
+    );
+  }
+
   saveState(): PulseWaveState {
     return {
       enable: this.enable,
@@ -666,6 +681,12 @@ function buildTndLookup(): Float64Array {
   return t;
 }
 
+/**
+ * With a sound chip on the cartridge, its level is read every this many CPU cycles (358 kHz on NTSC: far
+ * above what is heard; odd, so a chip output that flips every cycle is not read as a constant).
+ */
+const EXPANSION_STRIDE = 5;
+
 export class APU {
   static readonly _pulseLookup: Float64Array = buildPulseLookup();
   static readonly _tndLookup: Float64Array = buildTndLookup();
@@ -692,6 +713,24 @@ export class APU {
   filterInput = 0.0;
   highPassOutput = 0.0;
   lowPassOutput = 0.0;
+  /** The filters after the mixer: the long-standing pair, or one of the consoles' chains. */
+  outputChain = OutputChain.standard;
+  readonly outputFilter = new OutputFilter();
+  /**
+   * Output samples are built from the mixer's level changes as band-limited steps; off, the mixer is
+   * sampled at each output sample's cycle.
+   */
+  bandLimited = true;
+  readonly synth = new BandLimitedSynth();
+  /** Per-channel gain (0..1): the five channels in `AudioChannel` order, then the cartridge's chip. */
+  readonly channelVolume = new Float64Array([1, 1, 1, 1, 1, 1]);
+  private _unitVolumes = true;
+  /** The next cycle at which a channel's timer may change the mixer's level. */
+  private _changeCycle = 0;
+  /** The cartridge chip's share of the level, read at `_expansionReadCycle` and held until the next read. */
+  private _expansionLevel = 0;
+  private _expansionReadCycle = 0;
+  private _samplesPerCycle = SAMPLE_RATE / NTSC_CPU_HZ;
 
   /** CPU cycles per output sample (NTSC 1789773 / 44100, PAL 1662607 / 44100). */
   cyclesPerSample = NTSC_CPU_HZ / SAMPLE_RATE;
@@ -772,6 +811,8 @@ export class APU {
     this._halfFrameCycle += d;
     this._sampleTime += d;
     this._sampleCycle += d;
+    this._changeCycle += d;
+    this._expansionReadCycle += d;
   }
 
   // ---- Registers ----
@@ -1004,6 +1045,7 @@ export class APU {
     this.isPal = isPal;
     this._lengthsClockedEarly = false;
     this.cyclesPerSample = (isPal ? PAL_CPU_HZ : NTSC_CPU_HZ) / SAMPLE_RATE;
+    this._samplesPerCycle = 1 / this.cyclesPerSample;
     this._scheduleStep();
     this._reschedule();
   }
@@ -1016,24 +1058,81 @@ export class APU {
   /** Clocks every cycle before `cycleIndex`, taking the output samples that fall in them. */
   runTo(cycleIndex: number): void {
     let now = this._cycle;
+    const bandLimited = this.bandLimited;
+    // Register writes since the last run changed the level (and the timers) as of now.
+    if (bandLimited && now < cycleIndex) this._noteLevel(now);
     while (now < cycleIndex) {
       let end = cycleIndex;
       if (this._nextEvent < end) end = this._nextEvent;
       const sample = this._sampleCycle;
       if (sample < end) end = sample;
+      if (bandLimited && this._changeCycle < end) end = this._changeCycle;
       // A schedule entry behind the clock (fields set from outside) is handled at once.
       if (end < now) end = now;
       this._runChannels(now, end - now);
       now = end;
       this._cycle = now;
+      if (bandLimited) this._noteLevel(now);
       if (now >= sample) {
         this._takeSample();
         const t = this._sampleTime + this.cyclesPerSample;
         this._sampleTime = t;
         this._sampleCycle = Math.ceil(t);
       }
-      if (now >= this._nextEvent) this._runEvents(now);
+      if (now >= this._nextEvent) {
+        this._runEvents(now);
+        if (bandLimited) this._noteLevel(now);
+      }
     }
+  }
+
+  /** Hands the mixer's level at `now` to the synthesis and finds the next cycle a timer may change it. */
+  private _noteLevel(now: number): void {
+    let next = NEVER;
+    const expansion = this.expansion;
+    if (expansion !== null) {
+      // The chip is heard on a fixed grid of cycles, so the result does not depend on how often the
+      // bus brings the APU up to date.
+      if (now >= this._expansionReadCycle) {
+        expansion.cpuClockTo(now);
+        this._expansionLevel = expansion.audioOutput() * APU._pulseLookup[15] * 2.5 * this.channelVolume[5];
+        this._expansionReadCycle = now - (now % EXPANSION_STRIDE) + EXPANSION_STRIDE;
+      }
+      next = this._expansionReadCycle;
+    } else {
+      this._expansionLevel = 0;
+    }
+    this.synth.setLevel(
+      this._channelLevel() + this._expansionLevel,
+      (now - this._sampleTime) * this._samplesPerCycle,
+    );
+    const put = now | 1;
+    const p1 = this.pulse1;
+    if (p1.sounding()) {
+      const c = put + 2 * p1.timer + 1;
+      if (c < next) next = c;
+    }
+    const p2 = this.pulse2;
+    if (p2.sounding()) {
+      const c = put + 2 * p2.timer + 1;
+      if (c < next) next = c;
+    }
+    const tri = this.triangle;
+    if (tri.mixEnabled && tri.reload >= 2 && tri.linearCounter.counter > 0 && tri.lengthCounter.counter > 0) {
+      const c = now + tri.timer + 1;
+      if (c < next) next = c;
+    }
+    const noise = this.noise;
+    if (noise.mixEnabled && noise.enable && noise.lengthCounter.counter > 0 && noise.envelope.output > 0) {
+      const c = put + 2 * noise.timer + 1;
+      if (c < next) next = c;
+    }
+    const dmc = this.dmc;
+    if (dmc.mixEnabled) {
+      const c = now + dmc.timer + 1;
+      if (c < next) next = c;
+    }
+    this._changeCycle = next;
   }
 
   /** CPU cycles from `cycle` until the IRQ line may change or a DMC fetch request may go out. */
@@ -1202,7 +1301,9 @@ export class APU {
   }
 
   private _takeSample(): void {
-    this.audioBuffer[this.audioWriteIndex] = this.getOutputSample();
+    this.audioBuffer[this.audioWriteIndex] = this.bandLimited
+      ? this._filter(this.synth.take())
+      : this.getOutputSample();
     this.audioWriteIndex = (this.audioWriteIndex + 1) & (AUDIO_RING - 1);
     if (this.audioSampleCount < AUDIO_RING) this.audioSampleCount++;
   }
@@ -1234,6 +1335,10 @@ export class APU {
     this.audioSampleCount = 0;
     this._sampleTime = this._cycle + this.cyclesPerSample;
     this._sampleCycle = Math.ceil(this._sampleTime);
+    this._expansionReadCycle = 0;
+    this._expansionLevel = 0;
+    this.synth.reset(this._channelLevel());
+    this._changeCycle = this._cycle;
   }
 
   _clockQuarterFrame(): void {
@@ -1261,27 +1366,72 @@ export class APU {
     this.pulse2.clockSweeper();
   }
 
-  /** One mixed and filtered sample in -1..1; every call advances the filter state. */
+  /** One mixed and filtered sample in -1..1, the mixer sampled now; every call advances the filter state. */
   getOutputSample(): number {
-    let pi = this.pulse1.output() + this.pulse2.output();
-    if (pi > 30) pi = 30;
-    else if (pi < 0) pi = 0;
-    let ti = 3 * this.triangle.output() + 2 * this.noise.output() + this.dmc.output();
-    if (ti > 202) ti = 202;
-    else if (ti < 0) ti = 0;
-    let mixed = APU._pulseLookup[pi] * 2.5 + APU._tndLookup[ti];
+    return this._filter(this.mixLevel());
+  }
+
+  /** The mixer's level now, before the output filters: the channels' non-linear mix plus the cartridge's chip. */
+  mixLevel(): number {
+    let mixed = this._channelLevel();
     const expansion = this.expansion;
     if (expansion !== null) {
       expansion.cpuClockTo(this._cycle);
-      mixed += expansion.audioOutput() * APU._pulseLookup[15] * 2.5;
+      mixed += expansion.audioOutput() * APU._pulseLookup[15] * 2.5 * this.channelVolume[5];
     }
+    return mixed;
+  }
 
-    const hp = mixed - this.filterInput + this.highPassOutput * 0.999835;
-    this.highPassOutput = hp;
-    this.filterInput = mixed;
-    const lp = hp * 0.815686 + this.lowPassOutput * 0.184314;
-    this.lowPassOutput = lp;
-    return Math.min(1.0, Math.max(-1.0, lp));
+  /** The five channels' non-linear mix, with their gains. */
+  private _channelLevel(): number {
+    let mixed: number;
+    if (this._unitVolumes) {
+      let pi = this.pulse1.output() + this.pulse2.output();
+      if (pi > 30) pi = 30;
+      else if (pi < 0) pi = 0;
+      let ti = 3 * this.triangle.output() + 2 * this.noise.output() + this.dmc.output();
+      if (ti > 202) ti = 202;
+      else if (ti < 0) ti = 0;
+      mixed = APU._pulseLookup[pi] * 2.5 + APU._tndLookup[ti];
+    } else {
+      // The same curves as the tables, at the fractional levels the gains give.
+      const v = this.channelVolume;
+      const p = this.pulse1.output() * v[0] + this.pulse2.output() * v[1];
+      const t = 3 * this.triangle.output() * v[2] + 2 * this.noise.output() * v[3] + this.dmc.output() * v[4];
+      mixed = (p > 0 ? (95.52 / (8128 / p + 100)) * 2.5 : 0) + (t > 0 ? 163.67 / (24329 / t + 100) : 0);
+    }
+    return mixed;
+  }
+
+  /** The output filters on one mixed sample, clamped to -1..1. */
+  private _filter(mixed: number): number {
+    let out: number;
+    if (this.outputChain === OutputChain.standard) {
+      const hp = mixed - this.filterInput + this.highPassOutput * 0.999835;
+      this.highPassOutput = hp;
+      this.filterInput = mixed;
+      out = hp * 0.815686 + this.lowPassOutput * 0.184314;
+      this.lowPassOutput = out;
+    } else {
+      out = this.outputFilter.process(mixed);
+    }
+    return Math.min(1.0, Math.max(-1.0, out));
+  }
+
+  /** Picks the filters after the mixer. */
+  setOutputChain(chain: OutputChain): void {
+    this.outputChain = chain;
+    this.outputFilter.setChain(chain, SAMPLE_RATE);
+    this.outputFilter.reset(this.filterInput);
+  }
+
+  /** Sets one channel's gain (0..1); index 5 is the cartridge's sound chip. */
+  setChannelVolume(index: number, gain: number): void {
+    if (index < 0 || index > 5) return;
+    this.channelVolume[index] = Math.min(1, Math.max(0, gain));
+    let unit = true;
+    for (let i = 0; i < 5; i++) if (this.channelVolume[i] !== 1) unit = false;
+    this._unitVolumes = unit;
   }
 
   private _channel(channel: AudioChannel): PulseWave | TriangleWave | NoiseWave | DMC {
