@@ -48,6 +48,7 @@ import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "./widgets/dialo
 import { Icon, type IconName } from "./widgets/icons";
 import { LoadMenu, RecentCartridgesContext } from "./widgets/recent_cartridges_view";
 import { type SettingsEntry, SettingsMenu } from "./widgets/settings_menu";
+import { SoundSettingsDialog } from "./widgets/sound_settings_view";
 import { Toast } from "./widgets/toast";
 import { VideoSettingsDialog } from "./widgets/video_settings_view";
 
@@ -216,13 +217,15 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const [menuOpen, setMenuOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [videoOpen, setVideoOpen] = useState(false);
+  const [soundOpen, setSoundOpen] = useState(false);
   const [confirm, setConfirm] = useState<(ConfirmRequest & { answer: (yes: boolean) => void }) | null>(null);
   const [toast, setToast] = useState<{ text: string; id: number } | null>(null);
   const [dragging, setDragging] = useState(false);
   const [controlsOpen, setControlsOpen] = useState(false);
   const [loadMenuOpen, setLoadMenuOpen] = useState(false);
   const toastTimer = useRef(0);
-  const overlayOpen = menuOpen || aboutOpen || videoOpen || confirm !== null || controlsOpen || loadMenuOpen;
+  const overlayOpen =
+    menuOpen || aboutOpen || videoOpen || soundOpen || confirm !== null || controlsOpen || loadMenuOpen;
   const overlayRef = useRef(false);
   overlayRef.current = overlayOpen;
 
@@ -491,6 +494,9 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       case "video_settings":
         setVideoOpen(true);
         return;
+      case "sound_settings":
+        setSoundOpen(true);
+        return;
       default:
         runConsoleMenuChoice(value, controller, () => setControlsOpen(true));
         if (value === "controls") return;
@@ -516,6 +522,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     { kind: "check", value: "toggle_filter", text: "Video Filter", checked: filterHigh },
     { kind: "check", value: "toggle_integer_scaling", text: "Integer Scaling", checked: integerScaling },
     { kind: "item", value: "video_settings", text: "Picture Settings...", icon: "tv" },
+    { kind: "item", value: "sound_settings", text: "Sound Settings...", icon: "settings" },
     { kind: "item", value: "screenshot", text: "Save Screenshot", icon: "camera" },
     { kind: "header", text: "GAMEPLAY" },
     { kind: "check", value: "toggle_fast_forward", text: "Fast Forward", checked: fastForwardOn },
@@ -734,6 +741,15 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
           gamepads={gamepads}
           onClose={() => {
             setControlsOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
+      {soundOpen ? (
+        <SoundSettingsDialog
+          sound={controller.sound}
+          onClose={() => {
+            setSoundOpen(false);
             requestAnimationFrame(() => requestFocus());
           }}
         />

@@ -42,6 +42,8 @@ function median(values: number[]): number {
  */
 const DEBUG_AT = process.argv.indexOf("--debug");
 const DEBUG_BREAKPOINTS = DEBUG_AT >= 0 ? Number(process.argv[DEBUG_AT + 1]) : -1;
+/** With `--point-sampled` the APU samples its mixer instead of synthesising band-limited steps (for a paired run). */
+const POINT_SAMPLED = process.argv.includes("--point-sampled");
 
 function benchBreakpoints(n: number): Breakpoint[] {
   const list: Breakpoint[] = [];
@@ -63,6 +65,7 @@ function benchBreakpoints(n: number): Breakpoint[] {
 /** Frames per second of each timed run of `rom` in this process. */
 function frameRates(rom: Uint8Array, runs: number): number[] {
   const { bus } = loadMachine(rom, false);
+  if (POINT_SAMPLED) bus.apu.bandLimited = false;
   let hooks: DebugHooks | null = null;
   if (DEBUG_BREAKPOINTS >= 0) {
     hooks = new DebugHooks(bus);
@@ -100,6 +103,7 @@ function runInChild(workload: string): Promise<number[]> {
   return new Promise((resolve, reject) => {
     const args = ["--workload", workload];
     if (DEBUG_BREAKPOINTS >= 0) args.push("--debug", String(DEBUG_BREAKPOINTS));
+    if (POINT_SAMPLED) args.push("--point-sampled");
     const child = fork(fileURLToPath(import.meta.url), args, { stdio: "inherit" });
     let rates: number[] | null = null;
     child.on("message", (m) => {

@@ -682,10 +682,11 @@ function buildTndLookup(): Float64Array {
 }
 
 /**
- * With a sound chip on the cartridge, its level is read every this many CPU cycles (358 kHz on NTSC: far
- * above what is heard; odd, so a chip output that flips every cycle is not read as a constant).
+ * With a sound chip on the cartridge, its level is read every this many CPU cycles (163 kHz on NTSC: what
+ * folds back from above 81 kHz lands above the synthesis's cutoff; odd, so a chip output that flips every
+ * cycle is not read as a constant).
  */
-const EXPANSION_STRIDE = 5;
+const EXPANSION_STRIDE = 11;
 
 export class APU {
   static readonly _pulseLookup: Float64Array = buildPulseLookup();

@@ -60,12 +60,14 @@ import {
 import { RecentCartridges } from "./recent_cartridges";
 import { CartridgeRegion, detectRegion, effectiveRegion, REGION_CHOICE_NAMES, RegionChoice } from "./region";
 import { REWIND_CAPACITY, RewindBuffer } from "./rewind_buffer";
+import { SoundSettings } from "./sound_settings";
 import {
   audioLevelSettings,
   bindingSetting,
   boolSetting,
   loadStoredSettings,
   type StoredSetting,
+  soundSettings,
   stringSetting,
   videoSettings,
 } from "./stored_settings";
@@ -155,6 +157,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   /** The converter's 64 colours, rewritten from the picture settings' table for each frame's emphasis. */
   readonly _colorPalette: Uint32Array = Uint32Array.from(masterPaletteRgbaWords);
   readonly video: VideoSettings = new VideoSettings();
+  readonly sound: SoundSettings;
   /** Frames emulated since construction; never reset. */
   frameCount = 0;
   /** 0x100: turbo A key held; 0x200: turbo B key held; 0x400 and 0x800 the same for port 2. */
@@ -290,6 +293,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.rewindBuffer = new RewindBuffer(REWIND_CAPACITY);
     this.audioManager = new AudioManager(platform.createPcmStream);
     this.audioLevel = new AudioLevel(this.audioManager, this.audioManager.volume);
+    this.sound = new SoundSettings(bus.apu);
     this.battery = new BatteryStore(
       platform.records,
       (message) => {
@@ -433,6 +437,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       ),
       ...audioLevelSettings(this.audioLevel),
       ...videoSettings(this.video),
+      ...soundSettings(this.sound),
       bindingSetting("keyBindings", this.keyBindings),
       bindingSetting("gamepadBindings", this.gamepadBindings),
     ];

@@ -3,6 +3,7 @@ import type { SettingsStore } from "../platform/settings_store";
 import { errorDetail } from "../platform/store_error";
 import { type AudioLevel, clampVolume } from "./audio_level";
 import type { BindingTable } from "./key_bindings";
+import type { SoundSettings } from "./sound_settings";
 import { enumOf, overscanText, parseOverscan, type VideoSettings } from "./video_settings";
 
 /** One setting kept in the settings store: how to read it live and how to apply a stored value. */
@@ -108,6 +109,30 @@ export function videoSettings(video: VideoSettings): StoredSetting[] {
         const o = parseOverscan(text);
         if (o !== null) video.setOverscan(o);
       },
+    ),
+  ];
+}
+
+/** The output chain and the per-channel gains and mutes. */
+export function soundSettings(sound: SoundSettings): StoredSetting[] {
+  return [
+    stringSetting(
+      "outputChain",
+      () => String(sound.outputChain.value),
+      (text) => {
+        const v = enumOf(text, 4);
+        if (v !== null) sound.setOutputChain(v);
+      },
+    ),
+    stringSetting(
+      "channelGains",
+      () => sound.gainsText(),
+      (text) => sound.loadGains(text),
+    ),
+    stringSetting(
+      "channelMutes",
+      () => sound.mutesText(),
+      (text) => sound.loadMutes(text),
     ),
   ];
 }
