@@ -681,6 +681,19 @@ function buildTndLookup(): Float64Array {
   return t;
 }
 
+/** For each duty and step: how many timer expiries until the duty output next changes (8: never). */
+const DUTY_RUN: Uint8Array = (() => {
+  const t = new Uint8Array(32);
+  for (let d = 0; d < 4; d++) {
+    for (let p = 0; p < 8; p++) {
+      let k = 1;
+      while (k < 8 && dutyTable[d * 8 + ((p + k) & 7)] === dutyTable[d * 8 + p]) k++;
+      t[d * 8 + p] = k;
+    }
+  }
+  return t;
+})();
+
 /**
  * With a sound chip on the cartridge, its level is read every this many CPU cycles (163 kHz on NTSC: what
  * folds back from above 81 kHz lands above the synthesis's cutoff; odd, so a chip output that flips every
@@ -1108,14 +1121,17 @@ export class APU {
       (now - this._sampleTime) * this._samplesPerCycle,
     );
     const put = now | 1;
+    // A pulse changes level only where its duty pattern does: that many expiries on.
     const p1 = this.pulse1;
     if (p1.sounding()) {
-      const c = put + 2 * p1.timer + 1;
+      const runs = DUTY_RUN[p1.dutycycle * 8 + p1.phase] - 1;
+      const c = put + 2 * (p1.timer + runs * (p1.reload + 1)) + 1;
       if (c < next) next = c;
     }
     const p2 = this.pulse2;
     if (p2.sounding()) {
-      const c = put + 2 * p2.timer + 1;
+      const runs = DUTY_RUN[p2.dutycycle * 8 + p2.phase] - 1;
+      const c = put + 2 * (p2.timer + runs * (p2.reload + 1)) + 1;
       if (c < next) next = c;
     }
     const tri = this.triangle;

@@ -8,8 +8,8 @@
 
 /** Taps of one step's difference kernel. */
 const TAPS = 32;
-/** Sub-sample positions the kernel is tabulated at (one more, for the interpolation at the end). */
-const PHASES = 64;
+/** Sub-sample positions the kernel is tabulated at (a step lands on the nearest). */
+const PHASES = 512;
 /** Output samples a step is delayed by: half the kernel, plus one so that no tap falls on a sample already out. */
 export const LATENCY = TAPS / 2 + 1;
 /** The kernel's cutoff, as a fraction of the sample rate. */
@@ -28,7 +28,7 @@ function blackman(x: number): number {
  * numerically integrating the windowed sinc; the table is normalised so that every step sums to exactly 1.
  */
 function buildKernel(): Float32Array {
-  const fine = 64; // integration points per sample
+  const fine = 8; // integration points per kernel phase
   const half = TAPS / 2 + 1;
   const n = 2 * half * fine * PHASES;
   // Step response at positions -half .. half samples, resolution 1 / (fine * PHASES)
@@ -93,17 +93,13 @@ export class BandLimitedSynth {
     this._level = level;
     // The first tap lands on the sample after the step's start: offsets in (-1, 0) start at the next sample.
     const whole = Math.floor(offset);
-    let pos = (offset - whole) * PHASES;
-    const p = pos | 0;
-    pos -= p;
     const kernel = this._kernel;
-    const a = p * (TAPS + 2);
-    const b = a + TAPS + 2;
+    const a = ((offset - whole) * PHASES + 0.5) | 0;
+    const base = a * (TAPS + 2);
     const ring = this._ring;
     let slot = (this._read + whole + 1) & RING_MASK;
     for (let k = 0; k < TAPS + 2; k++) {
-      const ka = kernel[a + k];
-      ring[slot] += delta * (ka + (kernel[b + k] - ka) * pos);
+      ring[slot] += delta * kernel[base + k];
       slot = (slot + 1) & RING_MASK;
     }
   }
