@@ -695,11 +695,11 @@ const DUTY_RUN: Uint8Array = (() => {
 })();
 
 /**
- * With a sound chip on the cartridge, its level is read every this many CPU cycles (163 kHz on NTSC: what
- * folds back from above 81 kHz lands above the synthesis's cutoff; odd, so a chip output that flips every
- * cycle is not read as a constant).
+ * With a sound chip on the cartridge, its level is read every this many CPU cycles (94 kHz on NTSC: what a
+ * chip puts out up to 47 kHz is read as it is, and what folds back from up to 72 kHz lands above the
+ * synthesis's cutoff; odd, so a chip output that flips every cycle is not read as a constant).
  */
-const EXPANSION_STRIDE = 11;
+const EXPANSION_STRIDE = 19;
 
 export class APU {
   static readonly _pulseLookup: Float64Array = buildPulseLookup();

@@ -146,6 +146,9 @@ export class NtscRenderer {
   private readonly _plain: WebGLTexture;
   private readonly _framebuffer: WebGLFramebuffer;
   private readonly _flat = new Float32Array(64);
+  // Uniform locations, looked up once per program.
+  private readonly _decodeAt: Map<string, WebGLUniformLocation | null> = new Map();
+  private readonly _presentAt: Map<string, WebGLUniformLocation | null> = new Map();
   private _flatEmphasis = -1;
 
   static create(canvas: HTMLCanvasElement): NtscRenderer | null {
@@ -228,21 +231,19 @@ export class NtscRenderer {
     gl.bindFramebuffer(gl.FRAMEBUFFER, this._framebuffer);
     gl.viewport(0, 0, DECODE_WIDTH, ROWS);
     const d = this._decode;
+    const du = (name: string) => this._uniform(this._decodeAt, d, name);
     gl.useProgram(d);
     if (emphasis !== this._flatEmphasis) {
       this._flatEmphasis = emphasis;
       for (let c = 0; c < 64; c++) this._flat[c] = flatLuma(c, emphasis);
-      gl.uniform1fv(gl.getUniformLocation(d, "uFlat"), this._flat);
+      gl.uniform1fv(du("uFlat"), this._flat);
     }
-    gl.uniform1i(gl.getUniformLocation(d, "uFramePhase"), framePhase);
-    gl.uniform1i(gl.getUniformLocation(d, "uEmphasis"), emphasis);
-    gl.uniform1f(
-      gl.getUniformLocation(d, "uMix"),
-      Math.min(1, Math.max(0, settings.artefacts - settings.sharpness)),
-    );
-    gl.uniform1f(gl.getUniformLocation(d, "uSaturation"), settings.saturation);
-    gl.uniform1f(gl.getUniformLocation(d, "uShift"), DECODE_PHASE_OFFSET + (settings.hue * 12) / 360);
-    gl.uniform1f(gl.getUniformLocation(d, "uGamma"), settings.gamma);
+    gl.uniform1i(du("uFramePhase"), framePhase);
+    gl.uniform1i(du("uEmphasis"), emphasis);
+    gl.uniform1f(du("uMix"), Math.min(1, Math.max(0, settings.artefacts - settings.sharpness)));
+    gl.uniform1f(du("uSaturation"), settings.saturation);
+    gl.uniform1f(du("uShift"), DECODE_PHASE_OFFSET + (settings.hue * 12) / 360);
+    gl.uniform1f(du("uGamma"), settings.gamma);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
 
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
@@ -257,17 +258,31 @@ export class NtscRenderer {
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
     const p = this._present;
+    const pu = (name: string) => this._uniform(this._presentAt, p, name);
     gl.useProgram(p);
-    gl.uniform2f(gl.getUniformLocation(p, "uTexel"), 1 / width, 1 / ROWS);
+    gl.uniform2f(pu("uTexel"), 1 / width, 1 / ROWS);
     gl.uniform4f(
-      gl.getUniformLocation(p, "uCrop"),
+      pu("uCrop"),
       crop.left / 256,
       crop.top / ROWS,
       (256 - crop.left - crop.right) / 256,
       (ROWS - crop.top - crop.bottom) / ROWS,
     );
-    gl.uniform1f(gl.getUniformLocation(p, "uCrt"), crt ? 1 : 0);
+    gl.uniform1f(pu("uCrt"), crt ? 1 : 0);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+  }
+
+  private _uniform(
+    cache: Map<string, WebGLUniformLocation | null>,
+    program: WebGLProgram,
+    name: string,
+  ): WebGLUniformLocation | null {
+    let at = cache.get(name);
+    if (at === undefined) {
+      at = this._gl.getUniformLocation(program, name);
+      cache.set(name, at);
+    }
+    return at;
   }
 
   dispose(): void {
