@@ -24,7 +24,6 @@ import {
   type EnvelopeState,
   type LengthCounter,
   type LengthCounterState,
-  type LinearCounterState,
   lengthTable,
   NoiseWave,
   type NoiseWaveState,

@@ -189,7 +189,7 @@ export function decodeAt(
   for (let k = -6; k < 6; k++) {
     const s = centre + k;
     const dot = Math.min(255, Math.max(0, s >> 3));
-    const phase = (s + rowPhase) % PHASES;
+    const phase = (s + rowPhase + PHASES) % PHASES;
     const v =
       (compositeLevel(rowIndices[dot], emphasis, phase) - SIGNAL_BLACK) / (SIGNAL_WHITE - SIGNAL_BLACK);
     const a = (Math.PI * (phase + shift)) / 6;

@@ -28,10 +28,13 @@ describe("fitPicture", () => {
     [[1438, 900], false, [1175, 900]],
     // Square dots, the full frame: the same as without a shape.
     [[1438, 900], true, [768, 720], SQUARE_FULL_FRAME],
-  ] as const)("%o (integer %s) of a cropped 8:7 picture gives %o", (box, integer, picture, shape: PictureShape = TV) => {
-    const fitted = fitPicture(box[0], box[1], integer, shape);
-    expect([Math.round(fitted.width), Math.round(fitted.height)]).toEqual(picture);
-  });
+  ] as const)(
+    "%o (integer %s) of a cropped 8:7 picture gives %o",
+    (box, integer, picture, shape: PictureShape = TV) => {
+      const fitted = fitPicture(box[0], box[1], integer, shape);
+      expect([Math.round(fitted.width), Math.round(fitted.height)]).toEqual(picture);
+    },
+  );
 });
 
 const TV: PictureShape = { aspect: (256 * 8) / 7 / 224, rows: 224 };

@@ -1,12 +1,10 @@
 import {
+  compositeLevel,
   DECODE_PHASE_OFFSET,
-  EMPHASIS_ATTENUATION,
   type FilterSettings,
   flatLuma,
   LINE_PHASE_STEP,
   SIGNAL_BLACK,
-  SIGNAL_HIGH,
-  SIGNAL_LOW,
   SIGNAL_WHITE,
 } from "../components/ntsc_signal";
 
@@ -36,29 +34,15 @@ precision highp int;
 precision highp usampler2D;
 uniform usampler2D uIndex;
 uniform int uFramePhase;
-uniform int uEmphasis;
 uniform float uMix;
 uniform float uSaturation;
-uniform float uShift;
 uniform float uGamma;
-uniform float uLow[4];
-uniform float uHigh[4];
 uniform float uFlat[64];
+// Signal level (0 black, 1 white) per colour (row) and phase (column), for this frame's emphasis.
+uniform sampler2D uLevels;
+// The reference carrier, cos and sin, at each of the 12 phases.
+uniform vec2 uCarrier[12];
 out vec4 outColour;
-const float PI = 3.14159265358979;
-bool inPhase(int hue, int phase) { return (hue + phase) % 12 < 6; }
-float level(int index, int phase) {
-  int hue = index & 15;
-  int row = (index >> 4) & 3;
-  float v;
-  if (hue >= 14) return (${SIGNAL_LOW[1]} - ${SIGNAL_BLACK}) / ${SIGNAL_WHITE - SIGNAL_BLACK};
-  if (hue == 0) v = uHigh[row];
-  else if (hue == 13) v = uLow[row];
-  else v = inPhase(hue, phase) ? uHigh[row] : uLow[row];
-  if (((uEmphasis & 1) != 0 && inPhase(12, phase)) || ((uEmphasis & 2) != 0 && inPhase(4, phase)) ||
-      ((uEmphasis & 4) != 0 && inPhase(8, phase))) v *= ${EMPHASIS_ATTENUATION};
-  return (v - ${SIGNAL_BLACK}) / ${SIGNAL_WHITE - SIGNAL_BLACK};
-}
 void main() {
   int x = int(gl_FragCoord.x);
   int row = ${ROWS - 1} - int(gl_FragCoord.y);
@@ -68,12 +52,12 @@ void main() {
   for (int k = -6; k < 6; k++) {
     int s = centre + k;
     int dot = clamp(s >> 3, 0, 255);
-    int phase = (s + rowPhase) % 12;
-    float v = level(int(texelFetch(uIndex, ivec2(dot, row), 0).r), phase);
-    float a = PI * (float(phase) + uShift) / 6.0;
+    int phase = (s + rowPhase + 12) % 12;
+    float v = texelFetch(uLevels, ivec2(phase, int(texelFetch(uIndex, ivec2(dot, row), 0).r) & 63), 0).r;
+    vec2 carrier = uCarrier[phase];
     y += v;
-    i += v * cos(a);
-    q += v * sin(a);
+    i += v * carrier.x;
+    q += v * carrier.y;
   }
   y /= 12.0;
   float own = uFlat[int(texelFetch(uIndex, ivec2(min(255, centre >> 3), row), 0).r) & 63];
@@ -146,6 +130,10 @@ export class NtscRenderer {
   private readonly _plain: WebGLTexture;
   private readonly _framebuffer: WebGLFramebuffer;
   private readonly _flat = new Float32Array(64);
+  private readonly _levelTexture: WebGLTexture;
+  private readonly _levels = new Float32Array(12 * 64);
+  private readonly _carrier = new Float32Array(24);
+  private _carrierShift = Number.NaN;
   // Uniform locations, looked up once per program.
   private readonly _decodeAt: Map<string, WebGLUniformLocation | null> = new Map();
   private readonly _presentAt: Map<string, WebGLUniformLocation | null> = new Map();
@@ -187,15 +175,19 @@ export class NtscRenderer {
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    this._levelTexture = gl.createTexture();
+    gl.bindTexture(gl.TEXTURE_2D, this._levelTexture);
+    gl.texStorage2D(gl.TEXTURE_2D, 1, gl.R32F, 12, 64);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
     this._framebuffer = gl.createFramebuffer();
     gl.bindFramebuffer(gl.FRAMEBUFFER, this._framebuffer);
     gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, this._decoded, 0);
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
 
     gl.useProgram(this._decode);
-    gl.uniform1fv(gl.getUniformLocation(this._decode, "uLow"), SIGNAL_LOW as number[]);
-    gl.uniform1fv(gl.getUniformLocation(this._decode, "uHigh"), SIGNAL_HIGH as number[]);
     gl.uniform1i(gl.getUniformLocation(this._decode, "uIndex"), 0);
+    gl.uniform1i(gl.getUniformLocation(this._decode, "uLevels"), 2);
     gl.useProgram(this._present);
     gl.uniform1i(gl.getUniformLocation(this._present, "uDecoded"), 1);
   }
@@ -235,14 +227,32 @@ export class NtscRenderer {
     gl.useProgram(d);
     if (emphasis !== this._flatEmphasis) {
       this._flatEmphasis = emphasis;
-      for (let c = 0; c < 64; c++) this._flat[c] = flatLuma(c, emphasis);
+      for (let c = 0; c < 64; c++) {
+        this._flat[c] = flatLuma(c, emphasis);
+        for (let p = 0; p < 12; p++) {
+          this._levels[c * 12 + p] =
+            (compositeLevel(c, emphasis, p) - SIGNAL_BLACK) / (SIGNAL_WHITE - SIGNAL_BLACK);
+        }
+      }
       gl.uniform1fv(du("uFlat"), this._flat);
+      gl.activeTexture(gl.TEXTURE2);
+      gl.bindTexture(gl.TEXTURE_2D, this._levelTexture);
+      gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 12, 64, gl.RED, gl.FLOAT, this._levels);
+    }
+    const shift = DECODE_PHASE_OFFSET + (settings.hue * 12) / 360;
+    if (shift !== this._carrierShift) {
+      this._carrierShift = shift;
+      for (let p = 0; p < 12; p++) {
+        const a = (Math.PI * (p + shift)) / 6;
+        this._carrier[p * 2] = Math.cos(a);
+        this._carrier[p * 2 + 1] = Math.sin(a);
+      }
+      gl.uniform2fv(du("uCarrier"), this._carrier);
     }
     gl.uniform1i(du("uFramePhase"), framePhase);
-    gl.uniform1i(du("uEmphasis"), emphasis);
     gl.uniform1f(du("uMix"), Math.min(1, Math.max(0, settings.artefacts - settings.sharpness)));
     gl.uniform1f(du("uSaturation"), settings.saturation);
-    gl.uniform1f(du("uShift"), DECODE_PHASE_OFFSET + (settings.hue * 12) / 360);
     gl.uniform1f(du("uGamma"), settings.gamma);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
 
@@ -290,6 +300,7 @@ export class NtscRenderer {
     gl.deleteTexture(this._indexTexture);
     gl.deleteTexture(this._decoded);
     gl.deleteTexture(this._plain);
+    gl.deleteTexture(this._levelTexture);
     gl.deleteFramebuffer(this._framebuffer);
     gl.deleteProgram(this._decode);
     gl.deleteProgram(this._present);
