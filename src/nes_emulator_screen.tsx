@@ -50,7 +50,9 @@ import { DiskBiosDialog } from "./widgets/disk_bios_dialog";
 import { Icon, type IconName } from "./widgets/icons";
 import { LoadMenu, RecentCartridgesContext } from "./widgets/recent_cartridges_view";
 import { type SettingsEntry, SettingsMenu } from "./widgets/settings_menu";
+import { SoundSettingsDialog } from "./widgets/sound_settings_view";
 import { Toast } from "./widgets/toast";
+import { VideoSettingsDialog } from "./widgets/video_settings_view";
 
 declare const __VELMORA_SOURCE_URL__: string;
 /** The project's source page, set by the build (VELMORA_SOURCE_URL). */
@@ -216,13 +218,16 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
 
   const [menuOpen, setMenuOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
+  const [videoOpen, setVideoOpen] = useState(false);
+  const [soundOpen, setSoundOpen] = useState(false);
   const [confirm, setConfirm] = useState<(ConfirmRequest & { answer: (yes: boolean) => void }) | null>(null);
   const [toast, setToast] = useState<{ text: string; id: number } | null>(null);
   const [dragging, setDragging] = useState(false);
   const [controlsOpen, setControlsOpen] = useState(false);
   const [loadMenuOpen, setLoadMenuOpen] = useState(false);
   const toastTimer = useRef(0);
-  const overlayOpen = menuOpen || aboutOpen || confirm !== null || controlsOpen || loadMenuOpen;
+  const overlayOpen =
+    menuOpen || aboutOpen || videoOpen || soundOpen || confirm !== null || controlsOpen || loadMenuOpen;
   const overlayRef = useRef(false);
   overlayRef.current = overlayOpen;
 
@@ -490,6 +495,12 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       case "about":
         setAboutOpen(true);
         return;
+      case "video_settings":
+        setVideoOpen(true);
+        return;
+      case "sound_settings":
+        setSoundOpen(true);
+        return;
       default:
         runConsoleMenuChoice(value, controller, () => setControlsOpen(true));
         if (value === "controls") return;
@@ -514,6 +525,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     },
     { kind: "check", value: "toggle_filter", text: "Video Filter", checked: filterHigh },
     { kind: "check", value: "toggle_integer_scaling", text: "Integer Scaling", checked: integerScaling },
+    { kind: "item", value: "video_settings", text: "Picture Settings...", icon: "tv" },
+    { kind: "item", value: "sound_settings", text: "Sound Settings...", icon: "settings" },
     { kind: "item", value: "screenshot", text: "Save Screenshot", icon: "camera" },
     { kind: "header", text: "GAMEPLAY" },
     { kind: "check", value: "toggle_fast_forward", text: "Fast Forward", checked: fastForwardOn },
@@ -732,6 +745,36 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
           gamepads={gamepads}
           onClose={() => {
             setControlsOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
+      {soundOpen ? (
+        <SoundSettingsDialog
+          sound={controller.sound}
+          onClose={() => {
+            setSoundOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
+      {videoOpen ? (
+        <VideoSettingsDialog
+          video={controller.video}
+          onImportPalette={() => {
+            session.platform.fileChooser
+              .pick("pal")
+              .then((file) => {
+                if (file !== null) controller.video.importPalette(file.bytes);
+              })
+              .catch((error: unknown) =>
+                showToast(
+                  `The palette could not be imported: ${error instanceof Error ? error.message : String(error)}`,
+                ),
+              );
+          }}
+          onClose={() => {
+            setVideoOpen(false);
             requestAnimationFrame(() => requestFocus());
           }}
         />

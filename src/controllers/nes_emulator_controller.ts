@@ -61,15 +61,19 @@ import {
 import { RecentCartridges } from "./recent_cartridges";
 import { CartridgeRegion, detectRegion, effectiveRegion, REGION_CHOICE_NAMES, RegionChoice } from "./region";
 import { REWIND_CAPACITY, RewindBuffer } from "./rewind_buffer";
+import { SoundSettings } from "./sound_settings";
 import {
   audioLevelSettings,
   bindingSetting,
   boolSetting,
   loadStoredSettings,
   type StoredSetting,
+  soundSettings,
   stringSetting,
+  videoSettings,
 } from "./stored_settings";
 import { damagedStateMessage, isOwnError, playerMessage } from "./user_message";
+import { VideoSettings } from "./video_settings";
 
 export { RenderMode } from "../components/ppu";
 
@@ -151,7 +155,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   /** Machine states recorded after each frame, for rewind playback. */
   readonly rewindBuffer: RewindBuffer;
   /** The 64 colours as little-endian RGBA words. */
-  readonly _colorPalette: Uint32Array = masterPaletteRgbaWords;
+  /** The converter's 64 colours, rewritten from the picture settings' table for each frame's emphasis. */
+  readonly _colorPalette: Uint32Array = Uint32Array.from(masterPaletteRgbaWords);
+  readonly video: VideoSettings = new VideoSettings();
+  readonly sound: SoundSettings;
   /** Frames emulated since construction; never reset. */
   frameCount = 0;
   /** 0x100: turbo A key held; 0x200: turbo B key held; 0x400 and 0x800 the same for port 2. */
@@ -289,6 +296,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.rewindBuffer = new RewindBuffer(REWIND_CAPACITY);
     this.audioManager = new AudioManager(platform.createPcmStream);
     this.audioLevel = new AudioLevel(this.audioManager, this.audioManager.volume);
+    this.sound = new SoundSettings(bus.apu);
     this.battery = new BatteryStore(
       platform.records,
       (message) => {
@@ -434,6 +442,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
         (text) => this.fastForward.setSpeed(fastForwardSpeedOf(text)),
       ),
       ...audioLevelSettings(this.audioLevel),
+      ...videoSettings(this.video),
+      ...soundSettings(this.sound),
       bindingSetting("keyBindings", this.keyBindings),
       bindingSetting("gamepadBindings", this.gamepadBindings),
     ];
@@ -751,6 +761,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this._frameConverter = converter;
       this._screenImage.value = image;
     }
+    this.video.colourWords(this._colorPalette, (this.bus.ppu.mask >> 5) & 7);
     if (this._isRomLoaded.peek() && this.bus.cartridge !== null) converter.convert(this.bus.ppu.screenPixels);
     else converter.fill(0);
     this._imageVersion.value = (this._imageVersion.peek() + 1) % IMAGE_VERSION_MODULUS;
