@@ -6,6 +6,7 @@ import {
   parsePalFile,
   rgbaWordsFor,
 } from "../components/display_palettes";
+import { base64ToBytes, bytesToBase64 } from "../components/json_fields";
 import { type FilterSettings, presetSettings, VideoFilter } from "../components/ntsc_signal";
 
 /** How one dot is shown: 8:7 wide (NTSC), PAL's wider dot, or square. */
@@ -62,19 +63,6 @@ export function overscanText(o: Overscan): string {
 export function pictureShape(aspect: PixelAspect, o: Overscan): { aspect: number; rows: number } {
   const rows = 240 - o.top - o.bottom;
   return { aspect: ((256 - o.left - o.right) * pixelAspectRatio(aspect)) / rows, rows };
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = "";
-  for (let i = 0; i < bytes.length; i++) s += String.fromCharCode(bytes[i]);
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }
 
 /**
@@ -170,12 +158,12 @@ export class VideoSettings {
   /** The imported table as stored text (base64 of its 1536 bytes), "" when there is none. */
   customPaletteText(): string {
     const custom = this._custom.value;
-    return custom === null ? "" : toBase64(palBytes(custom));
+    return custom === null ? "" : bytesToBase64(palBytes(custom));
   }
 
   loadCustomPaletteText(text: string): void {
     if (text === "") return;
-    this._custom.value = parsePalFile(fromBase64(text));
+    this._custom.value = parsePalFile(base64ToBytes(text, "Picture settings", "palette"));
   }
 }
 
