@@ -277,6 +277,7 @@ async function main(): Promise<void> {
   await benchRom("fme7");
   await benchRom("vrc4");
   await benchRom("vrc2");
+  await benchRom("ss88006");
   benchConversion();
   benchSaveStateCapture("NROM demo", buildDemoRom());
   benchSaveStateCapture("MMC3 256K CHR", bigChrMmc3Rom());
