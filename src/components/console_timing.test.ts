@@ -125,3 +125,19 @@ describe("console timing", () => {
     },
   );
 });
+
+describe("a save state on the famiclone timing", () => {
+  it("restores into a fresh Dendy machine and runs on exactly as the original", () => {
+    const run = (bus: ReturnType<typeof loadMachine>["bus"]) => {
+      for (let f = 0; f < 5; f++) bus.runFrame();
+      return [bus.cpuCycleCounter, bus.ppu.scanline, bus.ppu.cycle, bus.cpuRead(0x0000, true)];
+    };
+    const { bus } = loadMachine(TIMING.image, false, null, true);
+    for (let f = 0; f < 10; f++) bus.runFrame();
+    bus.step();
+    const state = bus.saveState();
+    const copy = loadMachine(TIMING.image, false, null, true).bus;
+    copy.restoreState(state);
+    expect(run(copy)).toEqual(run(bus));
+  });
+});
