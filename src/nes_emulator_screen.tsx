@@ -513,7 +513,12 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     {
       kind: "item",
       value: "toggle_system",
-      text: systemType === SystemType.pal ? "PAL (50Hz)" : "NTSC (60Hz)",
+      text:
+        systemType === SystemType.pal
+          ? "PAL (50Hz)"
+          : systemType === SystemType.dendy
+            ? "Dendy (50Hz)"
+            : "NTSC (60Hz)",
       icon: "tv",
     },
     {

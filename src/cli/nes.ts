@@ -66,8 +66,8 @@ function readImage(path: string, args: Args): Uint8Array {
 }
 
 const USAGE = `usage:
-  npm run nes -- run <rom> [--frames N] [--pal] [--png FILE] [--wav FILE] [--input SCRIPT] [--text]
-                         [--entry NAME] [--bios FILE]
+  npm run nes -- run <rom> [--frames N] [--pal | --dendy] [--png FILE] [--wav FILE] [--input SCRIPT]
+                         [--text] [--entry NAME] [--bios FILE]
   npm run nes -- trace <rom> [--start HEX] [--steps N] [--entry NAME] [--bios FILE]`;
 
 /** The disk system BIOS named by --bios (8 KB), or null without the flag. */
@@ -99,9 +99,11 @@ function commandRun(args: Args): number {
     const frames = intFlag(args, "frames", 600);
     const script = args.flags.get("input");
     const wavPath = args.flags.get("wav");
+    if (args.flags.has("pal") && args.flags.has("dendy")) throw new Error("give one of --pal and --dendy");
     const result = runRom(readImage(romPath, args), {
       frames,
       pal: args.flags.has("pal"),
+      dendy: args.flags.has("dendy"),
       input: typeof script === "string" ? parseInputScript(script) : [],
       collectAudio: typeof wavPath === "string",
       bios: readBios(args),

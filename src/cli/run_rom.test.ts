@@ -10,6 +10,8 @@ import { assembleNrom } from "../assembler/ines";
 import { DISK_NEEDS_BIOS, encodeWav, frameHash, parseInputScript, runRom } from "./run_rom";
 
 const CPU_HZ = 5369318 / 3;
+/** The famiclone's CPU: the 26.601712 MHz master clock divided by 15. */
+const DENDY_CPU_HZ = 26601712 / 15;
 
 /** A program that holds pulse 1 at a constant tone of timer period `period` and then idles. */
 function toneRom(period: number): Uint8Array {
@@ -45,8 +47,13 @@ function wavSamples(wav: Uint8Array): Int16Array {
 }
 
 describe("headless run", () => {
-  it.each([253, 126, 600])("plays a pulse tone of timer period %i at its pitch in the WAV", (period) => {
-    const result = runRom(toneRom(period), { frames: 120, pal: false, input: [], collectAudio: true });
+  it.each([
+    [253, false],
+    [126, false],
+    [600, false],
+    [253, true],
+  ])("plays a pulse tone of timer period %i at its pitch in the WAV (Dendy: %s)", (period, dendy) => {
+    const result = runRom(toneRom(period), { frames: 120, pal: false, dendy, input: [], collectAudio: true });
     const samples = wavSamples(encodeWav(result.audio));
     expect(samples.length).toBe(result.audioSamples);
     // Count rising zero crossings over the second second (the first settles the filters).
@@ -55,8 +62,9 @@ describe("headless run", () => {
     let rises = 0;
     for (let i = from + 1; i < to; i++) if (samples[i - 1] < 0 && samples[i] >= 0) rises++;
     const measured = rises / ((to - from) / 44100);
-    const expected = CPU_HZ / (16 * (period + 1));
-    expect(Math.abs(measured - expected) / expected).toBeLessThan(0.02);
+    const expected = (dendy ? DENDY_CPU_HZ : CPU_HZ) / (16 * (period + 1));
+    // Within 0.4 %: the famiclone's clock is 0.9 % below NTSC's.
+    expect(Math.abs(measured - expected) / expected).toBeLessThan(0.004);
   });
 
   it("runs a disk image with the BIOS it is given, and refuses one without", () => {

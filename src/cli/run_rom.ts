@@ -48,6 +48,8 @@ export const DISK_NEEDS_BIOS = "A disk image needs the disk system BIOS: give it
 export interface RunOptions {
   frames: number;
   pal: boolean;
+  /** The famiclone timing (312 lines at 3 dots per cycle); it overrides `pal`. */
+  dendy?: boolean;
   input: InputStep[];
   collectAudio: boolean;
   /** The disk system BIOS, for disk images. */
@@ -70,6 +72,7 @@ export function loadMachine(
   bytes: Uint8Array,
   pal: boolean,
   bios: Uint8Array | null = null,
+  dendy = false,
 ): { bus: Bus; cartridge: Cartridge } {
   let cartridge: Cartridge;
   if (isDiskImage(bytes)) {
@@ -80,14 +83,14 @@ export function loadMachine(
   }
   if (!cartridge.isValid) throw new Error(cartridge.loadError ?? "Invalid ROM file format");
   const bus = createMachine();
-  bus.setSystemType(pal);
+  bus.setSystemType(pal, dendy);
   bus.insertCartridge(cartridge);
   bus.reset();
   return { bus, cartridge };
 }
 
 export function runRom(bytes: Uint8Array, options: RunOptions): RunResult {
-  const { bus, cartridge } = loadMachine(bytes, options.pal, options.bios ?? null);
+  const { bus, cartridge } = loadMachine(bytes, options.pal, options.bios ?? null, options.dendy ?? false);
   if (options.pointSampled === true) bus.apu.bandLimited = false;
   const audio: Float32Array[] = [];
   let audioSamples = 0;

@@ -97,6 +97,8 @@ export function audioChannelName(channel: AudioChannel): string {
 
 const NTSC_CPU_HZ = 1789773;
 const PAL_CPU_HZ = 1662607;
+/** The famiclone's CPU: the PAL master clock 26.601712 MHz divided by 15. */
+const DENDY_CPU_HZ = 26601712 / 15;
 const SAMPLE_RATE = 44100;
 const AUDIO_RING = 1024;
 
@@ -458,11 +460,14 @@ export class APU {
     this._reschedule();
   }
 
-  /** Chooses the region's tables, frame-counter steps and sample clock. */
-  setSystemType(isPal: boolean): void {
-    this.isPal = isPal;
+  /**
+   * Chooses the region's tables, frame-counter steps and sample clock. The famiclone (`dendy`) keeps the
+   * NTSC tables and steps and samples against its own CPU clock.
+   */
+  setSystemType(isPal: boolean, dendy = false): void {
+    this.isPal = isPal && !dendy;
     this._lengthsClockedEarly = false;
-    this.cyclesPerSample = (isPal ? PAL_CPU_HZ : NTSC_CPU_HZ) / SAMPLE_RATE;
+    this.cyclesPerSample = (dendy ? DENDY_CPU_HZ : isPal ? PAL_CPU_HZ : NTSC_CPU_HZ) / SAMPLE_RATE;
     this._samplesPerCycle = 1 / this.cyclesPerSample;
     this._scheduleStep();
     this._reschedule();

@@ -62,6 +62,8 @@ export class Bus {
   /** CPU cycles started since reset; even cycle indexes are APU get cycles, odd ones put cycles. */
   cpuCycleCounter = 0;
   isPal = false;
+  /** The famiclone timing (`isPal` is then false: its dots come 3 per cycle). */
+  dendy = false;
   /**
    * Pays the PPU and APU on every cycle instead of at their deadlines. Slow; the tests compare a lazy
    * machine against an eager one to prove the catch-up misses nothing.
@@ -209,10 +211,15 @@ export class Bus {
     this._refreshDeadlines();
   }
 
-  setSystemType(isPal: boolean): void {
-    this.isPal = isPal;
-    this.ppu.setSystemType(isPal);
-    this.apu.setSystemType(isPal);
+  /**
+   * NTSC, PAL, or with `dendy` the famiclone timing (which overrides `isPal`): 3 dots per CPU cycle as on
+   * NTSC, PAL's 312-line frame with VBlank at line 291, and NTSC's APU tables on a CPU of 26.601712 MHz / 15.
+   */
+  setSystemType(isPal: boolean, dendy = false): void {
+    this.isPal = isPal && !dendy;
+    this.dendy = dendy;
+    this.ppu.setSystemType(this.isPal, dendy);
+    this.apu.setSystemType(this.isPal, dendy);
     this._ppuDeadline = 1;
   }
 
@@ -221,7 +228,7 @@ export class Bus {
    * present region (`setSystemType` sets the same; this only makes sure it is set).
    */
   setSampleFrequency(): void {
-    this.apu.setSystemType(this.isPal);
+    this.apu.setSystemType(this.isPal, this.dendy);
   }
 
   // ---- CPU accesses ----

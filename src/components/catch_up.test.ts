@@ -10,8 +10,8 @@ import { loadMachine } from "../cli/run_rom";
 import { buildDemoRom } from "../demo/demo_cartridge";
 
 /** Per-frame hashes of the picture and the sound, with the PPU and APU paid lazily or on every cycle. */
-function fingerprint(rom: Uint8Array, eager: boolean, frames: number, pal = false): string[] {
-  const { bus } = loadMachine(rom, pal);
+function fingerprint(rom: Uint8Array, eager: boolean, frames: number, pal = false, dendy = false): string[] {
+  const { bus } = loadMachine(rom, pal, null, dendy);
   bus.eager = eager;
   const out: string[] = [];
   for (let f = 0; f < frames; f++) {
@@ -32,11 +32,15 @@ describe("lazy catch-up", () => {
   it.each([
     ["demo, NTSC", buildDemoRom(), false],
     ["demo, PAL", buildDemoRom(), true],
+    ["demo, Dendy", buildDemoRom(), "dendy"],
     ["MMC3 scanline IRQ split", buildMmc3IrqBenchRom(), false],
+    ["MMC3 scanline IRQ split, Dendy", buildMmc3IrqBenchRom(), "dendy"],
     ["MMC5 multiplier and work RAM writes, scanline IRQ", buildMmc5BenchRom(), false],
     ["FME-7 cycle IRQ split and 5B tone", buildFme7BenchRom(), false],
     ["VRC4 cycle IRQ every 256 cycles, scroll split", buildVrc4CycleIrqBenchRom(), false],
-  ] as const)("matches an eager machine: %s", (_name, rom, pal) => {
-    expect(fingerprint(rom, false, 90, pal)).toEqual(fingerprint(rom, true, 90, pal));
+  ] as const)("matches an eager machine: %s", (_name, rom, timing) => {
+    const pal = timing === true;
+    const dendy = timing === "dendy";
+    expect(fingerprint(rom, false, 90, pal, dendy)).toEqual(fingerprint(rom, true, 90, pal, dendy));
   });
 });

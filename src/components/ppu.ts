@@ -168,7 +168,10 @@ export class PPU {
   /** The NMI edge the bus has latched but the CPU not yet taken; the bus parks it here for save states. */
   nmi = false;
   scanlinesPerFrame = 262;
+  /** A 312-line frame without the odd-frame skip: set for PAL and for the famiclone timing alike. */
   isPal = false;
+  /** The line whose dot 1 raises the VBlank flag: 241, or 291 on the famiclone (50 idle lines first). */
+  vblankLine = 241;
   oamAddress = 0;
 
   /** Dots run since power-on; the time base of the I/O latch decay and of A12 low spans. */
@@ -223,9 +226,11 @@ export class PPU {
     this._a12Line.settle(this._a12Watch ? this._a12Level() : 0, this._clock);
   }
 
-  setSystemType(isPal: boolean): void {
-    this.isPal = isPal;
-    this.scanlinesPerFrame = isPal ? 312 : 262;
+  /** NTSC, PAL, or (`dendy`) the famiclone: PAL's 312 lines with NTSC's 3 dots per cycle, VBlank at 291. */
+  setSystemType(isPal: boolean, dendy = false): void {
+    this.isPal = isPal || dendy;
+    this.scanlinesPerFrame = isPal || dendy ? 312 : 262;
+    this.vblankLine = dendy ? 291 : 241;
   }
 
   /**
@@ -273,7 +278,7 @@ export class PPU {
   get nmiLine(): boolean {
     if ((this.control & CTRL_NMI) === 0) return false;
     if (this.cycle === 1) {
-      if (this.scanline === 241) return !this._suppressVblank;
+      if (this.scanline === this.vblankLine) return !this._suppressVblank;
       if (this.scanline === -1) return false;
     }
     return (this.status & STATUS_VERTICAL_BLANK) !== 0;
@@ -292,7 +297,7 @@ export class PPU {
     const preRender = spf - 1;
     const here = (line < 0 ? preRender : line) * DOTS_PER_LINE + c;
     const frame = spf * DOTS_PER_LINE;
-    let best = ahead(here, 241 * DOTS_PER_LINE + 1, frame);
+    let best = ahead(here, this.vblankLine * DOTS_PER_LINE + 1, frame);
     let d = ahead(here, preRender * DOTS_PER_LINE + 1, frame);
     if (d < best) best = d;
     d = ahead(here, preRender * DOTS_PER_LINE, frame);
@@ -346,7 +351,7 @@ export class PPU {
       case 2: {
         this._catchUpEvaluation();
         // A read just before the flag rises reads it clear and keeps it from rising this frame.
-        if (this.scanline === 241 && this.cycle === 1) this._suppressVblank = true;
+        if (this.scanline === this.vblankLine && this.cycle === 1) this._suppressVblank = true;
         // Bit 7 is sampled as the read starts; bits 6 and 5 as it ends, two dots on.
         const status = this.status;
         const data = (status & STATUS_VERTICAL_BLANK) | this._lateStatusBits() | (this._readLatch() & 0x1f);
@@ -964,7 +969,7 @@ export class PPU {
   private _skipIdleDots(line: number, c: number, limit: number): number {
     let n: number;
     if (line >= 240) {
-      if (line === 241 && c <= 1) return 0;
+      if (line === this.vblankLine && c <= 1) return 0;
       n = DOTS_PER_LINE - c;
       if (n > limit) n = limit;
       if (n <= 0) return 0;
@@ -999,7 +1004,7 @@ export class PPU {
     this._clock = time + 1;
     if (line >= 240) {
       // Idle and vertical-blank lines: only dot 1 of line 241 does anything.
-      if (line === 241 && c === 1) this._startVerticalBlank();
+      if (line === this.vblankLine && c === 1) this._startVerticalBlank();
     } else {
       this._renderDot(line, c, time);
     }

@@ -80,6 +80,8 @@ export { RenderMode } from "../components/ppu";
 export enum SystemType {
   ntsc = 0,
   pal = 1,
+  /** The famiclone timing: 50 Hz, 312 lines, 3 dots per CPU cycle. */
+  dendy = 2,
 }
 
 /** Sampling quality when the screen image is scaled for display. */
@@ -336,7 +338,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   /** The pacing period for the current system type, in microseconds. */
   get targetFrameTimeMicros(): number {
-    return this._systemType.peek() === SystemType.pal ? PAL_FRAME_MICROS : NTSC_FRAME_MICROS;
+    return this._systemType.peek() === SystemType.ntsc ? NTSC_FRAME_MICROS : PAL_FRAME_MICROS;
   }
 
   /** The pacer's multiple of real time: the fast-forward speed while it is in force, else 1. */
@@ -462,8 +464,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   private _applySystemType(type: SystemType): void {
     this._systemType.value = type;
     const pal = type === SystemType.pal;
-    this.bus.setSystemType(pal);
-    const fps = pal ? 50.0 : 60.0;
+    this.bus.setSystemType(pal, type === SystemType.dendy);
+    const fps = type === SystemType.ntsc ? 60.0 : 50.0;
     this.frameRateController.targetFps = fps;
     this.eventBus.dispatch(new SystemTypeChangedEvent(pal, fps));
   }
@@ -496,7 +498,12 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   private _applyCartridgeRegion(): void {
     const region = effectiveRegion(this._regionChoice.peek(), this._detectedRegion.peek(), this._pickedPal);
-    const type = region === CartridgeRegion.pal ? SystemType.pal : SystemType.ntsc;
+    const type =
+      region === CartridgeRegion.dendy
+        ? SystemType.dendy
+        : region === CartridgeRegion.pal
+          ? SystemType.pal
+          : SystemType.ntsc;
     if (type !== this._systemType.peek()) this._applySystemType(type);
   }
 

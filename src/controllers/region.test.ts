@@ -3,12 +3,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { assembleNrom, buildNesImage } from "../assembler/ines";
 import { createMachine } from "../components/machine";
 import { createMemoryPlatform } from "../platform/memory_platform";
+import { NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
 import { NESEmulatorController, SystemType } from "./nes_emulator_controller";
-import { CartridgeRegion, detectRegion, RegionChoice } from "./region";
+import { CartridgeRegion, detectRegion, REGION_CHOICE_NAMES, RegionChoice } from "./region";
 
 const ROM = assembleNrom("RESET: jmp RESET", { prgKb: 16 }).image;
 const OTHER_ROM = assembleNrom("RESET: nop\n jmp RESET", { prgKb: 16 }).image;
-const { ntsc, pal } = CartridgeRegion;
+const { ntsc, pal, dendy } = CartridgeRegion;
 
 function nes2(timing: number): Uint8Array {
   const image = buildNesImage({ prg: new Uint8Array(16384), nes2: true });
@@ -21,6 +22,7 @@ describe("the region an image names", () => {
     ["NES 2.0 NTSC beats a PAL tag", nes2(0), "Game (E).nes", ntsc],
     ["NES 2.0 PAL beats a USA tag", nes2(1), "Game (U).nes", pal],
     ["NES 2.0 multi-region falls back to the name", nes2(2), "Game (Europe).nes", pal],
+    ["NES 2.0 famiclone beats a USA tag", nes2(3), "Game (U).nes", dendy],
     ["(E)", ROM, "Game (E) [!].nes", pal],
     ["(Europe)", ROM, "Game (Europe) (Rev 1).nes", pal],
     ["(PAL)", ROM, "Game (PAL).nes", pal],
@@ -79,6 +81,47 @@ describe("a cartridge's region", () => {
     expect(controller.bus.isPal).toBe(true);
     await controller.setRegionChoice(RegionChoice.auto);
     expect(controller.bus.isPal).toBe(false);
+  });
+
+  it("plays a famiclone header on the Dendy timing at 50 Hz, and the choice cycles back to NTSC", async () => {
+    const { controller, platform } = await controllerWith();
+    platform.fileChooser.offer({ name: "Game.nes", bytes: nes2(3) });
+    await controller.loadROMFile();
+    const running = () => [
+      controller.systemType.value,
+      controller.bus.dendy,
+      controller.bus.isPal,
+      controller.bus.ppu.vblankLine,
+      controller.frameRateController.targetFps,
+      controller.targetFrameTimeMicros,
+    ];
+    expect(running()).toEqual([SystemType.dendy, true, false, 291, 50, PAL_FRAME_MICROS]);
+    await controller.setRegionChoice(RegionChoice.ntsc);
+    expect(running()).toEqual([SystemType.ntsc, false, false, 241, 60, NTSC_FRAME_MICROS]);
+  });
+
+  it("stores a Dendy choice for the cartridge and brings it back on the next load", async () => {
+    const { controller, platform } = await controllerWith();
+    platform.fileChooser.offer({ name: "Game (Europe).nes", bytes: ROM });
+    await controller.loadROMFile();
+    let choice = controller.regionChoice.value;
+    const seen: string[] = [];
+    for (let i = 0; i < REGION_CHOICE_NAMES.length; i++) {
+      choice = ((choice + 1) % REGION_CHOICE_NAMES.length) as RegionChoice;
+      await controller.setRegionChoice(choice);
+      seen.push(`${REGION_CHOICE_NAMES[choice]}:${SystemType[controller.systemType.value]}`);
+    }
+    expect(seen).toEqual(["NTSC:ntsc", "PAL:pal", "Dendy:dendy", "Auto:pal"]);
+    await controller.setRegionChoice(RegionChoice.dendy);
+    platform.fileChooser.offer({ name: "other.nes", bytes: OTHER_ROM });
+    await controller.loadROMFile();
+    expect(controller.systemType.value).toBe(SystemType.ntsc);
+    platform.fileChooser.offer({ name: "Game (Europe).nes", bytes: ROM });
+    await controller.loadROMFile();
+    expect([controller.regionChoice.value, controller.systemType.value]).toEqual([
+      RegionChoice.dendy,
+      SystemType.dendy,
+    ]);
   });
 });
 

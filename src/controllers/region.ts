@@ -2,12 +2,14 @@
  * Which console a cartridge was made for. A NES 2.0 header says it outright (byte 12); otherwise the file
  * name's region tags tell, as library names carry them: "(E)", "(Europe)", "(PAL)", "(Germany)" mean a
  * 50 Hz console, "(U)", "(USA)", "(J)", "(Japan)", "(World)" a 60 Hz one. A name with tags of both kinds
- * ("(USA, Europe)") is one image for both, which plays at 60 Hz as it was written for it.
+ * ("(USA, Europe)") is one image for both, which plays at 60 Hz as it was written for it. The famiclone
+ * timing (Dendy: 312 lines at NTSC's dot rate) comes only from the header or the player's choice.
  */
 
 export enum CartridgeRegion {
   ntsc = 0,
   pal = 1,
+  dendy = 2,
 }
 
 /** A player's choice for one cartridge: follow the image, or hold one region. */
@@ -15,9 +17,10 @@ export enum RegionChoice {
   auto = 0,
   ntsc = 1,
   pal = 2,
+  dendy = 3,
 }
 
-export const REGION_CHOICE_NAMES: readonly string[] = ["Auto", "NTSC", "PAL"];
+export const REGION_CHOICE_NAMES: readonly string[] = ["Auto", "NTSC", "PAL", "Dendy"];
 
 const PAL_TAGS = new Set([
   "e",
@@ -75,7 +78,7 @@ export function regionFromName(fileName: string): CartridgeRegion | null {
   return pal ? CartridgeRegion.pal : null;
 }
 
-/** The region a NES 2.0 header names (byte 12), or null for iNES, multi-region and famiclone images. */
+/** The region a NES 2.0 header names (byte 12), or null for iNES and multi-region images. */
 export function regionFromHeader(image: Uint8Array): CartridgeRegion | null {
   if (image.length < 16 || (image[7] & 0x0c) !== 0x08) return null;
   switch (image[12] & 0x03) {
@@ -83,6 +86,8 @@ export function regionFromHeader(image: Uint8Array): CartridgeRegion | null {
       return CartridgeRegion.ntsc;
     case 1:
       return CartridgeRegion.pal;
+    case 3:
+      return CartridgeRegion.dendy;
     default:
       return null;
   }
@@ -104,6 +109,7 @@ export function effectiveRegion(
 ): CartridgeRegion {
   if (choice === RegionChoice.ntsc) return CartridgeRegion.ntsc;
   if (choice === RegionChoice.pal) return CartridgeRegion.pal;
+  if (choice === RegionChoice.dendy) return CartridgeRegion.dendy;
   if (detected !== null) return detected;
   return fallbackPal ? CartridgeRegion.pal : CartridgeRegion.ntsc;
 }
