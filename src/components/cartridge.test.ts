@@ -265,7 +265,9 @@ describe("captures of changing character memory", () => {
       ring.forEach((record, i) => {
         expect(Array.from(record.charMemory as Uint8Array), `frame ${frame} record ${i}`).toEqual(wanted[i]);
       });
-      expect(Array.from(kept?.state.charMemory ?? []), `frame ${frame}`).toEqual(kept?.bytes ?? []);
+      expect(Array.from((kept?.state.charMemory as Uint8Array | undefined) ?? []), `frame ${frame}`).toEqual(
+        kept?.bytes ?? [],
+      );
     }
     // The restored document's bytes are never refilled.
     expect(outside.every((b) => b === 0x5a)).toBe(true);

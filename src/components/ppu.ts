@@ -1555,15 +1555,20 @@ export class PPU {
   private _nextA12Rise(line: number, c: number): number {
     const control = this.control;
     const bg = (control & CTRL_BG_TABLE) !== 0;
-    if (bg && c <= 252) return c + ((4 - c) & 7);
+    // With A12 high now and a board whose filter ignores 4-dot lows, the background's rises up to the
+    // sprite fetches (and those after the prefetch's first) follow only the 4-dot lows of the nametable
+    // and attribute fetches: nothing the board counts until the next long low.
+    const high = this._a12ShortLowsIgnored && this._a12 !== 0;
+    if (bg && c <= 252 && !high) return c + ((4 - c) & 7);
     if (control & (CTRL_SPRITE_16 | CTRL_SPRITE_TABLE) && c <= 316) {
       // 8x8 sprites from $1000 over a $0000 background: every slot's pattern fetches keep A12 high, so
       // the rises after the first follow only the 4-dot lows of the slots' nametable fetches.
       if (c > 260 && !bg && (control & CTRL_SPRITE_16) === 0 && this._a12ShortLowsIgnored) return -1;
       return c <= 260 ? 260 : c + ((4 - c) & 7);
     }
-    if (bg && c <= 332) return c <= 324 ? 324 : 332;
-    if (bg && line < 239) return 340;
+    if (bg && c <= 324) return 324;
+    if (bg && c <= 332 && !high) return 332;
+    if (bg && line < 239 && !high) return 340;
     return -1;
   }
 
