@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createMachine } from "../components/machine";
 import { buildChrRamBenchRom } from "../cli/bench_roms";
+import { createMachine } from "../components/machine";
 import { buildDemoRom } from "../demo/demo_cartridge";
 import { createMemoryPlatform } from "../platform/memory_platform";
 import type { RecordScreenImage } from "../platform/screen_image";
