@@ -38,7 +38,7 @@ function pair(id: number, prgUnits: number, chrUnits: number): [Cartridge, Cartr
 }
 
 const BOARD_IDS = [
-  0, 1, 2, 3, 4, 5, 7, 9, 10, 16, 19, 23, 33, 66, 67, 68, 69, 76, 88, 95, 153, 154, 159, 206, 210,
+  0, 1, 2, 3, 4, 5, 7, 9, 10, 16, 19, 23, 33, 66, 67, 68, 69, 76, 88, 95, 118, 119, 153, 154, 159, 206, 210,
 ];
 
 const LATCH_FETCHES = [0x0fd8, 0x0fe8, 0x0fdc, 0x1fd8, 0x1fe8, 0x1fed];
