@@ -19,6 +19,7 @@ import {
   buildMmc2BenchRom,
   buildMmc3BgHighBenchRom,
   buildMmc3IrqBenchRom,
+  buildMmc3WorkRamBenchRom,
   buildMmc5BenchRom,
   buildScrollSplitBenchRom,
   buildSpriteBenchRom,
@@ -95,6 +96,7 @@ const WORKLOADS: Record<string, { name: string; rom: () => Uint8Array }> = {
   nrom: { name: "NROM demo (bg, 16+ sprites, audio)", rom: buildDemoRom },
   mmc3: { name: "MMC3 scanline IRQ split", rom: buildMmc3IrqBenchRom },
   mmc3bg: { name: "MMC3 split, background at $1000", rom: buildMmc3BgHighBenchRom },
+  mmc3ram: { name: "MMC3 split, work RAM loop", rom: buildMmc3WorkRamBenchRom },
   mmc2: { name: "MMC2 latches, 8 KB PRG bank", rom: buildMmc2BenchRom },
   sprites: { name: "NROM 64 sprites, 8+ per line", rom: buildSpriteBenchRom },
   scroll: { name: "NROM sprite-0 split, scrolling", rom: buildScrollSplitBenchRom },
@@ -261,6 +263,7 @@ async function main(): Promise<void> {
   await benchRom("vrc4");
   await benchRom("vrc2");
   await benchRom("mmc3bg");
+  await benchRom("mmc3ram");
   await benchRom("mmc2");
   await benchRom("sprites");
   await benchRom("scroll");

@@ -664,3 +664,12 @@ hitset:
   );
   return nromFromMmc3("scroll split", src);
 }
+
+/** The MMC3 workload whose main loop counts in work RAM: a write to $6000 every three CPU cycles. */
+export function buildMmc3WorkRamBenchRom(): Uint8Array {
+  const src = edit("MMC3 work RAM")(MMC3_SOURCE, "main:\n  inc $11\n", "main:\n  inc $6000\n");
+  const code = assemble(src, { start: 0xe000, end: 0xffff, fill: 0xea }).image;
+  const prg = new Uint8Array(65536).fill(0xea);
+  prg.set(code, 65536 - 8192);
+  return buildNesImage({ prg, chr: benchChr(), mapper: 4 });
+}

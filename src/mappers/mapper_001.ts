@@ -175,6 +175,11 @@ export class Mapper001 extends Mapper {
     return this.charIsRam && address < 0x2000 ? this._chrIndex(address) : ABSENT;
   }
 
+  /** Work RAM (and nothing at $4020-$5FFF): no write below $8000 reaches the PPU or an IRQ. */
+  override writeUnseenByPpu(address: number): boolean {
+    return address < 0x8000;
+  }
+
   override mirror(): MapperMirror {
     switch (this.control & 3) {
       case 0:

@@ -173,6 +173,11 @@ export class Mapper004 extends Mapper {
     return this.mirrorMode;
   }
 
+  /** Work RAM (and nothing at $4020-$5FFF): no write below $8000 reaches the PPU or an IRQ. */
+  override writeUnseenByPpu(address: number): boolean {
+    return address < 0x8000;
+  }
+
   override a12Rise(lowDots: number): void {
     if (lowDots < A12_FILTER_DOTS) return;
     const wasZero = this.irqCounter === 0;

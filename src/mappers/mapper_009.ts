@@ -166,6 +166,11 @@ export abstract class LatchedChrMapper extends Mapper {
     return this.mirroring === 0 ? MapperMirror.vertical : MapperMirror.horizontal;
   }
 
+  /** Work RAM (and nothing at $4020-$5FFF): no write below $8000 reaches the PPU or an IRQ. */
+  override writeUnseenByPpu(address: number): boolean {
+    return address < 0x8000;
+  }
+
   override workRam(): Uint8Array {
     return this.prgRam;
   }
