@@ -12,14 +12,16 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** An MMC3 image whose program (in the fixed last bank) only spins. */
-function mmc3Image(): Uint8Array {
+/** An MMC3 image whose program (in the fixed last bank) only spins; its first byte names the image. */
+function mmc3Image(name: string): Uint8Array {
   const program = assemble("RESET:\n  jmp RESET\nNMI:\n  rti\n.org $FFFA\n.word NMI, RESET, NMI\n", {
     start: 0xe000,
     end: 0xffff,
   }).image;
   const prg = new Uint8Array(64 * 1024).fill(0xff);
   prg.set(program, prg.length - program.length);
+  // Choices are kept per cartridge contents: two names must be two different images.
+  prg[0] = name.length;
   return buildNesImage({ prg, chr: new Uint8Array(8192), mapper: 4 });
 }
 
@@ -33,7 +35,7 @@ async function load(page: Page, name: string): Promise<void> {
   await (await chooser).setFiles({
     name,
     mimeType: "application/octet-stream",
-    buffer: Buffer.from(mmc3Image()),
+    buffer: Buffer.from(mmc3Image(name)),
   });
   await expect.poll(() => page.locator(".app-title").textContent()).toContain(name.replace(/\.nes$/, ""));
 }

@@ -1,6 +1,6 @@
 import { DMATransferEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
-import { type Mapper, refillBytes } from "../mappers/mapper";
+import { copyInto, type Mapper, refillBytes } from "../mappers/mapper";
 import type { APU } from "./apu";
 import type { Cartridge } from "./cartridge";
 import type { CheatEngine } from "./cheat_engine";
@@ -36,6 +36,9 @@ export interface BusParts {
  * cartridge write that may switch banks, a controller read that the Zapper answers) and whenever either
  * says an interrupt line or the frame's end could change, so every access sees the state of its own cycle.
  */
+/** Dots of a CPU cycle run after its write lands (the PPU sees a $2001 write that much before the end). */
+const MASK_WRITE_DOTS_AFTER = 2;
+
 export class Bus {
   readonly cpu: CPU;
   readonly ppu: PPU;
@@ -51,7 +54,10 @@ export class Bus {
   /** The ports' shift registers. */
   readonly controllerState = new Uint8Array(2);
 
-  /** PPU dots since reset (those run and those still owed). */
+  /**
+   * PPU dots since reset (those run and those still owed), not CPU cycles: the machine's clock is the
+   * PPU's, and `cpuCycleCounter` counts the CPU's.
+   */
   systemClockCounter = 0;
   /** CPU cycles started since reset; even cycle indexes are APU get cycles, odd ones put cycles. */
   cpuCycleCounter = 0;
@@ -61,8 +67,15 @@ export class Bus {
    * machine against an eager one to prove the catch-up misses nothing.
    */
   eager = false;
-  /** The value left on the CPU data bus by the last access (open bus). */
+  /** The value left on the external data bus by the last access, DMA included (open bus). */
   openBus = 0;
+  /**
+   * The 2A03's internal data bus, between the CPU core and its registers: the value of the core's last
+   * access (a $4015 read included, DMA excluded). $4015 bit 5 is not driven and reads it.
+   */
+  private _internalBus = 0;
+  /** Times a DMA has halted the CPU since power-on. */
+  dmaHalts = 0;
   /** The debugger watching every cycle, or null. */
   debug: BusDebugHooks | null = null;
 
@@ -101,8 +114,13 @@ export class Bus {
   private _dmcNeedHalt = false;
   private _dmcNeedDummy = false;
 
-  // Controller ports: reads on consecutive cycles are one read to the pad (it shifts once per run).
+  // Controller ports: reads on consecutive cycles are one read to the pad (it shifts once per run). The
+  // strobe pin follows bit 0 of the last $4016 write once per APU cycle: the value standing at the end of
+  // a put cycle reaches the pin as the next get cycle begins (`_strobeDue`), so a 1 that is cleared again
+  // on the very next cycle reaches it only when written on a put cycle.
   private _strobe = 0;
+  private _strobeWritten = 0;
+  private _strobeDue = Number.POSITIVE_INFINITY;
   private readonly _portShiftOwed = new Uint8Array(2);
   private readonly _portLastRead = new Float64Array(2);
 
@@ -182,6 +200,8 @@ export class Bus {
     this._dmcDma = false;
     this.nmiPending = false;
     this._strobe = 0;
+    this._strobeWritten = 0;
+    this._strobeDue = Number.POSITIVE_INFINITY;
     this._portShiftOwed.fill(0);
     this._portLastRead.fill(-2);
     this.apu.clearSamples();
@@ -196,7 +216,10 @@ export class Bus {
     this._ppuDeadline = 1;
   }
 
-  /** The output rate is fixed at 44 100 Hz; the APU takes its samples against the CPU clock. */
+  /**
+   * Fixes the output rate at 44 100 Hz: the APU takes one sample every CPU-clock / 44 100 cycles of the
+   * present region (`setSystemType` sets the same; this only makes sure it is set).
+   */
   setSampleFrequency(): void {
     this.apu.setSystemType(this.isPal);
   }
@@ -217,6 +240,7 @@ export class Bus {
 
   /** A CPU write: one bus cycle (DMA never delays a write). */
   cpuWrite(address: number, data: number): void {
+    this._internalBus = data;
     this.nmiSnap = this.nmiPending;
     this.irqSnap = this._irqLine && (this.cpu.status & 0x04) === 0;
     this._writeCycle(address, data);
@@ -241,35 +265,80 @@ export class Bus {
     if (this.cpuCycleCounter >= this._apuDeadline) this._syncApu();
   }
 
+  /** A read cycle of the CPU core (its own reads and the reads it repeats while a DMA holds it). */
   private _readCycle(address: number): number {
     const c = this._tick();
     if (this.debug !== null) this.debug.cpuRead(address, c);
     let data: number;
+    // Program memory and RAM as `_memoryRead` reads them, but inline: nearly every read is one of them.
     if (address >= 0x8000) {
-      // Program memory, read straight from the cartridge's page table where a page is plain ROM.
       const base = this._programPages[address >> 12];
       const r = base >= 0 ? this._programMemory[base + (address & 0x0fff)] : this._cartridgeRead(address);
       data = this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
     } else if (address < 0x2000) {
       data = this.cpuRam[address & 0x07ff];
-    } else if (address < 0x4000) {
-      this._payPpu();
-      data = this.ppu.cpuRead(address & 7, false);
-      this._afterPpuAccess();
-    } else if (address < 0x4020) {
-      data = this._readIo(address, c);
-      if (address === 0x4015) {
-        // $4015 drives only the CPU's internal bus: the external bus keeps its value.
-        this._endCycle();
-        return data;
-      }
+    } else if (address < 0x4000 || address >= 0x4020) {
+      data = this._memoryRead(address);
     } else {
-      const r = this._cartridgeRead(address);
-      data = this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
-      if (address < 0x6000 && this.cartridge !== null) this._updateIrq();
+      data = this._readIo(address, c);
+      this._internalBus = data;
+      // $4015 drives only the internal bus: the external bus keeps its value.
+      if (address !== 0x4015) this.openBus = data;
+      this._endCycle();
+      return data;
+    }
+    this.openBus = data;
+    this._internalBus = data;
+    this._endCycle();
+    return data;
+  }
+
+  /**
+   * A DMA unit's read cycle of `address` while the CPU core is halted on a read of `cpuAddress`. The 2A03
+   * selects its APU and I/O registers from the core's address, not the address bus: a DMA read of
+   * $4000-$401F finds no register (open bus) unless the core sits on that range, and then whatever the
+   * DMA reads, the low five bits of its address select register $4000 + (address & $1F) as well. $4015
+   * answers on the internal bus only (its read still clears the frame flag); the ports drive bits 0-4 of
+   * the external bus over the memory's byte.
+   */
+  private _dmaReadCycle(address: number, cpuAddress: number): number {
+    const c = this._tick();
+    if (this.debug !== null) this.debug.cpuRead(address, c);
+    let data = address >= 0x4000 && address < 0x4020 ? this.openBus : this._memoryRead(address);
+    if (cpuAddress >= 0x4000 && cpuAddress < 0x4020) {
+      const register = address & 0x1f;
+      if (register === 0x15) {
+        const apu = this.apu;
+        apu.runTo(c);
+        apu.cpuRead();
+        this._afterApuAccess();
+      } else if (register === 0x16 || register === 0x17) {
+        data = (data & 0xe0) | this._readPort(register - 0x16, c);
+      }
     }
     this.openBus = data;
     this._endCycle();
+    return data;
+  }
+
+  /** The byte at `address` outside $4000-$401F, for the cycle that has just begun. */
+  private _memoryRead(address: number): number {
+    if (address >= 0x8000) {
+      // Program memory, read straight from the cartridge's page table where a page is plain ROM.
+      const base = this._programPages[address >> 12];
+      const r = base >= 0 ? this._programMemory[base + (address & 0x0fff)] : this._cartridgeRead(address);
+      return this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
+    }
+    if (address < 0x2000) return this.cpuRam[address & 0x07ff];
+    if (address < 0x4000) {
+      this._payPpu();
+      const data = this.ppu.cpuRead(address & 7, false);
+      this._afterPpuAccess();
+      return data;
+    }
+    const r = this._cartridgeRead(address);
+    const data = this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
+    if (address < 0x6000 && this.cartridge !== null) this._updateIrq();
     return data;
   }
 
@@ -301,6 +370,14 @@ export class Bus {
     if (address < 0x2000) {
       this.cpuRam[address & 0x07ff] = data;
     } else if (address < 0x4000) {
+      if ((address & 7) === 1 && this._ppuOwed > MASK_WRITE_DOTS_AFTER) {
+        // The write lands after the first dot of the cycle: the colour bits show from the next dot, the
+        // rendering bits from the cycle's end (the PPU's own delay).
+        this._ppuOwed -= MASK_WRITE_DOTS_AFTER;
+        this._payPpu();
+        this.ppu.writeMaskColour(data);
+        this._ppuOwed = MASK_WRITE_DOTS_AFTER;
+      }
       this._payPpu();
       this.ppu.cpuWrite(address & 7, data);
       if ((address & 7) === 0 && this._ppuControlWatcher !== null) {
@@ -336,14 +413,14 @@ export class Bus {
       case 0x4015: {
         const apu = this.apu;
         apu.runTo(c);
-        const data = (apu.readStatus() & 0xdf) | (this.openBus & 0x20);
+        const data = (apu.cpuRead() & 0xdf) | (this._internalBus & 0x20);
         this._afterApuAccess();
         return data;
       }
       case 0x4016:
-        return this._readPort(0, c);
+        return (this.openBus & 0xe0) | this._readPort(0, c);
       case 0x4017:
-        return this._readPort(1, c);
+        return (this.openBus & 0xe0) | this._readPort(1, c);
       default:
         // Write-only APU registers and the unused I/O range answer with the floating bus.
         return this.openBus;
@@ -359,10 +436,9 @@ export class Bus {
       this._dmaHalt = true;
       if (this._eventBus !== null) this._eventBus.dispatch(new DMATransferEvent(data, 256));
     } else if (address === 0x4016) {
-      this._strobe = data & 1;
-      this.controllerState[0] = this.controller[0];
-      this.controllerState[1] = this.controller[1];
-      this._portShiftOwed.fill(0);
+      this._settleStrobe(c);
+      this._strobeWritten = data & 1;
+      this._strobeDue = c + ((c & 1) !== 0 ? 1 : 2);
     } else if (address <= 0x4017 && address !== 0x4009 && address !== 0x400d) {
       const apu = this.apu;
       apu.runTo(c);
@@ -372,11 +448,13 @@ export class Bus {
   }
 
   /**
-   * A controller port read: D0 the pad's current bit, D3/D4 the Zapper on port 2, D7-D5 the floating bus.
+   * A controller port read: the bits the port drives, D0 the pad's current bit and D3/D4 the Zapper on
+   * port 2 (D7-D5 float; the caller adds the bus).
    * A read on the cycle right after another read of the same port belongs to the same pad read (the pad
    * shifts once when the run ends), so the shift owed by a run is made when the next run begins.
    */
   private _readPort(port: number, c: number): number {
+    if (this._strobeDue <= c) this._settleStrobe(c);
     const state = this.controllerState;
     if (this._strobe !== 0) {
       state[port] = this.controller[port];
@@ -385,7 +463,7 @@ export class Bus {
     }
     this._portShiftOwed[port] = this._strobe === 0 ? 1 : 0;
     this._portLastRead[port] = c;
-    let data = (this.openBus & 0xe0) | ((state[port] >> 7) & 1);
+    let data = (state[port] >> 7) & 1;
     if (port === 1) {
       const zapper = this.zapper;
       if (zapper.zapperEnabled) {
@@ -397,14 +475,32 @@ export class Bus {
     return data;
   }
 
+  /**
+   * Brings the strobe pin to cycle `c`: the written bit reaches it at `_strobeDue`. The shift registers
+   * load while the pin is high, so a pin that was or becomes high leaves them holding the pads.
+   */
+  private _settleStrobe(c: number): void {
+    if (this._strobeDue > c) return;
+    this._strobeDue = Number.POSITIVE_INFINITY;
+    if (this._strobe !== 0 || this._strobeWritten !== 0) {
+      this.controllerState[0] = this.controller[0];
+      this.controllerState[1] = this.controller[1];
+      this._portShiftOwed.fill(0);
+    }
+    this._strobe = this._strobeWritten;
+  }
+
   /** What a read would return, without a cycle or any side effect. */
   private _peek(address: number): number {
     if (address < 0x2000) return this.cpuRam[address & 0x07ff];
     if (address < 0x4000) return this.ppu.cpuRead(address & 7, true);
     if (address === 0x4016 || address === 0x4017) {
       const port = address - 0x4016;
-      let state = this._strobe !== 0 ? this.controller[port] : this.controllerState[port];
-      if (this._strobe === 0 && this._portShiftOwed[port] !== 0) state = (state << 1) | 1;
+      // The read would begin a new cycle: the written strobe bit may have reached the pin by then.
+      const due = this._strobeDue <= this.cpuCycleCounter;
+      const loaded = this._strobe !== 0 || (due && this._strobeWritten !== 0);
+      let state = loaded ? this.controller[port] : this.controllerState[port];
+      if (!loaded && this._portShiftOwed[port] !== 0) state = (state << 1) | 1;
       return (this.openBus & 0xe0) | ((state >> 7) & 1);
     }
     if (address < 0x4020) return this.openBus;
@@ -489,7 +585,7 @@ export class Bus {
     const board = this._clockedBoard;
     if (board === null) return due;
     const boardDue = board.cycleNow + board.cyclesUntilIrq();
-    return boardDue < due ? boardDue : due;
+    return Math.min(boardDue, due);
   }
 
   private _checkNmi(): void {
@@ -536,6 +632,7 @@ export class Bus {
    */
   private _runDma(address: number): void {
     this._dmaHalt = false;
+    this.dmaHalts++;
     this._dmcCycle();
     this._readCycle(address);
     while (this._dmcDma || this._oamDma) {
@@ -544,14 +641,14 @@ export class Bus {
         if (this._dmcDma && !this._dmcNeedHalt && !this._dmcNeedDummy) {
           this._dmcCycle();
           const apu = this.apu;
-          const data = this._readCycle(apu.dmcDmaAddress);
+          const data = this._dmaReadCycle(apu.dmcDmaAddress, address);
           this._dmcDma = false;
           apu.runTo(this.cpuCycleCounter);
           apu.dmcDmaComplete(data);
           this._afterApuAccess();
         } else if (this._oamDma && !this._oamHave) {
           this._dmcCycle();
-          this._oamLatch = this._readCycle((this._oamPage << 8) | this._oamIndex);
+          this._oamLatch = this._dmaReadCycle((this._oamPage << 8) | this._oamIndex, address);
           this._oamHave = true;
         } else {
           this._dmcCycle();
@@ -665,9 +762,9 @@ export class Bus {
     }
 
     const b = state.busState;
-    copyBytes(this.cpuRam, b.cpuRam);
-    copyBytes(this.controller, b.controller);
-    copyBytes(this.controllerState, b.controllerState);
+    copyInto(this.cpuRam, b.cpuRam);
+    copyInto(this.controller, b.controller);
+    copyInto(this.controllerState, b.controllerState);
     this.systemClockCounter = b.systemClockCounter;
     this._oamPage = b.dmaPage & 0xff;
     this._oamIndex = b.dmaAddress & 0xff;
@@ -682,6 +779,8 @@ export class Bus {
     if (cart !== null) cart.mapper.setCpuCycle(this.cpuCycleCounter);
     this.nmiPending = this.ppu.nmi;
     this._strobe = 0;
+    this._strobeWritten = 0;
+    this._strobeDue = Number.POSITIVE_INFINITY;
     this._portShiftOwed.fill(0);
     this._portLastRead.fill(-2);
     this.zapper.restorePersistentState(
@@ -695,6 +794,12 @@ export class Bus {
     this.apu.clearSamples();
     this._refreshDeadlines();
     this._afterApuAccess();
+    if (state.cpuState.interruptPending === undefined) {
+      // A record from before the owed interrupt was kept: owed when a line the poll would see is up.
+      const cpu = this.cpu;
+      cpu.interruptPending =
+        !cpu.resetPending && (this.nmiPending || (this._irqLine && (cpu.status & 0x04) === 0));
+    }
   }
 
   /**
@@ -720,8 +825,4 @@ export class Bus {
     this.cpuCycleCounter = guess;
     this._palPhase = guess % 5;
   }
-}
-
-function copyBytes(target: Uint8Array, source: Uint8Array): void {
-  target.set(source.length <= target.length ? source : source.subarray(0, target.length));
 }

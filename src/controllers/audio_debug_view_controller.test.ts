@@ -1,8 +1,10 @@
 import { signal } from "@preact/signals-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { taggedCartridge } from "../../test/support/board_probe";
+import { buildDiskImage, buildSide, standInBios } from "../../test/support/disk_fixture";
 import { APU, AudioChannel } from "../components/apu";
 import { AudioManager } from "../components/audio_manager";
+import { Cartridge } from "../components/cartridge";
 import type { Mapper005 } from "../mappers/mapper_005";
 import {
   AudioDebugViewController,
@@ -234,5 +236,30 @@ describe("cartridge sound channels", () => {
     mmc5.audio.run(2);
     imageVersion.value++;
     expect(view.chipChannelText.value).toContain("MMC5 Pulse 1: 100.0%");
+  });
+});
+
+describe("disk system sound", () => {
+  it("lists the disk system's channels while its board is in, and none without one", () => {
+    const { h, imageVersion } = host();
+    const apu = new APU();
+    const view = make(apu, h);
+    expect(view.chipChannels.value).toEqual([]);
+    const cart = Cartridge.fromDisk(buildDiskImage([buildSide({ files: [] })]), standInBios().image);
+    apu.expansion = cart.mapper;
+    cart.cpuWrite(0x4023, 0x83, 0);
+    cart.cpuWrite(0x4080, 0x80 | 32, 0);
+    cart.cpuWrite(0x4082, 0x04, 0);
+    cart.cpuWrite(0x4083, 0x02, 0);
+    cart.mapper.cpuClockTo(100000);
+    imageVersion.value = 1;
+    const [wave, mod] = view.chipChannels.value;
+    expect(wave.name).toBe("Wavetable");
+    expect(wave.level).toBe(1);
+    expect(wave.detail).toBe(`${((1789773 * 0x204) / 2 ** 22).toFixed(1)} Hz`);
+    expect(mod.detail).toBe("halted");
+    apu.expansion = null;
+    imageVersion.value = 2;
+    expect(view.chipChannels.value).toEqual([]);
   });
 });

@@ -14,6 +14,25 @@ export interface AudioViewHost {
   readonly outputStream?: () => unknown;
 }
 
+/** One channel of a cartridge's sound chip as the view lists it. */
+export interface ChipChannel {
+  readonly name: string;
+  /** 0-1 of the channel's own full scale. */
+  readonly level: number;
+  /** A short reading such as its tone. */
+  readonly detail: string;
+}
+
+/** A cartridge sound chip that lists its channels for the view. */
+export interface ChipChannelSource {
+  chipChannels(): readonly ChipChannel[];
+}
+
+function chipChannelsOf(board: unknown): readonly ChipChannel[] {
+  const source = board as Partial<ChipChannelSource> | null;
+  return source !== null && typeof source.chipChannels === "function" ? source.chipChannels() : [];
+}
+
 /** The largest absolute value; 0 for an empty list. */
 export function calculatePeak(values: ArrayLike<number>): number {
   let peak = 0.0;

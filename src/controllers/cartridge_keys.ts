@@ -13,7 +13,8 @@ export function cartridgeKey(kind: CartridgeRecord, cartridgeId: string): string
 }
 
 /** What is stored per cartridge. */
-export type CartridgeRecord = NamedRecord | "battery_backup" | "region" | "board_revision";
+export type CartridgeRecord =
+  NamedRecord | "battery_backup" | "region" | "board_revision" | "symbols" | "watches";
 
 /** What older releases stored per file name. */
 export type NamedRecord = "battery" | "save_state" | "cheats" | "breakpoints";

@@ -18,6 +18,7 @@ function host(state: { loaded?: boolean; running?: boolean; saved?: boolean; bus
     isBusy: () => state.busy ?? false,
     setFastForward: (on) => calls.push(`fast ${on}`),
     toggleFullscreen: () => calls.push("fullscreen"),
+    switchDiskSide: () => calls.push("disk"),
   };
   return { h, calls };
 }
@@ -36,6 +37,8 @@ describe("hotkeys", () => {
     ["fullscreen", {}, "fullscreen", ["fullscreen"]],
     ["reset while a dialog is open", { busy: true }, "reset", []],
     ["fast-forward without a cartridge", { loaded: false }, "fastForward", []],
+    ["switch the disk side", {}, "switchDisk", ["disk"]],
+    ["switch the disk side without a cartridge", { loaded: false }, "switchDisk", []],
   ])("%s", (_, state, hotkey, expected) => {
     const { h, calls } = host(state);
     runHotkey(h, hotkey, true);

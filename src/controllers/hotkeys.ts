@@ -18,6 +18,8 @@ export interface HotkeyHost {
   /** Null until the feature is present. */
   readonly setFastForward: ((active: boolean) => void) | null;
   readonly toggleFullscreen: (() => void) | null;
+  /** Ejects the disk and inserts its next side; null while no disk is in. */
+  readonly switchDiskSide?: (() => void) | null;
 }
 
 /**
@@ -52,6 +54,9 @@ export function runHotkey(host: HotkeyHost, hotkey: Hotkey, pressed: boolean): v
       return;
     case "mute":
       host.toggleMute();
+      return;
+    case "switchDisk":
+      if (loaded) host.switchDiskSide?.();
       return;
   }
 }

@@ -18,7 +18,15 @@ export const PAD_BUTTONS: readonly PadButton[] = [
 ];
 
 export type Hotkey =
-  "pause" | "reset" | "saveState" | "loadState" | "rewind" | "fastForward" | "fullscreen" | "mute";
+  | "pause"
+  | "reset"
+  | "saveState"
+  | "loadState"
+  | "rewind"
+  | "fastForward"
+  | "fullscreen"
+  | "mute"
+  | "switchDisk";
 export const HOTKEYS: readonly Hotkey[] = [
   "pause",
   "reset",
@@ -28,6 +36,7 @@ export const HOTKEYS: readonly Hotkey[] = [
   "fastForward",
   "fullscreen",
   "mute",
+  "switchDisk",
 ];
 /** Hotkeys that act while held and stop on release; the others act once per press. */
 export const HELD_HOTKEYS: ReadonlySet<Hotkey> = new Set<Hotkey>(["rewind", "fastForward"]);
@@ -67,6 +76,7 @@ const HOTKEY_LABELS: Record<Hotkey, string> = {
   fastForward: "Fast-forward (hold)",
   fullscreen: "Fullscreen",
   mute: "Mute",
+  switchDisk: "Switch Disk Side",
 };
 
 export function buttonLabel(button: PadButton): string {
@@ -197,6 +207,7 @@ export const DEFAULT_KEYS: ReadonlyMap<KeyActionId, string> = new Map<KeyActionI
   ["hotkey.fastForward", "`"],
   ["hotkey.fullscreen", "f"],
   ["hotkey.mute", "m"],
+  ["hotkey.switchDisk", "d"],
 ]);
 
 // Gamepad buttons, by their index in the standard mapping.

@@ -107,7 +107,7 @@ describe("loadROMFile", () => {
     const { controller, platform, events } = await rig();
     platform.fileChooser.offer({ name: "my.game.nes", bytes: PAD_ROM });
     await controller.loadROMFile();
-    expect(platform.fileChooser.requestedExtensions).toEqual(["nes,unf,unif,zip"]);
+    expect(platform.fileChooser.requestedExtensions).toEqual(["nes,unf,unif,fds,zip"]);
     expect(controller.isRomLoaded.value).toBe(true);
     expect(controller.isRunning.value).toBe(true);
     expect(controller.romFileName.value).toBe("my.game.nes");
@@ -190,7 +190,7 @@ describe("running frames through the pacer", () => {
     const { controller, platform, events, advanceClock } = await loaded();
     const streamed: RecordScreenImage[] = [];
     controller.imageStream.listen((image) => streamed.push(image));
-    const pacer = new FramePacer(controller);
+    const pacer = new FramePacer(controller, () => 0);
     pacer.start();
     const T = NTSC_FRAME_MICROS;
     let elapsed = 0;

@@ -148,8 +148,9 @@ export class Mapper073 extends Mapper {
   override saveState(): MapperState {
     return {
       prgBank: this.prgBank,
-      irqLatch: this.irqLatch,
-      irqCounter: this.irqCounter,
+      // 16-bit values: the document's checks hold "irqLatch"/"irqCounter" to a byte, as most boards have.
+      irqLatchWord: this.irqLatch,
+      irqCount: this.irqCounter,
       irqEnabled: this.irqEnabled,
       irqEnableAfterAck: this.irqEnableAfterAck,
       irq8BitMode: this.irq8BitMode,
@@ -159,8 +160,8 @@ export class Mapper073 extends Mapper {
 
   override restoreState(state: MapperState): void {
     const prgBank = stateIntOr(state, "prgBank", 0);
-    const irqLatch = stateIntOr(state, "irqLatch", 0);
-    const irqCounter = stateIntOr(state, "irqCounter", 0);
+    const irqLatch = stateIntOr(state, "irqLatchWord", 0) & 0xffff;
+    const irqCounter = stateIntOr(state, "irqCount", 0) & 0xffff;
     const irqEnabled = stateBoolOr(state, "irqEnabled", false);
     const irqEnableAfterAck = stateBoolOr(state, "irqEnableAfterAck", false);
     const irq8BitMode = stateBoolOr(state, "irq8BitMode", false);

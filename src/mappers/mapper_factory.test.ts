@@ -27,6 +27,7 @@ describe("mapper catalogue", () => {
       7,
       9,
       10,
+      20,
       23,
       33,
       66,

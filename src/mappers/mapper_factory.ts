@@ -14,6 +14,7 @@ import {
 } from "./board_entry";
 import { CHIP_BOARDS } from "./boards_chips";
 import { DISCRETE_BOARDS } from "./boards_discrete";
+import { DISK_BOARDS } from "./boards_disk";
 import { KONAMI_BOARDS } from "./boards_konami";
 import { NAMCO_SUNSOFT_BANDAI_BOARDS } from "./boards_namco_sunsoft_bandai";
 import { type BoardConfig, DEFAULT_BOARD_CONFIG, type Mapper } from "./mapper";
@@ -137,7 +138,14 @@ const CORE_BOARDS: readonly BoardEntry[] = [
 /** Every supported board by number: exactly the numbers createMapper accepts. */
 const BOARDS: ReadonlyMap<number, BoardEntry> = (() => {
   const boards = new Map<number, BoardEntry>();
-  const tables = [CORE_BOARDS, DISCRETE_BOARDS, CHIP_BOARDS, KONAMI_BOARDS, NAMCO_SUNSOFT_BANDAI_BOARDS];
+  const tables = [
+    CORE_BOARDS,
+    DISCRETE_BOARDS,
+    CHIP_BOARDS,
+    KONAMI_BOARDS,
+    NAMCO_SUNSOFT_BANDAI_BOARDS,
+    DISK_BOARDS,
+  ];
   for (const table of tables) {
     for (const entry of table) {
       if (boards.has(entry.info.id)) throw new Error(`Board ${entry.info.id} is listed twice`);
@@ -159,7 +167,8 @@ export function supportedMapperIds(): number[] {
 
 /**
  * Creates the mapper for a board number, configured from the image (submapper, RAM sizes); `reset` has
- * run on the result with that configuration.
+ * run on the result with that configuration (through `initialize`, and for some boards also in their
+ * constructor).
  */
 export function createMapper(
   mapperId: number,

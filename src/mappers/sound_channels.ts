@@ -2,6 +2,8 @@
 export interface SoundChannelLevel {
   readonly name: string;
   readonly level: number;
+  /** What else the chip can say of the channel ("440.0 Hz", "halted"), where it has something. */
+  readonly detail?: string;
 }
 
 /** A sound chip that lists its channels for the Audio section. */

@@ -165,6 +165,7 @@ export function AudioDebugView<I extends ScreenImage>(props: AudioDebugViewProps
             <div class="viewer-row" key={c.name}>
               <span class="viewer-label">{c.name}</span>
               <span class="audio-chip-level">{formatLevel(c.level)}</span>
+              {c.detail !== undefined ? <span class="audio-chip-detail"> {c.detail}</span> : null}
             </div>
           ))}
         </div>
