@@ -18,9 +18,15 @@ import { FrameConverter } from "../controllers/frame_converter";
 import { RewindBuffer } from "../controllers/rewind_buffer";
 import { buildDemoRom } from "../demo/demo_cartridge";
 import {
+  buildChrRamBenchRom,
   buildFme7BenchRom,
+  buildMmc2BenchRom,
+  buildMmc3BgHighBenchRom,
   buildMmc3IrqBenchRom,
+  buildMmc3WorkRamBenchRom,
   buildMmc5BenchRom,
+  buildScrollSplitBenchRom,
+  buildSpriteBenchRom,
   buildSs88006IrqBenchRom,
   buildVrc2BenchRom,
   buildVrc4CycleIrqBenchRom,
@@ -146,6 +152,11 @@ function frameRates(rom: Uint8Array, runs: number): number[] {
 const WORKLOADS: Record<string, { name: string; rom: () => Uint8Array }> = {
   nrom: { name: "NROM demo (bg, 16+ sprites, audio)", rom: buildDemoRom },
   mmc3: { name: "MMC3 scanline IRQ split", rom: buildMmc3IrqBenchRom },
+  mmc3bg: { name: "MMC3 split, background at $1000", rom: buildMmc3BgHighBenchRom },
+  mmc3ram: { name: "MMC3 split, work RAM loop", rom: buildMmc3WorkRamBenchRom },
+  mmc2: { name: "MMC2 latches, 8 KB PRG bank", rom: buildMmc2BenchRom },
+  sprites: { name: "NROM 64 sprites, 8+ per line", rom: buildSpriteBenchRom },
+  scroll: { name: "NROM sprite-0 split, scrolling", rom: buildScrollSplitBenchRom },
   mmc5: { name: "MMC5 split, banks, multiplier", rom: buildMmc5BenchRom },
   fme7: { name: "FME-7 cycle IRQ split, 5B tone", rom: buildFme7BenchRom },
   vrc4: { name: "VRC4 cycle IRQ every 256 cycles", rom: buildVrc4CycleIrqBenchRom },
@@ -217,6 +228,34 @@ function benchSaveStateCapture(name: string, rom: Uint8Array): void {
   console.log(`${`save-state capture, ${name}`.padEnd(34)} ${median(samples).toFixed(1).padStart(8)} µs`);
 }
 
+/**
+ * The rewind capture as the app makes it, frame after frame into the record the full buffer retires, for
+ * a cartridge whose character memory changes every frame: the time of one capture, and the bytes of
+ * typed arrays it allocates.
+ */
+function benchRewindCapture(name: string, rom: Uint8Array): void {
+  const { bus } = loadMachine(rom, false);
+  const buffer = new RewindBuffer();
+  for (let i = 0; i < buffer.capacity + 20; i++) {
+    bus.runFrame();
+    bus.getAudioBuffer();
+    buffer.pushState(bus.saveState(buffer.spare() ?? undefined));
+  }
+  const samples: number[] = [];
+  const before = process.memoryUsage().arrayBuffers;
+  for (let run = 0; run < 200; run++) {
+    bus.runFrame();
+    bus.getAudioBuffer();
+    const t0 = performance.now();
+    buffer.pushState(bus.saveState(buffer.spare() ?? undefined));
+    samples.push((performance.now() - t0) * 1000);
+  }
+  const grown = (process.memoryUsage().arrayBuffers - before) / 200;
+  console.log(
+    `${`rewind capture, ${name}`.padEnd(34)} ${median(samples).toFixed(1).padStart(8)} µs  (min ${Math.min(...samples).toFixed(1)}, max ${Math.max(...samples).toFixed(1)}; buffers grew ${grown.toFixed(0)} bytes per capture)`,
+  );
+}
+
 /** A garbage collection on demand, so the memory figure is what the buffer keeps alive. */
 function collector(): () => void {
   setFlagsFromString("--expose-gc");
@@ -271,6 +310,15 @@ async function main(): Promise<void> {
     await benchRom("fme7");
     return;
   }
+  // `--only a,b` runs just those frame-rate workloads (for paired before/after runs of one change).
+  const only = process.argv.indexOf("--only");
+  if (only >= 0) {
+    for (const workload of process.argv[only + 1].split(",")) {
+      if (WORKLOADS[workload] === undefined) throw new Error(`no workload "${workload}"`);
+      await benchRom(workload);
+    }
+    return;
+  }
   await benchRom("nrom");
   await benchRom("mmc3");
   await benchRom("mmc5");
@@ -278,9 +326,15 @@ async function main(): Promise<void> {
   await benchRom("vrc4");
   await benchRom("vrc2");
   await benchRom("ss88006");
+  await benchRom("mmc3bg");
+  await benchRom("mmc3ram");
+  await benchRom("mmc2");
+  await benchRom("sprites");
+  await benchRom("scroll");
   benchConversion();
   benchSaveStateCapture("NROM demo", buildDemoRom());
   benchSaveStateCapture("MMC3 256K CHR", bigChrMmc3Rom());
+  benchRewindCapture("MMC3 CHR RAM", buildChrRamBenchRom());
   benchRewindMemory();
 }
 

@@ -402,3 +402,207 @@ function ss88006Source(): string {
 export function buildSs88006IrqBenchRom(): Uint8Array {
   return benchImage(ss88006Source(), { mapper: 18 });
 }
+
+function edit(workload: string): (text: string, from: string, to: string) => string {
+  return (text, from, to) => {
+    if (!text.includes(from)) throw new Error(`${workload} workload: "${from.trim()}" not found`);
+    return text.split(from).join(to);
+  };
+}
+
+const MMC3_BANK_SETUP = `  ldx #0
+banks:
+  stx $8000
+  lda banktab,x
+  sta $8001
+  inx
+  cpx #8
+  bne banks
+  lda #1
+  sta $A000
+`;
+const MMC3_CTRL = "  lda #$88      ; sprites at $1000: an MMC3 sees one A12 rise per line\n  sta PPUCTRL\n";
+const MMC3_IRQ_ARM = "  lda #119\n  sta $C000\n  sta $C001\n  sta $E001\n";
+
+/** The MMC3 workload with the background at $1000 and the sprites at $0000: A12 rises at every tile. */
+export function buildMmc3BgHighBenchRom(): Uint8Array {
+  const src = edit("MMC3 $1000")(MMC3_SOURCE, MMC3_CTRL, "  lda #$90\n  sta PPUCTRL\n");
+  const code = assemble(src, { start: 0xe000, end: 0xffff, fill: 0xea }).image;
+  const prg = new Uint8Array(65536).fill(0xea);
+  prg.set(code, 65536 - 8192);
+  return buildNesImage({ prg, chr: benchChr(), mapper: 4 });
+}
+
+/**
+ * An MMC2 workload: the MMC3 one's picture, sprites and sound with the latch-switched pattern banks. The
+ * nametables hold every tile, so tiles 0xFD and 0xFE flip the background's latch on four rows of each
+ * frame; no IRQ (the board has none), so one scroll position.
+ */
+export function buildMmc2BenchRom(): Uint8Array {
+  const replace = edit("MMC2");
+  let src = MMC3_SOURCE;
+  src = replace(src, "  sta PPUMASK\n  sta $E000\n", "  sta PPUMASK\n");
+  src = replace(
+    src,
+    MMC3_BANK_SETUP,
+    "  lda #0\n  sta $A000\n  sta $B000\n  sta $E000\n  lda #1\n  sta $C000\n  sta $D000\n  sta $F000\n",
+  );
+  src = replace(src, "  sta PPUMASK\n  cli\n", "  sta PPUMASK\n");
+  src = replace(src, MMC3_IRQ_ARM, "");
+  const code = assemble(src, { start: 0xe000, end: 0xffff, fill: 0xea }).image;
+  // 128 KB of PRG; the last three 8 KB banks are fixed, the program in the last.
+  const prg = new Uint8Array(131072).fill(0xea);
+  prg.set(code, 131072 - 8192);
+  const chr = new Uint8Array(16384);
+  chr.set(benchChr());
+  chr.set(benchChr().reverse(), 8192);
+  return buildNesImage({ prg, chr, mapper: 9 });
+}
+
+/** The MMC3 workload with 8 KB of CHR RAM, into which each NMI writes a byte: a capture sees it change. */
+export function buildChrRamBenchRom(): Uint8Array {
+  const src = edit("CHR RAM")(
+    MMC3_SOURCE,
+    "  lda PPUSTATUS\n  lda frame\n  sta PPUSCROLL\n",
+    "  lda PPUSTATUS\n  lda #$00\n  sta PPUADDR\n  lda frame\n  and #$3F\n  sta PPUADDR\n  lda frame\n  sta PPUDATA\n  sta PPUSCROLL\n",
+  );
+  const code = assemble(src, { start: 0xe000, end: 0xffff, fill: 0xea }).image;
+  const prg = new Uint8Array(65536).fill(0xea);
+  prg.set(code, 65536 - 8192);
+  return buildNesImage({ prg, mapper: 4 });
+}
+
+/** The MMC3 program on NROM: no bank or IRQ registers, 32 KB of PRG with the program at $E000. */
+function nromFromMmc3(workload: string, src: string): Uint8Array {
+  const replace = edit(workload);
+  src = replace(src, "  sta PPUMASK\n  sta $E000\n", "  sta PPUMASK\n");
+  src = replace(src, MMC3_BANK_SETUP, "");
+  src = replace(src, "  sta PPUMASK\n  cli\n", "  sta PPUMASK\n");
+  src = replace(src, MMC3_IRQ_ARM, "");
+  const code = assemble(src, { start: 0xe000, end: 0xffff, fill: 0xea }).image;
+  const prg = new Uint8Array(32768).fill(0xea);
+  prg.set(code, 32768 - 8192);
+  return buildNesImage({ prg, chr: benchChr(), mapper: 0, mirroring: "vertical" });
+}
+
+/**
+ * A sprite workload on NROM: all 64 sprites in eight rows of eight, six lines apart, so every sprite line
+ * holds eight and the lines where two rows overlap hold sixteen (the overflow flag sets each frame); the
+ * rows move down a line and right a pixel per frame.
+ */
+export function buildSpriteBenchRom(): Uint8Array {
+  const replace = edit("sprites");
+  let src = MMC3_SOURCE;
+  src = replace(
+    src,
+    `spr:
+  txa
+  asl
+  asl
+  asl
+  sta sprites,x
+  txa
+  sta sprites+1,x
+  lda #0
+  sta sprites+2,x
+  txa
+  asl
+  sta sprites+3,x
+  inx
+  inx
+  inx
+  inx
+  cpx #96
+  bne spr
+  lda #$F0
+hide:
+  sta sprites,x
+  inx
+  bne hide
+`,
+    `spr:
+  txa
+  lsr
+  lsr
+  lsr
+  lsr
+  lsr
+  sta $00       ; row 0-7
+  asl
+  adc $00
+  asl
+  adc #40       ; 40 + 6 * row
+  sta sprites,x
+  txa
+  lsr
+  lsr
+  sta sprites+1,x
+  and #3
+  sta sprites+2,x
+  txa
+  asl
+  asl
+  asl
+  sta sprites+3,x
+  inx
+  inx
+  inx
+  inx
+  bne spr
+`,
+  );
+  src = replace(src, "  cpx #96\n  bne move\n", "  bne move\n");
+  return nromFromMmc3("sprites", src);
+}
+
+/**
+ * A scrolling workload on NROM: a still band at the top, then from sprite 0's hit (about line 100) the
+ * picture scrolls a pixel per frame across both nametables; the main loop polls PPUSTATUS for the hit.
+ */
+export function buildScrollSplitBenchRom(): Uint8Array {
+  const replace = edit("scroll split");
+  let src = MMC3_SOURCE;
+  // Sprite 0 stays at (16, 100) over the background; the others move as before.
+  src = replace(
+    src,
+    "  cpx #96\n  bne spr\n",
+    "  cpx #96\n  bne spr\n  lda #100\n  sta sprites\n  lda #16\n  sta sprites+3\n",
+  );
+  src = replace(src, "  ldx #0\nmove:\n", "  ldx #4\nmove:\n");
+  src = replace(
+    src,
+    "main:\n  inc $11\n  jmp main\n",
+    `main:
+  lda frame
+newframe:
+  cmp frame
+  beq newframe
+hitclear:
+  bit PPUSTATUS
+  bvs hitclear
+hitset:
+  bit PPUSTATUS
+  bvc hitset
+  lda frame
+  sta PPUSCROLL
+  lda #0
+  sta PPUSCROLL
+  jmp main
+`,
+  );
+  src = replace(
+    src,
+    "  lda PPUSTATUS\n  lda frame\n  sta PPUSCROLL\n",
+    "  lda PPUSTATUS\n  lda #0\n  sta PPUSCROLL\n",
+  );
+  return nromFromMmc3("scroll split", src);
+}
+
+/** The MMC3 workload whose main loop counts in work RAM: a write to $6000 every three CPU cycles. */
+export function buildMmc3WorkRamBenchRom(): Uint8Array {
+  const src = edit("MMC3 work RAM")(MMC3_SOURCE, "main:\n  inc $11\n", "main:\n  inc $6000\n");
+  const code = assemble(src, { start: 0xe000, end: 0xffff, fill: 0xea }).image;
+  const prg = new Uint8Array(65536).fill(0xea);
+  prg.set(code, 65536 - 8192);
+  return buildNesImage({ prg, chr: benchChr(), mapper: 4 });
+}

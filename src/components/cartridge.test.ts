@@ -231,3 +231,47 @@ describe("NROM through the cartridge", () => {
     expect([battery.hasBattery, battery.workRam()?.length]).toEqual([true, 0x2000]);
   });
 });
+
+describe("captures of changing character memory", () => {
+  // CHR RAM written before every capture, captured into the oldest of a ring of records as rewind does,
+  // beside a capture kept elsewhere (a save slot) and one restored from outside.
+  it("refill the retired record's copy and never one that another record holds", () => {
+    const cart = Cartridge.fromBytes(image([...NES, 1, 0, 0, 0]));
+    const ring: ReturnType<Cartridge["captureMapperState"]>[] = [];
+    const wanted: number[][] = [];
+    let kept: { state: ReturnType<Cartridge["captureMapperState"]>; bytes: number[] } | null = null;
+    let copies = 0;
+    const seen = new Set<unknown>();
+    const outside = new Uint8Array(CHR).fill(0x5a);
+    for (let frame = 0; frame < 40; frame++) {
+      // Some frames leave the memory as it was, so neighbouring records share one copy.
+      if (frame % 3 !== 0) cart.ppuWrite(frame & 0x1fff, frame + 1);
+      if (frame === 25) {
+        cart.restoreMapperState({ ...cart.captureMapperState(), charMemory: outside });
+      }
+      const slot = frame % 8;
+      const into = ring.length === 8 ? ring[slot] : undefined;
+      const state = cart.captureMapperState(into);
+      if (!seen.has(state.charMemory)) copies++;
+      seen.add(state.charMemory);
+      if (ring.length === 8) {
+        ring[slot] = state;
+        wanted[slot] = Array.from(cart._charMemory);
+      } else {
+        ring.push(state);
+        wanted.push(Array.from(cart._charMemory));
+      }
+      if (frame === 10) kept = { state: cart.captureMapperState(), bytes: Array.from(cart._charMemory) };
+      ring.forEach((record, i) => {
+        expect(Array.from(record.charMemory as Uint8Array), `frame ${frame} record ${i}`).toEqual(wanted[i]);
+      });
+      expect(Array.from((kept?.state.charMemory as Uint8Array | undefined) ?? []), `frame ${frame}`).toEqual(
+        kept?.bytes ?? [],
+      );
+    }
+    // The restored document's bytes are never refilled.
+    expect(outside.every((b) => b === 0x5a)).toBe(true);
+    // Eight records, the kept one and the one from outside hold every copy there is, and one spare.
+    expect(copies).toBeLessThanOrEqual(11);
+  });
+});

@@ -3,6 +3,11 @@ import {
   ABSENT,
   type BoardConfig,
   HANDLED_MARKER,
+  MAP_ALL,
+  MAP_CHARACTER_HIGH,
+  MAP_CHARACTER_LOW,
+  MAP_NAMETABLES,
+  MAP_PROGRAM,
   type Mapper,
   MapperMirror,
   type MapperState,
@@ -166,6 +171,10 @@ const PAGE_ABSENT = -3;
 /** The board answers the PPU read with the byte itself (`ppuReadDirect`). */
 const PAGE_BOARD = -4;
 
+const EMPTY_BYTES = new Uint8Array(0);
+/** The holder count of a character-memory copy the cartridge did not make. */
+const PINNED_COPY = 0x3fffffff;
+
 function hasSignature(bytes: Uint8Array): boolean {
   return bytes[0] === 0x4e && bytes[1] === 0x45 && bytes[2] === 0x53 && bytes[3] === 0x1a;
 }
@@ -201,6 +210,14 @@ export class Cartridge {
   charMemoryVersion = 0;
   private _charSnapshot: Uint8Array | null = null;
   private _charSnapshotVersion = -1;
+  /**
+   * How many captures hold each copy of character memory this cartridge made. A copy whose last holder
+   * is retired (the record a capture refills) is refilled for the next one instead of a new copy; copies
+   * that came from elsewhere (a restored document) are pinned and never refilled.
+   */
+  private readonly _charHolders = new WeakMap<Uint8Array, number>();
+  // A copy no capture holds any more, kept for the next change.
+  private _spareCharCopy: Uint8Array | null = null;
   // A second mapper of the same board, used to try a saved state before the real one is touched.
   private _scratchMapper: Mapper | null = null;
 
@@ -400,7 +417,10 @@ export class Cartridge {
   cpuWrite(address: number, data: number, systemClockCounter: number): boolean {
     const m = this._mapper;
     const r = m.cpuMapWrite(address, data, systemClockCounter);
-    if (address >= m.mapWritesFrom && address <= m.mapWritesTo) this.remapPages();
+    if (address >= m.mapWritesFrom && address <= m.mapWritesTo) {
+      if (!m.tracksMapChanges) this._remap(MAP_ALL);
+      else if (m.mapChanges !== 0) this._remap(m.mapChanges);
+    }
     if (r === ABSENT) {
       const ram = this._workRam;
       if (ram === null || address < 0x6000 || address >= 0x8000) return false;
@@ -422,9 +442,14 @@ export class Cartridge {
 
   private _ppuReadHandled(address: number): number {
     this._supplied = 0;
-    const r = this._mapper.ppuMapRead(address, this._supplyData);
+    const m = this._mapper;
+    const r = m.ppuMapRead(address, this._supplyData);
+    // A watched page's read may have flipped a latch: the pages it switched are rebuilt before the byte
+    // is taken (it comes from the bank now in force either way).
+    const supplied = this._supplied;
+    if (m.mapChanges !== 0) this._remap(m.mapChanges);
     if (r === ABSENT) return -1;
-    if (r === HANDLED_MARKER) return this._supplied;
+    if (r === HANDLED_MARKER) return supplied;
     return r < this._charMemory.length ? this._charMemory[r] : 0;
   }
 
@@ -458,55 +483,94 @@ export class Cartridge {
    * directly calls it afterwards.
    */
   remapPages(): void {
+    this._remap(MAP_ALL);
+  }
+
+  /** Rebuilds the parts of the page tables named by MAP_ bits. */
+  private _remap(parts: number): void {
+    const m = this._mapper;
+    m.mapChanges = 0;
+    if ((parts & MAP_PROGRAM) !== 0) this._remapProgram();
+    if (m.readsCharacterDirectly) {
+      this.ppuPages.fill(PAGE_BOARD);
+      this.nametablePages.fill(-1);
+    } else if (!m.pagedCharacter) {
+      this.ppuPages.fill(PAGE_HANDLED);
+      this.nametablePages.fill(-1);
+    } else {
+      if ((parts & MAP_CHARACTER_LOW) !== 0) this._remapCharacter(0, 4);
+      if ((parts & MAP_CHARACTER_HIGH) !== 0) this._remapCharacter(4, 8);
+      if ((parts & MAP_NAMETABLES) !== 0) this._remapNametables();
+    }
+    this._supplied = 0;
+  }
+
+  private _remapProgram(): void {
     const m = this._mapper;
     const supply = this._supplyData;
     const cpu = this.cpuPages;
+    cpu.fill(PAGE_HANDLED);
+    this._workRamView = this._workRam ?? EMPTY_BYTES;
+    if (!m.pagedProgram) return;
+    const size = this._programMemory.length;
+    // Work RAM pages: the cartridge's own RAM where the board leaves $6000-$7FFF unmapped, else the
+    // board's, when its reads there are plain reads. One memory serves both pages, or neither is direct.
+    const boardRam = m.ramReadWindow();
+    for (let page = 6; page < 16; page++) {
+      const first = page << 12;
+      const r = m.cpuMapRead(first, supply);
+      if (r === ABSENT) {
+        if (m.cpuMapRead(first + 0x0fff, supply) !== ABSENT) continue;
+        cpu[page] = page < 8 && this._workRam !== null ? PAGE_WORK_RAM : PAGE_ABSENT;
+      } else if (page < 8 && r === HANDLED_MARKER) {
+        if (boardRam !== null && boardRam.length === 0x2000 && this._workRam === null) {
+          this._workRamView = boardRam;
+          cpu[page] = PAGE_WORK_RAM;
+        }
+      } else if (r !== HANDLED_MARKER && r >= 0 && r + 0x0fff < size) {
+        if (m.cpuMapRead(first + 0x0fff, supply) === r + 0x0fff) cpu[page] = r;
+      }
+    }
+  }
+
+  /** Pattern pages `from` to `to - 1`; pages the board watches stay with the board. */
+  private _remapCharacter(from: number, to: number): void {
+    const m = this._mapper;
+    const supply = this._supplyData;
+    const ppu = this.ppuPages;
+    const size = this._charMemory.length;
+    const watched = m.watchedCharacterPages;
+    for (let page = from; page < to; page++) {
+      ppu[page] = PAGE_HANDLED;
+      if ((watched >> page) & 1) continue;
+      const first = page << 10;
+      const r = m.ppuMapRead(first, supply);
+      if (r === ABSENT) {
+        if (m.ppuMapRead(first + 0x03ff, supply) === ABSENT) ppu[page] = PAGE_ABSENT;
+      } else if (r !== HANDLED_MARKER && r >= 0 && r + 0x03ff < size) {
+        if (m.ppuMapRead(first + 0x03ff, supply) === r + 0x03ff) ppu[page] = r;
+      }
+    }
+  }
+
+  /** The nametable pages ($2000-$2FFF) and, where the console's own RAM answers, their mirroring. */
+  private _remapNametables(): void {
+    const m = this._mapper;
+    const supply = this._supplyData;
     const ppu = this.ppuPages;
     const nt = this.nametablePages;
-    cpu.fill(PAGE_HANDLED);
-    ppu.fill(PAGE_HANDLED);
     nt.fill(-1);
-    this._workRamView = this._workRam ?? new Uint8Array(0);
-    if (m.pagedProgram) {
-      const size = this._programMemory.length;
-      // Work RAM pages: the cartridge's own RAM where the board leaves $6000-$7FFF unmapped, else the
-      // board's, when its reads there are plain reads. One memory serves both pages, or neither is direct.
-      const boardRam = m.ramReadWindow();
-      for (let page = 6; page < 16; page++) {
-        const first = page << 12;
-        const r = m.cpuMapRead(first, supply);
-        if (r === ABSENT) {
-          if (m.cpuMapRead(first + 0x0fff, supply) !== ABSENT) continue;
-          cpu[page] = page < 8 && this._workRam !== null ? PAGE_WORK_RAM : PAGE_ABSENT;
-        } else if (page < 8 && r === HANDLED_MARKER) {
-          if (boardRam !== null && boardRam.length === 0x2000 && this._workRam === null) {
-            this._workRamView = boardRam;
-            cpu[page] = PAGE_WORK_RAM;
-          }
-        } else if (r !== HANDLED_MARKER && r >= 0 && r + 0x0fff < size) {
-          if (m.cpuMapRead(first + 0x0fff, supply) === r + 0x0fff) cpu[page] = r;
-        }
-      }
+    for (let page = 8; page < 12; page++) {
+      const first = page << 10;
+      ppu[page] =
+        m.ppuMapRead(first, supply) === ABSENT && m.ppuMapRead(first + 0x03ff, supply) === ABSENT
+          ? PAGE_ABSENT
+          : PAGE_HANDLED;
     }
-    if (m.readsCharacterDirectly) {
-      ppu.fill(PAGE_BOARD);
-    } else if (m.pagedCharacter) {
-      const size = this._charMemory.length;
-      for (let page = 0; page < 12; page++) {
-        const first = page << 10;
-        const r = m.ppuMapRead(first, supply);
-        if (r === ABSENT) {
-          if (m.ppuMapRead(first + 0x03ff, supply) === ABSENT) ppu[page] = PAGE_ABSENT;
-        } else if (page < 8 && r !== HANDLED_MARKER && r >= 0 && r + 0x03ff < size) {
-          if (m.ppuMapRead(first + 0x03ff, supply) === r + 0x03ff) ppu[page] = r;
-        }
-      }
-      const mirror = this.mirror();
-      for (let q = 0; q < 4; q++) {
-        if (ppu[8 + q] === PAGE_ABSENT) nt[q] = nametableOffset(mirror, q);
-      }
+    const mirror = this.mirror();
+    for (let q = 0; q < 4; q++) {
+      if (ppu[8 + q] === PAGE_ABSENT) nt[q] = nametableOffset(mirror, q);
     }
-    this._supplied = 0;
   }
 
   /** The catalogue entry of this image's mapper number as ordered label/value pairs. */
@@ -543,6 +607,7 @@ export class Cartridge {
       if (chr.length === this._charMemory.length) {
         this._charSnapshot = chr;
         this._charSnapshotVersion = this.charMemoryVersion;
+        if (!this._charHolders.has(chr)) this._charHolders.set(chr, PINNED_COPY);
       }
     } else if (Array.isArray(chr)) {
       for (let i = 0; i < chr.length; i++) this._charMemory[i] = (chr[i] as number) & 0xff;
@@ -556,12 +621,41 @@ export class Cartridge {
    * `into`, the mapper record of an earlier capture nobody needs any more: its work RAM copy is refilled.
    */
   captureMapperState(into?: MapperState): MapperState {
-    if (this._charSnapshot === null || this._charSnapshotVersion !== this.charMemoryVersion) {
-      this._charSnapshot = this._charMemory.slice();
-      this._charSnapshotVersion = this.charMemoryVersion;
+    const holders = this._charHolders;
+    // The retired record lets go of its copy; a copy nobody else holds any more can be refilled.
+    let free: Uint8Array | null = null;
+    const retired = into?.charMemory;
+    if (retired instanceof Uint8Array) {
+      const n = holders.get(retired);
+      if (n !== undefined && n < PINNED_COPY) {
+        holders.set(retired, n - 1);
+        if (n === 1) free = retired;
+      }
     }
+    let copy = this._charSnapshot;
+    if (copy === null || this._charSnapshotVersion !== this.charMemoryVersion) {
+      const chr = this._charMemory;
+      if (free === null) {
+        free = this._spareCharCopy;
+        this._spareCharCopy = null;
+      }
+      if (free !== null && free.length === chr.length) {
+        free.set(chr);
+        copy = free;
+      } else {
+        copy = chr.slice();
+      }
+      this._charSnapshot = copy;
+      this._charSnapshotVersion = this.charMemoryVersion;
+    } else if (free !== null && free !== copy) {
+      // Kept for the next capture that needs a copy.
+      this._spareCharCopy = free;
+    }
+    const held = holders.get(copy);
+    if (held === undefined) holders.set(copy, 1);
+    else if (held < PINNED_COPY) holders.set(copy, held + 1);
     const state: MapperState = { ...this._mapper.saveState(into) };
-    state.charMemory = this._charSnapshot;
+    state.charMemory = copy;
     if (this._workRam !== null) state.workRam = refillBytes(into?.workRam, this._workRam);
     return state;
   }

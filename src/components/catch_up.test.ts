@@ -1,9 +1,15 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
+  buildChrRamBenchRom,
   buildFme7BenchRom,
+  buildMmc2BenchRom,
+  buildMmc3BgHighBenchRom,
   buildMmc3IrqBenchRom,
+  buildMmc3WorkRamBenchRom,
   buildMmc5BenchRom,
+  buildScrollSplitBenchRom,
+  buildSpriteBenchRom,
   buildVrc4CycleIrqBenchRom,
 } from "../cli/bench_roms";
 import { loadMachine } from "../cli/run_rom";
@@ -38,6 +44,12 @@ describe("lazy catch-up", () => {
     ["MMC5 multiplier and work RAM writes, scanline IRQ", buildMmc5BenchRom(), false],
     ["FME-7 cycle IRQ split and 5B tone", buildFme7BenchRom(), false],
     ["VRC4 cycle IRQ every 256 cycles, scroll split", buildVrc4CycleIrqBenchRom(), false],
+    ["MMC3 split with the background at $1000", buildMmc3BgHighBenchRom(), false],
+    ["MMC3 with a work RAM loop", buildMmc3WorkRamBenchRom(), false],
+    ["MMC3 with CHR RAM written every frame", buildChrRamBenchRom(), false],
+    ["MMC2 latches flipped by the background", buildMmc2BenchRom(), false],
+    ["64 sprites, overflow", buildSpriteBenchRom(), false],
+    ["sprite-0 split, PPUSTATUS polled", buildScrollSplitBenchRom(), false],
   ] as const)("matches an eager machine: %s", (_name, rom, timing) => {
     const pal = timing === true;
     const dendy = timing === "dendy";

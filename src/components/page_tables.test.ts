@@ -38,8 +38,10 @@ function pair(id: number, prgUnits: number, chrUnits: number): [Cartridge, Cartr
 }
 
 const BOARD_IDS = [
-  0, 1, 2, 3, 4, 5, 7, 9, 10, 16, 19, 23, 33, 66, 67, 68, 69, 76, 88, 95, 153, 154, 159, 206, 210,
+  0, 1, 2, 3, 4, 5, 7, 9, 10, 16, 19, 23, 33, 66, 67, 68, 69, 76, 88, 95, 118, 119, 153, 154, 159, 206, 210,
 ];
+
+const LATCH_FETCHES = [0x0fd8, 0x0fe8, 0x0fdc, 0x1fd8, 0x1fe8, 0x1fed];
 
 describe("page tables", () => {
   it.each(BOARD_IDS)("mapper %i reads as its board maps", (id) => {
@@ -72,6 +74,14 @@ describe("page tables", () => {
           if (step % 151 === 150) cart.reset();
         }
         const probe = rnd.next().value as number;
+        // Fetches that flip the latches of the latch-switched boards (any other board just reads them).
+        const latchFetch = LATCH_FETCHES[probe >>> 29];
+        if (latchFetch !== undefined) {
+          const got = paged.ppuRead(latchFetch);
+          const want = asked.ppuRead(latchFetch);
+          if (got !== want)
+            faults.push(`${where} step ${step}: PPU ${latchFetch.toString(16)} ${got} != ${want}`);
+        }
         for (let page = 6; page < 16; page++) {
           for (const o of [0, 0x0fff, probe & 0x0fff]) {
             const a = (page << 12) | o;

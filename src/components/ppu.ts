@@ -308,14 +308,16 @@ export class PPU {
     }
     if (line < 240 && this.mask & MASK_RENDERING && this.cartridge !== null) {
       if (this._a12Watch) {
-        const r = nextA12Rise(this.control, this._a12ShortLowsIgnored, line, c);
+        // With A12 high now, a board that ignores short lows sees no rise until the next long low.
+        const high = this._a12ShortLowsIgnored && this._a12Line.level !== 0;
+        const r = nextA12Rise(this.control, this._a12ShortLowsIgnored, high, line, c);
         if (r >= 0) {
           d = r - c + 1;
         } else if (line === 239) {
           // From line 240 on A12 follows v.
           d = DOTS_PER_LINE - c;
         } else {
-          const first = nextA12Rise(this.control, this._a12ShortLowsIgnored, line + 1, 0);
+          const first = nextA12Rise(this.control, this._a12ShortLowsIgnored, high, line + 1, 0);
           d = first >= 0 ? DOTS_PER_LINE - c + first + 1 : DOTS_PER_LINE - c;
         }
         if (d < best) best = d;

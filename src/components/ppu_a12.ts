@@ -15,6 +15,11 @@ export class A12Line {
   private _level = 0;
   private _lowSince = 0;
 
+  /** The level now (1 high). */
+  get level(): number {
+    return this._level;
+  }
+
   rise(time: number): void {
     if (this._level !== 0) return;
     this._level = 1;
@@ -70,17 +75,27 @@ export function a12Level(
  * the dot after it), or -1: background pattern fetches from the $1000 table (dots 4, 12, ..., 252, 324,
  * 332, and 340 for the next visible line's dot 0) and sprite pattern fetches that may use it (dots 260,
  * 268, ..., 316). `shortLowsIgnored`: the board ignores rises after the 4-dot lows between two fetches.
+ * `high`: A12 is high now and such a board watches it, so the background's rises up to the sprite
+ * fetches, and those of the prefetch after its first, follow only the 4-dot lows of the nametable and
+ * attribute fetches: nothing the board counts until the next long low.
  */
-export function nextA12Rise(control: number, shortLowsIgnored: boolean, line: number, c: number): number {
+export function nextA12Rise(
+  control: number,
+  shortLowsIgnored: boolean,
+  high: boolean,
+  line: number,
+  c: number,
+): number {
   const bg = (control & CTRL_BG_TABLE) !== 0;
-  if (bg && c <= 252) return c + ((4 - c) & 7);
+  if (bg && c <= 252 && !high) return c + ((4 - c) & 7);
   if (control & (CTRL_SPRITE_16 | CTRL_SPRITE_TABLE) && c <= 316) {
     // 8x8 sprites from $1000 over a $0000 background: every slot's pattern fetches keep A12 high, so
     // the rises after the first follow only the 4-dot lows of the slots' nametable fetches.
     if (c > 260 && !bg && (control & CTRL_SPRITE_16) === 0 && shortLowsIgnored) return -1;
     return c <= 260 ? 260 : c + ((4 - c) & 7);
   }
-  if (bg && c <= 332) return c <= 324 ? 324 : 332;
-  if (bg && line < 239) return 340;
+  if (bg && c <= 324) return 324;
+  if (bg && c <= 332 && !high) return 332;
+  if (bg && line < 239 && !high) return 340;
   return -1;
 }

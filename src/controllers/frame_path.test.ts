@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { buildChrRamBenchRom } from "../cli/bench_roms";
 import { createMachine } from "../components/machine";
 import { buildDemoRom } from "../demo/demo_cartridge";
 import { createMemoryPlatform } from "../platform/memory_platform";
@@ -73,12 +74,12 @@ afterEach(async () => {
   while (live.length > 0) await live.pop()!.dispose();
 });
 
-async function runningDemo() {
+async function runningDemo(rom: Uint8Array = buildDemoRom()) {
   const platform = createMemoryPlatform();
   const controller = new NESEmulatorController(createMachine(), platform);
   live.push(controller);
   await controller.ready;
-  platform.fileChooser.offer({ name: "demo.nes", bytes: buildDemoRom() });
+  platform.fileChooser.offer({ name: "demo.nes", bytes: rom });
   await controller.loadROMFile();
   expect(controller.rewindEnabled.value).toBe(true);
   return { controller, stream: platform.pcmStreams[0], factory: platform.imageFactory };
@@ -104,27 +105,28 @@ describe("the frame path", () => {
     expect(blocks.size).toBe(1);
   });
 
-  it("allocates no buffers once the rewind buffer has filled: captures refill the records they retire", async () => {
-    const { controller } = await runningDemo();
+  // The demo (CHR ROM, the cartridge's work RAM), and an MMC3 cartridge with CHR RAM and the board's
+  // work RAM whose program writes a pattern byte in every NMI: there each capture holds a new copy of
+  // the character memory, which must be made in the record the buffer retires.
+  it.each([
+    ["the demo", buildDemoRom, 0],
+    ["character memory that changes every frame", buildChrRamBenchRom, 30],
+  ])("allocates no buffers once the rewind buffer has filled: %s", async (_name, rom, chrWrites) => {
+    const { controller } = await runningDemo(rom());
     for (let i = 0; i < 310; i++) controller.updateEmulation();
-    // The emulated frame itself is the machine's business here, and so is the board's own record, which
-    // still copies the cartridge's work RAM (8 KB) at every capture.
+    // The emulated frame itself is the machine's business here.
     const bus = controller.bus;
-    const cartridge = bus.cartridge!;
+    const chrVersion = bus.cartridge!.charMemoryVersion;
     let inMachine = 0;
-    const exclude = <T extends object>(owner: T, name: keyof T & string): void => {
-      const original = (owner[name] as () => unknown).bind(owner);
-      (owner as Record<string, unknown>)[name] = () => {
-        inMachine++;
-        try {
-          return original();
-        } finally {
-          inMachine--;
-        }
-      };
+    const original = bus.runFrame.bind(bus);
+    bus.runFrame = () => {
+      inMachine++;
+      try {
+        return original();
+      } finally {
+        inMachine--;
+      }
     };
-    exclude(bus, "runFrame");
-    exclude(cartridge, "captureMapperState");
     const frames = 30;
     const bytes = typedArrayBytesDuring(
       () => {
@@ -134,6 +136,7 @@ describe("the frame path", () => {
     );
     expect(controller.rewindBuffer.length).toBe(300);
     expect(controller.imageVersion.value).toBe(340);
+    expect(bus.cartridge!.charMemoryVersion - chrVersion).toBeGreaterThanOrEqual(chrWrites);
     // What is left are the few registers a capture holds as short lists (the sprite line, the ports);
     // a copy of a memory would be 2 KB and up.
     expect(bytes / frames).toBeLessThan(100);

@@ -48,6 +48,17 @@ export const DEFAULT_BOARD_CONFIG: BoardConfig = Object.freeze({
 /** The longest wait `cyclesUntilIrq` answers: nothing is due. */
 export const NO_CYCLE_EVENT = 0x3fffffff;
 
+// Parts of a paged board's map, as bits of `Mapper.mapChanges`.
+/** The CPU pages, $6000-$FFFF. */
+export const MAP_PROGRAM = 1;
+/** The PPU pages of the first pattern table, $0000-$0FFF. */
+export const MAP_CHARACTER_LOW = 2;
+/** The PPU pages of the second pattern table, $1000-$1FFF. */
+export const MAP_CHARACTER_HIGH = 4;
+/** The nametable pages, $2000-$2FFF, and the mirroring. */
+export const MAP_NAMETABLES = 8;
+export const MAP_ALL = MAP_PROGRAM | MAP_CHARACTER_LOW | MAP_CHARACTER_HIGH | MAP_NAMETABLES;
+
 /** Nametable arrangement; save documents store the member's position. */
 export enum MapperMirror {
   hardware = 0,
@@ -130,6 +141,19 @@ export abstract class Mapper {
    * to `cpuMapWrite` as well as to the PPU.
    */
   readonly seesPpuControlWrites: boolean = false;
+  /**
+   * For paged boards whose character map also moves on the PPU's own reads (latches): a bit per 1 KB page
+   * of $0000-$1FFF whose reads the board must see. The cartridge serves those pages through `ppuMapRead`
+   * and rebuilds what the board names in `mapChanges` after each of them.
+   */
+  readonly watchedCharacterPages: number = 0;
+  /**
+   * Set by boards that name what their map-register writes (and watched reads) changed, as MAP_ bits in
+   * `mapChanges`; the cartridge rebuilds only those parts and clears the field. Other boards have all of
+   * their page tables rebuilt after every map-register write.
+   */
+  readonly tracksMapChanges: boolean = false;
+  mapChanges = 0;
   /** The CPU addresses whose writes may switch a bank or the mirroring of a paged board. */
   readonly mapWritesFrom: number = 0x8000;
   readonly mapWritesTo: number = 0xffff;

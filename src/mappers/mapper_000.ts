@@ -27,6 +27,11 @@ export class Mapper000 extends Mapper {
     return ABSENT;
   }
 
+  /** The board has no registers: a write reaches at most the cartridge's work RAM. */
+  override writeUnseenByPpu(_address: number): boolean {
+    return true;
+  }
+
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
     return address < 0x2000 ? address : ABSENT;
   }

@@ -4,6 +4,7 @@ import {
   type BoardConfig,
   DEFAULT_BOARD_CONFIG,
   HANDLED_MARKER,
+  MAP_ALL,
   Mapper,
   MapperMirror,
   type MapperState,
@@ -27,6 +28,8 @@ const RAM_BANK = 8192;
 export class Mapper001 extends Mapper {
   override readonly pagedProgram = true;
   override readonly pagedCharacter = true;
+  // Only a write that completes a register (or a reset that changes the control) moves the map.
+  override readonly tracksMapChanges = true;
   shiftRegister = 0x10;
   writeCount = 0;
   control = 0x0c;
@@ -137,6 +140,7 @@ export class Mapper001 extends Mapper {
     if (data & 0x80) {
       this.shiftRegister = 0x10;
       this.writeCount = 0;
+      if ((this.control & 0x0c) !== 0x0c) this.mapChanges = MAP_ALL;
       this.control |= 0x0c;
       return ABSENT;
     }
@@ -150,6 +154,7 @@ export class Mapper001 extends Mapper {
       else if (address < 0xc000) this.chrBank0 = value;
       else if (address < 0xe000) this.chrBank1 = value;
       else this.prgBank = value;
+      this.mapChanges = MAP_ALL;
     }
     return ABSENT;
   }
@@ -168,6 +173,11 @@ export class Mapper001 extends Mapper {
 
   override ppuMapWrite(address: number): number {
     return this.charIsRam && address < 0x2000 ? this._chrIndex(address) : ABSENT;
+  }
+
+  /** Work RAM (and nothing at $4020-$5FFF): no write below $8000 reaches the PPU or an IRQ. */
+  override writeUnseenByPpu(address: number): boolean {
+    return address < 0x8000;
   }
 
   override mirror(): MapperMirror {

@@ -39,6 +39,11 @@ export class Mapper002 extends Mapper {
     return ABSENT;
   }
 
+  /** Below $8000 only the cartridge's work RAM answers, which the PPU never sees. */
+  override writeUnseenByPpu(address: number): boolean {
+    return address < 0x8000;
+  }
+
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
     return address < 0x2000 ? address : ABSENT;
   }

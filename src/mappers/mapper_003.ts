@@ -35,6 +35,11 @@ export class Mapper003 extends Mapper {
     return ABSENT;
   }
 
+  /** Below $8000 only the cartridge's work RAM answers, which the PPU never sees. */
+  override writeUnseenByPpu(address: number): boolean {
+    return address < 0x8000;
+  }
+
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
     return address < 0x2000
       ? wrapBank(this.selectedCharBank, this.charBankCount) * 0x2000 + (address & 0x1fff)

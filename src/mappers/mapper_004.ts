@@ -4,6 +4,10 @@ import {
   type BoardConfig,
   DEFAULT_BOARD_CONFIG,
   HANDLED_MARKER,
+  MAP_CHARACTER_HIGH,
+  MAP_CHARACTER_LOW,
+  MAP_NAMETABLES,
+  MAP_PROGRAM,
   Mapper,
   MapperMirror,
   type MapperState,
@@ -42,6 +46,8 @@ export const A12_FILTER_DOTS = 9;
  * MMC6 (submapper 1) has 1 KB of RAM in the chip instead of the board's 8 KB: $8000 bit 5 enables it, and
  * $A001 enables reads and writes of each 512-byte half (a half takes writes only while it is readable).
  */
+const CHR_PARTS = MAP_CHARACTER_LOW | MAP_CHARACTER_HIGH | MAP_NAMETABLES;
+
 export class Mapper004 extends Mapper {
   override readonly pagedProgram = true;
   override readonly pagedCharacter = true;
@@ -49,6 +55,9 @@ export class Mapper004 extends Mapper {
   override readonly mapWritesTo = 0xbfff;
   override readonly watchesA12 = true;
   override readonly a12FilterDots = A12_FILTER_DOTS;
+  // A register write that leaves its value as it was moves nothing; the CHR registers also place the
+  // nametables on the boards that wire them there.
+  override readonly tracksMapChanges = true;
   bankRegisters: number[] = [0, 0, 0, 0, 0, 0, 0, 0];
   targetRegister = 0;
   prgBankMode = false;
@@ -163,6 +172,11 @@ export class Mapper004 extends Mapper {
     return this.mirrorMode;
   }
 
+  /** Work RAM (and nothing at $4020-$5FFF): no write below $8000 reaches the PPU or an IRQ. */
+  override writeUnseenByPpu(address: number): boolean {
+    return address < 0x8000;
+  }
+
   override a12Rise(lowDots: number): void {
     if (lowDots < A12_FILTER_DOTS) return;
     const wasZero = this.irqCounter === 0;
@@ -223,7 +237,10 @@ export class Mapper004 extends Mapper {
   private _writeBankSelect(data: number): void {
     this.targetRegister = data & 7;
     if (this.isMmc6) {
-      this.mmc6RamEnable = (data & 0x20) !== 0;
+      const enable = (data & 0x20) !== 0;
+      if (enable !== this.mmc6RamEnable || (!enable && this.mmc6Protect !== 0))
+        this.mapChanges |= MAP_PROGRAM;
+      this.mmc6RamEnable = enable;
       if (!this.mmc6RamEnable) this.mmc6Protect = 0;
     }
     const prgMode = (data & 0x40) !== 0;
@@ -232,27 +249,40 @@ export class Mapper004 extends Mapper {
     const chrChanged = chrMode !== this.chrBankMode;
     this.prgBankMode = prgMode;
     this.chrBankMode = chrMode;
+    if (prgChanged) this.mapChanges |= MAP_PROGRAM;
+    if (chrChanged) this.mapChanges |= CHR_PARTS;
     if (prgChanged) this._syncPrgBanking();
     if (chrChanged) this._syncChrBanking();
   }
 
   private _writeBankData(data: number): void {
+    if (this.bankRegisters[this.targetRegister] !== data) {
+      this.mapChanges |= this.targetRegister >= 6 ? MAP_PROGRAM : CHR_PARTS;
+    }
     this.bankRegisters[this.targetRegister] = data;
     if (this.targetRegister >= 6) this._syncPrgBanking();
     else this._syncChrBanking();
   }
 
   private _writeMirroring(data: number): void {
-    if (!this.fourScreenMode) this.mirrorMode = data & 1 ? MapperMirror.horizontal : MapperMirror.vertical;
+    if (this.fourScreenMode) return;
+    const mirror = data & 1 ? MapperMirror.horizontal : MapperMirror.vertical;
+    if (mirror !== this.mirrorMode) this.mapChanges |= MAP_NAMETABLES;
+    this.mirrorMode = mirror;
   }
 
   private _writePrgRamProtect(data: number): void {
     if (this.isMmc6) {
+      if (this.mmc6RamEnable && this.mmc6Protect !== (data & 0xf0)) this.mapChanges |= MAP_PROGRAM;
       if (this.mmc6RamEnable) this.mmc6Protect = data & 0xf0;
       return;
     }
-    this.prgRamChipEnable = (data & 0x80) !== 0;
-    this.prgRamWriteProtect = (data & 0x40) !== 0;
+    const enable = (data & 0x80) !== 0;
+    const protect = (data & 0x40) !== 0;
+    if (enable !== this.prgRamChipEnable || protect !== this.prgRamWriteProtect)
+      this.mapChanges |= MAP_PROGRAM;
+    this.prgRamChipEnable = enable;
+    this.prgRamWriteProtect = protect;
   }
 
   private _writeIrqReload(): void {

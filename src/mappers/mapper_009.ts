@@ -2,6 +2,10 @@ import { copyInto, requireProgramRom, stateBoolOr, stateByteListOr, stateIntOr }
 import {
   ABSENT,
   HANDLED_MARKER,
+  MAP_CHARACTER_HIGH,
+  MAP_CHARACTER_LOW,
+  MAP_NAMETABLES,
+  MAP_PROGRAM,
   Mapper,
   MapperMirror,
   type MapperState,
@@ -21,6 +25,11 @@ const PRG_RAM_SIZE = 8192;
  */
 export abstract class LatchedChrMapper extends Mapper {
   override readonly pagedProgram = true;
+  // Pattern memory is paged too, except the 1 KB pages holding tiles 0xC0-0xFF of each table, whose reads
+  // may flip a latch; a flip names the 4 KB half it switched.
+  override readonly pagedCharacter = true;
+  override readonly watchedCharacterPages = (1 << 3) | (1 << 7);
+  override readonly tracksMapChanges = true;
   prgBank = 0;
   chrBank0FD = 0;
   chrBank0FE = 0;
@@ -78,26 +87,32 @@ export abstract class LatchedChrMapper extends Mapper {
     }
     switch (address >> 12) {
       case 0xa:
+        if (this.prgBank !== (data & 0x0f)) this.mapChanges |= MAP_PROGRAM;
         this.prgBank = data & 0x0f;
         this._updatePrgMap();
         return HANDLED_MARKER;
       case 0xb:
+        if (!this.latch0 && this.chrBank0FD !== (data & 0x1f)) this.mapChanges |= MAP_CHARACTER_LOW;
         this.chrBank0FD = data & 0x1f;
         this._updateChrMap();
         return HANDLED_MARKER;
       case 0xc:
+        if (this.latch0 && this.chrBank0FE !== (data & 0x1f)) this.mapChanges |= MAP_CHARACTER_LOW;
         this.chrBank0FE = data & 0x1f;
         this._updateChrMap();
         return HANDLED_MARKER;
       case 0xd:
+        if (!this.latch1 && this.chrBank1FD !== (data & 0x1f)) this.mapChanges |= MAP_CHARACTER_HIGH;
         this.chrBank1FD = data & 0x1f;
         this._updateChrMap();
         return HANDLED_MARKER;
       case 0xe:
+        if (this.latch1 && this.chrBank1FE !== (data & 0x1f)) this.mapChanges |= MAP_CHARACTER_HIGH;
         this.chrBank1FE = data & 0x1f;
         this._updateChrMap();
         return HANDLED_MARKER;
       case 0xf:
+        if (this.mirroring !== (data & 1)) this.mapChanges |= MAP_NAMETABLES;
         this.mirroring = data & 1;
         return HANDLED_MARKER;
       default:
@@ -112,25 +127,34 @@ export abstract class LatchedChrMapper extends Mapper {
     if (first === 0x0fd8) {
       if (this.latch0) {
         this.latch0 = false;
-        this._updateChrMap();
+        this._latchFlipped(MAP_CHARACTER_LOW);
       }
     } else if (first === 0x0fe8) {
       if (!this.latch0) {
         this.latch0 = true;
-        this._updateChrMap();
+        this._latchFlipped(MAP_CHARACTER_LOW);
       }
     } else if ((address & 0xfff8) === 0x1fd8) {
       if (this.latch1) {
         this.latch1 = false;
-        this._updateChrMap();
+        this._latchFlipped(MAP_CHARACTER_HIGH);
       }
     } else if ((address & 0xfff8) === 0x1fe8) {
       if (!this.latch1) {
         this.latch1 = true;
-        this._updateChrMap();
+        this._latchFlipped(MAP_CHARACTER_HIGH);
       }
     }
     return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+  }
+
+  // A half whose two banks are the same switches nothing when its latch flips.
+  private _latchFlipped(half: number): void {
+    const same =
+      half === MAP_CHARACTER_LOW ? this.chrBank0FD === this.chrBank0FE : this.chrBank1FD === this.chrBank1FE;
+    if (same) return;
+    this.mapChanges |= half;
+    this._updateChrMap();
   }
 
   override ppuMapWrite(address: number): number {
@@ -140,6 +164,11 @@ export abstract class LatchedChrMapper extends Mapper {
 
   override mirror(): MapperMirror {
     return this.mirroring === 0 ? MapperMirror.vertical : MapperMirror.horizontal;
+  }
+
+  /** Work RAM (and nothing at $4020-$5FFF): no write below $8000 reaches the PPU or an IRQ. */
+  override writeUnseenByPpu(address: number): boolean {
+    return address < 0x8000;
   }
 
   override workRam(): Uint8Array {
