@@ -1,7 +1,6 @@
 import { signal } from "@preact/signals-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { APU, AudioChannel } from "../components/apu";
-import { AudioManager } from "../components/audio_manager";
 import {
   AudioDebugViewController,
   type AudioViewHost,
@@ -12,6 +11,7 @@ import {
   formatVolume,
   LEVEL_HISTORY_LENGTH,
 } from "./audio_debug_view_controller";
+import { AudioManager } from "./audio_manager";
 
 function host() {
   const imageVersion = signal(0);

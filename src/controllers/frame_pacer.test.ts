@@ -12,7 +12,7 @@ class CountingEmulator {
 
 function started(): { pacer: FramePacer; emu: CountingEmulator } {
   const emu = new CountingEmulator();
-  const pacer = new FramePacer(emu);
+  const pacer = new FramePacer(emu, () => 0);
   pacer.start();
   return { pacer, emu };
 }

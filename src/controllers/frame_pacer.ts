@@ -22,10 +22,6 @@ export interface PacedEmulator {
   endFrameBatch?(): void;
 }
 
-function performanceMicros(): number {
-  return performance.now() * 1000;
-}
-
 /**
  * Turns display-refresh ticks into emulated frames: real time accumulates and one frame is emulated per
  * whole frame period. The screen's ticker calls `tick` with the time since the ticker started; `start`
@@ -38,7 +34,8 @@ export class FramePacer {
   private readonly _nowMicros: () => number;
   private _active = false;
 
-  constructor(emulator: PacedEmulator, nowMicros: () => number = performanceMicros) {
+  /** `nowMicros`: the platform's clock (`Platform.nowMicros`), read for the fast-forward budget. */
+  constructor(emulator: PacedEmulator, nowMicros: () => number) {
     this._emulator = emulator;
     this._nowMicros = nowMicros;
   }

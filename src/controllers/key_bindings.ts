@@ -29,9 +29,6 @@ export const HOTKEYS: readonly Hotkey[] = [
   "fullscreen",
   "mute",
 ];
-/** Hotkeys that act while held and stop on release; the others act once per press. */
-export const HELD_HOTKEYS: ReadonlySet<Hotkey> = new Set<Hotkey>(["rewind", "fastForward"]);
-
 export type Player = 1 | 2;
 export const PLAYERS: readonly Player[] = [1, 2];
 

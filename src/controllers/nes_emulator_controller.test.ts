@@ -190,7 +190,7 @@ describe("running frames through the pacer", () => {
     const { controller, platform, events, advanceClock } = await loaded();
     const streamed: RecordScreenImage[] = [];
     controller.imageStream.listen((image) => streamed.push(image));
-    const pacer = new FramePacer(controller);
+    const pacer = new FramePacer(controller, () => 0);
     pacer.start();
     const T = NTSC_FRAME_MICROS;
     let elapsed = 0;

@@ -1,5 +1,4 @@
 import { batch, computed, effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
-import { AudioManager } from "../components/audio_manager";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
 import {
@@ -36,6 +35,7 @@ import type { ScreenImage } from "../platform/screen_image";
 import type { StorageUsage } from "../platform/storage_access";
 import { errorDetail } from "../platform/store_error";
 import { AudioLevel } from "./audio_level";
+import { AudioManager } from "./audio_manager";
 import { AudioStateManager } from "./audio_state_manager";
 import { BatteryStore } from "./battery_store";
 import { CARTRIDGE_EXTENSIONS, openImageFile } from "./cartridge_image";

@@ -2,8 +2,33 @@
 import "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import type { Bus } from "./components/bus";
-import { createMachine } from "./components/machine";
+import type { Bus } from "../components/bus";
+import { createMachine } from "../components/machine";
+import { CARTRIDGE_EXTENSIONS } from "../controllers/cartridge_image";
+import { DebuggerController } from "../controllers/debugger_controller";
+import { nextFastForwardSpeed } from "../controllers/fast_forward";
+import { FramePacer } from "../controllers/frame_pacer";
+import { HiddenPagePause } from "../controllers/hidden_page_pause";
+import { keyHintLines } from "../controllers/key_bindings";
+import { FilterQuality, NESEmulatorController, SystemType } from "../controllers/nes_emulator_controller";
+import { REGION_CHOICE_NAMES, type RegionChoice } from "../controllers/region";
+import { ScreenPreferences } from "../controllers/screen_preferences";
+import { playerMessage } from "../controllers/user_message";
+import { buildDemoRom, DEMO_FILE_NAME } from "../demo/demo_cartridge";
+import { type BrowserPlatform, createBrowserPlatform } from "../platform/browser_platform";
+import { DisplayClock } from "../platform/display_ticker";
+import { errorDetail } from "../platform/store_error";
+import { OfferedFileChooser } from "../utils/offered_file_chooser";
+import { isMobile, isMobileOrTablet, ResponsiveSizing } from "../utils/responsive_utils";
+import { usesPlayLayout } from "../utils/screen_layout";
+import { ArchiveChoiceDialog } from "../widgets/archive_choice_dialog";
+import { ControlsDialog } from "../widgets/controls_dialog";
+import { DebugPanel } from "../widgets/debug_panel";
+import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "../widgets/dialogs";
+import { Icon, type IconName } from "../widgets/icons";
+import { LoadMenu, RecentCartridgesContext } from "../widgets/recent_cartridges_view";
+import { type SettingsEntry, SettingsMenu } from "../widgets/settings_menu";
+import { Toast } from "../widgets/toast";
 import {
   consoleMenuEntries,
   keyBelongsToControl,
@@ -14,17 +39,6 @@ import {
   useHotkeys,
   useRecentCartridges,
 } from "./console_features";
-import { CARTRIDGE_EXTENSIONS } from "./controllers/cartridge_image";
-import { DebuggerController } from "./controllers/debugger_controller";
-import { nextFastForwardSpeed } from "./controllers/fast_forward";
-import { FramePacer } from "./controllers/frame_pacer";
-import { HiddenPagePause } from "./controllers/hidden_page_pause";
-import { keyHintLines } from "./controllers/key_bindings";
-import { FilterQuality, NESEmulatorController, SystemType } from "./controllers/nes_emulator_controller";
-import { REGION_CHOICE_NAMES, type RegionChoice } from "./controllers/region";
-import { ScreenPreferences } from "./controllers/screen_preferences";
-import { playerMessage } from "./controllers/user_message";
-import { buildDemoRom, DEMO_FILE_NAME } from "./demo/demo_cartridge";
 import {
   APP_BAR_HEIGHT,
   APP_BAR_HEIGHT_MOBILE,
@@ -34,21 +48,7 @@ import {
 } from "./emulator_section";
 import { exitFullscreen, isFullscreen, onFullscreenChange, toggleFullscreen } from "./fullscreen";
 import type { AppController } from "./game_view";
-import { type BrowserPlatform, createBrowserPlatform } from "./platform/browser_platform";
-import { DisplayClock } from "./platform/display_ticker";
-import { errorDetail } from "./platform/store_error";
 import { saveScreenshot } from "./screenshot";
-import { OfferedFileChooser } from "./utils/offered_file_chooser";
-import { isMobile, isMobileOrTablet, ResponsiveSizing } from "./utils/responsive_utils";
-import { usesPlayLayout } from "./utils/screen_layout";
-import { ArchiveChoiceDialog } from "./widgets/archive_choice_dialog";
-import { ControlsDialog } from "./widgets/controls_dialog";
-import { DebugPanel } from "./widgets/debug_panel";
-import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "./widgets/dialogs";
-import { Icon, type IconName } from "./widgets/icons";
-import { LoadMenu, RecentCartridgesContext } from "./widgets/recent_cartridges_view";
-import { type SettingsEntry, SettingsMenu } from "./widgets/settings_menu";
-import { Toast } from "./widgets/toast";
 
 declare const __VELMORA_SOURCE_URL__: string;
 /** The project's source page, set by the build (VELMORA_SOURCE_URL). */
@@ -227,7 +227,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   // One animation-frame request per display refresh for the whole screen: the pads are read (rank 0)
   // before the pacing loop emulates (rank 1).
   const clock = useMemo(() => new DisplayClock(), []);
-  const pacer = useMemo(() => new FramePacer(controller), [controller]);
+  const pacer = useMemo(() => new FramePacer(controller, session.platform.nowMicros), [controller]);
   const ticker = useMemo(
     () =>
       clock.ticker((elapsed) => {

@@ -2,12 +2,12 @@
 import "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { FilterQuality, type NESEmulatorController } from "./controllers/nes_emulator_controller";
-import type { ImageDataScreenImage } from "./platform/browser_screen_image";
-import { ResponsiveSizing } from "./utils/responsive_utils";
-import { Icon } from "./widgets/icons";
-import { NoRomLoaded } from "./widgets/no_rom_loaded";
-import { OnScreenController } from "./widgets/on_screen_controller";
+import { FilterQuality, type NESEmulatorController } from "../controllers/nes_emulator_controller";
+import type { ImageDataScreenImage } from "../platform/browser_screen_image";
+import { ResponsiveSizing } from "../utils/responsive_utils";
+import { Icon } from "../widgets/icons";
+import { NoRomLoaded } from "../widgets/no_rom_loaded";
+import { OnScreenController } from "../widgets/on_screen_controller";
 
 export type AppController = NESEmulatorController<ImageDataScreenImage>;
 

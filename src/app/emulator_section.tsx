@@ -2,10 +2,10 @@
 import "@preact/signals";
 import type { ComponentChildren, JSX, RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { computeLayout, type ScreenLayout } from "../utils/screen_layout";
+import { Icon } from "../widgets/icons";
+import { OnScreenController, type PadArrangement } from "../widgets/on_screen_controller";
 import { type AppController, GameView } from "./game_view";
-import { computeLayout, type ScreenLayout } from "./utils/screen_layout";
-import { Icon } from "./widgets/icons";
-import { OnScreenController, type PadArrangement } from "./widgets/on_screen_controller";
 
 /** The app bar's height (see styles.css), which the body sits under. */
 export const APP_BAR_HEIGHT = 56;

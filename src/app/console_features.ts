@@ -2,14 +2,14 @@
 // menu entries, battery saves when the page goes away, recent images, and keys that find the game again
 // after a control was used.
 import { useEffect, useMemo, useRef } from "preact/hooks";
-import { GamepadInput, type PadChange } from "./controllers/gamepad_input";
-import { type HotkeyHost, runHotkey } from "./controllers/hotkeys";
-import { playerMessage } from "./controllers/user_message";
+import { GamepadInput, type PadChange } from "../controllers/gamepad_input";
+import { type HotkeyHost, runHotkey } from "../controllers/hotkeys";
+import { playerMessage } from "../controllers/user_message";
+import type { DisplayClock } from "../platform/display_ticker";
+import type { GamepadSource } from "../platform/gamepads";
+import type { RecentCartridgeActions } from "../widgets/recent_cartridges_view";
+import type { SettingsEntry } from "../widgets/settings_menu";
 import type { AppController } from "./game_view";
-import type { DisplayClock } from "./platform/display_ticker";
-import type { GamepadSource } from "./platform/gamepads";
-import type { RecentCartridgeActions } from "./widgets/recent_cartridges_view";
-import type { SettingsEntry } from "./widgets/settings_menu";
 
 export function padChangeText(change: PadChange): string {
   const { pad } = change;
