@@ -35,7 +35,7 @@ export interface DebuggedEmulator {
   pauseEmulation(): void;
   stepEmulation(): void;
   /** Restores the newest rewind state and shows it. */
-  _handleRewind(): void;
+  rewindStep(): void;
   updatePixelBuffer(): Promise<void>;
 }
 
@@ -439,7 +439,7 @@ export class DebuggerController {
       }
     }
     this._stopReason.value = null;
-    this._emulator._handleRewind();
+    this._emulator.rewindStep();
     return true;
   }
 

@@ -1,15 +1,9 @@
 import { batch, computed, effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
-import {
-  decodeEmulatorState,
-  type EmulatorState,
-  encodeEmulatorState,
-  stateCartridgeOf,
-} from "../components/emulator_state";
+import type { EmulatorState } from "../components/emulator_state";
 import { masterPaletteRgbaWords } from "../components/palette";
 import { RenderMode, renderModeDisplayName } from "../components/ppu";
-import { checkSameBoard, checkStateFits, restoreWhole, StateImage } from "../components/state_restore";
 import type { ZapperSnapshot } from "../components/zapper";
 import {
   ControllerButtonPressedEvent,
@@ -21,9 +15,6 @@ import {
   RenderModeChangedEvent,
   ROMLoadedEvent,
   ROMLoadFailedEvent,
-  SaveStateCreatedEvent,
-  SaveStateFailedEvent,
-  SaveStateLoadedEvent,
   ScreenImageUpdatedEvent,
   SystemTypeChangedEvent,
   ZapperTriggerEvent,
@@ -39,7 +30,7 @@ import { AudioManager } from "./audio_manager";
 import { AudioStateManager } from "./audio_state_manager";
 import { BatteryStore } from "./battery_store";
 import { CARTRIDGE_EXTENSIONS, openImageFile } from "./cartridge_image";
-import { cartridgeKey, readMigrating, settingsCells } from "./cartridge_keys";
+import { cartridgeKey } from "./cartridge_keys";
 import { CheatController } from "./cheat_controller";
 import { FastForward, fastForwardSpeedOf, SETTING_FAST_FORWARD_SPEED } from "./fast_forward";
 import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
@@ -58,7 +49,8 @@ import {
 } from "./key_bindings";
 import { RecentCartridges } from "./recent_cartridges";
 import { CartridgeRegion, detectRegion, effectiveRegion, REGION_CHOICE_NAMES, RegionChoice } from "./region";
-import { REWIND_CAPACITY, RewindBuffer } from "./rewind_buffer";
+import type { RewindBuffer } from "./rewind_buffer";
+import { restoreState, SaveSlotController, type SaveSlotHost, type SlotInfo } from "./save_slots";
 import {
   audioLevelSettings,
   bindingSetting,
@@ -67,7 +59,7 @@ import {
   type StoredSetting,
   stringSetting,
 } from "./stored_settings";
-import { damagedStateMessage, isOwnError, playerMessage } from "./user_message";
+import { playerMessage } from "./user_message";
 
 export { RenderMode } from "../components/ppu";
 
@@ -94,8 +86,8 @@ const IMAGE_VERSION_MODULUS = 60000;
 const SETTING_IS_PAL = "isPal";
 const SETTING_ZAPPER_ENABLED = "zapperEnabled";
 const INVALID_ROM = "Invalid ROM file format";
-/** Shown when the player declines (or cannot be asked) to load a state made on another image. */
-export const OTHER_IMAGE_REFUSED = "The save state was made on another image of this game and was not loaded";
+
+export { OTHER_IMAGE_REFUSED } from "./save_slots";
 
 /** Room for a frame's samples (about 735, or 882 on PAL); a larger hand-over comes in a new array. */
 const AUDIO_SCRATCH_SAMPLES = 2048;
@@ -111,20 +103,6 @@ export function romNameOf(fileName: string): string {
   // Only the extension is cut, so "Dr. Mario.nes" and "Dr. Jekyll.nes" keep separate slots.
   const dot = fileName.lastIndexOf(".");
   return dot < 0 ? fileName : fileName.substring(0, dot);
-}
-
-/** `read()`, with our reasons for refusing a document turned into "the saved state is damaged (...)". */
-function damagedIfRefused<T>(read: () => T): T {
-  try {
-    return read();
-  } catch (error) {
-    if (isOwnError(error)) throw new Error(damagedStateMessage(error.message));
-    throw error;
-  }
-}
-
-function decodeDocument(text: string): EmulatorState {
-  return damagedIfRefused(() => decodeEmulatorState(text));
 }
 
 function clamp01(v: number): number {
@@ -146,6 +124,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   /** The per-image cheat lists and the bus's cheat engine. */
   readonly cheatController: CheatController;
   readonly frameRateController: FrameRateController;
+  /** Save slots and rewind. */
+  readonly saveSlots: SaveSlotController;
   /** Machine states recorded after each frame, for rewind playback. */
   readonly rewindBuffer: RewindBuffer;
   /** The 64 colours as little-endian RGBA words. */
@@ -193,6 +173,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly isRewinding: ReadonlySignal<boolean>;
   readonly rewindProgress: ReadonlySignal<number>;
   readonly hasSaveState: ReadonlySignal<boolean>;
+  /** The slot Save State and Load State act on (0 to 9). */
+  readonly currentSlot: ReadonlySignal<number>;
+  /** Rewind playback ran out of recorded states while the key is still held. */
+  readonly rewindAtEnd: ReadonlySignal<boolean>;
   readonly currentFPS: ReadonlySignal<number>;
   /** Fast-forward is in force (the indicator shows it), and its multiple of real time. */
   readonly isFastForwarding: ReadonlySignal<boolean>;
@@ -226,10 +210,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   protected readonly _zapperTriggerDown: Signal<boolean> = signal(false);
   protected readonly _errorMessage: Signal<string | null> = signal(null);
   protected readonly _imageVersion: Signal<number> = signal(0);
-  protected readonly _rewindEnabled: Signal<boolean> = signal(true);
-  protected readonly _isRewinding: Signal<boolean> = signal(false);
-  protected readonly _rewindProgress: Signal<number> = signal(0.0);
-  protected readonly _hasSaveState: Signal<boolean> = signal(false);
+  protected readonly _rewindEnabled: Signal<boolean>;
+  protected readonly _isRewinding: Signal<boolean>;
   protected readonly _storageUsage: Signal<StorageUsage | null> = signal(null);
   private _persistenceAsked = false;
   // A failing settings store is told once, until a write goes through again.
@@ -268,11 +250,17 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.zapperTriggerDown = this._zapperTriggerDown;
     this.errorMessage = this._errorMessage;
     this.imageVersion = this._imageVersion;
-    this.rewindEnabled = this._rewindEnabled;
-    this.isRewinding = this._isRewinding;
-    this.rewindProgress = this._rewindProgress;
-    this.hasSaveState = this._hasSaveState;
     this.storageUsage = this._storageUsage;
+    this.saveSlots = new SaveSlotController(this._slotHost());
+    this.rewindBuffer = this.saveSlots.rewindBuffer;
+    this._rewindEnabled = this.saveSlots._rewindEnabled;
+    this._isRewinding = this.saveSlots._isRewinding;
+    this.rewindEnabled = this.saveSlots.rewindEnabled;
+    this.isRewinding = this.saveSlots.isRewinding;
+    this.rewindProgress = this.saveSlots.rewindProgress;
+    this.rewindAtEnd = this.saveSlots.rewindAtEnd;
+    this.hasSaveState = this.saveSlots.hasSaveState;
+    this.currentSlot = this.saveSlots.currentSlot;
     this.fastForward = new FastForward(this._isRunning, this._isRewinding);
     this.isFastForwarding = this.fastForward.active;
     this.fastForwardSpeed = this.fastForward.speed;
@@ -282,7 +270,6 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       else if (this._isRunning.peek() && !this._isRewinding.peek()) this._audioStateManager.resumeIfEnabled();
     });
 
-    this.rewindBuffer = new RewindBuffer(REWIND_CAPACITY);
     this.audioManager = new AudioManager(platform.createPcmStream);
     this.audioLevel = new AudioLevel(this.audioManager, this.audioManager.volume);
     this.battery = new BatteryStore(
@@ -805,7 +792,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   releaseAction(action: InputAction): void {
     if (action.kind === "hotkey") {
       if (action.hotkey === "rewind") {
-        if (this._isRewinding.peek()) this.stopRewind();
+        this.saveSlots.releaseRewind();
       } else {
         this.hotkeyHandler?.(action.hotkey, false);
       }
@@ -922,98 +909,80 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._syncZapperSignalsFromHardware();
   }
 
-  // Save states
+  // Save states (the save-slot controller does the work; these are the names callers know)
 
-  /** The settings key of the inserted cartridge's save state. */
+  private _slotHost(): SaveSlotHost {
+    const self = this;
+    return {
+      get bus() {
+        return self.bus;
+      },
+      platform: this.platform,
+      get eventBus() {
+        return self.eventBus;
+      },
+      isRomLoaded: this._isRomLoaded,
+      isRunning: this._isRunning,
+      cartridgeId: this._cartridgeId,
+      romName: this.romName,
+      setErrorMessage: (text: string) => {
+        this._errorMessage.value = text;
+      },
+      playerMessage: (error: unknown, fallback: string) => this._playerMessage(error, fallback),
+      playerHasSave: () => this._playerHasSave(),
+      restoreKeepingInput: (state: EmulatorState, whole: boolean) => this._restoreKeepingInput(state, whole),
+      showFrame: () => this._publishFrame(),
+      pauseSound: () => this.audioManager.pause(),
+      resumeSound: () => {
+        if (
+          this._audioStateManager.isEnabled.peek() &&
+          this._isRunning.peek() &&
+          !this.fastForward.active.peek()
+        ) {
+          this._audioStateManager.resumeIfEnabled();
+        }
+      },
+    };
+  }
+
+  /** The settings key of the inserted cartridge's current save slot. */
   _getSaveStateKey(): string {
-    return cartridgeKey("save_state", this._cartridgeId.peek() ?? "unknown");
+    return this.saveSlots.keyOf();
   }
 
   /** Looks for the inserted cartridge's save state, taking over one an older release kept by file name. */
-  async _checkSaveStateExists(): Promise<void> {
-    const key = this._getSaveStateKey();
-    const id = this._cartridgeId.peek();
-    const settings = this.platform.settings;
-    const cartridge = this.bus.cartridge;
-    if (id !== null) {
-      // Only a document this cartridge could load is taken over from the file-name slot.
-      await readMigrating(settingsCells(settings), "save_state", id, this.romName.peek(), (text) => {
-        try {
-          checkStateFits(cartridge, decodeEmulatorState(text));
-          return true;
-        } catch {
-          return false;
-        }
-      });
-    }
-    const exists = await settings.containsKey(key);
-    // A later image may have been loaded meanwhile; only the answer for the current slot counts.
-    if (key === this._getSaveStateKey()) this._hasSaveState.value = exists;
+  _checkSaveStateExists(): Promise<void> {
+    return this.saveSlots.checkSaveStateExists();
+  }
+
+  /** The machine of this moment, for a save confirmed later (`saveState(captured)`); null without a cartridge. */
+  captureState(): EmulatorState | null {
+    return this.saveSlots.capture();
   }
 
   /**
-   * Stores the machine in this image's slot. The capture happens before the first wait, so it is the
-   * machine of this moment even if frames run while the store works. A failed store keeps the old slot.
+   * Stores the machine in the current slot: `captured` when given (the moment Save State was pressed),
+   * else the machine of this moment, captured before the first wait. A failed store keeps the old slot.
    */
-  async saveState(): Promise<boolean> {
-    if (!this._isRomLoaded.peek()) return false;
-    try {
-      const state = this.bus.saveState();
-      const cartridge = this.bus.cartridge;
-      if (cartridge !== null) state.cartridge = stateCartridgeOf(cartridge);
-      const text = encodeEmulatorState(state);
-      await this.platform.settings.setString(this._getSaveStateKey(), text);
-      this._hasSaveState.value = true;
-      this._playerHasSave();
-      this.eventBus.dispatch(new SaveStateCreatedEvent(this.romName.peek() ?? "unknown"));
-      return true;
-    } catch (error) {
-      const text = this._playerMessage(error, "the state could not be stored");
-      this._errorMessage.value = `Failed to save state: ${text}`;
-      this.eventBus.dispatch(new SaveStateFailedEvent("save", text));
-      return false;
-    }
+  saveState(captured?: EmulatorState | null): Promise<boolean> {
+    return this.saveSlots.saveState(captured === undefined ? this.saveSlots.capture() : captured);
   }
 
   /**
-   * Restores this image's slot into the inserted cartridge. The whole document is read and checked
-   * against the cartridge first; a bad one, or one made on another board, is reported and leaves the
-   * machine exactly as it was. A document made on another image of the same board is restored only when
-   * `confirmOtherImage` answers yes (without it, it is refused). Held buttons and the Zapper stay.
+   * Restores the current slot into the inserted cartridge, all or nothing. A document made on another
+   * image of the same board is restored only when `confirmOtherImage` answers yes.
    */
-  async loadState(confirmOtherImage?: () => Promise<boolean>): Promise<boolean> {
-    if (!this._isRomLoaded.peek()) return false;
-    try {
-      const key = this._getSaveStateKey();
-      const text = await this.platform.settings.getString(key);
-      if (text === null) {
-        this._errorMessage.value = "No save state found";
-        return false;
-      }
-      const state = decodeDocument(text);
-      const cartridge = this.bus.cartridge;
-      checkSameBoard(cartridge, state);
-      if (damagedIfRefused(() => checkStateFits(cartridge, state)) === StateImage.other) {
-        const yes = confirmOtherImage !== undefined && (await confirmOtherImage());
-        if (!yes) {
-          this._errorMessage.value = OTHER_IMAGE_REFUSED;
-          return false;
-        }
-        // Another cartridge may have gone in while the question was open.
-        if (this.bus.cartridge !== cartridge || this._getSaveStateKey() !== key) return false;
-      }
-      this._restoreKeepingInput(state, true);
-      this.bus.getAudioBuffer();
-      this.eventBus.dispatch(new SaveStateLoadedEvent(this.romName.peek() ?? "unknown"));
-      this.clearRewindBuffer();
-      await this.updatePixelBuffer();
-      return true;
-    } catch (error) {
-      const text = this._playerMessage(error, "the saved state could not be read");
-      this._errorMessage.value = `Failed to load state: ${text}`;
-      this.eventBus.dispatch(new SaveStateFailedEvent("load", text));
-      return false;
-    }
+  loadState(confirmOtherImage?: () => Promise<boolean>): Promise<boolean> {
+    return this.saveSlots.loadState(confirmOtherImage);
+  }
+
+  /** Picks the slot (0 to 9) that Save State and Load State act on. */
+  selectSlot(slot: number): Promise<void> {
+    return this.saveSlots.selectSlot(slot);
+  }
+
+  listSlots(): Promise<SlotInfo[]> {
+    return this.saveSlots.listSlots();
   }
 
   /**
@@ -1026,8 +995,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     const pad1 = controller[0];
     const pad2 = controller[1];
     const zapper = this._captureZapperSnapshot();
-    if (whole) restoreWhole(this.bus, state);
-    else this.bus.restoreState(state);
+    restoreState(this.bus, state, whole);
     controller[0] = pad1;
     controller[1] = pad2;
     this._restoreZapperSnapshot(zapper);
@@ -1056,62 +1024,40 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   // Rewind
 
   toggleRewind(): void {
-    const on = !this._rewindEnabled.peek();
-    this._rewindEnabled.value = on;
-    if (!on) {
-      this.clearRewindBuffer();
-      this.rewindBuffer.release();
-    }
+    this.saveSlots.toggleRewind();
   }
 
   clearRewindBuffer(): void {
-    this.rewindBuffer.clear();
-    this._rewindProgress.value = 0.0;
+    this.saveSlots.clearRewindBuffer();
   }
 
   canRewind(): boolean {
-    return this.rewindBuffer.canRewind();
+    return this.saveSlots.canRewind();
   }
 
   _saveRewindState(): void {
-    // The capture refills the memories of the record it retires, once the buffer holds records.
-    const buffer = this.rewindBuffer;
-    buffer.pushState(this.bus.saveState(buffer.spare() ?? undefined));
-    this._updateRewindProgress();
+    this.saveSlots.saveRewindState();
   }
 
   _updateRewindProgress(): void {
-    this._rewindProgress.value = this.rewindBuffer.length / REWIND_CAPACITY;
+    this.saveSlots.updateRewindProgress();
   }
 
   startRewind(): void {
-    if (!this._isRomLoaded.peek() || !this.rewindBuffer.canRewind()) return;
-    if (!this._rewindEnabled.peek()) return;
-    this._isRewinding.value = true;
-    this.audioManager.pause();
+    this.saveSlots.startRewind();
   }
 
   stopRewind(): void {
-    this._isRewinding.value = false;
-    if (
-      this._audioStateManager.isEnabled.peek() &&
-      this._isRunning.peek() &&
-      !this.fastForward.active.peek()
-    ) {
-      this._audioStateManager.resumeIfEnabled();
-    }
+    this.saveSlots.stopRewind();
   }
 
-  /** One frame period of playback: the newest recorded state replaces the machine; nothing is emulated. */
+  /** One frame period of rewind playback (the debugger's step back runs it too). */
+  rewindStep(): void {
+    this.saveSlots.rewindStep();
+  }
+
   _handleRewind(): void {
-    const state = this.rewindBuffer.popState();
-    if (state === null) {
-      this.stopRewind();
-      return;
-    }
-    this._restoreKeepingInput(state);
-    this._updateRewindProgress();
-    this._publishFrame();
+    this.saveSlots.rewindStep();
   }
 
   // Battery saves
