@@ -47,10 +47,17 @@ import {
   keyAction,
   normalizeKey,
 } from "./key_bindings";
-import { RecentCartridges } from "./recent_cartridges";
+import { imageId, RecentCartridges } from "./recent_cartridges";
 import { CartridgeRegion, detectRegion, effectiveRegion, REGION_CHOICE_NAMES, RegionChoice } from "./region";
 import type { RewindBuffer } from "./rewind_buffer";
-import { restoreState, SaveSlotController, type SaveSlotHost, type SlotInfo } from "./save_slots";
+import {
+  AUTO_SLOT,
+  restoreState,
+  SaveSlotController,
+  type SaveSlotHost,
+  type SlotInfo,
+  slotKey,
+} from "./save_slots";
 import {
   audioLevelSettings,
   bindingSetting,
@@ -86,6 +93,25 @@ const IMAGE_VERSION_MODULUS = 60000;
 const SETTING_IS_PAL = "isPal";
 const SETTING_ZAPPER_ENABLED = "zapperEnabled";
 const INVALID_ROM = "Invalid ROM file format";
+const SETTING_CONTINUE = "continueCartridge";
+
+/** The last cartridge played: where its file is kept (the recent list's id) and whose slot to resume. */
+export interface ContinueTarget {
+  readonly recentId: string;
+  readonly name: string;
+  readonly cartridgeId: string;
+}
+
+function continueTargetOf(text: string): ContinueTarget | null {
+  try {
+    const { recentId, name, cartridgeId } = JSON.parse(text) as Record<string, unknown>;
+    if (typeof recentId !== "string" || typeof name !== "string" || typeof cartridgeId !== "string")
+      return null;
+    return { recentId, name, cartridgeId };
+  } catch {
+    return null;
+  }
+}
 
 export { OTHER_IMAGE_REFUSED } from "./save_slots";
 
@@ -177,6 +203,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly currentSlot: ReadonlySignal<number>;
   /** Rewind playback ran out of recorded states while the key is still held. */
   readonly rewindAtEnd: ReadonlySignal<boolean>;
+  /** The last cartridge played, offered as "Continue" on the start screen; null when there is none. */
+  readonly continueTarget: ReadonlySignal<ContinueTarget | null>;
   readonly currentFPS: ReadonlySignal<number>;
   /** Fast-forward is in force (the indicator shows it), and its multiple of real time. */
   readonly isFastForwarding: ReadonlySignal<boolean>;
@@ -213,6 +241,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   protected readonly _rewindEnabled: Signal<boolean>;
   protected readonly _isRewinding: Signal<boolean>;
   protected readonly _storageUsage: Signal<StorageUsage | null> = signal(null);
+  private readonly _continueTarget: Signal<ContinueTarget | null> = signal(null);
   private _persistenceAsked = false;
   // A failing settings store is told once, until a write goes through again.
   private _settingsWriteFailing = false;
@@ -251,6 +280,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.errorMessage = this._errorMessage;
     this.imageVersion = this._imageVersion;
     this.storageUsage = this._storageUsage;
+    this.continueTarget = this._continueTarget;
     this.saveSlots = new SaveSlotController(this._slotHost());
     this.rewindBuffer = this.saveSlots.rewindBuffer;
     this._rewindEnabled = this.saveSlots._rewindEnabled;
@@ -361,6 +391,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       const why = this._playerMessage(readFailure, "the store did not answer");
       this._errorMessage.value = `Stored settings could not be read (${why}); the defaults are in use`;
     }
+    await this._loadContinueTarget();
     try {
       await this.recentCartridges.load();
     } catch (error) {
@@ -514,6 +545,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this._applyCartridgeRegion();
       // The battery RAM is read before the cartridge goes in, so its first frame already sees it.
       const battery = await this.battery.prepare(cartridge, romNameOf(file.name));
+      // The cartridge going out keeps where it was, for Continue; the capture is taken before the swap.
+      if (this._isRomLoaded.peek()) void this.saveSlots.writeAutoSlot();
       this.bus.insertCartridge(cartridge);
       this.bus.reset();
       this.battery.attach(battery);
@@ -533,6 +566,11 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       // Not awaited; it never fails, and it leaves exactly this image's stored cheats in force.
       void this.cheatController.loadCheats(cartridge.cartridgeId, this.romName.peek());
       void this.recentCartridges.add(picked.name, picked.bytes);
+      void this._storeContinueTarget({
+        recentId: imageId(picked.bytes),
+        name: picked.name,
+        cartridgeId: cartridge.cartridgeId,
+      });
       this.startEmulation();
     } catch (error) {
       const text = this._playerMessage(error, "The ROM file could not be loaded");
@@ -563,6 +601,46 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._resolveArchiveChoice = null;
     this._archiveChoices.value = null;
     if (resolve !== null) resolve(name);
+  }
+
+  // Continue
+
+  private async _storeContinueTarget(target: ContinueTarget): Promise<void> {
+    this._continueTarget.value = null;
+    try {
+      await this.platform.settings.setString(SETTING_CONTINUE, JSON.stringify(target));
+      this._settingsWriteFailing = false;
+    } catch (error) {
+      this._settingsWriteFailed(error);
+    }
+  }
+
+  /** Continue is offered for the last cartridge played when its automatic slot holds a state. */
+  private async _loadContinueTarget(): Promise<void> {
+    const settings = this.platform.settings;
+    const text = await settings.getString(SETTING_CONTINUE).catch(() => null);
+    const target = text === null ? null : continueTargetOf(text);
+    if (target === null || this._isRomLoaded.peek()) return;
+    const stored = await settings.containsKey(slotKey(target.cartridgeId, AUTO_SLOT)).catch(() => false);
+    if (stored && !this._isRomLoaded.peek()) this._continueTarget.value = target;
+  }
+
+  /**
+   * Writes the automatic slot (the page is being left). The capture is taken at once; the store may
+   * finish after the page has gone, which is why it is also written whenever the page is hidden.
+   */
+  writeAutoSlot(): Promise<boolean> {
+    return this.saveSlots.writeAutoSlot();
+  }
+
+  /**
+   * After Continue loaded the last cartridge again: its automatic slot goes back in. False when another
+   * cartridge is in, or the slot cannot be loaded (the player is told why).
+   */
+  async resumeAutoSlot(target: ContinueTarget): Promise<boolean> {
+    this._continueTarget.value = null;
+    if (this._cartridgeId.peek() !== target.cartridgeId) return false;
+    return this.saveSlots.loadState(undefined, AUTO_SLOT);
   }
 
   // Run control
