@@ -33,13 +33,13 @@ describe("remappable keys", () => {
 
     await binding("key:p1.a").click();
     expect(await binding("key:p1.a").textContent()).toBe("Press…");
-    // X belonged to B: it moves, and the dialog says so.
+    // X belonged to B: the two keys swap, and the dialog says so.
     await page.keyboard.press("x");
     expect(await dialog(page).locator(".controls-notice").textContent()).toBe(
-      "X moved from Player 1 B to Player 1 A.",
+      "X now controls Player 1 A; Player 1 B takes Z.",
     );
     expect(await binding("key:p1.a").textContent()).toBe("X");
-    expect(await binding("key:p1.b").textContent()).toBe("—");
+    expect(await binding("key:p1.b").textContent()).toBe("Z");
     // Function keys stay with the browser.
     await binding("key:p2.start").click();
     await page.keyboard.press("F5");

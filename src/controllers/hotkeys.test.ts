@@ -18,6 +18,8 @@ function host(state: { loaded?: boolean; running?: boolean; saved?: boolean; bus
     isBusy: () => state.busy ?? false,
     setFastForward: (on) => calls.push(`fast ${on}`),
     toggleFullscreen: () => calls.push("fullscreen"),
+    frameAdvance: () => calls.push("advance"),
+    openSaveSlots: () => calls.push("slots"),
   };
   return { h, calls };
 }
@@ -36,6 +38,10 @@ describe("hotkeys", () => {
     ["fullscreen", {}, "fullscreen", ["fullscreen"]],
     ["reset while a dialog is open", { busy: true }, "reset", []],
     ["fast-forward without a cartridge", { loaded: false }, "fastForward", []],
+    ["frame advance", {}, "frameAdvance", ["advance"]],
+    ["frame advance without a cartridge", { loaded: false }, "frameAdvance", []],
+    ["save slots", {}, "saveSlots", ["slots"]],
+    ["save slots while a dialog is open", { busy: true }, "saveSlots", []],
   ])("%s", (_, state, hotkey, expected) => {
     const { h, calls } = host(state);
     runHotkey(h, hotkey, true);

@@ -676,6 +676,22 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._publishFrame();
   }
 
+  /**
+   * Frame Advance: one whole frame, then the game stays paused (a running game is paused first). The
+   * debugger's Step runs one CPU instruction instead.
+   */
+  advanceFrame(): void {
+    if (!this._isRomLoaded.peek()) return;
+    if (this._isRunning.peek()) this.pauseEmulation();
+    this.bus.ppu.renderMode = this._renderMode.peek();
+    try {
+      this._updateEmulationFrame();
+    } catch (error) {
+      if (!(error instanceof Error)) throw error;
+      this._handleEmulationError(error);
+    }
+  }
+
   /** One frame period's work; the frame pacer calls it. */
   updateEmulation(): void {
     if (!this._isRunning.peek()) return;
