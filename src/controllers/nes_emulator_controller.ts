@@ -254,6 +254,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   private _batching = false;
   private _batchedFrame = false;
   private readonly _stopFastForwardAudio: () => void;
+  private readonly _stopFpsAfterFastForward: () => void;
   // The machine hands each frame's samples over in here; the audio manager copies them at once.
   private readonly _audioScratch = new Float32Array(AUDIO_SCRATCH_SAMPLES);
 
@@ -313,6 +314,13 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.recentCartridges = new RecentCartridges(platform.records, (line) => devLog.log(line));
     this.frameRateController = new FrameRateController(platform.nowMicros);
     this.currentFPS = computed(() => this.frameRateController.fps.value);
+    // Speeds measured while fast-forwarding say nothing of the speed after it: the average starts over.
+    let fastBefore = false;
+    this._stopFpsAfterFastForward = effect(() => {
+      const fast = this.fastForward.active.value;
+      if (fast !== fastBefore) this.frameRateController.initialize();
+      fastBefore = fast;
+    });
 
     this.bus = bus;
     this.eventBus = new EventBus((line) => devLog.log(line));
@@ -607,11 +615,14 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   private async _storeContinueTarget(target: ContinueTarget): Promise<void> {
     this._continueTarget.value = null;
+    // Continue is a convenience: a store that refuses it costs only the offer on the next visit, and the
+    // player hears of the store from the saves that matter.
     try {
       await this.platform.settings.setString(SETTING_CONTINUE, JSON.stringify(target));
-      this._settingsWriteFailing = false;
     } catch (error) {
-      this._settingsWriteFailed(error);
+      this.platform.devLog.log(
+        `NESEmulatorController: storing the last cartridge failed: ${errorDetail(error)}`,
+      );
     }
   }
 
@@ -653,8 +664,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.eventBus.dispatch(new EmulationStartedEvent());
   }
 
+  /** Stops the frames; the FPS line reads 0 until the game runs again. */
   pauseEmulation(): void {
     this._isRunning.value = false;
+    this.frameRateController.reset();
     this._audioStateManager.pause();
     this.eventBus.dispatch(new EmulationPausedEvent());
     void this.battery.flush();
@@ -1200,6 +1213,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._stopStoringSettings = null;
     await this.battery.flush();
     this._stopFastForwardAudio();
+    this._stopFpsAfterFastForward();
     const image = this._screenImage.peek();
     if (image !== null) {
       image.dispose();

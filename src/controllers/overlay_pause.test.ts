@@ -36,12 +36,4 @@ describe("pause behind dialogs", () => {
     expect(e.isRunning.value).toBe(running);
   });
 
-  it("leaves the game as the player set it when they chose while a dialog was open", () => {
-    const e = emulator(true);
-    const hold = new OverlayPause(e);
-    hold.hold();
-    hold.forget();
-    hold.release();
-    expect(e.isRunning.value).toBe(false);
-  });
 });

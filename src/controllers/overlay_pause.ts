@@ -29,9 +29,4 @@ export class OverlayPause {
     this._resumeOnClose = false;
     this._emulator.startEmulation();
   }
-
-  /** The player paused or resumed by hand while a dialog was open: that choice stands. */
-  forget(): void {
-    this._resumeOnClose = false;
-  }
 }

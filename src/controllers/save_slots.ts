@@ -284,9 +284,22 @@ export class SaveSlotController {
     }
   }
 
-  /** The automatic slot gets the machine of this moment (the page is left, another cartridge goes in). */
-  writeAutoSlot(): Promise<boolean> {
-    return this.saveState(this.capture(), AUTO_SLOT);
+  /**
+   * The automatic slot gets the machine of this moment (the page is left, another cartridge goes in). The
+   * player did not ask for it, so a failure goes to the log; a message here would hide the one about
+   * what they did ask for (a battery save being set aside, say).
+   */
+  async writeAutoSlot(): Promise<boolean> {
+    const host = this._host;
+    const state = this.capture();
+    if (state === null) return false;
+    try {
+      await host.platform.settings.setString(this.keyOf(AUTO_SLOT), encodeEmulatorState(state));
+      return true;
+    } catch (error) {
+      host.platform.devLog.log(`save slots: the automatic slot was not written: ${String(error)}`);
+      return false;
+    }
   }
 
   /** Every slot of the inserted cartridge (0 to 9, then the automatic one), for the Save Slots view. */
