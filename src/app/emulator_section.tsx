@@ -80,6 +80,8 @@ export interface EmulatorSectionProps {
   keyHints: ComponentChildren;
   requestFocus: () => void;
   onDemo: () => void;
+  /** Offered on the start screen when the last game can be resumed. */
+  onContinue?: () => void;
   onExitFullscreen: () => void;
 }
 
@@ -128,6 +130,7 @@ export function EmulatorSection(props: EmulatorSectionProps): JSX.Element {
       padOverlay={layout.pad === "overlay"}
       requestFocus={props.requestFocus}
       onDemo={props.onDemo}
+      onContinue={props.onContinue}
     />
   );
   const extras = (

@@ -104,6 +104,7 @@ export interface GameViewProps {
   padOverlay: boolean;
   requestFocus: () => void;
   onDemo?: () => void;
+  onContinue?: () => void;
 }
 
 /**
@@ -222,7 +223,7 @@ export function GameView(props: GameViewProps): JSX.Element {
           hidden={!hasImage}
           aria-label="Game picture"
         />
-        {hasImage ? null : <NoRomLoaded onDemo={props.onDemo} />}
+        {hasImage ? null : <NoRomLoaded onDemo={props.onDemo} onContinue={props.onContinue} />}
         {hasImage && (rewinding || rewindAtEnd) ? (
           <RewindIndicator controller={controller} atEnd={!rewinding} />
         ) : null}

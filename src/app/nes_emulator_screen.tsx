@@ -9,6 +9,8 @@ import { DebuggerController } from "../controllers/debugger_controller";
 import { nextFastForwardSpeed } from "../controllers/fast_forward";
 import { FramePacer } from "../controllers/frame_pacer";
 import { HiddenPagePause } from "../controllers/hidden_page_pause";
+import { OverlayPause } from "../controllers/overlay_pause";
+import { slotName, slotOfDigit } from "../controllers/save_slots";
 import { keyHintLines } from "../controllers/key_bindings";
 import { FilterQuality, NESEmulatorController, SystemType } from "../controllers/nes_emulator_controller";
 import { REGION_CHOICE_NAMES, type RegionChoice } from "../controllers/region";
@@ -27,6 +29,7 @@ import { DebugPanel } from "../widgets/debug_panel";
 import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "../widgets/dialogs";
 import { Icon, type IconName } from "../widgets/icons";
 import { LoadMenu, RecentCartridgesContext } from "../widgets/recent_cartridges_view";
+import { SaveSlotsDialog } from "../widgets/save_slots_dialog";
 import { type SettingsEntry, SettingsMenu } from "../widgets/settings_menu";
 import { Toast } from "../widgets/toast";
 import {
@@ -211,6 +214,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const heldKeys = useRef(new Set<string>());
   const prefs = useMemo(() => new ScreenPreferences(session.platform.settings), [session]);
   const hiddenPause = useMemo(() => new HiddenPagePause(controller), [controller]);
+  const overlayPause = useMemo(() => new OverlayPause(controller), [controller]);
 
   const [menuOpen, setMenuOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
@@ -219,8 +223,11 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const [dragging, setDragging] = useState(false);
   const [controlsOpen, setControlsOpen] = useState(false);
   const [loadMenuOpen, setLoadMenuOpen] = useState(false);
+  const [slotsOpen, setSlotsOpen] = useState(false);
   const toastTimer = useRef(0);
-  const overlayOpen = menuOpen || aboutOpen || confirm !== null || controlsOpen || loadMenuOpen;
+  const archiveOpen = controller.archiveChoices.value !== null;
+  const overlayOpen =
+    menuOpen || aboutOpen || confirm !== null || controlsOpen || loadMenuOpen || slotsOpen || archiveOpen;
   const overlayRef = useRef(false);
   overlayRef.current = overlayOpen;
 
@@ -305,6 +312,17 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     }
   });
 
+  // Behind every dialog and menu the game holds still, and runs on as it was when the last one closes.
+  useEffect(() => {
+    if (overlayOpen) overlayPause.hold();
+    else overlayPause.release();
+  }, [overlayOpen]);
+
+  // The tab's title names the game.
+  useEffect(() => {
+    document.title = isRomLoaded && romName !== null ? `${romName} - Velmora NES` : "Velmora NES";
+  }, [isRomLoaded, romName]);
+
   // The pad starts on for fingers unless the user turned it off; the stored view choices apply.
   useEffect(() => {
     prefs
@@ -340,6 +358,22 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const recent = useRecentCartridges(controller, loadFile, showToast);
   const gamepads = useGamepadInput(controller, session.platform.gamepads, showToast, clock);
   useBatterySaveOnLeave(controller);
+
+  // Leaving the page (or hiding it, the last moment a phone is sure to give) writes the automatic slot.
+  useEffect(() => {
+    const write = (): void => {
+      if (controller.isRomLoaded.peek()) void controller.writeAutoSlot();
+    };
+    const onVisibility = (): void => {
+      if (document.visibilityState === "hidden") write();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pagehide", write);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pagehide", write);
+    };
+  }, []);
 
   // A cartridge file dropped anywhere on the page loads like a picked one.
   useEffect(() => {
@@ -380,8 +414,10 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     };
   }, []);
 
+  // The game is held at once, in the press's own event, so no frame runs before the dialog shows.
   const ask = (request: ConfirmRequest): Promise<boolean> =>
     new Promise((resolve) => {
+      overlayPause.hold();
       setConfirm({
         ...request,
         answer: (yes) => {
@@ -396,13 +432,50 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     requestFocus();
   };
 
-  // Failures come back through errorMessage; the screen only waits for the slot operation to end.
-  const saveState = async (): Promise<void> => {
-    if (await ask(SAVE_CONFIRM)) await controller.saveState();
+  // Failures come back through errorMessage; the screen only waits for the slot operation to end. The
+  // state saved is the machine at the press: it is captured before the confirmation is asked.
+  const saveState = async (slot = controller.currentSlot.peek()): Promise<void> => {
+    const captured = controller.captureState();
+    if (await ask(SAVE_CONFIRM)) {
+      if (await controller.saveSlots.saveState(captured, slot)) showToast(`Saved to ${slotName(slot)}`);
+    }
     requestFocus();
   };
-  const loadState = async (): Promise<void> => {
-    if (await ask(LOAD_CONFIRM)) await controller.loadState(() => ask(OTHER_IMAGE_CONFIRM));
+  const loadState = async (slot = controller.currentSlot.peek()): Promise<boolean> => {
+    let done = false;
+    if (await ask(LOAD_CONFIRM)) {
+      done = await controller.saveSlots.loadState(() => ask(OTHER_IMAGE_CONFIRM), slot);
+    }
+    requestFocus();
+    return done;
+  };
+  const selectSlot = (slot: number): void => {
+    controller
+      .selectSlot(slot)
+      .then(() => showToast(`${slotName(slot)} selected`), logFailure("choosing the save slot"));
+  };
+  const openSaveSlots = (): void => {
+    overlayPause.hold();
+    setSlotsOpen(true);
+  };
+  const frameAdvance = (): void => controller.advanceFrame();
+
+  // Continue: the last cartridge played goes in again and its automatic slot is restored.
+  const continueTarget = controller.continueTarget.value;
+  const continueGame = async (): Promise<void> => {
+    const target = controller.continueTarget.peek();
+    if (target === null) return;
+    const file =
+      target.name === DEMO_FILE_NAME
+        ? { name: DEMO_FILE_NAME, bytes: buildDemoRom() }
+        : await controller.recentCartridges.open(target.recentId).catch(() => null);
+    if (file === null) {
+      showToast("That cartridge is no longer stored");
+      return;
+    }
+    chooser.offer(file);
+    await controller.loadROMFile();
+    await controller.resumeAutoSlot(target);
     requestFocus();
   };
 
@@ -437,6 +510,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     reset: () => void reset(),
     saveState: () => void saveState().catch(logFailure("saving the state")),
     loadState: () => void loadState().catch(logFailure("loading the state")),
+    frameAdvance,
+    openSaveSlots,
     isBusy: () => overlayRef.current,
     setFastForward: (active) => controller.setFastForward(active),
     toggleFullscreen: () => fullscreenToggle(),
@@ -486,6 +561,12 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       case "about":
         setAboutOpen(true);
         return;
+      case "save_slots":
+        setSlotsOpen(true);
+        return;
+      case "frame_advance":
+        frameAdvance();
+        break;
       default:
         runConsoleMenuChoice(value, controller, () => setControlsOpen(true));
         if (value === "controls") return;
@@ -520,6 +601,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       icon: "fastForward",
     },
     { kind: "check", value: "toggle_rewind", text: "Enable Rewind", checked: rewindEnabled },
+    { kind: "item", value: "save_slots", text: "Save Slots...", icon: "save", disabled: !isRomLoaded },
+    { kind: "item", value: "frame_advance", text: "Frame Advance", icon: "skipNext", disabled: !isRomLoaded },
     { kind: "check", value: "toggle_on_screen_controller", text: "On-Screen Controller", checked: showPad },
     { kind: "check", value: "toggle_zapper", text: "Enable Zapper", checked: zapperEnabled },
     ...consoleMenuEntries(controller),
@@ -531,6 +614,12 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     if (keyBelongsToControl(e.target, e.currentTarget, e.key)) return;
     if (!browserKeepsKey(e)) e.preventDefault();
     if (e.repeat) return;
+    // The digit keys pick the save slot unless the player bound them to something.
+    const slot = slotOfDigit(e.key);
+    if (slot !== null && controller.keyBindings.actionFor(e.key) === null) {
+      if (controller.isRomLoaded.peek()) selectSlot(slot);
+      return;
+    }
     heldKeys.current.add(e.key);
     controller.handleKeyDown(e.key);
   };
@@ -635,6 +724,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
             enabled
             onClick={() => {
               void controller.refreshStorageUsage();
+              overlayPause.hold();
               setMenuOpen(true);
             }}
           />
@@ -678,6 +768,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
             }
             requestFocus={requestFocus}
             onDemo={playDemo}
+            onContinue={continueTarget !== null ? () => void continueGame() : undefined}
             onExitFullscreen={() => {
               exitFullscreen().catch(logFailure("leaving fullscreen"));
               requestAnimationFrame(() => requestFocus());
@@ -728,6 +819,29 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
           gamepads={gamepads}
           onClose={() => {
             setControlsOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
+      {slotsOpen ? (
+        <SaveSlotsDialog
+          current={controller.currentSlot.value}
+          actions={{
+            list: () => controller.listSlots(),
+            select: (slot) => selectSlot(slot),
+            save: (slot) => saveState(slot),
+            load: async (slot) => {
+              if (await loadState(slot)) setSlotsOpen(false);
+            },
+            exportSlot: async (slot) => {
+              await controller.saveSlots.exportSlot(slot);
+            },
+            importSlot: async (slot) => {
+              if (await controller.saveSlots.importSlot(slot)) showToast(`Imported into ${slotName(slot)}`);
+            },
+          }}
+          onClose={() => {
+            setSlotsOpen(false);
             requestAnimationFrame(() => requestFocus());
           }}
         />
