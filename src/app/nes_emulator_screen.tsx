@@ -9,11 +9,11 @@ import { DebuggerController } from "../controllers/debugger_controller";
 import { nextFastForwardSpeed } from "../controllers/fast_forward";
 import { FramePacer } from "../controllers/frame_pacer";
 import { HiddenPagePause } from "../controllers/hidden_page_pause";
-import { OverlayPause } from "../controllers/overlay_pause";
-import { slotName, slotOfDigit } from "../controllers/save_slots";
 import { keyHintLines } from "../controllers/key_bindings";
 import { FilterQuality, NESEmulatorController, SystemType } from "../controllers/nes_emulator_controller";
+import { OverlayPause } from "../controllers/overlay_pause";
 import { REGION_CHOICE_NAMES, type RegionChoice } from "../controllers/region";
+import { slotName, slotOfDigit } from "../controllers/save_slots";
 import { ScreenPreferences } from "../controllers/screen_preferences";
 import { playerMessage } from "../controllers/user_message";
 import { buildDemoRom, DEMO_FILE_NAME } from "../demo/demo_cartridge";
@@ -475,7 +475,11 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     }
     chooser.offer(file);
     await controller.loadROMFile();
+    // No frame of the fresh start is shown: the slot goes in before the game runs.
+    if (!controller.isRunning.peek()) return;
+    controller.pauseEmulation();
     await controller.resumeAutoSlot(target);
+    controller.startEmulation();
     requestFocus();
   };
 
@@ -873,7 +877,16 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
           }}
         />
       ) : null}
-      {toast !== null ? <Toast key={toast.id} text={toast.text} /> : null}
+      {toast !== null ? (
+        <Toast
+          key={toast.id}
+          text={toast.text}
+          onDismiss={() => {
+            window.clearTimeout(toastTimer.current);
+            setToast(null);
+          }}
+        />
+      ) : null}
       {dragging ? (
         <div class="drop-overlay" aria-hidden="true">
           <Icon name="upload" size={48} />

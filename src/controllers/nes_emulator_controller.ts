@@ -94,6 +94,8 @@ const SETTING_IS_PAL = "isPal";
 const SETTING_ZAPPER_ENABLED = "zapperEnabled";
 const INVALID_ROM = "Invalid ROM file format";
 const SETTING_CONTINUE = "continueCartridge";
+/** The automatic slot is also written every this many frames (10 s on NTSC) of play. */
+export const AUTO_SLOT_FRAMES = 600;
 
 /** The last cartridge played: where its file is kept (the recent list's id) and whose slot to resume. */
 export interface ContinueTarget {
@@ -735,6 +737,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     }
     this.frameCount++;
     this.battery.tick(this.platform.nowMicros());
+    // A write started as the page goes away may be cut off with it; this one is sure to finish.
+    if (this.frameCount % AUTO_SLOT_FRAMES === 0) void this.saveSlots.writeAutoSlot();
     if (this._rewindEnabled.peek()) this._saveRewindState();
     this._updateTurboButtons();
     this.frameRateController.updateFPSCounter();

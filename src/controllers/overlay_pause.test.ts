@@ -35,5 +35,4 @@ describe("pause behind dialogs", () => {
     expect(e.calls).toEqual(expected);
     expect(e.isRunning.value).toBe(running);
   });
-
 });

@@ -5,7 +5,7 @@ import { createMachine } from "../components/machine";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import type { RecordScreenImage } from "../platform/screen_image";
 import { cartridgeKey } from "./cartridge_keys";
-import { NESEmulatorController } from "./nes_emulator_controller";
+import { AUTO_SLOT_FRAMES, NESEmulatorController } from "./nes_emulator_controller";
 import { AUTO_SLOT, SLOT_COUNT, slotKey, slotOfDigit, stateFileText } from "./save_slots";
 
 type Controller = NESEmulatorController<RecordScreenImage>;
@@ -165,6 +165,20 @@ describe("save slots", () => {
     expect(await again.controller.resumeAutoSlot(target!)).toBe(true);
     expect(machine(again.controller)).toBe(left);
     expect(again.controller.continueTarget.value).toBeNull();
+  });
+});
+
+describe("the automatic slot", () => {
+  it("is also written every 600 frames of play, without a message when the store refuses it", async () => {
+    const { controller, platform } = await loaded();
+    const key = slotKey(controller.cartridgeId.value!, AUTO_SLOT);
+    frames(controller, AUTO_SLOT_FRAMES - controller.frameCount - 1);
+    await settle();
+    expect(platform.settings.values.has(key)).toBe(false);
+    frames(controller, 1);
+    await settle();
+    expect(platform.settings.values.has(key)).toBe(true);
+    expect(controller.continueTarget.value).toBeNull();
   });
 });
 
