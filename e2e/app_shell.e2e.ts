@@ -120,6 +120,7 @@ describe("app bar", () => {
     expect(items).toEqual([
       "VIDEO",
       "NTSC (60Hz)",
+      "Cartridge Region: Auto",
       "Video Filter",
       "Integer Scaling",
       "Save Screenshot",

@@ -48,8 +48,13 @@ describe("debug panel", () => {
     expect(titles).toEqual([
       "Registers",
       "Breakpoints",
+      "Symbols",
+      "Watch",
+      "Call Stack",
+      "Profiler",
       "Trace Log",
       "Memory",
+      "RAM Search",
       "Graphics",
       "OAM",
       "Nametables",

@@ -2,6 +2,7 @@
 // menu entries, battery saves when the page goes away, recent images, and keys that find the game again
 // after a control was used.
 import { useEffect, useMemo, useRef } from "preact/hooks";
+import { sideName } from "../controllers/disk_drive";
 import { GamepadInput, type PadChange } from "../controllers/gamepad_input";
 import { type HotkeyHost, runHotkey } from "../controllers/hotkeys";
 import { playerMessage } from "../controllers/user_message";
@@ -124,6 +125,7 @@ export function consoleMenuEntries(controller: AppController): SettingsEntry[] {
       ]
     : [];
   return [
+    ...diskMenuEntries(controller),
     { kind: "item", value: "controls", text: "Controls", icon: "gamepad" },
     { kind: "header", text: "AUDIO" },
     { kind: "check", value: "toggle_mute", text: "Mute", checked: controller.audioLevel.muted.value },
@@ -158,6 +160,25 @@ export function storageUsedText(usage: { usage: number; quota: number } | null):
   return `Storage used: ${megabytes(usage.usage)} MB of ${megabytes(usage.quota)} MB`;
 }
 
+/** The disk system's actions, shown only while a disk is in. */
+function diskMenuEntries(controller: AppController): SettingsEntry[] {
+  const sides = controller.disk.sides.value;
+  if (sides === 0) return [];
+  const side = controller.disk.side.value;
+  const next = side < 0 ? 0 : (side + 1) % sides;
+  return [
+    { kind: "header", text: "DISK" },
+    {
+      kind: "item",
+      value: "switch_disk",
+      text: side < 0 || sides > 1 ? `Insert ${sideName(next, sides)}` : "Switch Disk Side",
+      icon: "upload",
+    },
+    { kind: "item", value: "eject_disk", text: "Eject Disk", icon: "upload", disabled: side < 0 },
+    { kind: "item", value: "export_disk", text: "Export Disk Image", icon: "save" },
+  ];
+}
+
 /** Runs a choice of `consoleMenuEntries`; false for the values it does not know. */
 export function runConsoleMenuChoice(
   value: string,
@@ -180,6 +201,15 @@ export function runConsoleMenuChoice(
     case "import_battery":
       // The file chooser opens inside this click, as the browser demands.
       void controller.importBatterySave();
+      return true;
+    case "switch_disk":
+      controller.disk.switchSide();
+      return true;
+    case "eject_disk":
+      controller.disk.ejectDisk();
+      return true;
+    case "export_disk":
+      controller.disk.exportImage(controller.romName.peek() ?? "disk");
       return true;
     default:
       return false;

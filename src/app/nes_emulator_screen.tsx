@@ -1,4 +1,5 @@
 // Installs the hooks that re-render a component when a signal it read changes.
+import { BrowserFileReopener } from "../platform/file_reopener";
 import "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
@@ -27,6 +28,7 @@ import { ArchiveChoiceDialog } from "../widgets/archive_choice_dialog";
 import { ControlsDialog } from "../widgets/controls_dialog";
 import { DebugPanel } from "../widgets/debug_panel";
 import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "../widgets/dialogs";
+import { DiskBiosDialog } from "../widgets/disk_bios_dialog";
 import { Icon, type IconName } from "../widgets/icons";
 import { LoadMenu, RecentCartridgesContext } from "../widgets/recent_cartridges_view";
 import { SaveSlotsDialog } from "../widgets/save_slots_dialog";
@@ -77,7 +79,7 @@ export function createSession(): EmulatorSession {
   const controller = new NESEmulatorController(bus, platform);
   // The demo is always one tap away; it takes no place among the recent images.
   controller.recentCartridges.ignoreName(DEMO_FILE_NAME);
-  const debug = new DebuggerController(bus, controller, platform);
+  const debug = new DebuggerController(bus, controller, { ...platform, reopener: new BrowserFileReopener() });
   return { bus, platform, chooser, controller, debugger: debug };
 }
 
@@ -270,6 +272,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const romName = controller.romName.value;
   const errorMessage = controller.errorMessage.value;
   const archiveChoices = controller.archiveChoices.value;
+  const biosRequest = controller.disk.biosRequest.value;
   const regionChoice = controller.regionChoice.value;
   const zapperEnabled = controller.zapperEnabled.value;
   const filterHigh = controller.filterQuality.value === FilterQuality.high;
@@ -394,7 +397,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       const file = e.dataTransfer?.files[0];
       if (!file) return;
       if (!CARTRIDGE_EXTENSIONS.some((e) => file.name.toLowerCase().endsWith(`.${e}`))) {
-        showToast("Only .nes, .unf and .zip files can be loaded");
+        showToast("Only .nes, .unf, .fds and .zip files can be loaded");
         return;
       }
       file.arrayBuffer().then(
@@ -519,6 +522,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     isBusy: () => overlayRef.current,
     setFastForward: (active) => controller.setFastForward(active),
     toggleFullscreen: () => fullscreenToggle(),
+    switchDiskSide: () => controller.disk.switchSide(),
   });
 
   const onMenu = (value: string): void => {
@@ -877,6 +881,16 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
           }}
         />
       ) : null}
+      {biosRequest !== null ? (
+        <DiskBiosDialog
+          text={biosRequest}
+          onChoose={() => void controller.disk.chooseBiosFile().catch(logFailure("keeping the BIOS"))}
+          onCancel={() => {
+            controller.disk.dismissBiosRequest();
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
       {toast !== null ? (
         <Toast
           key={toast.id}
@@ -890,7 +904,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       {dragging ? (
         <div class="drop-overlay" aria-hidden="true">
           <Icon name="upload" size={48} />
-          <div>Drop a .nes, .unf or .zip file to play it</div>
+          <div>Drop a .nes, .unf, .fds or .zip file to play it</div>
         </div>
       ) : null}
     </div>

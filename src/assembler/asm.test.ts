@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AddressMode, InstructionType, instructionTypeName, OPCODE_TABLE } from "../components/cpu";
+import { AddressMode, InstructionType, instructionTypeName, OPCODE_TABLE } from "../components/opcodes";
 import { AsmError, assemble } from "./asm";
 import { assembleNrom, buildNesImage } from "./ines";
 

@@ -23,7 +23,7 @@ import {
   instructionTypeName,
   isOfficialOpcode,
   OPCODE_TABLE,
-} from "../components/cpu";
+} from "../components/opcodes";
 
 export interface AssembleOptions {
   /** First address of the output image (default 0x8000); also the initial location counter. */

@@ -9,11 +9,22 @@ import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { buildNesImage } from "../assembler/ines";
+import type { Bus } from "../components/bus";
+import { CODE_START } from "../components/code_map";
+import { ADDRESS_MODE_LENGTH, InstructionType } from "../components/cpu";
+import { compileExpression } from "../components/debug_expression";
 import { Breakpoint, BreakpointKind, DebugHooks } from "../components/debug_hooks";
 import { FrameConverter } from "../controllers/frame_converter";
 import { RewindBuffer } from "../controllers/rewind_buffer";
 import { buildDemoRom } from "../demo/demo_cartridge";
-import { buildFme7BenchRom, buildMmc3IrqBenchRom, buildMmc5BenchRom } from "./bench_roms";
+import {
+  buildFme7BenchRom,
+  buildMmc3IrqBenchRom,
+  buildMmc5BenchRom,
+  buildSs88006IrqBenchRom,
+  buildVrc2BenchRom,
+  buildVrc4CycleIrqBenchRom,
+} from "./bench_roms";
 import { loadMachine } from "./run_rom";
 
 const RUNS = 7;
@@ -35,6 +46,45 @@ function median(values: number[]): number {
  */
 const DEBUG_AT = process.argv.indexOf("--debug");
 const DEBUG_BREAKPOINTS = DEBUG_AT >= 0 ? Number(process.argv[DEBUG_AT + 1]) : -1;
+/**
+ * With `--conditions N` the debugger is attached with N execute breakpoints on instructions the workload
+ * runs every frame (its NMI and IRQ handlers, then its reset code), each with a condition that reads memory
+ * and the PPU and never holds, so every pass through them evaluates it.
+ */
+const CONDITIONS_AT = process.argv.indexOf("--conditions");
+const CONDITIONS = CONDITIONS_AT >= 0 ? Number(process.argv[CONDITIONS_AT + 1]) : -1;
+const NEVER = "[$07FF] > $FF || scanline == 1000";
+
+/** Up to `n` instruction addresses from the NMI, IRQ and reset vectors on, each path to its first jump. */
+function hotAddresses(bus: Bus, n: number): number[] {
+  const peek = (a: number) => bus.cpuRead(a & 0xffff, true);
+  const out: number[] = [];
+  for (const vector of [0xfffa, 0xfffe, 0xfffc]) {
+    let pc = peek(vector) | (peek(vector + 1) << 8);
+    for (let i = 0; i < n && out.length < n; i++) {
+      if (!out.includes(pc)) out.push(pc);
+      const ins = bus.cpu.lookup[peek(pc)];
+      if (
+        ins.type === InstructionType.rti ||
+        ins.type === InstructionType.rts ||
+        ins.type === InstructionType.jmp
+      )
+        break;
+      pc = (pc + ADDRESS_MODE_LENGTH[ins.mode]) & 0xffff;
+    }
+  }
+  return out;
+}
+
+function conditionalBreakpoints(bus: Bus, hooks: DebugHooks, n: number): Breakpoint[] {
+  return hotAddresses(bus, n).map((address, i) => {
+    const bp = new Breakpoint(i, BreakpointKind.execute, address, address, 0, 0);
+    const c = compileExpression(NEVER, hooks);
+    if (!c.ok) throw new Error(c.error);
+    bp.condition = c.evaluate;
+    return bp;
+  });
+}
 
 function benchBreakpoints(n: number): Breakpoint[] {
   const list: Breakpoint[] = [];
@@ -57,9 +107,15 @@ function benchBreakpoints(n: number): Breakpoint[] {
 function frameRates(rom: Uint8Array, runs: number): number[] {
   const { bus } = loadMachine(rom, false);
   let hooks: DebugHooks | null = null;
+  let conditional: Breakpoint[] = [];
   if (DEBUG_BREAKPOINTS >= 0) {
     hooks = new DebugHooks(bus);
     hooks.setBreakpoints(benchBreakpoints(DEBUG_BREAKPOINTS));
+    hooks.attach();
+  } else if (CONDITIONS >= 0) {
+    hooks = new DebugHooks(bus);
+    conditional = conditionalBreakpoints(bus, hooks, CONDITIONS);
+    hooks.setBreakpoints(conditional);
     hooks.attach();
   }
   for (let i = 0; i < WARMUP_FRAMES; i++) {
@@ -76,6 +132,11 @@ function frameRates(rom: Uint8Array, runs: number): number[] {
     rates.push(FRAMES_PER_RUN / ((performance.now() - t0) / 1000));
   }
   if (hooks !== null && hooks.lastHit !== null) throw new Error("a bench breakpoint was hit");
+  // Each conditional breakpoint's instruction must have run (the code map says so), or the figure
+  // measures conditions that were never evaluated.
+  for (const bp of conditional) {
+    if ((hooks!.marksAt(bp.start) & CODE_START) === 0) throw new Error(`$${bp.start.toString(16)} never ran`);
+  }
   return rates;
 }
 
@@ -84,12 +145,16 @@ const WORKLOADS: Record<string, { name: string; rom: () => Uint8Array }> = {
   mmc3: { name: "MMC3 scanline IRQ split", rom: buildMmc3IrqBenchRom },
   mmc5: { name: "MMC5 split, banks, multiplier", rom: buildMmc5BenchRom },
   fme7: { name: "FME-7 cycle IRQ split, 5B tone", rom: buildFme7BenchRom },
+  vrc4: { name: "VRC4 cycle IRQ every 256 cycles", rom: buildVrc4CycleIrqBenchRom },
+  vrc2: { name: "VRC2 banks, no IRQ", rom: buildVrc2BenchRom },
+  ss88006: { name: "SS88006 cycle IRQ split", rom: buildSs88006IrqBenchRom },
 };
 
 function runInChild(workload: string): Promise<number[]> {
   return new Promise((resolve, reject) => {
     const args = ["--workload", workload];
     if (DEBUG_BREAKPOINTS >= 0) args.push("--debug", String(DEBUG_BREAKPOINTS));
+    if (CONDITIONS >= 0) args.push("--conditions", String(CONDITIONS));
     const child = fork(fileURLToPath(import.meta.url), args, { stdio: "inherit" });
     let rates: number[] | null = null;
     child.on("message", (m) => {
@@ -190,8 +255,12 @@ async function main(): Promise<void> {
   console.log(
     `Velmora NES benchmark: median of ${PROCESSES} processes × ${RUNS_PER_PROCESS} runs of ${FRAMES_PER_RUN} frames, node ${process.version}`,
   );
-  if (DEBUG_BREAKPOINTS >= 0) {
-    console.log(`debugger attached with ${DEBUG_BREAKPOINTS} breakpoints`);
+  if (DEBUG_BREAKPOINTS >= 0 || CONDITIONS >= 0) {
+    console.log(
+      DEBUG_BREAKPOINTS >= 0
+        ? `debugger attached with ${DEBUG_BREAKPOINTS} breakpoints`
+        : `debugger attached with ${CONDITIONS} conditional breakpoints on code run every frame (never true)`,
+    );
     await benchRom("nrom");
     await benchRom("mmc3");
     await benchRom("mmc5");
@@ -202,6 +271,8 @@ async function main(): Promise<void> {
   await benchRom("mmc3");
   await benchRom("mmc5");
   await benchRom("fme7");
+  await benchRom("vrc4");
+  await benchRom("vrc2");
   benchConversion();
   benchSaveStateCapture("NROM demo", buildDemoRom());
   benchSaveStateCapture("MMC3 256K CHR", bigChrMmc3Rom());

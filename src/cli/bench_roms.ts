@@ -344,3 +344,128 @@ export function buildFme7BenchRom(): Uint8Array {
   prg.set(code, 65536 - 8192);
   return buildNesImage({ prg, chr: benchChr(), mapper: 69 });
 }
+
+/** CHR banks 0-7 in the eight 1 KB windows through VRC4e's nibble registers ($x000/$x004 and $x008/$x00C). */
+const VRC4_CHR_BANKS = [0, 1, 2, 3, 4, 5, 6, 7]
+  .map((w) => {
+    const page = 0xb000 + (w >> 1) * 0x1000 + (w & 1) * 8;
+    return `  lda #${w}\n  sta $${page.toString(16)}\n  lda #0\n  sta $${(page + 4).toString(16)}\n`;
+  })
+  .join("");
+
+/**
+ * A VRC4 workload: the MMC3 one's picture, sprites and sound on a VRC4e board, with the IRQ counter in
+ * cycle mode firing every 256 CPU cycles all frame long; the 60th IRQ after vblank changes the
+ * horizontal scroll. With `irq` false it is the same picture on a VRC2b board, which has no IRQ.
+ */
+function vrc4Source(irq: boolean): string {
+  const replace = (text: string, from: string, to: string): string => {
+    if (!text.includes(from)) throw new Error(`VRC4 workload: "${from.trim()}" not found`);
+    return text.replace(from, to);
+  };
+  let src = MMC3_SOURCE;
+  src = replace(src, "  sta PPUMASK\n  sta $E000\n", "  sta PPUMASK\n");
+  src = replace(
+    src,
+    `  ldx #0
+banks:
+  stx $8000
+  lda banktab,x
+  sta $8001
+  inx
+  cpx #8
+  bne banks
+  lda #1
+  sta $A000
+`,
+    `  lda #0
+  sta $8000
+  lda #1
+  sta $A000
+  sta $9000     ; horizontal mirroring
+${VRC4_CHR_BANKS}`,
+  );
+  src = replace(
+    src,
+    "  sta PPUMASK\n  cli\n",
+    irq
+      ? "  sta PPUMASK\n  lda #0\n  sta $F000\n  sta $F004\n  lda #$07\n  sta $F008\n  cli\n"
+      : "  sta PPUMASK\n",
+  );
+  src = replace(src, "  lda #119\n  sta $C000\n  sta $C001\n  sta $E001\n", "  lda #0\n  sta $13\n");
+  src = replace(
+    src,
+    "IRQ:\n  pha\n  sta $E000\n",
+    "IRQ:\n  pha\n  sta $F00C\n  inc $13\n  lda $13\n  cmp #60\n  bne irqdone\n",
+  );
+  src = replace(
+    src,
+    "  sta PPUSCROLL\n  pla\n  rti\n\nbanktab:",
+    "  sta PPUSCROLL\nirqdone:\n  pla\n  rti\n\nbanktab:",
+  );
+  return src;
+}
+
+function buildVrcBenchRom(irq: boolean): Uint8Array {
+  const code = assemble(vrc4Source(irq), { start: 0xe000, end: 0xffff, fill: 0xea }).image;
+  const prg = new Uint8Array(65536).fill(0xea);
+  prg.set(code, 65536 - 8192);
+  // NES 2.0 submapper 2 is VRC4e, 3 is VRC2b.
+  return buildNesImage({ prg, chr: benchChr(), mapper: 23, nes2: true, submapper: irq ? 2 : 3 });
+}
+
+export function buildVrc4CycleIrqBenchRom(): Uint8Array {
+  return buildVrcBenchRom(true);
+}
+
+export function buildVrc2BenchRom(): Uint8Array {
+  return buildVrcBenchRom(false);
+}
+
+/**
+ * A cycle-IRQ workload: the MMC3 one's picture, sprites and sound on the Jaleco SS88006, whose 16-bit
+ * counter of CPU cycles, loaded in each NMI, raises the split's IRQ about 120 lines into the picture.
+ */
+function ss88006Source(): string {
+  const replace = (text: string, from: string, to: string): string => {
+    if (!text.includes(from)) throw new Error(`SS88006 workload: "${from.trim()}" not found`);
+    return text.replace(from, to);
+  };
+  let src = MMC3_SOURCE;
+  src = replace(src, "  sta PPUMASK\n  sta $E000\n", "  sta PPUMASK\n");
+  src = replace(
+    src,
+    `  ldx #0
+banks:
+  stx $8000
+  lda banktab,x
+  sta $8001
+  inx
+  cpx #8
+  bne banks
+  lda #1
+  sta $A000
+`,
+    // CHR banks 0-7 in order (the low nibbles; the high ones stay 0), horizontal mirroring.
+    `${["$A000", "$A002", "$B000", "$B002", "$C000", "$C002", "$D000", "$D002"]
+      .map((register, bank) => `  lda #${bank}\n  sta ${register}\n`)
+      .join("")}  lda #0\n  sta $F002\n`,
+  );
+  // 141 lines of 113.67 cycles from the NMI to line 120: $3E9B, written a nibble at a time.
+  src = replace(
+    src,
+    "  lda #119\n  sta $C000\n  sta $C001\n  sta $E001\n",
+    "  lda #$0B\n  sta $E000\n  lda #$09\n  sta $E001\n  lda #$0E\n  sta $E002\n  lda #$03\n  sta $E003\n" +
+      "  sta $F000\n  lda #1\n  sta $F001\n",
+  );
+  src = replace(src, "IRQ:\n  pha\n  sta $E000\n", "IRQ:\n  pha\n  lda #0\n  sta $F001\n");
+  return src;
+}
+
+export function buildSs88006IrqBenchRom(): Uint8Array {
+  const code = assemble(ss88006Source(), { start: 0xe000, end: 0xffff, fill: 0xea }).image;
+  // 64 KB of PRG: the program sits in the last 8 KB bank, which the chip keeps fixed at 0xE000.
+  const prg = new Uint8Array(65536).fill(0xea);
+  prg.set(code, 65536 - 8192);
+  return buildNesImage({ prg, chr: benchChr(), mapper: 18 });
+}

@@ -2,12 +2,18 @@
  * `npm run conformance -- <folder> [--frames N]`: runs every cartridge image in a folder headless and
  * tabulates the verdict each one reports, either through the status protocol at 0x6000 (status byte,
  * signature DE B0 61 at 0x6001, text from 0x6004) where the board has work RAM, or as text on screen.
+ *
+ * Programs written for one revision of a board's chip, which their image cannot name, are listed in
+ * conformance/revisions.json (path within the folder -> position of the revision among the board's
+ * choices, as the Cartridge Info section lists them) and run as that revision.
  */
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { cpus } from "node:os";
 import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Bus } from "../components/bus";
+import { setBoardRevision } from "../mappers/board_revision";
 import { loadMachine, nametableText } from "./run_rom";
 
 export interface Verdict {
@@ -55,10 +61,21 @@ function screenVerdict(lines: string[]): Verdict["verdict"] {
 /** `--eager`: pay the PPU and APU every cycle, to compare against the lazy catch-up. */
 const EAGER = process.argv.includes("--eager");
 
-function runOne(path: string, maxFrames: number): Verdict {
+const REVISIONS_FILE = fileURLToPath(new URL("../../conformance/revisions.json", import.meta.url));
+
+/** The board revision each listed program runs as, by its path within the folder. */
+function readRevisions(): Record<string, number> {
+  if (!existsSync(REVISIONS_FILE)) return {};
+  return JSON.parse(readFileSync(REVISIONS_FILE, "utf8")) as Record<string, number>;
+}
+
+function runOne(path: string, maxFrames: number, revision: number): Verdict {
   const rom = path;
   try {
-    const { bus } = loadMachine(new Uint8Array(readFileSync(path)), false);
+    const { bus, cartridge } = loadMachine(new Uint8Array(readFileSync(path)), false);
+    if (revision > 0 && !setBoardRevision(cartridge.mapper, revision)) {
+      throw new Error(`the board has no revision ${revision}`);
+    }
     bus.eager = EAGER;
     let frames = 0;
     let protocol = false;
@@ -94,20 +111,22 @@ function runOne(path: string, maxFrames: number): Verdict {
 }
 
 /** Runs the images in child processes, a few at a time, and returns their verdicts in the given order. */
-async function runAll(paths: string[], maxFrames: number, jobs: number): Promise<Verdict[]> {
+async function runAll(folder: string, paths: string[], maxFrames: number, jobs: number): Promise<Verdict[]> {
   const results: Verdict[] = new Array(paths.length);
+  const revisions = readRevisions();
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < paths.length) {
       const i = next++;
-      results[i] = await runInChild(paths[i], maxFrames);
+      const revision = revisions[relative(folder, paths[i]).split("\\").join("/")] ?? 0;
+      results[i] = await runInChild(paths[i], maxFrames, revision);
     }
   };
   await Promise.all(Array.from({ length: Math.min(jobs, paths.length) }, worker));
   return results;
 }
 
-function runInChild(path: string, maxFrames: number): Promise<Verdict> {
+function runInChild(path: string, maxFrames: number, revision: number): Promise<Verdict> {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
@@ -118,6 +137,8 @@ function runInChild(path: string, maxFrames: number): Promise<Verdict> {
         path,
         "--frames",
         String(maxFrames),
+        "--revision",
+        String(revision),
         ...(EAGER ? ["--eager"] : []),
       ],
       {
@@ -143,7 +164,9 @@ async function main(argv: string[]): Promise<number> {
   const maxFrames = framesAt >= 0 ? Number.parseInt(argv[framesAt + 1] ?? "", 10) : 3600;
   const oneAt = argv.indexOf("--one");
   if (oneAt >= 0) {
-    process.stdout.write(JSON.stringify(runOne(argv[oneAt + 1] ?? "", maxFrames)));
+    const revisionAt = argv.indexOf("--revision");
+    const revision = revisionAt >= 0 ? Number.parseInt(argv[revisionAt + 1] ?? "", 10) || 0 : 0;
+    process.stdout.write(JSON.stringify(runOne(argv[oneAt + 1] ?? "", maxFrames, revision)));
     return 0;
   }
   const jobsAt = argv.indexOf("--jobs");
@@ -158,7 +181,7 @@ async function main(argv: string[]): Promise<number> {
     );
     return 2;
   }
-  const results = await runAll(findRoms(folder), maxFrames, jobs);
+  const results = await runAll(folder, findRoms(folder), maxFrames, jobs);
   if (argv.includes("--json")) {
     const table = results.map((r) => ({ ...r, rom: relative(folder, r.rom).split("\\").join("/") }));
     process.stdout.write(`${JSON.stringify(table)}\n`);

@@ -5,6 +5,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { basename } from "node:path";
 import { openImageFile } from "../controllers/cartridge_image";
+import { checkBios } from "../controllers/disk_drive";
 import { encodePng } from "./png";
 import { encodeWav, frameHash, nametableText, parseInputScript, runRom } from "./run_rom";
 import { traceRom } from "./trace";
@@ -14,7 +15,7 @@ interface Args {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(["frames", "png", "wav", "input", "start", "steps", "entry"]);
+const VALUE_FLAGS = new Set(["frames", "png", "wav", "input", "start", "steps", "entry", "bios"]);
 
 function parseArgs(argv: string[]): Args {
   const positional: string[] = [];
@@ -66,7 +67,17 @@ function readImage(path: string, args: Args): Uint8Array {
 
 const USAGE = `usage:
   npm run nes -- run <rom> [--frames N] [--pal] [--png FILE] [--wav FILE] [--input SCRIPT] [--text]
-  npm run nes -- trace <rom> [--start HEX] [--steps N] [--entry NAME]`;
+                         [--entry NAME] [--bios FILE]
+  npm run nes -- trace <rom> [--start HEX] [--steps N] [--entry NAME] [--bios FILE]`;
+
+/** The disk system BIOS named by --bios (8 KB), or null without the flag. */
+function readBios(args: Args): Uint8Array | null {
+  const path = args.flags.get("bios");
+  if (typeof path !== "string") return null;
+  const bytes = new Uint8Array(readFileSync(path));
+  checkBios(bytes);
+  return bytes;
+}
 
 function commandRun(args: Args): number {
   const romPath = args.positional[1];
@@ -93,6 +104,7 @@ function commandRun(args: Args): number {
       pal: args.flags.has("pal"),
       input: typeof script === "string" ? parseInputScript(script) : [],
       collectAudio: typeof wavPath === "string",
+      bios: readBios(args),
     });
     summary.mapper = result.cartridge.mapperId;
     summary.frames = result.frames;
@@ -119,7 +131,7 @@ function commandTrace(args: Args): number {
   const start = typeof startFlag === "string" ? intFlag(args, "start", 0, 16) : null;
   const steps = intFlag(args, "steps", 10000);
   const out: string[] = [];
-  const error = traceRom(readImage(romPath, args), start, steps, (line) => {
+  const error = traceRom(readImage(romPath, args), start, steps, readBios(args), (line) => {
     out.push(line);
     if (out.length >= 4096) {
       process.stdout.write(`${out.join("\n")}\n`);

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
+import {
+  assembleFile,
+  buildDiskImage,
+  buildSide,
+  standInBios,
+  vectorFile,
+} from "../../test/support/disk_fixture";
 import { assembleNrom } from "../assembler/ines";
-import { encodeWav, frameHash, parseInputScript, runRom } from "./run_rom";
+import { DISK_NEEDS_BIOS, encodeWav, frameHash, parseInputScript, runRom } from "./run_rom";
 
 const CPU_HZ = 5369318 / 3;
 
@@ -50,6 +57,21 @@ describe("headless run", () => {
     const measured = rises / ((to - from) / 44100);
     const expected = CPU_HZ / (16 * (period + 1));
     expect(Math.abs(measured - expected) / expected).toBeLessThan(0.02);
+  });
+
+  it("runs a disk image with the BIOS it is given, and refuses one without", () => {
+    const program = assembleFile(
+      ".org $6000\nGAME:\n  lda #$42\n  sta $10\nspin:\n  jmp spin\n",
+      0x6000,
+      0x600f,
+    );
+    const files = [{ id: 0, load: 0x6000, type: 0, data: program }, vectorFile(0x6000, 0x6000, 0x6000)];
+    const disk = buildDiskImage([buildSide({ files })]);
+    const options = { frames: 60, pal: false, input: [], collectAudio: false };
+    expect(() => runRom(disk, options)).toThrow(DISK_NEEDS_BIOS);
+    const result = runRom(disk, { ...options, bios: standInBios().image });
+    expect(result.cartridge.mapperId).toBe(20);
+    expect(result.bus.cpuRam[0x10]).toBe(0x42);
   });
 
   it("gives the same frame hash for the same cartridge and input", () => {

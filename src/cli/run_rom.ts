@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
 import { createMachine } from "../components/machine";
+import { isDiskImage } from "../mappers/disk_image";
 
 export const BUTTON_BITS: Record<string, number> = {
   a: 0x80,
@@ -42,11 +43,15 @@ export function parseInputScript(script: string): InputStep[] {
   return steps.sort((x, y) => x.frame - y.frame);
 }
 
+export const DISK_NEEDS_BIOS = "A disk image needs the disk system BIOS: give it with --bios FILE";
+
 export interface RunOptions {
   frames: number;
   pal: boolean;
   input: InputStep[];
   collectAudio: boolean;
+  /** The disk system BIOS, for disk images. */
+  bios?: Uint8Array | null;
 }
 
 export interface RunResult {
@@ -59,8 +64,18 @@ export interface RunResult {
 }
 
 /** Loads an image into a fresh machine, or throws with the message the app would show. */
-export function loadMachine(bytes: Uint8Array, pal: boolean): { bus: Bus; cartridge: Cartridge } {
-  const cartridge = Cartridge.fromBytes(bytes);
+export function loadMachine(
+  bytes: Uint8Array,
+  pal: boolean,
+  bios: Uint8Array | null = null,
+): { bus: Bus; cartridge: Cartridge } {
+  let cartridge: Cartridge;
+  if (isDiskImage(bytes)) {
+    if (bios === null) throw new Error(DISK_NEEDS_BIOS);
+    cartridge = Cartridge.fromDisk(bytes, bios);
+  } else {
+    cartridge = Cartridge.fromBytes(bytes);
+  }
   if (!cartridge.isValid) throw new Error(cartridge.loadError ?? "Invalid ROM file format");
   const bus = createMachine();
   bus.setSystemType(pal);
@@ -70,7 +85,7 @@ export function loadMachine(bytes: Uint8Array, pal: boolean): { bus: Bus; cartri
 }
 
 export function runRom(bytes: Uint8Array, options: RunOptions): RunResult {
-  const { bus, cartridge } = loadMachine(bytes, options.pal);
+  const { bus, cartridge } = loadMachine(bytes, options.pal, options.bios ?? null);
   const audio: Float32Array[] = [];
   let audioSamples = 0;
   let next = 0;

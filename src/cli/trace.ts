@@ -1,5 +1,5 @@
+import { formatTraceLine } from "../components/trace_format";
 import { loadMachine } from "./run_rom";
-import { formatTraceLine } from "./trace_format";
 
 /**
  * Runs an image instruction by instruction and hands one formatted line per instruction to `emit`.
@@ -12,10 +12,11 @@ export function traceRom(
   bytes: Uint8Array,
   start: number | null,
   steps: number,
+  bios: Uint8Array | null,
   emit: (line: string) => void,
 ): string | null {
   try {
-    const { bus } = loadMachine(bytes, false);
+    const { bus } = loadMachine(bytes, false, bios);
     const cpu = bus.cpu;
     const ppu = bus.ppu;
     bus.step();

@@ -341,23 +341,28 @@ describe("frame counter", () => {
     {
       name: "a reload in the clock's cycle is lost when the counter was not zero",
       load: 0x00,
-      at: 0,
+      at: -1,
       count: 9,
     },
-    { name: "a reload in the clock's cycle loads a zero counter undecremented", load: -1, at: 0, count: 254 },
-    { name: "a reload a cycle before the clock is clocked", load: 0x00, at: -1, count: 253 },
-    { name: "a reload a cycle after the clock stands", load: 0x00, at: 1, count: 254 },
+    {
+      name: "a reload in the clock's cycle loads a zero counter undecremented",
+      load: -1,
+      at: -1,
+      count: 254,
+    },
+    { name: "a reload a cycle before the clock is clocked", load: 0x00, at: -2, count: 253 },
+    { name: "a reload a cycle after the clock stands", load: 0x00, at: 0, count: 254 },
     {
       name: "a halt set in the clock's cycle comes too late for it",
       load: 0x00,
-      at: 0,
+      at: -1,
       halt: true,
       count: 9,
     },
     {
       name: "a halt released in the clock's cycle still holds it",
       load: 0x20,
-      at: 0,
+      at: -1,
       release: true,
       count: 10,
     },
@@ -371,12 +376,13 @@ describe("frame counter", () => {
       apu.cpuWrite(0x4000, load);
       apu.cpuWrite(0x4003, 0x00);
     }
-    const clock = restartOf(w) + 14913;
-    apu.runTo(clock + at);
+    // Accesses from `seen` on see the clock; it falls inside the cycle before, where writes meet it.
+    const seen = restartOf(w) + 14913;
+    apu.runTo(seen + at);
     if (halt) apu.cpuWrite(0x4000, 0x20);
     else if (release) apu.cpuWrite(0x4000, 0x00);
     else apu.cpuWrite(0x4003, 0x08); // index 1: 254
-    apu.runTo(clock + 2);
+    apu.runTo(seen + 2);
     expect(apu.pulse1.lengthCounter.counter).toBe(count);
   });
 
@@ -755,15 +761,24 @@ describe("DMC", () => {
     expect(apu.irqLine).toBe(true);
   });
 
-  it("a one-byte sample is fetched at once: bit 4 drops and, with IRQ enabled, bit 7 rises", () => {
-    const rig = new DmaRig();
-    const apu = rig.apu;
-    apu.cpuWrite(0x4010, 0x80);
-    apu.cpuWrite(0x4013, 0x00);
-    apu.cpuWrite(0x4015, 0x10);
-    expect(apu.cpuRead() & 0x90).toBe(0x10);
-    rig.runTo(apu.cycle + 8);
-    expect(apu.cpuRead() & 0x90).toBe(0x80);
+  it("enables 3 or 4 cycles after the write; a one-byte sample is then fetched: bit 4 drops, bit 7 rises", () => {
+    for (const start of [10, 11]) {
+      const rig = new DmaRig();
+      const apu = rig.apu;
+      rig.runTo(start);
+      apu.cpuWrite(0x4010, 0x80);
+      apu.cpuWrite(0x4013, 0x00);
+      apu.cpuWrite(0x4015, 0x10);
+      // The enable lands on the second APU cycle after the write: +3 from a put cycle, +4 from a get.
+      const lands = start + (start & 1 ? 3 : 4);
+      rig.runTo(lands - 1);
+      expect(apu.cpuRead() & 0x90).toBe(0x00);
+      rig.runTo(lands);
+      expect(apu.cpuRead() & 0x90).toBe(0x10);
+      expect(rig.requests).toEqual([lands]);
+      rig.runTo(lands + 8);
+      expect(apu.cpuRead() & 0x90).toBe(0x80);
+    }
   });
 
   it.each([
@@ -822,17 +837,18 @@ describe("DMC", () => {
 });
 
 describe("mixer", () => {
-  it("has the lookup entries at the index limits and stays in range with every channel at maximum", () => {
-    expect(APU._pulseLookup[0]).toBe(0);
-    expect(APU._pulseLookup[30]).toBe(95.52 / (8128 / 30 + 100));
-    expect(APU._tndLookup[202]).toBe(163.67 / (24329 / 202 + 100));
-    expect(APU._tndLookup.length).toBe(203);
+  // The console's two DACs: the pulse pair gives 95.88 / (8128 / (p1 + p2) + 100), triangle, noise and
+  // DMC together 159.79 / (1 / (t / 8227 + n / 12241 + d / 22638) + 100) (levels in their own units).
+  const hardwarePulse = (sum: number) => 95.88 / (8128 / sum + 100);
+  const hardwareTnd = (t: number, n: number, d: number) =>
+    159.79 / (1 / (t / 8227 + n / 12241 + d / 22638) + 100);
 
+  /** A fresh APU with only the given levels sounding (the filters at rest). */
+  function sounding(pulses: number, dmc: number, all = false): APU {
     const apu = new APU();
     apu.triangle.reload = 0x100;
-    apu.triangle.phase = 15; // the one step at level 0
-    expect(apu.getOutputSample()).toBe(0);
-    for (const p of [apu.pulse1, apu.pulse2]) {
+    apu.triangle.phase = all ? 0 : 15; // phase 15 is the one step at level 0
+    for (const p of [apu.pulse1, apu.pulse2].slice(0, pulses)) {
       p.enable = true;
       p.lengthCounter.counter = 10;
       p.reload = 0x100;
@@ -840,17 +856,29 @@ describe("mixer", () => {
       p.dutycycle = 3;
       p.phase = 0;
     }
-    apu.triangle.reload = 0x100;
-    apu.triangle.phase = 0;
-    apu.noise.enable = true;
-    apu.noise.lengthCounter.counter = 10;
-    apu.noise.shiftRegister = 2;
-    apu.noise.envelope.output = 15;
-    apu.dmc.dmcOutput = 127;
-    const first = apu.getOutputSample();
-    const mixed = APU._pulseLookup[30] * 2.5 + APU._tndLookup[202];
-    expect(first).toBe(Math.min(1, mixed * 0.815686));
-    expect(apu.lowPassOutput).toBeCloseTo(mixed * 0.815686, 12); // unlimited in the filter state
+    if (all) {
+      apu.noise.enable = true;
+      apu.noise.lengthCounter.counter = 10;
+      apu.noise.shiftRegister = 2;
+      apu.noise.envelope.output = 15;
+    }
+    apu.dmc.dmcOutput = dmc;
+    return apu;
+  }
+  const firstSample = (pulses: number, dmc: number) => sounding(pulses, dmc).getOutputSample();
+
+  it("mixes through the console's non-linear DACs", () => {
+    expect(firstSample(0, 0)).toBe(0);
+    // The filters scale every mix alike from rest, so ratios of first samples are ratios of DAC levels:
+    // a second pulse at full volume adds far less than the first, and so does the DMC's upper half.
+    const pulses = firstSample(2, 0) / firstSample(1, 0);
+    expect(pulses).toBeCloseTo(hardwarePulse(30) / hardwarePulse(15), 2);
+    const dmc = firstSample(0, 127) / firstSample(0, 64);
+    expect(Math.abs(dmc / (hardwareTnd(0, 0, 127) / hardwareTnd(0, 0, 64)) - 1)).toBeLessThan(0.02);
+  });
+
+  it("keeps every sample in -1..1 with every channel at maximum", () => {
+    const apu = sounding(2, 127, true);
     for (let i = 0; i < 1000; i++) {
       const s = apu.getOutputSample();
       expect(s).toBeGreaterThanOrEqual(-1);

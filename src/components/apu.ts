@@ -8,7 +8,8 @@
  * APU's get cycles, odd ones its put cycles. Between the few moments where something changes other than a
  * timer (frame-counter steps, a delayed $4017 write, the delayed clear of the frame flag, a DMC fetch
  * request, an output sample), the channels run whole stretches of cycles at once, so the work per cycle
- * is close to nothing. Nothing here allocates after construction.
+ * is close to nothing. Clocking, register accesses and sampling allocate nothing; only `takeSamples`
+ * without a large enough `into` makes a new array.
  */
 
 /**
@@ -626,7 +627,10 @@ export class DMC {
     };
   }
 
-  /** `enable` is informational; `sampleLength`, `irqFlag` and `mixEnabled` keep their current values. */
+  /**
+   * `enable` is read by the APU (an enable still on its way); `sampleLength`, `irqFlag` and `mixEnabled`
+   * keep their current values.
+   */
   restoreState(s: DMCState): void {
     this.irqEnabled = s.irqEnabled;
     this.loop = s.loop;
@@ -718,16 +722,26 @@ export class APU {
    */
   private _frameLine = false;
   private _frameLineCycle = NEVER;
-  /** When the DMC's next fetch request goes out (a load after $4015, or a reload after the buffer empties). */
+  /** When an enabling $4015 write reaches the DMC (3 or 4 cycles after it, as a $4017 write does). */
+  private _dmcEnableCycle = NEVER;
+  /** When the DMC's next fetch request goes out (a load as the enable lands, a reload when the buffer empties). */
   private _dmcRequestCycle = NEVER;
   /** The coming request was called off too late: the bus gets its halt cycle and nothing more. */
   private _dmcHaltOnly = false;
   /** When a halt-only request is taken back (the cycle after its halt). */
   private _dmcWithdrawCycle = NEVER;
-  /** Until this cycle a disabling $4015 write has not reached the DMA unit (a sample was playing). */
+  /**
+   * Until this cycle the DMA unit has not yet seen the bytes left reach 0: after a disabling $4015 write
+   * (a sample was playing) or the fetch of a non-looping sample's last byte, two cycles late either way.
+   */
   private _dmcDisableCycle = -1;
-  /** Where the half-frame clock last ran (a length reload in that same cycle is judged differently). */
+  /**
+   * The half-frame clock falls inside the cycle before the one whose accesses first see it: a read in that
+   * cycle sees the counters before it, a write lands after it. A halt or length write there clocks the
+   * length counters at once (`_halfFrameCycle` records where) and the clock then leaves them alone.
+   */
   private _halfFrameCycle = -1;
+  private _lengthsClockedEarly = false;
   /** The exact position of the next output sample, and the first cycle that reaches it. */
   private _sampleTime = NTSC_CPU_HZ / SAMPLE_RATE;
   private _sampleCycle = Math.ceil(NTSC_CPU_HZ / SAMPLE_RATE);
@@ -751,6 +765,7 @@ export class APU {
     this._frameWriteCycle += d;
     this._flagClearCycle += d;
     this._frameLineCycle += d;
+    this._dmcEnableCycle += d;
     this._dmcRequestCycle += d;
     this._dmcWithdrawCycle += d;
     this._dmcDisableCycle += d;
@@ -763,6 +778,10 @@ export class APU {
 
   cpuWrite(address: number, data: number): void {
     data &= 0xff;
+    // Length halt ($4000, $4004, $4008, $400C) and length load ($4003, $4007, $400B, $400F) writes.
+    if ((address & 3) === 0 || (address & 3) === 3) {
+      if (address <= 0x400f && this._halfClockNext()) this._clockLengthsEarly();
+    }
     switch (address) {
       case 0x4000:
       case 0x4001:
@@ -855,9 +874,24 @@ export class APU {
     }
   }
 
+  /** True when the half-frame clock falls inside this cycle (its effect is seen from the next one). */
+  private _halfClockNext(): boolean {
+    const next = this._cycle + 1;
+    if (this._frameWriteCycle === next) return (this._frameWriteValue & 0x80) !== 0;
+    return this._stepCycle === next && (this._stepAction & STEP_HALF) !== 0;
+  }
+
+  /** A length write meets the half-frame clock: the counters take that clock now, before the write. */
+  private _clockLengthsEarly(): void {
+    if (this._lengthsClockedEarly) return;
+    this._clockLengths();
+    this._lengthsClockedEarly = true;
+    this._halfFrameCycle = this._cycle;
+  }
+
   /**
    * A length-counter load ($4003/$4007/$400B/$400F): only while the channel is enabled, and lost when it
-   * meets the half-frame clock in the same cycle with the counter not at zero.
+   * meets the half-frame clock with the counter not at zero (from zero it lands after the clock).
    */
   private _loadLength(lc: LengthCounter, enabled: boolean, data: number): void {
     if (!enabled) return;
@@ -881,16 +915,13 @@ export class APU {
     const dmc = this.dmc;
     dmc.irqFlag = false;
     if ((data & 0x10) !== 0) {
-      if (dmc.bytesRemaining === 0) {
-        dmc.currentAddress = dmc.sampleAddress;
-        dmc.bytesRemaining = dmc.sampleLength;
-        // An empty buffer is filled by a fetch whose halt comes on the second APU cycle after the write.
-        if (dmc.sampleBufferEmpty && dmc.bytesRemaining > 0) {
-          this._dmcRequestCycle = frameWriteEffect(this._cycle);
-          this._dmcHaltOnly = false;
-        }
+      // The enable lands on the second APU cycle after the write (`_landDmcEnable`); a sample still
+      // playing then goes on.
+      if (dmc.bytesRemaining === 0 && this._dmcEnableCycle === NEVER) {
+        this._dmcEnableCycle = frameWriteEffect(this._cycle);
       }
     } else {
+      this._dmcEnableCycle = NEVER;
       // The byte already in the buffer still plays. The disable reaches the DMA unit two cycles after
       // the write, and a fetch is settled two cycles before its halt: a write 4 or more cycles ahead of
       // the halt calls it off, 2 or 3 ahead leaves the halt alone, later ones (or a request already out,
@@ -907,7 +938,8 @@ export class APU {
 
   /**
    * Status register ($4015): length counters, DMC active, frame flag, DMC flag (bit 5 is the CPU's open
-   * bus, added by the bus). Reading clears the frame flag on the next get cycle, not at once.
+   * bus, added by the bus). Reading clears the frame flag on the next get cycle, not at once. The one
+   * read of the APU; the bus and the tests call it by this name.
    */
   cpuRead(): number {
     let status = 0;
@@ -926,11 +958,6 @@ export class APU {
     return status;
   }
 
-  /** $4015 as read by the bus: bits 7, 6 and 4-0. */
-  readStatus(): number {
-    return this.cpuRead();
-  }
-
   /** The APU's IRQ output: the frame flag (unless inhibited) or the DMC's, each held until acknowledged. */
   get irqLine(): boolean {
     return this._frameLine || this.dmc.irqFlag;
@@ -940,7 +967,13 @@ export class APU {
   dmcDmaComplete(data: number): void {
     if (!this.dmcDmaRequest) return;
     this.dmcDmaRequest = false;
-    this.dmc.fill(data);
+    const dmc = this.dmc;
+    const ending = dmc.bytesRemaining === 1 && !dmc.loop;
+    dmc.fill(data);
+    // The DMA unit learns of the sample's end two cycles late: should the output unit take the byte at
+    // once (a load that meets the end of its 8 bits), it still asks for a reload, which is called off
+    // after its halt cycle.
+    if (ending) this._dmcDisableCycle = this._cycle + 2;
     this._reschedule();
   }
 
@@ -950,6 +983,7 @@ export class APU {
   reset(): void {
     this._writeStatus(0);
     this.dmcDmaRequest = false;
+    this._dmcEnableCycle = NEVER;
     this._dmcRequestCycle = NEVER;
     this._dmcHaltOnly = false;
     this._dmcWithdrawCycle = NEVER;
@@ -960,6 +994,7 @@ export class APU {
     this._frameLineCycle = NEVER;
     this.frameStep = 0;
     this._frameWriteCycle = NEVER;
+    this._lengthsClockedEarly = false;
     this._applyFrameValue(this._lastFrameValue, RESET_FRAME_OFFSET);
     this._reschedule();
   }
@@ -967,6 +1002,7 @@ export class APU {
   /** Chooses the region's tables, frame-counter steps and sample clock. */
   setSystemType(isPal: boolean): void {
     this.isPal = isPal;
+    this._lengthsClockedEarly = false;
     this.cyclesPerSample = (isPal ? PAL_CPU_HZ : NTSC_CPU_HZ) / SAMPLE_RATE;
     this._scheduleStep();
     this._reschedule();
@@ -1067,6 +1103,10 @@ export class APU {
       this._dmcWithdrawCycle = NEVER;
       this.dmcDmaRequest = false;
     }
+    if (now >= this._dmcEnableCycle) {
+      this._dmcEnableCycle = NEVER;
+      this._landDmcEnable(now);
+    }
     if (now >= this._dmcRequestCycle) {
       this._dmcRequestCycle = NEVER;
       if (this.dmc.sampleBufferEmpty) {
@@ -1081,6 +1121,18 @@ export class APU {
     this._reschedule();
   }
 
+  /** An enabling $4015 write reaches the DMC: a stopped sample restarts, and an empty buffer is loaded now. */
+  private _landDmcEnable(now: number): void {
+    const dmc = this.dmc;
+    if (dmc.bytesRemaining !== 0) return;
+    dmc.currentAddress = dmc.sampleAddress;
+    dmc.bytesRemaining = dmc.sampleLength;
+    if (dmc.sampleBufferEmpty) {
+      this._dmcRequestCycle = now;
+      this._dmcHaltOnly = false;
+    }
+  }
+
   /** The frame counter restarts with `value`'s mode, `elapsed` cycles ago; mode 1 clocks everything at once. */
   private _applyFrameValue(value: number, elapsed: number): void {
     this.frameCounterMode = (value & 0x80) !== 0;
@@ -1090,17 +1142,13 @@ export class APU {
     if (this.frameCounterMode) {
       this._clockQuarterFrame();
       this._clockHalfFrame();
-      this._halfFrameCycle = this._cycle;
     }
     this._scheduleStep();
   }
 
   private _frameStep(action: number): void {
     if ((action & STEP_QUARTER) !== 0) this._clockQuarterFrame();
-    if ((action & STEP_HALF) !== 0) {
-      this._clockHalfFrame();
-      this._halfFrameCycle = this._cycle;
-    }
+    if ((action & STEP_HALF) !== 0) this._clockHalfFrame();
     if ((action & STEP_FLAG) !== 0) {
       // Inhibited, the flag still shows on the first two of its three cycles and is gone after the third.
       this.frameIrq = !this.irqDisable || (action & STEP_WRAP) === 0;
@@ -1137,6 +1185,7 @@ export class APU {
     if (this._frameLineCycle < e) e = this._frameLineCycle;
     if (this._frameWriteCycle < e) e = this._frameWriteCycle;
     if (this._flagClearCycle < e) e = this._flagClearCycle;
+    if (this._dmcEnableCycle < e) e = this._dmcEnableCycle;
     if (this._dmcRequestCycle < e) e = this._dmcRequestCycle;
     if (this._dmcWithdrawCycle < e) e = this._dmcWithdrawCycle;
     const dmc = this.dmc;
@@ -1195,11 +1244,16 @@ export class APU {
   }
 
   _clockHalfFrame(): void {
+    if (this._lengthsClockedEarly) this._lengthsClockedEarly = false;
+    else this._clockLengths();
+    this._clockSweepers();
+  }
+
+  private _clockLengths(): void {
     this.pulse1.lengthCounter.clock();
     this.pulse2.lengthCounter.clock();
     this.triangle.lengthCounter.clock();
     this.noise.lengthCounter.clock();
-    this._clockSweepers();
   }
 
   _clockSweepers(): void {
@@ -1265,8 +1319,15 @@ export class APU {
       pulse2State: this.pulse2.saveState(),
       triangleState: this.triangle.saveState(),
       noiseState: this.noise.saveState(),
-      dmcState: this.dmc.saveState(),
+      dmcState: this._dmcRecord(),
     };
+  }
+
+  /** The DMC's record; `enable` also holds an enabling write still on its way (no bytes left yet). */
+  private _dmcRecord(): DMCState {
+    const record = this.dmc.saveState();
+    if (this._dmcEnableCycle !== NEVER) record.enable = true;
+    return record;
   }
 
   /**
@@ -1297,6 +1358,7 @@ export class APU {
     this._frameLine = s.frameIrq && !s.irqDisable;
     this._frameLineCycle = NEVER;
     this._halfFrameCycle = -1;
+    this._lengthsClockedEarly = false;
     this.dmcDmaRequest = false;
     this._dmcHaltOnly = false;
     this._dmcWithdrawCycle = NEVER;
@@ -1304,6 +1366,9 @@ export class APU {
     const dmc = this.dmc;
     this._dmcRequestCycle =
       dmc.sampleBufferEmpty && dmc.bytesRemaining > 0 ? frameWriteEffect(this._cycle) : NEVER;
+    // An enable that had not landed when the record was taken lands as if written at the restore.
+    this._dmcEnableCycle =
+      s.dmcState.enable && dmc.bytesRemaining === 0 ? frameWriteEffect(this._cycle) : NEVER;
     this._scheduleStep();
     this._reschedule();
   }

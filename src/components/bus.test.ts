@@ -58,14 +58,16 @@ describe("CPU memory map", () => {
     expect(bus.cpu.a).toBe(0x40);
   });
 
-  it("fills $4015 bit 5 from the bus without driving the bus", () => {
+  it("fills $4015 bit 5 from the core's internal bus without driving the external one", () => {
     const bus = machine("  lda $4015\n  jmp RESET");
     bus.openBus = 0x20;
     bus.step();
-    expect(bus.cpu.a & 0x20).toBe(0x00); // the operand's high byte $40 was on the bus: bit 5 clear
-    bus.openBus = 0xff;
+    expect(bus.cpu.a & 0x20).toBe(0x00); // the operand's high byte $40 was the core's last byte
+    expect(bus.openBus).toBe(0x40);
+    bus.cpuWrite(0x0000, 0x20); // the core's last access has bit 5 set...
+    bus.openBus = 0x00; // ...and a DMA left something else on the external bus
     expect(bus.cpuRead(0x4015, false) & 0x20).toBe(0x20);
-    expect(bus.openBus).toBe(0xff);
+    expect(bus.openBus).toBe(0x00);
   });
 
   it("lets a cheat substitute the value of a cartridge read", () => {
@@ -234,6 +236,55 @@ describe("controller ports", () => {
     expect([bus.cpuRead(0x4016, false) & 1, bus.cpuRead(0x4016, false) & 1]).toEqual([0, 0]);
     bus.cpuWrite(0x0000, 0);
     expect(bus.cpuRead(0x4016, false) & 1).toBe(1); // B: the run of two reads shifted once
+  });
+
+  /**
+   * Strobes with A and B held, reads A, then runs `poke` and reads eight more bits into $10-$17. Returns
+   * the bits and the cycle `poke` began on.
+   */
+  function pokeAfterOneBit(poke: string, pad: boolean): { bits: string; start: number } {
+    const bus = machine(`
+  lda #$01
+  sta $4016
+  lda #$00
+  sta $4016
+  lda $4016
+  ${pad ? "bit $00" : "nop"}
+${poke}
+  ldx #$00
+READ:
+  lda $4016
+  and #$01
+  sta $10,x
+  inx
+  cpx #$08
+  bne READ
+DONE:
+  jmp DONE`);
+    bus.controller[0] = 0xc0;
+    for (let i = 0; i < 6; i++) bus.step();
+    const start = bus.cpuCycleCounter;
+    for (let i = 0; i < 60; i++) bus.step();
+    return { bits: [...bus.cpuRam.subarray(0x10, 0x18)].join(""), start };
+  }
+
+  it("reloads the registers only for a 1 in bit 0: a write of $02 leaves them shifting", () => {
+    // Reloaded, the reads give A, B and zeros; left alone they go on from B and end in shifted-in ones.
+    for (const pad of [false, true]) {
+      expect(pokeAfterOneBit("  lda #$02\n  sta $4016", pad).bits).toBe("10000001");
+      expect(pokeAfterOneBit("  lda #$03\n  sta $4016\n  lda #$00\n  sta $4016", pad).bits).toBe("11000000");
+    }
+  });
+
+  it("takes the strobe bit to the pin once per APU cycle: a one-cycle 1 counts only from a put cycle", () => {
+    // ASL $4016 reads $41 (B, on the bus's $40), writes it back, then writes $82: bit 0 is 1 for exactly
+    // one cycle, the ASL's fifth. Its own read used B, so a register left alone goes on from Select.
+    const byParity: Record<string, string> = {};
+    for (const pad of [false, true]) {
+      const { bits, start } = pokeAfterOneBit("  asl $4016", pad);
+      byParity[(start + 4) & 1 ? "put" : "get"] = bits;
+    }
+    expect(byParity).toEqual({ put: "11000000", get: "00000011" });
   });
 
   it("adds the Zapper's light and trigger bits to port 2 only while it is plugged in", () => {

@@ -61,8 +61,15 @@ export class Bus {
    * machine against an eager one to prove the catch-up misses nothing.
    */
   eager = false;
-  /** The value left on the CPU data bus by the last access (open bus). */
+  /** The value left on the external data bus by the last access, DMA included (open bus). */
   openBus = 0;
+  /**
+   * The 2A03's internal data bus, between the CPU core and its registers: the value of the core's last
+   * access (a $4015 read included, DMA excluded). $4015 bit 5 is not driven and reads it.
+   */
+  private _internalBus = 0;
+  /** Times a DMA has halted the CPU since power-on. */
+  dmaHalts = 0;
   /** The debugger watching every cycle, or null. */
   debug: BusDebugHooks | null = null;
 
@@ -101,8 +108,13 @@ export class Bus {
   private _dmcNeedHalt = false;
   private _dmcNeedDummy = false;
 
-  // Controller ports: reads on consecutive cycles are one read to the pad (it shifts once per run).
+  // Controller ports: reads on consecutive cycles are one read to the pad (it shifts once per run). The
+  // strobe pin follows bit 0 of the last $4016 write once per APU cycle: the value standing at the end of
+  // a put cycle reaches the pin as the next get cycle begins (`_strobeDue`), so a 1 that is cleared again
+  // on the very next cycle reaches it only when written on a put cycle.
   private _strobe = 0;
+  private _strobeWritten = 0;
+  private _strobeDue = Number.POSITIVE_INFINITY;
   private readonly _portShiftOwed = new Uint8Array(2);
   private readonly _portLastRead = new Float64Array(2);
 
@@ -182,6 +194,8 @@ export class Bus {
     this._dmcDma = false;
     this.nmiPending = false;
     this._strobe = 0;
+    this._strobeWritten = 0;
+    this._strobeDue = Number.POSITIVE_INFINITY;
     this._portShiftOwed.fill(0);
     this._portLastRead.fill(-2);
     this.apu.clearSamples();
@@ -196,7 +210,10 @@ export class Bus {
     this._ppuDeadline = 1;
   }
 
-  /** The output rate is fixed at 44 100 Hz; the APU takes its samples against the CPU clock. */
+  /**
+   * Fixes the output rate at 44 100 Hz: the APU takes one sample every CPU-clock / 44 100 cycles of the
+   * present region (`setSystemType` sets the same; this only makes sure it is set).
+   */
   setSampleFrequency(): void {
     this.apu.setSystemType(this.isPal);
   }
@@ -217,6 +234,7 @@ export class Bus {
 
   /** A CPU write: one bus cycle (DMA never delays a write). */
   cpuWrite(address: number, data: number): void {
+    this._internalBus = data;
     this.nmiSnap = this.nmiPending;
     this.irqSnap = this._irqLine && (this.cpu.status & 0x04) === 0;
     this._writeCycle(address, data);
@@ -241,35 +259,80 @@ export class Bus {
     if (this.cpuCycleCounter >= this._apuDeadline) this._syncApu();
   }
 
+  /** A read cycle of the CPU core (its own reads and the reads it repeats while a DMA holds it). */
   private _readCycle(address: number): number {
     const c = this._tick();
     if (this.debug !== null) this.debug.cpuRead(address, c);
     let data: number;
+    // Program memory and RAM as `_memoryRead` reads them, but inline: nearly every read is one of them.
     if (address >= 0x8000) {
-      // Program memory, read straight from the cartridge's page table where a page is plain ROM.
       const base = this._programPages[address >> 12];
       const r = base >= 0 ? this._programMemory[base + (address & 0x0fff)] : this._cartridgeRead(address);
       data = this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
     } else if (address < 0x2000) {
       data = this.cpuRam[address & 0x07ff];
-    } else if (address < 0x4000) {
-      this._payPpu();
-      data = this.ppu.cpuRead(address & 7, false);
-      this._afterPpuAccess();
-    } else if (address < 0x4020) {
-      data = this._readIo(address, c);
-      if (address === 0x4015) {
-        // $4015 drives only the CPU's internal bus: the external bus keeps its value.
-        this._endCycle();
-        return data;
-      }
+    } else if (address < 0x4000 || address >= 0x4020) {
+      data = this._memoryRead(address);
     } else {
-      const r = this._cartridgeRead(address);
-      data = this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
-      if (address < 0x6000 && this.cartridge !== null) this._updateIrq();
+      data = this._readIo(address, c);
+      this._internalBus = data;
+      // $4015 drives only the internal bus: the external bus keeps its value.
+      if (address !== 0x4015) this.openBus = data;
+      this._endCycle();
+      return data;
+    }
+    this.openBus = data;
+    this._internalBus = data;
+    this._endCycle();
+    return data;
+  }
+
+  /**
+   * A DMA unit's read cycle of `address` while the CPU core is halted on a read of `cpuAddress`. The 2A03
+   * selects its APU and I/O registers from the core's address, not the address bus: a DMA read of
+   * $4000-$401F finds no register (open bus) unless the core sits on that range, and then whatever the
+   * DMA reads, the low five bits of its address select register $4000 + (address & $1F) as well. $4015
+   * answers on the internal bus only (its read still clears the frame flag); the ports drive bits 0-4 of
+   * the external bus over the memory's byte.
+   */
+  private _dmaReadCycle(address: number, cpuAddress: number): number {
+    const c = this._tick();
+    if (this.debug !== null) this.debug.cpuRead(address, c);
+    let data = address >= 0x4000 && address < 0x4020 ? this.openBus : this._memoryRead(address);
+    if (cpuAddress >= 0x4000 && cpuAddress < 0x4020) {
+      const register = address & 0x1f;
+      if (register === 0x15) {
+        const apu = this.apu;
+        apu.runTo(c);
+        apu.cpuRead();
+        this._afterApuAccess();
+      } else if (register === 0x16 || register === 0x17) {
+        data = (data & 0xe0) | this._readPort(register - 0x16, c);
+      }
     }
     this.openBus = data;
     this._endCycle();
+    return data;
+  }
+
+  /** The byte at `address` outside $4000-$401F, for the cycle that has just begun. */
+  private _memoryRead(address: number): number {
+    if (address >= 0x8000) {
+      // Program memory, read straight from the cartridge's page table where a page is plain ROM.
+      const base = this._programPages[address >> 12];
+      const r = base >= 0 ? this._programMemory[base + (address & 0x0fff)] : this._cartridgeRead(address);
+      return this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
+    }
+    if (address < 0x2000) return this.cpuRam[address & 0x07ff];
+    if (address < 0x4000) {
+      this._payPpu();
+      const data = this.ppu.cpuRead(address & 7, false);
+      this._afterPpuAccess();
+      return data;
+    }
+    const r = this._cartridgeRead(address);
+    const data = this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
+    if (address < 0x6000 && this.cartridge !== null) this._updateIrq();
     return data;
   }
 
@@ -277,7 +340,7 @@ export class Bus {
     const cart = this.cartridge;
     if (cart === null) return -1;
     const board = this._clockedBoard;
-    if (board === null) return cart.cpuRead(address);
+    if (board === null || !board.accessSeesClock(address)) return cart.cpuRead(address);
     // The access belongs to the cycle that has just begun: the board stands at its start.
     this._clockBoard(board, this.cpuCycleCounter - 1);
     const data = cart.cpuRead(address);
@@ -316,7 +379,8 @@ export class Bus {
         // before it, unless the board says the PPU cannot see it.
         const seen = !cart.mapper.writeUnseenByPpu(address);
         if (seen) this._syncPpu();
-        const board = this._clockedBoard;
+        const clocked = this._clockedBoard;
+        const board = clocked !== null && clocked.accessSeesClock(address) ? clocked : null;
         if (board !== null) this._clockBoard(board, c);
         cart.cpuWrite(address, data, this.systemClockCounter);
         if (seen) {
@@ -335,14 +399,14 @@ export class Bus {
       case 0x4015: {
         const apu = this.apu;
         apu.runTo(c);
-        const data = (apu.readStatus() & 0xdf) | (this.openBus & 0x20);
+        const data = (apu.cpuRead() & 0xdf) | (this._internalBus & 0x20);
         this._afterApuAccess();
         return data;
       }
       case 0x4016:
-        return this._readPort(0, c);
+        return (this.openBus & 0xe0) | this._readPort(0, c);
       case 0x4017:
-        return this._readPort(1, c);
+        return (this.openBus & 0xe0) | this._readPort(1, c);
       default:
         // Write-only APU registers and the unused I/O range answer with the floating bus.
         return this.openBus;
@@ -358,10 +422,9 @@ export class Bus {
       this._dmaHalt = true;
       if (this._eventBus !== null) this._eventBus.dispatch(new DMATransferEvent(data, 256));
     } else if (address === 0x4016) {
-      this._strobe = data & 1;
-      this.controllerState[0] = this.controller[0];
-      this.controllerState[1] = this.controller[1];
-      this._portShiftOwed.fill(0);
+      this._settleStrobe(c);
+      this._strobeWritten = data & 1;
+      this._strobeDue = c + ((c & 1) !== 0 ? 1 : 2);
     } else if (address <= 0x4017 && address !== 0x4009 && address !== 0x400d) {
       const apu = this.apu;
       apu.runTo(c);
@@ -371,11 +434,13 @@ export class Bus {
   }
 
   /**
-   * A controller port read: D0 the pad's current bit, D3/D4 the Zapper on port 2, D7-D5 the floating bus.
+   * A controller port read: the bits the port drives, D0 the pad's current bit and D3/D4 the Zapper on
+   * port 2 (D7-D5 float; the caller adds the bus).
    * A read on the cycle right after another read of the same port belongs to the same pad read (the pad
    * shifts once when the run ends), so the shift owed by a run is made when the next run begins.
    */
   private _readPort(port: number, c: number): number {
+    if (this._strobeDue <= c) this._settleStrobe(c);
     const state = this.controllerState;
     if (this._strobe !== 0) {
       state[port] = this.controller[port];
@@ -384,7 +449,7 @@ export class Bus {
     }
     this._portShiftOwed[port] = this._strobe === 0 ? 1 : 0;
     this._portLastRead[port] = c;
-    let data = (this.openBus & 0xe0) | ((state[port] >> 7) & 1);
+    let data = (state[port] >> 7) & 1;
     if (port === 1) {
       const zapper = this.zapper;
       if (zapper.zapperEnabled) {
@@ -396,14 +461,32 @@ export class Bus {
     return data;
   }
 
+  /**
+   * Brings the strobe pin to cycle `c`: the written bit reaches it at `_strobeDue`. The shift registers
+   * load while the pin is high, so a pin that was or becomes high leaves them holding the pads.
+   */
+  private _settleStrobe(c: number): void {
+    if (this._strobeDue > c) return;
+    this._strobeDue = Number.POSITIVE_INFINITY;
+    if (this._strobe !== 0 || this._strobeWritten !== 0) {
+      this.controllerState[0] = this.controller[0];
+      this.controllerState[1] = this.controller[1];
+      this._portShiftOwed.fill(0);
+    }
+    this._strobe = this._strobeWritten;
+  }
+
   /** What a read would return, without a cycle or any side effect. */
   private _peek(address: number): number {
     if (address < 0x2000) return this.cpuRam[address & 0x07ff];
     if (address < 0x4000) return this.ppu.cpuRead(address & 7, true);
     if (address === 0x4016 || address === 0x4017) {
       const port = address - 0x4016;
-      let state = this._strobe !== 0 ? this.controller[port] : this.controllerState[port];
-      if (this._strobe === 0 && this._portShiftOwed[port] !== 0) state = (state << 1) | 1;
+      // The read would begin a new cycle: the written strobe bit may have reached the pin by then.
+      const due = this._strobeDue <= this.cpuCycleCounter;
+      const loaded = this._strobe !== 0 || (due && this._strobeWritten !== 0);
+      let state = loaded ? this.controller[port] : this.controllerState[port];
+      if (!loaded && this._portShiftOwed[port] !== 0) state = (state << 1) | 1;
       return (this.openBus & 0xe0) | ((state >> 7) & 1);
     }
     if (address < 0x4020) return this.openBus;
@@ -488,7 +571,7 @@ export class Bus {
     const board = this._clockedBoard;
     if (board === null) return due;
     const boardDue = board.cycleNow + board.cyclesUntilIrq();
-    return boardDue < due ? boardDue : due;
+    return Math.min(boardDue, due);
   }
 
   private _checkNmi(): void {
@@ -535,6 +618,7 @@ export class Bus {
    */
   private _runDma(address: number): void {
     this._dmaHalt = false;
+    this.dmaHalts++;
     this._dmcCycle();
     this._readCycle(address);
     while (this._dmcDma || this._oamDma) {
@@ -543,14 +627,14 @@ export class Bus {
         if (this._dmcDma && !this._dmcNeedHalt && !this._dmcNeedDummy) {
           this._dmcCycle();
           const apu = this.apu;
-          const data = this._readCycle(apu.dmcDmaAddress);
+          const data = this._dmaReadCycle(apu.dmcDmaAddress, address);
           this._dmcDma = false;
           apu.runTo(this.cpuCycleCounter);
           apu.dmcDmaComplete(data);
           this._afterApuAccess();
         } else if (this._oamDma && !this._oamHave) {
           this._dmcCycle();
-          this._oamLatch = this._readCycle((this._oamPage << 8) | this._oamIndex);
+          this._oamLatch = this._dmaReadCycle((this._oamPage << 8) | this._oamIndex, address);
           this._oamHave = true;
         } else {
           this._dmcCycle();
@@ -681,6 +765,8 @@ export class Bus {
     if (cart !== null) cart.mapper.setCpuCycle(this.cpuCycleCounter);
     this.nmiPending = this.ppu.nmi;
     this._strobe = 0;
+    this._strobeWritten = 0;
+    this._strobeDue = Number.POSITIVE_INFINITY;
     this._portShiftOwed.fill(0);
     this._portLastRead.fill(-2);
     this.zapper.restorePersistentState(
@@ -694,6 +780,12 @@ export class Bus {
     this.apu.clearSamples();
     this._refreshDeadlines();
     this._afterApuAccess();
+    if (state.cpuState.interruptPending === undefined) {
+      // A record from before the owed interrupt was kept: owed when a line the poll would see is up.
+      const cpu = this.cpu;
+      cpu.interruptPending =
+        !cpu.resetPending && (this.nmiPending || (this._irqLine && (cpu.status & 0x04) === 0));
+    }
   }
 
   /**

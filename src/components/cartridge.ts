@@ -1,3 +1,4 @@
+import { diskSides } from "../mappers/disk_image";
 import {
   ABSENT,
   type BoardConfig,
@@ -7,8 +8,9 @@ import {
   type MapperState,
   refillBytes,
 } from "../mappers/mapper";
+import { FDS_BIOS_BYTES, Mapper020 } from "../mappers/mapper_020";
 import { MapperFactory } from "../mappers/mapper_factory";
-import { cartridgeIdOf } from "./cartridge_id";
+import { cartridgeIdOf, diskIdOf } from "./cartridge_id";
 
 const PRG_UNIT = 16384;
 const CHR_UNIT = 8192;
@@ -105,6 +107,7 @@ export function boardConfigFromHeader(bytes: Uint8Array, header: NESHeader): Boa
 /** The reasons an image is refused, as the user reads them. */
 export const INVALID_ROM_FORMAT = "Invalid ROM file format";
 export const ROM_TRUNCATED = "ROM file is truncated";
+export const DISK_BIOS_INVALID = "The disk system BIOS must be an 8 KB file";
 export function romTooLargeMessage(mapperId: number): string {
   return `ROM sizes are too large for mapper ${mapperId}`;
 }
@@ -123,7 +126,8 @@ const BOARD_ROM_LIMITS: ReadonlyMap<number, number> = new Map([
   [1, 1024 * KB],
   [2, (4096 + 8) * KB],
   [3, (32 + 2048) * KB],
-  [4, (2048 + 256) * KB],
+  // 6-bit PRG registers (512 KB) and 8-bit CHR ones (256 KB) fit inside the 1 MB floor.
+  [4, 1024 * KB],
   [5, (1024 + 1024) * KB],
   [7, 1024 * KB],
   [9, 1024 * KB],
@@ -131,6 +135,7 @@ const BOARD_ROM_LIMITS: ReadonlyMap<number, number> = new Map([
   [23, 1024 * KB],
   [33, 1024 * KB],
   [66, 1024 * KB],
+  ...[18, 32, 48, 64, 65, 80, 82, 118, 119, 207].map((id): [number, number] => [id, 1024 * KB]),
   // Discrete and homebrew boards whose latches reach past 1 MB.
   [28, 8192 * KB],
   [34, 8192 * KB],
@@ -216,6 +221,44 @@ export class Cartridge {
       cart._setUpWorkRam(bytes);
       cart.remapPages();
     }
+    return cart;
+  }
+
+  /**
+   * The disk system with `image` (a `.fds` file, with or without its header) in its drive and `bios` (the
+   * player's 8 KB BIOS) at $E000. The disk's sides are the battery data, so writes to the disk are kept.
+   */
+  static fromDisk(image: Uint8Array, bios: Uint8Array): Cartridge {
+    const cart = new Cartridge();
+    if (bios.length !== FDS_BIOS_BYTES) {
+      cart.loadError = DISK_BIOS_INVALID;
+      return cart;
+    }
+    let sides: Uint8Array;
+    try {
+      sides = diskSides(image);
+    } catch (error) {
+      cart.loadError = error instanceof Error ? error.message : INVALID_ROM_FORMAT;
+      return cart;
+    }
+    const board = new Mapper020(0, 0);
+    board.config = { ...board.config, battery: true };
+    board.initialize();
+    cart._programMemory = bios.slice();
+    cart._charMemory = new Uint8Array(CHR_UNIT);
+    board.prgRomData = cart._programMemory;
+    board.chrData = cart._charMemory;
+    board.loadDisk(sides);
+    cart._mapper = board;
+    cart.mapperId = 20;
+    // The BIOS counts as one unit of program memory, so a spare board for save checks can be made.
+    cart.programBankCount = 1;
+    cart.hardwareMirror = MapperMirror.horizontal;
+    cart.hasBattery = true;
+    cart.cartridgeId = diskIdOf(image);
+    cart.isValid = true;
+    cart.loadError = null;
+    cart.remapPages();
     return cart;
   }
 

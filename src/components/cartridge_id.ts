@@ -10,6 +10,13 @@ export function cartridgeIdOf(prg: Uint8Array, chr: Uint8Array): string {
   return sha.hex();
 }
 
+/** The identity of a disk image: the SHA-1 of the file as first opened (later writes do not change it). */
+export function diskIdOf(image: Uint8Array): string {
+  const sha = new Sha1();
+  sha.update(image);
+  return sha.hex();
+}
+
 /** SHA-1 over byte arrays fed in pieces (FIPS 180-4). */
 export class Sha1 {
   private readonly _h = new Int32Array([0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476, 0xc3d2e1f0]);

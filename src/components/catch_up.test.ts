@@ -1,6 +1,11 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { buildFme7BenchRom, buildMmc3IrqBenchRom, buildMmc5BenchRom } from "../cli/bench_roms";
+import {
+  buildFme7BenchRom,
+  buildMmc3IrqBenchRom,
+  buildMmc5BenchRom,
+  buildVrc4CycleIrqBenchRom,
+} from "../cli/bench_roms";
 import { loadMachine } from "../cli/run_rom";
 import { buildDemoRom } from "../demo/demo_cartridge";
 
@@ -30,6 +35,7 @@ describe("lazy catch-up", () => {
     ["MMC3 scanline IRQ split", buildMmc3IrqBenchRom(), false],
     ["MMC5 multiplier and work RAM writes, scanline IRQ", buildMmc5BenchRom(), false],
     ["FME-7 cycle IRQ split and 5B tone", buildFme7BenchRom(), false],
+    ["VRC4 cycle IRQ every 256 cycles, scroll split", buildVrc4CycleIrqBenchRom(), false],
   ] as const)("matches an eager machine: %s", (_name, rom, pal) => {
     expect(fingerprint(rom, false, 90, pal)).toEqual(fingerprint(rom, true, 90, pal));
   });

@@ -34,6 +34,8 @@ export interface CheatCodeJson {
   value: number;
   compareValue: number | null;
   enabled: boolean;
+  /** Present only for a raw address/value cheat: "raw". */
+  kind?: "raw";
 }
 
 function hex(value: number, digits: number): string {
@@ -60,6 +62,11 @@ export class CheatCode {
   /** For 8-letter codes: the byte the read must produce for the cheat to apply; null otherwise. */
   readonly compareValue: number | null;
   enabled: boolean;
+  /**
+   * A raw cheat, typed as an address and a value rather than decoded from a code. It may name any CPU
+   * address: one in CPU RAM is held at its value (written before every frame), others patch reads.
+   */
+  readonly raw: boolean;
 
   constructor(
     id: string,
@@ -68,7 +75,9 @@ export class CheatCode {
     value: number,
     compareValue: number | null = null,
     enabled = true,
+    raw = false,
   ) {
+    this.raw = raw;
     this.id = id;
     this.name = name;
     this.address = Math.trunc(address);
@@ -107,6 +116,18 @@ export class CheatCode {
     return new CheatCode(String(Math.trunc(now())), name, address, value, compareValue, true);
   }
 
+  /** A raw cheat for `address` (0..$FFFF) and `value` (0..255); null when either is out of range. */
+  static fromAddressValue(
+    address: number,
+    value: number,
+    name: string,
+    now: () => number = Date.now,
+  ): CheatCode | null {
+    if (!Number.isInteger(address) || address < 0 || address > 0xffff) return null;
+    if (!Number.isInteger(value) || value < 0 || value > 0xff) return null;
+    return new CheatCode(String(Math.trunc(now())), name, address, value, null, true, true);
+  }
+
   /** Reads the stored form; throws when a value has the wrong kind. */
   static fromJSON(json: unknown): CheatCode {
     if (typeof json !== "object" || json === null || Array.isArray(json)) {
@@ -139,18 +160,22 @@ export class CheatCode {
       o.value,
       typeof compare === "number" ? compare : null,
       typeof enabled === "boolean" ? enabled : true,
+      o.kind === "raw",
     );
   }
 
   /** True when both patch the same read the same way (codes that differ only in unused bits do). */
   sameEffectAs(other: CheatCode): boolean {
     return (
-      this.address === other.address && this.value === other.value && this.compareValue === other.compareValue
+      this.address === other.address &&
+      this.value === other.value &&
+      this.compareValue === other.compareValue &&
+      this.raw === other.raw
     );
   }
 
   toJSON(): CheatCodeJson {
-    return {
+    const json: CheatCodeJson = {
       id: this.id,
       name: this.name,
       address: this.address,
@@ -158,6 +183,9 @@ export class CheatCode {
       compareValue: this.compareValue,
       enabled: this.enabled,
     };
+    // Game Genie cheats keep the stored form they always had.
+    if (this.raw) json.kind = "raw";
+    return json;
   }
 
   toString(): string {

@@ -57,6 +57,17 @@ export class CheatEngine {
     this._rebuildIndex();
   }
 
+  /**
+   * Holds the enabled raw cheats of CPU RAM at their values. CPU RAM reads bypass the read patch, so such
+   * a cheat is written into RAM instead, once before every frame.
+   */
+  freezeRam(ram: Uint8Array): void {
+    if (this._count === 0) return;
+    for (const cheat of this._list) {
+      if (cheat.raw && cheat.enabled && cheat.address < 0x2000) ram[cheat.address & 0x07ff] = cheat.value;
+    }
+  }
+
   /** The byte the CPU receives for a read of `address` that produced `data`. */
   applyCheatToRead(address: number, data: number): number {
     if (this._count === 0) return data;

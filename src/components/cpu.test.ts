@@ -23,6 +23,7 @@ class RamBus implements CpuBus {
   nmiSnap = false;
   irqSnap = false;
   cpuCycleCounter = 0;
+  dmaHalts = 0;
 
   cpuRead(address: number, readOnly: boolean): number {
     if (readOnly) this.peeks++;
@@ -190,11 +191,19 @@ describe("branches", () => {
     expect(cpu.step()).toBe(3);
   });
 
-  it("wraps a backward branch below 0x0000 and keeps the unmasked sum in addrAbs", () => {
-    const { cpu } = boot(".byte $F0, $F0", 0x0003, { status: 0x22 });
-    expect(cpu.step()).toBe(4);
-    expect(cpu.pc).toBe(0xfff5);
-    expect(cpu.addrAbs).toBe(0x0005 + 0xfff0);
+  it("wraps a branch past either end of memory and keeps the unmasked sum in addrAbs", () => {
+    // [origin, offset, pc after, addrAbs]: the offset is sign-extended to 16 bits before the add, so a
+    // backward branch carries out of bit 15 and a forward one across 0xFFFF does too.
+    const cases: [number, number, number, number][] = [
+      [0x0003, 0xf0, 0xfff5, 0x0fff5],
+      [0x8000, 0xfc, 0x7ffe, 0x17ffe],
+      [0xfff0, 0x20, 0x0012, 0x10012],
+    ];
+    for (const [org, offset, pc, sum] of cases) {
+      const { cpu } = boot(`.byte $F0, $${offset.toString(16)}`, org, { status: 0x22 });
+      expect(cpu.step()).toBe(4);
+      expect([cpu.pc, cpu.addrAbs]).toEqual([pc, sum]);
+    }
   });
 });
 
@@ -517,7 +526,7 @@ describe("disassembler", () => {
 });
 
 describe("save state", () => {
-  it("round-trips all thirteen fields in document order, through JSON as well", () => {
+  it("round-trips all fields in document order, through JSON as well", () => {
     const { cpu } = boot("lda #1\nbne *+4\nnop\nnop\nlda $0300,x", 0x8000, { x: 0x10 });
     for (let i = 0; i < 3; i++) cpu.step();
     const saved = cpu.saveState();
@@ -535,6 +544,7 @@ describe("save state", () => {
       "opcode",
       "cycles",
       "clockCount",
+      "interruptPending",
     ]);
     const json = JSON.parse(JSON.stringify(cpuStateToJson(saved)));
     const other = new CPU();

@@ -1,11 +1,52 @@
 /**
- * The console's 6502-family CPU. `step` runs one whole instruction at a time (all of its memory accesses at
- * once) and returns the cycles it took; the bus advances the PPU and APU afterwards. The opcode table is
- * plain data shared with the disassembler, the trace formatter and the test assembler.
+ * The console's 6502-family CPU. Every bus access an instruction makes is a CPU cycle of its own, in the
+ * chip's order, dummy reads and writes included: the bus runs the rest of the console (lazily, but exact
+ * at every point that could observe it) before each access, so the PPU, APU, DMA and the cartridge see
+ * the access on its own cycle. `step` runs one instruction (or an interrupt or reset entry) and returns
+ * the cycles it took. The opcode table lives in opcodes.ts, the disassembler in disassembler.ts and the
+ * save-state record in cpu_state.ts.
  */
 
 import { CPUInterruptEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
+import type { CPUState } from "./cpu_state";
+import { disassembleRange } from "./disassembler";
+import {
+  buildLookup,
+  FLAG_B,
+  FLAG_C,
+  FLAG_D,
+  FLAG_I,
+  FLAG_N,
+  FLAG_U,
+  FLAG_V,
+  FLAG_Z,
+  type Instruction,
+} from "./opcodes";
+
+export { CPU_STATE_KEYS, type CPUState, cpuStateFromJson, cpuStateToJson } from "./cpu_state";
+// The CPU module stays the one import for code that needs the CPU with its table and record.
+export {
+  ADDRESS_MODE_LENGTH,
+  AddressMode,
+  addressModeDescription,
+  addressModeName,
+  buildLookup,
+  FLAG_B,
+  FLAG_C,
+  FLAG_D,
+  FLAG_I,
+  FLAG_N,
+  FLAG_U,
+  FLAG_V,
+  FLAG_Z,
+  Instruction,
+  InstructionType,
+  instructionTypeDescription,
+  instructionTypeName,
+  isOfficialOpcode,
+  OPCODE_TABLE,
+} from "./opcodes";
 
 /**
  * What the CPU needs from the system bus. Every `cpuRead` with `readOnly` false and every `cpuWrite` is one
@@ -22,6 +63,8 @@ export interface CpuBus {
   irqSnap: boolean;
   /** Bus cycles since power-on. */
   readonly cpuCycleCounter: number;
+  /** Times a DMA has halted the CPU since power-on (a read that changes it was held up by one). */
+  readonly dmaHalts: number;
 }
 
 /** What a debugger is told by the CPU while it watches; the CPU holds null in normal play. */
@@ -32,360 +75,12 @@ export interface CpuDebugHooks {
   interruptEntered(nmi: boolean, brk: boolean): void;
 }
 
-export enum AddressMode {
-  imp = 0,
-  imm = 1,
-  zp0 = 2,
-  zpx = 3,
-  zpy = 4,
-  rel = 5,
-  abs = 6,
-  abx = 7,
-  aby = 8,
-  ind = 9,
-  izx = 10,
-  izy = 11,
-}
-
-const ADDRESS_MODE_DESCRIPTIONS: readonly string[] = [
-  "Implied",
-  "Immediate",
-  "Zero Page",
-  "Zero Page,X",
-  "Zero Page,Y",
-  "Relative",
-  "Absolute",
-  "Absolute,X",
-  "Absolute,Y",
-  "Indirect",
-  "Indexed Indirect (X,Indirect)",
-  "Indirect Indexed (Indirect,Y)",
-];
-
-/** Instruction length in bytes (opcode included) per addressing mode. */
-export const ADDRESS_MODE_LENGTH: Readonly<Uint8Array> = Uint8Array.of(1, 2, 2, 2, 2, 2, 3, 3, 3, 3, 2, 2);
-
-export function addressModeName(mode: AddressMode): string {
-  return AddressMode[mode];
-}
-
-export function addressModeDescription(mode: AddressMode): string {
-  return ADDRESS_MODE_DESCRIPTIONS[mode];
-}
-
-export enum InstructionType {
-  lda = 0,
-  ldx = 1,
-  ldy = 2,
-  sta = 3,
-  stx = 4,
-  sty = 5,
-  tax = 6,
-  tay = 7,
-  txa = 8,
-  tya = 9,
-  tsx = 10,
-  txs = 11,
-  pha = 12,
-  php = 13,
-  pla = 14,
-  plp = 15,
-  and = 16,
-  eor = 17,
-  ora = 18,
-  bit = 19,
-  adc = 20,
-  sbc = 21,
-  cmp = 22,
-  cpx = 23,
-  cpy = 24,
-  inc = 25,
-  inx = 26,
-  iny = 27,
-  dec = 28,
-  dex = 29,
-  dey = 30,
-  asl = 31,
-  lsr = 32,
-  rol = 33,
-  ror = 34,
-  bcc = 35,
-  bcs = 36,
-  beq = 37,
-  bmi = 38,
-  bne = 39,
-  bpl = 40,
-  bvc = 41,
-  bvs = 42,
-  clc = 43,
-  cld = 44,
-  cli = 45,
-  clv = 46,
-  sec = 47,
-  sed = 48,
-  sei = 49,
-  jmp = 50,
-  jsr = 51,
-  rts = 52,
-  rti = 53,
-  brk = 54,
-  nop = 55,
-  anc = 56,
-  slo = 57,
-  rla = 58,
-  rra = 59,
-  dcp = 60,
-  isc = 61,
-  axs = 62,
-  ahx = 63,
-  alr = 64,
-  arr = 65,
-  las = 66,
-  lax = 67,
-  sax = 68,
-  shx = 69,
-  shy = 70,
-  sre = 71,
-  tas = 72,
-  xaa = 73,
-  xxx = 74,
-}
-
-const INSTRUCTION_TYPE_DESCRIPTIONS: readonly string[] = [
-  "Load Accumulator",
-  "Load X Register",
-  "Load Y Register",
-  "Store Accumulator",
-  "Store X Register",
-  "Store Y Register",
-  "Transfer Accumulator to X",
-  "Transfer Accumulator to Y",
-  "Transfer X to Accumulator",
-  "Transfer Y to Accumulator",
-  "Transfer Stack Pointer to X",
-  "Transfer X to Stack Pointer",
-  "Push Accumulator",
-  "Push Processor Status",
-  "Pull Accumulator",
-  "Pull Processor Status",
-  "Logical AND",
-  "Exclusive OR",
-  "Logical Inclusive OR",
-  "Bit Test",
-  "Add with Carry",
-  "Subtract with Carry",
-  "Compare Accumulator",
-  "Compare X Register",
-  "Compare Y Register",
-  "Increment Memory",
-  "Increment X Register",
-  "Increment Y Register",
-  "Decrement Memory",
-  "Decrement X Register",
-  "Decrement Y Register",
-  "Arithmetic Shift Left",
-  "Logical Shift Right",
-  "Rotate Left",
-  "Rotate Right",
-  "Branch if Carry Clear",
-  "Branch if Carry Set",
-  "Branch if Equal",
-  "Branch if Minus",
-  "Branch if Not Equal",
-  "Branch if Positive",
-  "Branch if Overflow Clear",
-  "Branch if Overflow Set",
-  "Clear Carry Flag",
-  "Clear Decimal Mode",
-  "Clear Interrupt Disable",
-  "Clear Overflow Flag",
-  "Set Carry Flag",
-  "Set Decimal Flag",
-  "Set Interrupt Disable",
-  "Jump",
-  "Jump to Subroutine",
-  "Return from Subroutine",
-  "Return from Interrupt",
-  "Force Interrupt",
-  "No Operation",
-  "AND + Set Carry",
-  "ASL + ORA",
-  "ROL + AND",
-  "ROR + ADC",
-  "DEC + CMP",
-  "INC + SBC",
-  "(A & X) - Immediate",
-  "AHX",
-  "ALR",
-  "ARR",
-  "LAS",
-  "LAX",
-  "SAX",
-  "SHX",
-  "SHY",
-  "SRE",
-  "TAS",
-  "XAA",
-  "XXX - Unofficial",
-];
-
-export function instructionTypeName(type: InstructionType): string {
-  return InstructionType[type];
-}
-
-export function instructionTypeDescription(type: InstructionType): string {
-  return INSTRUCTION_TYPE_DESCRIPTIONS[type];
-}
-
-/** One opcode table entry. */
-export class Instruction {
-  readonly type: InstructionType;
-  readonly mode: AddressMode;
-  readonly cycles: number;
-
-  constructor(type: InstructionType, mode: AddressMode, cycles: number) {
-    this.type = type;
-    this.mode = mode;
-    this.cycles = cycles;
-  }
-}
-
-// Row = high nibble, column = low nibble: "MNEMONIC mode cycles".
-const OPCODE_SOURCE = [
-  "BRK imp 7|ORA izx 6|NOP imp 2|SLO izx 8|NOP zp0 3|ORA zp0 3|ASL zp0 5|SLO zp0 5|PHP imp 3|ORA imm 2|ASL imp 2|ANC imm 2|NOP abs 4|ORA abs 4|ASL abs 6|SLO abs 6",
-  "BPL rel 2|ORA izy 5|NOP imp 2|SLO izy 8|NOP zpx 4|ORA zpx 4|ASL zpx 6|SLO zpx 6|CLC imp 2|ORA aby 4|NOP imp 2|SLO aby 7|NOP abx 4|ORA abx 4|ASL abx 7|SLO abx 7",
-  "JSR abs 6|AND izx 6|NOP imp 2|RLA izx 8|BIT zp0 3|AND zp0 3|ROL zp0 5|RLA zp0 5|PLP imp 4|AND imm 2|ROL imp 2|ANC imm 2|BIT abs 4|AND abs 4|ROL abs 6|RLA abs 6",
-  "BMI rel 2|AND izy 5|NOP imp 2|RLA izy 8|NOP zpx 4|AND zpx 4|ROL zpx 6|RLA zpx 6|SEC imp 2|AND aby 4|NOP imp 2|RLA aby 7|NOP abx 4|AND abx 4|ROL abx 7|RLA abx 7",
-  "RTI imp 6|EOR izx 6|NOP imp 2|SRE izx 8|NOP zp0 3|EOR zp0 3|LSR zp0 5|SRE zp0 5|PHA imp 3|EOR imm 2|LSR imp 2|ALR imm 2|JMP abs 3|EOR abs 4|LSR abs 6|SRE abs 6",
-  "BVC rel 2|EOR izy 5|NOP imp 2|SRE izy 8|NOP zpx 4|EOR zpx 4|LSR zpx 6|SRE zpx 6|CLI imp 2|EOR aby 4|NOP imp 2|SRE aby 7|NOP abx 4|EOR abx 4|LSR abx 7|SRE abx 7",
-  "RTS imp 6|ADC izx 6|NOP imp 2|RRA izx 8|NOP zp0 3|ADC zp0 3|ROR zp0 5|RRA zp0 5|PLA imp 4|ADC imm 2|ROR imp 2|ARR imm 2|JMP ind 5|ADC abs 4|ROR abs 6|RRA abs 6",
-  "BVS rel 2|ADC izy 5|NOP imp 2|RRA izy 8|NOP zpx 4|ADC zpx 4|ROR zpx 6|RRA zpx 6|SEI imp 2|ADC aby 4|NOP imp 2|RRA aby 7|NOP abx 4|ADC abx 4|ROR abx 7|RRA abx 7",
-  "NOP imm 2|STA izx 6|NOP imm 2|SAX izx 6|STY zp0 3|STA zp0 3|STX zp0 3|SAX zp0 3|DEY imp 2|NOP imm 2|TXA imp 2|XAA imm 2|STY abs 4|STA abs 4|STX abs 4|SAX abs 4",
-  "BCC rel 2|STA izy 6|NOP imp 2|AHX izy 6|STY zpx 4|STA zpx 4|STX zpy 4|SAX zpy 4|TYA imp 2|STA aby 5|TXS imp 2|TAS aby 5|SHY abx 5|STA abx 5|SHX aby 5|AHX aby 5",
-  "LDY imm 2|LDA izx 6|LDX imm 2|LAX izx 6|LDY zp0 3|LDA zp0 3|LDX zp0 3|LAX zp0 3|TAY imp 2|LDA imm 2|TAX imp 2|LAX imm 2|LDY abs 4|LDA abs 4|LDX abs 4|LAX abs 4",
-  "BCS rel 2|LDA izy 5|NOP imp 2|LAX izy 5|LDY zpx 4|LDA zpx 4|LDX zpy 4|LAX zpy 4|CLV imp 2|LDA aby 4|TSX imp 2|LAS aby 4|LDY abx 4|LDA abx 4|LDX aby 4|LAX aby 4",
-  "CPY imm 2|CMP izx 6|NOP imm 2|DCP izx 8|CPY zp0 3|CMP zp0 3|DEC zp0 5|DCP zp0 5|INY imp 2|CMP imm 2|DEX imp 2|AXS imm 2|CPY abs 4|CMP abs 4|DEC abs 6|DCP abs 6",
-  "BNE rel 2|CMP izy 5|NOP imp 2|DCP izy 8|NOP zpx 4|CMP zpx 4|DEC zpx 6|DCP zpx 6|CLD imp 2|CMP aby 4|NOP imp 2|DCP aby 7|NOP abx 4|CMP abx 4|DEC abx 7|DCP abx 7",
-  "CPX imm 2|SBC izx 6|NOP imm 2|ISC izx 8|CPX zp0 3|SBC zp0 3|INC zp0 5|ISC zp0 5|INX imp 2|SBC imm 2|NOP imp 2|SBC imm 2|CPX abs 4|SBC abs 4|INC abs 6|ISC abs 6",
-  "BEQ rel 2|SBC izy 5|NOP imp 2|ISC izy 8|NOP zpx 4|SBC zpx 4|INC zpx 6|ISC zpx 6|SED imp 2|SBC aby 4|NOP imp 2|ISC aby 7|NOP abx 4|SBC abx 4|INC abx 7|ISC abx 7",
-];
-
-function parseOpcodeSource(): Instruction[] {
-  const table: Instruction[] = [];
-  for (const row of OPCODE_SOURCE) {
-    for (const cell of row.split("|")) {
-      const [name, mode, cycles] = cell.split(" ");
-      const type = InstructionType[name.toLowerCase() as keyof typeof InstructionType];
-      const m = AddressMode[mode as keyof typeof AddressMode];
-      if (type === undefined || m === undefined) throw new Error(`Bad opcode table cell "${cell}"`);
-      table.push(new Instruction(type, m, Number(cycles)));
-    }
-  }
-  if (table.length !== 256) throw new Error("Opcode table must have 256 entries");
-  return table;
-}
-
-/** The shared, immutable opcode table (index = opcode). */
-export const OPCODE_TABLE: readonly Instruction[] = Object.freeze(parseOpcodeSource());
-
-/** A fresh 256-entry table: first all placeholders, then every cell filled from the opcode table. */
-export function buildLookup(): Instruction[] {
-  const lookup = new Array<Instruction>(256);
-  const placeholder = new Instruction(InstructionType.xxx, AddressMode.imp, 2);
-  for (let i = 0; i < 256; i++) lookup[i] = placeholder;
-  for (let i = 0; i < 256; i++) lookup[i] = OPCODE_TABLE[i];
-  return lookup;
-}
-
-// The 151 documented opcodes; everything else is reported as unofficial by tracing tools.
-const OFFICIAL_OPCODES: Readonly<Uint8Array> = (() => {
-  const list =
-    "00 01 05 06 08 09 0A 0D 0E 10 11 15 16 18 19 1D 1E 20 21 24 25 26 28 29 2A 2C 2D 2E 30 31 35 36 38 39 3D 3E " +
-    "40 41 45 46 48 49 4A 4C 4D 4E 50 51 55 56 58 59 5D 5E 60 61 65 66 68 69 6A 6C 6D 6E 70 71 75 76 78 79 7D 7E " +
-    "81 84 85 86 88 8A 8C 8D 8E 90 91 94 95 96 98 99 9A 9D A0 A1 A2 A4 A5 A6 A8 A9 AA AC AD AE B0 B1 B4 B5 B6 B8 " +
-    "B9 BA BC BD BE C0 C1 C4 C5 C6 C8 C9 CA CC CD CE D0 D1 D5 D6 D8 D9 DD DE E0 E1 E4 E5 E6 E8 E9 EA EC ED EE F0 " +
-    "F1 F5 F6 F8 F9 FD FE";
-  const flags = new Uint8Array(256);
-  for (const h of list.split(" ")) flags[Number.parseInt(h, 16)] = 1;
-  return flags;
-})();
-
-export function isOfficialOpcode(opcode: number): boolean {
-  return OFFICIAL_OPCODES[opcode & 0xff] === 1;
-}
-
-// Status flag masks.
-export const FLAG_C = 0x01;
-export const FLAG_Z = 0x02;
-export const FLAG_I = 0x04;
-export const FLAG_D = 0x08;
-export const FLAG_B = 0x10;
-export const FLAG_U = 0x20;
-export const FLAG_V = 0x40;
-export const FLAG_N = 0x80;
-
 const C = FLAG_C;
 const Z = FLAG_Z;
 const I = FLAG_I;
 const U = FLAG_U;
 const V = FLAG_V;
 const N = FLAG_N;
-
-/** The CPU's save-state record; key order is the document's order. */
-export interface CPUState {
-  a: number;
-  x: number;
-  y: number;
-  stkp: number;
-  pc: number;
-  status: number;
-  fetched: number;
-  temp: number;
-  addrAbs: number;
-  addrRel: number;
-  opcode: number;
-  cycles: number;
-  clockCount: number;
-}
-
-export const CPU_STATE_KEYS: readonly (keyof CPUState)[] = [
-  "a",
-  "x",
-  "y",
-  "stkp",
-  "pc",
-  "status",
-  "fetched",
-  "temp",
-  "addrAbs",
-  "addrRel",
-  "opcode",
-  "cycles",
-  "clockCount",
-];
-
-/** The JSON form of a CPU record (all plain integers, same keys and order). */
-export function cpuStateToJson(s: CPUState): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const k of CPU_STATE_KEYS) out[k] = s[k];
-  return out;
-}
-
-/** Reads a CPU record from parsed JSON; every key must be a number (fractions are dropped). */
-export function cpuStateFromJson(json: unknown): CPUState {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) {
-    throw new Error("CPU state: not an object");
-  }
-  const src = json as Record<string, unknown>;
-  const out = {} as CPUState;
-  for (const k of CPU_STATE_KEYS) {
-    const v = src[k];
-    if (typeof v !== "number" || !Number.isFinite(v))
-      throw new Error(`CPU state: "${k}" is missing or not a number`);
-    out[k] = Math.trunc(v);
-  }
-  return out;
-}
 
 // Operation codes of the shared load/ALU and read-modify-write paths, per opcode.
 const ALU_ORA = 0;
@@ -463,15 +158,8 @@ const DETACHED_BUS: CpuBus = {
   nmiSnap: false,
   irqSnap: false,
   cpuCycleCounter: 0,
+  dmaHalts: 0,
 };
-
-function hex2(v: number): string {
-  return (v & 0xff).toString(16).toUpperCase().padStart(2, "0");
-}
-
-function hex4(v: number): string {
-  return (v & 0xffff).toString(16).toUpperCase().padStart(4, "0");
-}
 
 const NMI_VECTOR = 0xfffa;
 const RESET_VECTOR = 0xfffc;
@@ -793,8 +481,10 @@ export class CPU {
     const irq = bus.irqSnap;
     const pc = this.pc;
     this._read(pc);
-    const target = (pc + (offset < 0x80 ? offset : offset - 0x100)) & 0xffff;
-    this.addrAbs = target;
+    // The record keeps pc plus the offset sign-extended to 16 bits, before the carry out is dropped.
+    const sum = pc + (offset < 0x80 ? offset : offset | 0xff00);
+    this.addrAbs = sum;
+    const target = sum & 0xffff;
     if ((target ^ pc) & 0xff00) {
       this._read((pc & 0xff00) | (target & 0xff));
       bus.nmiSnap = bus.nmiSnap || nmi;
@@ -806,10 +496,18 @@ export class CPU {
     this.pc = target;
   }
 
-  /** The unstable stores (SHA, SHX, SHY, TAS): value & (H+1); a carry puts the value on the high byte. */
+  /**
+   * The unstable stores (SHA, SHX, SHY, TAS) after their operand: the dummy read at the un-carried
+   * address, then the write of value & (H+1), H the base's high byte; a carry puts the stored value on
+   * the high byte of the address. A DMA that halts the CPU on that read keeps H off the internal bus
+   * when the write is formed, so the value is stored whole.
+   */
   private _storeHigh(base: number, index: number, value: number): void {
+    const bus = this.bus;
+    const halts = bus.dmaHalts;
+    this._read((base & 0xff00) | ((base + index) & 0xff));
     const address = (base + index) & 0xffff;
-    const v = value & ((base >> 8) + 1) & 0xff;
+    const v = bus.dmaHalts === halts ? value & ((base >> 8) + 1) & 0xff : value & 0xff;
     const crossed = (base & 0xff) + index > 0xff;
     this._write(crossed ? (v << 8) | (address & 0xff) : address, v);
   }
@@ -1393,38 +1091,24 @@ export class CPU {
       }
 
       // ---- Unstable stores ----
-      case 0x9c: {
-        const base = this._abs();
-        this._read((base & 0xff00) | ((base + x) & 0xff));
-        this._storeHigh(base, x, y);
+      case 0x9c:
+        this._storeHigh(this._abs(), x, y);
         break;
-      }
-      case 0x9e: {
-        const base = this._abs();
-        this._read((base & 0xff00) | ((base + y) & 0xff));
-        this._storeHigh(base, y, x);
+      case 0x9e:
+        this._storeHigh(this._abs(), y, x);
         break;
-      }
-      case 0x9f: {
-        const base = this._abs();
-        this._read((base & 0xff00) | ((base + y) & 0xff));
-        this._storeHigh(base, y, this.a & x);
+      case 0x9f:
+        this._storeHigh(this._abs(), y, this.a & x);
         break;
-      }
-      case 0x9b: {
-        const base = this._abs();
-        this._read((base & 0xff00) | ((base + y) & 0xff));
+      case 0x9b:
         this.stkp = this.a & x;
-        this._storeHigh(base, y, this.a & x);
+        this._storeHigh(this._abs(), y, this.a & x);
         break;
-      }
       case 0x93: {
         const p = this._fetch();
         const lo = this._read(p);
         const hi = this._read((p + 1) & 0xff);
-        const base = (hi << 8) | lo;
-        this._read((base & 0xff00) | ((base + y) & 0xff));
-        this._storeHigh(base, y, this.a & x);
+        this._storeHigh((hi << 8) | lo, y, this.a & x);
         break;
       }
     }
@@ -1499,74 +1183,11 @@ export class CPU {
   }
 
   /**
-   * One line per instruction from `start` up to and including `end`, keyed by address in ascending order.
-   * Bytes are peeked read-only; addresses are not wrapped, so the bus sees reads above 0xFFFF as unmapped.
+   * One line per instruction from `start` up to and including `end`, keyed by address in ascending order
+   * (see `disassembleRange`).
    */
   disassemble(start: number, end: number): Map<number, string> {
-    const lines = new Map<number, string>();
-    let address = start;
-    while (address <= end) {
-      const lineAddr = address;
-      const ins = this.lookup[this.bus.cpuRead(address, true) & 0xff];
-      address++;
-      const mode = ins.mode;
-      let operand = "";
-      const length = ADDRESS_MODE_LENGTH[mode];
-      let b = 0;
-      let w = 0;
-      if (length >= 2) {
-        b = this.bus.cpuRead(address, true) & 0xff;
-        address++;
-        w = b;
-      }
-      if (length === 3) {
-        w = b | ((this.bus.cpuRead(address, true) & 0xff) << 8);
-        address++;
-      }
-      switch (mode) {
-        case AddressMode.imp:
-          break;
-        case AddressMode.imm:
-          operand = `#$${hex2(b)}`;
-          break;
-        case AddressMode.zp0:
-          operand = `$${hex2(b)}`;
-          break;
-        case AddressMode.zpx:
-          operand = `$${hex2(b)}, X`;
-          break;
-        case AddressMode.zpy:
-          operand = `$${hex2(b)}, Y`;
-          break;
-        case AddressMode.izx:
-          operand = `($${hex2(b)}, X)`;
-          break;
-        case AddressMode.izy:
-          operand = `($${hex2(b)}), Y`;
-          break;
-        case AddressMode.abs:
-          operand = `$${hex4(w)}`;
-          break;
-        case AddressMode.abx:
-          operand = `$${hex4(w)}, X`;
-          break;
-        case AddressMode.aby:
-          operand = `$${hex4(w)}, Y`;
-          break;
-        case AddressMode.ind:
-          operand = `($${hex4(w)})`;
-          break;
-        case AddressMode.rel: {
-          const offset = b & 0x80 ? b - 0x100 : b;
-          operand = `$${hex2(b)} [$${hex4(address + offset)}]`;
-          break;
-        }
-      }
-      const mnemonic = instructionTypeName(ins.type).toUpperCase();
-      const modeName = addressModeName(mode).toUpperCase();
-      lines.set(lineAddr, `0x${hex4(lineAddr)}  ${mnemonic.padEnd(6)}  ${operand.padEnd(18)}  {${modeName}}`);
-    }
-    return lines;
+    return disassembleRange(this.bus, this.lookup, start, end);
   }
 
   // ---- Save state ----
@@ -1586,6 +1207,7 @@ export class CPU {
       opcode: this.opcode,
       cycles: this.resetPending ? 7 : 0,
       clockCount: this.clockCount,
+      interruptPending: this.interruptPending,
     };
   }
 
@@ -1602,10 +1224,11 @@ export class CPU {
     this.addrRel = s.addrRel & 0xffff;
     this.opcode = s.opcode & 0xff;
     // A record taken before the first step after a reset owes the reset sequence; any other was taken
-    // between instructions. The interrupt poll is made again by the next instruction.
+    // between instructions, with the last poll's verdict kept (a record without it has it derived by the
+    // bus once the interrupt lines are back).
     this.cycles = 0;
     this.resetPending = s.cycles > 0;
-    this.interruptPending = false;
+    this.interruptPending = s.interruptPending === true && !this.resetPending;
     this.clockCount = s.clockCount;
   }
 }

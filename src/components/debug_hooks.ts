@@ -11,9 +11,11 @@
  */
 
 import type { Bus, BusDebugHooks } from "./bus";
+import { CallStack, FrameKind } from "./call_stack";
 import type { Cartridge } from "./cartridge";
 import { CODE_OPERAND, CODE_START, CodeMap, type CodeSource, DATA_READ } from "./code_map";
-import { ADDRESS_MODE_LENGTH, type CPU, type CpuDebugHooks } from "./cpu";
+import { ADDRESS_MODE_LENGTH, type CPU, type CpuDebugHooks, isOfficialOpcode } from "./cpu";
+import type { CompiledFormat, Evaluator, ExpressionMachine } from "./debug_expression";
 import type { PPU, PpuDebugHooks } from "./ppu";
 
 export enum BreakpointKind {
@@ -42,6 +44,21 @@ export enum StopKind {
   stepOut = 10,
   scanline = 11,
   frame = 12,
+  brk = 13,
+  unofficial = 14,
+  jam = 15,
+  unwrittenRead = 16,
+}
+
+/** Conditions the machine can stop on besides breakpoints, as bits. */
+export const BREAK_ON_BRK = 0x01;
+export const BREAK_ON_UNOFFICIAL = 0x02;
+export const BREAK_ON_JAM = 0x04;
+export const BREAK_ON_UNWRITTEN_READ = 0x08;
+
+/** The opcodes that lock up a real 6502. */
+export function isJamOpcode(opcode: number): boolean {
+  return (opcode & 0x0f) === 0x02 && (opcode & 0x90) !== 0x80;
 }
 
 export class Breakpoint {
@@ -55,6 +72,14 @@ export class Breakpoint {
   readonly dot: number;
   enabled: boolean;
   hits = 0;
+  /** Only a hit for which this gives non-zero counts. */
+  condition: Evaluator | null = null;
+  /** The machine stops from this hit on (0 and 1: the first). */
+  hitTarget = 0;
+  /** A line to log at each counted hit. */
+  log: CompiledFormat | null = null;
+  /** Log without stopping. */
+  logOnly = false;
 
   constructor(id: number, kind: BreakpointKind, start: number, end: number, scanline: number, dot: number) {
     this.id = id;
@@ -171,7 +196,13 @@ const RTI = 0x40;
 const MAX_STEP_DOTS = 8192;
 export const EVENT_CAPACITY = 8192;
 
-export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
+const JSR = 0x20;
+const BRK = 0x00;
+/** Cycles of an interrupt entry, which begin before the hooks hear of it. */
+const ENTRY_CYCLES = 7;
+const WORK_RAM_BASE = 0x0800;
+
+export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, ExpressionMachine {
   readonly bus: Bus;
   private readonly _cpu: CPU;
   private readonly _ppu: PPU;
@@ -188,6 +219,20 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
   previousEvents: FrameEventList | null = null;
   /** The code map of the inserted cartridge. */
   codeMap: CodeMap | null = null;
+  /** Told of every counted hit of a logging breakpoint, with its formatted line. */
+  onLog: ((bp: Breakpoint, line: string) => void) | null = null;
+  /** The routines the CPU is in, and their profile. */
+  readonly callStack = new CallStack();
+  /** BREAK_ON_* bits. */
+  breakOn = 0;
+  /** Per byte of CPU RAM, then of work RAM ($6000-$7FFF): written since tracking began. */
+  readonly written = new Uint8Array(0x800 + 0x2000);
+  /** The access a condition is matched against. */
+  private _accessAddress = -1;
+  private _accessValue = -1;
+  // The instruction that was let run last: its effect on the call stack is taken at the next boundary.
+  private _pending = false;
+  private _instructionCycle = 0;
 
   private _breakpoints: readonly Breakpoint[] = [];
   private readonly _cpuFlags = new Uint8Array(0x10000);
@@ -217,6 +262,8 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
   private _positionTarget = -1;
   private _positionTargetKind = StopKind.scanline;
   private _frameStop = false;
+  /** The step-over target is a return found on the call stack. */
+  private _returnStop = false;
 
   constructor(bus: Bus) {
     this.bus = bus;
@@ -229,6 +276,9 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
   attach(): void {
     if (this.attached) return;
     this.attached = true;
+    // What ran while nobody watched is unknown: the stack is followed from here on.
+    this.callStack.clear();
+    this._pending = false;
     this._useCartridge(this.bus.cartridge);
     this._lastDots = this.bus.systemClockCounter;
     this.bus.debug = this;
@@ -327,7 +377,15 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
     if (this.bus.cpuRead(cpu.pc, true) !== 0x20 || cpu.interruptPending || cpu.resetPending) return false;
     this._stepOverPc = (cpu.pc + 3) & 0xffff;
     this._stepOverSp = cpu.stkp;
+    this._returnStop = false;
     return true;
+  }
+
+  /** Stop when the instruction at `pc` is reached with the stack pointer at `sp` (a routine's return). */
+  runToReturn(pc: number, sp: number): void {
+    this._stepOverPc = pc & 0xffff;
+    this._stepOverSp = sp & 0xff;
+    this._returnStop = true;
   }
 
   /** Stop after the RTS or RTI that leaves the routine running now. */
@@ -358,6 +416,7 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
     this._stepOutSp = -1;
     this._positionTarget = -1;
     this._frameStop = false;
+    this._returnStop = false;
     this._updatePositionWatch();
   }
 
@@ -394,6 +453,7 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
       this._running = false;
     }
     if (!ppu.frameComplete) return false;
+    this.callStack.frameEnded();
     const events = this.events;
     if (events !== null && this.previousEvents !== null) {
       this.events = this.previousEvents;
@@ -412,7 +472,16 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
     const dots = bus.systemClockCounter;
     const moved = dots - this._lastDots;
     this._lastDots = dots;
-    if (moved < 0 || moved > MAX_STEP_DOTS) this._windowValid = 0;
+    if (moved < 0 || moved > MAX_STEP_DOTS) {
+      this._windowValid = 0;
+      this.callStack.clear();
+      this._pending = false;
+    }
+    if (this._pending) {
+      this._pending = false;
+      const op = this._cpu.opcode;
+      if (op === JSR || op === RTS || op === RTI) this._followCalls(pc, this._cpu.stkp, bus.cpuCycleCounter);
+    }
     if (this._running) {
       if (pc === this._skipPc) {
         this._skipPc = -1;
@@ -424,12 +493,15 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
           return true;
         }
         if (pc === this._stepOverPc && this._cpu.stkp === this._stepOverSp) {
-          this._stopHere(StopKind.stepOver);
+          this._stopHere(this._returnStop ? StopKind.stepOut : StopKind.stepOver);
           return true;
         }
+        if (this.breakOn !== 0 && this._breakOnOpcode(pc)) return true;
       }
     }
     this._pc = pc;
+    this._pending = true;
+    this._instructionCycle = this.bus.cpuCycleCounter;
     const map = this.codeMap;
     if (map !== null) this._markInstruction(map, pc);
     if (this.tracer !== null) this._trace(pc);
@@ -437,6 +509,24 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
   }
 
   interruptEntered(nmi: boolean, brk: boolean): void {
+    const cpu = this._cpu;
+    // The instruction before the entry (a BRK's own entry included) is taken first.
+    const interrupted =
+      this.bus.cpuRead(0x0100 | ((cpu.stkp + 2) & 0xff), true) |
+      (this.bus.cpuRead(0x0100 | ((cpu.stkp + 3) & 0xff), true) << 8);
+    if (this._pending && !brk) {
+      this._pending = false;
+      this._followCalls(interrupted, (cpu.stkp + 3) & 0xff, this.bus.cpuCycleCounter - ENTRY_CYCLES);
+    }
+    this._pending = false;
+    this.callStack.push(
+      brk && !nmi ? FrameKind.brk : nmi ? FrameKind.nmi : FrameKind.irq,
+      cpu.pc,
+      interrupted,
+      cpu.stkp,
+      this._routineKey(cpu.pc),
+      this.bus.cpuCycleCounter - ENTRY_CYCLES,
+    );
     if (brk && !nmi) return;
     const events = this.events;
     if (events !== null) {
@@ -455,16 +545,131 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
     const list = this._interruptBreaks;
     if (list.length === 0) return;
     const kind = nmi ? BreakpointKind.nmi : BreakpointKind.irq;
+    this._accessAddress = -1;
+    this._accessValue = -1;
     let first: Breakpoint | null = null;
     for (const bp of list) {
       if (bp.kind !== kind) continue;
-      bp.hits++;
-      if (first === null) first = bp;
+      if (this._fire(bp) && first === null) first = bp;
     }
     if (first !== null) {
       const pc = this._cpu.pc;
       this._stopAt(first, kind as number as StopKind, pc, -1, this.bus.cpuCycleCounter - 1, pc);
     }
+  }
+
+  // ---- Call stack ----
+
+  /** The instruction let run last has finished; the next starts at `pc` with the stack at `sp`. */
+  private _followCalls(pc: number, sp: number, cycle: number): void {
+    const op = this._cpu.opcode;
+    if (op === JSR) {
+      this.callStack.push(
+        FrameKind.jsr,
+        pc,
+        (this._pc + 3) & 0xffff,
+        sp,
+        this._routineKey(pc),
+        this._instructionCycle,
+      );
+    } else if (op === RTS || op === RTI) {
+      this.callStack.returned(sp, cycle);
+    }
+  }
+
+  /** Names a routine by where it lies in PRG ROM, so a bank's routine is one whichever window holds it. */
+  private _routineKey(address: number): number {
+    const offset = this.prgOffset(address);
+    return offset >= 0 ? 0x10000 + offset : address;
+  }
+
+  /** The return address of the innermost frame and the stack pointer after its return, or -1. */
+  returnTarget(): { pc: number; sp: number } | null {
+    const stack = this.callStack;
+    const d = stack.depth;
+    if (d === 0) return null;
+    const pushed = stack.kind[d - 1] === FrameKind.jsr ? 2 : 3;
+    return { pc: stack.returnTo[d - 1], sp: (stack.sp[d - 1] + pushed) & 0xff };
+  }
+
+  // ---- Stopping on what a program should not do ----
+
+  private _breakOnOpcode(pc: number): boolean {
+    const op = this.bus.cpuRead(pc, true) & 0xff;
+    const on = this.breakOn;
+    let kind = -1;
+    if (op === BRK) {
+      if ((on & BREAK_ON_BRK) !== 0) kind = StopKind.brk;
+    } else if (isJamOpcode(op)) {
+      if ((on & (BREAK_ON_JAM | BREAK_ON_UNOFFICIAL)) !== 0)
+        kind = (on & BREAK_ON_JAM) !== 0 ? StopKind.jam : StopKind.unofficial;
+    } else if ((on & BREAK_ON_UNOFFICIAL) !== 0 && !isOfficialOpcode(op)) {
+      kind = StopKind.unofficial;
+    }
+    if (kind < 0) return false;
+    this._stopAt(null, kind as StopKind, pc, op, this.bus.cpuCycleCounter, pc);
+    return true;
+  }
+
+  /** Counts every RAM byte as never written again (at power-on, say). */
+  forgetWrites(): void {
+    this.written.fill(0);
+  }
+
+  private static _ramIndex(address: number): number {
+    if (address < 0x2000) return address & 0x07ff;
+    if (address >= 0x6000 && address < 0x8000) return WORK_RAM_BASE + (address - 0x6000);
+    return -1;
+  }
+
+  // ---- What conditions see ----
+
+  get cpu(): CPU {
+    return this._cpu;
+  }
+
+  peek(address: number): number {
+    return this.bus.cpuRead(address & 0xffff, true);
+  }
+
+  scanline(): number {
+    this.bus.syncPpu();
+    return this._ppu.scanline;
+  }
+
+  dot(): number {
+    this.bus.syncPpu();
+    return this._ppu.cycle;
+  }
+
+  frame(): number {
+    return this._ppu.frameCounter;
+  }
+
+  cycle(): number {
+    return this.bus.cpuCycleCounter;
+  }
+
+  accessAddress(): number {
+    return this._accessAddress;
+  }
+
+  accessValue(): number {
+    const v = this._accessValue;
+    if (v >= 0) return v;
+    // A CPU read's byte is peeked when asked for; a PPU read's is not known here.
+    if (v === -1 && this._accessAddress >= 0) return this.bus.cpuRead(this._accessAddress, true);
+    return -1;
+  }
+
+  /** Does a hit of `bp` count, and stop the machine? Conditions, hit counts and log lines are taken here. */
+  private _fire(bp: Breakpoint): boolean {
+    const condition = bp.condition;
+    if (condition !== null && condition() === 0) return false;
+    bp.hits++;
+    if (bp.hits < bp.hitTarget) return false;
+    if (bp.log !== null && this.onLog !== null) this.onLog(bp, bp.log.format());
+    return !bp.logOnly;
   }
 
   // ---- Bus ----
@@ -474,6 +679,7 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
     // Bytes of the instruction itself (and the dummy read of the next opcode) are fetches, not data reads.
     const data = (address - this._pc) >>> 0 >= 3;
     if (flags !== 0) this._access(address, -1, cycle, flags, data);
+    if ((this.breakOn & BREAK_ON_UNWRITTEN_READ) !== 0 && data) this._checkWritten(address, cycle);
     if (address >= 0x6000 && data && this.codeMap !== null) {
       const offset = this.prgOffset(address);
       if (offset >= 0) this.codeMap.prg[offset] |= DATA_READ;
@@ -482,12 +688,26 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
   }
 
   cpuWrite(address: number, data: number, cycle: number): void {
+    if (address < 0x2000) this.written[address & 0x07ff] = 1;
+    else if (address >= 0x6000 && address < 0x8000) this.written[WORK_RAM_BASE + (address - 0x6000)] = 1;
     const flags = this._cpuFlags[address];
     if (flags !== 0) this._access(address, data, cycle, flags, true);
     // Cartridge writes may switch banks.
     if (address >= 0x4020) this._windowValid = 0;
     if (this.events !== null) this._recordWrite(address, data, cycle);
     if (this._positionWatch) this._checkPosition(cycle);
+  }
+
+  private _checkWritten(address: number, cycle: number): void {
+    const i = DebugHooks._ramIndex(address);
+    if (i < 0 || this.written[i] !== 0) return;
+    // The stack page is left out: JSR, RTS, PLA and interrupt entries read it before they push or pull.
+    if (i >= 0x100 && i < 0x200) return;
+    // Work RAM counts only where the cartridge has some.
+    if (i >= WORK_RAM_BASE && (this._cart === null || this._cart.mapper.workRam() === null)) return;
+    // Reported once per byte.
+    this.written[i] = 1;
+    this._stopAt(null, StopKind.unwrittenRead, address, -1, cycle, this._pc);
   }
 
   // ---- PPU ----
@@ -582,11 +802,12 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
   // ---- Matching ----
 
   private _matchExecute(pc: number): boolean {
+    this._accessAddress = -1;
+    this._accessValue = -1;
     let first: Breakpoint | null = null;
     for (const bp of this._breakpoints) {
       if (bp.kind !== BreakpointKind.execute || !bp.enabled || !bp.covers(pc)) continue;
-      bp.hits++;
-      if (first === null) first = bp;
+      if (this._fire(bp) && first === null) first = bp;
     }
     if (first === null) return false;
     this._stopAt(first, StopKind.execute, pc, -1, this.bus.cpuCycleCounter, pc);
@@ -597,11 +818,12 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
     const write = value >= 0;
     if (write ? (flags & WRITE) !== 0 : (flags & READ) !== 0 && data) {
       const kind = write ? BreakpointKind.write : BreakpointKind.read;
+      this._accessAddress = address;
+      this._accessValue = value;
       let first: Breakpoint | null = null;
       for (const bp of this._breakpoints) {
         if (bp.kind !== kind || !bp.enabled || !bp.covers(address)) continue;
-        bp.hits++;
-        if (first === null) first = bp;
+        if (this._fire(bp) && first === null) first = bp;
       }
       if (first !== null) this._stopAt(first, kind as number as StopKind, address, value, cycle, this._pc);
     }
@@ -611,11 +833,13 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
       const v = this._ppu.vramAddress & 0x3fff;
       if ((this._ppuFlags[v] & (write ? PPU_WRITE : PPU_READ)) === 0) return;
       const kind = write ? BreakpointKind.ppuWrite : BreakpointKind.ppuRead;
+      // A PPU read's byte is the PPU's to give; conditions see the CPU address instead.
+      this._accessAddress = v;
+      this._accessValue = write ? value : -2;
       let first: Breakpoint | null = null;
       for (const bp of this._breakpoints) {
         if (bp.kind !== kind || !bp.enabled || !bp.covers(v)) continue;
-        bp.hits++;
-        if (first === null) first = bp;
+        if (this._fire(bp) && first === null) first = bp;
       }
       if (first !== null) this._stopAt(first, kind as number as StopKind, v, value, cycle, this._pc);
     }
@@ -667,8 +891,9 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks {
     for (const bp of this._positionBreaks) {
       const line = bp.scanline < 0 ? ppu.scanlinesPerFrame - 1 : bp.scanline;
       if (!DebugHooks._passed(prev, here, line * DOTS_PER_LINE + bp.dot)) continue;
-      bp.hits++;
-      this._stopAt(bp, StopKind.ppuPosition, this._pc, -1, cycle, this._pc);
+      this._accessAddress = -1;
+      this._accessValue = -1;
+      if (this._fire(bp)) this._stopAt(bp, StopKind.ppuPosition, this._pc, -1, cycle, this._pc);
     }
     const target = this._positionTarget;
     if (target >= 0 && DebugHooks._passed(prev, here, target)) {

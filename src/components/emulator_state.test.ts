@@ -53,6 +53,7 @@ describe("save document text", () => {
       "opcode",
       "cycles",
       "clockCount",
+      "interruptPending",
     ]);
     const ppu = keysOf(doc.ppuState);
     expect(ppu.slice(0, 4)).toEqual(["tableData", "paletteTable", "patternTable", "statusReg"]);

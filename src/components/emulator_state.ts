@@ -1,26 +1,11 @@
 import type { MapperState } from "../mappers/mapper";
 import { type APUState, apuStateFromJson } from "./apu";
-import { type CPUState, cpuStateFromJson, cpuStateToJson } from "./cpu";
+import type { BusState } from "./bus_state";
+import { type CPUState, cpuStateFromJson, cpuStateToJson } from "./cpu_state";
 import { base64ToBytes, bytesToBase64, type PPUState, ppuStateFromJson, ppuStateToJson } from "./ppu";
 import { checkStateRanges } from "./state_ranges";
 
-/** The bus's part of a captured machine: RAM, ports, OAM DMA and the Zapper. */
-export interface BusState {
-  cpuRam: Uint8Array;
-  controller: Uint8Array;
-  controllerState: Uint8Array;
-  systemClockCounter: number;
-  dmaPage: number;
-  dmaAddress: number;
-  dmaData: number;
-  dmaDummy: boolean;
-  dmaTransfer: boolean;
-  zapperEnabled: boolean;
-  zapperTriggerPressed: boolean;
-  zapperPointerOnScreen: boolean;
-  zapperX: number;
-  zapperY: number;
-}
+export type { BusState } from "./bus_state";
 
 /**
  * One captured machine. Records are never written after capture, so a rewind buffer may share arrays

@@ -1,7 +1,7 @@
 import type { MapperState } from "../mappers/mapper";
 import type { APUState, EnvelopeState, LengthCounterState, PulseWaveState } from "./apu";
-import type { CPUState } from "./cpu";
-import type { BusState } from "./emulator_state";
+import type { BusState } from "./bus_state";
+import type { CPUState } from "./cpu_state";
 import type { PPUState } from "./ppu";
 
 // The range of every number a save document may hand to the machine. A document is read from the
@@ -22,7 +22,7 @@ const COUNT: Range = [0, Number.MAX_SAFE_INTEGER];
 /** 11-bit channel periods, and the timers that count them down. */
 const PERIOD_11: Range = [0, 0x7ff];
 
-const CPU_RANGES: { readonly [K in keyof CPUState]: Range } = {
+const CPU_RANGES: { readonly [K in Exclude<keyof CPUState, "interruptPending">]: Range } = {
   a: BYTE,
   x: BYTE,
   y: BYTE,
@@ -35,7 +35,8 @@ const CPU_RANGES: { readonly [K in keyof CPUState]: Range } = {
   addrAbs: [0, 0x1ffff],
   addrRel: WORD,
   opcode: BYTE,
-  // States are captured between instructions; no instruction takes more than 8 cycles.
+  // Holds whether the reset sequence is still owed (7) or not (0); older documents held an instruction's
+  // cycle count, never above 8, and are read the same way (any value above 0 owes the reset).
   cycles: [0, 8],
   clockCount: COUNT,
 };

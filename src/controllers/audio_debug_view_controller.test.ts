@@ -1,6 +1,10 @@
 import { signal } from "@preact/signals-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { taggedCartridge } from "../../test/support/board_probe";
+import { buildDiskImage, buildSide, standInBios } from "../../test/support/disk_fixture";
 import { APU, AudioChannel } from "../components/apu";
+import { Cartridge } from "../components/cartridge";
+import type { Mapper005 } from "../mappers/mapper_005";
 import {
   AudioDebugViewController,
   type AudioViewHost,
@@ -182,5 +186,80 @@ describe("output queue line", () => {
     report.queuedSamples = 2205;
     imageVersion.value++;
     expect(view.queueText.value).toContain("Queue: 50 ms");
+  });
+});
+
+describe("cartridge sound channels", () => {
+  it("lists the expansion chip's channels with their levels, refreshed per image, and none without a chip", () => {
+    const { h, imageVersion } = host();
+    const apu = new APU();
+    const view = make(apu, h);
+    expect(view.chipChannels.value).toEqual([]);
+    const levels = [0.25, 0];
+    apu.expansion = {
+      cpuClockTo: () => {},
+      audioOutput: () => 0,
+      chipChannels: () => [
+        { name: "Chip A", level: levels[0] },
+        { name: "Chip B", level: levels[1] },
+      ],
+    } as APU["expansion"];
+    imageVersion.value = 1;
+    expect(view.chipChannels.value).toEqual([
+      { name: "Chip A", level: 0.25 },
+      { name: "Chip B", level: 0 },
+    ]);
+    levels[1] = 1;
+    imageVersion.value = 2;
+    expect(view.chipChannels.value[1].level).toBe(1);
+    expect(view.chipChannelText.value).toBe("Chip A: 25.0% | Chip B: 100.0%");
+    // A chip that does not name its channels shows none.
+    apu.expansion = { cpuClockTo: () => {}, audioOutput: () => 0 };
+    imageVersion.value = 3;
+    expect(view.chipChannels.value).toEqual([]);
+  });
+
+  it("lists MMC5's channels with their levels", () => {
+    const { h, imageVersion } = host();
+    const apu = new APU();
+    const view = make(apu, h);
+    expect(view.chipChannelText.value).toBe("");
+    const cart = taggedCartridge({ mapper: 5, prgKb: 128, chrKb: 8 });
+    const mmc5 = cart.mapper as Mapper005;
+    apu.expansion = mmc5;
+    mmc5.audio.write(0x5015, 1);
+    mmc5.audio.write(0x5000, 0x3f); // duty 0 steps in at its second step: silent now
+    mmc5.audio.write(0x5003, 0x08);
+    mmc5.audio.write(0x5011, 51);
+    imageVersion.value++;
+    expect(view.chipChannelText.value).toBe("MMC5 Pulse 1: 0.0% | MMC5 Pulse 2: 0.0% | MMC5 PCM: 20.0%");
+    mmc5.audio.run(2);
+    imageVersion.value++;
+    expect(view.chipChannelText.value).toContain("MMC5 Pulse 1: 100.0%");
+  });
+});
+
+describe("disk system sound", () => {
+  it("lists the disk system's channels while its board is in, and none without one", () => {
+    const { h, imageVersion } = host();
+    const apu = new APU();
+    const view = make(apu, h);
+    expect(view.chipChannels.value).toEqual([]);
+    const cart = Cartridge.fromDisk(buildDiskImage([buildSide({ files: [] })]), standInBios().image);
+    apu.expansion = cart.mapper;
+    cart.cpuWrite(0x4023, 0x83, 0);
+    cart.cpuWrite(0x4080, 0x80 | 32, 0);
+    cart.cpuWrite(0x4082, 0x04, 0);
+    cart.cpuWrite(0x4083, 0x02, 0);
+    cart.mapper.cpuClockTo(100000);
+    imageVersion.value = 1;
+    const [wave, mod] = view.chipChannels.value;
+    expect(wave.name).toBe("Wavetable");
+    expect(wave.level).toBe(1);
+    expect(wave.detail).toBe(`${((1789773 * 0x204) / 2 ** 22).toFixed(1)} Hz`);
+    expect(mod.detail).toBe("halted");
+    apu.expansion = null;
+    imageVersion.value = 2;
+    expect(view.chipChannels.value).toEqual([]);
   });
 });

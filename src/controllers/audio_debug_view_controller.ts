@@ -1,5 +1,6 @@
-import { effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
+import { computed, effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import { type APU, type AudioChannel, audioChannels } from "../components/apu";
+import { hasSoundChannels, type SoundChannelLevel } from "../mappers/sound_channels";
 import { isPcmQueueMonitor, type PcmQueueReport } from "../platform/pcm_stream";
 
 /** Master levels kept for the graph, one per published image. */
@@ -11,6 +12,25 @@ export interface AudioViewHost {
   readonly audioManager: { readonly volume: number; setVolume(volume: number): void };
   /** The audio output stream; one that reports on its queue has its depth shown. */
   readonly outputStream?: () => unknown;
+}
+
+/** One channel of a cartridge's sound chip as the view lists it. */
+export interface ChipChannel {
+  readonly name: string;
+  /** 0-1 of the channel's own full scale. */
+  readonly level: number;
+  /** A short reading such as its tone. */
+  readonly detail: string;
+}
+
+/** A cartridge sound chip that lists its channels for the view. */
+export interface ChipChannelSource {
+  chipChannels(): readonly ChipChannel[];
+}
+
+function chipChannelsOf(board: unknown): readonly ChipChannel[] {
+  const source = board as Partial<ChipChannelSource> | null;
+  return source !== null && typeof source.chipChannels === "function" ? source.chipChannels() : [];
 }
 
 /** The largest absolute value; 0 for an empty list. */
@@ -57,23 +77,8 @@ export function formatQueue(report: PcmQueueReport | null): string {
   return `Queue: ${depth} | Rate ${rate} | Underruns ${report.underruns}`;
 }
 
-/** One channel of a cartridge's sound chip as the view lists it: its name and present level (0-1). */
-export interface ChipChannelLevel {
-  readonly name: string;
-  readonly level: number;
-}
-
-/** A cartridge sound chip that lists its channels for the view. */
-export interface ChipChannelSource {
-  chipChannels(): readonly ChipChannelLevel[];
-}
-
-export function isChipChannelSource(x: unknown): x is ChipChannelSource {
-  return typeof x === "object" && x !== null && typeof (x as ChipChannelSource).chipChannels === "function";
-}
-
 /** "5B A: 100.0% | 5B B: 0.0%"; "" for no channels. */
-export function formatChipChannels(channels: readonly ChipChannelLevel[]): string {
+export function formatChipChannels(channels: readonly SoundChannelLevel[]): string {
   return channels.map((c) => `${c.name}: ${formatLevel(c.level)}`).join(" | ");
 }
 
@@ -95,14 +100,13 @@ export class AudioDebugViewController {
   readonly volume: ReadonlySignal<number>;
   /** The output queue line, refreshed with the levels. */
   readonly queueText: ReadonlySignal<string>;
-  /** The cartridge sound chip's channel names, "" without one (changes only when they do). */
-  readonly chipChannelNames: ReadonlySignal<string>;
-  /** Its channels' levels, "N163 8: 45.0% | N163 7: 12.5%", refreshed with the levels. */
+  /** The cartridge sound chip's channels with their levels, refreshed with the levels; empty without one. */
+  readonly chipChannels: ReadonlySignal<readonly SoundChannelLevel[]>;
+  /** The same as one line, "N163 8: 45.0% | N163 7: 12.5%"; "" without a chip. */
   readonly chipChannelText: ReadonlySignal<string>;
 
   private readonly _queueText: Signal<string> = signal(formatQueue(null));
-  private readonly _chipChannelNames: Signal<string> = signal("");
-  private readonly _chipChannelText: Signal<string> = signal("");
+  private readonly _chipChannels: Signal<readonly SoundChannelLevel[]> = signal([]);
   private readonly _waveform: Signal<readonly number[]>;
   private readonly _peakLevel: Signal<number> = signal(0.0);
   private readonly _rmsLevel: Signal<number> = signal(0.0);
@@ -122,8 +126,8 @@ export class AudioDebugViewController {
     this._volume = signal(host.audioManager.volume);
     this.volume = this._volume;
     this.queueText = this._queueText;
-    this.chipChannelNames = this._chipChannelNames;
-    this.chipChannelText = this._chipChannelText;
+    this.chipChannels = this._chipChannels;
+    this.chipChannelText = computed(() => formatChipChannels(this._chipChannels.value));
     this._stopWatching = effect(() => {
       host.imageVersion.value;
       this.updateAudioData();
@@ -142,9 +146,7 @@ export class AudioDebugViewController {
     const stream = this.host.outputStream?.();
     this._queueText.value = formatQueue(isPcmQueueMonitor(stream) ? stream.queueReport() : null);
     const chip = this.apu.expansion;
-    const channels = isChipChannelSource(chip) ? chip.chipChannels() : [];
-    this._chipChannelNames.value = channels.map((c) => c.name).join(", ");
-    this._chipChannelText.value = formatChipChannels(channels);
+    this._chipChannels.value = hasSoundChannels(chip) ? chip.chipChannels() : [];
   }
 
   /** The channels currently switched in. */

@@ -1,13 +1,16 @@
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { buildDiskImage, buildSide } from "../../test/support/disk_fixture";
 import { buildNesImage } from "../assembler/ines";
 import { Cartridge } from "../components/cartridge";
+import { DISK_IMAGE_INVALID } from "../mappers/disk_image";
 import { MapperMirror } from "../mappers/mapper";
 import {
   ARCHIVE_TOO_LARGE,
   DAMAGED_ARCHIVE,
-  DISKS_UNSUPPORTED,
   EMPTY_ARCHIVE,
+  ImageKind,
+  imageKind,
   MUSIC_UNSUPPORTED,
   type OpenedImage,
   openImageFile,
@@ -117,10 +120,21 @@ describe("opening a picked file", () => {
   it.each([
     ["an archive without images", zipSync({ "notes.txt": text("x") }), EMPTY_ARCHIVE],
     ["a damaged archive", zipSync({ "a.nes": NES }).subarray(0, 40), DAMAGED_ARCHIVE],
-    ["a disk image", text("FDS\x1a\x01"), DISKS_UNSUPPORTED],
+    ["a damaged disk image", text("FDS\x1a\x01"), DISK_IMAGE_INVALID],
     ["a music file", text("NESM\x1a\x01"), MUSIC_UNSUPPORTED],
   ])("refuses %s with a sentence", (_name, bytes, message) => {
     expect(() => openImageFile({ name: "f", bytes })).toThrow(message);
+  });
+
+  it("opens disk images as they are, with or without their header and from an archive", () => {
+    const disk = buildDiskImage([buildSide({ files: [] })]);
+    const bare = buildDiskImage([buildSide({ files: [] })], true);
+    expect(imageKind(disk)).toBe(ImageKind.disk);
+    expect(imageKind(bare)).toBe(ImageKind.disk);
+    expect(opened(openImageFile({ name: "g.fds", bytes: disk })).bytes).toBe(disk);
+    expect(opened(openImageFile({ name: "g.fds", bytes: bare })).bytes).toBe(bare);
+    const zipped = opened(openImageFile({ name: "g.zip", bytes: zipSync({ "g.fds": disk }) }));
+    expect(zipped.bytes).toEqual(disk);
   });
 
   it("refuses an archive whose images unpack to more than it will hold, before inflating them", () => {

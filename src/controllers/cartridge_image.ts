@@ -1,14 +1,15 @@
 import { unzipSync } from "fflate";
 import { isUnif, unifToNes } from "../components/unif";
+import { diskSides } from "../mappers/disk_image";
 
 /**
  * Turns a file the player opened into the cartridge image the machine loads: iNES / NES 2.0 as it is,
- * UNIF converted, and a zip archive unpacked to the one image inside (or a choice among several). The
+ * UNIF converted, a disk image checked (the disk system is built from it and the BIOS), and a zip archive unpacked to the one image inside (or a choice among several). The
  * kind is told by the bytes, not by the file's name.
  */
 
 /** The extensions the file chooser offers for cartridges. */
-export const CARTRIDGE_EXTENSIONS: readonly string[] = ["nes", "unf", "unif", "zip"];
+export const CARTRIDGE_EXTENSIONS: readonly string[] = ["nes", "unf", "unif", "fds", "zip"];
 
 /** An archive larger than this once unpacked is refused before anything is inflated. */
 const ARCHIVE_ENTRY_LIMIT = 32 * 1024 * 1024;
@@ -40,7 +41,6 @@ export function imageKind(bytes: Uint8Array): ImageKind {
 export const DAMAGED_ARCHIVE = "This zip archive is damaged";
 export const EMPTY_ARCHIVE = "This zip archive holds no cartridge image";
 export const ARCHIVE_TOO_LARGE = "This zip archive is too large to open";
-export const DISKS_UNSUPPORTED = "Disk images (.fds) are not supported yet";
 export const MUSIC_UNSUPPORTED = "Music files (.nsf) are not supported yet";
 
 /** An image ready for the cartridge loader, with the name it goes by. */
@@ -115,7 +115,9 @@ export function openImageFile(file: OpenedImage, entry?: string): OpenedImage | 
       return openImageFile(chosen);
     }
     case ImageKind.disk:
-      throw new Error(DISKS_UNSUPPORTED);
+      // Opened as it is (its identity is the file's hash); a damaged one is refused here.
+      diskSides(file.bytes);
+      return file;
     case ImageKind.music:
       throw new Error(MUSIC_UNSUPPORTED);
     default:

@@ -16,7 +16,15 @@ export function cartridgeKey(kind: CartridgeRecord, cartridgeId: string): string
  * What is stored per cartridge. Save slot 1 is the "save_state" record of the single slot of before;
  * "save_slot" holds slots 0 and 2 to 9 (the slot number follows the id), "save_auto" the automatic slot.
  */
-export type CartridgeRecord = NamedRecord | "battery_backup" | "region" | "save_slot" | "save_auto";
+export type CartridgeRecord =
+  | NamedRecord
+  | "battery_backup"
+  | "region"
+  | "board_revision"
+  | "symbols"
+  | "watches"
+  | "save_slot"
+  | "save_auto";
 
 /** What older releases stored per file name. */
 export type NamedRecord = "battery" | "save_state" | "cheats" | "breakpoints";

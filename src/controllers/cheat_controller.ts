@@ -199,6 +199,20 @@ export class CheatController {
     return true;
   }
 
+  /** Adds a raw address/value cheat; false (nothing added) when out of range or already listed. */
+  async addRawCheat(
+    address: number,
+    value: number,
+    cartridgeId: string | null | undefined,
+    cheatName: string,
+  ): Promise<boolean> {
+    // Ids come from the controller's counter, as Game Genie codes' do, so two added at once differ.
+    const cheat = CheatCode.fromAddressValue(address, value, cheatName, () => Number(this.newCheatId()));
+    if (cheat === null || this._hasSameEffect(cheat)) return false;
+    await this.addCheat(cheat, cartridgeId);
+    return true;
+  }
+
   private _hasSameEffect(cheat: CheatCode): boolean {
     return this.bus.cheatEngine.cheats.some((listed) => listed.sameEffectAs(cheat));
   }

@@ -20,6 +20,7 @@ function host(state: { loaded?: boolean; running?: boolean; saved?: boolean; bus
     toggleFullscreen: () => calls.push("fullscreen"),
     frameAdvance: () => calls.push("advance"),
     openSaveSlots: () => calls.push("slots"),
+    switchDiskSide: () => calls.push("disk"),
   };
   return { h, calls };
 }
@@ -42,6 +43,8 @@ describe("hotkeys", () => {
     ["frame advance without a cartridge", { loaded: false }, "frameAdvance", []],
     ["save slots", {}, "saveSlots", ["slots"]],
     ["save slots while a dialog is open", { busy: true }, "saveSlots", []],
+    ["switch the disk side", {}, "switchDisk", ["disk"]],
+    ["switch the disk side without a cartridge", { loaded: false }, "switchDisk", []],
   ])("%s", (_, state, hotkey, expected) => {
     const { h, calls } = host(state);
     runHotkey(h, hotkey, true);

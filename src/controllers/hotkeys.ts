@@ -22,6 +22,8 @@ export interface HotkeyHost {
   /** Null until the feature is present. */
   readonly setFastForward: ((active: boolean) => void) | null;
   readonly toggleFullscreen: (() => void) | null;
+  /** Ejects the disk and inserts its next side; null while no disk is in. */
+  readonly switchDiskSide?: (() => void) | null;
 }
 
 /**
@@ -62,6 +64,9 @@ export function runHotkey(host: HotkeyHost, hotkey: Hotkey, pressed: boolean): v
       return;
     case "saveSlots":
       if (loaded) host.openSaveSlots();
+      return;
+    case "switchDisk":
+      if (loaded) host.switchDiskSide?.();
       return;
   }
 }

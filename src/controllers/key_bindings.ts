@@ -27,7 +27,8 @@ export type Hotkey =
   | "fullscreen"
   | "mute"
   | "frameAdvance"
-  | "saveSlots";
+  | "saveSlots"
+  | "switchDisk";
 export const HOTKEYS: readonly Hotkey[] = [
   "pause",
   "reset",
@@ -39,6 +40,7 @@ export const HOTKEYS: readonly Hotkey[] = [
   "mute",
   "frameAdvance",
   "saveSlots",
+  "switchDisk",
 ];
 export type Player = 1 | 2;
 export const PLAYERS: readonly Player[] = [1, 2];
@@ -77,6 +79,7 @@ const HOTKEY_LABELS: Record<Hotkey, string> = {
   mute: "Mute",
   frameAdvance: "Frame Advance",
   saveSlots: "Save Slots",
+  switchDisk: "Switch Disk Side",
 };
 
 export function buttonLabel(button: PadButton): string {
@@ -209,6 +212,7 @@ export const DEFAULT_KEYS: ReadonlyMap<KeyActionId, string> = new Map<KeyActionI
   ["hotkey.mute", "m"],
   ["hotkey.frameAdvance", "n"],
   ["hotkey.saveSlots", "v"],
+  ["hotkey.switchDisk", "d"],
 ]);
 
 // Gamepad buttons, by their index in the standard mapping.

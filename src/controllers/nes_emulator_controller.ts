@@ -29,9 +29,11 @@ import { AudioLevel } from "./audio_level";
 import { AudioManager } from "./audio_manager";
 import { AudioStateManager } from "./audio_state_manager";
 import { BatteryStore } from "./battery_store";
-import { CARTRIDGE_EXTENSIONS, openImageFile } from "./cartridge_image";
+import { applyStoredBoardRevision } from "./board_revision_store";
+import { CARTRIDGE_EXTENSIONS, ImageKind, imageKind, openImageFile } from "./cartridge_image";
 import { cartridgeKey } from "./cartridge_keys";
 import { CheatController } from "./cheat_controller";
+import { BIOS_NOT_GIVEN, DiskDrive } from "./disk_drive";
 import { FastForward, fastForwardSpeedOf, SETTING_FAST_FORWARD_SPEED } from "./fast_forward";
 import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
 import { NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
@@ -178,6 +180,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly battery: BatteryStore;
   /** The last images loaded, with their bytes. */
   readonly recentCartridges: RecentCartridges;
+  /** The disk system's BIOS question, sides and disk export. */
+  readonly disk: DiskDrive;
   /** Receives the hotkeys that act outside the machine (the screen sets it). */
   hotkeyHandler: HotkeyHandler | null = null;
 
@@ -314,6 +318,9 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     );
     this.battery.onStored = () => this._playerHasSave();
     this.recentCartridges = new RecentCartridges(platform.records, (line) => devLog.log(line));
+    this.disk = new DiskDrive(platform.records, platform.fileChooser, platform.fileSaver, (message) => {
+      this._errorMessage.value = message;
+    });
     this.frameRateController = new FrameRateController(platform.nowMicros);
     this.currentFPS = computed(() => this.frameRateController.fps.value);
     // Speeds measured while fast-forwarding say nothing of the speed after it: the average starts over.
@@ -531,17 +538,26 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   // Cartridge
 
   /** Lets the user pick a cartridge image and starts it; failures end up in `errorMessage`. */
-  async loadROMFile(): Promise<void> {
+  async loadROMFile(picked?: PickedFile): Promise<void> {
     this._errorMessage.value = null;
     try {
-      const picked = await this.platform.fileChooser.pick(CARTRIDGE_EXTENSIONS.join(","));
-      if (picked === null) return;
+      // The debugger's "Reload ROM" hands in the file it read again.
+      const chosen = picked ?? (await this.platform.fileChooser.pick(CARTRIDGE_EXTENSIONS.join(",")));
+      if (chosen === null) return;
       // A zip archive gives the image inside (the player picks one when it holds several), UNIF is
       // converted; the recent list keeps the file as it was picked.
-      const file = await this._openImage(picked);
+      const file = await this._openImage(chosen);
       if (file === null) return;
-      // An empty file is refused by the cartridge like any other unreadable one, with a message.
-      const cartridge = Cartridge.fromBytes(file.bytes);
+      // An empty file is refused by the cartridge like any other unreadable one, with a message. A disk
+      // image needs the player's BIOS, asked for the first time.
+      const cartridge =
+        imageKind(file.bytes) === ImageKind.disk
+          ? await this.disk.cartridgeFor(file.bytes)
+          : Cartridge.fromBytes(file.bytes);
+      if (cartridge === null) {
+        this._errorMessage.value = BIOS_NOT_GIVEN;
+        return;
+      }
       if (!cartridge.isValid) {
         const reason = cartridge.loadError ?? INVALID_ROM;
         this._errorMessage.value = reason;
@@ -555,12 +571,14 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this._applyCartridgeRegion();
       // The battery RAM is read before the cartridge goes in, so its first frame already sees it.
       const battery = await this.battery.prepare(cartridge, romNameOf(file.name));
+      await applyStoredBoardRevision(this.platform.settings, cartridge, cartridge.cartridgeId);
       // The cartridge going out keeps where it was, for Continue; the capture is taken before the swap.
       if (this._isRomLoaded.peek()) void this.saveSlots.writeAutoSlot();
       this.bus.insertCartridge(cartridge);
       this.bus.reset();
       this.battery.attach(battery);
       if (battery?.stored != null) this._playerHasSave();
+      this.disk.attach(cartridge);
       this.clearRewindBuffer();
       this._isRomLoaded.value = true;
       batch(() => {
@@ -575,10 +593,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       );
       // Not awaited; it never fails, and it leaves exactly this image's stored cheats in force.
       void this.cheatController.loadCheats(cartridge.cartridgeId, this.romName.peek());
-      void this.recentCartridges.add(picked.name, picked.bytes);
+      void this.recentCartridges.add(chosen.name, chosen.bytes);
       void this._storeContinueTarget({
-        recentId: imageId(picked.bytes),
-        name: picked.name,
+        recentId: imageId(chosen.bytes),
+        name: chosen.name,
         cartridgeId: cartridge.cartridgeId,
       });
       this.startEmulation();
@@ -730,6 +748,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this._publishFrame();
       return;
     }
+    this.bus.cheatEngine.freezeRam(this.bus.cpuRam);
     if (!this.bus.runFrame()) {
       // The debugger stopped the machine inside the frame: show where; the frame goes on when resumed.
       this._publishFrame();

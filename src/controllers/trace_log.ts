@@ -1,6 +1,6 @@
-import { formatTraceLine } from "../cli/trace_format";
 import type { Bus } from "../components/bus";
 import type { TraceSink } from "../components/debug_hooks";
+import { formatTraceLine } from "../components/trace_format";
 
 /** Lines kept before recording stops by itself: about 20 MB of text, some twenty frames. */
 export const TRACE_LINE_LIMIT = 200_000;
@@ -21,6 +21,8 @@ export class TraceLog {
   private readonly _peek: (address: number) => number;
   /** Set when the limit ended the recording. */
   full = false;
+  /** Names the instructions that carry a label (imported symbols); null without symbols. */
+  labelAt: ((pc: number) => string | null) | null = null;
 
   /** Hands each instruction to the log; the hooks call it only while recording. */
   readonly sink: TraceSink;
@@ -34,12 +36,18 @@ export class TraceLog {
       const lines = this._lines;
       if (lines.length >= this.limit) return;
       const line = formatTraceLine(this._peek, this._bus.cpu, scanline, dot);
-      lines.push(`${line} BANK:${bank < 0 ? "--" : hex2(bank)}`);
+      const name = this.labelAt === null ? null : this.labelAt(this._bus.cpu.pc);
+      lines.push(`${line} BANK:${bank < 0 ? "--" : hex2(bank)}${name === null ? "" : ` ${name}:`}`);
       if (lines.length >= this.limit) {
         this.full = true;
         onFull();
       }
     };
+  }
+
+  /** A line of its own between instructions (a breakpoint's log line), while recording. */
+  note(line: string): void {
+    if (this._lines.length < this.limit) this._lines.push(`; ${line}`);
   }
 
   get length(): number {

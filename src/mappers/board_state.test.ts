@@ -13,13 +13,21 @@ const OPTIONAL_KEYS: [number, "all" | string[]][] = [
   [2, []],
   [3, []],
   [4, ["fourScreenMode"]],
-  [5, []],
+  [5, ["audio"]],
   [7, []],
   [9, "all"],
   [10, "all"],
+  [21, "all"],
+  [22, "all"],
   [23, "all"],
+  [24, "all"],
+  [25, "all"],
+  [26, "all"],
   [33, []],
   [66, []],
+  [73, "all"],
+  [75, "all"],
+  [85, "all"],
 ];
 
 describe("a saved board state with a key left out", () => {
@@ -69,9 +77,9 @@ describe("a saved board state with a key left out", () => {
       23,
       "irqLatch",
       (m: unknown) => {
-        (m as Mapper023).irqLatch = 0x42;
+        (m as Mapper023).irq.latch = 0x42;
       },
-      (m: unknown) => (m as Mapper023).irqLatch,
+      (m: unknown) => (m as Mapper023).irq.latch,
       0,
     ],
   ])("restores the default of a missing %s", (_name, id, key, change, read, expected) => {
@@ -86,12 +94,14 @@ describe("a saved board state with a key left out", () => {
 });
 
 describe("work RAM of the boards that carry their own", () => {
-  it.each([1, 4, 5, 9, 10, 23])("mapper %i hands out the live RAM behind 0x6000", (id) => {
+  it.each([1, 4, 5, 9, 10, 23, 24, 85])("mapper %i hands out the live RAM behind 0x6000", (id) => {
     const cart = boardCartridge(id, 8, 8);
     if (id === 5) {
       cart.cpuWrite(0x5102, 2, 0);
       cart.cpuWrite(0x5103, 1, 0);
     }
+    if (id === 24) cart.cpuWrite(0xb003, 0x80, 0); // the VRC6's RAM enable
+    if (id === 85) cart.cpuWrite(0xe000, 0x80, 0); // the VRC7's
     const ram = cart.workRam();
     expect(ram).not.toBeNull();
     cart.cpuWrite(0x6010, 0x5a, 0);

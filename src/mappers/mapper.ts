@@ -216,8 +216,9 @@ export abstract class Mapper {
   //
   // Time is the bus's CPU-cycle index (`Bus.cpuCycleCounter`). The bus keeps such a board lazily up to
   // date, the way it keeps the APU: `cpuClockTo(c)` runs every cycle before `c`. The bus calls it before
-  // every access the board serves itself (so a register access in cycle `c` sees the board as it stood at
-  // the start of that cycle), before it samples the IRQ output after a board access, at the deadline the
+  // each CPU access that reaches the board's own code (so a register access in cycle `c` sees the board as
+  // it stood at the start of that cycle; reads of plain ROM pages served from the page table and the PPU's
+  // fetches do not call it), before it samples the IRQ output after a board access, at the deadline the
   // board names through `cyclesUntilIrq`, and before the APU takes an output sample (for `audioOutput`).
   // For a board with sound the APU is paid up to each access first, so every sample before the access is
   // taken with the chip as it stood at that sample's cycle.
@@ -251,6 +252,14 @@ export abstract class Mapper {
    */
   cyclesUntilIrq(): number {
     return NO_CYCLE_EVENT;
+  }
+  /**
+   * Whether a CPU access of `address` may see or change what the clock drives (counters, sound, the
+   * drive); the bus clocks the board only before those. Answered from the address alone; every address,
+   * unless a board knows better (a multiplier or RAM beside a sound chip).
+   */
+  accessSeesClock(_address: number): boolean {
+    return true;
   }
   /** True for boards with a sound chip; the APU then mixes `audioOutput` (read once, at insertion). */
   readonly hasAudio: boolean = false;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { prgMap8k, prgUnitAt, taggedCartridge } from "../../test/support/board_probe";
 import { boardCartridge, throughJson } from "../../test/support/fixture_cartridge";
 import type { Cartridge } from "../components/cartridge";
 import { MapperMirror } from "./mapper";
@@ -189,5 +190,83 @@ describe("MMC1 work RAM and state", () => {
       expect(() => m.restoreState(bad)).toThrow(/Mapper state/);
       expect(m.prgBank).toBe(2);
     }
+  });
+});
+
+// Board variants, told apart by ROM and (NES 2.0) RAM sizes: tagged images name the 8 KB bank in a window.
+function variant(prgKb: number, chrKb: number, ramShift = 0) {
+  const cart = taggedCartridge({ mapper: 1, prgKb, chrKb, nes2: ramShift !== 0, prgRamShift: ramShift });
+  return { cart, m: cart.mapper as Mapper001, w: new SerialWriter(cart) };
+}
+
+describe("MMC1 board variants", () => {
+  it.each([
+    // [control, PRG register, 16 KB units at $8000 and $C000 within the outer 256 KB]
+    [0x00, 0x04, 4, 5],
+    [0x08, 0x05, 0, 5],
+    [0x0c, 0x05, 5, 15],
+    [0x0c, 0x0f, 15, 15],
+  ])(
+    "SUROM: CHR bit 4 selects the outer 256 KB in PRG mode %i, the fixed bank too",
+    (control, prg, lo, hi) => {
+      const { cart, w } = variant(512, 0);
+      w.load(0x8000, control);
+      w.load(0xe000, prg);
+      for (const outer of [0, 1]) {
+        w.load(0xa000, outer << 4);
+        const base = outer * 32;
+        expect(prgMap8k(cart)).toEqual([base + lo * 2, base + lo * 2 + 1, base + hi * 2, base + hi * 2 + 1]);
+      }
+    },
+  );
+
+  it("SUROM: a program's bank check finds every 16 KB unit once through the outer bit", () => {
+    const { cart, w } = variant(512, 0);
+    const seen = new Set<number>();
+    for (let outer = 0; outer < 2; outer++) {
+      w.load(0xa000, outer << 4);
+      for (let bank = 0; bank < 16; bank++) {
+        w.load(0xe000, bank);
+        seen.add(prgUnitAt(cart, 0x8000) >> 4);
+      }
+    }
+    expect(seen.size).toBe(32);
+  });
+
+  it.each([
+    ["SXROM", 9, [0, 4, 8, 12]],
+    ["SOROM", 0x77, [0, 8]],
+  ])("%s: CHR bits select the 8 KB work RAM bank", (_name, shift, values) => {
+    const { cart, m, w } = variant(256, 0, shift as number);
+    const banks = values as number[];
+    expect(m.prgRam.length).toBe(banks.length * 8192);
+    banks.forEach((chr, i) => {
+      w.load(0xa000, chr);
+      cart.cpuWrite(0x6000 + i, 0x40 + i, 0);
+    });
+    banks.forEach((chr, i) => {
+      w.load(0xa000, chr);
+      expect(cart.cpuRead(0x6000 + i)).toBe(0x40 + i);
+      expect(cart.cpuRead(0x6000 + ((i + 1) % banks.length))).toBe(0);
+      expect(m.prgRam[i * 8192 + i]).toBe(0x40 + i);
+    });
+    const b = variant(256, 0, shift as number);
+    b.cart.restoreMapperState(throughJson(cart.saveMapperState()));
+    expect(b.m.prgRam).toEqual(m.prgRam);
+  });
+
+  it.each([
+    ["PRG bit 4 (MMC1B)", 8, 0xe000, 0x10, true],
+    ["SNROM: CHR bit 4", 8, 0xa000, 0x10, true],
+    ["CHR bit 4 on a 128 KB CHR board", 128, 0xa000, 0x10, false],
+  ])("%s disables the work RAM", (_name, chrKb, register, value, disables) => {
+    const { cart, w } = variant(128, chrKb as number);
+    cart.cpuWrite(0x6010, 0x5a, 0);
+    w.load(register as number, value as number);
+    cart.cpuWrite(0x6011, 0x77, 0);
+    expect(cart.cpuRead(0x6010)).toBe(disables ? -1 : 0x5a);
+    w.load(register as number, 0);
+    expect(cart.cpuRead(0x6010)).toBe(0x5a);
+    expect(cart.cpuRead(0x6011)).toBe(disables ? 0 : 0x77);
   });
 });

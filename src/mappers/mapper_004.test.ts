@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { taggedCartridge } from "../../test/support/board_probe";
 import { boardCartridge, throughJson } from "../../test/support/fixture_cartridge";
 import { MapperMirror } from "./mapper";
 import { A12_FILTER_DOTS, type Mapper004 } from "./mapper_004";
@@ -150,6 +151,28 @@ describe("MMC3 A12 counter and IRQ", () => {
     expect(irqClocks(armed(latch), 33)).toEqual(expected);
   });
 
+  it.each([
+    // [latch, IRQ clocks on the later chip, on the older one]
+    [0, [1, 2, 3, 4, 5, 6], [1]],
+    [1, [2, 4, 6], [2, 4, 6]],
+    [3, [4], [4]],
+  ])("latch %i: the older revision raises it only as the counter becomes 0", (latch, later, older) => {
+    const run = (old: boolean) => {
+      const m = armed(latch);
+      m.olderRevision = old;
+      return irqClocks(m, 6);
+    };
+    expect(run(false)).toEqual(later);
+    expect(run(true)).toEqual(older);
+  });
+
+  it("takes the older revision from NES 2.0 submapper 4", () => {
+    const sub = (submapper: number) =>
+      (taggedCartridge({ mapper: 4, prgKb: 32, chrKb: 8, nes2: true, submapper }).mapper as Mapper004)
+        .olderRevision;
+    expect([sub(0), sub(4)]).toEqual([false, true]);
+  });
+
   it("counts only rises that follow a long enough low of A12, and ignores the line hook", () => {
     const m = armed(1);
     expect(m.watchesA12).toBe(true);
@@ -265,5 +288,65 @@ describe("MMC3 state", () => {
     const before = cart.mapper.saveState();
     expect(() => cart.mapper.restoreState(saved)).toThrow(message);
     expect(cart.mapper.saveState()).toEqual(before);
+  });
+});
+
+describe("MMC6", () => {
+  function mmc6() {
+    const cart = taggedCartridge({
+      mapper: 4,
+      prgKb: 64,
+      chrKb: 8,
+      nes2: true,
+      submapper: 1,
+      prgRamShift: 0x40,
+    });
+    return { cart, m: cart.mapper as Mapper004 };
+  }
+
+  it("keeps 1 KB of RAM at $7000, mirrored every 1 KB, behind the $8000 bit 5 enable", () => {
+    const { cart, m } = mmc6();
+    expect(m.workRam()?.length).toBe(1024);
+    cart.cpuWrite(0xa001, 0xf0, 0); // ignored while $8000 bit 5 is clear
+    expect(cart.cpuRead(0x7000)).toBe(-1);
+    cart.cpuWrite(0x8000, 0x20, 0);
+    cart.cpuWrite(0xa001, 0xf0, 0);
+    cart.cpuWrite(0x7005, 0x11, 0);
+    cart.cpuWrite(0x7e07, 0x22, 0);
+    expect([cart.cpuRead(0x7405), cart.cpuRead(0x7207), cart.cpuRead(0x6005)]).toEqual([0x11, 0x22, 0]);
+    cart.cpuWrite(0x8000, 0x00, 0); // clearing bit 5 clears the protect bits too
+    cart.cpuWrite(0x8000, 0x20, 0);
+    expect(cart.cpuRead(0x7005)).toBe(-1);
+    expect(m.programRam[5]).toBe(0x11);
+  });
+
+  it.each([
+    // [$A001, reads of the low and high half, whether a write lands in each]
+    [0x30, [0x11, 0], [true, false]],
+    [0xc0, [0, 0x22], [false, true]],
+    [0xa0, [0x11, 0x22], [false, false]],
+    [0x50, [-1, -1], [false, false]], // writable but not readable: neither takes writes
+    [0xb0, [0x11, 0x22], [true, false]],
+  ])("$A001 %i enables reads and writes of each half", (protect, reads, writes) => {
+    const { cart, m } = mmc6();
+    m.programRam[0x010] = 0x11;
+    m.programRam[0x210] = 0x22;
+    cart.cpuWrite(0x8000, 0x20, 0);
+    cart.cpuWrite(0xa001, protect, 0);
+    expect([cart.cpuRead(0x7010), cart.cpuRead(0x7210)]).toEqual(reads);
+    cart.cpuWrite(0x7010, 0x99, 0);
+    cart.cpuWrite(0x7210, 0x99, 0);
+    expect([m.programRam[0x010] === 0x99, m.programRam[0x210] === 0x99]).toEqual(writes);
+  });
+
+  it("round-trips its RAM and enables through JSON", () => {
+    const a = mmc6();
+    a.cart.cpuWrite(0x8000, 0x20, 0);
+    a.cart.cpuWrite(0xa001, 0xb0, 0);
+    a.cart.cpuWrite(0x7123, 0x5c, 0);
+    const b = mmc6();
+    b.cart.restoreMapperState(throughJson(a.cart.saveMapperState()));
+    expect(b.cart.cpuRead(0x7123)).toBe(0x5c);
+    expect(b.m.saveState()).toEqual(a.m.saveState());
   });
 });

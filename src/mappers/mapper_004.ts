@@ -1,6 +1,8 @@
-import { requireProgramRom } from "./board_state";
+import { requireProgramRom, stateBoolOr, stateIntOr } from "./board_state";
 import {
   ABSENT,
+  type BoardConfig,
+  DEFAULT_BOARD_CONFIG,
   HANDLED_MARKER,
   Mapper,
   MapperMirror,
@@ -15,6 +17,8 @@ import {
 } from "./mapper";
 
 const PRG_RAM_SIZE = 8192;
+/** MMC6: 1 KB of RAM inside the chip, at $7000-$7FFF, in two halves of 512 bytes. */
+const MMC6_RAM_SIZE = 1024;
 /** CHR RAM boards carry 8 KB, which the bank registers address as eight 1 KB banks. */
 const CHR_RAM_1K_BANKS = 8;
 /**
@@ -29,10 +33,14 @@ export const A12_FILTER_DOTS = 9;
  * 8 KB of work RAM with enable and write-protect bits, and a counter clocked by filtered rises of PPU A12
  * (about once per rendered line) that raises an IRQ.
  *
- * Counter and IRQ follow the common later chip: a clock that finds the counter at 0 (or a reload
- * requested through 0xC001) reloads it from the latch, any other clock decrements it, and every clock
- * that leaves it at 0 while enabled raises the IRQ, so a latch of 0 raises it on every clock. The IRQ is
- * a level held until 0xE000.
+ * Counter and IRQ: a clock that finds the counter at 0 (or a reload requested through 0xC001) reloads it
+ * from the latch, any other clock decrements it. The common later chip raises the IRQ on every clock that
+ * leaves the counter at 0 while enabled, so a latch of 0 raises it on every clock; the older revision
+ * (`olderRevision`, NES 2.0 submapper 4) only when the counter has just become 0, by a decrement or by a
+ * reload that 0xC001 requested. The IRQ is a level held until 0xE000.
+ *
+ * MMC6 (submapper 1) has 1 KB of RAM in the chip instead of the board's 8 KB: $8000 bit 5 enables it, and
+ * $A001 enables reads and writes of each 512-byte half (a half takes writes only while it is readable).
  */
 export class Mapper004 extends Mapper {
   override readonly pagedProgram = true;
@@ -54,15 +62,30 @@ export class Mapper004 extends Mapper {
   irqReload = false;
   irqEnable = false;
   irqActive = false;
-  programRam: Uint8Array = new Uint8Array(PRG_RAM_SIZE);
+  /** The older chip's IRQ (see above); set from the submapper, and by the player for iNES images. */
+  olderRevision: boolean;
+  /** MMC6: $8000 bit 5, and the $A001 bits that enable each half of its RAM. */
+  readonly isMmc6: boolean;
+  mmc6RamEnable = false;
+  mmc6Protect = 0;
+  programRam: Uint8Array;
+  /**
+   * The CHR register value behind each 1 KB window of $0000-$1FFF under the current CHR mode (the 2 KB
+   * registers give their even and odd banks), before it wraps over the CHR memory. Boards that wire the
+   * upper bank lines elsewhere read them here.
+   */
+  readonly chrSlots: number[] = [0, 0, 0, 0, 0, 0, 0, 0];
   // 1 KB banks the CHR registers wrap over: the ROM's, or the 8 KB of CHR RAM.
-  private readonly _chrBankLimit: number;
+  protected readonly _chrBankLimit: number;
 
-  constructor(programBankCount: number, charBankCount: number) {
-    super(programBankCount, charBankCount);
+  constructor(programBankCount: number, charBankCount: number, config: BoardConfig = DEFAULT_BOARD_CONFIG) {
+    super(programBankCount, charBankCount, config);
     requireProgramRom("MMC3", programBankCount);
     this._chrBankLimit = charBankCount === 0 ? CHR_RAM_1K_BANKS : this.charBank1kCount;
     this.charIsRam = charBankCount === 0;
+    this.olderRevision = config.submapper === 4;
+    this.isMmc6 = config.submapper === 1;
+    this.programRam = new Uint8Array(this.isMmc6 ? MMC6_RAM_SIZE : PRG_RAM_SIZE);
     this.reset();
   }
 
@@ -79,6 +102,8 @@ export class Mapper004 extends Mapper {
     this.irqReload = false;
     this.irqEnable = false;
     this.irqActive = false;
+    this.mmc6RamEnable = false;
+    this.mmc6Protect = 0;
     this._syncBanking();
   }
 
@@ -87,10 +112,28 @@ export class Mapper004 extends Mapper {
       return this.programBankMap[(address >> 13) & 3] * 0x2000 + (address & 0x1fff);
     }
     if (address >= 0x6000) {
+      if (this.isMmc6) return this._readMmc6Ram(address, supplyData);
       if (this.prgRamChipEnable) supplyData(this.programRam[address & 0x1fff]);
       return HANDLED_MARKER;
     }
     return ABSENT;
+  }
+
+  // $6000-$6FFF is not decoded and reads 0; with neither half readable $7000-$7FFF is open bus, with one
+  // the other half reads 0.
+  private _readMmc6Ram(address: number, supplyData: SupplyData): number {
+    if (address < 0x7000) return HANDLED_MARKER;
+    const p = this.mmc6Protect;
+    if ((p & 0xa0) === 0) return ABSENT;
+    const readable = (address & 0x200) === 0 ? p & 0x20 : p & 0x80;
+    if (readable !== 0) supplyData(this.programRam[address & 0x3ff]);
+    return HANDLED_MARKER;
+  }
+
+  private _writeMmc6Ram(address: number, data: number): void {
+    if (address < 0x7000) return;
+    const enables = (this.mmc6Protect >> ((address & 0x200) === 0 ? 4 : 6)) & 3;
+    if (enables === 3) this.programRam[address & 0x3ff] = data;
   }
 
   override cpuMapWrite(address: number, data: number, _systemClockCounter: number): number {
@@ -99,7 +142,8 @@ export class Mapper004 extends Mapper {
       return ABSENT;
     }
     if (address >= 0x6000) {
-      if (this.prgRamChipEnable && !this.prgRamWriteProtect) this.programRam[address & 0x1fff] = data;
+      if (this.isMmc6) this._writeMmc6Ram(address, data);
+      else if (this.prgRamChipEnable && !this.prgRamWriteProtect) this.programRam[address & 0x1fff] = data;
       return HANDLED_MARKER;
     }
     return ABSENT;
@@ -122,13 +166,17 @@ export class Mapper004 extends Mapper {
 
   override a12Rise(lowDots: number): void {
     if (lowDots < A12_FILTER_DOTS) return;
-    if (this.irqCounter !== 0 && !this.irqReload) {
+    const wasZero = this.irqCounter === 0;
+    const requested = this.irqReload;
+    if (!wasZero && !requested) {
       this.irqCounter--;
     } else {
       this.irqCounter = this.irqLatch;
       this.irqReload = false;
     }
-    if (this.irqCounter === 0 && this.irqEnable) this.irqActive = true;
+    if (this.irqCounter === 0 && this.irqEnable && (!this.olderRevision || !wasZero || requested)) {
+      this.irqActive = true;
+    }
   }
 
   override irqState(): boolean {
@@ -141,10 +189,10 @@ export class Mapper004 extends Mapper {
 
   // The chip-enable bit sits in $A001, one of the map registers.
   override ramReadWindow(): Uint8Array | null {
-    return this.prgRamChipEnable ? this.programRam : null;
+    return this.prgRamChipEnable && !this.isMmc6 ? this.programRam : null;
   }
 
-  private _handleRegisterWrite(address: number, data: number): void {
+  protected _handleRegisterWrite(address: number, data: number): void {
     switch (address & 0xe001) {
       case 0x8000:
         this._writeBankSelect(data);
@@ -175,6 +223,10 @@ export class Mapper004 extends Mapper {
 
   private _writeBankSelect(data: number): void {
     this.targetRegister = data & 7;
+    if (this.isMmc6) {
+      this.mmc6RamEnable = (data & 0x20) !== 0;
+      if (!this.mmc6RamEnable) this.mmc6Protect = 0;
+    }
     const prgMode = (data & 0x40) !== 0;
     const chrMode = (data & 0x80) !== 0;
     const prgChanged = prgMode !== this.prgBankMode;
@@ -196,6 +248,10 @@ export class Mapper004 extends Mapper {
   }
 
   private _writePrgRamProtect(data: number): void {
+    if (this.isMmc6) {
+      if (this.mmc6RamEnable) this.mmc6Protect = data & 0xf0;
+      return;
+    }
     this.prgRamChipEnable = (data & 0x80) !== 0;
     this.prgRamWriteProtect = (data & 0x40) !== 0;
   }
@@ -214,12 +270,12 @@ export class Mapper004 extends Mapper {
     this.irqEnable = true;
   }
 
-  private _syncBanking(): void {
+  protected _syncBanking(): void {
     this._syncChrBanking();
     this._syncPrgBanking();
   }
 
-  private _syncPrgBanking(): void {
+  protected _syncPrgBanking(): void {
     const n = this.programBank8kCount;
     const r6 = wrapBank(this.bankRegisters[6] & 0x3f, n);
     const r7 = wrapBank(this.bankRegisters[7] & 0x3f, n);
@@ -231,21 +287,27 @@ export class Mapper004 extends Mapper {
     map[3] = wrapBank(n - 1, n);
   }
 
-  private _syncChrBanking(): void {
-    const m = this._chrBankLimit;
+  protected _syncChrBanking(): void {
     const r = this.bankRegisters;
     // The 2 KB pair (R0, R1) and the four 1 KB banks (R2-R5) trade halves with the CHR mode bit.
     const pairs = this.chrBankMode ? 4 : 0;
     const singles = this.chrBankMode ? 0 : 4;
-    const map = this.charBankMap;
-    map[pairs] = wrapBank(r[0] & 0xfe, m);
-    map[pairs + 1] = wrapBank(r[0] | 1, m);
-    map[pairs + 2] = wrapBank(r[1] & 0xfe, m);
-    map[pairs + 3] = wrapBank(r[1] | 1, m);
-    map[singles] = wrapBank(r[2], m);
-    map[singles + 1] = wrapBank(r[3], m);
-    map[singles + 2] = wrapBank(r[4], m);
-    map[singles + 3] = wrapBank(r[5], m);
+    const slots = this.chrSlots;
+    slots[pairs] = r[0] & 0xfe;
+    slots[pairs + 1] = r[0] | 1;
+    slots[pairs + 2] = r[1] & 0xfe;
+    slots[pairs + 3] = r[1] | 1;
+    slots[singles] = r[2];
+    slots[singles + 1] = r[3];
+    slots[singles + 2] = r[4];
+    slots[singles + 3] = r[5];
+    this._mapChrSlots();
+  }
+
+  /** Maps each 1 KB window to the bank its slot value names; boards that split the value override it. */
+  protected _mapChrSlots(): void {
+    const m = this._chrBankLimit;
+    for (let i = 0; i < 8; i++) this.charBankMap[i] = wrapBank(this.chrSlots[i], m);
   }
 
   override saveState(into?: MapperState): MapperState {
@@ -263,6 +325,7 @@ export class Mapper004 extends Mapper {
       irqReload: this.irqReload,
       irqEnable: this.irqEnable,
       irqActive: this.irqActive,
+      ...(this.isMmc6 ? { mmc6RamEnable: this.mmc6RamEnable, mmc6Protect: this.mmc6Protect } : {}),
       programRam: refillBytes(into?.programRam, this.programRam),
     };
   }
@@ -284,7 +347,9 @@ export class Mapper004 extends Mapper {
     const irqReload = stateBool(state, "irqReload");
     const irqEnable = stateBool(state, "irqEnable");
     const irqActive = stateBool(state, "irqActive");
-    const programRam = stateBytes(state, "programRam", PRG_RAM_SIZE);
+    const programRam = stateBytes(state, "programRam", this.programRam.length);
+    const mmc6RamEnable = this.isMmc6 ? stateBoolOr(state, "mmc6RamEnable", false) : false;
+    const mmc6Protect = this.isMmc6 ? stateIntOr(state, "mmc6Protect", 0) : 0;
 
     this.targetRegister = targetRegister & 7;
     this.prgBankMode = prgBankMode;
@@ -300,6 +365,8 @@ export class Mapper004 extends Mapper {
     this.irqEnable = irqEnable;
     this.irqActive = irqActive;
     this.programRam.set(programRam);
+    this.mmc6RamEnable = mmc6RamEnable;
+    this.mmc6Protect = mmc6Protect & 0xf0;
     this._syncBanking();
   }
 }

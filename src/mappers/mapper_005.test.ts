@@ -495,6 +495,7 @@ describe("MMC5 state", () => {
       "prgRam",
       "exRam",
       "internalNametableRam",
+      "audio",
     ]);
     const target = mmc5();
     target.restoreMapperState(saved);

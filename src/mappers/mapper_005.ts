@@ -12,6 +12,8 @@ import {
   stateInt,
   stateIntList,
 } from "./mapper";
+import { MMC5_AUDIO_PULSE_FIELDS, Mmc5Audio } from "./mmc5_audio";
+import type { SoundChannelLevel } from "./sound_channels";
 
 const PRG_RAM_SIZE = 0x10000;
 const EXRAM_SIZE = 0x400;
@@ -21,20 +23,26 @@ const CHR_RAM_SIZE = 0x2000;
 
 /**
  * MMC5: four PRG and four CHR banking modes, 64 KB of work RAM, 1 KB of ExRAM, its own nametable memory
- * with a fill mode, a vertical split, extended attributes, a multiplier and a scanline IRQ.
+ * with a fill mode, a vertical split, extended attributes, a multiplier, a scanline IRQ and its sound (two
+ * pulses and a PCM channel, `Mmc5Audio`).
  *
- * The chip only sees PPU reads, so it counts them per line to tell tile, attribute, pattern and sprite
- * fetches apart; `scanline` restarts the count.
+ * The chip finds the start of each line in the PPU's reads (the repeated nametable fetches at its end);
+ * here the PPU's line hook (`scanline`, at dot 260) marks it instead. Within a line the board counts the
+ * PPU's reads to tell tile, attribute, pattern and sprite fetches apart.
  */
 export class Mapper005 extends Mapper {
   // PRG banks are read straight from the page tables; the PPU side stays with the board (ExRAM, fill,
   // split, separate sprite and background sets).
   override readonly pagedProgram = true;
-  // The PRG mode ($5100) and the PRG bank registers ($5113-$5117).
-  override readonly mapWritesFrom = 0x5100;
+  // The PCM mode ($5010: in read mode the board watches reads of $8000-$BFFF), the PRG mode ($5100) and
+  // the PRG bank registers ($5113-$5117).
+  override readonly mapWritesFrom = 0x5010;
   override readonly mapWritesTo = 0x5117;
   override readonly readsCharacterDirectly = true;
   override readonly seesPpuControlWrites = true;
+  override readonly clocksCpuCycles = true;
+  override readonly hasAudio = true;
+  readonly audio = new Mmc5Audio();
   prgMode = 3;
   chrMode = 3;
   prgRamProtect1 = 0;
@@ -118,6 +126,7 @@ export class Mapper005 extends Mapper {
     this.lastPalette = 0;
     this._sprites8x16 = false;
     this.internalNametableRam.fill(0);
+    this.audio.reset();
     this._remapCharacter();
   }
 
@@ -131,9 +140,23 @@ export class Mapper005 extends Mapper {
 
   // ---- CPU side ----
 
+  /** Only the sound registers and the PCM channel's read window see the sound's clock. */
+  override accessSeesClock(address: number): boolean {
+    return (address >= 0x5000 && address <= 0x5015) || (address >= 0x8000 && address <= 0xbfff);
+  }
+
   override cpuMapRead(address: number, supplyData: SupplyData): number {
     if (address >= 0x8000) {
       const offset = this._resolvePrg(address);
+      if (this.audio.pcmReadMode && address < 0xc000) {
+        // Read mode: the byte on the bus also reaches the PCM channel.
+        const data = this._prgIsRam
+          ? this._prgRam[offset & 0xffff]
+          : this.prgRomData[offset % this._prgRomSize];
+        if (!this.peeking) this.audio.pcmInput(data);
+        supplyData(data);
+        return HANDLED_MARKER;
+      }
       if (!this._prgIsRam) return offset % this._prgRomSize;
       supplyData(this._prgRam[offset & 0xffff]);
       return HANDLED_MARKER;
@@ -152,6 +175,12 @@ export class Mapper005 extends Mapper {
       return HANDLED_MARKER;
     }
     switch (address) {
+      case 0x5010:
+        supplyData(this.audio.readPcmStatus(this.peeking));
+        return HANDLED_MARKER;
+      case 0x5015:
+        supplyData(this.audio.readStatus());
+        return HANDLED_MARKER;
       case 0x5204:
         supplyData((this.irqPending ? 0x80 : 0) | (this.inFrame ? 0x40 : 0));
         if (!this.peeking) this.irqPending = false;
@@ -261,7 +290,7 @@ export class Mapper005 extends Mapper {
         this.multiplierB = data;
         break;
       default:
-        // Expansion audio (0x5000-0x5015) and unused registers: accepted and ignored.
+        if (address <= 0x5015) this.audio.write(address, data);
         break;
     }
   }
@@ -340,9 +369,13 @@ export class Mapper005 extends Mapper {
     return chr[this._spritePages[address >> 10] | (address & 0x3ff)];
   }
 
-  /** CPU writes to the multiplier, the sound registers and PRG memory reach nothing the PPU sees. */
+  /**
+   * CPU writes to the multiplier, the pulse registers and PRG memory reach nothing the PPU sees; the PCM
+   * registers ($5010, $5011) can raise the IRQ.
+   */
   override writeUnseenByPpu(address: number): boolean {
-    return address >= 0x6000 || address < 0x5100 || address === 0x5205 || address === 0x5206;
+    if (address < 0x5100) return address !== 0x5010 && address !== 0x5011;
+    return address >= 0x6000 || address === 0x5205 || address === 0x5206;
   }
 
   override ppuMapWrite(address: number): number {
@@ -528,7 +561,20 @@ export class Mapper005 extends Mapper {
 
   /** Pending and enabled; a 0x5204 read acknowledges (clears pending), a 0x5204 write can mask it. */
   override irqState(): boolean {
-    return this.irqEnabled && this.irqPending;
+    return (this.irqEnabled && this.irqPending) || this.audio.irq();
+  }
+
+  protected override _runCycles(count: number): void {
+    this.audio.run(count);
+  }
+
+  override audioOutput(): number {
+    return this.audio.output();
+  }
+
+  /** The sound's channels for the Audio section. */
+  chipChannels(): SoundChannelLevel[] {
+    return this.audio.channelLevels();
   }
 
   override workRam(): Uint8Array {
@@ -569,6 +615,7 @@ export class Mapper005 extends Mapper {
       prgRam: refillBytes(into?.prgRam, this._prgRam),
       exRam: refillBytes(into?.exRam, this._exRam),
       internalNametableRam: refillBytes(into?.internalNametableRam, this.internalNametableRam),
+      audio: this.audio.save(),
     };
   }
 
@@ -603,6 +650,14 @@ export class Mapper005 extends Mapper {
     const prgRam = stateBytes(state, "prgRam", PRG_RAM_SIZE);
     const exRam = stateBytes(state, "exRam", EXRAM_SIZE);
     const internalNametableRam = stateBytes(state, "internalNametableRam", NAMETABLE_RAM_SIZE);
+    // Records from before the sound was emulated have none; the sound then starts silent.
+    const audio = state.audio === undefined ? null : (state.audio as MapperState);
+    if (audio !== null && (typeof audio !== "object" || Array.isArray(audio))) {
+      throw new Error('Mapper state: "audio" is not a record');
+    }
+    const pulses = audio === null ? null : stateIntList(audio, "pulses", MMC5_AUDIO_PULSE_FIELDS);
+    const pcm = audio === null ? null : stateIntList(audio, "pcm", 4);
+    const frameCountdown = audio === null ? 0 : stateInt(audio, "frameCountdown");
 
     // Registers are masked to their widths so every table lookup stays inside its list.
     this.prgMode = prgMode & 3;
@@ -635,6 +690,7 @@ export class Mapper005 extends Mapper {
     this._prgRam.set(prgRam);
     this._exRam.set(exRam);
     this.internalNametableRam.set(internalNametableRam);
+    this.audio.restore(pulses, pcm, frameCountdown);
     this._remapCharacter();
   }
 }

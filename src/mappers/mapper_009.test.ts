@@ -35,7 +35,7 @@ describe("MMC2 and MMC4 PRG banking", () => {
 });
 
 describe.each([9, 10] as const)("mapper %i CHR latches", (id) => {
-  it("switches 0x0000-0x0FFF on 0x0FE8 and back on 0x0FD8 exactly", () => {
+  it("switches 0x0000-0x0FFF on 0x0FE8 and back on 0x0FD8; MMC4 on any row of the tiles", () => {
     const { cart, m } = board(id);
     cart.cpuWrite(0xb000, 2, 0);
     cart.cpuWrite(0xc000, 5, 0);
@@ -44,9 +44,14 @@ describe.each([9, 10] as const)("mapper %i CHR latches", (id) => {
     expect(m.latch0).toBe(true);
     expect(cart.ppuRead(0x0400)).toBe(21);
     cart.ppuRead(0x0fd9);
-    expect(m.latch0).toBe(true);
+    expect(m.latch0).toBe(id === 9);
     cart.ppuRead(0x0fd8);
     expect(cart.ppuRead(0x0000)).toBe(8);
+    cart.ppuRead(0x0fef);
+    expect(m.latch0).toBe(id === 10);
+    cart.ppuRead(0x0fe0);
+    cart.ppuRead(0x0fd0);
+    expect(m.latch0).toBe(id === 10);
   });
 
   it("switches 0x1000-0x1FFF on any row of tiles 0xFD/0xFE", () => {

@@ -15,7 +15,9 @@ const PRG_RAM_SIZE = 8192;
 /**
  * The latch-switched boards: each 4 KB half of pattern space has an "FD" and an "FE" bank register, and a
  * latch flipped by the PPU fetching the last rows of tiles 0xFD / 0xFE picks which one is in force.
- * MMC2 and MMC4 differ only in PRG banking, which the subclasses supply.
+ * The second half's latch watches any row of those tiles ($1FD8-$1FDF, $1FE8-$1FEF). MMC2 and MMC4 differ in
+ * PRG banking, which the subclasses supply, and in the first half's latch: MMC2 watches only the first
+ * row's fetch ($0FD8, $0FE8), MMC4 any row as in the second half.
  */
 export abstract class LatchedChrMapper extends Mapper {
   override readonly pagedProgram = true;
@@ -30,9 +32,12 @@ export abstract class LatchedChrMapper extends Mapper {
   prgRam: Uint8Array = new Uint8Array(PRG_RAM_SIZE);
   // 1 KB CHR banks the map wraps over; an image without CHR ROM gets its 8 KB of CHR RAM banked as is.
   protected readonly _chrBankCount: number;
+  // The address bits the first half's latch compares: all of them (MMC2) or all but the row (MMC4).
+  private readonly _latch0Mask: number;
 
-  constructor(board: string, programBankCount: number, charBankCount: number) {
+  constructor(board: string, programBankCount: number, charBankCount: number, latch0AnyRow = false) {
     super(programBankCount, charBankCount);
+    this._latch0Mask = latch0AnyRow ? 0xfff8 : 0xffff;
     requireProgramRom(board, programBankCount);
     this._chrBankCount = charBankCount === 0 ? 8 : this.charBank1kCount;
     this.charIsRam = charBankCount === 0;
@@ -103,12 +108,13 @@ export abstract class LatchedChrMapper extends Mapper {
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
     if (address >= 0x2000) return ABSENT;
     // The fetch that flips a latch is already served from the newly selected bank.
-    if (address === 0x0fd8) {
+    const first = address & this._latch0Mask;
+    if (first === 0x0fd8) {
       if (this.latch0) {
         this.latch0 = false;
         this._updateChrMap();
       }
-    } else if (address === 0x0fe8) {
+    } else if (first === 0x0fe8) {
       if (!this.latch0) {
         this.latch0 = true;
         this._updateChrMap();

@@ -1,10 +1,10 @@
 import { ABSENT, HANDLED_MARKER, type SupplyData, wrapBank } from "./mapper";
 import { LatchedChrMapper } from "./mapper_009";
 
-/** MMC4: a switchable 16 KB PRG bank at 0x8000, the last 16 KB fixed; CHR latches as on MMC2. */
+/** MMC4: a switchable 16 KB PRG bank at 0x8000, the last 16 KB fixed; CHR latches that watch every row. */
 export class Mapper010 extends LatchedChrMapper {
   constructor(programBankCount: number, charBankCount: number) {
-    super("MMC4", programBankCount, charBankCount);
+    super("MMC4", programBankCount, charBankCount, true);
     this.reset();
   }
 

@@ -5,17 +5,37 @@ import {
   createMapper,
   MapperCategory,
   MapperFactory,
+  MapperFeature,
   MirroringType,
+  supportedMapperIds,
 } from "./mapper_factory";
 
 describe("mapper catalogue", () => {
   it("lists the supported numbers in order and rejects every other one", () => {
     const discrete = [11, 13, 28, 30, 34, 38, 41, 46, 70, 71, 72, 77, 78, 79, 86, 87, 89, 92, 93, 94, 97];
     discrete.push(101, 111, 113, 140, 144, 146, 152, 180, 184, 185, 218, 228, 232, 240, 241);
+    const konami = [21, 22, 24, 25, 26, 73, 75, 85];
+    const chips = [18, 32, 48, 64, 65, 80, 82, 118, 119, 207];
     const namcoSunsoftBandai = [16, 19, 67, 68, 69, 76, 88, 95, 153, 154, 159, 206, 210];
-    const ids = [0, 1, 2, 3, 4, 5, 7, 9, 10, 23, 33, 66, ...discrete, ...namcoSunsoftBandai].sort(
-      (a, b) => a - b,
-    );
+    const ids = [
+      0,
+      1,
+      2,
+      3,
+      4,
+      5,
+      7,
+      9,
+      10,
+      20,
+      23,
+      33,
+      66,
+      ...discrete,
+      ...konami,
+      ...chips,
+      ...namcoSunsoftBandai,
+    ].sort((a, b) => a - b);
     expect(ids.map((id) => MapperFactory.getMapperInfo(id).id)).toEqual(ids);
     for (let id = 0; id < 256; id++) {
       if (ids.includes(id)) continue;
@@ -70,6 +90,14 @@ describe("mapper catalogue", () => {
       MirroringType.vertical,
     ]);
     expect(() => MapperFactory.getMapperInfoMap(6)).toThrow("Invalid mapper ID");
+  });
+
+  it("claims extra audio exactly for the boards that have a sound chip, and no IRQ for MMC1", () => {
+    for (const id of supportedMapperIds()) {
+      const claims = MapperFactory.getMapperInfo(id).specialChip === CartridgeSpecialChip.extraAudio;
+      expect([id, claims]).toEqual([id, createMapper(id, 8, 16).hasAudio]);
+    }
+    expect(MapperFactory.getMapperInfo(1).features.has(MapperFeature.irq)).toBe(false);
   });
 
   it("is what a cartridge shows for its mapper", () => {

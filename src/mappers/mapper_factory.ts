@@ -14,6 +14,7 @@ import {
 } from "./board_entry";
 import { CHIP_BOARDS } from "./boards_chips";
 import { DISCRETE_BOARDS } from "./boards_discrete";
+import { DISK_BOARDS } from "./boards_disk";
 import { KONAMI_BOARDS } from "./boards_konami";
 import { NAMCO_SUNSOFT_BANDAI_BOARDS } from "./boards_namco_sunsoft_bandai";
 import { type BoardConfig, DEFAULT_BOARD_CONFIG, type Mapper } from "./mapper";
@@ -26,7 +27,6 @@ import { Mapper005 } from "./mapper_005";
 import { Mapper007 } from "./mapper_007";
 import { Mapper009 } from "./mapper_009";
 import { Mapper010 } from "./mapper_010";
-import { Mapper023 } from "./mapper_023";
 import { Mapper033 } from "./mapper_033";
 import { Mapper066 } from "./mapper_066";
 
@@ -39,19 +39,8 @@ const CORE_BOARDS: readonly BoardEntry[] = [
     create: (p, c) => new Mapper000(p, c),
   },
   {
-    info: info(
-      1,
-      "MMC1",
-      C.mmc,
-      [F.irq, F.programRam],
-      "Nintendo",
-      [64, 512],
-      [8, 256],
-      true,
-      SWITCHED,
-      S.none,
-    ),
-    create: (p, c) => new Mapper001(p, c),
+    info: info(1, "MMC1", C.mmc, [F.programRam], "Nintendo", [64, 512], [8, 256], true, SWITCHED, S.none),
+    create: (p, c, config) => new Mapper001(p, c, config),
   },
   {
     info: info(
@@ -85,7 +74,7 @@ const CORE_BOARDS: readonly BoardEntry[] = [
       SWITCHED,
       S.scanlineCounter,
     ),
-    create: (p, c) => new Mapper004(p, c),
+    create: (p, c, config) => new Mapper004(p, c, config),
   },
   {
     info: info(
@@ -127,21 +116,6 @@ const CORE_BOARDS: readonly BoardEntry[] = [
   },
   {
     info: info(
-      23,
-      "VRC2b/VRC4e",
-      C.vrc,
-      [F.irq, F.programRam],
-      "Konami",
-      [128, 256],
-      [128, 256],
-      false,
-      SWITCHED,
-      S.none,
-    ),
-    create: (p, c) => new Mapper023(p, c),
-  },
-  {
-    info: info(
       33,
       "Taito TC0190/TC0350",
       C.other,
@@ -164,7 +138,14 @@ const CORE_BOARDS: readonly BoardEntry[] = [
 /** Every supported board by number: exactly the numbers createMapper accepts. */
 const BOARDS: ReadonlyMap<number, BoardEntry> = (() => {
   const boards = new Map<number, BoardEntry>();
-  const tables = [CORE_BOARDS, DISCRETE_BOARDS, CHIP_BOARDS, KONAMI_BOARDS, NAMCO_SUNSOFT_BANDAI_BOARDS];
+  const tables = [
+    CORE_BOARDS,
+    DISCRETE_BOARDS,
+    CHIP_BOARDS,
+    KONAMI_BOARDS,
+    NAMCO_SUNSOFT_BANDAI_BOARDS,
+    DISK_BOARDS,
+  ];
   for (const table of tables) {
     for (const entry of table) {
       if (boards.has(entry.info.id)) throw new Error(`Board ${entry.info.id} is listed twice`);

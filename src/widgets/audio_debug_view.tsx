@@ -159,10 +159,15 @@ export function AudioDebugView<I extends ScreenImage>(props: AudioDebugViewProps
       <canvas ref={queueRef} class="audio-readout audio-queue" aria-label="Output queue">
         <span class="audio-queue-text">{view.queueText}</span>
       </canvas>
-      {view.chipChannelNames.value !== "" && (
-        <div class="viewer-row audio-chip-channels">
-          <span class="viewer-label">Cartridge</span>
-          <span class="audio-chip-text">{view.chipChannelText}</span>
+      {view.chipChannels.value.length > 0 && (
+        <div class="audio-chip-channels">
+          {view.chipChannels.value.map((c) => (
+            <div class="viewer-row" key={c.name}>
+              <span class="viewer-label">{c.name}</span>
+              <span class="audio-chip-level">{formatLevel(c.level)}</span>
+              {c.detail !== undefined ? <span class="audio-chip-detail"> {c.detail}</span> : null}
+            </div>
+          ))}
         </div>
       )}
     </div>

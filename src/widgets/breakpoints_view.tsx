@@ -1,6 +1,10 @@
 import type { JSX } from "preact";
 import { useState } from "preact/hooks";
 import {
+  BREAK_ON_BRK,
+  BREAK_ON_JAM,
+  BREAK_ON_UNOFFICIAL,
+  BREAK_ON_UNWRITTEN_READ,
   BREAKPOINT_KIND_LABELS,
   BreakpointKind,
   type BreakpointRow,
@@ -22,27 +26,42 @@ function AddBreakpointForm(props: { debugger: DebuggerController }): JSX.Element
   const [address, setAddress] = useState("");
   const [scanline, setScanline] = useState("");
   const [dot, setDot] = useState("");
+  const [condition, setCondition] = useState("");
+  const [hitCount, setHitCount] = useState("");
+  const [log, setLog] = useState("");
+  const [logOnly, setLogOnly] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
   const add = (e: Event): void => {
     e.preventDefault();
     let message: string | null;
+    const hits = hitCount.trim() === "" ? 0 : /^\d+$/.test(hitCount.trim()) ? Number(hitCount) : -1;
+    const extra = { condition, hitCount: hits, log, logOnly };
     if (needsAddress(kind)) {
       const ppu = kind === BreakpointKind.ppuRead || kind === BreakpointKind.ppuWrite;
-      const r = parseAddressRange(address, ppu ? 0x3fff : 0xffff);
+      let r = parseAddressRange(address, ppu ? 0x3fff : 0xffff);
+      // A label stands for its address.
+      const named = r === null && !ppu ? props.debugger.resolveLabel(address) : undefined;
+      if (named !== undefined) r = { start: named, end: named };
       message =
         r === null
-          ? `Address or range required, e.g. ${ppu ? "3F00 or 2000-23FF" : "C000 or 0200-02FF"}`
-          : props.debugger.addBreakpoint({ kind, start: r.start, end: r.end });
+          ? `Address, range or label required, e.g. ${ppu ? "3F00 or 2000-23FF" : "C000 or 0200-02FF"}`
+          : props.debugger.addBreakpoint({ kind, start: r.start, end: r.end, ...extra });
     } else if (kind === BreakpointKind.ppuPosition) {
       const line = /^-?\d+$/.test(scanline.trim()) ? Number(scanline) : Number.NaN;
       const d = /^\d+$/.test(dot.trim()) ? Number(dot) : Number.NaN;
-      message = props.debugger.addBreakpoint({ kind, scanline: line, dot: d });
+      message = props.debugger.addBreakpoint({ kind, scanline: line, dot: d, ...extra });
     } else {
-      message = props.debugger.addBreakpoint({ kind });
+      message = props.debugger.addBreakpoint({ kind, ...extra });
     }
     setError(message);
-    if (message === null) setAddress("");
+    if (message === null) {
+      setAddress("");
+      setCondition("");
+      setHitCount("");
+      setLog("");
+      setLogOnly(false);
+    }
   };
 
   return (
@@ -96,6 +115,43 @@ function AddBreakpointForm(props: { debugger: DebuggerController }): JSX.Element
       <button type="submit" class="debug-button" data-debug-action="add-breakpoint">
         Add
       </button>
+      <div class="breakpoint-extra">
+        <input
+          class="debug-input"
+          name="breakpoint-condition"
+          aria-label="Condition"
+          placeholder="condition, e.g. a == $10 && scanline > 200"
+          value={condition}
+          onInput={(e) => setCondition(e.currentTarget.value)}
+        />
+        <input
+          class="debug-input short"
+          name="breakpoint-hits"
+          aria-label="Hit count"
+          placeholder="hits"
+          value={hitCount}
+          onInput={(e) => setHitCount(e.currentTarget.value)}
+        />
+      </div>
+      <div class="breakpoint-extra">
+        <input
+          class="debug-input"
+          name="breakpoint-log"
+          aria-label="Log line"
+          placeholder="log, e.g. lives={[lives]}"
+          value={log}
+          onInput={(e) => setLog(e.currentTarget.value)}
+        />
+        <label class="debug-check">
+          <input
+            type="checkbox"
+            name="breakpoint-log-only"
+            checked={logOnly}
+            onChange={(e) => setLogOnly(e.currentTarget.checked === true)}
+          />
+          log only
+        </label>
+      </div>
       {error !== null ? <div class="debug-error">{error}</div> : null}
     </form>
   );
@@ -112,7 +168,14 @@ function BreakpointItem(props: { row: BreakpointRow; debugger: DebuggerControlle
         aria-label={`Enable ${row.text}`}
         onChange={(e) => props.debugger.setBreakpointEnabled(row.id, e.currentTarget.checked === true)}
       />
-      <span class="breakpoint-text">{row.text}</span>
+      <span class="breakpoint-text">
+        {row.text}
+        {row.condition !== "" ? <span class="breakpoint-condition">{` if ${row.condition}`}</span> : null}
+        {row.hitCount > 1 ? <span class="breakpoint-condition">{` from hit ${row.hitCount}`}</span> : null}
+        {row.log !== "" ? (
+          <span class="breakpoint-condition">{`${row.logOnly ? " log only" : " log"}: ${row.log}`}</span>
+        ) : null}
+      </span>
       <span class="breakpoint-hits" title="Hits">
         {row.hits}
       </span>
@@ -149,9 +212,60 @@ export function BreakpointsView(props: { debugger: DebuggerController; romLoaded
           ))}
         </ul>
       )}
+      <BreakOnChecks debugger={d} />
       <div class="stop-reason" aria-live="polite">
         {reason ?? ""}
       </div>
+      <ConsoleLines debugger={d} />
+    </div>
+  );
+}
+
+const BREAK_ON: readonly [number, string, string][] = [
+  [BREAK_ON_BRK, "brk", "BRK"],
+  [BREAK_ON_UNOFFICIAL, "unofficial", "Unofficial opcode"],
+  [BREAK_ON_UNWRITTEN_READ, "unwritten", "Read of never-written RAM"],
+  [BREAK_ON_JAM, "jam", "CPU jam"],
+];
+
+/** Stops on what a program should not do. */
+function BreakOnChecks(props: { debugger: DebuggerController }): JSX.Element {
+  const d = props.debugger;
+  const bits = d.breakOn.value;
+  return (
+    <fieldset class="break-on">
+      <legend>Break on</legend>
+      {BREAK_ON.map(([bit, key, label]) => (
+        <label key={key} class="debug-check">
+          <input
+            type="checkbox"
+            name={`break-on-${key}`}
+            checked={(bits & bit) !== 0}
+            onChange={(e) => d.setBreakOn(e.currentTarget.checked === true ? bits | bit : bits & ~bit)}
+          />
+          {label}
+        </label>
+      ))}
+    </fieldset>
+  );
+}
+
+/** The lines logging breakpoints wrote, newest last. */
+function ConsoleLines(props: { debugger: DebuggerController }): JSX.Element | null {
+  const d = props.debugger;
+  const lines = d.consoleLines.value;
+  if (lines.length === 0) return null;
+  return (
+    <div class="debug-console">
+      <pre class="trace-tail">{lines.slice(-12).join("\n")}</pre>
+      <button
+        type="button"
+        class="debug-button"
+        data-debug-action="console-clear"
+        onClick={() => d.clearConsole()}
+      >
+        Clear log
+      </button>
     </div>
   );
 }

@@ -1,9 +1,24 @@
 import type { JSX } from "preact";
+import { useState } from "preact/hooks";
 import type { Bus } from "../components/bus";
+import { boardRevisionChoice, chooseBoardRevision } from "../controllers/board_revision_store";
+import type { SettingsStore } from "../platform/settings_store";
 
-/** The catalogue entry of the inserted cartridge's board, one label and value per row. */
-export function CartridgeDebugView(props: { bus: Bus }): JSX.Element {
+export interface CartridgeDebugViewProps {
+  bus: Bus;
+  /** Where the board revision choice is kept, and the image's name it is kept under. */
+  settings?: SettingsStore;
+  cartridgeId?: string | null;
+}
+
+/**
+ * The catalogue entry of the inserted cartridge's board, one label and value per row, and for a board
+ * whose image does not name its chip revision, a "Board revision" choice kept for this cartridge.
+ */
+export function CartridgeDebugView(props: CartridgeDebugViewProps): JSX.Element {
   const cartridge = props.bus.cartridge;
+  const choice = cartridge === null ? null : boardRevisionChoice(cartridge);
+  const [revision, setRevision] = useState(choice?.current ?? 0);
   if (cartridge === null) {
     return <div class="debug-placeholder debug-mono">NO ROM LOADED</div>;
   }
@@ -14,6 +29,13 @@ export function CartridgeDebugView(props: { bus: Bus }): JSX.Element {
     // Only boards from the catalogue can be inserted; should one slip through, say so instead of failing.
     entries = [["Mapper", `${cartridge.mapperId} (not in the catalogue)`]];
   }
+  const { settings, cartridgeId } = props;
+  const choose = (index: number): void => {
+    setRevision(index);
+    if (settings !== undefined && cartridgeId !== undefined && cartridgeId !== null) {
+      void chooseBoardRevision(settings, cartridge, cartridgeId, index).catch(() => undefined);
+    }
+  };
   return (
     <div class="cartridge-view debug-mono">
       {entries.map(([label, value]) => (
@@ -22,6 +44,24 @@ export function CartridgeDebugView(props: { bus: Bus }): JSX.Element {
           <span class="cartridge-value">{value}</span>
         </div>
       ))}
+      {choice === null ? null : (
+        <div class="cartridge-row">
+          <b class="cartridge-label">Board revision</b>
+          <select
+            class="debug-select cartridge-value"
+            name="board-revision"
+            aria-label="Board revision"
+            value={revision}
+            onChange={(e) => choose(Number(e.currentTarget.value))}
+          >
+            {choice.labels.map((label, i) => (
+              <option key={label} value={i}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </div>
+      )}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import type { Bus } from "../components/bus";
 import { DebuggerController } from "../controllers/debugger_controller";
 import type { NESEmulatorController } from "../controllers/nes_emulator_controller";
+import { BrowserFileReopener } from "../platform/file_reopener";
 import type { ScreenImage } from "../platform/screen_image";
 import { isMobile, ResponsiveSizing } from "../utils/responsive_utils";
 import { AudioDebugView } from "./audio_debug_view";
@@ -10,6 +11,7 @@ import { BreakpointsView } from "./breakpoints_view";
 import { CartridgeDebugView } from "./cartridge_debug_view";
 import { CheatManagerView } from "./cheat_manager_view";
 import { CpuDebugView } from "./cpu_debug_view";
+import { CallStackView, ProfilerView, RamSearchView, SymbolsView, WatchView } from "./debugger_tools_view";
 import { EventDebugView } from "./event_debug_view";
 import { MemoryDebugView } from "./memory_debug_view";
 import { NametableDebugView } from "./nametable_debug_view";
@@ -23,8 +25,13 @@ import "./debugger.css";
 export const DEBUG_SECTIONS = Object.freeze([
   { key: "registers", title: "Registers" },
   { key: "breakpoints", title: "Breakpoints" },
+  { key: "symbols", title: "Symbols" },
+  { key: "watches", title: "Watch" },
+  { key: "callstack", title: "Call Stack" },
+  { key: "profiler", title: "Profiler" },
   { key: "trace", title: "Trace Log" },
   { key: "memory", title: "Memory" },
+  { key: "ramsearch", title: "RAM Search" },
   { key: "palette", title: "Graphics" },
   { key: "oam", title: "OAM" },
   { key: "nametables", title: "Nametables" },
@@ -95,7 +102,12 @@ export function DebugPanel<I extends ScreenImage>(props: DebugPanelProps<I>): JS
   const { bus, controller, windowWidth } = props;
   const own = useMemo(
     () =>
-      props.debugger === undefined ? new DebuggerController(bus, controller, controller.platform) : null,
+      props.debugger === undefined
+        ? new DebuggerController(bus, controller, {
+            ...controller.platform,
+            reopener: new BrowserFileReopener(),
+          })
+        : null,
     [props.debugger, bus, controller],
   );
   useEffect(() => (own === null ? undefined : () => own.dispose()), [own]);
@@ -119,6 +131,29 @@ export function DebugPanel<I extends ScreenImage>(props: DebugPanelProps<I>): JS
         return <CpuDebugView bus={bus} controller={controller} debugger={debug} />;
       case "breakpoints":
         return <BreakpointsView debugger={debug} romLoaded={romLoaded} />;
+      case "symbols":
+        return <SymbolsView debugger={debug} romLoaded={romLoaded} />;
+      case "watches":
+        return <WatchView debugger={debug} romLoaded={romLoaded} />;
+      case "callstack":
+        return <CallStackView debugger={debug} romLoaded={romLoaded} />;
+      case "profiler":
+        return <ProfilerView debugger={debug} romLoaded={romLoaded} />;
+      case "ramsearch":
+        return (
+          <RamSearchView
+            debugger={debug}
+            romLoaded={romLoaded}
+            addCheat={(address, value) =>
+              controller.cheatController.addRawCheat(
+                address,
+                value,
+                cartridgeId,
+                `RAM $${address.toString(16).toUpperCase().padStart(4, "0")}`,
+              )
+            }
+          />
+        );
       case "trace":
         return <TraceView debugger={debug} romLoaded={romLoaded} />;
       case "memory":
@@ -134,7 +169,14 @@ export function DebugPanel<I extends ScreenImage>(props: DebugPanelProps<I>): JS
       case "audio":
         return <AudioDebugView apu={bus.apu} controller={controller} />;
       case "cartridge":
-        return <CartridgeDebugView key={romFileName ?? ""} bus={bus} />;
+        return (
+          <CartridgeDebugView
+            key={romFileName ?? ""}
+            bus={bus}
+            settings={controller.platform.settings}
+            cartridgeId={cartridgeId}
+          />
+        );
       case "cheats":
         return (
           <CheatManagerView

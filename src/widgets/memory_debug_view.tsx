@@ -97,6 +97,23 @@ function MemoryRowView(props: { rows: ReadonlySignal<MemoryRow[]>; index: number
   );
 }
 
+/** The imported labels of the addresses the dump shows. */
+function MemoryLabels(props: {
+  debugger: DebuggerController;
+  start: number;
+  length: number;
+}): JSX.Element | null {
+  const d = props.debugger;
+  d.symbolsVersion.value;
+  const names: string[] = [];
+  for (let a = props.start; a < props.start + props.length && names.length < 32; a++) {
+    const name = d.labelAt(a);
+    if (name !== null) names.push(`$${a.toString(16).toUpperCase().padStart(4, "0")} ${name}`);
+  }
+  if (names.length === 0) return null;
+  return <div class="memory-labels debug-mono debug-note">{names.join(" · ")}</div>;
+}
+
 const FONT_SIZE = 9;
 const LINE_HEIGHT = 12;
 /** Characters in the widest line: the address column and 16 bytes of three characters. */
@@ -158,6 +175,13 @@ export function MemoryDebugView(props: MemoryDebugViewProps): JSX.Element {
           </div>
         </canvas>
       </div>
+      {props.debugger !== undefined ? (
+        <MemoryLabels
+          debugger={props.debugger}
+          start={memoryRegionInfo(region).start}
+          length={labels.length * 16}
+        />
+      ) : null}
       {props.debugger !== undefined ? (
         <MemoryEditorView debugger={props.debugger} imageVersion={controller.imageVersion} />
       ) : null}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CPU } from "../components/cpu";
+import { CPU } from "./cpu";
 import { formatTraceLine, traceDisassembly } from "./trace_format";
 
 function setup(bytes: number[], at: number, regs: Partial<CPU> = {}, mem: Record<number, number> = {}) {
@@ -18,6 +18,7 @@ function setup(bytes: number[], at: number, regs: Partial<CPU> = {}, mem: Record
     nmiSnap: false,
     irqSnap: false,
     cpuCycleCounter: 0,
+    dmaHalts: 0,
   };
   Object.assign(cpu, { pc: at, stkp: 0xfd, status: 0x24 }, regs);
   const peek = (a: number) => ram[a & 0xffff];

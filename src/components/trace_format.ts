@@ -4,19 +4,12 @@
  * The line describes the instruction at `cpu.pc` before it runs. Memory is only ever peeked.
  */
 
-import {
-  ADDRESS_MODE_LENGTH,
-  AddressMode,
-  type CPU,
-  InstructionType,
-  isOfficialOpcode,
-} from "../components/cpu";
+import type { CPU } from "./cpu";
+import { hex2, hex4 } from "./disassembler";
+import { ADDRESS_MODE_LENGTH, AddressMode, InstructionType, isOfficialOpcode } from "./opcodes";
 
 /** A side-effect-free read of one CPU address. */
 export type PeekFn = (address: number) => number;
-
-const hex2 = (v: number) => (v & 0xff).toString(16).toUpperCase().padStart(2, "0");
-const hex4 = (v: number) => (v & 0xffff).toString(16).toUpperCase().padStart(4, "0");
 
 // Reference logs spell a few unofficial mnemonics differently from our instruction names.
 const TRACE_NAMES: Partial<Record<InstructionType, string>> = { [InstructionType.isc]: "ISB" };
