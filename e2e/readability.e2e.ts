@@ -26,6 +26,7 @@ interface TextMeasure {
   text: string;
   ratio: number;
   size: number;
+  debug: boolean;
 }
 
 /**
@@ -49,7 +50,7 @@ function measureTexts(page: Page): Promise<TextMeasure[]> {
       }
       return [255, 255, 255];
     };
-    const out: { text: string; ratio: number; size: number }[] = [];
+    const out: { text: string; ratio: number; size: number; debug: boolean }[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? "";
@@ -69,6 +70,7 @@ function measureTexts(page: Page): Promise<TextMeasure[]> {
         text: text.slice(0, 40),
         ratio: (hi + 0.05) / (lo + 0.05),
         size: parseFloat(style.fontSize),
+        debug: el.closest(".debug-panel") !== null,
       });
     }
     return out;
@@ -162,6 +164,46 @@ describe.each(devices)("readable and reachable on %s", (device) => {
       expect(small).toEqual([]);
     }
     expect(await action(page, "load").isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it("Larger Text lifts every text to 14 px (the debug panel's to 12 px); Player Mode hides the developer's view", async () => {
+    const page = await openDevice(browser, device);
+    await startDemo(page);
+    // The debug panel's sections open, so their texts are measured too.
+    for (const header of await page.locator(".debug-panel .debug-section-header").all()) {
+      await header.click().catch(() => undefined);
+    }
+    await choose(page, "more_settings");
+    await page.locator('[data-setting="largerText"]').check();
+    const inDialog = await measureTexts(page);
+    await page.locator("[role=dialog]").getByRole("button", { name: "Close" }).click();
+    await action(page, "settings").click();
+    await page.locator(".menu").waitFor();
+    const inMenu = await measureTexts(page);
+    await page.keyboard.press("Escape");
+    const onScreen = await measureTexts(page);
+    const all = [...inDialog, ...inMenu, ...onScreen];
+    const small = all.filter((t) => t.size < (t.debug ? 12 : 14)).map((t) => `${t.text} ${t.size}px`);
+    (report[device] as Record<string, unknown>).largerText = {
+      smallest: Math.min(...all.filter((t) => !t.debug).map((t) => t.size)),
+      smallestDebug: Math.min(...all.filter((t) => t.debug).map((t) => t.size)),
+      small,
+    };
+    await page.screenshot({ path: artifactPath(`larger-text-${device}.png`) });
+    expect(small).toEqual([]);
+
+    // Player Mode, from the menu: no debug panel, key hints or FPS line; kept across a reload.
+    expect(await page.locator(".fps").count()).toBe(1);
+    await choose(page, "toggle_player_mode");
+    for (const hidden of [".debug-panel", ".key-hints", ".fps"]) {
+      expect(await page.locator(hidden).count(), hidden).toBe(0);
+    }
+    await page.reload();
+    await page.waitForSelector(".app-bar");
+    await expect.poll(() => page.locator(".screen.player-mode").count()).toBe(1);
+    expect(await page.locator(".debug-panel").count()).toBe(0);
+    await page.screenshot({ path: artifactPath(`player-mode-${device}.png`) });
     await page.context().close();
   });
 });

@@ -5,6 +5,7 @@ import { render } from "preact";
 import { createSession, type EmulatorSession, NESEmulatorScreen } from "./app/nes_emulator_screen";
 import { registerOfflineCache } from "./app/offline";
 import "./styles.css";
+import "./widgets/larger_text.css";
 
 export const APP_TITLE = "Velmora NES Emulator";
 

@@ -32,6 +32,7 @@ import { DiskBiosDialog } from "../widgets/disk_bios_dialog";
 import { Icon, type IconName } from "../widgets/icons";
 import { LoadMenu, RecentCartridgesContext } from "../widgets/recent_cartridges_view";
 import { SaveSlotsDialog } from "../widgets/save_slots_dialog";
+import { MoreSettingsDialog } from "../widgets/settings/more_settings_dialog";
 import { type SettingsEntry, SettingsMenu } from "../widgets/settings_menu";
 import { Toast } from "../widgets/toast";
 import {
@@ -226,10 +227,18 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const [controlsOpen, setControlsOpen] = useState(false);
   const [loadMenuOpen, setLoadMenuOpen] = useState(false);
   const [slotsOpen, setSlotsOpen] = useState(false);
+  const [moreOpen, setMoreOpen] = useState(false);
   const toastTimer = useRef(0);
   const archiveOpen = controller.archiveChoices.value !== null;
   const overlayOpen =
-    menuOpen || aboutOpen || confirm !== null || controlsOpen || loadMenuOpen || slotsOpen || archiveOpen;
+    menuOpen ||
+    aboutOpen ||
+    confirm !== null ||
+    controlsOpen ||
+    loadMenuOpen ||
+    slotsOpen ||
+    moreOpen ||
+    archiveOpen;
   const overlayRef = useRef(false);
   overlayRef.current = overlayOpen;
 
@@ -282,6 +291,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const hasSaveState = controller.hasSaveState.value;
   controller.keyBindings.version.value;
   const integerScaling = prefs.integerScaling.value;
+  const playerMode = prefs.playerMode.value;
+  const largerText = prefs.largerText.value;
   const fastForwardOn = controller.fastForward.requested.value;
   const fastForwardSpeed = controller.fastForwardSpeed.value;
 
@@ -575,6 +586,14 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       case "frame_advance":
         frameAdvance();
         break;
+      case "more_settings":
+        setMoreOpen(true);
+        return;
+      case "toggle_player_mode":
+        prefs
+          .setPlayerMode(!playerMode)
+          .catch(tellFailure("Settings were not saved", "the store refused it"));
+        break;
       default:
         runConsoleMenuChoice(value, controller, () => setControlsOpen(true));
         if (value === "controls") return;
@@ -614,6 +633,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     { kind: "check", value: "toggle_on_screen_controller", text: "On-Screen Controller", checked: showPad },
     { kind: "check", value: "toggle_zapper", text: "Enable Zapper", checked: zapperEnabled },
     ...consoleMenuEntries(controller),
+    { kind: "check", value: "toggle_player_mode", text: "Player Mode", checked: playerMode },
+    { kind: "item", value: "more_settings", text: "More Settings...", icon: "settings" },
     { kind: "header", text: "INFORMATION" },
     { kind: "item", value: "about", text: "About", icon: "info" },
   ];
@@ -650,14 +671,16 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const title = `${mobile ? "VESK" : "Velmora NES Emulator"}${isRomLoaded && romName !== null ? ` - ${romName}` : ""}`;
   // Layouts built around the touch pad stack the debug panel below, whatever the width.
   const column = isMobileOrTablet(width) || usesPlayLayout(viewport, coarsePointer, showPad);
-  const screenClass = `screen${mobile ? " mobile" : ""}${fullscreen ? " fullscreen" : ""}`;
+  const screenClass = `screen${mobile ? " mobile" : ""}${fullscreen ? " fullscreen" : ""}${largerText ? " larger-text" : ""}${playerMode ? " player-mode" : ""}`;
+  // Larger Text: nothing under 14 px.
+  const textSize = (size: number): number => (largerText ? Math.max(14, size) : size);
 
   return (
     <div class={screenClass}>
       <header class="app-bar">
         <h1
           class="app-title"
-          style={{ fontSize: `${ResponsiveSizing.appBarTitleSize(width)}px` }}
+          style={{ fontSize: `${textSize(ResponsiveSizing.appBarTitleSize(width))}px` }}
           title={title}
         >
           {title}
@@ -763,16 +786,24 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
             integerScaling={integerScaling}
             margin={mobile ? 8 : 16}
             fpsLine={
-              <FpsLine controller={controller} mobile={mobile} size={ResponsiveSizing.fpsTextSize(width)} />
+              playerMode ? null : (
+                <FpsLine
+                  controller={controller}
+                  mobile={mobile}
+                  size={textSize(ResponsiveSizing.fpsTextSize(width))}
+                />
+              )
             }
             keyHints={
-              <KeyHints
-                mobile={mobile}
-                size={ResponsiveSizing.keyBindingsTextSize(width)}
-                zapper={zapperEnabled}
-                rewind={rewindEnabled}
-                lines={keyHintLines(controller.keyBindings)}
-              />
+              playerMode ? null : (
+                <KeyHints
+                  mobile={mobile}
+                  size={textSize(ResponsiveSizing.keyBindingsTextSize(width))}
+                  zapper={zapperEnabled}
+                  rewind={rewindEnabled}
+                  lines={keyHintLines(controller.keyBindings)}
+                />
+              )
             }
             requestFocus={requestFocus}
             onDemo={playDemo}
@@ -783,12 +814,14 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
             }}
           />
         </RecentCartridgesContext.Provider>
-        <DebugPanel
-          bus={session.bus}
-          controller={controller}
-          debugger={session.debugger}
-          windowWidth={width}
-        />
+        {playerMode ? null : (
+          <DebugPanel
+            bus={session.bus}
+            controller={controller}
+            debugger={session.debugger}
+            windowWidth={width}
+          />
+        )}
       </div>
 
       {menuOpen ? (
@@ -827,6 +860,22 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
           gamepads={gamepads}
           onClose={() => {
             setControlsOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
+      {moreOpen ? (
+        <MoreSettingsDialog
+          controller={controller}
+          prefs={prefs}
+          tellFailure={tellFailure("Settings were not saved", "the store refused it")}
+          open={(value) => {
+            setMoreOpen(false);
+            if (value === "save_slots") setSlotsOpen(true);
+            else if (value === "controls") setControlsOpen(true);
+          }}
+          onClose={() => {
+            setMoreOpen(false);
             requestAnimationFrame(() => requestFocus());
           }}
         />
