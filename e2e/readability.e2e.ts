@@ -163,7 +163,10 @@ describe.each(devices)("readable and reachable on %s", (device) => {
       (report[device] as Record<string, unknown>).smallAppBarTargets = small;
       expect(small).toEqual([]);
     }
-    expect(await action(page, "load").isVisible()).toBe(true);
+    // Tab from the game reaches the app bar's first action at once.
+    await page.locator(".screen-body").focus();
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-action"))).toBe("load");
     await page.context().close();
   });
 

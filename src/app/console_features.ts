@@ -85,7 +85,7 @@ export function useBatterySaveOnLeave(controller: AppController): void {
 export function useRecentCartridges(
   controller: AppController,
   load: (name: string, bytes: Uint8Array) => void,
-  notify: (text: string) => void,
+  notify: (text: string, action?: { label: string; run: () => void }) => void,
 ): RecentCartridgeActions {
   const recent = controller.recentCartridges;
   const entries = recent.entries.value;
@@ -107,7 +107,21 @@ export function useRecentCartridges(
           ),
       );
     },
-    remove: (id) => void recent.remove(id),
+    // The stored copy is read before it goes, so Undo can put the cartridge back.
+    remove: (id) => {
+      const entry = entries.find((e) => e.id === id);
+      void recent
+        .open(id)
+        .catch(() => null)
+        .then(async (file) => {
+          await recent.remove(id);
+          const name = entry?.name ?? file?.name ?? "the cartridge";
+          notify(
+            `Removed ${name} from the recent list`,
+            file === null ? undefined : { label: "Undo", run: () => void recent.add(file.name, file.bytes) },
+          );
+        });
+    },
   };
 }
 

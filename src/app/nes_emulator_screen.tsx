@@ -222,7 +222,11 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const [menuOpen, setMenuOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [confirm, setConfirm] = useState<(ConfirmRequest & { answer: (yes: boolean) => void }) | null>(null);
-  const [toast, setToast] = useState<{ text: string; id: number } | null>(null);
+  const [toast, setToast] = useState<{
+    text: string;
+    id: number;
+    action?: { label: string; run: () => void };
+  } | null>(null);
   const [dragging, setDragging] = useState(false);
   const [controlsOpen, setControlsOpen] = useState(false);
   const [loadMenuOpen, setLoadMenuOpen] = useState(false);
@@ -259,9 +263,9 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     focusRef.current?.focus({ preventScroll: true });
   };
 
-  const showToast = (text: string): void => {
+  const showToast = (text: string, action?: { label: string; run: () => void }): void => {
     window.clearTimeout(toastTimer.current);
-    setToast({ text, id: Date.now() });
+    setToast({ text, id: Date.now(), action });
     toastTimer.current = window.setTimeout(() => {
       if (mounted.current) setToast(null);
     }, TOAST_MILLIS);
@@ -640,6 +644,15 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   ];
 
   const onKeyDown = (e: KeyboardEvent): void => {
+    // Tab from the game goes to the app bar first, not through everything after the picture.
+    if (e.key === "Tab" && !e.shiftKey && e.target === e.currentTarget) {
+      const first = document.querySelector<HTMLElement>(".app-bar .action:not([disabled])");
+      if (first !== null) {
+        e.preventDefault();
+        first.focus();
+        return;
+      }
+    }
     if (keyBelongsToControl(e.target, e.currentTarget, e.key)) return;
     if (!browserKeepsKey(e)) e.preventDefault();
     if (e.repeat) return;
@@ -944,6 +957,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
         <Toast
           key={toast.id}
           text={toast.text}
+          action={toast.action}
           onDismiss={() => {
             window.clearTimeout(toastTimer.current);
             setToast(null);

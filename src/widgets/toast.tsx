@@ -9,7 +9,12 @@ const SPACE_VARIABLE = "--toast-space";
  * A message under the app bar, clear of the pad at the bottom and of dialogs (they move down while it
  * shows). Only its own box takes clicks; the cross dismisses it.
  */
-export function Toast(props: { text: string; onDismiss: () => void }): JSX.Element {
+export function Toast(props: {
+  text: string;
+  onDismiss: () => void;
+  /** A button beside the text (Undo, say); the toast closes when it is used. */
+  action?: { label: string; run: () => void };
+}): JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const box = ref.current;
@@ -30,6 +35,18 @@ export function Toast(props: { text: string; onDismiss: () => void }): JSX.Eleme
   return (
     <div ref={ref} class="toast" role="alert" aria-live="assertive">
       <span class="toast-text">{props.text}</span>
+      {props.action !== undefined ? (
+        <button
+          type="button"
+          class="toast-action"
+          onClick={() => {
+            props.action?.run();
+            props.onDismiss();
+          }}
+        >
+          {props.action.label}
+        </button>
+      ) : null}
       <button type="button" class="toast-close" aria-label="Dismiss" onClick={props.onDismiss}>
         <Icon name="close" size={18} />
       </button>
