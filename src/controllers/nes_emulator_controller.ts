@@ -28,6 +28,7 @@ import { errorDetail } from "../platform/store_error";
 import { AudioLevel } from "./audio_level";
 import { AudioManager } from "./audio_manager";
 import { AudioStateManager } from "./audio_state_manager";
+import { BatteryController } from "./battery_controller";
 import { BatteryStore } from "./battery_store";
 import { applyStoredBoardRevision } from "./board_revision_store";
 import { CARTRIDGE_EXTENSIONS, ImageKind, imageKind, openImageFile } from "./cartridge_image";
@@ -178,6 +179,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly audioLevel: AudioLevel;
   /** The inserted cartridge's battery-backed RAM, kept in the record store. */
   readonly battery: BatteryStore;
+  /** Export and import of the battery RAM. */
+  readonly batteryController: BatteryController;
   /** The last images loaded, with their bytes. */
   readonly recentCartridges: RecentCartridges;
   /** The disk system's BIOS question, sides and disk export. */
@@ -317,6 +320,16 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       (line) => devLog.log(line),
     );
     this.battery.onStored = () => this._playerHasSave();
+    this.batteryController = new BatteryController({
+      platform,
+      battery: this.battery,
+      fileName: () => this.romName.peek() ?? "unknown",
+      resetEmulation: () => this.resetEmulation(),
+      setErrorMessage: (text) => {
+        this._errorMessage.value = text;
+      },
+      playerMessage: (error, fallback) => this._playerMessage(error, fallback),
+    });
     this.recentCartridges = new RecentCartridges(platform.records, (line) => devLog.log(line));
     this.disk = new DiskDrive(platform.records, platform.fileChooser, platform.fileSaver, (message) => {
       this._errorMessage.value = message;
@@ -1190,41 +1203,21 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.saveSlots.rewindStep();
   }
 
-  // Battery saves
+  // Battery saves (the battery controller does the work)
 
   /** Downloads the battery RAM as `<name>.sav`; false when the cartridge keeps none. */
   exportBatterySave(): boolean {
-    const bytes = this.battery.exportBytes();
-    if (bytes === null) return false;
-    this.platform.fileSaver.save(`${this.romName.peek() ?? "unknown"}.sav`, bytes);
-    return true;
+    return this.batteryController.exportBatterySave();
   }
 
   /** Downloads the newest set-aside battery save as `<name> (set aside).sav`; false when there is none. */
   exportSetAsideBatterySave(): boolean {
-    const bytes = this.battery.exportSetAside();
-    if (bytes === null) return false;
-    this.platform.fileSaver.save(`${this.romName.peek() ?? "unknown"} (set aside).sav`, bytes);
-    return true;
+    return this.batteryController.exportSetAsideBatterySave();
   }
 
-  /**
-   * Lets the user pick a `.sav` file; one of the RAM's size replaces the RAM, is stored, and the cartridge
-   * restarts. Any other file is refused with a message. True when a save was imported.
-   */
-  async importBatterySave(): Promise<boolean> {
-    try {
-      const file = await this.platform.fileChooser.pick("sav");
-      if (file === null) return false;
-      const written = this.battery.importBytes(file.bytes);
-      this.resetEmulation();
-      await written;
-      return true;
-    } catch (error) {
-      const text = this._playerMessage(error, "the file could not be read");
-      this._errorMessage.value = `Battery save not imported: ${text}`;
-      return false;
-    }
+  /** Lets the user pick a `.sav` file for the cartridge's RAM; true when a save was imported. */
+  importBatterySave(): Promise<boolean> {
+    return this.batteryController.importBatterySave();
   }
 
   // Lifetime
