@@ -17,7 +17,6 @@ import {
   ROMLoadFailedEvent,
   ScreenImageUpdatedEvent,
   SystemTypeChangedEvent,
-  ZapperTriggerEvent,
 } from "../core/emulator_events";
 import { BroadcastStream, EventBus } from "../core/event";
 import type { PickedFile } from "../platform/file_chooser";
@@ -70,6 +69,7 @@ import {
   stringSetting,
 } from "./stored_settings";
 import { playerMessage } from "./user_message";
+import { ZapperController, type ZapperPoint } from "./zapper_controller";
 
 export { RenderMode } from "../components/ppu";
 
@@ -86,11 +86,7 @@ export enum FilterQuality {
   high = 3,
 }
 
-/** A point in normalized screen coordinates, x and y in 0..1. */
-export interface ZapperPoint {
-  readonly x: number;
-  readonly y: number;
-}
+export type { ZapperPoint } from "./zapper_controller";
 
 const IMAGE_VERSION_MODULUS = 60000;
 const SETTING_IS_PAL = "isPal";
@@ -136,10 +132,6 @@ export function romNameOf(fileName: string): string {
   return dot < 0 ? fileName : fileName.substring(0, dot);
 }
 
-function clamp01(v: number): number {
-  return Math.min(1, Math.max(0, v));
-}
-
 /**
  * The emulator's control centre: owns the machine, decides when frames run, turns finished frames into
  * screen images, loads cartridges, keeps the settings, and publishes its state as signals for the UI.
@@ -179,6 +171,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly audioLevel: AudioLevel;
   /** The inserted cartridge's battery-backed RAM, kept in the record store. */
   readonly battery: BatteryStore;
+  /** The light gun: on or off, its aim and its trigger. */
+  readonly zapper: ZapperController;
   /** Export and import of the battery RAM. */
   readonly batteryController: BatteryController;
   /** The last images loaded, with their bytes. */
@@ -242,9 +236,6 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly regionChoice: ReadonlySignal<RegionChoice> = this._regionChoice;
   protected readonly _showOnScreenController: Signal<boolean> = signal(false);
   protected readonly _renderMode: Signal<RenderMode> = signal(RenderMode.both);
-  protected readonly _zapperEnabled: Signal<boolean> = signal(true);
-  protected readonly _zapperPointer: Signal<ZapperPoint | null> = signal(null);
-  protected readonly _zapperTriggerDown: Signal<boolean> = signal(false);
   protected readonly _errorMessage: Signal<string | null> = signal(null);
   protected readonly _imageVersion: Signal<number> = signal(0);
   protected readonly _rewindEnabled: Signal<boolean>;
@@ -284,9 +275,6 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.systemType = this._systemType;
     this.showOnScreenController = this._showOnScreenController;
     this.renderMode = this._renderMode;
-    this.zapperEnabled = this._zapperEnabled;
-    this.zapperPointer = this._zapperPointer;
-    this.zapperTriggerDown = this._zapperTriggerDown;
     this.errorMessage = this._errorMessage;
     this.imageVersion = this._imageVersion;
     this.storageUsage = this._storageUsage;
@@ -346,6 +334,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
     this.bus = bus;
     this.eventBus = new EventBus((line) => devLog.log(line));
+    this.zapper = new ZapperController(bus, this.eventBus);
+    this.zapperEnabled = this.zapper.enabled;
+    this.zapperPointer = this.zapper.pointer;
+    this.zapperTriggerDown = this.zapper.triggerDown;
     bus.setSampleFrequency();
     this._audioStateManager = new AudioStateManager(this.audioManager);
     this.cheatController = new CheatController(
@@ -981,75 +973,40 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     }
   }
 
-  // Zapper
+  // Zapper (the Zapper controller does the work)
 
   async setZapperEnabled(on: boolean): Promise<void> {
-    this._applyZapperEnabled(on);
+    this.zapper.applyEnabled(on);
     await this._storeBool(SETTING_ZAPPER_ENABLED, on);
   }
 
   toggleZapper(): Promise<void> {
-    return this.setZapperEnabled(!this._zapperEnabled.peek());
+    return this.setZapperEnabled(!this.zapper.enabled.peek());
   }
 
   _applyZapperEnabled(on: boolean): void {
-    const zapper = this.bus.zapper;
-    this._zapperEnabled.value = on;
-    zapper.setEnabled(on);
-    if (!on) {
-      this._zapperTriggerDown.value = false;
-      this._zapperPointer.value = null;
-      zapper.setTrigger(false);
-      zapper.clearSight();
-    }
-    this._syncZapperSignalsFromHardware();
+    this.zapper.applyEnabled(on);
   }
 
   _syncZapperSignalsFromHardware(): void {
-    const zapper = this.bus.zapper;
-    const on = this._zapperEnabled.peek();
-    this._zapperPointer.value =
-      on && zapper.zapperPointerOnScreen
-        ? { x: clamp01(zapper.zapperX / 255), y: clamp01(zapper.zapperY / 239) }
-        : null;
-    this._zapperTriggerDown.value = on ? zapper.zapperTriggerPressed : false;
+    this.zapper.syncFromHardware();
   }
 
   /** Aims the gun; `normalizedPosition` (x and y in 0..1) must be given when `onScreen` is true. */
   updateZapperPointer(onScreen: boolean, normalizedPosition?: ZapperPoint): void {
-    if (!this._zapperEnabled.peek()) return;
-    const zapper = this.bus.zapper;
-    if (onScreen) {
-      if (normalizedPosition === undefined)
-        throw new Error("updateZapperPointer: a position is required on screen");
-      const point = { x: clamp01(normalizedPosition.x), y: clamp01(normalizedPosition.y) };
-      this._zapperPointer.value = point;
-      zapper.updatePosition(point.x * 255, point.y * 239);
-    } else {
-      this._zapperPointer.value = null;
-      zapper.clearSight();
-    }
+    this.zapper.updatePointer(onScreen, normalizedPosition);
   }
 
   setZapperTrigger(pressed: boolean): void {
-    if (!this._zapperEnabled.peek()) return;
-    const zapper = this.bus.zapper;
-    this._zapperTriggerDown.value = pressed;
-    zapper.setTrigger(pressed);
-    const pointer = this._zapperPointer.peek();
-    if (pressed && pointer !== null) {
-      const hit = zapper.detectLight(this.bus.ppu.screenPixels);
-      this.eventBus.dispatch(new ZapperTriggerEvent(pointer.x, pointer.y, hit));
-    }
+    this.zapper.setTrigger(pressed);
   }
 
   _captureZapperSnapshot(): ZapperSnapshot {
-    return this.bus.zapper.snapshot();
+    return this.zapper.captureSnapshot();
   }
 
   _restoreZapperSnapshot(snapshot: ZapperSnapshot): void {
-    this.bus.zapper.restoreSnapshot(snapshot);
-    this._syncZapperSignalsFromHardware();
+    this.zapper.restoreSnapshot(snapshot);
   }
 
   // Save states (the save-slot controller does the work; these are the names callers know)
