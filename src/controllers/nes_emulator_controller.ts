@@ -6,8 +6,6 @@ import { masterPaletteRgbaWords } from "../components/palette";
 import { RenderMode, renderModeDisplayName } from "../components/ppu";
 import type { ZapperSnapshot } from "../components/zapper";
 import {
-  ControllerButtonPressedEvent,
-  ControllerButtonReleasedEvent,
   EmulationPausedEvent,
   EmulationResetEvent,
   EmulationStartedEvent,
@@ -38,7 +36,6 @@ import { FastForward, fastForwardSpeedOf, SETTING_FAST_FORWARD_SPEED } from "./f
 import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
 import { NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
 import { FrameRateController } from "./frame_rate_controller";
-import { ButtonBit, InputMapper, padButtonBit, TURBO_A, TURBO_B } from "./input_mapper";
 import {
   createGamepadBindings,
   createKeyBindings,
@@ -49,6 +46,7 @@ import {
   keyAction,
   normalizeKey,
 } from "./key_bindings";
+import { PadInput } from "./pad_input";
 import { imageId, RecentCartridges } from "./recent_cartridges";
 import { CartridgeRegion, detectRegion, effectiveRegion, REGION_CHOICE_NAMES, RegionChoice } from "./region";
 import type { RewindBuffer } from "./rewind_buffer";
@@ -119,9 +117,6 @@ export { OTHER_IMAGE_REFUSED } from "./save_slots";
 /** Room for a frame's samples (about 735, or 882 on PAL); a larger hand-over comes in a new array. */
 const AUDIO_SCRATCH_SAMPLES = 2048;
 
-/** Port 2's turbo keys sit two bits above port 1's in `turboButtons`. */
-const PORT2_TURBO_SHIFT = 2;
-
 /** A hotkey went down (pressed) or up; the screen runs the ones that are not the controller's own. */
 export type HotkeyHandler = (hotkey: Hotkey, pressed: boolean) => void;
 
@@ -155,10 +150,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly _colorPalette: Uint32Array = masterPaletteRgbaWords;
   /** Frames emulated since construction; never reset. */
   frameCount = 0;
-  /** 0x100: turbo A key held; 0x200: turbo B key held; 0x400 and 0x800 the same for port 2. */
-  turboButtons = 0;
-  /** Phase 0..5 of the turbo cycle, advanced once per emulated frame. */
-  turboFrameCounter = 0;
+  /** The pads' buttons and turbo. */
+  readonly pads: PadInput;
   /** Fast-forward: its speed setting, whether it is asked for and whether it is in force. */
   readonly fastForward: FastForward;
   /** Resolves once audio start-up and the stored settings have been applied; rejects if the store failed. */
@@ -335,6 +328,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.bus = bus;
     this.eventBus = new EventBus((line) => devLog.log(line));
     this.zapper = new ZapperController(bus, this.eventBus);
+    this.pads = new PadInput(bus, this.eventBus);
     this.zapperEnabled = this.zapper.enabled;
     this.zapperPointer = this.zapper.pointer;
     this.zapperTriggerDown = this.zapper.triggerDown;
@@ -892,6 +886,16 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   // Input
 
+  /** 0x100: turbo A key held; 0x200: turbo B key held; 0x400 and 0x800 the same for port 2. */
+  get turboButtons(): number {
+    return this.pads.turboButtons;
+  }
+
+  /** Phase 0..5 of the turbo cycle, advanced once per emulated frame. */
+  get turboFrameCounter(): number {
+    return this.pads.turboFrameCounter;
+  }
+
   /** A key went down: the bound action (a button of either player, or a hotkey) is pressed. */
   handleKeyDown(key: string): void {
     const id = this.keyBindings.actionFor(normalizeKey(key));
@@ -913,15 +917,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       }
       return;
     }
-    const port = action.player - 1;
-    const v = padButtonBit(action.button);
-    if (v === TURBO_A || v === TURBO_B) {
-      this.turboButtons |= v << (PORT2_TURBO_SHIFT * port);
-      return;
-    }
-    const controller = this.bus.controller;
-    controller[port] = controller[port] | v;
-    this.eventBus.dispatch(new ControllerButtonPressedEvent(action.player, InputMapper.eventName(v)));
+    this.pads.press(action.player, action.button);
   }
 
   releaseAction(action: InputAction): void {
@@ -933,44 +929,20 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       }
       return;
     }
-    const port = action.player - 1;
-    const v = padButtonBit(action.button);
-    const controller = this.bus.controller;
-    if (v === TURBO_A || v === TURBO_B) {
-      this.turboButtons &= ~(v << (PORT2_TURBO_SHIFT * port));
-      controller[port] = controller[port] & ~(v === TURBO_A ? ButtonBit.a : ButtonBit.b);
-      return;
-    }
-    controller[port] = controller[port] & ~v;
-    this.eventBus.dispatch(new ControllerButtonReleasedEvent(action.player, InputMapper.eventName(v)));
+    this.pads.release(action.player, action.button);
   }
 
   /** Presses a button by name ("a", "b", "select", "start", "up", "down", "left", "right"; any case). */
   pressButton(name: string): void {
-    const m = InputMapper.getButtonBit(name);
-    if (m === null) return;
-    this.bus.controller[0] = this.bus.controller[0] | m;
+    this.pads.pressButton(name);
   }
 
   releaseButton(name: string): void {
-    const m = InputMapper.getButtonBit(name);
-    if (m === null) return;
-    this.bus.controller[0] = this.bus.controller[0] & ~m;
+    this.pads.releaseButton(name);
   }
 
   _updateTurboButtons(): void {
-    this.turboFrameCounter = (this.turboFrameCounter + 1) % 6;
-    const pressedPhase = this.turboFrameCounter < 3;
-    const controller = this.bus.controller;
-    for (let port = 0; port < 2; port++) {
-      const held = this.turboButtons >> (PORT2_TURBO_SHIFT * port);
-      if ((held & TURBO_A) !== 0) {
-        controller[port] = pressedPhase ? controller[port] | ButtonBit.a : controller[port] & ~ButtonBit.a;
-      }
-      if ((held & TURBO_B) !== 0) {
-        controller[port] = pressedPhase ? controller[port] | ButtonBit.b : controller[port] & ~ButtonBit.b;
-      }
-    }
+    this.pads.updateTurbo();
   }
 
   // Zapper (the Zapper controller does the work)
