@@ -26,7 +26,6 @@ export function MoreSettingsDialog(props: SettingsSectionProps & { onClose: () =
       <h2 class="dialog-title">More Settings</h2>
       <div class="settings-sections">
         {SECTIONS.map((Section, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the list is a constant
           <Section key={i} {...props} />
         ))}
       </div>
