@@ -1,5 +1,6 @@
 import { assemble } from "../assembler/asm";
 import { buildNesImage } from "../assembler/ines";
+import { PPU_REGISTER_EQUATES } from "../assembler/registers";
 
 /** Eight distinct tiles repeated over 8 KB of CHR, so every bank shows something. */
 function benchChr(): Uint8Array {
@@ -14,19 +15,29 @@ function benchChr(): Uint8Array {
   return chr;
 }
 
+// The parts of the MMC3 workload that the other boards replace, written into it once.
+const MMC3_IRQ_DISABLE = "  sta PPUMASK\n  sta $E000\n";
+const MMC3_BANKS = `  ldx #0
+banks:
+  stx $8000
+  lda banktab,x
+  sta $8001
+  inx
+  cpx #8
+  bne banks
+  lda #1
+  sta $A000
+`;
+const MMC3_IRQ_RELOAD = "  lda #119\n  sta $C000\n  sta $C001\n  sta $E001\n";
+const MMC3_IRQ_ACK = "IRQ:\n  pha\n  sta $E000\n";
+const RENDERING_ON = "  sta PPUMASK\n  cli\n";
+
 /**
  * An MMC3 workload: a full background, 24 moving sprites, all tone channels on, and a scanline IRQ at
  * line 120 that changes the horizontal scroll, so the frame shows two scroll positions.
  */
 const MMC3_SOURCE = `
-PPUCTRL = $2000
-PPUMASK = $2001
-PPUSTATUS = $2002
-OAMADDR = $2003
-PPUSCROLL = $2005
-PPUADDR = $2006
-PPUDATA = $2007
-OAMDMA = $4014
+${PPU_REGISTER_EQUATES}
 frame = $10
 sprites = $0200
 
@@ -47,17 +58,7 @@ vwait2:
   bit PPUSTATUS
   bpl vwait2
   ; CHR banks 0-5 and PRG banks 6/7
-  ldx #0
-banks:
-  stx $8000
-  lda banktab,x
-  sta $8001
-  inx
-  cpx #8
-  bne banks
-  lda #1
-  sta $A000
-  ; palette
+${MMC3_BANKS}  ; palette
   lda #$3F
   sta PPUADDR
   lda #$00
@@ -205,12 +206,35 @@ banktab:
   .word NMI, RESET, IRQ
 `;
 
-export function buildMmc3IrqBenchRom(): Uint8Array {
-  const code = assemble(MMC3_SOURCE, { start: 0xe000, end: 0xffff, fill: 0xea }).image;
-  // 64 KB of PRG: the program sits in the last 8 KB bank, which MMC3 keeps fixed at 0xE000.
+/**
+ * 64 KB of PRG with `source` assembled into the last 8 KB bank, which every one of these boards keeps fixed
+ * at 0xE000, beside the bench CHR.
+ */
+function benchImage(
+  source: string,
+  board: { mapper: number; nes2?: boolean; submapper?: number },
+): Uint8Array {
+  const code = assemble(source, { start: 0xe000, end: 0xffff, fill: 0xea }).image;
   const prg = new Uint8Array(65536).fill(0xea);
   prg.set(code, 65536 - 8192);
-  return buildNesImage({ prg, chr: benchChr(), mapper: 4 });
+  return buildNesImage({ prg, chr: benchChr(), ...board });
+}
+
+/**
+ * The MMC3 workload with some of its lines swapped for another board's: each pair is the text to replace
+ * and its replacement, and a missing text fails the build rather than leaving MMC3 writes in place.
+ */
+function adapted(workload: string, edits: [from: string, to: string][]): string {
+  let src = MMC3_SOURCE;
+  for (const [from, to] of edits) {
+    if (!src.includes(from)) throw new Error(`${workload} workload: "${from.trim()}" not found`);
+    src = src.replace(from, to);
+  }
+  return src;
+}
+
+export function buildMmc3IrqBenchRom(): Uint8Array {
+  return benchImage(MMC3_SOURCE, { mapper: 4 });
 }
 
 /**
@@ -218,26 +242,11 @@ export function buildMmc3IrqBenchRom(): Uint8Array {
  * the scanline IRQ at line 120 (acknowledged by reading $5204) and the multiplier used every loop.
  */
 function mmc5Source(): string {
-  const replace = (text: string, from: string, to: string): string => {
-    if (!text.includes(from)) throw new Error(`MMC5 workload: "${from.trim()}" not found`);
-    return text.replace(from, to);
-  };
-  let src = MMC3_SOURCE;
-  src = replace(src, "  sta PPUMASK\n  sta $E000\n", "  sta PPUMASK\n");
-  src = replace(
-    src,
-    `  ldx #0
-banks:
-  stx $8000
-  lda banktab,x
-  sta $8001
-  inx
-  cpx #8
-  bne banks
-  lda #1
-  sta $A000
-`,
-    `  lda #3
+  return adapted("MMC5", [
+    [MMC3_IRQ_DISABLE, "  sta PPUMASK\n"],
+    [
+      MMC3_BANKS,
+      `  lda #3
   sta $5100     ; four 8 KB PRG banks
   sta $5101     ; eight 1 KB CHR banks
   lda #$44
@@ -256,27 +265,24 @@ banks:
   lda #$82
   sta $5116
 `,
-  );
-  src = replace(
-    src,
-    "  sta PPUMASK\n  cli\n",
-    "  sta PPUMASK\n  lda #120\n  sta $5203\n  lda #$80\n  sta $5204\n  cli\n",
-  );
-  src = replace(
-    src,
-    "main:\n  inc $11\n",
-    "main:\n  inc $11\n  lda $11\n  sta $5205\n  lda #3\n  sta $5206\n  lda $5205\n  sta $12\n",
-  );
-  src = replace(src, "  lda #119\n  sta $C000\n  sta $C001\n  sta $E001\n", "");
-  src = replace(src, "IRQ:\n  pha\n  sta $E000\n", "IRQ:\n  pha\n  lda $5204\n");
-  return src;
+    ],
+    [RENDERING_ON, "  sta PPUMASK\n  lda #120\n  sta $5203\n  lda #$80\n  sta $5204\n  cli\n"],
+    [
+      "main:\n  inc $11\n",
+      "main:\n  inc $11\n  lda $11\n  sta $5205\n  lda #3\n  sta $5206\n  lda $5205\n  sta $12\n",
+    ],
+    [MMC3_IRQ_RELOAD, ""],
+    [MMC3_IRQ_ACK, "IRQ:\n  pha\n  lda $5204\n"],
+  ]);
 }
 
 export function buildMmc5BenchRom(): Uint8Array {
-  const code = assemble(mmc5Source(), { start: 0xe000, end: 0xffff, fill: 0xea }).image;
-  const prg = new Uint8Array(65536).fill(0xea);
-  prg.set(code, 65536 - 8192);
-  return buildNesImage({ prg, chr: benchChr(), mapper: 5 });
+  return benchImage(mmc5Source(), { mapper: 5 });
+}
+
+/** An FME-7 command: the register number to $8000, its value to $A000. */
+function fme7Command(cmd: number, value: number): string {
+  return `  lda #$${cmd.toString(16)}\n  sta $8000\n  lda #$${value.toString(16)}\n  sta $A000\n`;
 }
 
 /**
@@ -285,28 +291,12 @@ export function buildMmc5BenchRom(): Uint8Array {
  * run out near line 120 (acknowledged and stopped through command $D).
  */
 function fme7Source(): string {
-  const replace = (text: string, from: string, to: string): string => {
-    if (!text.includes(from)) throw new Error(`FME-7 workload: "${from.trim()}" not found`);
-    return text.replace(from, to);
-  };
-  const command = (cmd: number, value: number): string =>
-    `  lda #$${cmd.toString(16)}\n  sta $8000\n  lda #$${value.toString(16)}\n  sta $A000\n`;
-  let src = MMC3_SOURCE;
-  src = replace(src, "  sta PPUMASK\n  sta $E000\n", "  sta PPUMASK\n");
-  src = replace(
-    src,
-    `  ldx #0
-banks:
-  stx $8000
-  lda banktab,x
-  sta $8001
-  inx
-  cpx #8
-  bne banks
-  lda #1
-  sta $A000
-`,
-    `  ldx #0
+  const command = fme7Command;
+  return adapted("FME-7", [
+    [MMC3_IRQ_DISABLE, "  sta PPUMASK\n"],
+    [
+      MMC3_BANKS,
+      `  ldx #0
 banks:
   stx $8000
   txa
@@ -328,21 +318,14 @@ ${command(9, 0)}${command(10, 1)}${command(11, 2)}${command(12, 1)}  ; 5B tone A
   lda #127
   sta $E000
 `,
-  );
-  src = replace(
-    src,
-    "  lda #119\n  sta $C000\n  sta $C001\n  sta $E001\n",
-    `${command(14, 0xb0)}${command(15, 0x39)}${command(13, 0x81)}`,
-  );
-  src = replace(src, "IRQ:\n  pha\n  sta $E000\n", `IRQ:\n  pha\n${command(13, 0)}`);
-  return src;
+    ],
+    [MMC3_IRQ_RELOAD, `${command(14, 0xb0)}${command(15, 0x39)}${command(13, 0x81)}`],
+    [MMC3_IRQ_ACK, `IRQ:\n  pha\n${command(13, 0)}`],
+  ]);
 }
 
 export function buildFme7BenchRom(): Uint8Array {
-  const code = assemble(fme7Source(), { start: 0xe000, end: 0xffff, fill: 0xea }).image;
-  const prg = new Uint8Array(65536).fill(0xea);
-  prg.set(code, 65536 - 8192);
-  return buildNesImage({ prg, chr: benchChr(), mapper: 69 });
+  return benchImage(fme7Source(), { mapper: 69 });
 }
 
 /** CHR banks 0-7 in the eight 1 KB windows through VRC4e's nibble registers ($x000/$x004 and $x008/$x00C). */
@@ -359,67 +342,37 @@ const VRC4_CHR_BANKS = [0, 1, 2, 3, 4, 5, 6, 7]
  * horizontal scroll. With `irq` false it is the same picture on a VRC2b board, which has no IRQ.
  */
 function vrc4Source(irq: boolean): string {
-  const replace = (text: string, from: string, to: string): string => {
-    if (!text.includes(from)) throw new Error(`VRC4 workload: "${from.trim()}" not found`);
-    return text.replace(from, to);
-  };
-  let src = MMC3_SOURCE;
-  src = replace(src, "  sta PPUMASK\n  sta $E000\n", "  sta PPUMASK\n");
-  src = replace(
-    src,
-    `  ldx #0
-banks:
-  stx $8000
-  lda banktab,x
-  sta $8001
-  inx
-  cpx #8
-  bne banks
-  lda #1
-  sta $A000
-`,
-    `  lda #0
+  return adapted("VRC4", [
+    [MMC3_IRQ_DISABLE, "  sta PPUMASK\n"],
+    [
+      MMC3_BANKS,
+      `  lda #0
   sta $8000
   lda #1
   sta $A000
   sta $9000     ; horizontal mirroring
 ${VRC4_CHR_BANKS}`,
-  );
-  src = replace(
-    src,
-    "  sta PPUMASK\n  cli\n",
-    irq
-      ? "  sta PPUMASK\n  lda #0\n  sta $F000\n  sta $F004\n  lda #$07\n  sta $F008\n  cli\n"
-      : "  sta PPUMASK\n",
-  );
-  src = replace(src, "  lda #119\n  sta $C000\n  sta $C001\n  sta $E001\n", "  lda #0\n  sta $13\n");
-  src = replace(
-    src,
-    "IRQ:\n  pha\n  sta $E000\n",
-    "IRQ:\n  pha\n  sta $F00C\n  inc $13\n  lda $13\n  cmp #60\n  bne irqdone\n",
-  );
-  src = replace(
-    src,
-    "  sta PPUSCROLL\n  pla\n  rti\n\nbanktab:",
-    "  sta PPUSCROLL\nirqdone:\n  pla\n  rti\n\nbanktab:",
-  );
-  return src;
-}
-
-function buildVrcBenchRom(irq: boolean): Uint8Array {
-  const code = assemble(vrc4Source(irq), { start: 0xe000, end: 0xffff, fill: 0xea }).image;
-  const prg = new Uint8Array(65536).fill(0xea);
-  prg.set(code, 65536 - 8192);
-  // NES 2.0 submapper 2 is VRC4e, 3 is VRC2b.
-  return buildNesImage({ prg, chr: benchChr(), mapper: 23, nes2: true, submapper: irq ? 2 : 3 });
+    ],
+    [
+      RENDERING_ON,
+      irq
+        ? "  sta PPUMASK\n  lda #0\n  sta $F000\n  sta $F004\n  lda #$07\n  sta $F008\n  cli\n"
+        : "  sta PPUMASK\n",
+    ],
+    [MMC3_IRQ_RELOAD, "  lda #0\n  sta $13\n"],
+    [MMC3_IRQ_ACK, "IRQ:\n  pha\n  sta $F00C\n  inc $13\n  lda $13\n  cmp #60\n  bne irqdone\n"],
+    ["  sta PPUSCROLL\n  pla\n  rti\n\nbanktab:", "  sta PPUSCROLL\nirqdone:\n  pla\n  rti\n\nbanktab:"],
+  ]);
 }
 
 export function buildVrc4CycleIrqBenchRom(): Uint8Array {
-  return buildVrcBenchRom(true);
+  // NES 2.0 submapper 2 is VRC4e.
+  return benchImage(vrc4Source(true), { mapper: 23, nes2: true, submapper: 2 });
 }
 
 export function buildVrc2BenchRom(): Uint8Array {
-  return buildVrcBenchRom(false);
+  // NES 2.0 submapper 3 is VRC2b.
+  return benchImage(vrc4Source(false), { mapper: 23, nes2: true, submapper: 3 });
 }
 
 /**
@@ -427,45 +380,25 @@ export function buildVrc2BenchRom(): Uint8Array {
  * counter of CPU cycles, loaded in each NMI, raises the split's IRQ about 120 lines into the picture.
  */
 function ss88006Source(): string {
-  const replace = (text: string, from: string, to: string): string => {
-    if (!text.includes(from)) throw new Error(`SS88006 workload: "${from.trim()}" not found`);
-    return text.replace(from, to);
-  };
-  let src = MMC3_SOURCE;
-  src = replace(src, "  sta PPUMASK\n  sta $E000\n", "  sta PPUMASK\n");
-  src = replace(
-    src,
-    `  ldx #0
-banks:
-  stx $8000
-  lda banktab,x
-  sta $8001
-  inx
-  cpx #8
-  bne banks
-  lda #1
-  sta $A000
-`,
-    // CHR banks 0-7 in order (the low nibbles; the high ones stay 0), horizontal mirroring.
-    `${["$A000", "$A002", "$B000", "$B002", "$C000", "$C002", "$D000", "$D002"]
-      .map((register, bank) => `  lda #${bank}\n  sta ${register}\n`)
-      .join("")}  lda #0\n  sta $F002\n`,
-  );
-  // 141 lines of 113.67 cycles from the NMI to line 120: $3E9B, written a nibble at a time.
-  src = replace(
-    src,
-    "  lda #119\n  sta $C000\n  sta $C001\n  sta $E001\n",
-    "  lda #$0B\n  sta $E000\n  lda #$09\n  sta $E001\n  lda #$0E\n  sta $E002\n  lda #$03\n  sta $E003\n" +
-      "  sta $F000\n  lda #1\n  sta $F001\n",
-  );
-  src = replace(src, "IRQ:\n  pha\n  sta $E000\n", "IRQ:\n  pha\n  lda #0\n  sta $F001\n");
-  return src;
+  return adapted("SS88006", [
+    [MMC3_IRQ_DISABLE, "  sta PPUMASK\n"],
+    [
+      MMC3_BANKS,
+      // CHR banks 0-7 in order (the low nibbles; the high ones stay 0), horizontal mirroring.
+      `${["$A000", "$A002", "$B000", "$B002", "$C000", "$C002", "$D000", "$D002"]
+        .map((register, bank) => `  lda #${bank}\n  sta ${register}\n`)
+        .join("")}  lda #0\n  sta $F002\n`,
+    ],
+    // 141 lines of 113.67 cycles from the NMI to line 120: $3E9B, written a nibble at a time.
+    [
+      MMC3_IRQ_RELOAD,
+      "  lda #$0B\n  sta $E000\n  lda #$09\n  sta $E001\n  lda #$0E\n  sta $E002\n  lda #$03\n  sta $E003\n" +
+        "  sta $F000\n  lda #1\n  sta $F001\n",
+    ],
+    [MMC3_IRQ_ACK, "IRQ:\n  pha\n  lda #0\n  sta $F001\n"],
+  ]);
 }
 
 export function buildSs88006IrqBenchRom(): Uint8Array {
-  const code = assemble(ss88006Source(), { start: 0xe000, end: 0xffff, fill: 0xea }).image;
-  // 64 KB of PRG: the program sits in the last 8 KB bank, which the chip keeps fixed at 0xE000.
-  const prg = new Uint8Array(65536).fill(0xea);
-  prg.set(code, 65536 - 8192);
-  return buildNesImage({ prg, chr: benchChr(), mapper: 18 });
+  return benchImage(ss88006Source(), { mapper: 18 });
 }

@@ -1,6 +1,6 @@
 import { DMATransferEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
-import { type Mapper, refillBytes } from "../mappers/mapper";
+import { copyInto, type Mapper, refillBytes } from "../mappers/mapper";
 import type { APU } from "./apu";
 import type { Cartridge } from "./cartridge";
 import type { CheatEngine } from "./cheat_engine";
@@ -36,6 +36,9 @@ export interface BusParts {
  * cartridge write that may switch banks, a controller read that the Zapper answers) and whenever either
  * says an interrupt line or the frame's end could change, so every access sees the state of its own cycle.
  */
+/** Dots of a CPU cycle run after its write lands (the PPU sees a $2001 write that much before the end). */
+const MASK_WRITE_DOTS_AFTER = 2;
+
 export class Bus {
   readonly cpu: CPU;
   readonly ppu: PPU;
@@ -51,7 +54,10 @@ export class Bus {
   /** The ports' shift registers. */
   readonly controllerState = new Uint8Array(2);
 
-  /** PPU dots since reset (those run and those still owed). */
+  /**
+   * PPU dots since reset (those run and those still owed), not CPU cycles: the machine's clock is the
+   * PPU's, and `cpuCycleCounter` counts the CPU's.
+   */
   systemClockCounter = 0;
   /** CPU cycles started since reset; even cycle indexes are APU get cycles, odd ones put cycles. */
   cpuCycleCounter = 0;
@@ -364,6 +370,14 @@ export class Bus {
     if (address < 0x2000) {
       this.cpuRam[address & 0x07ff] = data;
     } else if (address < 0x4000) {
+      if ((address & 7) === 1 && this._ppuOwed > MASK_WRITE_DOTS_AFTER) {
+        // The write lands after the first dot of the cycle: the colour bits show from the next dot, the
+        // rendering bits from the cycle's end (the PPU's own delay).
+        this._ppuOwed -= MASK_WRITE_DOTS_AFTER;
+        this._payPpu();
+        this.ppu.writeMaskColour(data);
+        this._ppuOwed = MASK_WRITE_DOTS_AFTER;
+      }
       this._payPpu();
       this.ppu.cpuWrite(address & 7, data);
       if ((address & 7) === 0 && this._ppuControlWatcher !== null) {
@@ -748,9 +762,9 @@ export class Bus {
     }
 
     const b = state.busState;
-    copyBytes(this.cpuRam, b.cpuRam);
-    copyBytes(this.controller, b.controller);
-    copyBytes(this.controllerState, b.controllerState);
+    copyInto(this.cpuRam, b.cpuRam);
+    copyInto(this.controller, b.controller);
+    copyInto(this.controllerState, b.controllerState);
     this.systemClockCounter = b.systemClockCounter;
     this._oamPage = b.dmaPage & 0xff;
     this._oamIndex = b.dmaAddress & 0xff;
@@ -811,8 +825,4 @@ export class Bus {
     this.cpuCycleCounter = guess;
     this._palPhase = guess % 5;
   }
-}
-
-function copyBytes(target: Uint8Array, source: Uint8Array): void {
-  target.set(source.length <= target.length ? source : source.subarray(0, target.length));
 }

@@ -5,6 +5,7 @@ export interface BusState {
   cpuRam: Uint8Array;
   controller: Uint8Array;
   controllerState: Uint8Array;
+  /** PPU dots since reset (`Bus.systemClockCounter`), not CPU cycles. */
   systemClockCounter: number;
   dmaPage: number;
   dmaAddress: number;

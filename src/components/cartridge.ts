@@ -21,6 +21,11 @@ export class NESHeader {
   charRomChunks = 0;
   mapper1 = 0;
   mapper2 = 0;
+  /**
+   * Header byte 8 as it stands. iNES read it as the PRG RAM size in 8 KB units; NES 2.0 keeps the mapper
+   * number's high bits (low nibble) and the submapper (high nibble) there, and gives RAM sizes in bytes
+   * 10 and 11 (`prgRamShifts`).
+   */
   programRamSize = 0;
   /** Byte 9: NES 2.0 keeps the high bits of the PRG (low nibble) and CHR (high nibble) sizes here. */
   romSizeHigh = 0;
@@ -170,6 +175,11 @@ export class Cartridge {
   /** Why the image was refused (a sentence for the user); null once it has loaded. */
   loadError: string | null = INVALID_ROM_FORMAT;
   hardwareMirror: MapperMirror = MapperMirror.horizontal;
+  /**
+   * The 4 KB of nametable RAM a four-screen cartridge (header flags 6 bit 3) carries, so that all four
+   * nametables are distinct; null on every other cartridge. The PPU reads and saves it.
+   */
+  nametableRam: Uint8Array | null = null;
   mapperId = 0;
   /** NES 2.0 submapper number; 0 for iNES images (they have none). */
   submapper = 0;
@@ -204,8 +214,8 @@ export class Cartridge {
    * Page tables, rebuilt whenever the board's map may have changed (bank and mirroring writes, reset,
    * restore). `cpuPages[address >> 12]` is the offset into program memory of that 4 KB page, or a PAGE_
    * value; `ppuPages[address >> 10]` the offset into character memory of that 1 KB page, or a PAGE_ value.
-   * `nametablePages[(address >> 10) & 3]` is the offset into the PPU's 2 KB of nametable RAM under the
-   * current mirroring, or -1 when the PPU must ask the cartridge. Boards that are not paged keep every
+   * `nametablePages[(address >> 10) & 3]` is the offset into the PPU's 2 KB of nametable RAM (into
+   * `nametableRam` on a four-screen cartridge) under the current mirroring, or -1 when the PPU must ask the cartridge. Boards that are not paged keep every
    * entry at PAGE_HANDLED and are asked on every access.
    */
   readonly cpuPages: Int32Array = new Int32Array(16).fill(PAGE_HANDLED);
@@ -277,18 +287,19 @@ export class Cartridge {
     this.charBankCount = 0;
     // Anything without the signature (a text file, random bytes, an empty file) is not an image at all.
     if (bytes.length < 16 || !hasSignature(bytes)) return;
-    let header: NESHeader;
-    try {
-      header = NESHeader.fromBytes(bytes);
-    } catch {
-      return;
-    }
+    // With 16 bytes present the header reader cannot fail.
+    const header = NESHeader.fromBytes(bytes);
     this.header = header;
     let mapperId = (header.mapper2 & 0xf0) | (header.mapper1 >> 4);
     // NES 2.0 keeps mapper bits 8-11 in the low nibble of byte 8.
     if (header.isNes2) mapperId |= (header.programRamSize & 0x0f) << 8;
     this.mapperId = mapperId;
-    this.hardwareMirror = header.mapper1 & 0x01 ? MapperMirror.vertical : MapperMirror.horizontal;
+    const fourScreen = (header.mapper1 & 0x08) !== 0;
+    this.hardwareMirror = fourScreen
+      ? MapperMirror.fourScreen
+      : header.mapper1 & 0x01
+        ? MapperMirror.vertical
+        : MapperMirror.horizontal;
     const offset = header.mapper1 & 0x04 ? 16 + 512 : 16;
 
     let prgBytes: number;
@@ -348,6 +359,13 @@ export class Cartridge {
 
     mapper.prgRomData = this._programMemory;
     mapper.chrData = this._charMemory;
+    // A few boards read the bit as their own wiring choice (and serve their nametables themselves).
+    const ownNametables = fourScreen && !mapper.fourScreenBitIsWiring;
+    if (fourScreen && !ownNametables) {
+      this.hardwareMirror = header.mapper1 & 0x01 ? MapperMirror.vertical : MapperMirror.horizontal;
+    }
+    mapper.fourScreenMode = ownNametables;
+    this.nametableRam = ownNametables ? new Uint8Array(0x1000) : null;
     this._mapper = mapper;
     this.submapper = header.isNes2 ? header.submapper : 0;
     this.cartridgeId = cartridgeIdOf(
@@ -421,7 +439,9 @@ export class Cartridge {
     return true;
   }
 
+  /** The nametable arrangement now; a four-screen cartridge's own nametables override the board's control. */
   mirror(): MapperMirror {
+    if (this.nametableRam !== null) return MapperMirror.fourScreen;
     const m = this._mapper.mirror();
     return m === MapperMirror.hardware ? this.hardwareMirror : m;
   }
@@ -618,9 +638,14 @@ export class Cartridge {
   }
 }
 
-/** Where nametable `q` (0-3) lies in the PPU's 2 KB of nametable RAM under `mirror`, or -1. */
+/**
+ * Where nametable `q` (0-3) lies under `mirror`: in the PPU's 2 KB of nametable RAM, or for four-screen in
+ * the cartridge's 4 KB; -1 when the board serves it.
+ */
 function nametableOffset(mirror: MapperMirror, q: number): number {
   switch (mirror) {
+    case MapperMirror.fourScreen:
+      return q << 10;
     case MapperMirror.vertical:
       return (q & 1) << 10;
     case MapperMirror.horizontal:

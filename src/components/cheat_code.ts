@@ -1,3 +1,5 @@
+import { hex } from "./hex";
+
 /**
  * One cheat: "when the CPU reads `address` (and, with a compare value, the byte there equals it), hand it
  * `value` instead". Built from a Game Genie code or from its stored JSON form.
@@ -36,10 +38,6 @@ export interface CheatCodeJson {
   enabled: boolean;
   /** Present only for a raw address/value cheat: "raw". */
   kind?: "raw";
-}
-
-function hex(value: number, digits: number): string {
-  return value.toString(16).padStart(digits, "0");
 }
 
 /** Values of the letters of `code`; throws on a character outside the alphabet. */
@@ -189,6 +187,6 @@ export class CheatCode {
   }
 
   toString(): string {
-    return `CheatCode(name: ${this.name}, address: 0x${hex(this.address, 4)}, value: 0x${hex(this.value, 2)}, enabled: ${this.enabled})`;
+    return `CheatCode(name: ${this.name}, address: 0x${hex(this.address, 4).toLowerCase()}, value: 0x${hex(this.value, 2).toLowerCase()}, enabled: ${this.enabled})`;
   }
 }

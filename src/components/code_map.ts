@@ -5,6 +5,7 @@
  */
 
 import { ADDRESS_MODE_LENGTH, AddressMode, type CPU, InstructionType } from "./cpu";
+import { hex } from "./hex";
 
 export const CODE_START = 0x01;
 export const CODE_OPERAND = 0x02;
@@ -70,10 +71,6 @@ export function vectorLabels(peek: (address: number) => number): Map<number, str
   add(0xfffc, "RESET");
   add(0xfffe, "IRQ");
   return labels;
-}
-
-function hex(value: number, digits: number): string {
-  return value.toString(16).toUpperCase().padStart(digits, "0");
 }
 
 /** Unknown bytes are grouped up to this many per `.db` line. */

@@ -1,5 +1,7 @@
 /** The CPU's save-state record and its JSON form. */
 
+import { readInt, readObject } from "./json_fields";
+
 /** The CPU's save-state record; key order is the document's order. */
 export interface CPUState {
   a: number;
@@ -53,17 +55,9 @@ export function cpuStateToJson(s: CPUState): Record<string, number | boolean> {
  * `interruptPending`, when present, a boolean.
  */
 export function cpuStateFromJson(json: unknown): CPUState {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) {
-    throw new Error("CPU state: not an object");
-  }
-  const src = json as Record<string, unknown>;
+  const src = readObject(json, "", "cpuState");
   const out = {} as CPUState;
-  for (const k of CPU_STATE_KEYS) {
-    const v = src[k];
-    if (typeof v !== "number" || !Number.isFinite(v))
-      throw new Error(`CPU state: "${k}" is missing or not a number`);
-    out[k] = Math.trunc(v);
-  }
+  for (const k of CPU_STATE_KEYS) out[k] = readInt(src, k, "CPU state");
   const owed = src.interruptPending;
   if (owed !== undefined) {
     if (typeof owed !== "boolean") throw new Error('CPU state: "interruptPending" is not a boolean');

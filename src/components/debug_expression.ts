@@ -1,3 +1,4 @@
+import { hex } from "./hex";
 /**
  * The debugger's expression language, for breakpoint conditions, log lines and watches. Text is parsed
  * once into a tree of small closures; evaluating it afterwards allocates nothing, so a condition can sit
@@ -358,10 +359,7 @@ export interface CompiledFormat {
 
 function hexOf(v: number): string {
   const u = v >>> 0;
-  return `$${u
-    .toString(16)
-    .toUpperCase()
-    .padStart(u > 0xff ? 4 : 2, "0")}`;
+  return `$${hex(u, u > 0xff ? 4 : 2)}`;
 }
 
 /**

@@ -3,6 +3,7 @@
  * through the bus's side-effect-free peeks.
  */
 
+import { hex2, hex4 } from "./hex";
 import {
   ADDRESS_MODE_LENGTH,
   AddressMode,
@@ -14,14 +15,6 @@ import {
 /** The bus's peek: what a read of `address` would return, with `readOnly` true. */
 export interface PeekBus {
   cpuRead(address: number, readOnly: boolean): number;
-}
-
-export function hex2(v: number): string {
-  return (v & 0xff).toString(16).toUpperCase().padStart(2, "0");
-}
-
-export function hex4(v: number): string {
-  return (v & 0xffff).toString(16).toUpperCase().padStart(4, "0");
 }
 
 /**

@@ -1,31 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { assembleNrom } from "../assembler/ines";
+import { label, programMachine, runUntil } from "../../test/support/program_machine";
 import type { Bus } from "./bus";
-import { Cartridge } from "./cartridge";
-import { createMachine } from "./machine";
-
-/** A machine running `source` (which defines RESET) with its 7-cycle reset sequence already run. */
-function machine(source: string): { bus: Bus; labels: Map<string, number> } {
-  const { image, labels } = assembleNrom(source);
-  const bus = createMachine();
-  bus.insertCartridge(Cartridge.fromBytes(image));
-  bus.reset();
-  expect(bus.step()).toBe(7);
-  return { bus, labels };
-}
-
-/** Steps until the next instruction is at `address`; returns the cycle count at that point. */
-function runUntil(bus: Bus, address: number, limit = 200000): number {
-  for (let i = 0; i < limit && bus.cpu.pc !== address; i++) bus.step();
-  expect(bus.cpu.pc).toBe(address);
-  return bus.cpuCycleCounter;
-}
-
-function label(labels: Map<string, number>, name: string): number {
-  const at = labels.get(name);
-  if (at === undefined) throw new Error(`no label ${name}`);
-  return at;
-}
 
 /**
  * `setup`, then a one-byte sample ($A5 at $C000) started with an empty buffer at WRITE and HIT right after
@@ -35,7 +10,7 @@ function label(labels: Map<string, number>, name: string): number {
 function afterLoadDma(setup: string, hit: string, result: (bus: Bus) => unknown): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const pad of [false, true]) {
-    const { bus, labels } = machine(`
+    const { bus, labels } = programMachine(`
 RESET:
   lda #$0f
   sta $4010
@@ -88,7 +63,7 @@ describe("unstable stores under DMA", () => {
     // cycles, and its fifth (the dummy read) once.
     const stored: number[] = [];
     for (let delay = 500; delay < 500 + 8 * 54; delay++) {
-      const { bus, labels } = machine(`
+      const { bus, labels } = programMachine(`
 RESET:
   lda #$00
   sta $10
@@ -138,7 +113,7 @@ describe("register decode by the CPU core's address", () => {
    * the next bit of port 2 (whose pad holds A only).
    */
   function fetchesDuringPortReads(pad: string): { bytes: number[]; status: number; port2: number } {
-    const { bus, labels } = machine(`
+    const { bus, labels } = programMachine(`
 RESET:
   lda #$01
   sta $4016
@@ -200,7 +175,7 @@ ${"  .byte $A0\n".repeat(33)}
   });
 
   it("an OAM DMA from page $40 while the core runs from ROM reads open bus and leaves $4015 alone", () => {
-    const { bus, labels } = machine(`
+    const { bus, labels } = programMachine(`
 RESET:
 ${FRAME_FLAG_SET}
   lda #$00
@@ -233,7 +208,7 @@ describe("DMC enable and the reload after a one-byte sample", () => {
    * the write's cycle, and the cycles stolen in the 30 NOPs after it, one digit per fetch.
    */
   function afterEnable(delay: number, restart: boolean): string {
-    const { bus, labels } = machine(`
+    const { bus, labels } = programMachine(`
 RESET:
   lda #$0f
   sta $4010

@@ -1,25 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { programMachine, runUntil } from "../../test/support/program_machine";
 import { assembleNrom } from "../assembler/ines";
 import type { Bus } from "./bus";
 import { Cartridge } from "./cartridge";
 import { createMachine } from "./machine";
-
-/** A machine running `source` (which defines RESET) with its 7-cycle reset sequence already run. */
-function machine(source: string): { bus: Bus; labels: Map<string, number> } {
-  const { image, labels } = assembleNrom(source);
-  const bus = createMachine();
-  bus.insertCartridge(Cartridge.fromBytes(image));
-  bus.reset();
-  expect(bus.step()).toBe(7);
-  return { bus, labels };
-}
-
-/** Steps until the next instruction is at `address`; returns the cycle count at that point. */
-function runUntil(bus: Bus, address: number, limit = 200000): number {
-  for (let i = 0; i < limit && bus.cpu.pc !== address; i++) bus.step();
-  expect(bus.cpu.pc).toBe(address);
-  return bus.cpuCycleCounter;
-}
 
 const WAIT_TWO_FRAMES = `
   bit $2002
@@ -63,7 +47,7 @@ DONE:
 function byWriteParity(setup: string, hit: string, result: (bus: Bus) => number): number[] {
   const out: number[] = [];
   for (const pad of [false, true]) {
-    const { bus, labels } = machine(dmcProgram(setup, hit, pad));
+    const { bus, labels } = programMachine(dmcProgram(setup, hit, pad));
     const write = runUntil(bus, labels.get("WRITE") as number) + 3;
     runUntil(bus, labels.get("DONE") as number);
     out[write & 1] = result(bus);
@@ -135,7 +119,7 @@ FOUND:
   });
 
   it("takes 3 cycles to load the first byte and 4 for a reload, whose halt lands on a put cycle", () => {
-    const { bus, labels } = machine(`
+    const { bus, labels } = programMachine(`
 RESET:
   lda #$0f
   sta $4010
@@ -169,7 +153,7 @@ DONE:
     "a disabling write right after the enabling one ($parity) comes too late to stop the load",
     ({ parity, stx, nop }) => {
       for (const pad of [false, true]) {
-        const { bus, labels } = machine(`
+        const { bus, labels } = programMachine(`
 RESET:
   lda #$0f
   sta $4010
@@ -201,7 +185,7 @@ DONE:
     // A looping sample refetches its byte every 8 x 54 cycles; the write sweeps a whole period. For each
     // position: the cycles stolen by the last fetch, as seen in the store and the two NOPs after it.
     const stolenAt = (delay: number): number => {
-      const { bus, labels } = machine(`
+      const { bus, labels } = programMachine(`
 RESET:
   lda #$4f
   sta $4010
@@ -245,7 +229,7 @@ DONE:
     "takes the frame IRQ at W+$entry after a $parity-cycle write of zero to the frame counter",
     ({ parity, entry }) => {
       for (const pad of [false, true]) {
-        const { bus, labels } = machine(`
+        const { bus, labels } = programMachine(`
 RESET:
   cli
   lda #$00
@@ -273,7 +257,7 @@ IRQ:
   );
 
   it("raises the DMC IRQ with the last fetch and holds it through status reads until $4015 is written", () => {
-    const { bus } = machine(`
+    const { bus } = programMachine(`
 RESET:
   lda #$40
   sta $4017

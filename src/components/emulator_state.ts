@@ -2,7 +2,17 @@ import type { MapperState } from "../mappers/mapper";
 import { type APUState, apuStateFromJson } from "./apu";
 import type { BusState } from "./bus_state";
 import { type CPUState, cpuStateFromJson, cpuStateToJson } from "./cpu_state";
-import { base64ToBytes, bytesToBase64, type PPUState, ppuStateFromJson, ppuStateToJson } from "./ppu";
+import {
+  bytesToBase64,
+  type Json,
+  readBase64,
+  readBool,
+  readByteList,
+  readInt,
+  readObject,
+  readReal,
+} from "./json_fields";
+import { type PPUState, ppuStateFromJson, ppuStateToJson } from "./ppu";
 import { checkStateRanges } from "./state_ranges";
 
 export type { BusState } from "./bus_state";
@@ -126,51 +136,8 @@ export function encodeEmulatorState(state: EmulatorState): string {
 // Reading. Every value is checked and every array sized before a record is handed out, so a bad document
 // fails here and never half-restores a machine.
 
-type Json = Record<string, unknown>;
-
 function asObject(value: unknown, what: string): Json {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new Error(`"${what}" is missing or not an object`);
-  }
-  return value as Json;
-}
-
-function readInt(o: Json, key: string, what: string): number {
-  const v = o[key];
-  if (typeof v !== "number" || !Number.isFinite(v))
-    throw new Error(`${what}: "${key}" is missing or not a number`);
-  return Math.trunc(v);
-}
-
-function readReal(o: Json, key: string, what: string): number {
-  const v = o[key];
-  if (typeof v !== "number" || !Number.isFinite(v))
-    throw new Error(`${what}: "${key}" is missing or not a number`);
-  return v;
-}
-
-function readBool(o: Json, key: string, what: string): boolean {
-  const v = o[key];
-  if (typeof v !== "boolean") throw new Error(`${what}: "${key}" is missing or not a boolean`);
-  return v;
-}
-
-/** An integer list stored modulo 256; `length` checks the size when given. */
-function readByteList(o: Json, key: string, what: string, length?: number): Uint8Array {
-  const v = o[key];
-  if (!Array.isArray(v)) throw new Error(`${what}: "${key}" is missing or not a list of integers`);
-  if (length !== undefined && v.length !== length) {
-    throw new Error(`${what}: "${key}" holds ${v.length} values, not ${length}`);
-  }
-  const out = new Uint8Array(v.length);
-  for (let i = 0; i < v.length; i++) {
-    const x = v[i];
-    if (typeof x !== "number" || !Number.isInteger(x)) {
-      throw new Error(`${what}: "${key}" is not a list of integers`);
-    }
-    out[i] = x & 0xff;
-  }
-  return out;
+  return readObject(value, "", what);
 }
 
 function requireLength(bytes: Uint8Array, length: number, what: string, key: string): void {
@@ -181,14 +148,7 @@ function requireLength(bytes: Uint8Array, length: number, what: string, key: str
 export function busStateFromJson(value: unknown): BusState {
   const what = "Bus state";
   const o = asObject(value, "busState");
-  const raw = o.cpuRam;
-  if (typeof raw !== "string") throw new Error(`${what}: "cpuRam" is missing or not a base64 string`);
-  let cpuRam: Uint8Array;
-  try {
-    cpuRam = base64ToBytes(raw, "cpuRam");
-  } catch {
-    throw new Error(`${what}: "cpuRam" is not valid base64`);
-  }
+  const cpuRam = readBase64(o, "cpuRam", what);
   requireLength(cpuRam, 2048, what, "cpuRam");
   return {
     cpuRam,

@@ -5,6 +5,7 @@ import { EventBus } from "../core/event";
 import { Mapper, MapperMirror, type SupplyData } from "../mappers/mapper";
 import type { Bus } from "./bus";
 import { Cartridge } from "./cartridge";
+import { decodeEmulatorState, encodeEmulatorState } from "./emulator_state";
 import { createMachine } from "./machine";
 import { PPU, type PPUState, ppuStateFromJson, ppuStateToJson, RenderMode } from "./ppu";
 
@@ -314,7 +315,6 @@ describe("nametable mirroring", () => {
     ["horizontal", MapperMirror.horizontal, [2, 2, 4, 4]],
     ["oneScreenLow", MapperMirror.oneScreenLow, [4, 4, 4, 4]],
     ["oneScreenHigh", MapperMirror.oneScreenHigh, [4, 4, 4, 4]],
-    ["fourScreen", MapperMirror.fourScreen, [0, 0, 0, 0]],
   ];
   it.each(cases)("%s", (_name, mirror, expected) => {
     const ppu = ppuWith(cartridgeWithMirror(mirror));
@@ -323,8 +323,67 @@ describe("nametable mirroring", () => {
     });
     expect([0x2000, 0x2400, 0x2800, 0x2c00].map((a) => readByte(ppu, a + 5))).toEqual(expected);
     expect(readByte(ppu, 0x3005)).toBe(expected[0]); // 0x3000-0x3EFF repeat 0x2000-0x2EFF
-    const t1 = mirror === MapperMirror.oneScreenHigh ? 4 : mirror === MapperMirror.fourScreen ? 0 : -1;
-    if (t1 >= 0) expect(ppu.tableData[0x405]).toBe(t1);
+    if (mirror === MapperMirror.oneScreenHigh) expect(ppu.tableData[0x405]).toBe(4);
+  });
+
+  /** A four-screen image (header flags 6 bit 3) of board `mapper` with 8 KB of CHR ROM. */
+  function fourScreenCartridge(mapper: number): Cartridge {
+    const chr = new Uint8Array(8192);
+    chr.fill(0xff, 16 * 1, 16 * 1 + 8); // tile 1: pattern low plane set (pixel value 1)
+    return Cartridge.fromBytes(
+      buildNesImage({ prg: new Uint8Array(32768), chr, mapper, mirroring: "vertical", fourScreen: true }),
+    );
+  }
+
+  it.each([
+    ["NROM", 0],
+    ["MMC3", 4],
+  ])("a four-screen %s cartridge has four distinct nametables of its own", (_name, mapper) => {
+    const cart = fourScreenCartridge(mapper);
+    expect(cart.mapper.fourScreenMode).toBe(true);
+    // The board's own mirroring control reaches nothing.
+    cart.cpuWrite(0xa000, 1, 0);
+    expect(cart.mirror()).toBe(MapperMirror.fourScreen);
+    const ppu = ppuWith(cart);
+    [0x2000, 0x2400, 0x2800, 0x2c00].forEach((a, i) => {
+      writeBytes(ppu, a + 5, [i + 1]);
+    });
+    expect([0x2000, 0x2400, 0x2800, 0x2c00].map((a) => readByte(ppu, a + 5))).toEqual([1, 2, 3, 4]);
+    expect(readByte(ppu, 0x3c05)).toBe(4);
+    expect(ppu.tableData.every((b) => b === 0)).toBe(true);
+  });
+
+  it("keeps a four-screen cartridge's nametables through a whole machine's save document", () => {
+    const bus = createMachine();
+    bus.insertCartridge(fourScreenCartridge(4));
+    bus.reset();
+    writeBytes(bus.ppu, 0x2c07, [0x99]);
+    const text = encodeEmulatorState(bus.saveState());
+    const other = createMachine();
+    other.insertCartridge(fourScreenCartridge(4));
+    other.reset();
+    other.restoreState(decodeEmulatorState(text));
+    expect([readByte(other.ppu, 0x2c07), readByte(other.ppu, 0x2407)]).toEqual([0x99, 0]);
+  });
+
+  it("draws nametable 3 of a four-screen cartridge, and keeps it through a saved document", () => {
+    const ppu = ppuWith(fourScreenCartridge(0));
+    writeBytes(ppu, 0x2c00, [1]); // nametable 3, tile (0, 0): tile 1
+    writeBytes(ppu, 0x3f00, [0x0f, 0x21]);
+    ppu.cpuWrite(0, 0x03); // base nametable 3
+    setAddress(ppu, 0x2c00);
+    ppu.cpuWrite(5, 0);
+    ppu.cpuWrite(5, 0);
+    ppu.cpuWrite(1, 0x0a);
+    runFrame(ppu);
+    runFrame(ppu);
+    expect(Array.from(ppu.screenPixels.subarray(0, 9))).toEqual([...Array(8).fill(0x21), 0x0f]);
+    const doc = JSON.parse(JSON.stringify(ppuStateToJson(ppu.saveState())));
+    const copy = ppuWith(fourScreenCartridge(0));
+    copy.restoreState(ppuStateFromJson(doc));
+    copy.cpuWrite(1, 0); // the pre-render line: with rendering on, $2007 would read the fetches
+    expect(readByte(copy, 0x2c00)).toBe(1);
+    expect(readByte(copy, 0x2000)).toBe(0);
   });
 
   it("follows the header's arrangement when the mapper answers hardware, and reads 0 without a cartridge", () => {
@@ -805,7 +864,9 @@ describe("sprite evaluation", () => {
 
   it("sets the overflow flag on the dot the ninth Y is tested", () => {
     const ppu = crowded([[8, [50, 0xf0, 0xf0, 0xf0]]]);
-    runTo(ppu, 50, 130); // eight copies took dots 65-128; the ninth Y is read on 129, tested on 130
+    // Eight copies took dots 65-128; the ninth Y is read on 129 and tested on 130. A $2002 read samples
+    // bit 5 two dots after the PPU's position, so one handled before dot 129 is the first to see it.
+    runTo(ppu, 50, 128);
     expect(ppu.cpuRead(2) & 0x20).toBe(0);
     ppu.clock();
     expect(ppu.cpuRead(2) & 0x20).toBe(0x20);
@@ -832,24 +893,26 @@ describe("sprite evaluation", () => {
     expect(ppu.status & 0x40).toBe(0x40); // OAM sprite 1's pixel 150
   });
 
-  it("shows on line 0 what line 239 left in secondary OAM, and keeps it across a save state", () => {
+  it("draws no stray row on line 0 from a sprite line 239 left in secondary OAM, also after a restore", () => {
     const c = new Uint8Array(8192);
-    c[16 + 1] = 0xff; // tile 1: only row 1 is opaque
+    c.fill(0xff, 16, 24); // tile 1: every row opaque
     const ppu = ppuWith(cartridge(c));
     writeBytes(ppu, 0x3f11, [0x16]);
     ppu.pOAM.fill(0xf0);
-    ppu.pOAM.set([236, 1, 0, 40]); // lines 237-244; the pre-render line fetches row (261 - 236) & 7 = 1
+    // Lines 237-244. The pre-render line fetches it from secondary OAM but tests it as line 261 & 255 = 5.
+    ppu.pOAM.set([236, 1, 0, 40]);
     ppu.cpuWrite(1, 0x14);
     runFrame(ppu);
     const state = ppu.saveState();
     runFrame(ppu);
     const row = (p: PPU, y: number) => Array.from(p.screenPixels.subarray(y * 256 + 38, y * 256 + 50));
     const sprite = [0, 0, ...Array(8).fill(0x16), 0, 0];
-    expect([row(ppu, 0), row(ppu, 237), row(ppu, 238)]).toEqual([sprite, Array(12).fill(0), sprite]);
+    const none = Array(12).fill(0);
+    expect([row(ppu, 0), row(ppu, 236), row(ppu, 237), row(ppu, 239)]).toEqual([none, none, sprite, sprite]);
     const copy = ppuWith(cartridge(c));
     copy.restoreState(state);
     runFrame(copy);
-    expect(row(copy, 0)).toEqual(sprite);
+    expect(row(copy, 0)).toEqual(none);
   });
 });
 
@@ -894,13 +957,26 @@ describe("OAM port during rendering", () => {
     expect([ppu.pOAM[5], ppu.oamAddress, ppu.cpuRead(4)]).toEqual([0xaa, 6, 0xe0]); // an attribute byte
   });
 
-  it("steps coarse X and fine Y together on a $2007 access during rendering", () => {
+  // With scroll 0, v before dot d of line y holds fine Y y & 7, coarse Y y >> 3 and coarse X 2 (the two
+  // tiles fetched ahead) plus one per tile fetched so far.
+  it.each([
+    // line 50 dot 100: fine Y 2, coarse Y 6, coarse X 14 -> fine Y 3, coarse X 15
+    [50, 100, 0x20ce, 0x30cf],
+    // line 55 dot 240: fine Y 7, coarse X 31 -> coarse X wraps into nametable 1, fine Y carries: coarse Y 7
+    [55, 240, 0x70df, 0x04e0],
+  ])(
+    "steps coarse X and fine Y together on a $2007 read during rendering (line %i, dot %i)",
+    (line, dot, before, after) => {
+      const ppu = renderingLine50();
+      runTo(ppu, line, dot);
+      expect(ppu.vramAddress).toBe(before);
+      ppu.cpuRead(7);
+      expect(ppu.vramAddress).toBe(after);
+    },
+  );
+
+  it("steps v by 1 on a $2007 read outside rendering", () => {
     const ppu = renderingLine50();
-    runTo(ppu, 50, 100);
-    const v = ppu.vramAddress;
-    ppu.cpuRead(7);
-    const x = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x400 : v + 1;
-    expect(ppu.vramAddress).toBe((v & 0x7000) === 0x7000 ? -1 : x + 0x1000);
     runTo(ppu, 245, 0);
     ppu.vramAddress = 0x2100;
     ppu.cpuRead(7);

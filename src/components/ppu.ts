@@ -1,7 +1,15 @@
 import { VBlankEndedEvent, VBlankStartedEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
-import { Mapper, MapperMirror, refillBytes } from "../mappers/mapper";
+import { copyInto, Mapper, MapperMirror, refillBytes } from "../mappers/mapper";
 import type { Cartridge } from "./cartridge";
+import { A12Line, a12Level, nextA12Rise } from "./ppu_a12";
+import { BackgroundRow, incrementY, nextCoarseX } from "./ppu_background";
+import { IoLatch } from "./ppu_latch";
+import { SpriteEvaluation } from "./ppu_sprite_evaluation";
+import type { PPUState, SpriteScanlineEntry } from "./ppu_state";
+
+export type { PPUState, SpriteScanlineEntry } from "./ppu_state";
+export { base64ToBytes, bytesToBase64, ppuStateFromJson, ppuStateToJson } from "./ppu_state";
 
 /** Which layers reach the frame buffer. Fetches, timing and sprite-zero hit do not depend on it. */
 export enum RenderMode {
@@ -28,6 +36,8 @@ const MASK_SPR_LEFT = 0x04;
 const MASK_BG = 0x08;
 const MASK_SPR = 0x10;
 const MASK_RENDERING = MASK_BG | MASK_SPR;
+/** Greyscale and the three emphasis bits: the output stage's, apart from rendering. */
+const MASK_COLOUR = 0xe1;
 
 // PPUCTRL bits.
 const CTRL_INCREMENT_32 = 0x04;
@@ -46,31 +56,6 @@ const SPRITE_SHIFT_LIMIT = 300;
 const SPRITE_FRONT = 0x20;
 const SPRITE_ZERO = 0x40;
 
-/**
- * Palette offset of a background pixel from its four shifter bits (pattern low, pattern high, attribute
- * low, attribute high): the offset itself, or 0 (the backdrop) for a transparent pixel.
- */
-const BG_OFFSET = Uint8Array.from({ length: 16 }, (_, i) => (i & 3 ? i : 0));
-
-/**
- * Four background palette offsets packed in memory order, for attribute a (bits 8-9), a pattern-high
- * nibble (bits 4-7) and a pattern-low nibble (bits 0-3); leftmost pixel (nibble bit 3) first. Built
- * through a byte view so the packing follows the platform's byte order.
- */
-const BG_QUAD = (() => {
-  const t = new Uint32Array(1024);
-  const bytes = new Uint8Array(t.buffer);
-  for (let i = 0; i < 1024; i++) {
-    const a = i >> 8;
-    for (let j = 0; j < 4; j++) {
-      const bit = 3 - j;
-      const p = ((i >> bit) & 1) | (((i >> (4 + bit)) & 1) << 1);
-      bytes[(i << 2) + j] = BG_OFFSET[p | (a << 2)];
-    }
-  }
-  return t;
-})();
-
 /** Byte with its bit order reversed, for horizontally flipped sprites. */
 const REVERSED_BITS = (() => {
   const t = new Uint8Array(256);
@@ -82,62 +67,16 @@ const REVERSED_BITS = (() => {
   return t;
 })();
 
-/** One sprite of the line list as saved: OAM byte order. */
-export interface SpriteScanlineEntry {
-  y: number;
-  id: number;
-  attribute: number;
-  x: number;
-}
-
-/** The PPU's part of a captured machine. Byte arrays are copies owned by the record. */
-export interface PPUState {
-  tableData: Uint8Array;
-  paletteTable: Uint8Array;
-  patternTable: Uint8Array;
-  statusReg: number;
-  maskReg: number;
-  controlReg: number;
-  vramAddressReg: number;
-  tempAddressReg: number;
-  fineX: number;
-  addressLatch: number;
-  ppuDataBuffer: number;
-  oamAddress: number;
-  backgroundNextTileId: number;
-  backgroundNextTileAttrib: number;
-  backgroundNextTileLsb: number;
-  backgroundNextTileMsb: number;
-  backgroundShifterPatternLow: number;
-  backgroundShifterPatternHigh: number;
-  backgroundShifterAttribLow: number;
-  backgroundShifterAttribHigh: number;
-  spriteShifterPatternLow: Uint8Array;
-  spriteShifterPatternHigh: Uint8Array;
-  spriteCount: number;
-  spriteZeroHitPossible: boolean;
-  spriteZeroBeingRendered: boolean;
-  scanline: number;
-  cycle: number;
-  frameCounter: number;
-  pOAM: Uint8Array;
-  screenPixels: Uint8Array;
-  nmi: boolean;
-  frameComplete: boolean;
-  spriteScanlineData: SpriteScanlineEntry[];
-}
-
 /** What a debugger is told by the PPU while it watches; the PPU holds null in normal play. */
 export interface PpuDebugHooks {
   /** Sprite 0 hit is set at this dot (once per frame: the flag stays set until the pre-render line). */
   spriteZeroHit(scanline: number, dot: number): void;
 }
 
-/**
- * An I/O latch bit that is not refreshed with a 1 fades to 0 after about 600 ms (the dots of 0.6 s at
- * the NTSC dot rate; the PAL rate is within 1 %, well inside the spread between consoles).
- */
-const LATCH_DECAY_DOTS = 3_220_000;
+/** A page table with every page absent, for a PPU without a cartridge. */
+const NO_PAGES = new Int32Array(16).fill(-1);
+/** Dots after a $2007 read during rendering until the read buffer takes the PPU's own fetch. */
+const BUFFER_FILL_DOTS = 3;
 /** The pre-render dot whose rendering state decides whether an odd NTSC frame drops its last dot. */
 const ODD_FRAME_CHECK_DOT = 338;
 
@@ -147,10 +86,13 @@ const ODD_FRAME_CHECK_DOT = 338;
  * numbers and typed arrays.
  *
  * Timing follows the 2C02 dot by dot where a program can see it: the VBlank flag and the /NMI output with
- * their read races, sprite evaluation into secondary OAM (with the overflow bug), the sprite fetches of
- * dots 257-320, the odd-frame skip, the OAM port during rendering, $2007 during rendering and the I/O
+ * their read races, $2002's two sampling points, sprite evaluation into secondary OAM (with the overflow
+ * bug), the sprite fetches of dots 257-320, the odd-frame skip, the OAM port during rendering and the OAM
+ * row copy when rendering restarts, $2007 and $2006 against the fetches during rendering, and the I/O
  * latch. Work nobody can observe between two bus syncs (background shifts, sprite x counters, sprite
- * evaluation) is done lazily, exactly as of the dot it would have happened on.
+ * evaluation) is done lazily, exactly as of the dot it would have happened on. The I/O latch, A12, sprite
+ * evaluation, the background row table and the state record live in their own files (ppu_latch, ppu_a12,
+ * ppu_sprite_evaluation, ppu_background, ppu_state).
  */
 export class PPU {
   cartridge: Cartridge | null = null;
@@ -158,7 +100,14 @@ export class PPU {
   /** The debugger watching for sprite 0 hit, or null. */
   debug: PpuDebugHooks | null = null;
 
+  /** The console's 2 KB of nametable RAM. */
   readonly tableData = new Uint8Array(2048);
+  /** The nametable memory fetches read: `tableData`, or a four-screen cartridge's own 4 KB. */
+  private _nametables: Uint8Array = this.tableData;
+  // The cartridge's page tables and character memory, for the fetches (every page absent without one).
+  private _ntPages: Int32Array = NO_PAGES;
+  private _chrPages: Int32Array = NO_PAGES;
+  private _chrMemory: Uint8Array = new Uint8Array(0);
   readonly paletteTable = new Uint8Array(32);
   readonly patternTable = new Uint8Array(8192);
 
@@ -202,10 +151,8 @@ export class PPU {
    * i.e. the dot's pixel is entry `(fineX + _bgShifts) & 31`. Kept in step with the shifters at every
    * reload, so a dot costs one load instead of four shifts.
    */
-  private readonly _bgRow = new Uint8Array(32);
-  private readonly _bgRowWords = new Uint32Array(this._bgRow.buffer);
-  /** Entries 16-31 of `_bgRow` may be non-zero (only after a restore with wide shifter values). */
-  private _bgRowWide = false;
+  private readonly _background = new BackgroundRow();
+  private readonly _bgRow = this._background.entries;
   private _spriteShifts = 0;
   private readonly _spriteLine = new Uint8Array(SPRITE_SHIFT_LIMIT + 1);
   /** The first and last `_spriteLine` entries that may be non-zero (first > last when none is). */
@@ -233,25 +180,27 @@ export class PPU {
   /** Decided at the odd-frame check dot of the pre-render line: line 0 starts at dot 1. */
   private _skipDotZero = false;
 
-  // The I/O latch ("decay register"): its value and, per bit, when it was last refreshed with a 1.
-  private _latch = 0;
-  private readonly _latchTime = new Float64Array(8);
+  private readonly _ioLatch = new IoLatch();
+  /** The attribute byte of the last attribute fetch (the fetch keeps only its two bits). */
+  private _attributeByte = 0;
+  /** Pattern bytes (low, high) each sprite slot's fetches read this line, before any flip. */
+  private readonly _spriteFetched = new Uint8Array(16);
+  /** The slots whose `_spriteFetched` bytes are this line's (bit i); the others fetched tile $FF. */
+  private _spriteFetchedSlots = 0;
+  /** Dots to run before a $2007 read made during rendering takes the PPU's own fetch into the buffer. */
+  private _bufferDue = 0;
 
-  // Sprite evaluation of the current line into secondary OAM, run lazily up to `_evalDot` (exclusive).
-  private readonly _secondaryOam = new Uint8Array(32);
-  private _evalDot = 257;
-  private _evalSlot = 0;
-  private _evalCopy = 0;
-  private _evalFull = false;
-  private _evalDone = false;
-  private _evalFirst = true;
-  private _evalCount = 0;
-  private _evalZero = false;
-  private _evalOverflowCopy = 0;
-  /** The byte on the OAM data path: what the evaluation read last. */
-  private _evalLatch = 0xff;
+  /** Sprite evaluation of the current line into secondary OAM, run lazily up to its `dot`. */
+  private readonly _eval = new SpriteEvaluation();
+  /** Secondary OAM (the evaluation's, read by the sprite fetches). */
+  private readonly _secondaryOam = this._eval.secondary;
   /** Sprite slots loaded so far in dots 257-320 of this line (8 when done). */
   private _fetchSlot = 8;
+  /**
+   * Rendering stopped on a rendering line with the secondary-OAM address at r: on the first rendering
+   * dot after it starts again, OAM row r (bytes 8r to 8r + 7) takes a copy of bytes 0-7. -1 when none.
+   */
+  private _oamCorruptRow = -1;
 
   // PPU address line A12 as the board sees it, for boards that watch it.
   private _a12Watch = false;
@@ -259,16 +208,19 @@ export class PPU {
   private _a12ShortLowsIgnored = false;
   /** The board counts lines from the signal at dot 260 (it overrides the no-op hook). */
   private _lineSignal = false;
-  private _a12 = 0;
-  private _a12LowSince = 0;
+  private readonly _a12Line = new A12Line();
 
   insertCartridge(cartridge: Cartridge | null): void {
     this.cartridge = cartridge;
+    this._nametables = cartridge?.nametableRam ?? this.tableData;
+    this._ntPages = cartridge !== null ? cartridge.nametablePages : NO_PAGES;
+    this._chrPages = cartridge !== null ? cartridge.ppuPages : NO_PAGES;
+    this._chrMemory = cartridge !== null ? cartridge._charMemory : new Uint8Array(0);
     this._a12Watch = cartridge !== null && cartridge.mapper.watchesA12;
     this._a12ShortLowsIgnored = this._a12Watch && cartridge !== null && cartridge.mapper.a12FilterDots > 4;
     this._lineSignal = cartridge !== null && cartridge.mapper.scanline !== Mapper.prototype.scanline;
-    this._a12 = this._a12Watch ? this._a12Level() : 0;
-    this._a12LowSince = this._clock - DOTS_PER_LINE;
+    this._a12Line.cartridge = cartridge;
+    this._a12Line.settle(this._a12Watch ? this._a12Level() : 0, this._clock);
   }
 
   setSystemType(isPal: boolean): void {
@@ -296,8 +248,7 @@ export class PPU {
     this.backgroundShifterAttribLow = 0;
     this.backgroundShifterAttribHigh = 0;
     this._bgShifts = 0;
-    this._bgRow.fill(0);
-    this._bgRowWide = false;
+    this._rebuildBackgroundRow();
     this.status &= STATUS_VERTICAL_BLANK;
     this.mask = 0;
     this.control = 0;
@@ -306,6 +257,8 @@ export class PPU {
     this._suppressVblank = false;
     this._hitPending = false;
     this._skipDotZero = false;
+    this._oamCorruptRow = -1;
+    this._bufferDue = 0;
     this._startEvaluation();
     this._fetchSlot = 8;
   }
@@ -350,14 +303,14 @@ export class PPU {
     }
     if (line < 240 && this.mask & MASK_RENDERING && this.cartridge !== null) {
       if (this._a12Watch) {
-        const r = this._nextA12Rise(line, c);
+        const r = nextA12Rise(this.control, this._a12ShortLowsIgnored, line, c);
         if (r >= 0) {
           d = r - c + 1;
         } else if (line === 239) {
           // From line 240 on A12 follows v.
           d = DOTS_PER_LINE - c;
         } else {
-          const first = this._nextA12Rise(line + 1, 0);
+          const first = nextA12Rise(this.control, this._a12ShortLowsIgnored, line + 1, 0);
           d = first >= 0 ? DOTS_PER_LINE - c + first + 1 : DOTS_PER_LINE - c;
         }
         if (d < best) best = d;
@@ -394,9 +347,10 @@ export class PPU {
         this._catchUpEvaluation();
         // A read just before the flag rises reads it clear and keeps it from rising this frame.
         if (this.scanline === 241 && this.cycle === 1) this._suppressVblank = true;
+        // Bit 7 is sampled as the read starts; bits 6 and 5 as it ends, two dots on.
         const status = this.status;
-        const data = (status & 0xe0) | (this._readLatch() & 0x1f);
-        this._refreshLatch(status, 0xe0);
+        const data = (status & STATUS_VERTICAL_BLANK) | this._lateStatusBits() | (this._readLatch() & 0x1f);
+        this._refreshLatch(data, 0xe0);
         this.status = status & ~STATUS_VERTICAL_BLANK;
         this.addressLatch = 0;
         return data;
@@ -422,8 +376,14 @@ export class PPU {
           this._refreshLatch(colour, 0x3f);
         } else {
           data = this.ppuDataBuffer;
-          buffered = this.ppuRead(a);
           this._refreshLatch(data, 0xff);
+          if (this._renderingLine()) {
+            // The PPU's own fetches hold its memory bus: the buffer takes what they read three dots on.
+            this._bufferDue = BUFFER_FILL_DOTS;
+            this._stepDataAddress();
+            return data;
+          }
+          buffered = this.ppuRead(a);
         }
         this.ppuDataBuffer = buffered & 0xff;
         this._stepDataAddress();
@@ -432,6 +392,53 @@ export class PPU {
       default:
         return address >= 0 && address <= 7 ? this._readLatch() : 0;
     }
+  }
+
+  /**
+   * Sprite 0 hit and overflow as the two dots after the PPU's position will leave them, foreseen from
+   * what stands now (the evaluation caught up to here) without running anything ahead: a hit on the
+   * first of the two dots, a ninth sprite's Y tested on either, and the pre-render line's dot 1 clearing
+   * both.
+   */
+  private _lateStatusBits(): number {
+    const line = this.scanline;
+    if (line < 0) return this.cycle <= 1 ? 0 : this.status & 0x60;
+    let bits = this.status & (STATUS_SPRITE_ZERO_HIT | STATUS_SPRITE_OVERFLOW);
+    if (this._hitPending || this._hitOnNextDot()) bits |= STATUS_SPRITE_ZERO_HIT;
+    if (line < 240 && this._overflowOnNextDots()) bits |= STATUS_SPRITE_OVERFLOW;
+    return bits;
+  }
+
+  /**
+   * True when the next two dots of a visible line's evaluation test a ninth sprite's Y in range. Only
+   * with eight found can a test set the flag, and two dots hold at most one test: on the even dot, of
+   * the byte the odd dot before it read.
+   */
+  private _overflowOnNextDots(): boolean {
+    const ev = this._eval;
+    const d = ev.dot;
+    if (!ev.full || ev.done || ev.overflowCopy > 0 || d >= 257 || d !== this.cycle) return false;
+    if ((this.mask & MASK_RENDERING) === 0) return false;
+    const byte = d & 1 ? this.pOAM[this.oamAddress] : ev.latch;
+    if (d & 1 && d + 1 >= 257) return false;
+    const y = this.scanline - byte;
+    return y >= 0 && y < (this.control & CTRL_SPRITE_16 ? 16 : 8);
+  }
+
+  /** True when the dot the PPU runs next (a visible one, 1-255) finds sprite 0's pixel over the background. */
+  private _hitOnNextDot(): boolean {
+    const line = this.scanline;
+    const c = this.cycle;
+    const mask = this.mask;
+    if (line < 0 || line >= 240 || c < 1 || c > 255) return false;
+    if ((mask & MASK_RENDERING) !== MASK_RENDERING || !this.spriteZeroHitPossible) return false;
+    if (c < 9 && (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) !== (MASK_BG_LEFT | MASK_SPR_LEFT)) return false;
+    // Dot 1 composes before any shift; later dots after one (a reload keeps entries 0-7 in step).
+    const step = c === 1 ? 0 : 1;
+    const k = this._spriteShifts + step;
+    const sprite = this._spriteLine[Math.min(k, SPRITE_SHIFT_LIMIT)];
+    if ((sprite & SPRITE_ZERO) === 0) return false;
+    return this._bgRow[(this.fineX + this._bgShifts + step) & 31] !== 0;
   }
 
   cpuWrite(address: number, data: number): void {
@@ -444,7 +451,7 @@ export class PPU {
         this._catchUpEvaluation();
         this.control = data;
         this.temporaryAddressRegister = (t & ~0x0c00) | ((data & 0x03) << 10);
-        if (this._a12Watch) this._a12To(this._a12Level(), this._clock);
+        if (this._a12Watch) this._a12Line.to(this._a12Level(), this._clock);
         break;
       case 1:
         this._setMask(data);
@@ -481,10 +488,12 @@ export class PPU {
           this.addressLatch = 1;
         } else {
           const nt = (t & 0xff00) | data;
+          const old = this.vramAddress;
           this.temporaryAddressRegister = nt;
           this.vramAddress = nt;
           this.addressLatch = 0;
-          if (this._a12Watch && !this._renderingLine()) this._a12To((nt >> 12) & 1, this._clock);
+          if (this._renderingLine()) this._hybridFetch(old);
+          if (this._a12Watch && !this._renderingLine()) this._a12Line.to((nt >> 12) & 1, this._clock);
         }
         break;
       case 7: {
@@ -516,7 +525,16 @@ export class PPU {
     }
     const v = (this.vramAddress + (this.control & CTRL_INCREMENT_32 ? 32 : 1)) & 0x3fff;
     this.vramAddress = v;
-    if (this._a12Watch) this._a12To((v >> 12) & 1, this._clock);
+    if (this._a12Watch) this._a12Line.to((v >> 12) & 1, this._clock);
+  }
+
+  /**
+   * The colour bits of a $2001 write (greyscale, emphasis), which reach the picture on the dot after the
+   * write lands; the bus calls it there, then `cpuWrite` at the end of the cycle, when the rendering bits
+   * take effect.
+   */
+  writeMaskColour(data: number): void {
+    this.mask = (this.mask & ~MASK_COLOUR) | (data & MASK_COLOUR);
   }
 
   private _setMask(data: number): void {
@@ -528,7 +546,44 @@ export class PPU {
     // The evaluation came up to here under the old mask and goes on under the new one. Units left half
     // reloaded when rendering stops draw as they stand.
     if (now === 0 && this._fetchSlot > 0 && this._fetchSlot < 8) this._buildSpriteLine();
-    if (this._a12Watch) this._a12To(this._a12Level(), this._clock);
+    // Reloads may be missed from here on: the positions past the shifters must hold what the feed brings
+    // in behind the last tile loaded (its attribute is in the low bits of the attribute shifters).
+    if (now === 0) {
+      this._background.feed(
+        (this.backgroundShifterAttribLow & 1) | ((this.backgroundShifterAttribHigh & 1) << 1),
+      );
+    }
+    if (this.scanline < 240) {
+      if (now === 0) this._oamCorruptRow = this._secondaryAddress();
+      else if (this._oamCorruptRow >= 0) this._corruptOam();
+    }
+    if (this._a12Watch) this._a12Line.to(this._a12Level(), this._clock);
+  }
+
+  /**
+   * The secondary-OAM address the sprite logic holds after the last dot run (0-31): it steps every two
+   * dots while the memory is cleared (1-64), stands at the next sprite's first byte during evaluation
+   * (65-256), follows the fetches (257-320) and rests at 0 from 321 to dot 0. The pre-render line
+   * neither clears nor evaluates.
+   */
+  private _secondaryAddress(): number {
+    let d = this.cycle - 1;
+    if (d < 0) d = DOTS_PER_LINE - 1;
+    if (d >= 257 && d <= 320) {
+      const j = (d - 257) & 7;
+      return (((d - 257) >> 3) << 2) | Math.min(j, 3);
+    }
+    if (d > 320 || d === 0 || this.scanline < 0) return 0;
+    if (d <= 64) return (d >> 1) & 31;
+    return (this._eval.slot + 3) & ~3 & 31;
+  }
+
+  /** Rendering starts again after it stopped on a rendering line: OAM row r takes a copy of bytes 0-7. */
+  private _corruptOam(): void {
+    const oam = this.pOAM;
+    const base = this._oamCorruptRow << 3;
+    this._oamCorruptRow = -1;
+    for (let i = 0; i < 8; i++) oam[base + i] = oam[i];
   }
 
   /** The byte $2004 reads: OAM at OAMADDR, or during rendering whatever the sprite logic has on its bus. */
@@ -545,7 +600,8 @@ export class PPU {
       if (line >= 0) {
         if (d <= 64) return 0xff;
         this._catchUpEvaluation();
-        return this._evalLatch;
+        // Once eight are found the write dots read secondary OAM instead, at its wrapped address.
+        return this._eval.full ? this._secondaryOam[this._eval.slot & 31] : this._eval.latch;
       }
     }
     const a = this.oamAddress;
@@ -553,30 +609,81 @@ export class PPU {
     return (a & 3) === 2 ? b & 0xe3 : b;
   }
 
-  // The I/O latch.
-
-  private _readLatch(): number {
-    let v = this._latch;
-    if (v !== 0) {
-      const now = this._clock;
-      const t = this._latchTime;
-      for (let b = 0; b < 8; b++) {
-        if (v & (1 << b) && now - t[b] >= LATCH_DECAY_DOTS) v &= ~(1 << b);
+  /**
+   * The byte the PPU's fetches put on its memory bus by the last dot run, on a rendering line: each
+   * fetch drives its address on one dot and reads on the next, so the byte of a fetch stands from its
+   * first dot through its second. The sprite slots' nametable fetches are read without the board (only
+   * plain nametable memory is looked at, else the last nametable byte stands).
+   */
+  private _fetchedByte(): number {
+    if (!this._renderingLine()) return this.ppuRead(this.vramAddress & 0x3fff);
+    let d = this.cycle - 1;
+    if (d < 0) d = DOTS_PER_LINE - 1;
+    if (d === 0 || d >= 337) return this.backgroundNextTileId;
+    const step = (d - 1) & 7;
+    if (d >= 257 && d <= 320) {
+      if (step >= 4) {
+        const i = (d - 257) >> 3;
+        const high = step >> 1 === 2 ? 0 : 1;
+        if (this._spriteFetchedSlots & (1 << i)) return this._spriteFetched[(i << 1) | high];
+        // An empty slot fetches tile $FF (8x16: from $1000); its pattern is not drawn.
+        const control = this.control;
+        const tile = control & CTRL_SPRITE_16 ? 0x1ff0 : ((control & CTRL_SPRITE_TABLE) << 9) | 0x0ff0;
+        return this._plainPattern(tile | (high << 3));
       }
-      this._latch = v;
+      const cart = this.cartridge;
+      const v = this.vramAddress;
+      const page = cart !== null ? cart.nametablePages[(v >> 10) & 3] : -1;
+      return page >= 0 ? this._nametables[page + (v & 0x03ff)] : this.backgroundNextTileId;
     }
-    return v;
+    switch (step >> 1) {
+      case 0:
+        return this.backgroundNextTileId;
+      case 1:
+        return this._attributeByte;
+      case 2:
+        return this.backgroundNextTileLsb;
+      default:
+        return this.backgroundNextTileMsb;
+    }
   }
 
-  /** Drives `bits` of the latch with `value`; the bits driven with 1 start their decay afresh. */
-  private _refreshLatch(value: number, bits: number): void {
-    const ones = value & bits;
-    this._latch = (this._readLatch() & ~bits) | ones;
-    if (ones !== 0) {
-      const now = this._clock;
-      const t = this._latchTime;
-      for (let b = 0; b < 8; b++) if (ones & (1 << b)) t[b] = now;
+  /**
+   * v replaced by a $2006 write between a background fetch's address dot and its read dot: the read
+   * takes address bits 8-13 from the new address and bits 0-7 from the latch, which holds the old. Only
+   * the nametable and attribute fetches differ (a pattern address keeps its high bits across v).
+   */
+  private _hybridFetch(old: number): void {
+    const d = this.cycle - 1;
+    if (d < 1 || (d > 256 && d < 321) || d > 336) return;
+    const step = (d - 1) & 7;
+    const v = this.vramAddress;
+    if (step === 0) {
+      this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0f00) | (old & 0xff));
+    } else if (step === 2) {
+      const low = (((old >> 5) & 0x1c) << 1) | ((old & 0x1f) >> 2);
+      const b = this._readNametable(0x23c0 | (v & 0x0c00) | low);
+      this._attributeByte = b;
+      this.backgroundNextTileAttrib = (b >> ((((old >> 5) & 2) << 1) | (old & 2))) & 3;
     }
+  }
+
+  /** A pattern byte from plain character memory without asking the board, or $FF when it is not plain. */
+  private _plainPattern(address: number): number {
+    const cart = this.cartridge;
+    if (cart === null) return this.patternTable[address];
+    const page = cart.ppuPages[address >> 10];
+    return page >= 0 ? cart._charMemory[page + (address & 0x03ff)] : 0xff;
+  }
+
+  // The I/O latch, on the PPU's dot clock.
+
+  private _readLatch(): number {
+    return this._ioLatch.read(this._clock);
+  }
+
+  private _refreshLatch(value: number, bits: number): void {
+    this._ioLatch.refresh(value, bits, this._clock);
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -592,7 +699,7 @@ export class PPU {
     if (address < 0x2000) return this.patternTable[address];
     if (address < 0x3f00) {
       const i = this._nametableIndex(address);
-      return i >= 0 ? this.tableData[i] : 0;
+      return i >= 0 ? this._nametables[i] : 0;
     }
     return this.paletteTable[paletteIndex(address)] & (this.mask & MASK_GREYSCALE ? 0x30 : 0x3f);
   }
@@ -604,13 +711,13 @@ export class PPU {
       this.patternTable[address] = data;
     } else if (address < 0x3f00) {
       const i = this._nametableIndex(address);
-      if (i >= 0) this.tableData[i] = data;
+      if (i >= 0) this._nametables[i] = data;
     } else {
       this.paletteTable[paletteIndex(address)] = data;
     }
   }
 
-  /** Index into `tableData` for a nametable address under the cartridge's current mirroring, or -1. */
+  /** Index into `_nametables` for a nametable address under the cartridge's current mirroring, or -1. */
   private _nametableIndex(address: number): number {
     const cart = this.cartridge;
     if (cart === null) return -1;
@@ -625,6 +732,8 @@ export class PPU {
         return o;
       case MapperMirror.oneScreenHigh:
         return 0x0400 | o;
+      case MapperMirror.fourScreen:
+        return n & 0x0fff;
       default:
         return -1;
     }
@@ -640,7 +749,8 @@ export class PPU {
   //   update dots since. After k updates a unit with loaded x0 has x = max(0, x0 - k) and has been shifted
   //   max(0, k - x0) times, so its output depends only on k: `_spriteLine[k]` holds the winning pixel
   //   (bits 0-1), palette (bits 2-4), front priority (bit 5) and "slot 0" (bit 6), built at each load.
-  // Both count only while rendering is on: with rendering off the pipeline stands still.
+  // Both count only while rendering is on: with rendering off the pipeline stands still. A line whose
+  // dot 339 ran with rendering off starts with k past every unit's pixels (the units were not armed).
   // saveState and restoreState translate to and from the eager register values.
 
   /** Advances the PPU by one dot. */
@@ -653,6 +763,18 @@ export class PPU {
    * in registers across the common dots.
    */
   runDots(dots: number): void {
+    if (this._bufferDue === 0) {
+      this._runDots(dots);
+      return;
+    }
+    const n = Math.min(dots, this._bufferDue);
+    this._runDots(n);
+    this._bufferDue -= n;
+    if (this._bufferDue === 0) this.ppuDataBuffer = this._fetchedByte();
+    if (dots > n) this._runDots(dots - n);
+  }
+
+  private _runDots(dots: number): void {
     let line = this.scanline;
     let c = this.cycle;
     let left = dots;
@@ -665,37 +787,13 @@ export class PPU {
       // Visible lines, dots 2-255: shift, fetch and compose, nothing else. The rest goes the long way,
       // except stretches where a dot only moves the counters (see _skipIdleDots).
       if (line >>> 0 >= 240 || c < 2 || c > 255) {
-        if (line < 240 && (this.mask & MASK_RENDERING) !== 0) {
-          if ((c === 321 || c === 329) && left >= 8) {
-            this._fetchTileAhead(c);
-            left -= 8;
-            c += 8;
-            continue;
-          }
-          if (c >= 258 && c <= 320 && this._a12Watch) {
-            let n = 321 - c;
-            if (n > left) n = left;
-            this._spriteFetchDots(line, c, n);
-            left -= n;
-            c += n;
-            continue;
-          }
-        }
-        const skipped = this._skipIdleDots(line, c, left);
-        if (skipped > 0) {
-          left -= skipped;
-        } else {
-          this.cycle = c;
-          this._clockOther(line, c);
-          left--;
-        }
+        this.cycle = c;
+        left -= this._runOtherDots(line, c, left);
         line = this.scanline;
         c = this.cycle;
         continue;
       }
-      // A run of fast dots. Nothing in it can change the registers the CPU writes (mask, control, fineX,
-      // render mode, cartridge), so they are read once; the shift counters live in locals and are
-      // written back before each call that reads them.
+      // A run of fast dots, to the end of dot 255 at most: the backdrop with rendering off, else tiles.
       let end = c + left;
       if (end > 256) end = 256;
       left -= end - c;
@@ -723,151 +821,127 @@ export class PPU {
         c = end;
         continue;
       }
-      // First dot each layer is drawn on; past the run when the layer is off.
-      const bgFrom = mask & MASK_BG ? (mask & MASK_BG_LEFT ? 0 : 9) : DOTS_PER_LINE;
-      const sprFrom = mask & MASK_SPR ? (mask & MASK_SPR_LEFT ? 0 : 9) : DOTS_PER_LINE;
-      const zeroHit =
-        (mask & MASK_RENDERING) === MASK_RENDERING &&
-        this.spriteZeroHitPossible &&
-        (this.status & STATUS_SPRITE_ZERO_HIT) === 0;
-      const hitFrom = (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT) ? 0 : 9;
-      const patternBase = (this.control & CTRL_BG_TABLE) << 8;
-      const a12 = this._a12Watch && patternBase !== 0;
-      const fineX = this.fineX;
-      const mode = this.renderMode;
-      const row = this._bgRow;
-      const spriteLine = this._spriteLine;
-      let shifts = this._bgShifts;
-      let k = this._spriteShifts;
-      let hitAt = -1;
-      // When nothing but the PPU's own memories is read for the picture, the run goes a tile (dots 8n+1
-      // to 8n+8) or the part of one inside the run at a time: the tile's fetches in their order, then its
-      // pixels, which come from the shifters as loaded at its first dot (a fetch only fills the latches
-      // the next load reads).
-      if (paletteCart === null && mode === RenderMode.both && cart !== null) {
-        const sprLo = this._spriteFirst;
-        const sprHi = this._spriteLast;
-        // The cartridge's page tables, read here without a call where a page is plain memory.
-        const ntPages = cart.nametablePages;
-        const chrPages = cart.ppuPages;
-        const chr = cart._charMemory;
-        const table = this.tableData;
-        while (c < end) {
-          const s0 = (c - 1) & 7;
-          let n = 8 - s0;
-          if (c + n > end) n = end - c;
-          const s1 = s0 + n;
-          const tileClock = t0 + c - s0;
-          const v = this.vramAddress;
-          let sh = shifts + 1;
-          if (s0 === 0) {
-            this._bgShifts = sh;
-            this._loadBackgroundShifters();
-            sh = 0;
-            const nt = ntPages[(v >> 10) & 3];
-            this.backgroundNextTileId =
-              nt >= 0 ? table[nt + (v & 0x03ff)] : this._readNametable(0x2000 | (v & 0x0fff));
-          }
-          if (s0 <= 2 && s1 > 2) this.backgroundNextTileAttrib = this._readAttribute(v);
-          if (s0 <= 3 && s1 > 3 && a12) this._a12Rise(tileClock + 3);
-          if (s0 <= 6 && s1 > 4) {
-            const address = (patternBase + this.backgroundNextTileId * 16 + ((v >> 12) & 7)) & 0x3fff;
-            const page = chrPages[address >> 10];
-            if (page >= 0) {
-              const o = page + (address & 0x03ff);
-              if (s0 <= 4) this.backgroundNextTileLsb = chr[o];
-              if (s1 > 6) this.backgroundNextTileMsb = chr[o + 8];
-            } else {
-              if (s0 <= 4) this.backgroundNextTileLsb = this._readPattern(address);
-              if (s1 > 6) this.backgroundNextTileMsb = this._readPattern((address + 8) & 0x3fff);
-            }
-          }
-          if (s1 === 8) {
-            this.vramAddress = nextCoarseX(v);
-            if (a12) this._a12Fall(tileClock + 7);
-          }
-          const at = lineBase + c;
-          const bgIndex = fineX + sh;
-          if (c >= 9 && (k + 1 > sprHi || k + n < sprLo)) {
-            // No sprite pixel in these dots.
-            if (bgFrom === 0 || bgFrom === 9) {
-              for (let j = 0; j < n; j++) pixels[at + j] = palette[row[(bgIndex + j) & 31]] & grey;
-            } else {
-              pixels.fill(palette[0] & grey, at, at + n);
-            }
-            k += n;
-            if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
-          } else {
-            for (let j = 0; j < n; j++) {
-              if (k < SPRITE_SHIFT_LIMIT) k++;
-              const dot = c + j;
-              const bg = dot >= bgFrom ? row[(bgIndex + j) & 31] : 0;
-              let offset = bg;
-              if (dot >= sprFrom) {
-                const sprite = spriteLine[k];
-                if (sprite !== 0) {
-                  if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && hitAt < 0) hitAt = dot;
-                  if (bg === 0 || sprite & SPRITE_FRONT) offset = sprite & 0x1f;
-                }
-              }
-              pixels[at + j] = palette[offset] & grey;
-            }
-          }
-          shifts = sh + n - 1;
-          c += n;
-        }
+      if (paletteCart === null && this.renderMode === RenderMode.both && cart !== null) {
+        this._runTiles(line, c, end, t0);
+      } else {
+        this._runDotwise(line, c, end, t0);
       }
-      while (c < end) {
-        shifts++;
-        if (k < SPRITE_SHIFT_LIMIT) k++;
-
-        const step = (c - 1) & 7;
-        if ((step & 1) === 0) {
-          const v = this.vramAddress;
-          if (step === 0) {
-            this._bgShifts = shifts;
-            this._loadBackgroundShifters();
-            shifts = 0;
-            this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
-          } else if (step === 2) {
-            this.backgroundNextTileAttrib = this._readAttribute(v);
-          } else {
-            const address =
-              (patternBase + this.backgroundNextTileId * 16 + ((v >> 12) & 7) + (step & 2) * 4) & 0x3fff;
-            if (step === 4) this.backgroundNextTileLsb = this._readPattern(address);
-            else this.backgroundNextTileMsb = this._readPattern(address);
-          }
-        } else if (step === 7) {
-          const v = this.vramAddress;
-          this.vramAddress = nextCoarseX(v);
-          if (a12) this._a12Fall(t0 + c);
-        } else if (step === 3 && a12) {
-          this._a12Rise(t0 + c);
-        }
-
-        // Compose (same as _composeDot, specialised to these dots, none of which is x = 255).
-        const bg = c >= bgFrom ? row[(fineX + shifts) & 31] : 0;
-        let sprite = 0;
-        if (c >= sprFrom) {
-          sprite = spriteLine[k];
-          if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && c >= hitFrom && hitAt < 0) hitAt = c;
-        }
-        let offset: number;
-        if (mode === RenderMode.both)
-          offset = sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
-        else offset = mode === RenderMode.background ? bg : sprite & 0x1f;
-        const r = paletteCart !== null ? paletteCart.ppuRead(0x3f00 | offset) : -1;
-        const colour = r >= 0 ? r : palette[offset] & grey;
-        pixels[lineBase + c] = colour & 0x3f;
-        c++;
-      }
-      this._bgShifts = shifts;
-      this._spriteShifts = k;
-      if (hitAt >= 0) this._sprite0Hit(hitAt, end);
-      // The flag as the run's last composed sprite dot left it (k is final by then).
-      if (end - 1 >= sprFrom) this.spriteZeroBeingRendered = (spriteLine[k] & SPRITE_ZERO) !== 0;
+      c = end;
     }
     this.cycle = c;
+  }
+
+  /**
+   * Visible dots c to end - 1 with rendering on, when nothing but the PPU's own memories is read for the
+   * picture: a tile (dots 8n+1 to 8n+8) or the part of one inside the run at a time, the tile's fetches
+   * in their order, then its pixels, which come from the shifters as loaded at its first dot (a fetch
+   * only fills the latches the next load reads). Nothing in the run can change the registers the CPU
+   * writes, so they are read once. `t0` + dot is the dot's clock.
+   */
+  private _runTiles(line: number, c: number, end: number, t0: number): void {
+    const mask = this.mask;
+    const palette = this.paletteTable;
+    const pixels = this.screenPixels;
+    const grey = mask & MASK_GREYSCALE ? 0x30 : 0x3f;
+    const lineBase = (line << 8) - 1;
+    // First dot each layer is drawn on; past the run when the layer is off.
+    const bgFrom = mask & MASK_BG ? (mask & MASK_BG_LEFT ? 0 : 9) : DOTS_PER_LINE;
+    const sprFrom = mask & MASK_SPR ? (mask & MASK_SPR_LEFT ? 0 : 9) : DOTS_PER_LINE;
+    const zeroHit =
+      (mask & MASK_RENDERING) === MASK_RENDERING &&
+      this.spriteZeroHitPossible &&
+      (this.status & STATUS_SPRITE_ZERO_HIT) === 0;
+    const hitFrom = (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT) ? 0 : 9;
+    const fineX = this.fineX;
+    const row = this._bgRow;
+    const spriteLine = this._spriteLine;
+    let shifts = this._bgShifts;
+    let k = this._spriteShifts;
+    let hitAt = -1;
+    const sprLo = this._spriteFirst;
+    const sprHi = this._spriteLast;
+    while (c < end) {
+      const s0 = (c - 1) & 7;
+      let n = 8 - s0;
+      if (c + n > end) n = end - c;
+      // The first dot's shift, then the tile's fetches (a reload at its first dot sets it to 0).
+      this._bgShifts = shifts + 1;
+      this._fetchTile(s0, s0 + n, t0 + c - s0);
+      const sh = this._bgShifts;
+      const at = lineBase + c;
+      const bgIndex = fineX + sh;
+      if (c >= 9 && (k + 1 > sprHi || k + n < sprLo)) {
+        // No sprite pixel in these dots.
+        if (bgFrom === 0 || bgFrom === 9) {
+          for (let j = 0; j < n; j++) pixels[at + j] = palette[row[(bgIndex + j) & 31]] & grey;
+        } else {
+          pixels.fill(palette[0] & grey, at, at + n);
+        }
+        k += n;
+        if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
+      } else {
+        for (let j = 0; j < n; j++) {
+          if (k < SPRITE_SHIFT_LIMIT) k++;
+          const dot = c + j;
+          const bg = dot >= bgFrom ? row[(bgIndex + j) & 31] : 0;
+          let offset = bg;
+          if (dot >= sprFrom) {
+            const sprite = spriteLine[k];
+            if (sprite !== 0) {
+              if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && hitAt < 0) hitAt = dot;
+              if (bg === 0 || sprite & SPRITE_FRONT) offset = sprite & 0x1f;
+            }
+          }
+          pixels[at + j] = palette[offset] & grey;
+        }
+      }
+      shifts = sh + n - 1;
+      c += n;
+    }
+    this._bgShifts = shifts;
+    this._spriteShifts = k;
+    if (hitAt >= 0) this._sprite0Hit(hitAt, end);
+    // The flag as the run's last composed sprite dot left it (k is final by then).
+    if (end - 1 >= sprFrom) this.spriteZeroBeingRendered = (spriteLine[k] & SPRITE_ZERO) !== 0;
+  }
+
+  /**
+   * Dots from (line, c) that the tile-wise run leaves (the PPU stands there): the two tiles fetched
+   * ahead at once, the sprite fetches of boards that watch A12, idle stretches at once, any other dot
+   * alone. Returns the dots run (at most `left`, at least 1); the position moves on with them. Kept apart
+   * from the run so the per-tile calls there are the ones the engine inlines.
+   */
+  private _runOtherDots(line: number, c: number, left: number): number {
+    if (line < 240 && (this.mask & MASK_RENDERING) !== 0) {
+      if ((c === 321 || c === 329) && left >= 8) {
+        this._fetchTileAhead(c);
+        return 8;
+      }
+      if (c >= 258 && c <= 320 && this._a12Watch) {
+        const n = Math.min(321 - c, left);
+        this._spriteFetchDots(line, c, n);
+        return n;
+      }
+    }
+    const skipped = this._skipIdleDots(line, c, left);
+    if (skipped > 0) return skipped;
+    this._clockOther(line, c);
+    return 1;
+  }
+
+  /**
+   * Visible dots c to end - 1 with rendering on for other render modes and boards that serve palette
+   * reads: a dot at a time, through the one composition; `t0` + dot is the dot's clock.
+   */
+  private _runDotwise(line: number, c: number, end: number, t0: number): void {
+    let k = this._spriteShifts;
+    for (; c < end; c++) {
+      this._bgShifts++;
+      if (k < SPRITE_SHIFT_LIMIT) k++;
+      this._spriteShifts = k;
+      this._fetchDot(c, t0 + c);
+      this._composeDot(line, c, end);
+    }
   }
 
   /**
@@ -937,7 +1011,7 @@ export class PPU {
     const rendering = (this.mask & MASK_RENDERING) !== 0;
     if (c === 0) {
       // Dot 1 fetches a nametable byte.
-      if (rendering && this._a12Watch) this._a12Fall(time);
+      if (rendering && this._a12Watch) this._a12Line.fall(time);
       return;
     }
     if (c === 1) {
@@ -946,7 +1020,7 @@ export class PPU {
         const bus = this.eventBus;
         if (bus !== null) bus.dispatch(new VBlankEndedEvent(this.frameCounter));
       } else {
-        this._composeDot(line, 1);
+        this._composeDot(line, 1, 2);
       }
       return;
     }
@@ -955,7 +1029,7 @@ export class PPU {
         this._bgShifts++;
         if (line >= 0 && this._spriteShifts < SPRITE_SHIFT_LIMIT) this._spriteShifts++;
         if (c <= 256) {
-          this._fetchBackgroundTile(c, time);
+          this._fetchDot(c, time);
           if (c === 256) this._incrementY();
         } else {
           this._loadBackgroundShifters();
@@ -966,7 +1040,7 @@ export class PPU {
           this._startSpriteFetches(line, time);
         }
       }
-      if (line >= 0 && c <= 256) this._composeDot(line, c);
+      if (line >= 0 && c <= 256) this._composeDot(line, c, c + 1);
       return;
     }
     if (c <= 320) {
@@ -975,7 +1049,7 @@ export class PPU {
       if (this._a12Watch) {
         const j = (c - 257) & 7;
         if (j === 3) this._fetchSprite(line, (c - 257) >> 3, time);
-        else if (j === 7) this._a12Fall(time);
+        else if (j === 7) this._a12Line.fall(time);
       } else if (c === 260 && this._lineSignal) {
         const cart = this.cartridge;
         if (cart !== null) cart.mapper.scanline(line);
@@ -989,7 +1063,7 @@ export class PPU {
     if (c <= 337) {
       if (rendering) {
         this._bgShifts++;
-        this._fetchBackgroundTile(c, time);
+        this._fetchDot(c, time);
       }
       return;
     }
@@ -997,12 +1071,15 @@ export class PPU {
     if (rendering && c !== 339) {
       this.backgroundNextTileId = this._readNametable(0x2000 | (this.vramAddress & 0x0fff));
     }
+    // Dot 339 arms the sprite units' x counters for the next line, only while rendering: units that miss
+    // it stay idle through that line, as if past their last pixel.
+    if (c === 339 && !rendering) this._spriteShifts = SPRITE_SHIFT_LIMIT;
     if (line < 0 && c === ODD_FRAME_CHECK_DOT) {
       this._skipDotZero = !this.isPal && rendering && (this.frameCounter & 1) === 1;
     }
     // The idle dot 0 of a visible line already drives the first tile's pattern address.
     if (c === 340 && rendering && this._a12Watch && line < 239 && this.control & CTRL_BG_TABLE) {
-      if (line >= 0 || !this._skipDotZero) this._a12Rise(time);
+      if (line >= 0 || !this._skipDotZero) this._a12Line.rise(time);
     }
   }
 
@@ -1015,12 +1092,14 @@ export class PPU {
       this.scrollX = ((t >> 10) & 1) * 256 + (t & 0x1f) * 8 + this.fineX;
       this.scrollY = ((t >> 11) & 1) * 240 + ((t >> 5) & 0x1f) * 8 + ((t >> 12) & 7);
       // Fetching stops: the address bus shows v again.
-      if (this._a12Watch) this._a12To((this.vramAddress >> 12) & 1, this._clock);
+      if (this._a12Watch) this._a12Line.to((this.vramAddress >> 12) & 1, this._clock);
     }
     if (line >= this.scanlinesPerFrame - 1) {
       this.scanline = -1;
       this.frameComplete = true;
       this.frameCounter++;
+      // Rendering that stopped on a rendering line and came back on during VBlank.
+      if (this._oamCorruptRow >= 0 && this.mask & MASK_RENDERING) this._corruptOam();
     } else if (line < 240) {
       if (line === 0 && this._skipDotZero) {
         // The short odd frame: the idle dot 0 of line 0 is skipped.
@@ -1038,54 +1117,37 @@ export class PPU {
     if (bus !== null) bus.dispatch(new VBlankStartedEvent(this.frameCounter));
   }
 
+  /**
+   * The reload at dots 9, 17, ..., 257, 329 and 337: the `_bgShifts` pending shifts are folded in, then
+   * the latches fill the low bytes. Shifting feeds 1s into the high pattern plane and 0s into the low;
+   * the attribute shifters are fed from their latch, i.e. repeat the last tile's bit.
+   */
   private _loadBackgroundShifters(): void {
-    const s = this._bgShifts;
+    const pending = this._bgShifts;
+    // Past 16 shifts every bit has come in from the feed.
+    const s = Math.min(pending, 16);
+    const ones = (1 << s) - 1;
     const attrib = this.backgroundNextTileAttrib;
+    const al = this.backgroundShifterAttribLow;
+    const ah = this.backgroundShifterAttribHigh;
     this.backgroundShifterPatternLow =
       ((this.backgroundShifterPatternLow << s) & 0xff00) | this.backgroundNextTileLsb;
     this.backgroundShifterPatternHigh =
-      ((this.backgroundShifterPatternHigh << s) & 0xff00) | this.backgroundNextTileMsb;
-    this.backgroundShifterAttribLow =
-      ((this.backgroundShifterAttribLow << s) & 0xff00) | (attrib & 1 ? 0xff : 0);
-    this.backgroundShifterAttribHigh =
-      ((this.backgroundShifterAttribHigh << s) & 0xff00) | (attrib & 2 ? 0xff : 0);
+      (((this.backgroundShifterPatternHigh << s) | ones) & 0xff00) | this.backgroundNextTileMsb;
+    this.backgroundShifterAttribLow = (((al << s) | (al & 1 ? ones : 0)) & 0xff00) | (attrib & 1 ? 0xff : 0);
+    this.backgroundShifterAttribHigh = (((ah << s) | (ah & 1 ? ones : 0)) & 0xff00) | (attrib & 2 ? 0xff : 0);
     this._bgShifts = 0;
-    if (s >>> 0 > 15 || this._bgRowWide) {
-      this._rebuildBackgroundRow();
-      return;
-    }
-    // Entries 0-7 move up by s (zeros shift in), entries 8-15 are the new tile, 16-31 stay zero.
-    const w = this._bgRowWords;
-    if (s === 8) {
-      w[0] = w[2];
-      w[1] = w[3];
-    } else if (s !== 0) {
-      const row = this._bgRow;
-      for (let i = 0; i < 8; i++) row[i] = i + s < 16 ? row[i + s] : 0;
-    }
-    const lsb = this.backgroundNextTileLsb;
-    const msb = this.backgroundNextTileMsb;
-    const a = (attrib & 3) << 8;
-    w[2] = BG_QUAD[a | (msb & 0xf0) | (lsb >> 4)];
-    w[3] = BG_QUAD[a | ((msb & 0x0f) << 4) | (lsb & 0x0f)];
+    this._background.load(s, this.backgroundNextTileLsb, this.backgroundNextTileMsb, attrib);
   }
 
-  /** `_bgRow` from the shifter registers as they stand, bit for bit as the shifts would read them. */
+  /** `_bgRow` from the shifter registers as they stand. */
   private _rebuildBackgroundRow(): void {
-    const row = this._bgRow;
-    const pl = this.backgroundShifterPatternLow;
-    const ph = this.backgroundShifterPatternHigh;
-    const al = this.backgroundShifterAttribLow;
-    const ah = this.backgroundShifterAttribHigh;
-    let wide = false;
-    for (let i = 0; i < 32; i++) {
-      const b = 15 - i;
-      const o =
-        BG_OFFSET[((pl >> b) & 1) | (((ph >> b) & 1) << 1) | (((al >> b) & 1) << 2) | (((ah >> b) & 1) << 3)];
-      row[i] = o;
-      if (i >= 16 && o !== 0) wide = true;
-    }
-    this._bgRowWide = wide;
+    this._background.rebuild(
+      this.backgroundShifterPatternLow,
+      this.backgroundShifterPatternHigh,
+      this.backgroundShifterAttribLow,
+      this.backgroundShifterAttribHigh,
+    );
   }
 
   // Fetch reads: the same as ppuRead for their address ranges, minus the range tests.
@@ -1094,11 +1156,11 @@ export class PPU {
     const cart = this.cartridge;
     if (cart === null) return 0;
     const base = cart.nametablePages[(address >> 10) & 3];
-    if (base >= 0) return this.tableData[base + (address & 0x03ff)];
+    if (base >= 0) return this._nametables[base + (address & 0x03ff)];
     const r = cart.ppuRead(address);
     if (r >= 0) return r;
     const i = this._nametableIndex(address);
-    return i >= 0 ? this.tableData[i] : 0;
+    return i >= 0 ? this._nametables[i] : 0;
   }
 
   private _readPattern(address: number): number {
@@ -1115,35 +1177,51 @@ export class PPU {
     const coarseX = v & 0x1f;
     const coarseY = (v >> 5) & 0x1f;
     const b = this._readNametable(0x23c0 | (v & 0x0c00) | ((coarseY >> 2) << 3) | (coarseX >> 2));
+    this._attributeByte = b;
     return (b >> (((coarseY & 2) << 1) | (coarseX & 2))) & 3;
   }
 
-  /** One background fetch step (rendering on); `time` is the dot's clock, for A12. */
-  private _fetchBackgroundTile(c: number, time: number): void {
+  /** The background fetch of dot c alone; `time` is the dot's clock. */
+  private _fetchDot(c: number, time: number): void {
+    const step = (c - 1) & 7;
+    this._fetchTile(step, step + 1, time - step);
+  }
+
+  /**
+   * The background fetches of tile steps `s0` to `s1 - 1` (0-7, dots 8n+1 to 8n+8 of 1-256 and 321-336)
+   * with rendering on, in their order: the shifter reload and the nametable byte (step 0), the attribute
+   * (2), A12 driven for the pattern fetches (3), pattern low (4) and high (6), coarse X (7). `tileClock`
+   * is the clock of step 0's dot. Every background fetch goes through here, a dot or a tile at a time.
+   */
+  private _fetchTile(s0: number, s1: number, tileClock: number): void {
     const v = this.vramAddress;
-    switch ((c - 1) & 7) {
-      case 0:
-        this._loadBackgroundShifters();
-        this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
-        break;
-      case 2:
-        this.backgroundNextTileAttrib = this._readAttribute(v);
-        break;
-      case 3:
-        if (this._a12Watch && this.control & CTRL_BG_TABLE) this._a12Rise(time);
-        break;
-      case 4:
-        this.backgroundNextTileLsb = this._readPattern(this._backgroundPatternAddress(v));
-        break;
-      case 6:
-        this.backgroundNextTileMsb = this._readPattern((this._backgroundPatternAddress(v) + 8) & 0x3fff);
-        break;
-      case 7:
-        this.vramAddress = nextCoarseX(v);
-        if (this._a12Watch) this._a12Fall(time);
-        break;
-      default:
-        break;
+    if (s0 === 0) {
+      this._loadBackgroundShifters();
+      // Plain nametable memory is read through the page table, without a call.
+      const nt = this._ntPages[(v >> 10) & 3];
+      this.backgroundNextTileId =
+        nt >= 0 ? this._nametables[nt + (v & 0x03ff)] : this._readNametable(0x2000 | (v & 0x0fff));
+    }
+    if (s0 <= 2 && s1 > 2) this.backgroundNextTileAttrib = this._readAttribute(v);
+    const a12 = this._a12Watch && (this.control & CTRL_BG_TABLE) !== 0;
+    if (s0 <= 3 && s1 > 3 && a12) this._a12Line.rise(tileClock + 3);
+    if (s0 <= 6 && s1 > 4) {
+      const address = this._backgroundPatternAddress(v);
+      // Plain character memory is read through the page table, without a call.
+      const page = this._chrPages[address >> 10];
+      if (page >= 0) {
+        const chr = this._chrMemory;
+        const o = page + (address & 0x03ff);
+        if (s0 <= 4) this.backgroundNextTileLsb = chr[o];
+        if (s1 > 6) this.backgroundNextTileMsb = chr[o + 8];
+      } else {
+        if (s0 <= 4) this.backgroundNextTileLsb = this._readPattern(address);
+        if (s1 > 6) this.backgroundNextTileMsb = this._readPattern((address + 8) & 0x3fff);
+      }
+    }
+    if (s1 === 8) {
+      this.vramAddress = nextCoarseX(v);
+      if (a12) this._a12Line.fall(tileClock + 7);
     }
   }
 
@@ -1159,7 +1237,7 @@ export class PPU {
     this.oamAddress = 0;
     for (let x = c + (-c & 3); x < end; x += 4) {
       if (((x - 257) & 7) === 3) this._fetchSprite(line, (x - 257) >> 3, t0 + x);
-      else this._a12Fall(t0 + x);
+      else this._a12Line.fall(t0 + x);
     }
     if (line < 0 && end > 280 && c <= 304) {
       const t = this.temporaryAddressRegister;
@@ -1170,22 +1248,13 @@ export class PPU {
 
   /**
    * Dots c to c + 7 of the fetches for the next line's first two tiles (c is 321 or 329, rendering on):
-   * the same as eight dots of `_fetchBackgroundTile`, shifts included.
+   * one whole tile of `_fetchTile`, shifts included.
    */
   private _fetchTileAhead(c: number): void {
     const time = this._clock;
     this._clock = time + 8;
     this._bgShifts++;
-    this._loadBackgroundShifters();
-    const v = this.vramAddress;
-    this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0fff));
-    this.backgroundNextTileAttrib = this._readAttribute(v);
-    if (this._a12Watch && this.control & CTRL_BG_TABLE) this._a12Rise(time + 3);
-    const address = this._backgroundPatternAddress(v);
-    this.backgroundNextTileLsb = this._readPattern(address);
-    this.backgroundNextTileMsb = this._readPattern((address + 8) & 0x3fff);
-    this.vramAddress = nextCoarseX(v);
-    if (this._a12Watch) this._a12Fall(time + 7);
+    this._fetchTile(0, 8, time);
     this._bgShifts = 7;
     this.cycle = c + 8;
   }
@@ -1197,27 +1266,14 @@ export class PPU {
   }
 
   private _incrementY(): void {
-    let v = this.vramAddress;
-    if ((v & 0x7000) !== 0x7000) {
-      v += 0x1000;
-    } else {
-      v &= ~0x7000;
-      let y = (v >> 5) & 0x1f;
-      if (y === 29) {
-        y = 0;
-        v ^= 0x0800;
-      } else if (y === 31) {
-        y = 0;
-      } else {
-        y++;
-      }
-      v = (v & ~0x03e0) | (y << 5);
-    }
-    this.vramAddress = v;
+    this.vramAddress = incrementY(this.vramAddress);
   }
 
-  /** One visible-line dot's pixel (dots 1-256), from the lazy shifters as they stand. */
-  private _composeDot(line: number, c: number): void {
+  /**
+   * One visible-line dot's pixel (dots 1-256), from the lazy shifters as they stand; `end` is the first
+   * dot of the run not run yet (a hit shows from the next dot on).
+   */
+  private _composeDot(line: number, c: number, end: number): void {
     const mask = this.mask;
     let offset = 0;
     if ((mask & MASK_RENDERING) === 0) {
@@ -1240,7 +1296,7 @@ export class PPU {
           this.spriteZeroHitPossible &&
           (c >= 9 || (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT))
         ) {
-          this._sprite0Hit(c, c + 1);
+          this._sprite0Hit(c, end);
         }
       }
       const mode = this.renderMode;
@@ -1260,141 +1316,36 @@ export class PPU {
 
   /** Line start: secondary OAM is cleared during dots 1-64 and evaluation starts at dot 65. */
   private _startEvaluation(): void {
-    this._evalDot = 65;
-    this._evalSlot = 0;
-    this._evalCopy = 0;
-    this._evalFull = false;
-    this._evalDone = false;
-    this._evalFirst = true;
-    this._evalOverflowCopy = 0;
+    this._eval.start();
   }
 
   /** Runs the evaluation up to the dot the PPU stands at, before anything reads or changes its inputs. */
   private _catchUpEvaluation(): void {
     const line = this.scanline;
-    if (line >= 0 && line < 240 && this._evalDot < 257 && this.cycle > this._evalDot) {
+    if (line >= 0 && line < 240 && this._eval.dot < 257 && this.cycle > this._eval.dot) {
       this._evaluateTo(Math.min(this.cycle, 257));
     }
   }
 
   /**
-   * Sprite evaluation of the current visible line for dots `_evalDot` up to `end` (exclusive, at most 257)
-   * with the registers as they are: odd dots read OAM at OAMADDR, even dots write secondary OAM (or, once
-   * eight are found, test the byte as a Y and step OAMADDR with the hardware's diagonal walk).
+   * Runs the evaluation of the current visible line up to dot `end` (exclusive, at most 257) with the
+   * registers as they are, OAMADDR stepping with it.
    */
   private _evaluateTo(end: number): void {
-    let d = this._evalDot;
-    if (d >= end) return;
-    if ((this.mask & MASK_RENDERING) === 0) {
-      this._evalDot = end;
-      return;
+    const ev = this._eval;
+    if (ev.dot >= end) return;
+    this.oamAddress = ev.run(
+      end,
+      (this.mask & MASK_RENDERING) !== 0,
+      this.pOAM,
+      this.scanline,
+      this.control & CTRL_SPRITE_16 ? 16 : 8,
+      this.oamAddress,
+    );
+    if (ev.overflowFound) {
+      ev.overflowFound = false;
+      this.status |= STATUS_SPRITE_OVERFLOW;
     }
-    if (this._evalFirst && this._evalSlot === 0) {
-      // Nothing evaluated yet on this line: secondary OAM stands cleared (dots 1-64).
-      this._secondaryOam.fill(0xff);
-      this._evalCount = 0;
-      this._evalZero = false;
-    }
-    const oam = this.pOAM;
-    const secondary = this._secondaryOam;
-    const line = this.scanline;
-    const h = this.control & CTRL_SPRITE_16 ? 16 : 8;
-    let a = this.oamAddress;
-    let latch = this._evalLatch;
-    let slot = this._evalSlot;
-    let copy = this._evalCopy;
-    let full = this._evalFull;
-    let done = this._evalDone;
-    let count = this._evalCount;
-    let overflowCopy = this._evalOverflowCopy;
-    let first = this._evalFirst;
-    // One pass per read (odd dot) and write (even dot) pair.
-    while (d < end) {
-      if (d & 1 && copy === 0 && !full && !done && !first) {
-        // The common stretch: sprites out of range, a read and a write each, until one is in range.
-        while (d + 1 < end) {
-          const b = oam[a];
-          const y = line - b;
-          if (y >= 0 && y < h) break;
-          latch = b;
-          secondary[slot] = b;
-          d += 2;
-          const next = a + 4;
-          a = next & 0xfc;
-          if (next > 0xff) {
-            done = true;
-            break;
-          }
-        }
-        if (d >= end) break;
-      }
-      if (d & 1) {
-        latch = oam[a];
-        if (++d === end) break;
-      }
-      if (done) {
-        // All 64 seen: to the end the reads go on, a sprite at a time, to no effect. Even dot d steps
-        // OAMADDR first; the last odd dot before `end` reads at the address it has reached by then.
-        const lastOdd = (end - 1) & 1 ? end - 1 : end - 2;
-        if (lastOdd > d) latch = oam[(a + 4 * ((lastOdd - d + 1) >> 1)) & 0xff];
-        a = (a + 4 * ((end - d + 1) >> 1)) & 0xff;
-        d = end;
-        break;
-      }
-      d++;
-      if (!full) {
-        secondary[slot] = latch;
-        if (copy > 0) {
-          slot++;
-          a = (a + 1) & 0xff;
-          if (--copy === 0 && ++count === 8) full = true;
-          if (a === 0) done = true;
-        } else {
-          const y = line - latch;
-          const inRange = y >= 0 && y < h;
-          if (first) {
-            first = false;
-            this._evalZero = inRange;
-          }
-          if (inRange) {
-            slot++;
-            a = (a + 1) & 0xff;
-            copy = 3;
-            if (a === 0) done = true;
-          } else {
-            if (a + 4 > 0xff) done = true;
-            a = (a + 4) & 0xfc;
-          }
-        }
-      } else if (overflowCopy > 0) {
-        a = (a + 1) & 0xff;
-        if (--overflowCopy === 0 || a === 0) done = true;
-      } else {
-        const y = line - latch;
-        if (y >= 0 && y < h) {
-          this.status |= STATUS_SPRITE_OVERFLOW;
-          a = (a + 1) & 0xff;
-          overflowCopy = 3;
-          if (a === 0) done = true;
-        } else {
-          // The bug: the sprite index and the byte index both step, so the next test reads a
-          // tile, attribute or x byte as a Y.
-          const next = ((a + 4) & 0x1fc) | ((a + 1) & 3);
-          if (next > 0xff) done = true;
-          a = next & 0xff;
-        }
-      }
-    }
-    this.oamAddress = a;
-    this._evalFirst = first;
-    this._evalLatch = latch;
-    this._evalSlot = slot;
-    this._evalCopy = copy;
-    this._evalFull = full;
-    this._evalDone = done;
-    this._evalCount = count;
-    this._evalOverflowCopy = overflowCopy;
-    this._evalDot = d;
   }
 
   /**
@@ -1403,12 +1354,13 @@ export class PPU {
    * others the eight fetches are made together, before the line signal at dot 260.
    */
   private _startSpriteFetches(line: number, time: number): void {
-    this.spriteCount = this._evalCount;
-    this.spriteZeroHitPossible = this._evalZero;
+    this.spriteCount = this._eval.count;
+    this.spriteZeroHitPossible = this._eval.zero;
     this._spriteShifts = 0;
+    this._spriteFetchedSlots = 0;
     if (this._a12Watch) {
       this._fetchSlot = 0;
-      this._a12Fall(time);
+      this._a12Line.fall(time);
       return;
     }
     for (let i = 0; i < 8; i++) this._loadSpriteSlot(line, i);
@@ -1422,8 +1374,8 @@ export class PPU {
     const control = this.control;
     const tile = this._secondaryOam[(i << 2) | 1];
     const high = control & CTRL_SPRITE_16 ? tile & 1 : control & CTRL_SPRITE_TABLE;
-    if (high) this._a12Rise(time);
-    else this._a12Fall(time);
+    if (high) this._a12Line.rise(time);
+    else this._a12Line.fall(time);
     this._loadSpriteSlot(line, i);
     this._fetchSlot = i + 1;
     if (i === 7) this._buildSpriteLine();
@@ -1443,10 +1395,11 @@ export class PPU {
     list[e + 3] = secondary[e + 3];
     let low = 0;
     let high = 0;
-    if (i < this.spriteCount) {
-      // The row is the low bits of line - y; the pre-render line counts as line 261 (311 on PAL).
-      const r = (line < 0 ? this.scanlinesPerFrame - 1 : line) - y;
-      const control = this.control;
+    // The row is line - y. The pre-render line's stale fetch tests its line number (261, or 311 on PAL)
+    // through the eight-bit comparator, as 5 (55): what line 239 found is out of range there.
+    const r = (line < 0 ? (this.scanlinesPerFrame - 1) & 0xff : line) - y;
+    const control = this.control;
+    if (i < this.spriteCount && (line >= 0 || (r >= 0 && r < (control & CTRL_SPRITE_16 ? 16 : 8)))) {
       let address: number;
       if ((control & CTRL_SPRITE_16) === 0) {
         const base = control & CTRL_SPRITE_TABLE ? 0x1000 : 0;
@@ -1468,10 +1421,13 @@ export class PPU {
       }
       low = this._readPattern(address);
       high = this._readPattern(address + 8);
+      this._spriteFetched[i << 1] = low;
+      this._spriteFetched[(i << 1) | 1] = high;
       if (attribute & 0x40) {
         low = REVERSED_BITS[low];
         high = REVERSED_BITS[high];
       }
+      this._spriteFetchedSlots |= 1 << i;
     }
     this.spriteShifterPatternLow[i] = low;
     this.spriteShifterPatternHigh[i] = high;
@@ -1509,62 +1465,16 @@ export class PPU {
   // ---------------------------------------------------------------------------------------------------
   // A12
 
-  private _a12Rise(time: number): void {
-    if (this._a12 !== 0) return;
-    this._a12 = 1;
-    const cart = this.cartridge;
-    if (cart !== null) cart.mapper.a12Rise(time - this._a12LowSince);
-  }
-
-  private _a12Fall(time: number): void {
-    if (this._a12 === 0) return;
-    this._a12 = 0;
-    this._a12LowSince = time;
-  }
-
-  private _a12To(level: number, time: number): void {
-    if (level !== 0) this._a12Rise(time);
-    else this._a12Fall(time);
-  }
-
-  /**
-   * A12 as the next dot drives it (the board's IRQ, like /NMI, is sampled that far ahead): v when not
-   * fetching, else the fetch under way.
-   */
+  /** A12 as the next dot drives it. */
   private _a12Level(): number {
-    const c = this.cycle;
-    if (!this._renderingLine() || (c === 0 && this.scanline < 0)) return (this.vramAddress >> 12) & 1;
-    if (c >= 257 && c <= 320) {
-      if (((c - 257) & 7) < 4) return 0;
-      const control = this.control;
-      if (control & CTRL_SPRITE_16) return this._secondaryOam[(((c - 257) >> 3) << 2) | 1] & 1;
-      return control & CTRL_SPRITE_TABLE ? 1 : 0;
-    }
-    if (c === 0 || (c <= 256 && ((c - 1) & 7) >= 4) || (c >= 321 && c <= 336 && ((c - 1) & 7) >= 4)) {
-      return this.control & CTRL_BG_TABLE ? 1 : 0;
-    }
-    return 0;
-  }
-
-  /**
-   * The next dot from `c` on whose running may raise A12 on rendering line `line` (the edge belongs to
-   * the dot after it), or -1: background pattern fetches from the $1000 table (dots 4, 12, ..., 252, 324,
-   * 332, and 340 for the next visible line's dot 0) and sprite pattern fetches that may use it (dots 260,
-   * 268, ..., 316).
-   */
-  private _nextA12Rise(line: number, c: number): number {
-    const control = this.control;
-    const bg = (control & CTRL_BG_TABLE) !== 0;
-    if (bg && c <= 252) return c + ((4 - c) & 7);
-    if (control & (CTRL_SPRITE_16 | CTRL_SPRITE_TABLE) && c <= 316) {
-      // 8x8 sprites from $1000 over a $0000 background: every slot's pattern fetches keep A12 high, so
-      // the rises after the first follow only the 4-dot lows of the slots' nametable fetches.
-      if (c > 260 && !bg && (control & CTRL_SPRITE_16) === 0 && this._a12ShortLowsIgnored) return -1;
-      return c <= 260 ? 260 : c + ((4 - c) & 7);
-    }
-    if (bg && c <= 332) return c <= 324 ? 324 : 332;
-    if (bg && line < 239) return 340;
-    return -1;
+    return a12Level(
+      this._renderingLine(),
+      this.scanline,
+      this.cycle,
+      this.vramAddress,
+      this.control,
+      this._secondaryOam,
+    );
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -1598,6 +1508,7 @@ export class PPU {
       entries.push({ y: list[e], id: list[e + 1], attribute: list[e + 2], x: list[e + 3] });
     }
     const bs = this._bgShifts;
+    const fedOnes = (1 << bs) - 1;
     return {
       tableData: refillBytes(into?.tableData, this.tableData),
       paletteTable: refillBytes(into?.paletteTable, this.paletteTable),
@@ -1617,9 +1528,11 @@ export class PPU {
       backgroundNextTileLsb: this.backgroundNextTileLsb,
       backgroundNextTileMsb: this.backgroundNextTileMsb,
       backgroundShifterPatternLow: this.backgroundShifterPatternLow << bs,
-      backgroundShifterPatternHigh: this.backgroundShifterPatternHigh << bs,
-      backgroundShifterAttribLow: this.backgroundShifterAttribLow << bs,
-      backgroundShifterAttribHigh: this.backgroundShifterAttribHigh << bs,
+      backgroundShifterPatternHigh: (this.backgroundShifterPatternHigh << bs) | fedOnes,
+      backgroundShifterAttribLow:
+        (this.backgroundShifterAttribLow << bs) | (this.backgroundShifterAttribLow & 1 ? fedOnes : 0),
+      backgroundShifterAttribHigh:
+        (this.backgroundShifterAttribHigh << bs) | (this.backgroundShifterAttribHigh & 1 ? fedOnes : 0),
       spriteShifterPatternLow: lo,
       spriteShifterPatternHigh: hi,
       spriteCount: this.spriteCount,
@@ -1633,6 +1546,11 @@ export class PPU {
       nmi: this.nmi,
       frameComplete: this.frameComplete,
       spriteScanlineData: entries,
+      ...(this._oamCorruptRow >= 0 ? { oamCorruptRow: this._oamCorruptRow } : {}),
+      ...(this._bufferDue > 0 ? { readBufferDue: this._bufferDue } : {}),
+      ...(this._nametables !== this.tableData
+        ? { fourScreenTable: refillBytes(into?.fourScreenTable, this._nametables) }
+        : {}),
     };
   }
 
@@ -1644,6 +1562,11 @@ export class PPU {
    */
   restoreState(s: PPUState): void {
     copyInto(this.tableData, s.tableData);
+    if (this._nametables !== this.tableData) {
+      // A record without the four-screen memory (written for another cartridge) leaves it cleared.
+      if (s.fourScreenTable !== undefined) copyInto(this._nametables, s.fourScreenTable);
+      else this._nametables.fill(0);
+    }
     copyInto(this.paletteTable, s.paletteTable);
     copyInto(this.patternTable, s.patternTable);
     this.status = s.statusReg & 0xff;
@@ -1694,7 +1617,10 @@ export class PPU {
     this._buildSpriteLine();
     this._suppressVblank = false;
     this._hitPending = false;
-    this._latch = 0;
+    this._ioLatch.clear();
+    this._bufferDue = Math.min(BUFFER_FILL_DOTS, Math.max(0, (s.readBufferDue ?? 0) | 0));
+    const row = s.oamCorruptRow ?? -1;
+    this._oamCorruptRow = row >= 0 ? row & 31 : -1;
     this._skipDotZero =
       line === -1 &&
       this.cycle > ODD_FRAME_CHECK_DOT &&
@@ -1702,8 +1628,7 @@ export class PPU {
       (this.mask & MASK_RENDERING) !== 0 &&
       (this.frameCounter & 1) === 1;
     this._deriveSprites();
-    this._a12 = this._a12Watch ? this._a12Level() : 0;
-    this._a12LowSince = this._clock - DOTS_PER_LINE;
+    this._a12Line.settle(this._a12Watch ? this._a12Level() : 0, this._clock);
   }
 
   /**
@@ -1719,9 +1644,9 @@ export class PPU {
     this._fetchSlot = line < 240 && c > 257 ? fetched : 8;
     if (line < 0 || line >= 240 || c <= 65) {
       this._secondaryOam.set(this.spriteScanline);
-      this._evalCount = this.spriteCount;
-      this._evalZero = this.spriteZeroHitPossible;
-      if (line < 0 || line >= 240) this._evalDot = 257;
+      this._eval.count = this.spriteCount;
+      this._eval.zero = this.spriteZeroHitPossible;
+      if (line < 0 || line >= 240) this._eval.dot = 257;
       return;
     }
     const oamAddress = this.oamAddress;
@@ -1740,173 +1665,7 @@ function ahead(here: number, target: number, frame: number): number {
 }
 
 /** Palette memory index: the sprite backdrop entries 0x10/0x14/0x18/0x1C share the background's. */
-/** v after the coarse-X step of a tile fetch: the next column, wrapping into the next nametable. */
-function nextCoarseX(v: number): number {
-  return (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
-}
-
 function paletteIndex(address: number): number {
   const i = address & 0x1f;
   return (i & 0x13) === 0x10 ? i & 0x0f : i;
-}
-
-function copyInto(target: Uint8Array, source: Uint8Array): void {
-  if (source.length <= target.length) target.set(source);
-  else target.set(source.subarray(0, target.length));
-}
-
-// -----------------------------------------------------------------------------------------------------
-// JSON form of the PPU record
-
-const BYTES_KEYS_BASE64 = ["tableData", "paletteTable", "patternTable"] as const;
-const INT_KEYS_A = [
-  "statusReg",
-  "maskReg",
-  "controlReg",
-  "vramAddressReg",
-  "tempAddressReg",
-  "fineX",
-  "addressLatch",
-  "ppuDataBuffer",
-  "oamAddress",
-  "backgroundNextTileId",
-  "backgroundNextTileAttrib",
-  "backgroundNextTileLsb",
-  "backgroundNextTileMsb",
-  "backgroundShifterPatternLow",
-  "backgroundShifterPatternHigh",
-  "backgroundShifterAttribLow",
-  "backgroundShifterAttribHigh",
-] as const;
-
-/** The record as a JSON object, keys in document order. */
-export function ppuStateToJson(s: PPUState): Record<string, unknown> {
-  const o: Record<string, unknown> = {};
-  for (const k of BYTES_KEYS_BASE64) o[k] = bytesToBase64(s[k]);
-  for (const k of INT_KEYS_A) o[k] = s[k];
-  o.spriteShifterPatternLow = Array.from(s.spriteShifterPatternLow);
-  o.spriteShifterPatternHigh = Array.from(s.spriteShifterPatternHigh);
-  o.spriteCount = s.spriteCount;
-  o.spriteZeroHitPossible = s.spriteZeroHitPossible;
-  o.spriteZeroBeingRendered = s.spriteZeroBeingRendered;
-  o.scanline = s.scanline;
-  o.cycle = s.cycle;
-  o.frameCounter = s.frameCounter;
-  o.pOAM = bytesToBase64(s.pOAM);
-  o.screenPixels = bytesToBase64(s.screenPixels);
-  o.nmi = s.nmi;
-  o.frameComplete = s.frameComplete;
-  o.spriteScanlineData = s.spriteScanlineData.map((e) => ({
-    y: e.y,
-    id: e.id,
-    attribute: e.attribute,
-    x: e.x,
-  }));
-  return o;
-}
-
-/** Reads the JSON object back, checking every value's kind; throws before returning anything partial. */
-export function ppuStateFromJson(json: unknown): PPUState {
-  const o = asObject(json, "ppuState");
-  const list = o.spriteScanlineData;
-  if (!Array.isArray(list)) throw new Error('PPU state: "spriteScanlineData" is missing or not a list');
-  const entries: SpriteScanlineEntry[] = list.map((item, i) => {
-    const e = asObject(item, `spriteScanlineData[${i}]`);
-    return {
-      y: jsonInt(e, "y"),
-      id: jsonInt(e, "id"),
-      attribute: jsonInt(e, "attribute"),
-      x: jsonInt(e, "x"),
-    };
-  });
-  return {
-    tableData: jsonBase64(o, "tableData"),
-    paletteTable: jsonBase64(o, "paletteTable"),
-    patternTable: jsonBase64(o, "patternTable"),
-    statusReg: jsonInt(o, "statusReg"),
-    maskReg: jsonInt(o, "maskReg"),
-    controlReg: jsonInt(o, "controlReg"),
-    vramAddressReg: jsonInt(o, "vramAddressReg"),
-    tempAddressReg: jsonInt(o, "tempAddressReg"),
-    fineX: jsonInt(o, "fineX"),
-    addressLatch: jsonInt(o, "addressLatch"),
-    ppuDataBuffer: jsonInt(o, "ppuDataBuffer"),
-    oamAddress: jsonInt(o, "oamAddress"),
-    backgroundNextTileId: jsonInt(o, "backgroundNextTileId"),
-    backgroundNextTileAttrib: jsonInt(o, "backgroundNextTileAttrib"),
-    backgroundNextTileLsb: jsonInt(o, "backgroundNextTileLsb"),
-    backgroundNextTileMsb: jsonInt(o, "backgroundNextTileMsb"),
-    backgroundShifterPatternLow: jsonInt(o, "backgroundShifterPatternLow"),
-    backgroundShifterPatternHigh: jsonInt(o, "backgroundShifterPatternHigh"),
-    backgroundShifterAttribLow: jsonInt(o, "backgroundShifterAttribLow"),
-    backgroundShifterAttribHigh: jsonInt(o, "backgroundShifterAttribHigh"),
-    spriteShifterPatternLow: jsonIntListBytes(o, "spriteShifterPatternLow"),
-    spriteShifterPatternHigh: jsonIntListBytes(o, "spriteShifterPatternHigh"),
-    spriteCount: jsonInt(o, "spriteCount"),
-    spriteZeroHitPossible: jsonBool(o, "spriteZeroHitPossible"),
-    spriteZeroBeingRendered: jsonBool(o, "spriteZeroBeingRendered"),
-    scanline: jsonInt(o, "scanline"),
-    cycle: jsonInt(o, "cycle"),
-    frameCounter: jsonInt(o, "frameCounter"),
-    pOAM: jsonBase64(o, "pOAM"),
-    screenPixels: jsonBase64(o, "screenPixels"),
-    nmi: jsonBool(o, "nmi"),
-    frameComplete: jsonBool(o, "frameComplete"),
-    spriteScanlineData: entries,
-  };
-}
-
-function asObject(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new Error(`PPU state: "${what}" is not an object`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function jsonInt(o: Record<string, unknown>, key: string): number {
-  const v = o[key];
-  if (typeof v !== "number" || !Number.isFinite(v))
-    throw new Error(`PPU state: "${key}" is missing or not a number`);
-  return Math.trunc(v);
-}
-
-function jsonBool(o: Record<string, unknown>, key: string): boolean {
-  const v = o[key];
-  if (typeof v !== "boolean") throw new Error(`PPU state: "${key}" is missing or not a boolean`);
-  return v;
-}
-
-function jsonIntListBytes(o: Record<string, unknown>, key: string): Uint8Array {
-  const v = o[key];
-  if (!Array.isArray(v) || !v.every((x) => Number.isInteger(x))) {
-    throw new Error(`PPU state: "${key}" is missing or not a list of integers`);
-  }
-  return Uint8Array.from(v as number[], (x) => x & 0xff);
-}
-
-function jsonBase64(o: Record<string, unknown>, key: string): Uint8Array {
-  const v = o[key];
-  if (typeof v !== "string") throw new Error(`PPU state: "${key}" is missing or not a base64 string`);
-  return base64ToBytes(v, key);
-}
-
-const BASE64_CHUNK = 0x8000;
-
-/** Standard base64 with padding, no line breaks. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + BASE64_CHUNK) as unknown as number[]);
-  }
-  return btoa(binary);
-}
-
-const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-export function base64ToBytes(text: string, what = "value"): Uint8Array {
-  if (!BASE64_PATTERN.test(text)) throw new Error(`PPU state: "${what}" is not valid base64`);
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }

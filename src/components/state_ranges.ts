@@ -42,7 +42,7 @@ const CPU_RANGES: { readonly [K in Exclude<keyof CPUState, "interruptPending">]:
 };
 
 type PpuNumberKey = {
-  [K in keyof PPUState]: PPUState[K] extends number ? K : never;
+  [K in keyof PPUState]-?: PPUState[K] extends number ? K : never;
 }[keyof PPUState];
 
 const PPU_RANGES: { readonly [K in PpuNumberKey]: Range } = {

@@ -5,7 +5,7 @@
  */
 
 import type { CPU } from "./cpu";
-import { hex2, hex4 } from "./disassembler";
+import { hex2, hex4 } from "./hex";
 import { ADDRESS_MODE_LENGTH, AddressMode, InstructionType, isOfficialOpcode } from "./opcodes";
 
 /** A side-effect-free read of one CPU address. */

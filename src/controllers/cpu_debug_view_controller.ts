@@ -1,6 +1,7 @@
 import { batch, effect, type ReadonlySignal, type Signal, signal, untracked } from "@preact/signals-core";
 import { ListingKind, type ListingLine } from "../components/code_map";
 import { ADDRESS_MODE_LENGTH, type CPU } from "../components/cpu";
+import { hex } from "../components/hex";
 
 const FLAG_LETTERS = "NVUBDIZC";
 /** Bytes decoded on each side of the program counter. */
@@ -9,10 +10,6 @@ const RANGE = 30;
 const WINDOW_LINES = 10;
 const CURRENT_PREFIX = "-> ";
 const OTHER_PREFIX = "   ";
-
-function hex(value: number, digits: number): string {
-  return value.toString(16).toUpperCase().padStart(digits, "0");
-}
 
 /** The status line: a green or red square, then the letter, for N V U B D I Z C. */
 export function flagLine(flags: string): string {

@@ -27,6 +27,7 @@ import {
   DebugHooks,
   StopKind,
 } from "../components/debug_hooks";
+import { hex } from "../components/hex";
 import type { DevLog } from "../platform/dev_log";
 import type { FileChooser, PickedFile } from "../platform/file_chooser";
 import type { FileReopener, ReopenableFile } from "../platform/file_reopener";
@@ -137,10 +138,7 @@ export function formatWatchValue(value: number, format: WatchFormat): string {
   const bits = u <= 0xff ? 8 : u <= 0xffff ? 16 : 32;
   switch (format) {
     case WatchFormat.hex:
-      return `$${u
-        .toString(16)
-        .toUpperCase()
-        .padStart(bits / 4, "0")}`;
+      return `$${hex(u, bits / 4)}`;
     case WatchFormat.decimal:
       return String(u);
     case WatchFormat.signed:
@@ -235,10 +233,6 @@ export const BREAKPOINT_KIND_LABELS: readonly string[] = [
   "IRQ",
   "PPU Position",
 ];
-
-function hex(value: number, digits: number): string {
-  return value.toString(16).toUpperCase().padStart(digits, "0");
-}
 
 function range(start: number, end: number): string {
   return start === end ? `$${hex(start, 4)}` : `$${hex(start, 4)}-$${hex(end, 4)}`;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { assembleNrom } from "../assembler/ines";
+import { hex4 } from "../components/hex";
 import { createMachine } from "../components/machine";
 import { MemoryFileReopener } from "../platform/file_reopener";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
@@ -32,7 +33,6 @@ NMI:
   rti
 `;
 const ROM = assembleNrom(PROGRAM);
-const hex4 = (v: number) => v.toString(16).toUpperCase().padStart(4, "0");
 const NL = `$${hex4(ROM.labels.get("work")!)}#work#\n$0020#frames#\n$0300#copy#`;
 
 interface Rig {

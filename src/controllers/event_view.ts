@@ -1,4 +1,5 @@
 import { FrameEventKind, type FrameEventList } from "../components/debug_hooks";
+import { hex } from "../components/hex";
 
 /** One recorded event as the event view lists it. */
 export interface FrameEvent {
@@ -16,10 +17,6 @@ export interface FrameEvent {
 }
 
 const DOTS_PER_LINE = 341;
-
-function hex(value: number, digits: number): string {
-  return value.toString(16).toUpperCase().padStart(digits, "0");
-}
 
 function copy(
   list: FrameEventList,

@@ -1,4 +1,5 @@
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
+import { hex } from "../components/hex";
 
 export enum MemoryRegion {
   zeroPage = 0,
@@ -22,10 +23,6 @@ export const MEMORY_REGIONS: readonly MemoryRegionInfo[] = Object.freeze([
 
 export function memoryRegionInfo(region: MemoryRegion): MemoryRegionInfo {
   return MEMORY_REGIONS[region];
-}
-
-function hex(value: number, digits: number): string {
-  return value.toString(16).toUpperCase().padStart(digits, "0");
 }
 
 /** "00 " to "FF ": the dump is rebuilt once per image, so its byte texts are looked up, not formatted. */

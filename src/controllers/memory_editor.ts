@@ -1,4 +1,5 @@
 import type { Bus } from "../components/bus";
+import { hex } from "../components/hex";
 
 /** The memories the editor writes. */
 export enum MemoryTarget {
@@ -146,9 +147,9 @@ export function memoryRowsAt(
     let bytes = "";
     for (let i = 0; i < 16; i++) {
       const v = readMemory(bus, target, base + i);
-      bytes += v === null ? "-- " : `${v.toString(16).toUpperCase().padStart(2, "0")} `;
+      bytes += v === null ? "-- " : `${hex(v, 2)} `;
     }
-    out.push({ label: `${base.toString(16).toUpperCase().padStart(digits, "0")}  `, bytes: bytes.trimEnd() });
+    out.push({ label: `${hex(base, digits)}  `, bytes: bytes.trimEnd() });
   }
   return out;
 }

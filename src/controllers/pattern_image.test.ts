@@ -5,11 +5,12 @@ import { masterPalette } from "../components/palette";
 import { PPU } from "../components/ppu";
 import {
   BLANK_PIXEL_RGB,
+  loadNametableColors,
   NAMETABLE_IMAGE_HEIGHT,
   NAMETABLE_IMAGE_WIDTH,
   PATTERN_IMAGE_SIZE,
   readCharData,
-  renderNametables,
+  renderNametable,
   renderPatternTable,
   scrollWindowRects,
   type VideoMemorySource,
@@ -117,6 +118,12 @@ function nametableMachine(mirroring: "horizontal" | "vertical"): PPU {
 
 describe("nametable picture", () => {
   const out = new Uint8Array(NAMETABLE_IMAGE_WIDTH * NAMETABLE_IMAGE_HEIGHT * 4);
+  // The whole 512 x 480 picture, drawn a quarter at a time as the viewer draws it.
+  const renderNametables = (ppu: VideoMemorySource, into: Uint8Array): void => {
+    const colors = new Uint32Array(16);
+    loadNametableColors(ppu, colors);
+    for (let q = 0; q < 4; q++) renderNametable(ppu, q, into, colors);
+  };
 
   it("draws tiles with their attribute palette, the backdrop for value 0, each nametable in its quarter", () => {
     const ppu = nametableMachine("vertical");

@@ -163,16 +163,6 @@ export function renderNametable(
   }
 }
 
-/** All four nametables as one 512 × 480 picture. */
-export function renderNametables(
-  ppu: VideoMemorySource,
-  out: Uint8ClampedArray | Uint8Array,
-  colors: Uint32Array = new Uint32Array(16),
-): void {
-  loadNametableColors(ppu, colors);
-  for (let q = 0; q < 4; q++) renderNametable(ppu, q, out, colors);
-}
-
 /**
  * The scroll window outline for a box of `boxWidth` × `boxHeight` showing the 512 × 480 picture: the
  * 256 × 240 rectangle at the scroll position, plus its copies shifted by one box width and/or height where

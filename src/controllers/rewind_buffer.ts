@@ -8,8 +8,9 @@ export const REWIND_CAPACITY = 300;
  *
  * The ring keeps the records it has held, also once they are dropped or popped: `spare` hands out the
  * record the next push retires, and a capture made into it (`Bus.saveState(spare)`) refills that
- * record's memories rather than allocating new ones. Once the ring has filled, recording then allocates
- * only a few small records per frame and retires no memory for the collector. Character memory is
+ * record's memories rather than allocating new ones. Once the ring has filled, recording allocates only
+ * the few small objects a capture builds around those memories, which the collector takes back each
+ * frame; the memories themselves are reused and never become garbage. Character memory is
  * shared between captures while it does not change, and nobody writes it.
  *
  * A record handed out by `popState`, `states` or `spare` stays valid until the next push or `release`.

@@ -1,13 +1,10 @@
 import type { Bus } from "../components/bus";
 import type { TraceSink } from "../components/debug_hooks";
+import { hex2 } from "../components/hex";
 import { formatTraceLine } from "../components/trace_format";
 
 /** Lines kept before recording stops by itself: about 20 MB of text, some twenty frames. */
 export const TRACE_LINE_LIMIT = 200_000;
-
-function hex2(v: number): string {
-  return v.toString(16).toUpperCase().padStart(2, "0");
-}
 
 /**
  * The text of a recorded trace: one line per instruction in the command-line trace layout, followed by

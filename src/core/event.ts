@@ -1,7 +1,7 @@
 /**
  * Typed publish/subscribe for diagnostics. Publishing happens inside the emulation (vertical blanks,
- * interrupts, DMA), so a dispatch nobody listens to costs a count update, two map look-ups and a check of
- * the stream. Handler lists are copy-on-write: a dispatch iterates the array it found, which is its
+ * interrupts, DMA), so a dispatch nobody listens to costs four map look-ups (the count's read and write,
+ * the class's handlers and the handlers of every event) and a check of the stream. Handler lists are copy-on-write: a dispatch iterates the array it found, which is its
  * snapshot, so subscribing or cancelling from inside a handler never disturbs the running dispatch.
  */
 

@@ -1,17 +1,12 @@
+import { PPU_REGISTER_EQUATES } from "../assembler/registers";
+
 /**
  * The built-in demo cartridge's program (NROM-128, vertical mirroring). A scrolling landscape with a
  * title, 24 bouncing sprites, a 16 x 16 player on the D-pad (A changes its colours, holding B turns the
  * sky to dusk) and a little tune on both pulses, the triangle, the noise channel and a DMC drum.
  */
 export const DEMO_SOURCE = `
-PPUCTRL   = $2000
-PPUMASK   = $2001
-PPUSTATUS = $2002
-OAMADDR   = $2003
-PPUSCROLL = $2005
-PPUADDR   = $2006
-PPUDATA   = $2007
-OAMDMA    = $4014
+${PPU_REGISTER_EQUATES}
 SNDCHN    = $4015
 JOY1      = $4016
 FRAMECTR  = $4017

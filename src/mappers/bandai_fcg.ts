@@ -4,22 +4,16 @@ import {
   type BoardConfig,
   HANDLED_MARKER,
   Mapper,
-  MapperMirror,
+  type MapperMirror,
   type MapperState,
   NO_CYCLE_EVENT,
   refillBytes,
   type SupplyData,
   stateIntList,
+  TWO_BIT_MIRRORS,
   wrapBank,
 } from "./mapper";
 import { EepromKind, SerialEeprom } from "./serial_eeprom";
-
-const MIRRORS = [
-  MapperMirror.vertical,
-  MapperMirror.horizontal,
-  MapperMirror.oneScreenLow,
-  MapperMirror.oneScreenHigh,
-];
 
 /** Which Bandai chip sits on the board and what hangs off it. */
 export enum BandaiVariant {
@@ -173,17 +167,15 @@ export class BandaiFcg extends Mapper {
   }
 
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
-    if (address >= 0x2000) return ABSENT;
-    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+    return this._charRead1k(address);
   }
 
   override ppuMapWrite(address: number): number {
-    if (address >= 0x2000 || !this.charIsRam) return ABSENT;
-    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+    return this._charWrite1k(address);
   }
 
   override mirror(): MapperMirror {
-    return MIRRORS[this.mirroring];
+    return TWO_BIT_MIRRORS[this.mirroring];
   }
 
   /** The battery data: 153's work RAM, or the EEPROM's memory. */

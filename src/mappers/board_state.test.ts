@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { boardCartridge, throughJson } from "../../test/support/fixture_cartridge";
+import { boardCartridge, buildBoardImage, throughJson } from "../../test/support/fixture_cartridge";
+import { Cartridge } from "../components/cartridge";
 import { createMachine } from "../components/machine";
+import { MapperMirror } from "./mapper";
 import type { Mapper001 } from "./mapper_001";
 import type { Mapper004 } from "./mapper_004";
 import type { Mapper023 } from "./mapper_023";
@@ -49,16 +51,20 @@ describe("a saved board state with a key left out", () => {
     expect(refused).toEqual(optional === "all" ? [] : keys.filter((k) => !optional.includes(k)));
   });
 
-  it("loads a machine state whose MMC3 record has no fourScreenMode, with four-screen off", () => {
-    const bus = createMachine();
-    bus.insertCartridge(boardCartridge(4, 8, 8));
-    bus.reset();
-    const saved = bus.saveState();
-    delete saved.mapperState.fourScreenMode;
-    const mmc3 = bus.cartridge!.mapper as Mapper004;
-    mmc3.fourScreenMode = true;
-    bus.restoreState(saved);
-    expect(mmc3.fourScreenMode).toBe(false);
+  it("loads a machine state whose MMC3 record has no fourScreenMode, keeping the header's nametables", () => {
+    for (const fourScreen of [false, true]) {
+      const image = buildBoardImage(4, 8, 8);
+      if (fourScreen) image[6] |= 0x08;
+      const bus = createMachine();
+      bus.insertCartridge(Cartridge.fromBytes(image));
+      bus.reset();
+      const saved = bus.saveState();
+      delete saved.mapperState.fourScreenMode;
+      bus.restoreState(saved);
+      const mmc3 = bus.cartridge!.mapper as Mapper004;
+      expect(mmc3.fourScreenMode).toBe(fourScreen);
+      expect(bus.cartridge!.mirror()).toBe(fourScreen ? MapperMirror.fourScreen : MapperMirror.horizontal);
+    }
   });
 
   it.each([

@@ -26,10 +26,7 @@ export function stateByteListOr(state: MapperState, key: string): ArrayLike<numb
   return v.map((x) => Math.trunc(x as number) & 0xff);
 }
 
-export function copyInto(target: Uint8Array, values: ArrayLike<number>): void {
-  const n = Math.min(values.length, target.length);
-  for (let i = 0; i < n; i++) target[i] = values[i];
-}
+export { copyInto } from "./mapper";
 
 /** Banked boards compute every PRG index modulo the ROM size, so a ROM is required. */
 export function requireProgramRom(board: string, programBankCount: number): void {

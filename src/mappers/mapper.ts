@@ -1,3 +1,4 @@
+import { readBool, readInt } from "../components/json_fields";
 /**
  * The contract every cartridge board implements. Mapping calls run on every CPU and PPU access, so they
  * answer with plain numbers: ABSENT when the board does not own the address, HANDLED_MARKER when it served
@@ -58,6 +59,17 @@ export enum MapperMirror {
 }
 
 const MIRROR_NAMES = ["hardware", "horizontal", "vertical", "oneScreenLow", "oneScreenHigh", "fourScreen"];
+
+/**
+ * The two-bit mirroring field many chips share (Konami, Sunsoft, Bandai): 0 vertical, 1 horizontal,
+ * 2 and 3 one screen from the first or the second console nametable.
+ */
+export const TWO_BIT_MIRRORS: readonly MapperMirror[] = [
+  MapperMirror.vertical,
+  MapperMirror.horizontal,
+  MapperMirror.oneScreenLow,
+  MapperMirror.oneScreenHigh,
+];
 
 export function mapperMirrorName(mirror: MapperMirror): string {
   return `MapperMirror.${MIRROR_NAMES[mirror]}`;
@@ -138,8 +150,10 @@ export abstract class Mapper {
   }
 
   /**
-   * Subclasses declare their own fields after super() returns, so the base constructor cannot run their
-   * reset; the factory calls `initialize` once the object is complete.
+   * Resets the finished board. Subclasses declare their own fields after super() returns, so the base
+   * constructor cannot run their reset; the factory calls this once the object is complete. Some boards
+   * also reset themselves in their constructor, so that one made directly is usable; for those the
+   * factory's reset is the second.
    */
   initialize(): this {
     this.reset();
@@ -150,6 +164,16 @@ export abstract class Mapper {
   abstract cpuMapWrite(address: number, data: number, systemClockCounter: number): number;
   abstract ppuMapRead(address: number, supplyData: SupplyData): number;
   abstract ppuMapWrite(address: number): number;
+  /** Pattern memory through `charBankMap`'s eight 1 KB windows; ABSENT above $1FFF. */
+  protected _charRead1k(address: number): number {
+    if (address >= 0x2000) return ABSENT;
+    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+  }
+  /** As `_charRead1k` for a write, which only CHR RAM takes. */
+  protected _charWrite1k(address: number): number {
+    if (address >= 0x2000 || !this.charIsRam) return ABSENT;
+    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+  }
   abstract reset(): void;
   /**
    * The board's registers and memories. With `into`, an earlier record nobody needs any more: memories
@@ -182,7 +206,9 @@ export abstract class Mapper {
   }
   /**
    * True when a CPU write to `address` can change nothing the PPU reads and not the IRQ output, so the bus
-   * need not bring the PPU up to date before it (a multiplier, work RAM). Answered from the address alone.
+   * need not bring the PPU up to date before it. Answered from the address alone. The base answers false
+   * everywhere (the bus always catches up); boards that know such addresses, as MMC5 does for its
+   * multiplier and work RAM, override it.
    */
   writeUnseenByPpu(_address: number): boolean {
     return false;
@@ -199,6 +225,16 @@ export abstract class Mapper {
   ramReadWindow(): Uint8Array | null {
     return null;
   }
+  /**
+   * Set by the cartridge from the header (flags 6 bit 3): the board carries its own four nametables, and
+   * any mirroring control it has reaches nothing.
+   */
+  fourScreenMode = false;
+  /**
+   * Set by boards that read header flags 6 bit 3 as a wiring variant of their own (UNROM 512's nametable
+   * arrangement, board 78's mirroring, Magic Floor's CIRAM wiring) rather than as four nametables.
+   */
+  readonly fourScreenBitIsWiring: boolean = false;
   mirror(): MapperMirror {
     return MapperMirror.hardware;
   }
@@ -273,21 +309,17 @@ export abstract class Mapper {
   }
 }
 
+const MAPPER_RECORD = "Mapper state";
+
 // Checked readers for restoring mapper state: a missing or mistyped key fails with a clear message before
 // anything is assigned, so callers read every key first and assign afterwards.
 
 export function stateInt(state: MapperState, key: string): number {
-  const v = state[key];
-  if (typeof v !== "number" || !Number.isFinite(v)) {
-    throw new Error(`Mapper state: "${key}" is missing or not a number`);
-  }
-  return Math.trunc(v);
+  return readInt(state, key, MAPPER_RECORD);
 }
 
 export function stateBool(state: MapperState, key: string): boolean {
-  const v = state[key];
-  if (typeof v !== "boolean") throw new Error(`Mapper state: "${key}" is missing or not a boolean`);
-  return v;
+  return readBool(state, key, MAPPER_RECORD);
 }
 
 export function stateIntList(state: MapperState, key: string, length: number): number[] {
@@ -298,9 +330,16 @@ export function stateIntList(state: MapperState, key: string, length: number): n
     v.length !== length ||
     v.some((x) => typeof x !== "number" || !Number.isFinite(x))
   ) {
-    throw new Error(`Mapper state: "${key}" is missing or not a list of ${length} numbers`);
+    throw new Error(`${MAPPER_RECORD}: "${key}" is missing or not a list of ${length} numbers`);
   }
   return v.map((x) => Math.trunc(x as number));
+}
+
+/** As many of `values` as `target` holds, from its start; the rest of `target` keeps its bytes. */
+export function copyInto(target: Uint8Array, values: ArrayLike<number>): void {
+  const n = Math.min(values.length, target.length);
+  if (values instanceof Uint8Array) target.set(n === values.length ? values : values.subarray(0, n));
+  else for (let i = 0; i < n; i++) target[i] = values[i];
 }
 
 /** `source`'s bytes in `target` when it is a byte array of the same length, else in a new copy. */

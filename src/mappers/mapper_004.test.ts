@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { taggedCartridge } from "../../test/support/board_probe";
-import { boardCartridge, throughJson } from "../../test/support/fixture_cartridge";
+import { boardCartridge, buildBoardImage, throughJson } from "../../test/support/fixture_cartridge";
+import { Cartridge } from "../components/cartridge";
 import { MapperMirror } from "./mapper";
 import { A12_FILTER_DOTS, type Mapper004 } from "./mapper_004";
 
@@ -20,6 +21,13 @@ const prgBanks = (cart: ReturnType<typeof boardCartridge>) =>
   [0x8000, 0xa000, 0xc000, 0xe000].map((a) => cart.cpuRead(a));
 const chrBanks = (cart: ReturnType<typeof boardCartridge>) =>
   [0, 1, 2, 3, 4, 5, 6, 7].map((i) => cart.ppuRead(i * 0x400));
+
+/** An MMC3 image with the four-screen bit of flags 6 set. */
+function fourScreenCartridge(): Cartridge {
+  const image = buildBoardImage(4, 2, 1);
+  image[6] |= 0x08;
+  return Cartridge.fromBytes(image);
+}
 
 describe("MMC3 banking", () => {
   it("fixes the last two PRG banks and swaps 0x8000 / 0xC000 with the PRG mode bit", () => {
@@ -103,18 +111,23 @@ describe("MMC3 mirroring and work RAM", () => {
     expect([cart.cpuRead(0x6123), cart.cpuRead(0x7123)]).toEqual([0x55, 0x44]);
   });
 
-  it("keeps work RAM and the four-screen flag across reset", () => {
-    const cart = boardCartridge(4, 2, 1);
+  it("keeps work RAM and the four-screen wiring across reset", () => {
+    const cart = fourScreenCartridge();
     const m = cart.mapper as Mapper004;
     cart.cpuWrite(0x6000, 0x77, 0);
-    m.fourScreenMode = true;
     writeRegister(cart, 6, 3);
     cart.reset();
     expect(cart.cpuRead(0x6000)).toBe(0x77);
     expect(m.fourScreenMode).toBe(true);
     expect(cart.cpuRead(0x8000)).toBe(0);
-    cart.cpuWrite(0xa000, 0x00, 0);
-    expect(cart.mirror()).toBe(MapperMirror.horizontal);
+    for (const data of [0, 1]) {
+      cart.cpuWrite(0xa000, data, 0);
+      expect(cart.mirror()).toBe(MapperMirror.fourScreen);
+    }
+    const plain = boardCartridge(4, 2, 1);
+    expect(plain.mapper.fourScreenMode).toBe(false);
+    plain.cpuWrite(0xa000, 0x01, 0);
+    expect(plain.mirror()).toBe(MapperMirror.horizontal);
   });
 });
 
@@ -265,13 +278,18 @@ describe("MMC3 state", () => {
     expect(target.mirror()).toBe(MapperMirror.vertical);
   });
 
-  it("accepts a document without fourScreenMode", () => {
+  it("takes the four-screen wiring from the header, not from a document", () => {
     const saved = busyCartridge().mapper.saveState();
     delete saved.fourScreenMode;
-    const m = boardCartridge(4, 8, 8).mapper as Mapper004;
-    m.fourScreenMode = true;
-    m.restoreState(saved);
-    expect(m.fourScreenMode).toBe(false);
+    const four = fourScreenCartridge();
+    four.restoreMapperState(saved);
+    expect(four.mapper.fourScreenMode).toBe(true);
+    expect(four.mirror()).toBe(MapperMirror.fourScreen);
+    const plain = boardCartridge(4, 8, 8);
+    plain.restoreMapperState({ ...saved, fourScreenMode: true });
+    expect(plain.mapper.fourScreenMode).toBe(false);
+    expect(plain.mirror()).toBe(MapperMirror.vertical);
+    expect(() => plain.restoreMapperState({ ...saved, fourScreenMode: 1 })).toThrow(/"fourScreenMode"/);
   });
 
   it.each([

@@ -54,7 +54,6 @@ export class Mapper004 extends Mapper {
   prgBankMode = false;
   chrBankMode = false;
   mirrorMode: MapperMirror = MapperMirror.horizontal;
-  fourScreenMode = false;
   prgRamChipEnable = true;
   prgRamWriteProtect = false;
   irqLatch = 0;
@@ -338,7 +337,8 @@ export class Mapper004 extends Mapper {
     if (mirrorMode < MapperMirror.hardware || mirrorMode > MapperMirror.fourScreen) {
       throw new Error(`Mapper state: "mirrorMode" ${mirrorMode} is not a mirroring mode`);
     }
-    const fourScreenMode = state.fourScreenMode === undefined ? false : stateBool(state, "fourScreenMode");
+    // The board's wiring comes from the header: the saved flag is checked, and kept only for old documents.
+    if (state.fourScreenMode !== undefined) stateBool(state, "fourScreenMode");
     const prgRamChipEnable = stateBool(state, "prgRamChipEnable");
     const prgRamWriteProtect = stateBool(state, "prgRamWriteProtect");
     const bankRegisters = stateIntList(state, "bankRegisters", 8);
@@ -355,7 +355,6 @@ export class Mapper004 extends Mapper {
     this.prgBankMode = prgBankMode;
     this.chrBankMode = chrBankMode;
     this.mirrorMode = mirrorMode as MapperMirror;
-    this.fourScreenMode = fourScreenMode;
     this.prgRamChipEnable = prgRamChipEnable;
     this.prgRamWriteProtect = prgRamWriteProtect;
     for (let i = 0; i < 8; i++) this.bankRegisters[i] = bankRegisters[i] & 0xff;

@@ -27,8 +27,11 @@ const CHR_RAM_SIZE = 0x2000;
  * pulses and a PCM channel, `Mmc5Audio`).
  *
  * The chip finds the start of each line in the PPU's reads (the repeated nametable fetches at its end);
- * here the PPU's line hook (`scanline`, at dot 260) marks it instead. Within a line the board counts the
- * PPU's reads to tell tile, attribute, pattern and sprite fetches apart.
+ * here the PPU's line hook (`scanline`, at dot 260 of the pre-render line and of lines 0-239, and only
+ * while rendering is on) marks the line that follows instead. The in-frame flag is set by the hook for
+ * lines 0-239 and cleared by it at line 240, so with rendering turned off mid-frame it keeps its value
+ * (the chip clears it once the reads stop). Within a line the board counts the PPU's reads to tell tile,
+ * attribute, pattern and sprite fetches apart.
  */
 export class Mapper005 extends Mapper {
   // PRG banks are read straight from the page tables; the PPU side stays with the board (ExRAM, fill,

@@ -31,6 +31,7 @@ enum Nametables {
  * data. The header's four-screen and mirroring bits pick the nametables (except on submapper 3).
  */
 export class Mapper030 extends LatchBoard {
+  override readonly fourScreenBitIsWiring = true;
   readonly flash: FlashRom | null;
   private readonly _conflicts: boolean;
   private readonly _latchFrom: number;

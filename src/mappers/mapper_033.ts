@@ -50,11 +50,9 @@ export class Mapper033 extends Mapper {
     this.chr1kBank2 = 6;
     this.chr1kBank3 = 7;
     this.mirroringMode = 0;
-    this.programBankMap[0] = 0;
-    this.programBankMap[1] = 1 % n;
     this.programBankMap[2] = wrapBank(2 * p - 2, n);
     this.programBankMap[3] = wrapBank(2 * p - 1, n);
-    for (let i = 0; i < 8; i++) this.charBankMap[i] = i % this._chrBankCount;
+    this._updateMaps();
   }
 
   override cpuMapRead(address: number, _supplyData: SupplyData): number {
@@ -63,31 +61,21 @@ export class Mapper033 extends Mapper {
   }
 
   override cpuMapWrite(address: number, data: number, _clock: number): number {
-    // Each register write moves only its own map entries; the others keep what reset gave them.
     const range = address & 0xf000;
-    const n = this.programBank8kCount;
-    const m = this._chrBankCount;
-    const chr = this.charBankMap;
     if (range === 0x8000) {
       switch (address & 3) {
         case 0:
           this.prgBank0 = data & 0x3f;
-          this.programBankMap[0] = this.prgBank0 % n;
           this.mirroringMode = data & 0x40 ? 0 : 1;
           break;
         case 1:
           this.prgBank1 = data & 0x3f;
-          this.programBankMap[1] = this.prgBank1 % n;
           break;
         case 2:
           this.chr2kBank0 = data & 0xff;
-          chr[0] = (2 * this.chr2kBank0) % m;
-          chr[1] = (2 * this.chr2kBank0 + 1) % m;
           break;
         default:
           this.chr2kBank1 = data & 0xff;
-          chr[2] = (2 * this.chr2kBank1) % m;
-          chr[3] = (2 * this.chr2kBank1 + 1) % m;
           break;
       }
     } else if (range === 0xa000) {
@@ -106,8 +94,10 @@ export class Mapper033 extends Mapper {
           this.chr1kBank3 = value;
           break;
       }
-      chr[4 + (address & 3)] = value % m;
+    } else {
+      return ABSENT;
     }
+    this._updateMaps();
     return ABSENT;
   }
 
@@ -129,7 +119,7 @@ export class Mapper033 extends Mapper {
   }
 
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
-    return address < 0x2000 ? this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff) : ABSENT;
+    return this._charRead1k(address);
   }
 
   override ppuMapWrite(address: number): number {

@@ -84,13 +84,11 @@ export class Mapper075 extends Mapper {
   }
 
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
-    if (address >= 0x2000) return ABSENT;
-    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+    return this._charRead1k(address);
   }
 
   override ppuMapWrite(address: number): number {
-    if (address >= 0x2000 || !this.charIsRam) return ABSENT;
-    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+    return this._charWrite1k(address);
   }
 
   override mirror(): MapperMirror {

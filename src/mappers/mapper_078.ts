@@ -8,6 +8,7 @@ import { type BoardConfig, MapperMirror } from "./mapper";
  * mark the Irem wiring with the header's four-screen bit.
  */
 export class Mapper078 extends LatchBoard {
+  override readonly fourScreenBitIsWiring = true;
   /** True for the horizontal/vertical wiring. */
   readonly switchesHv: boolean;
 

@@ -1,28 +1,16 @@
 import { copyInto, requireProgramRom, stateByteListOr, stateIntOr } from "./board_state";
 import {
-  ABSENT,
   type BoardConfig,
   DEFAULT_BOARD_CONFIG,
-  HANDLED_MARKER,
-  Mapper,
-  MapperMirror,
+  type MapperMirror,
   type MapperState,
-  refillBytes,
   type SupplyData,
+  TWO_BIT_MIRRORS,
   wrapBank,
 } from "./mapper";
-import { VrcIrq } from "./vrc_irq";
+import { VrcRamBoard } from "./vrc_ram_board";
 import { stateListOr } from "./vrc_state";
 import { VRC7_CHANNEL_NAMES, Vrc7Audio } from "./vrc7_audio";
-
-const PRG_RAM_SIZE = 8192;
-
-const MIRRORS = [
-  MapperMirror.vertical,
-  MapperMirror.horizontal,
-  MapperMirror.oneScreenLow,
-  MapperMirror.oneScreenHigh,
-];
 
 /**
  * The level of the FM output against an APU pulse at volume 15 (1.0): a channel of a plain square-like
@@ -37,7 +25,7 @@ export const VRC7_GAIN = (3.55 * 0.5) / 232.85;
  * synthesizer. The second register of each page sits on A4 on VRC7a boards and on A3 on VRC7b
  * (submapper 2 and 1); an image without a submapper decodes both. The VRC7b board has no sound.
  */
-export class Mapper085 extends Mapper {
+export class Mapper085 extends VrcRamBoard {
   override readonly pagedProgram = true;
   override readonly pagedCharacter = true;
   override readonly mapWritesTo = 0xefff;
@@ -46,9 +34,7 @@ export class Mapper085 extends Mapper {
   prgBanks: number[] = [0, 0, 0];
   chrBanks: number[] = [0, 0, 0, 0, 0, 0, 0, 0];
   control = 0;
-  readonly irq = new VrcIrq();
   readonly audio = new Vrc7Audio();
-  prgRam: Uint8Array = new Uint8Array(PRG_RAM_SIZE);
   private readonly _line: number;
   private readonly _chrBankLimit: number;
 
@@ -71,34 +57,15 @@ export class Mapper085 extends Mapper {
     this._updateBanks();
   }
 
-  private _ramEnabled(): boolean {
+  protected override _ramEnabled(): boolean {
     return (this.control & 0x80) !== 0;
-  }
-
-  override cpuMapRead(address: number, supplyData: SupplyData): number {
-    if (address >= 0x8000) {
-      return this.programBankMap[(address >> 13) & 3] * 0x2000 + (address & 0x1fff);
-    }
-    if (address < 0x6000) return ABSENT;
-    if (this._ramEnabled()) supplyData(this.prgRam[address & 0x1fff]);
-    return HANDLED_MARKER;
-  }
-
-  override cpuMapWrite(address: number, data: number, _systemClockCounter: number): number {
-    if (address >= 0x8000) {
-      this._writeRegister(address, data & 0xff);
-      return HANDLED_MARKER;
-    }
-    if (address < 0x6000) return ABSENT;
-    if (this._ramEnabled()) this.prgRam[address & 0x1fff] = data;
-    return HANDLED_MARKER;
   }
 
   override writeUnseenByPpu(address: number): boolean {
     return address < 0x8000 || ((address & 0xf000) === 0x9000 && (address & this._line) !== 0);
   }
 
-  private _writeRegister(address: number, data: number): void {
+  protected override _writeRegister(address: number, data: number): void {
     const second = (address & this._line) !== 0;
     switch (address & 0xf000) {
       case 0x8000:
@@ -144,17 +111,15 @@ export class Mapper085 extends Mapper {
   }
 
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
-    if (address >= 0x2000) return ABSENT;
-    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+    return this._charRead1k(address);
   }
 
   override ppuMapWrite(address: number): number {
-    if (address >= 0x2000 || !this.charIsRam) return ABSENT;
-    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+    return this._charWrite1k(address);
   }
 
   override mirror(): MapperMirror {
-    return MIRRORS[this.control & 3];
+    return TWO_BIT_MIRRORS[this.control & 3];
   }
 
   protected override _runCycles(count: number): void {
@@ -179,24 +144,13 @@ export class Mapper085 extends Mapper {
     return VRC7_CHANNEL_NAMES.map((name, i) => ({ name, level: this.audio.channelLevel(i) }));
   }
 
-  override workRam(): Uint8Array {
-    return this.prgRam;
-  }
-
-  override ramReadWindow(): Uint8Array | null {
-    return this._ramEnabled() ? this.prgRam : null;
-  }
-
   override saveState(into?: MapperState): MapperState {
     const state: MapperState = {
       prgBanks: this.prgBanks.slice(),
       chrBanks: this.chrBanks.slice(),
       control: this.control,
     };
-    this.irq.saveInto(state);
-    this.audio.saveInto(state);
-    state.prgRam = refillBytes(into?.prgRam, this.prgRam);
-    return state;
+    return this._saveIrqSoundAndRam(state, this.audio, into);
   }
 
   override restoreState(state: MapperState): void {
@@ -204,15 +158,7 @@ export class Mapper085 extends Mapper {
     const chrBanks = stateListOr(state, "chrBanks", 8);
     const control = stateIntOr(state, "control", 0);
     const prgRam = stateByteListOr(state, "prgRam");
-    // Each part reads all its keys before it changes anything; the IRQ is put back if the sound refuses.
-    const irqBefore = this.irq.saveInto({});
-    this.irq.restoreFrom(state);
-    try {
-      this.audio.restoreFrom(state);
-    } catch (e) {
-      this.irq.restoreFrom(irqBefore);
-      throw e;
-    }
+    this._restoreIrqAndSound(state, this.audio);
     for (let i = 0; i < 3; i++) this.prgBanks[i] = prgBanks[i] & 0x3f;
     for (let i = 0; i < 8; i++) this.chrBanks[i] = chrBanks[i] & 0xff;
     this.control = control & 0xff;

@@ -8,6 +8,7 @@ import type { BoardConfig } from "./mapper";
  * held here, so patterns and nametables are one memory.
  */
 export class Mapper218 extends LatchBoard {
+  override readonly fourScreenBitIsWiring = true;
   /** The PPU address line wired to the RAM's bank input. */
   readonly bankLine: number;
 

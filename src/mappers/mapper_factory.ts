@@ -167,7 +167,8 @@ export function supportedMapperIds(): number[] {
 
 /**
  * Creates the mapper for a board number, configured from the image (submapper, RAM sizes); `reset` has
- * run on the result with that configuration.
+ * run on the result with that configuration (through `initialize`, and for some boards also in their
+ * constructor).
  */
 export function createMapper(
   mapperId: number,

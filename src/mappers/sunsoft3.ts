@@ -3,20 +3,14 @@ import {
   ABSENT,
   HANDLED_MARKER,
   Mapper,
-  MapperMirror,
+  type MapperMirror,
   type MapperState,
   NO_CYCLE_EVENT,
   type SupplyData,
   stateIntList,
+  TWO_BIT_MIRRORS,
   wrapBank,
 } from "./mapper";
-
-const MIRRORS = [
-  MapperMirror.vertical,
-  MapperMirror.horizontal,
-  MapperMirror.oneScreenLow,
-  MapperMirror.oneScreenHigh,
-];
 
 /**
  * Sunsoft-3: a 16 KB PRG bank at $8000 below the fixed last 16 KB, four 2 KB CHR banks, four mirroring
@@ -113,17 +107,15 @@ export class Sunsoft3 extends Mapper {
   }
 
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
-    if (address >= 0x2000) return ABSENT;
-    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+    return this._charRead1k(address);
   }
 
   override ppuMapWrite(address: number): number {
-    if (address >= 0x2000 || !this.charIsRam) return ABSENT;
-    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+    return this._charWrite1k(address);
   }
 
   override mirror(): MapperMirror {
-    return MIRRORS[this.mirroring];
+    return TWO_BIT_MIRRORS[this.mirroring];
   }
 
   private _sync(): void {

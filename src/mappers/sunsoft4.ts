@@ -3,20 +3,14 @@ import {
   ABSENT,
   HANDLED_MARKER,
   Mapper,
-  MapperMirror,
+  type MapperMirror,
   type MapperState,
   refillBytes,
   type SupplyData,
   stateIntList,
+  TWO_BIT_MIRRORS,
   wrapBank,
 } from "./mapper";
-
-const MIRRORS = [
-  MapperMirror.vertical,
-  MapperMirror.horizontal,
-  MapperMirror.oneScreenLow,
-  MapperMirror.oneScreenHigh,
-];
 
 /**
  * Sunsoft-4: a 16 KB PRG bank at $8000 below the fixed last 16 KB, four 2 KB CHR banks, 8 KB of work RAM
@@ -109,7 +103,7 @@ export class Sunsoft4 extends Mapper {
   }
 
   override mirror(): MapperMirror {
-    return MIRRORS[this.layout];
+    return TWO_BIT_MIRRORS[this.layout];
   }
 
   override workRam(): Uint8Array {

@@ -4,23 +4,17 @@ import {
   type BoardConfig,
   HANDLED_MARKER,
   Mapper,
-  MapperMirror,
+  type MapperMirror,
   type MapperState,
   NO_CYCLE_EVENT,
   refillBytes,
   type SupplyData,
   stateIntList,
+  TWO_BIT_MIRRORS,
   wrapBank,
 } from "./mapper";
 import { levelAmplitude, Sunsoft5bAudio } from "./sunsoft5b_audio";
 import { TimedWrites } from "./timed_writes";
-
-const MIRRORS = [
-  MapperMirror.vertical,
-  MapperMirror.horizontal,
-  MapperMirror.oneScreenLow,
-  MapperMirror.oneScreenHigh,
-];
 
 /** Work RAM: the declared size in whole 8 KB banks, 8 KB when the image does not say. */
 function ramBanksOf(config: BoardConfig): number {
@@ -228,17 +222,15 @@ export class SunsoftFme7 extends Mapper {
   }
 
   override ppuMapRead(address: number, _supplyData: SupplyData): number {
-    if (address >= 0x2000) return ABSENT;
-    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+    return this._charRead1k(address);
   }
 
   override ppuMapWrite(address: number): number {
-    if (address >= 0x2000 || !this.charIsRam) return ABSENT;
-    return this.charBankMap[address >> 10] * 0x400 + (address & 0x3ff);
+    return this._charWrite1k(address);
   }
 
   override mirror(): MapperMirror {
-    return MIRRORS[this.mirroring];
+    return TWO_BIT_MIRRORS[this.mirroring];
   }
 
   override workRam(): Uint8Array {

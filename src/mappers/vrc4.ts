@@ -5,10 +5,11 @@ import {
   DEFAULT_BOARD_CONFIG,
   HANDLED_MARKER,
   Mapper,
-  MapperMirror,
+  type MapperMirror,
   type MapperState,
   refillBytes,
   type SupplyData,
+  TWO_BIT_MIRRORS,
   wrapBank,
 } from "./mapper";
 import { VrcIrq } from "./vrc_irq";
@@ -16,13 +17,6 @@ import { VrcIrq } from "./vrc_irq";
 const PRG_RAM_SIZE = 8192;
 /** CHR RAM boards carry 8 KB, addressed by the bank registers as eight 1 KB banks. */
 const CHR_RAM_1K_BANKS = 8;
-
-const MIRRORS = [
-  MapperMirror.vertical,
-  MapperMirror.horizontal,
-  MapperMirror.oneScreenLow,
-  MapperMirror.oneScreenHigh,
-];
 
 /** What sits at $6000-$7FFF. */
 export enum VrcWorkRam {
@@ -297,7 +291,7 @@ export class Vrc4Board extends Mapper {
   }
 
   override mirror(): MapperMirror {
-    return MIRRORS[this.mirroring & 3];
+    return TWO_BIT_MIRRORS[this.mirroring & 3];
   }
 
   protected override _runCycles(count: number): void {

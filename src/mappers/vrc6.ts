@@ -4,18 +4,14 @@ import {
   type BoardConfig,
   DEFAULT_BOARD_CONFIG,
   HANDLED_MARKER,
-  Mapper,
   MapperMirror,
   type MapperState,
-  refillBytes,
   type SupplyData,
   wrapBank,
 } from "./mapper";
-import { VrcIrq } from "./vrc_irq";
+import { VrcRamBoard } from "./vrc_ram_board";
 import { stateListOr } from "./vrc_state";
 import { VRC6_CHANNEL_NAMES, Vrc6Audio } from "./vrc6_audio";
-
-const PRG_RAM_SIZE = 8192;
 
 /** Which register ($D000-$E003, as R0-R7) each nametable quadrant takes its A10 from, by $B003 & 7. */
 const NAMETABLE_REGISTERS: readonly (readonly number[])[] = [
@@ -38,7 +34,7 @@ const NAMETABLE_REGISTERS: readonly (readonly number[])[] = [
  * console's mirroring cannot express, never used by a game, fall back to the nearest one), or with $B003
  * bit 4 from CHR memory, through the registers with the same A10 rules.
  */
-export class Vrc6Board extends Mapper {
+export class Vrc6Board extends VrcRamBoard {
   override readonly pagedProgram = true;
   override readonly pagedCharacter = true;
   override readonly mapWritesTo = 0xefff;
@@ -48,9 +44,7 @@ export class Vrc6Board extends Mapper {
   prgBank8 = 0;
   chrRegisters: number[] = [0, 0, 0, 0, 0, 0, 0, 0];
   bankingControl = 0;
-  readonly irq = new VrcIrq();
   readonly audio = new Vrc6Audio();
-  prgRam: Uint8Array = new Uint8Array(PRG_RAM_SIZE);
   private readonly _swapLines: boolean;
   private readonly _chrBankLimit: number;
   private _mirror: MapperMirror = MapperMirror.vertical;
@@ -80,27 +74,8 @@ export class Vrc6Board extends Mapper {
     this._updateBanks();
   }
 
-  private _ramEnabled(): boolean {
+  protected override _ramEnabled(): boolean {
     return (this.bankingControl & 0x80) !== 0;
-  }
-
-  override cpuMapRead(address: number, supplyData: SupplyData): number {
-    if (address >= 0x8000) {
-      return this.programBankMap[(address >> 13) & 3] * 0x2000 + (address & 0x1fff);
-    }
-    if (address < 0x6000) return ABSENT;
-    if (this._ramEnabled()) supplyData(this.prgRam[address & 0x1fff]);
-    return HANDLED_MARKER;
-  }
-
-  override cpuMapWrite(address: number, data: number, _systemClockCounter: number): number {
-    if (address >= 0x8000) {
-      this._writeRegister(address, data & 0xff);
-      return HANDLED_MARKER;
-    }
-    if (address < 0x6000) return ABSENT;
-    if (this._ramEnabled()) this.prgRam[address & 0x1fff] = data;
-    return HANDLED_MARKER;
   }
 
   /** The chip's register line pair for an address (board 26 crosses A0 and A1). */
@@ -115,7 +90,7 @@ export class Vrc6Board extends Mapper {
     return page >= 0x9000 && page <= 0xb000 && !(page === 0xb000 && this._register(address) === 3);
   }
 
-  private _writeRegister(address: number, data: number): void {
+  protected override _writeRegister(address: number, data: number): void {
     const reg = this._register(address);
     const page = address & 0xf000;
     switch (page) {
@@ -267,14 +242,6 @@ export class Vrc6Board extends Mapper {
     return VRC6_CHANNEL_NAMES.map((name, i) => ({ name, level: this.audio.channelLevel(i) }));
   }
 
-  override workRam(): Uint8Array {
-    return this.prgRam;
-  }
-
-  override ramReadWindow(): Uint8Array | null {
-    return this._ramEnabled() ? this.prgRam : null;
-  }
-
   override saveState(into?: MapperState): MapperState {
     const state: MapperState = {
       prgBank16: this.prgBank16,
@@ -282,10 +249,7 @@ export class Vrc6Board extends Mapper {
       chrRegisters: this.chrRegisters.slice(),
       bankingControl: this.bankingControl,
     };
-    this.irq.saveInto(state);
-    this.audio.saveInto(state);
-    state.prgRam = refillBytes(into?.prgRam, this.prgRam);
-    return state;
+    return this._saveIrqSoundAndRam(state, this.audio, into);
   }
 
   override restoreState(state: MapperState): void {
@@ -294,15 +258,7 @@ export class Vrc6Board extends Mapper {
     const chrRegisters = stateListOr(state, "chrRegisters", 8);
     const bankingControl = stateIntOr(state, "bankingControl", 0);
     const prgRam = stateByteListOr(state, "prgRam");
-    // Each part reads all its keys before it changes anything; the IRQ is put back if the sound refuses.
-    const irqBefore = this.irq.saveInto({});
-    this.irq.restoreFrom(state);
-    try {
-      this.audio.restoreFrom(state);
-    } catch (e) {
-      this.irq.restoreFrom(irqBefore);
-      throw e;
-    }
+    this._restoreIrqAndSound(state, this.audio);
     this.prgBank16 = prgBank16 & 0x0f;
     this.prgBank8 = prgBank8 & 0x1f;
     for (let i = 0; i < 8; i++) this.chrRegisters[i] = chrRegisters[i] & 0xff;

@@ -2,6 +2,7 @@ import type { JSX, TargetedInputEvent } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Bus } from "../components/bus";
 import { type CheatCode, gameGenieSymbols, INVALID_GAME_GENIE_CODE } from "../components/cheat_code";
+import { hex } from "../components/hex";
 import type { CheatController } from "../controllers/cheat_controller";
 import { ConfirmDialog } from "./dialogs";
 
@@ -10,10 +11,6 @@ export interface CheatManagerViewProps {
   cheatController: CheatController;
   /** The id of the cartridge current when the panel was built; every operation stores under it. */
   cartridgeId: string | null;
-}
-
-function hex(value: number, digits: number): string {
-  return value.toString(16).toUpperCase().padStart(digits, "0");
 }
 
 /** The add dialog's message for the name field, or null when it passes. */

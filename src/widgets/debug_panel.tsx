@@ -1,6 +1,7 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import type { Bus } from "../components/bus";
+import { hex } from "../components/hex";
 import { DebuggerController } from "../controllers/debugger_controller";
 import type { NESEmulatorController } from "../controllers/nes_emulator_controller";
 import { BrowserFileReopener } from "../platform/file_reopener";
@@ -145,12 +146,7 @@ export function DebugPanel<I extends ScreenImage>(props: DebugPanelProps<I>): JS
             debugger={debug}
             romLoaded={romLoaded}
             addCheat={(address, value) =>
-              controller.cheatController.addRawCheat(
-                address,
-                value,
-                cartridgeId,
-                `RAM $${address.toString(16).toUpperCase().padStart(4, "0")}`,
-              )
+              controller.cheatController.addRawCheat(address, value, cartridgeId, `RAM $${hex(address, 4)}`)
             }
           />
         );

@@ -1,5 +1,6 @@
 import type { JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { hex } from "../components/hex";
 import {
   BreakpointKind,
   type DebuggerController,
@@ -9,10 +10,6 @@ import {
 import { parseHex } from "../controllers/memory_editor";
 import { RESULT_LIMIT, SEARCH_COMPARE_LABELS, SearchCompare } from "../controllers/ram_search";
 import { keepKeys } from "./breakpoints_view";
-
-function hex(value: number, digits: number): string {
-  return value.toString(16).toUpperCase().padStart(digits, "0");
-}
 
 function Placeholder(): JSX.Element {
   return <div class="debug-placeholder debug-mono">NO ROM LOADED</div>;

@@ -2,6 +2,7 @@ import { effect, type ReadonlySignal, useComputed } from "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { CPU } from "../components/cpu";
+import { hex } from "../components/hex";
 import type { DebuggerController } from "../controllers/debugger_controller";
 import {
   MEMORY_HEADER,
@@ -108,7 +109,7 @@ function MemoryLabels(props: {
   const names: string[] = [];
   for (let a = props.start; a < props.start + props.length && names.length < 32; a++) {
     const name = d.labelAt(a);
-    if (name !== null) names.push(`$${a.toString(16).toUpperCase().padStart(4, "0")} ${name}`);
+    if (name !== null) names.push(`$${hex(a, 4)} ${name}`);
   }
   if (names.length === 0) return null;
   return <div class="memory-labels debug-mono debug-note">{names.join(" · ")}</div>;

@@ -1,6 +1,7 @@
 import { effect, type ReadonlySignal } from "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { hex } from "../components/hex";
 import type { DebuggerController } from "../controllers/debugger_controller";
 import {
   MEMORY_TARGETS,
@@ -113,7 +114,7 @@ export function MemoryEditorView(props: {
           class="debug-input short"
           name="memory-address"
           aria-label="Address"
-          placeholder={info.first.toString(16).toUpperCase().padStart(4, "0")}
+          placeholder={hex(info.first, 4)}
           value={address}
           onInput={(e) => setAddress(e.currentTarget.value)}
         />

@@ -3,6 +3,7 @@ import type { JSX } from "preact";
 import { memo } from "preact/compat";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Bus } from "../components/bus";
+import { hex2 } from "../components/hex";
 import { drawSprite, readSprites, type SpriteInfo, spriteAt, spriteFlags } from "../controllers/oam_view";
 import type { ScreenImage } from "../platform/screen_image";
 import "./debug_viewers.css";
@@ -21,10 +22,6 @@ const RUNNING_INTERVAL = 4;
 const HOVER = "rgb(255, 152, 0)";
 const ON_LINE = "rgb(67, 160, 71)";
 const BOX = "rgba(255, 255, 255, 0.55)";
-
-function hex2(v: number): string {
-  return v.toString(16).toUpperCase().padStart(2, "0");
-}
 
 /** The sprite's picture, drawn when its appearance changes. */
 function SpritePicture(props: { bus: Bus; sprite: SpriteInfo; stamp: number }): JSX.Element {

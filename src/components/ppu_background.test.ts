@@ -1,0 +1,179 @@
+import { describe, expect, it } from "vitest";
+import { buildNesImage } from "../assembler/ines";
+import { Cartridge } from "./cartridge";
+import { PPU, ppuStateFromJson, ppuStateToJson } from "./ppu";
+
+/** Clocks until the PPU is about to run dot `dot` of line `line`. */
+function runTo(ppu: PPU, line: number, dot: number): void {
+  let guard = 0;
+  while (ppu.scanline !== line || ppu.cycle !== dot) {
+    ppu.clock();
+    if (++guard > 300000) throw new Error(`never reached ${line}/${dot}`);
+  }
+}
+
+/** A blank background (every tile transparent) with fine X 7; palette entry 2 is $2A, the backdrop $0F. */
+function blankBackground(): PPU {
+  const ppu = new PPU();
+  ppu.insertCartridge(
+    Cartridge.fromBytes(buildNesImage({ prg: new Uint8Array(16384), chr: new Uint8Array(8192) })),
+  );
+  ppu.reset();
+  ppu.cpuWrite(6, 0x3f);
+  ppu.cpuWrite(6, 0x00);
+  for (const b of [0x0f, 0x01, 0x2a, 0x03]) ppu.cpuWrite(7, b);
+  ppu.cpuWrite(6, 0);
+  ppu.cpuWrite(6, 0);
+  ppu.cpuWrite(5, 7);
+  ppu.cpuWrite(5, 0);
+  ppu.cpuWrite(1, 0x0a);
+  runTo(ppu, 50, 0);
+  return ppu;
+}
+
+const pixels = (ppu: PPU, line: number, from: number, to: number) =>
+  Array.from(ppu.screenPixels.subarray(line * 256 + from, line * 256 + to));
+
+describe("background shifters", () => {
+  // Rendering off for dot 17 alone skips its reload: dots 10-16 and 18-24 shift 14 times since the reload
+  // at dot 9, so with fine X 7 the pixels of dots 19-25 come from bits the shifters took in, which are 1
+  // in the high pattern plane and 0 in the low: pixel value 2.
+  it("feed 1s into the high plane and 0s into the low when a reload is missed", () => {
+    const ppu = blankBackground();
+    runTo(ppu, 100, 17);
+    ppu.cpuWrite(1, 0x00);
+    ppu.clock();
+    ppu.cpuWrite(1, 0x0a);
+    runTo(ppu, 101, 0);
+    expect(pixels(ppu, 100, 14, 28)).toEqual([
+      0x0f,
+      0x0f,
+      0x0f,
+      0x0f,
+      ...Array(7).fill(0x2a),
+      0x0f,
+      0x0f,
+      0x0f,
+    ]);
+    expect(pixels(ppu, 99, 0, 256).every((p) => p === 0x0f)).toBe(true);
+  });
+
+  it("keeps the fed bits through a saved document taken between the missed reload and the next", () => {
+    const ppu = blankBackground();
+    runTo(ppu, 100, 17);
+    ppu.cpuWrite(1, 0x00);
+    ppu.clock();
+    ppu.cpuWrite(1, 0x0a);
+    runTo(ppu, 100, 20);
+    const copy = new PPU();
+    copy.insertCartridge(ppu.cartridge);
+    copy.restoreState(ppuStateFromJson(JSON.parse(JSON.stringify(ppuStateToJson(ppu.saveState())))));
+    runTo(ppu, 101, 0);
+    runTo(copy, 101, 0);
+    expect(pixels(copy, 100, 0, 256)).toEqual(pixels(ppu, 100, 0, 256));
+  });
+});
+
+describe("$2007 reads during rendering", () => {
+  /**
+   * Line 50 (coarse Y 6, fine Y 2, scroll 0): the nametable row holds tile $10 + column, every attribute
+   * byte is $A5, and pattern rows 2 and 3 of tile t read $60 + t / $A0 + t and $70 + t / $B0 + t.
+   */
+  function scene(): PPU {
+    const chr = new Uint8Array(8192);
+    for (let t = 0; t < 256; t++) {
+      chr[t * 16 + 2] = (0x60 + t) & 0xff;
+      chr[t * 16 + 3] = (0x70 + t) & 0xff;
+      chr[t * 16 + 10] = (0xa0 + t) & 0xff;
+      chr[t * 16 + 11] = (0xb0 + t) & 0xff;
+    }
+    const ppu = new PPU();
+    ppu.insertCartridge(Cartridge.fromBytes(buildNesImage({ prg: new Uint8Array(16384), chr })));
+    ppu.reset();
+    ppu.cpuWrite(6, 0x20);
+    ppu.cpuWrite(6, 0xc0);
+    for (let x = 0; x < 32; x++) ppu.cpuWrite(7, 0x10 + x);
+    ppu.cpuWrite(6, 0x23);
+    ppu.cpuWrite(6, 0xc0);
+    for (let i = 0; i < 64; i++) ppu.cpuWrite(7, 0xa5);
+    ppu.cpuWrite(6, 0);
+    ppu.cpuWrite(6, 0);
+    ppu.cpuWrite(1, 0x0a);
+    runTo(ppu, 40, 0);
+    return ppu;
+  }
+
+  // The read (handled with the PPU about to run dot P) steps coarse X and fine Y at once; three dots on,
+  // the buffer takes the byte of the fetch on the bus, which reads with that v.
+  it.each([
+    // P, what the bus holds after dot P + 2, the byte
+    [96, "nametable, tile at dot 97 (coarse X 13 + 1 + 1)", 0x1f],
+    [98, "attribute", 0xa5],
+    [100, "pattern low of tile $1E, fine Y 3", 0x8e],
+    [102, "pattern high of tile $1E, fine Y 3", 0xce],
+    [103, "nametable, tile at dot 105 (coarse X 14 + 1 + 1)", 0x20],
+  ])("read before dot %i: the buffer takes the %s", (dot, _what, byte) => {
+    const ppu = scene();
+    runTo(ppu, 50, dot);
+    const before = ppu.ppuDataBuffer;
+    ppu.cpuRead(7);
+    ppu.clock();
+    ppu.clock();
+    expect(ppu.ppuDataBuffer).toBe(before);
+    ppu.clock();
+    expect(ppu.ppuDataBuffer).toBe(byte);
+  });
+
+  it("keeps a fill still to come through a saved document", () => {
+    const ppu = scene();
+    runTo(ppu, 50, 100);
+    ppu.cpuRead(7);
+    ppu.clock();
+    const copy = new PPU();
+    copy.insertCartridge(ppu.cartridge);
+    copy.restoreState(ppuStateFromJson(JSON.parse(JSON.stringify(ppuStateToJson(ppu.saveState())))));
+    copy.clock();
+    copy.clock();
+    expect(copy.ppuDataBuffer).toBe(0x8e);
+  });
+});
+
+describe("a $2006 write in the middle of a fetch", () => {
+  function sceneWithNametable2(): PPU {
+    const ppu = new PPU();
+    ppu.insertCartridge(
+      Cartridge.fromBytes(buildNesImage({ prg: new Uint8Array(16384), chr: new Uint8Array(8192) })),
+    );
+    ppu.reset();
+    const poke = (address: number, byte: number) => {
+      ppu.cpuWrite(6, address >> 8);
+      ppu.cpuWrite(6, address & 0xff);
+      ppu.cpuWrite(7, byte);
+    };
+    poke(0x20ce, 0x1e); // line 50's tile at coarse X 14 (v $20CE)
+    poke(0x2800, 0x55); // where the write points v
+    poke(0x28ce, 0x77); // the hybrid: $28xx from the new v, $xxCE from the old
+    for (let i = 0; i < 64; i++) poke(0x23c0 + i, 0xa5);
+    for (let i = 0; i < 64; i++) poke(0x2bc0 + i, 0xa5);
+    poke(0x2bcb, 0xff); // the hybrid of the attribute fetches at $23CB and $2BC0
+    ppu.cpuWrite(6, 0);
+    ppu.cpuWrite(6, 0);
+    ppu.cpuWrite(1, 0x0a);
+    runTo(ppu, 50, 0);
+    return ppu;
+  }
+
+  it.each([
+    // the next dot to run, the fetch it lands in, what the fetch read
+    [98, "after the nametable fetch's address dot: the hybrid address's byte", 0x77, -1],
+    [99, "after the nametable fetch's read dot: the byte of the old address", 0x1e, -1],
+    [100, "after the attribute fetch's address dot: the hybrid's bits 7-6 (quadrant of the old v)", 0x1e, 3],
+  ])("lands before dot %i, %s", (dot, _what, tile, attribute) => {
+    const ppu = sceneWithNametable2();
+    runTo(ppu, 50, dot);
+    ppu.cpuWrite(6, 0x28);
+    ppu.cpuWrite(6, 0x00);
+    expect(ppu.backgroundNextTileId).toBe(tile);
+    if (attribute >= 0) expect(ppu.backgroundNextTileAttrib).toBe(attribute);
+  });
+});

@@ -1,0 +1,159 @@
+/**
+ * Sprite evaluation of a visible line into secondary OAM, as the 2C02 steps it: secondary OAM is cleared
+ * on dots 1-64, then from dot 65 odd dots read OAM at OAMADDR and even dots write secondary OAM (or, once
+ * eight are found, test the byte as a Y and step OAMADDR with the hardware's diagonal walk). The PPU runs
+ * it lazily, up to the dot anything reads or changes its inputs.
+ */
+export class SpriteEvaluation {
+  readonly secondary = new Uint8Array(32);
+  /** The next dot to evaluate (257 when the line is done). */
+  dot = 257;
+  /** The secondary-OAM byte the next copy writes (32 once eight sprites are in). */
+  slot = 0;
+  /** Bytes of the sprite being copied still to come. */
+  copy = 0;
+  /** Eight sprites are in: secondary OAM is only read from here on. */
+  full = false;
+  /** OAMADDR has wrapped: the rest of the line reads to no effect. */
+  done = false;
+  /** Nothing tested yet on this line: the next Y tested is "sprite 0"'s. */
+  first = true;
+  /** Sprites found so far. */
+  count = 0;
+  /** The first sprite tested was in range. */
+  zero = false;
+  /** Bytes of a ninth sprite in range still to step over. */
+  overflowCopy = 0;
+  /** The byte on the OAM data path: what the evaluation read last. */
+  latch = 0xff;
+  /** Set by `run` when it found a ninth sprite in range; the PPU takes it into its status and clears it. */
+  overflowFound = false;
+
+  /** Line start: secondary OAM is cleared during dots 1-64 and evaluation starts at dot 65. */
+  start(): void {
+    this.dot = 65;
+    this.slot = 0;
+    this.copy = 0;
+    this.full = false;
+    this.done = false;
+    this.first = true;
+    this.overflowCopy = 0;
+  }
+
+  /**
+   * Runs dots `dot` up to `end` (exclusive, at most 257) of line `line`'s evaluation for sprites `h`
+   * lines high, OAMADDR standing at `address`, and returns OAMADDR after them. With rendering off the
+   * dots pass and nothing is read or written.
+   */
+  run(end: number, rendering: boolean, oam: Uint8Array, line: number, h: number, address: number): number {
+    let d = this.dot;
+    if (d >= end) return address;
+    if (!rendering) {
+      this.dot = end;
+      return address;
+    }
+    if (this.first && this.slot === 0) {
+      // Nothing evaluated yet on this line: secondary OAM stands cleared (dots 1-64).
+      this.secondary.fill(0xff);
+      this.count = 0;
+      this.zero = false;
+    }
+    const secondary = this.secondary;
+    let a = address;
+    let latch = this.latch;
+    let slot = this.slot;
+    let copy = this.copy;
+    let full = this.full;
+    let done = this.done;
+    let count = this.count;
+    let overflowCopy = this.overflowCopy;
+    let first = this.first;
+    // One pass per read (odd dot) and write (even dot) pair.
+    while (d < end) {
+      if (d & 1 && copy === 0 && !full && !done && !first) {
+        // The common stretch: sprites out of range, a read and a write each, until one is in range.
+        while (d + 1 < end) {
+          const b = oam[a];
+          const y = line - b;
+          if (y >= 0 && y < h) break;
+          latch = b;
+          secondary[slot] = b;
+          d += 2;
+          const next = a + 4;
+          a = next & 0xfc;
+          if (next > 0xff) {
+            done = true;
+            break;
+          }
+        }
+        if (d >= end) break;
+      }
+      if (d & 1) {
+        latch = oam[a];
+        if (++d === end) break;
+      }
+      if (done) {
+        // All 64 seen: to the end the reads go on, a sprite at a time, to no effect. Even dot d steps
+        // OAMADDR first; the last odd dot before `end` reads at the address it has reached by then.
+        const lastOdd = (end - 1) & 1 ? end - 1 : end - 2;
+        if (lastOdd > d) latch = oam[(a + 4 * ((lastOdd - d + 1) >> 1)) & 0xff];
+        a = (a + 4 * ((end - d + 1) >> 1)) & 0xff;
+        d = end;
+        break;
+      }
+      d++;
+      if (!full) {
+        secondary[slot] = latch;
+        if (copy > 0) {
+          slot++;
+          a = (a + 1) & 0xff;
+          if (--copy === 0 && ++count === 8) full = true;
+          if (a === 0) done = true;
+        } else {
+          const y = line - latch;
+          const inRange = y >= 0 && y < h;
+          if (first) {
+            first = false;
+            this.zero = inRange;
+          }
+          if (inRange) {
+            slot++;
+            a = (a + 1) & 0xff;
+            copy = 3;
+            if (a === 0) done = true;
+          } else {
+            if (a + 4 > 0xff) done = true;
+            a = (a + 4) & 0xfc;
+          }
+        }
+      } else if (overflowCopy > 0) {
+        a = (a + 1) & 0xff;
+        if (--overflowCopy === 0 || a === 0) done = true;
+      } else {
+        const y = line - latch;
+        if (y >= 0 && y < h) {
+          this.overflowFound = true;
+          a = (a + 1) & 0xff;
+          overflowCopy = 3;
+          if (a === 0) done = true;
+        } else {
+          // The bug: the sprite index and the byte index both step, so the next test reads a
+          // tile, attribute or x byte as a Y.
+          const next = ((a + 4) & 0x1fc) | ((a + 1) & 3);
+          if (next > 0xff) done = true;
+          a = next & 0xff;
+        }
+      }
+    }
+    this.first = first;
+    this.latch = latch;
+    this.slot = slot;
+    this.copy = copy;
+    this.full = full;
+    this.done = done;
+    this.count = count;
+    this.overflowCopy = overflowCopy;
+    this.dot = d;
+    return a;
+  }
+}
