@@ -128,6 +128,8 @@ describe("app bar", () => {
       "Fast Forward",
       "Fast-Forward Speed: 4x",
       "Enable Rewind",
+      "Save Slots...",
+      "Frame Advance",
       "On-Screen Controller",
       "Enable Zapper",
       "Controls",
@@ -137,6 +139,8 @@ describe("app bar", () => {
       "Export battery save",
       "Import battery save",
       expect.stringMatching(/^Storage used: /),
+      "Player Mode",
+      "More Settings...",
       "INFORMATION",
       "About",
     ]);

@@ -58,8 +58,9 @@ describe("remappable keys", () => {
     // The game reads A: the player moves on to its next colour set.
     await expect.poll(() => demoRam(page, 8)).toBe((colours + 1) & 3);
     await page.keyboard.up("x");
+    // Z took B's place in the swap.
     await page.keyboard.down("z");
-    expect(await port(page, 0)).toBe(0);
+    expect(await port(page, 0)).toBe(0x40);
     await page.keyboard.up("z");
     await page.keyboard.down("o");
     expect(await port(page, 1)).toBe(0x10);
@@ -256,6 +257,7 @@ describe("focus and settings", () => {
       toggle_on_screen_controller: "true",
       toggle_zapper: "false",
       toggle_mute: "true",
+      toggle_player_mode: "false",
     });
     expect(await page.locator('.menu-item[data-value="toggle_system"]').textContent()).toBe("PAL (50Hz)");
     expect(await page.evaluate(() => window.velmora.controller.audioLevel.level.value)).toBe(0.4);
