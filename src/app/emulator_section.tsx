@@ -2,6 +2,7 @@
 import "@preact/signals";
 import type { ComponentChildren, JSX, RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { pictureShape } from "../controllers/video_settings";
 import { computeLayout, type ScreenLayout } from "../utils/screen_layout";
 import { Icon } from "../widgets/icons";
 import { OnScreenController, type PadArrangement } from "../widgets/on_screen_controller";
@@ -109,6 +110,7 @@ export function EmulatorSection(props: EmulatorSectionProps): JSX.Element {
     integerScaling: props.integerScaling,
     sectionWidth: section.width - 2 * props.margin,
     sectionHeight: props.viewport.height - props.appBarHeight - fps.height - hints.height,
+    shape: pictureShape(controller.video.aspect.value, controller.video.overscan.value),
   });
 
   const pad = (arrangement: PadArrangement): JSX.Element => (

@@ -2,11 +2,13 @@
 import "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { framePhaseOf, VideoFilter } from "../components/ntsc_signal";
 import { FilterQuality, type NESEmulatorController } from "../controllers/nes_emulator_controller";
 import type { ImageDataScreenImage } from "../platform/browser_screen_image";
 import { ResponsiveSizing } from "../utils/responsive_utils";
 import { Icon } from "../widgets/icons";
 import { NoRomLoaded } from "../widgets/no_rom_loaded";
+import { NtscRenderer } from "../widgets/ntsc_renderer";
 import { OnScreenController } from "../widgets/on_screen_controller";
 
 export type AppController = NESEmulatorController<ImageDataScreenImage>;
@@ -117,6 +119,7 @@ export function GameView(props: GameViewProps): JSX.Element {
   const h = props.pictureHeight;
   const s = Math.max(24, w * 0.04);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const filteredRef = useRef<HTMLCanvasElement>(null);
   const stackRef = useRef<HTMLDivElement>(null);
   const [hasImage, setHasImage] = useState(false);
   const [, setLight] = useState(false);
@@ -130,12 +133,68 @@ export function GameView(props: GameViewProps): JSX.Element {
   const showPad = props.padOverlay && controller.showOnScreenController.value;
   const fastForwarding = controller.isFastForwarding.value;
   const fastSpeed = controller.fastForwardSpeed.value;
+  const video = controller.video;
+  const crop = video.overscan.value;
+  const signalFilter = video.filter.value !== VideoFilter.rgb;
+  const crt = video.crt.value;
+  video.sharpness.value;
+  const [glFailed, setGlFailed] = useState(false);
+  const filtered = (signalFilter || crt) && !glFailed;
+  const cropW = 256 - crop.left - crop.right;
+  const cropH = 240 - crop.top - crop.bottom;
+  const dpr = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
 
   const bus = controller.bus;
   const senseLight = (): boolean =>
     controller.zapperEnabled.peek() &&
     controller.zapperPointer.peek() !== null &&
     bus.zapper.detectLight(bus.ppu.screenPixels);
+
+  // The signal filter draws from the frame of indices on its own WebGL canvas; without WebGL2 the plain
+  // picture stays.
+  const rendererRef = useRef<NtscRenderer | null>(null);
+  useEffect(() => {
+    if (!filtered) return;
+    const canvas = filteredRef.current;
+    if (canvas === null) return;
+    let renderer: NtscRenderer | null = null;
+    try {
+      renderer = NtscRenderer.create(canvas);
+    } catch (error) {
+      controller.platform.devLog.log(
+        `Picture filter: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    if (renderer === null) {
+      setGlFailed(true);
+      return;
+    }
+    rendererRef.current = renderer;
+    return () => {
+      rendererRef.current = null;
+      renderer.dispose();
+    };
+  }, [filtered, controller]);
+
+  const drawFiltered = (): void => {
+    const renderer = rendererRef.current;
+    if (renderer === null) return;
+    const ppu = bus.ppu;
+    const image = controller.screenImage.peek();
+    if (video.filter.peek() === VideoFilter.rgb) {
+      if (image !== null && !image.disposed)
+        renderer.drawPlain(image.rgba, video.overscan.peek(), video.crt.peek());
+      return;
+    }
+    renderer.draw(
+      ppu.screenPixels,
+      framePhaseOf(ppu.frameCounter, (ppu.mask & 0x18) !== 0),
+      (ppu.mask >> 5) & 7,
+      video.filterSettings(),
+      video.overscan.peek(),
+      video.crt.peek(),
+    );
+  };
 
   useEffect(() => {
     let seen = false;
@@ -145,6 +204,7 @@ export function GameView(props: GameViewProps): JSX.Element {
       if (ctx === null || ctx.canvas !== canvas) ctx = canvas?.getContext("2d") ?? null;
       // The picture is copied onto the canvas at once, so the frame shows at this display refresh.
       if (ctx !== null && !image.disposed) ctx.putImageData(image.imageData, 0, 0);
+      drawFiltered();
       if (!seen) {
         seen = true;
         setHasImage(true);
@@ -154,6 +214,10 @@ export function GameView(props: GameViewProps): JSX.Element {
     });
     return () => subscription.cancel();
   }, [controller]);
+
+  useEffect(() => {
+    if (hasImage) drawFiltered();
+  });
 
   const light = hasImage && senseLight();
 
@@ -167,7 +231,11 @@ export function GameView(props: GameViewProps): JSX.Element {
     const py = e.clientY - rect.top;
     const onScreen = px >= 0 && px <= rect.width && py >= 0 && py <= rect.height;
     const clamp01 = (v: number): number => Math.min(Math.max(v, 0), 1);
-    controller.updateZapperPointer(onScreen, { x: clamp01(px / rect.width), y: clamp01(py / rect.height) });
+    // The stack shows the cropped part of the frame; the gun aims at the whole frame.
+    const o = controller.video.overscan.peek();
+    const fx = (o.left + (px / rect.width) * (256 - o.left - o.right)) / 256;
+    const fy = (o.top + (py / rect.height) * (240 - o.top - o.bottom)) / 240;
+    controller.updateZapperPointer(onScreen, { x: clamp01(fx), y: clamp01(fy) });
   };
   const exit = (): void => {
     if (!controller.zapperEnabled.peek()) return;
@@ -200,7 +268,11 @@ export function GameView(props: GameViewProps): JSX.Element {
 
   let crosshair: JSX.Element | null = null;
   if (hasImage && zapperOn && pointer !== null) {
-    const { left, top } = crosshairOrigin(pointer, w, h, s);
+    const shown = {
+      x: (pointer.x * 256 - crop.left) / cropW,
+      y: (pointer.y * 240 - crop.top) / cropH,
+    };
+    const { left, top } = crosshairOrigin(shown, w, h, s);
     const color = triggerDown ? CROSSHAIR_TRIGGER : light ? CROSSHAIR_LIGHT : CROSSHAIR_IDLE;
     crosshair = <Crosshair left={left} top={top} size={s} color={color} />;
   }
@@ -220,9 +292,25 @@ export function GameView(props: GameViewProps): JSX.Element {
           class={smooth ? "game-canvas smooth" : "game-canvas pixelated"}
           width={256}
           height={240}
-          hidden={!hasImage}
+          hidden={!hasImage || filtered}
           aria-label="Game picture"
+          style={{
+            left: `${(-crop.left * w) / cropW}px`,
+            top: `${(-crop.top * h) / cropH}px`,
+            width: `${(256 * w) / cropW}px`,
+            height: `${(240 * h) / cropH}px`,
+          }}
         />
+        {filtered ? (
+          <canvas
+            ref={filteredRef}
+            class="game-canvas filtered"
+            width={Math.max(1, Math.round(w * dpr))}
+            height={Math.max(1, Math.round(h * dpr))}
+            hidden={!hasImage}
+            aria-label="Filtered game picture"
+          />
+        ) : null}
         {hasImage ? null : <NoRomLoaded onDemo={props.onDemo} onContinue={props.onContinue} />}
         {hasImage && (rewinding || rewindAtEnd) ? (
           <RewindIndicator controller={controller} atEnd={!rewinding} />

@@ -34,7 +34,9 @@ import { LoadMenu, RecentCartridgesContext } from "../widgets/recent_cartridges_
 import { SaveSlotsDialog } from "../widgets/save_slots_dialog";
 import { MoreSettingsDialog } from "../widgets/settings/more_settings_dialog";
 import { type SettingsEntry, SettingsMenu } from "../widgets/settings_menu";
+import { SoundSettingsDialog } from "../widgets/sound_settings_view";
 import { Toast } from "../widgets/toast";
+import { VideoSettingsDialog } from "../widgets/video_settings_view";
 import {
   consoleMenuEntries,
   keyBelongsToControl,
@@ -221,6 +223,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
 
   const [menuOpen, setMenuOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
+  const [videoOpen, setVideoOpen] = useState(false);
+  const [soundOpen, setSoundOpen] = useState(false);
   const [confirm, setConfirm] = useState<(ConfirmRequest & { answer: (yes: boolean) => void }) | null>(null);
   const [toast, setToast] = useState<{
     text: string;
@@ -242,6 +246,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     loadMenuOpen ||
     slotsOpen ||
     moreOpen ||
+    videoOpen ||
+    soundOpen ||
     archiveOpen;
   const overlayRef = useRef(false);
   overlayRef.current = overlayOpen;
@@ -598,6 +604,12 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
           .setPlayerMode(!playerMode)
           .catch(tellFailure("Settings were not saved", "the store refused it"));
         break;
+      case "video_settings":
+        setVideoOpen(true);
+        return;
+      case "sound_settings":
+        setSoundOpen(true);
+        return;
       default:
         runConsoleMenuChoice(value, controller, () => setControlsOpen(true));
         if (value === "controls") return;
@@ -622,6 +634,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     },
     { kind: "check", value: "toggle_filter", text: "Video Filter", checked: filterHigh },
     { kind: "check", value: "toggle_integer_scaling", text: "Integer Scaling", checked: integerScaling },
+    { kind: "item", value: "video_settings", text: "Picture Settings...", icon: "tv" },
+    { kind: "item", value: "sound_settings", text: "Sound Settings...", icon: "settings" },
     { kind: "item", value: "screenshot", text: "Save Screenshot", icon: "camera" },
     { kind: "header", text: "GAMEPLAY" },
     { kind: "check", value: "toggle_fast_forward", text: "Fast Forward", checked: fastForwardOn },
@@ -893,6 +907,15 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
           }}
         />
       ) : null}
+      {soundOpen ? (
+        <SoundSettingsDialog
+          sound={controller.sound}
+          onClose={() => {
+            setSoundOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
       {slotsOpen ? (
         <SaveSlotsDialog
           current={controller.currentSlot.value}
@@ -912,6 +935,27 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
           }}
           onClose={() => {
             setSlotsOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
+      {videoOpen ? (
+        <VideoSettingsDialog
+          video={controller.video}
+          onImportPalette={() => {
+            session.platform.fileChooser
+              .pick("pal")
+              .then((file) => {
+                if (file !== null) controller.video.importPalette(file.bytes);
+              })
+              .catch((error: unknown) =>
+                showToast(
+                  `The palette could not be imported: ${error instanceof Error ? error.message : String(error)}`,
+                ),
+              );
+          }}
+          onClose={() => {
+            setVideoOpen(false);
             requestAnimationFrame(() => requestFocus());
           }}
         />

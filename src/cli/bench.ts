@@ -85,6 +85,8 @@ function conditionalBreakpoints(bus: Bus, hooks: DebugHooks, n: number): Breakpo
     return bp;
   });
 }
+/** With `--point-sampled` the APU samples its mixer instead of synthesising band-limited steps (for a paired run). */
+const POINT_SAMPLED = process.argv.includes("--point-sampled");
 
 function benchBreakpoints(n: number): Breakpoint[] {
   const list: Breakpoint[] = [];
@@ -106,6 +108,7 @@ function benchBreakpoints(n: number): Breakpoint[] {
 /** Frames per second of each timed run of `rom` in this process. */
 function frameRates(rom: Uint8Array, runs: number): number[] {
   const { bus } = loadMachine(rom, false);
+  if (POINT_SAMPLED) bus.apu.bandLimited = false;
   let hooks: DebugHooks | null = null;
   let conditional: Breakpoint[] = [];
   if (DEBUG_BREAKPOINTS >= 0) {
@@ -155,6 +158,7 @@ function runInChild(workload: string): Promise<number[]> {
     const args = ["--workload", workload];
     if (DEBUG_BREAKPOINTS >= 0) args.push("--debug", String(DEBUG_BREAKPOINTS));
     if (CONDITIONS >= 0) args.push("--conditions", String(CONDITIONS));
+    if (POINT_SAMPLED) args.push("--point-sampled");
     const child = fork(fileURLToPath(import.meta.url), args, { stdio: "inherit" });
     let rates: number[] | null = null;
     child.on("message", (m) => {
@@ -273,6 +277,7 @@ async function main(): Promise<void> {
   await benchRom("fme7");
   await benchRom("vrc4");
   await benchRom("vrc2");
+  await benchRom("ss88006");
   benchConversion();
   benchSaveStateCapture("NROM demo", buildDemoRom());
   benchSaveStateCapture("MMC3 256K CHR", bigChrMmc3Rom());

@@ -52,6 +52,8 @@ export interface RunOptions {
   collectAudio: boolean;
   /** The disk system BIOS, for disk images. */
   bios?: Uint8Array | null;
+  /** Samples the mixer at each output sample instead of synthesising band-limited steps. */
+  pointSampled?: boolean;
 }
 
 export interface RunResult {
@@ -86,6 +88,7 @@ export function loadMachine(
 
 export function runRom(bytes: Uint8Array, options: RunOptions): RunResult {
   const { bus, cartridge } = loadMachine(bytes, options.pal, options.bios ?? null);
+  if (options.pointSampled === true) bus.apu.bandLimited = false;
   const audio: Float32Array[] = [];
   let audioSamples = 0;
   let next = 0;

@@ -10,11 +10,57 @@
  * request, an output sample), the channels run whole stretches of cycles at once, so the work per cycle
  * is close to nothing. Clocking, register accesses and sampling allocate nothing; only `takeSamples`
  * without a large enough `into` makes a new array.
+ *
+ * The channels live in apu_channels.ts, the frame counter's sequences in apu_frame_counter.ts and the
+ * mixer's curves in apu_mixer.ts; this class runs them on one schedule. The mixer's level goes to the
+ * band-limited synthesis at every change (the stretches also end where a channel's timer may change it).
  */
 
+import {
+  DMC,
+  type DMCState,
+  dmcRatesNtsc,
+  dmcRatesPal,
+  type EnvelopeState,
+  type LengthCounter,
+  type LengthCounterState,
+  lengthTable,
+  NoiseWave,
+  type NoiseWaveState,
+  noisePeriodsNtsc,
+  noisePeriodsPal,
+  PulseWave,
+  type PulseWaveState,
+  type SweeperState,
+  TriangleWave,
+  type TriangleWaveState,
+} from "./apu_channels";
+import {
+  FIVE_STEP_ACTIONS,
+  FIVE_STEP_NTSC,
+  FIVE_STEP_PAL,
+  FOUR_STEP_ACTIONS,
+  FOUR_STEP_NTSC,
+  FOUR_STEP_PAL,
+  frameWriteEffect,
+  nextGet,
+  nextPut,
+  RESET_FRAME_OFFSET,
+  STEP_FLAG,
+  STEP_HALF,
+  STEP_QUARTER,
+  STEP_WRAP,
+} from "./apu_frame_counter";
+import { buildPulseLookup, buildTndLookup, DUTY_RUN, EXPANSION_STRIDE, mixLevels } from "./apu_mixer";
+import { BandLimitedSynth } from "./band_limited";
+import { OutputChain, OutputFilter } from "./output_filters";
+
+export * from "./apu_channels";
+
 /**
- * A sound chip on the cartridge, mixed with the APU's channels. The APU brings it to each output sample's
- * cycle before reading its level, in units of one APU pulse channel at volume 15 heard alone.
+ * A sound chip on the cartridge, mixed with the APU's channels. The APU brings it to a cycle before
+ * reading its level (every `EXPANSION_STRIDE` cycles while synthesising band-limited steps, else at each
+ * output sample), in units of one APU pulse channel at volume 15 heard alone.
  */
 export interface ExpansionAudio {
   cpuClockTo(cycle: number): void;
@@ -49,35 +95,6 @@ export function audioChannelName(channel: AudioChannel): string {
 // ---------------------------------------------------------------------------------------------------------
 // Constant tables
 
-export const lengthTable: readonly number[] = [
-  10, 254, 20, 2, 40, 4, 80, 6, 160, 8, 60, 10, 14, 12, 26, 14, 12, 16, 24, 18, 48, 20, 96, 22, 192, 24, 72,
-  26, 16, 28, 32, 30,
-];
-
-/** Four duty rows of eight steps, flattened: index = dutycycle * 8 + phase. */
-export const dutyTable = Uint8Array.from([
-  0, 1, 0, 0, 0, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 0, 0, 0, 1, 0, 0, 1, 1, 1, 1, 1,
-]);
-
-export const triangleSequence = Uint8Array.from([
-  15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15,
-]);
-
-/** Noise periods in CPU cycles (the timer itself counts APU cycles, half as many). */
-export const noisePeriodsNtsc: readonly number[] = [
-  4, 8, 16, 32, 64, 96, 128, 160, 202, 254, 380, 508, 762, 1016, 2034, 4068,
-];
-export const noisePeriodsPal: readonly number[] = [
-  4, 8, 14, 30, 60, 88, 118, 148, 188, 236, 354, 472, 708, 944, 1890, 3780,
-];
-/** DMC output periods in CPU cycles per bit. */
-export const dmcRatesNtsc: readonly number[] = [
-  428, 380, 340, 320, 286, 254, 226, 214, 190, 160, 142, 128, 106, 84, 72, 54,
-];
-export const dmcRatesPal: readonly number[] = [
-  398, 354, 316, 298, 276, 236, 210, 198, 176, 148, 132, 118, 98, 78, 66, 50,
-];
-
 const NTSC_CPU_HZ = 1789773;
 const PAL_CPU_HZ = 1662607;
 const SAMPLE_RATE = 44100;
@@ -87,584 +104,6 @@ const AUDIO_RING = 1024;
 const NEVER = Number.POSITIVE_INFINITY;
 /** The longest wait `cyclesUntilEvent` reports when nothing is scheduled. */
 const MAX_WAIT = 0x40000000;
-
-// Frame counter steps: cycles after the counter restarts, and what each step does.
-const STEP_QUARTER = 1;
-const STEP_HALF = 2;
-/** Sets the frame flag (the 4-step sequence sets it on three cycles in a row). */
-const STEP_FLAG = 4;
-/** The period ends: this cycle is cycle 0 of the next one. */
-const STEP_WRAP = 8;
-
-const FOUR_STEP_NTSC = Int32Array.of(7457, 14913, 22371, 29828, 29829, 29830);
-const FOUR_STEP_PAL = Int32Array.of(8313, 16627, 24939, 33252, 33253, 33254);
-const FOUR_STEP_ACTIONS = Uint8Array.of(
-  STEP_QUARTER,
-  STEP_QUARTER | STEP_HALF,
-  STEP_QUARTER,
-  STEP_FLAG,
-  STEP_QUARTER | STEP_HALF | STEP_FLAG,
-  STEP_FLAG | STEP_WRAP,
-);
-const FIVE_STEP_NTSC = Int32Array.of(7457, 14913, 22371, 37281, 37282);
-const FIVE_STEP_PAL = Int32Array.of(8313, 16627, 24939, 41565, 41566);
-const FIVE_STEP_ACTIONS = Uint8Array.of(
-  STEP_QUARTER,
-  STEP_QUARTER | STEP_HALF,
-  STEP_QUARTER,
-  STEP_QUARTER | STEP_HALF,
-  STEP_WRAP,
-);
-
-/**
- * Where the frame counter stands after a power-on or reset: as if the last $4017 value had taken effect
- * this many cycles before the reset sequence's first cycle.
- */
-const RESET_FRAME_OFFSET = 0;
-
-/** The cycle on which a $4017 write made in `cycle` restarts the frame counter (the next-but-one get). */
-function frameWriteEffect(cycle: number): number {
-  return cycle + ((cycle & 1) !== 0 ? 3 : 4);
-}
-
-/** The first put cycle after `cycle`. */
-function nextPut(cycle: number): number {
-  return cycle + ((cycle & 1) !== 0 ? 2 : 1);
-}
-
-/** The first get cycle after `cycle`. */
-function nextGet(cycle: number): number {
-  return cycle + ((cycle & 1) !== 0 ? 1 : 2);
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Channel units
-export class Envelope {
-  start = false;
-  /** True selects constant volume. */
-  disable = false;
-  dividerCount = 0;
-  volume = 0;
-  output = 0;
-  decayCount = 0;
-  loop = false;
-
-  clock(): void {
-    if (this.start) {
-      this.start = false;
-      this.decayCount = 15;
-      this.dividerCount = this.volume;
-    } else if (this.dividerCount !== 0) {
-      this.dividerCount -= 1;
-    } else {
-      this.dividerCount = this.volume;
-      if (this.decayCount !== 0) this.decayCount -= 1;
-      else if (this.loop) this.decayCount = 15;
-    }
-    this.output = this.disable ? this.volume : this.decayCount;
-  }
-
-  saveState(): EnvelopeState {
-    return {
-      start: this.start,
-      disable: this.disable,
-      dividerCount: this.dividerCount,
-      volume: this.volume,
-      output: this.output,
-      decayCount: this.decayCount,
-      loop: this.loop,
-    };
-  }
-
-  restoreState(s: EnvelopeState): void {
-    this.start = s.start;
-    this.disable = s.disable;
-    this.dividerCount = s.dividerCount;
-    this.volume = s.volume;
-    this.output = s.output;
-    this.decayCount = s.decayCount;
-    this.loop = s.loop;
-  }
-}
-
-export class LengthCounter {
-  counter = 0;
-  halt = false;
-  /** The count just before the latest half-frame clock (a reload in that same cycle is judged by it). */
-  beforeClock = 0;
-
-  clock(): void {
-    this.beforeClock = this.counter;
-    if (!this.halt && this.counter > 0) this.counter -= 1;
-  }
-
-  saveState(): LengthCounterState {
-    return { counter: this.counter, halt: this.halt };
-  }
-
-  restoreState(s: LengthCounterState): void {
-    this.counter = s.counter;
-    this.halt = s.halt;
-    this.beforeClock = s.counter;
-  }
-}
-
-export class Sweeper {
-  enabled = false;
-  /** Negate the change. */
-  down = false;
-  /** Divider reload request. */
-  reload = false;
-  shift = 0;
-  timer = 0;
-  period = 0;
-  mute = false;
-
-  saveState(): SweeperState {
-    return {
-      enabled: this.enabled,
-      down: this.down,
-      reload: this.reload,
-      shift: this.shift,
-      timer: this.timer,
-      period: this.period,
-      mute: this.mute,
-    };
-  }
-
-  restoreState(s: SweeperState): void {
-    this.enabled = s.enabled;
-    this.down = s.down;
-    this.reload = s.reload;
-    this.shift = s.shift;
-    this.timer = s.timer;
-    this.period = s.period;
-    this.mute = s.mute;
-  }
-}
-
-export class LinearCounter {
-  counter = 0;
-  reload = 0;
-  controlFlag = false;
-  reloadFlag = false;
-
-  clock(): void {
-    if (this.reloadFlag) this.counter = this.reload;
-    else if (this.counter > 0) this.counter -= 1;
-    if (!this.controlFlag) this.reloadFlag = false;
-  }
-
-  saveState(): LinearCounterState {
-    return {
-      counter: this.counter,
-      reload: this.reload,
-      controlFlag: this.controlFlag,
-      reloadFlag: this.reloadFlag,
-    };
-  }
-
-  restoreState(s: LinearCounterState): void {
-    this.counter = s.counter;
-    this.reload = s.reload;
-    this.controlFlag = s.controlFlag;
-    this.reloadFlag = s.reloadFlag;
-  }
-}
-
-export class PulseWave {
-  /** The channel reaches the mix; switched only by the audio debug view. */
-  mixEnabled = true;
-  enable = false;
-  dutycycle = 0;
-  timer = 0;
-  /** Timer period; the sweeper reads and changes it. */
-  reload = 0;
-  phase = 0;
-  readonly envelope = new Envelope();
-  readonly lengthCounter = new LengthCounter();
-  readonly sweeper = new Sweeper();
-  /** Pulse 1 negates with ones' complement (one less than pulse 2). */
-  readonly onesComplement: boolean;
-
-  constructor(onesComplement: boolean) {
-    this.onesComplement = onesComplement;
-  }
-
-  /** Register offset 0..3 within the channel's four registers. */
-  write(register: number, data: number): void {
-    switch (register) {
-      case 0: {
-        const env = this.envelope;
-        this.dutycycle = (data >> 6) & 3;
-        env.loop = (data & 0x20) !== 0;
-        env.disable = (data & 0x10) !== 0;
-        env.volume = data & 0x0f;
-        this.lengthCounter.halt = (data & 0x20) !== 0;
-        break;
-      }
-      case 1: {
-        const sw = this.sweeper;
-        sw.enabled = (data & 0x80) !== 0;
-        sw.period = ((data >> 4) & 7) + 1;
-        sw.down = (data & 0x08) !== 0;
-        sw.shift = data & 7;
-        sw.reload = true;
-        this._muteByWriteRule();
-        break;
-      }
-      case 2:
-        this.reload = (this.reload & 0xff00) | data;
-        this._muteByWriteRule();
-        break;
-      case 3:
-        // The sequence restarts; the timer runs on. The APU loads the length counter.
-        this.reload = ((data & 7) << 8) | (this.reload & 0xff);
-        this.envelope.start = true;
-        this.phase = 0;
-        this._muteByWriteRule();
-        break;
-    }
-  }
-
-  private _muteByWriteRule(): void {
-    const p = this.reload;
-    const sw = this.sweeper;
-    sw.mute = p < 8 || (!sw.down && p + (p >> sw.shift) > 0x7ff);
-  }
-
-  /** `clocks` APU cycles of the timer: each expiry reloads it and steps the duty sequence. */
-  clockTimer(clocks: number): void {
-    const t = this.timer;
-    if (t >= clocks) {
-      this.timer = t - clocks;
-      return;
-    }
-    const period = this.reload + 1;
-    const rest = clocks - t - 1;
-    const more = Math.floor(rest / period);
-    this.phase = (this.phase + 1 + more) & 7;
-    this.timer = this.reload - (rest - more * period);
-  }
-
-  clockSweeper(): void {
-    const sw = this.sweeper;
-    const p = this.reload;
-    if (sw.timer === 0 && sw.enabled && sw.shift > 0 && !sw.mute) {
-      const change = p >> sw.shift;
-      let target: number;
-      if (sw.down) target = this.onesComplement ? p - change - 1 : p - change;
-      else target = p + change;
-      if (target >= 0 && target <= 0x7ff) this.reload = target;
-    }
-    if (sw.timer === 0 || sw.reload) {
-      sw.timer = sw.period;
-      sw.reload = false;
-    } else {
-      sw.timer -= 1;
-    }
-    // Judged on the period from before this clock: a new period counts from the next clock or write on.
-    sw.mute = p < 8 || (!sw.down && sw.shift > 0 && p + (p >> sw.shift) > 0x7ff);
-  }
-
-  /** Level 0..15 as heard by the mixer. */
-  output(): number {
-    if (
-      !this.mixEnabled ||
-      !this.enable ||
-      this.lengthCounter.counter === 0 ||
-      this.reload < 8 ||
-      this.sweeper.mute
-    ) {
-      return 0;
-    }
-    return this.envelope.output * dutyTable[this.dutycycle * 8 + this.phase];
-  }
-
-  saveState(): PulseWaveState {
-    return {
-      enable: this.enable,
-      dutycycle: this.dutycycle,
-      timer: this.timer,
-      reload: this.reload,
-      phase: this.phase,
-      envelopeState: this.envelope.saveState(),
-      lengthCounterState: this.lengthCounter.saveState(),
-      sweeperState: this.sweeper.saveState(),
-    };
-  }
-
-  restoreState(s: PulseWaveState): void {
-    this.enable = s.enable;
-    // Both index the duty table, so they are kept inside it whatever the document held.
-    this.dutycycle = Math.round(s.dutycycle) & 3;
-    this.timer = s.timer;
-    this.reload = s.reload;
-    this.phase = s.phase & 7;
-    this.envelope.restoreState(s.envelopeState);
-    this.lengthCounter.restoreState(s.lengthCounterState);
-    this.sweeper.restoreState(s.sweeperState);
-  }
-}
-
-export class TriangleWave {
-  mixEnabled = true;
-  enable = false;
-  timer = 0;
-  reload = 0;
-  phase = 0;
-  readonly lengthCounter = new LengthCounter();
-  readonly linearCounter = new LinearCounter();
-
-  /**
-   * `clocks` CPU cycles of the timer; each expiry steps the sequence while both counters are non-zero
-   * (they change only on frame-counter steps and register writes, never inside one run of cycles).
-   */
-  clockTimer(clocks: number): void {
-    const t = this.timer;
-    if (t >= clocks) {
-      this.timer = t - clocks;
-      return;
-    }
-    const period = this.reload + 1;
-    const rest = clocks - t - 1;
-    const more = Math.floor(rest / period);
-    if (this.reload >= 2 && this.linearCounter.counter > 0 && this.lengthCounter.counter > 0) {
-      this.phase = (this.phase + 1 + more) & 31;
-    }
-    this.timer = this.reload - (rest - more * period);
-  }
-
-  /** Level 0..15. Stopped counters hold the current step rather than silencing it. */
-  output(): number {
-    if (!this.mixEnabled) return 0;
-    // Ultrasonic periods would only alias, so they rest at the midpoint.
-    if (this.reload <= 1) return 7;
-    return triangleSequence[this.phase];
-  }
-
-  saveState(): TriangleWaveState {
-    return {
-      enable: this.enable,
-      timer: this.timer,
-      reload: this.reload,
-      phase: this.phase,
-      lengthCounterState: this.lengthCounter.saveState(),
-      linearCounterState: this.linearCounter.saveState(),
-    };
-  }
-
-  restoreState(s: TriangleWaveState): void {
-    this.enable = s.enable;
-    this.timer = s.timer;
-    this.reload = s.reload;
-    this.phase = s.phase & 31;
-    this.lengthCounter.restoreState(s.lengthCounterState);
-    this.linearCounter.restoreState(s.linearCounterState);
-  }
-}
-
-export class NoiseWave {
-  mixEnabled = true;
-  enable = false;
-  timer = 0;
-  reload = 0;
-  shiftRegister = 1;
-  /** True selects the short (93-step) sequence. */
-  mode = false;
-  readonly envelope = new Envelope();
-  readonly lengthCounter = new LengthCounter();
-
-  /**
-   * `clocks` APU cycles of the timer. `reload` holds the period in CPU cycles, so the timer counts half
-   * of it in APU cycles; each expiry shifts the feedback register.
-   */
-  clockTimer(clocks: number): void {
-    let t = this.timer;
-    if (t >= clocks) {
-      this.timer = t - clocks;
-      return;
-    }
-    const half = this.reload >> 1;
-    const period = Math.max(half, 1);
-    let left = clocks - t - 1;
-    let sr = this.shiftRegister;
-    const tap = this.mode ? 6 : 1;
-    for (;;) {
-      sr = ((sr >> 1) & 0x3fff) | (((sr ^ (sr >> tap)) & 1) << 14);
-      if (left < period) break;
-      left -= period;
-    }
-    t = period - 1 - left;
-    this.shiftRegister = sr;
-    this.timer = t;
-  }
-
-  output(): number {
-    if (
-      !this.mixEnabled ||
-      !this.enable ||
-      this.lengthCounter.counter === 0 ||
-      (this.shiftRegister & 1) !== 0
-    ) {
-      return 0;
-    }
-    return this.envelope.output;
-  }
-
-  saveState(): NoiseWaveState {
-    return {
-      enable: this.enable,
-      mode: this.mode,
-      timer: this.timer,
-      reload: this.reload,
-      shiftRegister: this.shiftRegister,
-      envelopeState: this.envelope.saveState(),
-      lengthCounterState: this.lengthCounter.saveState(),
-    };
-  }
-
-  restoreState(s: NoiseWaveState): void {
-    this.enable = s.enable;
-    this.mode = s.mode;
-    this.timer = s.timer;
-    this.reload = s.reload;
-    this.shiftRegister = s.shiftRegister;
-    this.envelope.restoreState(s.envelopeState);
-    this.lengthCounter.restoreState(s.lengthCounterState);
-  }
-}
-
-/**
- * The delta-modulation channel. Its output unit is clocked here; its memory reader asks the bus for each
- * sample byte (a DMC DMA that steals CPU cycles) through the APU's request fields.
- */
-export class DMC {
-  mixEnabled = true;
-  irqEnabled = false;
-  /** Status bit 7 and a source of the CPU's IRQ line, held until a $4015 write or $4010 bit 7 = 0. */
-  irqFlag = false;
-  loop = false;
-  /** The output period in CPU cycles ($4010's rate); power-on rate 0. */
-  timerLoad = dmcRatesNtsc[0];
-  /** CPU cycles left before the output unit's next step (its steps fall on put cycles from power-on). */
-  timer = 1;
-  dmcOutput = 0;
-  sampleAddress = 0;
-  sampleLength = 0;
-  currentAddress = 0;
-  bytesRemaining = 0;
-  sampleBuffer = 0;
-  sampleBufferEmpty = true;
-  shiftRegister = 0;
-  bitsRemaining = 8;
-  silenceFlag = true;
-
-  /**
-   * One step of the output unit: the level follows the next bit, and after the eighth bit the buffered
-   * byte (if any) moves into the shift register. Returns true when that move emptied the buffer.
-   */
-  step(): boolean {
-    if (!this.silenceFlag) {
-      if ((this.shiftRegister & 1) !== 0) {
-        if (this.dmcOutput <= 125) this.dmcOutput += 2;
-      } else if (this.dmcOutput >= 2) {
-        this.dmcOutput -= 2;
-      }
-    }
-    this.shiftRegister >>= 1;
-    this.bitsRemaining -= 1;
-    if (this.bitsRemaining !== 0) return false;
-    this.bitsRemaining = 8;
-    if (this.sampleBufferEmpty) {
-      this.silenceFlag = true;
-      return false;
-    }
-    this.silenceFlag = false;
-    this.shiftRegister = this.sampleBuffer;
-    this.sampleBufferEmpty = true;
-    return true;
-  }
-
-  /** The memory reader takes a fetched byte: the address walks on ($FFFF wraps to $8000). */
-  fill(data: number): void {
-    this.sampleBuffer = data & 0xff;
-    this.sampleBufferEmpty = false;
-    this.currentAddress = this.currentAddress === 0xffff ? 0x8000 : this.currentAddress + 1;
-    // A fetch that went ahead after the channel was disabled owes nothing: no end of sample.
-    if (this.bytesRemaining === 0) return;
-    this.bytesRemaining -= 1;
-    if (this.bytesRemaining === 0) {
-      if (this.loop) {
-        this.currentAddress = this.sampleAddress;
-        this.bytesRemaining = this.sampleLength;
-      } else if (this.irqEnabled) {
-        this.irqFlag = true;
-      }
-    }
-  }
-
-  output(): number {
-    return this.mixEnabled ? this.dmcOutput : 0;
-  }
-
-  saveState(): DMCState {
-    return {
-      enable: this.bytesRemaining > 0,
-      irqEnabled: this.irqEnabled,
-      loop: this.loop,
-      timerLoad: this.timerLoad,
-      timer: this.timer,
-      dmcOutput: this.dmcOutput,
-      sampleAddress: this.sampleAddress,
-      currentAddress: this.currentAddress,
-      bytesRemaining: this.bytesRemaining,
-      sampleBuffer: this.sampleBuffer,
-      sampleBufferEmpty: this.sampleBufferEmpty,
-      shiftRegister: this.shiftRegister,
-      bitsRemaining: this.bitsRemaining,
-      silenceFlag: this.silenceFlag,
-    };
-  }
-
-  /**
-   * `enable` is read by the APU (an enable still on its way); `sampleLength`, `irqFlag` and `mixEnabled`
-   * keep their current values.
-   */
-  restoreState(s: DMCState): void {
-    this.irqEnabled = s.irqEnabled;
-    this.loop = s.loop;
-    // Only $4010's rates are real periods; a record from before any rate was chosen gets the power-on one.
-    this.timerLoad = s.timerLoad >= 2 ? s.timerLoad : dmcRatesNtsc[0];
-    this.timer = Math.max(s.timer, 0);
-    this.dmcOutput = s.dmcOutput;
-    this.sampleAddress = s.sampleAddress;
-    // A 16-bit address register; kept in range so the fetch never walks past the CPU address space.
-    this.currentAddress = s.currentAddress & 0xffff;
-    this.bytesRemaining = s.bytesRemaining;
-    this.sampleBuffer = s.sampleBuffer;
-    this.sampleBufferEmpty = s.sampleBufferEmpty;
-    this.shiftRegister = s.shiftRegister;
-    // 1..8: the output unit counts it down to 0 and reloads.
-    this.bitsRemaining = s.bitsRemaining >= 1 && s.bitsRemaining <= 8 ? s.bitsRemaining : 8;
-    this.silenceFlag = s.silenceFlag;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// The APU
-
-function buildPulseLookup(): Float64Array {
-  const t = new Float64Array(31);
-  for (let i = 1; i < 31; i++) t[i] = 95.52 / (8128 / i + 100);
-  return t;
-}
-
-function buildTndLookup(): Float64Array {
-  const t = new Float64Array(203);
-  for (let i = 1; i < 203; i++) t[i] = 163.67 / (24329 / i + 100);
-  return t;
-}
 
 export class APU {
   static readonly _pulseLookup: Float64Array = buildPulseLookup();
@@ -692,6 +131,24 @@ export class APU {
   filterInput = 0.0;
   highPassOutput = 0.0;
   lowPassOutput = 0.0;
+  /** The filters after the mixer: the long-standing pair, or one of the consoles' chains. */
+  outputChain = OutputChain.standard;
+  readonly outputFilter = new OutputFilter();
+  /**
+   * Output samples are built from the mixer's level changes as band-limited steps; off, the mixer is
+   * sampled at each output sample's cycle.
+   */
+  bandLimited = true;
+  readonly synth = new BandLimitedSynth();
+  /** Per-channel gain (0..1): the five channels in `AudioChannel` order, then the cartridge's chip. */
+  readonly channelVolume = new Float64Array([1, 1, 1, 1, 1, 1]);
+  private _unitVolumes = true;
+  /** The next cycle at which a channel's timer may change the mixer's level. */
+  private _changeCycle = 0;
+  /** The cartridge chip's share of the level, read at `_expansionReadCycle` and held until the next read. */
+  private _expansionLevel = 0;
+  private _expansionReadCycle = 0;
+  private _samplesPerCycle = SAMPLE_RATE / NTSC_CPU_HZ;
 
   /** CPU cycles per output sample (NTSC 1789773 / 44100, PAL 1662607 / 44100). */
   cyclesPerSample = NTSC_CPU_HZ / SAMPLE_RATE;
@@ -772,6 +229,8 @@ export class APU {
     this._halfFrameCycle += d;
     this._sampleTime += d;
     this._sampleCycle += d;
+    this._changeCycle += d;
+    this._expansionReadCycle += d;
   }
 
   // ---- Registers ----
@@ -1004,6 +463,7 @@ export class APU {
     this.isPal = isPal;
     this._lengthsClockedEarly = false;
     this.cyclesPerSample = (isPal ? PAL_CPU_HZ : NTSC_CPU_HZ) / SAMPLE_RATE;
+    this._samplesPerCycle = 1 / this.cyclesPerSample;
     this._scheduleStep();
     this._reschedule();
   }
@@ -1016,24 +476,84 @@ export class APU {
   /** Clocks every cycle before `cycleIndex`, taking the output samples that fall in them. */
   runTo(cycleIndex: number): void {
     let now = this._cycle;
+    const bandLimited = this.bandLimited;
+    // Register writes since the last run changed the level (and the timers) as of now.
+    if (bandLimited && now < cycleIndex) this._noteLevel(now);
     while (now < cycleIndex) {
       let end = cycleIndex;
       if (this._nextEvent < end) end = this._nextEvent;
       const sample = this._sampleCycle;
       if (sample < end) end = sample;
+      if (bandLimited && this._changeCycle < end) end = this._changeCycle;
       // A schedule entry behind the clock (fields set from outside) is handled at once.
       if (end < now) end = now;
       this._runChannels(now, end - now);
       now = end;
       this._cycle = now;
+      if (bandLimited) this._noteLevel(now);
       if (now >= sample) {
         this._takeSample();
         const t = this._sampleTime + this.cyclesPerSample;
         this._sampleTime = t;
         this._sampleCycle = Math.ceil(t);
       }
-      if (now >= this._nextEvent) this._runEvents(now);
+      if (now >= this._nextEvent) {
+        this._runEvents(now);
+        if (bandLimited) this._noteLevel(now);
+      }
     }
+  }
+
+  /** Hands the mixer's level at `now` to the synthesis and finds the next cycle a timer may change it. */
+  private _noteLevel(now: number): void {
+    let next = NEVER;
+    const expansion = this.expansion;
+    if (expansion !== null) {
+      // The chip is heard on a fixed grid of cycles, so the result does not depend on how often the
+      // bus brings the APU up to date.
+      if (now >= this._expansionReadCycle) {
+        expansion.cpuClockTo(now);
+        this._expansionLevel = expansion.audioOutput() * APU._pulseLookup[15] * 2.5 * this.channelVolume[5];
+        this._expansionReadCycle = now - (now % EXPANSION_STRIDE) + EXPANSION_STRIDE;
+      }
+      next = this._expansionReadCycle;
+    } else {
+      this._expansionLevel = 0;
+    }
+    this.synth.setLevel(
+      this._channelLevel() + this._expansionLevel,
+      (now - this._sampleTime) * this._samplesPerCycle,
+    );
+    const put = now | 1;
+    // A pulse changes level only where its duty pattern does: that many expiries on.
+    const p1 = this.pulse1;
+    if (p1.sounding()) {
+      const runs = DUTY_RUN[p1.dutycycle * 8 + p1.phase] - 1;
+      const c = put + 2 * (p1.timer + runs * (p1.reload + 1)) + 1;
+      if (c < next) next = c;
+    }
+    const p2 = this.pulse2;
+    if (p2.sounding()) {
+      const runs = DUTY_RUN[p2.dutycycle * 8 + p2.phase] - 1;
+      const c = put + 2 * (p2.timer + runs * (p2.reload + 1)) + 1;
+      if (c < next) next = c;
+    }
+    const tri = this.triangle;
+    if (tri.mixEnabled && tri.reload >= 2 && tri.linearCounter.counter > 0 && tri.lengthCounter.counter > 0) {
+      const c = now + tri.timer + 1;
+      if (c < next) next = c;
+    }
+    const noise = this.noise;
+    if (noise.mixEnabled && noise.enable && noise.lengthCounter.counter > 0 && noise.envelope.output > 0) {
+      const c = put + 2 * noise.timer + 1;
+      if (c < next) next = c;
+    }
+    const dmc = this.dmc;
+    if (dmc.mixEnabled) {
+      const c = now + dmc.timer + 1;
+      if (c < next) next = c;
+    }
+    this._changeCycle = next;
   }
 
   /** CPU cycles from `cycle` until the IRQ line may change or a DMC fetch request may go out. */
@@ -1202,7 +722,9 @@ export class APU {
   }
 
   private _takeSample(): void {
-    this.audioBuffer[this.audioWriteIndex] = this.getOutputSample();
+    this.audioBuffer[this.audioWriteIndex] = this.bandLimited
+      ? this._filter(this.synth.take())
+      : this.getOutputSample();
     this.audioWriteIndex = (this.audioWriteIndex + 1) & (AUDIO_RING - 1);
     if (this.audioSampleCount < AUDIO_RING) this.audioSampleCount++;
   }
@@ -1234,6 +756,10 @@ export class APU {
     this.audioSampleCount = 0;
     this._sampleTime = this._cycle + this.cyclesPerSample;
     this._sampleCycle = Math.ceil(this._sampleTime);
+    this._expansionReadCycle = 0;
+    this._expansionLevel = 0;
+    this.synth.reset(this._channelLevel());
+    this._changeCycle = this._cycle;
   }
 
   _clockQuarterFrame(): void {
@@ -1261,27 +787,76 @@ export class APU {
     this.pulse2.clockSweeper();
   }
 
-  /** One mixed and filtered sample in -1..1; every call advances the filter state. */
+  /** One mixed and filtered sample in -1..1, the mixer sampled now; every call advances the filter state. */
   getOutputSample(): number {
-    let pi = this.pulse1.output() + this.pulse2.output();
-    if (pi > 30) pi = 30;
-    else if (pi < 0) pi = 0;
-    let ti = 3 * this.triangle.output() + 2 * this.noise.output() + this.dmc.output();
-    if (ti > 202) ti = 202;
-    else if (ti < 0) ti = 0;
-    let mixed = APU._pulseLookup[pi] * 2.5 + APU._tndLookup[ti];
+    return this._filter(this.mixLevel());
+  }
+
+  /** The mixer's level now, before the output filters: the channels' non-linear mix plus the cartridge's chip. */
+  mixLevel(): number {
+    let mixed = this._channelLevel();
     const expansion = this.expansion;
     if (expansion !== null) {
       expansion.cpuClockTo(this._cycle);
-      mixed += expansion.audioOutput() * APU._pulseLookup[15] * 2.5;
+      mixed += expansion.audioOutput() * APU._pulseLookup[15] * 2.5 * this.channelVolume[5];
     }
+    return mixed;
+  }
 
-    const hp = mixed - this.filterInput + this.highPassOutput * 0.999835;
-    this.highPassOutput = hp;
-    this.filterInput = mixed;
-    const lp = hp * 0.815686 + this.lowPassOutput * 0.184314;
-    this.lowPassOutput = lp;
-    return Math.min(1.0, Math.max(-1.0, lp));
+  /** The five channels' non-linear mix, with their gains. */
+  private _channelLevel(): number {
+    let mixed: number;
+    if (this._unitVolumes) {
+      let pi = this.pulse1.output() + this.pulse2.output();
+      if (pi > 30) pi = 30;
+      else if (pi < 0) pi = 0;
+      let ti = 3 * this.triangle.output() + 2 * this.noise.output() + this.dmc.output();
+      if (ti > 202) ti = 202;
+      else if (ti < 0) ti = 0;
+      mixed = APU._pulseLookup[pi] * 2.5 + APU._tndLookup[ti];
+    } else {
+      // The same curves as the tables, at the fractional levels the gains give.
+      const v = this.channelVolume;
+      mixed = mixLevels(
+        this.pulse1.output() * v[0],
+        this.pulse2.output() * v[1],
+        this.triangle.output() * v[2],
+        this.noise.output() * v[3],
+        this.dmc.output() * v[4],
+      );
+    }
+    return mixed;
+  }
+
+  /** The output filters on one mixed sample, clamped to -1..1. */
+  private _filter(mixed: number): number {
+    let out: number;
+    if (this.outputChain === OutputChain.standard) {
+      const hp = mixed - this.filterInput + this.highPassOutput * 0.999835;
+      this.highPassOutput = hp;
+      this.filterInput = mixed;
+      out = hp * 0.815686 + this.lowPassOutput * 0.184314;
+      this.lowPassOutput = out;
+    } else {
+      out = this.outputFilter.process(mixed);
+    }
+    return Math.min(1.0, Math.max(-1.0, out));
+  }
+
+  /** Picks the filters after the mixer. */
+  setOutputChain(chain: OutputChain): void {
+    this.outputChain = chain;
+    this.outputFilter.setChain(chain, SAMPLE_RATE);
+    this.outputFilter.reset(this.filterInput);
+  }
+
+  /** Sets one channel's gain (0..1); index 5 is the cartridge's sound chip. */
+  setChannelVolume(index: number, gain: number): void {
+    if (index < 0 || index > 5) return;
+    this.channelVolume[index] = Math.min(1, Math.max(0, gain));
+    let unit = true;
+    for (let i = 0; i < 5; i++) if (this.channelVolume[i] !== 1) unit = false;
+    this._unitVolumes = unit;
   }
 
   private _channel(channel: AudioChannel): PulseWave | TriangleWave | NoiseWave | DMC {
@@ -1378,87 +953,6 @@ export class APU {
 // Save-state records. The records are plain JSON-ready objects whose keys are created in document order,
 // so writing one is `JSON.stringify`, except that `dutycycle` is a real and must be written in
 // floating-point form (3.0); `APU_STATE_REAL_KEYS` names the keys a document writer has to treat so.
-
-export interface EnvelopeState {
-  start: boolean;
-  disable: boolean;
-  dividerCount: number;
-  volume: number;
-  output: number;
-  decayCount: number;
-  loop: boolean;
-}
-
-export interface LengthCounterState {
-  counter: number;
-  halt: boolean;
-}
-
-export interface SweeperState {
-  enabled: boolean;
-  down: boolean;
-  reload: boolean;
-  shift: number;
-  timer: number;
-  period: number;
-  mute: boolean;
-}
-
-export interface PulseWaveState {
-  enable: boolean;
-  /** A real in the document (for example 2.0). */
-  dutycycle: number;
-  timer: number;
-  reload: number;
-  phase: number;
-  envelopeState: EnvelopeState;
-  lengthCounterState: LengthCounterState;
-  sweeperState: SweeperState;
-}
-
-export interface LinearCounterState {
-  counter: number;
-  reload: number;
-  controlFlag: boolean;
-  reloadFlag: boolean;
-}
-
-export interface TriangleWaveState {
-  enable: boolean;
-  timer: number;
-  reload: number;
-  phase: number;
-  lengthCounterState: LengthCounterState;
-  linearCounterState: LinearCounterState;
-}
-
-export interface NoiseWaveState {
-  enable: boolean;
-  mode: boolean;
-  timer: number;
-  reload: number;
-  shiftRegister: number;
-  envelopeState: EnvelopeState;
-  lengthCounterState: LengthCounterState;
-}
-
-export interface DMCState {
-  /** True while a sample is playing; informational, ignored on restore. */
-  enable: boolean;
-  irqEnabled: boolean;
-  loop: boolean;
-  timerLoad: number;
-  timer: number;
-  dmcOutput: number;
-  sampleAddress: number;
-  currentAddress: number;
-  bytesRemaining: number;
-  sampleBuffer: number;
-  sampleBufferEmpty: boolean;
-  shiftRegister: number;
-  bitsRemaining: number;
-  silenceFlag: boolean;
-}
 
 export interface APUState {
   globalTime: number;

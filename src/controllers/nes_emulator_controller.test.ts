@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { assembleNrom, buildNesImage } from "../assembler/ines";
+import { builtInPalette, PaletteId, rgbaWordsFor } from "../components/display_palettes";
 import { createMachine } from "../components/machine";
 import { masterPalette } from "../components/palette";
 import { RenderMode } from "../components/ppu";
@@ -319,6 +320,7 @@ describe("screen image", () => {
   it("converts palette indices to RGBA through the master palette", async () => {
     const { controller } = await loaded();
     controller.pauseEmulation();
+    controller.video.setPalette(PaletteId.classic);
     const pixels = controller.bus.ppu.screenPixels;
     for (let i = 0; i < pixels.length; i++) pixels[i] = i & 0x3f;
     pixels[5] = 0x16 | 0xc0; // stray high bits are ignored
@@ -333,8 +335,28 @@ describe("screen image", () => {
     }
   });
 
+  it("shows the chosen palette under the frame's emphasis bits", async () => {
+    const { controller } = await loaded();
+    controller.pauseEmulation();
+    const pixels = controller.bus.ppu.screenPixels;
+    pixels.fill(0x21);
+    const word = () => new Uint32Array(controller.screenImage.value!.rgba.buffer)[0];
+    const expected = (emphasis: number) => {
+      const w = new Uint32Array(64);
+      rgbaWordsFor(builtInPalette(PaletteId.composite), emphasis, w);
+      return w[0x21];
+    };
+    await controller.updatePixelBuffer();
+    expect(word()).toBe(expected(0));
+    controller.bus.ppu.mask = 0xe0 | (controller.bus.ppu.mask & 0x1f);
+    await controller.updatePixelBuffer();
+    expect(word()).toBe(expected(7));
+    expect(word()).not.toBe(expected(0));
+  });
+
   it("fills the picture with colour 0 when no image is loaded", async () => {
     const { controller } = await rig();
+    controller.video.setPalette(PaletteId.classic);
     controller.bus.ppu.screenPixels.fill(0x30);
     await controller.updatePixelBuffer();
     const rgba = controller.screenImage.value!.rgba;

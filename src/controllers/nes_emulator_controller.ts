@@ -58,15 +58,19 @@ import {
   type SlotInfo,
   slotKey,
 } from "./save_slots";
+import { SoundSettings } from "./sound_settings";
 import {
   audioLevelSettings,
   bindingSetting,
   boolSetting,
   loadStoredSettings,
   type StoredSetting,
+  soundSettings,
   stringSetting,
+  videoSettings,
 } from "./stored_settings";
 import { playerMessage } from "./user_message";
+import { VideoSettings } from "./video_settings";
 import { ZapperController, type ZapperPoint } from "./zapper_controller";
 
 export { RenderMode } from "../components/ppu";
@@ -147,7 +151,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   /** Machine states recorded after each frame, for rewind playback. */
   readonly rewindBuffer: RewindBuffer;
   /** The 64 colours as little-endian RGBA words. */
-  readonly _colorPalette: Uint32Array = masterPaletteRgbaWords;
+  /** The converter's 64 colours, rewritten from the picture settings' table for each frame's emphasis. */
+  readonly _colorPalette: Uint32Array = Uint32Array.from(masterPaletteRgbaWords);
+  readonly video: VideoSettings = new VideoSettings();
+  readonly sound: SoundSettings;
   /** Frames emulated since construction; never reset. */
   frameCount = 0;
   /** The pads' buttons and turbo. */
@@ -293,6 +300,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
     this.audioManager = new AudioManager(platform.createPcmStream);
     this.audioLevel = new AudioLevel(this.audioManager, this.audioManager.volume);
+    this.sound = new SoundSettings(bus.apu);
     this.battery = new BatteryStore(
       platform.records,
       (message) => {
@@ -461,6 +469,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
         (text) => this.fastForward.setSpeed(fastForwardSpeedOf(text)),
       ),
       ...audioLevelSettings(this.audioLevel),
+      ...videoSettings(this.video),
+      ...soundSettings(this.sound),
       bindingSetting("keyBindings", this.keyBindings),
       bindingSetting("gamepadBindings", this.gamepadBindings),
     ];
@@ -848,6 +858,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this._frameConverter = converter;
       this._screenImage.value = image;
     }
+    this.video.colourWords(this._colorPalette, (this.bus.ppu.mask >> 5) & 7);
     if (this._isRomLoaded.peek() && this.bus.cartridge !== null) converter.convert(this.bus.ppu.screenPixels);
     else converter.fill(0);
     this._imageVersion.value = (this._imageVersion.peek() + 1) % IMAGE_VERSION_MODULUS;

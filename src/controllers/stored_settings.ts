@@ -3,6 +3,8 @@ import type { SettingsStore } from "../platform/settings_store";
 import { errorDetail } from "../platform/store_error";
 import { type AudioLevel, clampVolume } from "./audio_level";
 import type { BindingTable } from "./key_bindings";
+import type { SoundSettings } from "./sound_settings";
+import { enumOf, overscanText, parseOverscan, type VideoSettings } from "./video_settings";
 
 /** One setting kept in the settings store: how to read it live and how to apply a stored value. */
 export type StoredSetting =
@@ -40,6 +42,97 @@ export function audioLevelSettings(level: AudioLevel): StoredSetting[] {
       "muted",
       () => level.muted.value,
       (muted) => level.setMuted(muted),
+    ),
+  ];
+}
+
+/**
+ * The picture settings: palette, imported table, filter, CRT look, sharpness, dot aspect and overscan.
+ * The imported table is applied before the palette choice that may name it.
+ */
+export function videoSettings(video: VideoSettings): StoredSetting[] {
+  const choice = (
+    key: string,
+    count: number,
+    read: () => number,
+    apply: (v: number) => void,
+  ): StoredSetting =>
+    stringSetting(
+      key,
+      () => String(read()),
+      (text) => {
+        const v = enumOf(text, count);
+        if (v !== null) apply(v);
+      },
+    );
+  return [
+    stringSetting(
+      "customPalette",
+      () => video.customPaletteText(),
+      (text) => video.loadCustomPaletteText(text),
+    ),
+    choice(
+      "palette",
+      5,
+      () => video.palette.value,
+      (v) => video.setPalette(v),
+    ),
+    choice(
+      "ntscFilter",
+      3,
+      () => video.filter.value,
+      (v) => video.setFilter(v),
+    ),
+    boolSetting(
+      "crtEffect",
+      () => video.crt.value,
+      (on) => video.setCrt(on),
+    ),
+    stringSetting(
+      "filterSharpness",
+      () => String(video.sharpness.value),
+      (text) => {
+        const v = Number(text);
+        if (text.trim() !== "" && Number.isFinite(v)) video.setSharpness(v);
+      },
+    ),
+    choice(
+      "pixelAspect",
+      3,
+      () => video.aspect.value,
+      (v) => video.setAspect(v),
+    ),
+    stringSetting(
+      "overscan",
+      () => overscanText(video.overscan.value),
+      (text) => {
+        const o = parseOverscan(text);
+        if (o !== null) video.setOverscan(o);
+      },
+    ),
+  ];
+}
+
+/** The output chain and the per-channel gains and mutes. */
+export function soundSettings(sound: SoundSettings): StoredSetting[] {
+  return [
+    stringSetting(
+      "outputChain",
+      () => String(sound.outputChain.value),
+      (text) => {
+        const v = enumOf(text, 4);
+        if (v !== null) sound.setOutputChain(v);
+      },
+    ),
+    stringSetting(
+      "channelGains",
+      () => sound.gainsText(),
+      (text) => sound.loadGains(text),
+    ),
+    stringSetting(
+      "channelMutes",
+      () => sound.mutesText(),
+      (text) => sound.loadMutes(text),
     ),
   ];
 }

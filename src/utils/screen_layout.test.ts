@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { computeLayout, fitPicture, type LayoutInput, MIN_TOUCH_TARGET } from "./screen_layout";
+import {
+  computeLayout,
+  fitPicture,
+  type LayoutInput,
+  MIN_TOUCH_TARGET,
+  type PictureShape,
+  SQUARE_FULL_FRAME,
+} from "./screen_layout";
 
 describe("fitPicture", () => {
   it.each([
@@ -14,7 +21,23 @@ describe("fitPicture", () => {
     const fitted = fitPicture(box[0], box[1], integer);
     expect([fitted.width, fitted.height]).toEqual(picture);
   });
+
+  it.each([
+    // 8:7 dots on the 224 rows a television shows: whole multiples of the rows, the width following.
+    [[1438, 900], true, [1170, 896]],
+    [[1438, 900], false, [1175, 900]],
+    // Square dots, the full frame: the same as without a shape.
+    [[1438, 900], true, [768, 720], SQUARE_FULL_FRAME],
+  ] as const)(
+    "%o (integer %s) of a cropped 8:7 picture gives %o",
+    (box, integer, picture, shape: PictureShape = TV) => {
+      const fitted = fitPicture(box[0], box[1], integer, shape);
+      expect([Math.round(fitted.width), Math.round(fitted.height)]).toEqual(picture);
+    },
+  );
 });
+
+const TV: PictureShape = { aspect: (256 * 8) / 7 / 224, rows: 224 };
 
 describe("computeLayout", () => {
   const base: LayoutInput = {

@@ -18,20 +18,36 @@ export const NES_HEIGHT = 240;
 /** Touch targets are never smaller than this (a fingertip). */
 export const MIN_TOUCH_TARGET = 44;
 
-/** The largest 256:240 box inside `width` x `height`; whole multiples only when `integer` allows one. */
+/** The shown picture's shape: width / height, and the frame rows it shows (what integer scaling multiplies). */
+export interface PictureShape {
+  readonly aspect: number;
+  readonly rows: number;
+}
+
+export const SQUARE_FULL_FRAME: PictureShape = Object.freeze({
+  aspect: NES_WIDTH / NES_HEIGHT,
+  rows: NES_HEIGHT,
+});
+
+/**
+ * The largest box of the picture's shape (256:240 by default) inside `width` x `height`; with `integer`,
+ * the rows are shown a whole number of times (the width follows the aspect) when one fits.
+ */
 export function fitPicture(
   width: number,
   height: number,
   integer: boolean,
+  shape: PictureShape = SQUARE_FULL_FRAME,
 ): { width: number; height: number } {
   const w = Math.max(0, width);
   const h = Math.max(0, height);
+  const rowWidth = shape.rows * shape.aspect;
   if (integer) {
-    const k = Math.floor(Math.min(w / NES_WIDTH, h / NES_HEIGHT));
-    if (k >= 1) return { width: NES_WIDTH * k, height: NES_HEIGHT * k };
+    const k = Math.floor(Math.min(w / rowWidth, h / shape.rows));
+    if (k >= 1) return { width: Math.round(rowWidth * k), height: shape.rows * k };
   }
-  const fitted = Math.floor(Math.min(w, (h * NES_WIDTH) / NES_HEIGHT));
-  return { width: fitted, height: (fitted * NES_HEIGHT) / NES_WIDTH };
+  const fitted = Math.floor(Math.min(w, h * shape.aspect));
+  return { width: fitted, height: fitted / shape.aspect };
 }
 
 // Pad geometry in pad units (multiplied by the pad scale), matching the pad's style sheet.
@@ -60,6 +76,8 @@ export interface LayoutInput {
   /** For `standard`: the box the emulator section gives the picture. */
   sectionWidth: number;
   sectionHeight: number;
+  /** The picture's shape after the crop and the dot aspect (the full square frame when absent). */
+  shape?: PictureShape;
 }
 
 export interface ScreenLayout {
@@ -95,6 +113,7 @@ export function computeLayout(input: LayoutInput): ScreenLayout {
   // Integer scaling is for large screens: on a phone it would leave most of the width empty.
   const integer = input.integerScaling && Math.min(vw, input.viewportHeight) >= 600;
   const framed = 2; // the 1-pixel frame on each side
+  const shape = input.shape ?? SQUARE_FULL_FRAME;
 
   const play = usesPlayLayout(
     { width: vw, height: input.viewportHeight },
@@ -106,7 +125,7 @@ export function computeLayout(input: LayoutInput): ScreenLayout {
       // Widest pad that fits across, then the picture takes what height is left.
       const s = clampScale((vw - 2 * EDGE - GAP - 2 * EDGE) / (DPAD + ACTIONS));
       const padHeight = portraitPadHeight(s);
-      const picture = fitPicture(vw - framed, bodyHeight - padHeight - framed, integer);
+      const picture = fitPicture(vw - framed, bodyHeight - padHeight - framed, integer, shape);
       return {
         kind: input.fullscreen ? "fullscreen" : "portrait",
         pad: "below",
@@ -119,7 +138,7 @@ export function computeLayout(input: LayoutInput): ScreenLayout {
     // Sideways: the picture fills the height, unless the side columns would get too narrow for the pad.
     const minColumn = sideColumnWidth(MIN_PAD_SCALE);
     const roomWidth = input.fullscreen ? vw : vw - 2 * minColumn;
-    const picture = fitPicture(roomWidth - framed, bodyHeight - framed, integer);
+    const picture = fitPicture(roomWidth - framed, bodyHeight - framed, integer, shape);
     const column = input.fullscreen
       ? Math.max(minColumn, (vw - picture.width) / 2)
       : (vw - picture.width - framed) / 2;
@@ -140,7 +159,7 @@ export function computeLayout(input: LayoutInput): ScreenLayout {
   }
 
   if (input.fullscreen) {
-    const picture = fitPicture(vw, input.viewportHeight, integer);
+    const picture = fitPicture(vw, input.viewportHeight, integer, shape);
     return {
       kind: "fullscreen",
       pad: input.padShown ? "overlay" : "none",
@@ -151,12 +170,12 @@ export function computeLayout(input: LayoutInput): ScreenLayout {
     };
   }
 
-  const picture = fitPicture(input.sectionWidth - framed, input.sectionHeight - framed, integer);
+  const picture = fitPicture(input.sectionWidth - framed, input.sectionHeight - framed, integer, shape);
   return {
     kind: "standard",
     pad: input.padShown ? "overlay" : "none",
     pictureWidth: Math.max(picture.width, Math.min(128, input.sectionWidth)),
-    pictureHeight: Math.max(picture.height, (Math.min(128, input.sectionWidth) * NES_HEIGHT) / NES_WIDTH),
+    pictureHeight: Math.max(picture.height, Math.min(128, input.sectionWidth) / shape.aspect),
     padScale: 1,
     padBand: 0,
   };

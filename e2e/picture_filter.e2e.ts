@@ -1,0 +1,68 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { choose, launchBrowser, openApp, startDemo } from "./browser";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("picture settings", () => {
+  it("draws the composite filter on its own canvas and keeps the choices across a reload", async () => {
+    const page = await openApp(browser);
+    await startDemo(page);
+    // Headless Chromium offers WebGL2 through its software renderer; a browser without it shows the plain
+    // picture, which the rest of the test still checks.
+    const canWebGl2: boolean = await page.evaluate(
+      () => document.createElement("canvas").getContext("webgl2") !== null,
+    );
+    await choose(page, "video_settings");
+    const dialog = page.locator(".video-settings-dialog");
+    await dialog
+      .locator("label", { hasText: "Filter" })
+      .locator("select")
+      .selectOption({ label: "Composite" });
+    await dialog
+      .locator("label", { hasText: "Pixel Aspect" })
+      .locator("select")
+      .selectOption({ label: "8:7 (NTSC)" });
+    await dialog.getByRole("button", { name: "TV" }).click();
+    await dialog.getByRole("button", { name: "Close" }).click();
+
+    // 8:7 dots on 256 x 224 rows: the picture is 256 * 8/7 / 224 = 1.306 times as wide as high.
+    const box = await page.locator(".game-stack").boundingBox();
+    expect(box!.width / box!.height).toBeCloseTo((256 * 8) / 7 / 224, 1);
+    if (canWebGl2) {
+      const filtered = page.locator("canvas.filtered");
+      await filtered.waitFor();
+      // The WebGL canvas shows a picture with colour in it, not a blank buffer.
+      const colours = await filtered.evaluate((canvas: HTMLCanvasElement) => {
+        const copy = document.createElement("canvas");
+        copy.width = 64;
+        copy.height = 60;
+        const ctx = copy.getContext("2d")!;
+        ctx.drawImage(canvas, 0, 0, 64, 60);
+        const data = ctx.getImageData(0, 0, 64, 60).data;
+        const seen = new Set<number>();
+        for (let i = 0; i < data.length; i += 4) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+        return seen.size;
+      });
+      expect(colours).toBeGreaterThan(8);
+    }
+
+    await page.reload();
+    await page.waitForSelector(".app-bar");
+    // The stored values are applied one by one as the page starts.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const v = window.velmora.controller.video;
+          return { filter: v.filter.peek(), aspect: v.aspect.peek(), overscan: v.overscan.peek() };
+        }),
+      )
+      .toEqual({ filter: 1, aspect: 0, overscan: { top: 8, bottom: 8, left: 0, right: 0 } });
+  });
+});
