@@ -123,6 +123,8 @@ describe("app bar", () => {
       "Cartridge Region: Auto",
       "Video Filter",
       "Integer Scaling",
+      "Picture Settings...",
+      "Sound Settings...",
       "Save Screenshot",
       "GAMEPLAY",
       "Fast Forward",
