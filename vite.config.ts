@@ -39,7 +39,7 @@ export default defineConfig({
     preact(),
     contentSecurityPolicy(),
     // Installable and offline: a manifest file and a generated service worker that precaches the built
-    // app. The worker is registered from our module code (src/offline.ts), never by an inline script.
+    // app. The worker is registered from our module code (src/app/offline.ts), never by an inline script.
     VitePWA({
       strategies: "generateSW",
       registerType: "autoUpdate",

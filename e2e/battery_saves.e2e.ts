@@ -132,5 +132,12 @@ describe("recent cartridges", () => {
     await page.reload();
     await page.waitForSelector(".app-bar");
     await expect.poll(() => page.locator(".no-rom .recent-name").allTextContents()).toEqual(["Quest"]);
+
+    // A removal can be taken back from its message.
+    await page.getByRole("button", { name: "Remove Quest" }).click();
+    await expect.poll(() => page.locator(".no-rom .recent-name").count()).toBe(0);
+    expect(await page.locator(".toast-text").textContent()).toBe("Removed Quest.nes from the recent list");
+    await page.locator(".toast").getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => page.locator(".no-rom .recent-name").allTextContents()).toEqual(["Quest"]);
   });
 });

@@ -33,13 +33,13 @@ describe("remappable keys", () => {
 
     await binding("key:p1.a").click();
     expect(await binding("key:p1.a").textContent()).toBe("Press…");
-    // X belonged to B: it moves, and the dialog says so.
+    // X belonged to B: the two keys swap, and the dialog says so.
     await page.keyboard.press("x");
     expect(await dialog(page).locator(".controls-notice").textContent()).toBe(
-      "X moved from Player 1 B to Player 1 A.",
+      "X now controls Player 1 A; Player 1 B takes Z.",
     );
     expect(await binding("key:p1.a").textContent()).toBe("X");
-    expect(await binding("key:p1.b").textContent()).toBe("—");
+    expect(await binding("key:p1.b").textContent()).toBe("Z");
     // Function keys stay with the browser.
     await binding("key:p2.start").click();
     await page.keyboard.press("F5");
@@ -58,8 +58,9 @@ describe("remappable keys", () => {
     // The game reads A: the player moves on to its next colour set.
     await expect.poll(() => demoRam(page, 8)).toBe((colours + 1) & 3);
     await page.keyboard.up("x");
+    // Z took B's place in the swap.
     await page.keyboard.down("z");
-    expect(await port(page, 0)).toBe(0);
+    expect(await port(page, 0)).toBe(0x40);
     await page.keyboard.up("z");
     await page.keyboard.down("o");
     expect(await port(page, 1)).toBe(0x10);
@@ -256,6 +257,7 @@ describe("focus and settings", () => {
       toggle_on_screen_controller: "true",
       toggle_zapper: "false",
       toggle_mute: "true",
+      toggle_player_mode: "false",
     });
     expect(await page.locator('.menu-item[data-value="toggle_system"]').textContent()).toBe("PAL (50Hz)");
     expect(await page.evaluate(() => window.velmora.controller.audioLevel.level.value)).toBe(0.4);

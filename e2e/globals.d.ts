@@ -1,4 +1,4 @@
-import type { EmulatorSession } from "../src/nes_emulator_screen";
+import type { EmulatorSession } from "../src/app/nes_emulator_screen";
 
 declare global {
   interface Window {

@@ -2,9 +2,10 @@
 import "@preact/signals";
 import type { JSX } from "preact";
 import { render } from "preact";
-import { createSession, type EmulatorSession, NESEmulatorScreen } from "./nes_emulator_screen";
-import { registerOfflineCache } from "./offline";
+import { createSession, type EmulatorSession, NESEmulatorScreen } from "./app/nes_emulator_screen";
+import { registerOfflineCache } from "./app/offline";
 import "./styles.css";
+import "./widgets/larger_text.css";
 
 export const APP_TITLE = "Velmora NES Emulator";
 

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { taggedCartridge } from "../../test/support/board_probe";
 import { buildDiskImage, buildSide, standInBios } from "../../test/support/disk_fixture";
 import { APU, AudioChannel } from "../components/apu";
-import { AudioManager } from "../components/audio_manager";
 import { Cartridge } from "../components/cartridge";
 import type { Mapper005 } from "../mappers/mapper_005";
 import {
@@ -16,6 +15,7 @@ import {
   formatVolume,
   LEVEL_HISTORY_LENGTH,
 } from "./audio_debug_view_controller";
+import { AudioManager } from "./audio_manager";
 
 function host() {
   const imageVersion = signal(0);

@@ -1,5 +1,5 @@
 import { type Signal, signal } from "@preact/signals-core";
-import type { AudioManager } from "../components/audio_manager";
+import type { AudioManager } from "./audio_manager";
 
 /** Gates the audio manager on the audio-enabled cell. */
 export class AudioStateManager {

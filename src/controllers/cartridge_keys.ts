@@ -12,9 +12,19 @@ export function cartridgeKey(kind: CartridgeRecord, cartridgeId: string): string
   return `${kind}/${cartridgeId}`;
 }
 
-/** What is stored per cartridge. */
+/**
+ * What is stored per cartridge. Save slot 1 is the "save_state" record of the single slot of before;
+ * "save_slot" holds slots 0 and 2 to 9 (the slot number follows the id), "save_auto" the automatic slot.
+ */
 export type CartridgeRecord =
-  NamedRecord | "battery_backup" | "region" | "board_revision" | "symbols" | "watches";
+  | NamedRecord
+  | "battery_backup"
+  | "region"
+  | "board_revision"
+  | "symbols"
+  | "watches"
+  | "save_slot"
+  | "save_auto";
 
 /** What older releases stored per file name. */
 export type NamedRecord = "battery" | "save_state" | "cheats" | "breakpoints";

@@ -76,7 +76,7 @@ export interface DebuggedEmulator {
   pauseEmulation(): void;
   stepEmulation(): void;
   /** Restores the newest rewind state and shows it. */
-  _handleRewind(): void;
+  rewindStep(): void;
   updatePixelBuffer(): Promise<void>;
   readonly romFileName?: ReadonlySignal<string | null>;
   /** Loads and starts a cartridge image (picked by the user when none is given). */
@@ -1170,7 +1170,7 @@ export class DebuggerController {
       }
     }
     this._stopReason.value = null;
-    this._emulator._handleRewind();
+    this._emulator.rewindStep();
     return true;
   }
 

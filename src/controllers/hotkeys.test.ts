@@ -18,6 +18,8 @@ function host(state: { loaded?: boolean; running?: boolean; saved?: boolean; bus
     isBusy: () => state.busy ?? false,
     setFastForward: (on) => calls.push(`fast ${on}`),
     toggleFullscreen: () => calls.push("fullscreen"),
+    frameAdvance: () => calls.push("advance"),
+    openSaveSlots: () => calls.push("slots"),
     switchDiskSide: () => calls.push("disk"),
   };
   return { h, calls };
@@ -37,6 +39,10 @@ describe("hotkeys", () => {
     ["fullscreen", {}, "fullscreen", ["fullscreen"]],
     ["reset while a dialog is open", { busy: true }, "reset", []],
     ["fast-forward without a cartridge", { loaded: false }, "fastForward", []],
+    ["frame advance", {}, "frameAdvance", ["advance"]],
+    ["frame advance without a cartridge", { loaded: false }, "frameAdvance", []],
+    ["save slots", {}, "saveSlots", ["slots"]],
+    ["save slots while a dialog is open", { busy: true }, "saveSlots", []],
     ["switch the disk side", {}, "switchDisk", ["disk"]],
     ["switch the disk side without a cartridge", { loaded: false }, "switchDisk", []],
   ])("%s", (_, state, hotkey, expected) => {

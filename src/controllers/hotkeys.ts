@@ -13,6 +13,10 @@ export interface HotkeyHost {
   reset(): void;
   saveState(): void;
   loadState(): void;
+  /** One frame, then paused (pauses a running game first). */
+  frameAdvance(): void;
+  /** Opens the Save Slots view. */
+  openSaveSlots(): void;
   /** True while a dialog or menu is open: one-shot hotkeys wait until it is closed. */
   isBusy(): boolean;
   /** Null until the feature is present. */
@@ -54,6 +58,12 @@ export function runHotkey(host: HotkeyHost, hotkey: Hotkey, pressed: boolean): v
       return;
     case "mute":
       host.toggleMute();
+      return;
+    case "frameAdvance":
+      if (loaded) host.frameAdvance();
+      return;
+    case "saveSlots":
+      if (loaded) host.openSaveSlots();
       return;
     case "switchDisk":
       if (loaded) host.switchDiskSide?.();

@@ -12,8 +12,15 @@ import {
 } from "./key_bindings";
 
 describe("binding table", () => {
-  it("moves a key that is bound elsewhere and says where it came from", () => {
+  it("swaps a key that is bound elsewhere with the action's own, and says where it came from", () => {
     const keys = createKeyBindings();
+    // Z (player 1's A) onto player 1's B: B's X goes to A, so neither button is left unbound.
+    expect(keys.bind("p1.b", "z")).toBe("p1.a");
+    expect(keys.inputFor("p1.a")).toBe("x");
+    expect(keys.actionFor("x")).toBe("p1.a");
+    expect(keys.actionFor("z")).toBe("p1.b");
+    keys.resetToDefaults();
+    // An action with no key of its own takes the key, and the other action is left without one.
     expect(keys.bind("p2.a", "z")).toBe("p1.a");
     expect(keys.inputFor("p1.a")).toBeNull();
     expect(keys.actionFor("z")).toBe("p2.a");
@@ -167,8 +174,8 @@ describe("key hints", () => {
     keys.clear("hotkey.rewind");
     const lines = keyHintLines(keys);
     expect(lines.pad).toBe("W/S/A/D = D-pad | K = A | X = B | Space = Start | Enter = Select");
-    // S and A went to the D-pad, so the turbo buttons are unbound.
-    expect(lines.turbo).toBe("");
+    // S and A went to the D-pad, which handed its arrow keys to the turbo buttons.
+    expect(lines.turbo).toBe("Left = Turbo A | Down = Turbo B");
     expect(lines.rewind).toBeNull();
   });
 });

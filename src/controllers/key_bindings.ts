@@ -26,6 +26,8 @@ export type Hotkey =
   | "fastForward"
   | "fullscreen"
   | "mute"
+  | "frameAdvance"
+  | "saveSlots"
   | "switchDisk";
 export const HOTKEYS: readonly Hotkey[] = [
   "pause",
@@ -36,11 +38,10 @@ export const HOTKEYS: readonly Hotkey[] = [
   "fastForward",
   "fullscreen",
   "mute",
+  "frameAdvance",
+  "saveSlots",
   "switchDisk",
 ];
-/** Hotkeys that act while held and stop on release; the others act once per press. */
-export const HELD_HOTKEYS: ReadonlySet<Hotkey> = new Set<Hotkey>(["rewind", "fastForward"]);
-
 export type Player = 1 | 2;
 export const PLAYERS: readonly Player[] = [1, 2];
 
@@ -76,6 +77,8 @@ const HOTKEY_LABELS: Record<Hotkey, string> = {
   fastForward: "Fast-forward (hold)",
   fullscreen: "Fullscreen",
   mute: "Mute",
+  frameAdvance: "Frame Advance",
+  saveSlots: "Save Slots",
   switchDisk: "Switch Disk Side",
 };
 
@@ -207,6 +210,8 @@ export const DEFAULT_KEYS: ReadonlyMap<KeyActionId, string> = new Map<KeyActionI
   ["hotkey.fastForward", "`"],
   ["hotkey.fullscreen", "f"],
   ["hotkey.mute", "m"],
+  ["hotkey.frameAdvance", "n"],
+  ["hotkey.saveSlots", "v"],
   ["hotkey.switchDisk", "d"],
 ]);
 
@@ -254,8 +259,8 @@ export function gamepadButtonLabel(index: number): string {
 }
 
 /**
- * One input per action and one action per input. Binding an input that another action holds moves it
- * (the other action is left unbound), so a key never does two things at once.
+ * One input per action and one action per input. Binding an input that another action holds swaps the
+ * two actions' inputs, so a key never does two things at once and no action loses its key.
  */
 export class BindingTable<A extends string, I extends string | number> {
   readonly actions: readonly A[];
@@ -283,13 +288,22 @@ export class BindingTable<A extends string, I extends string | number> {
     return this._actions.get(input) ?? null;
   }
 
-  /** Binds `input` to `action`; returns the action it was taken from, or null when it was free. */
+  /**
+   * Binds `input` to `action`; returns the action it was taken from, or null when it was free. That
+   * action gets the input `action` had (the two swap), so no button is left without one by a rebinding.
+   */
   bind(action: A, input: I): A | null {
     const previous = this._actions.get(input) ?? null;
     if (previous === action) return null;
-    if (previous !== null) this._inputs.delete(previous);
     const old = this._inputs.get(action);
     if (old !== undefined) this._actions.delete(old);
+    if (previous !== null) {
+      this._inputs.delete(previous);
+      if (old !== undefined) {
+        this._inputs.set(previous, old);
+        this._actions.set(old, previous);
+      }
+    }
     this._inputs.set(action, input);
     this._actions.set(input, action);
     this._changed();

@@ -581,3 +581,22 @@ describe("dispose", () => {
     expect(controller.imageVersion.value).toBe(1);
   });
 });
+
+describe("frame advance", () => {
+  it("pauses a running game and then runs exactly one frame per press, showing it", async () => {
+    const { controller } = await loaded();
+    expect(controller.isRunning.value).toBe(true);
+    controller.updateEmulation();
+    const frame = controller.bus.ppu.frameCounter;
+    const version = controller.imageVersion.value;
+    controller.advanceFrame();
+    expect(controller.isRunning.value).toBe(false);
+    expect(controller.bus.ppu.frameCounter).toBe(frame + 1);
+    controller.advanceFrame();
+    expect(controller.bus.ppu.frameCounter).toBe(frame + 2);
+    expect(controller.imageVersion.value).toBe(version + 2);
+    // The pacer's calls do nothing while paused.
+    controller.updateEmulation();
+    expect(controller.bus.ppu.frameCounter).toBe(frame + 2);
+  });
+});

@@ -1,20 +1,11 @@
 import { batch, computed, effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
-import { AudioManager } from "../components/audio_manager";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
-import {
-  decodeEmulatorState,
-  type EmulatorState,
-  encodeEmulatorState,
-  stateCartridgeOf,
-} from "../components/emulator_state";
+import type { EmulatorState } from "../components/emulator_state";
 import { masterPaletteRgbaWords } from "../components/palette";
 import { RenderMode, renderModeDisplayName } from "../components/ppu";
-import { checkSameBoard, checkStateFits, restoreWhole, StateImage } from "../components/state_restore";
 import type { ZapperSnapshot } from "../components/zapper";
 import {
-  ControllerButtonPressedEvent,
-  ControllerButtonReleasedEvent,
   EmulationPausedEvent,
   EmulationResetEvent,
   EmulationStartedEvent,
@@ -22,12 +13,8 @@ import {
   RenderModeChangedEvent,
   ROMLoadedEvent,
   ROMLoadFailedEvent,
-  SaveStateCreatedEvent,
-  SaveStateFailedEvent,
-  SaveStateLoadedEvent,
   ScreenImageUpdatedEvent,
   SystemTypeChangedEvent,
-  ZapperTriggerEvent,
 } from "../core/emulator_events";
 import { BroadcastStream, EventBus } from "../core/event";
 import type { PickedFile } from "../platform/file_chooser";
@@ -36,18 +23,19 @@ import type { ScreenImage } from "../platform/screen_image";
 import type { StorageUsage } from "../platform/storage_access";
 import { errorDetail } from "../platform/store_error";
 import { AudioLevel } from "./audio_level";
+import { AudioManager } from "./audio_manager";
 import { AudioStateManager } from "./audio_state_manager";
+import { BatteryController } from "./battery_controller";
 import { BatteryStore } from "./battery_store";
 import { applyStoredBoardRevision } from "./board_revision_store";
 import { CARTRIDGE_EXTENSIONS, ImageKind, imageKind, openImageFile } from "./cartridge_image";
-import { cartridgeKey, readMigrating, settingsCells } from "./cartridge_keys";
+import { cartridgeKey } from "./cartridge_keys";
 import { CheatController } from "./cheat_controller";
 import { BIOS_NOT_GIVEN, DiskDrive } from "./disk_drive";
 import { FastForward, fastForwardSpeedOf, SETTING_FAST_FORWARD_SPEED } from "./fast_forward";
 import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
 import { NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
 import { FrameRateController } from "./frame_rate_controller";
-import { ButtonBit, InputMapper, padButtonBit, TURBO_A, TURBO_B } from "./input_mapper";
 import {
   createGamepadBindings,
   createKeyBindings,
@@ -58,9 +46,18 @@ import {
   keyAction,
   normalizeKey,
 } from "./key_bindings";
-import { RecentCartridges } from "./recent_cartridges";
+import { PadInput } from "./pad_input";
+import { imageId, RecentCartridges } from "./recent_cartridges";
 import { CartridgeRegion, detectRegion, effectiveRegion, REGION_CHOICE_NAMES, RegionChoice } from "./region";
-import { REWIND_CAPACITY, RewindBuffer } from "./rewind_buffer";
+import type { RewindBuffer } from "./rewind_buffer";
+import {
+  AUTO_SLOT,
+  restoreState,
+  SaveSlotController,
+  type SaveSlotHost,
+  type SlotInfo,
+  slotKey,
+} from "./save_slots";
 import { SoundSettings } from "./sound_settings";
 import {
   audioLevelSettings,
@@ -72,8 +69,9 @@ import {
   stringSetting,
   videoSettings,
 } from "./stored_settings";
-import { damagedStateMessage, isOwnError, playerMessage } from "./user_message";
+import { playerMessage } from "./user_message";
 import { VideoSettings } from "./video_settings";
+import { ZapperController, type ZapperPoint } from "./zapper_controller";
 
 export { RenderMode } from "../components/ppu";
 
@@ -92,24 +90,38 @@ export enum FilterQuality {
   high = 3,
 }
 
-/** A point in normalized screen coordinates, x and y in 0..1. */
-export interface ZapperPoint {
-  readonly x: number;
-  readonly y: number;
-}
+export type { ZapperPoint } from "./zapper_controller";
 
 const IMAGE_VERSION_MODULUS = 60000;
 const SETTING_IS_PAL = "isPal";
 const SETTING_ZAPPER_ENABLED = "zapperEnabled";
 const INVALID_ROM = "Invalid ROM file format";
-/** Shown when the player declines (or cannot be asked) to load a state made on another image. */
-export const OTHER_IMAGE_REFUSED = "The save state was made on another image of this game and was not loaded";
+const SETTING_CONTINUE = "continueCartridge";
+/** The automatic slot is also written every this many frames (10 s on NTSC) of play. */
+export const AUTO_SLOT_FRAMES = 600;
+
+/** The last cartridge played: where its file is kept (the recent list's id) and whose slot to resume. */
+export interface ContinueTarget {
+  readonly recentId: string;
+  readonly name: string;
+  readonly cartridgeId: string;
+}
+
+function continueTargetOf(text: string): ContinueTarget | null {
+  try {
+    const { recentId, name, cartridgeId } = JSON.parse(text) as Record<string, unknown>;
+    if (typeof recentId !== "string" || typeof name !== "string" || typeof cartridgeId !== "string")
+      return null;
+    return { recentId, name, cartridgeId };
+  } catch {
+    return null;
+  }
+}
+
+export { OTHER_IMAGE_REFUSED } from "./save_slots";
 
 /** Room for a frame's samples (about 735, or 882 on PAL); a larger hand-over comes in a new array. */
 const AUDIO_SCRATCH_SAMPLES = 2048;
-
-/** Port 2's turbo keys sit two bits above port 1's in `turboButtons`. */
-const PORT2_TURBO_SHIFT = 2;
 
 /** A hotkey went down (pressed) or up; the screen runs the ones that are not the controller's own. */
 export type HotkeyHandler = (hotkey: Hotkey, pressed: boolean) => void;
@@ -119,24 +131,6 @@ export function romNameOf(fileName: string): string {
   // Only the extension is cut, so "Dr. Mario.nes" and "Dr. Jekyll.nes" keep separate slots.
   const dot = fileName.lastIndexOf(".");
   return dot < 0 ? fileName : fileName.substring(0, dot);
-}
-
-/** `read()`, with our reasons for refusing a document turned into "the saved state is damaged (...)". */
-function damagedIfRefused<T>(read: () => T): T {
-  try {
-    return read();
-  } catch (error) {
-    if (isOwnError(error)) throw new Error(damagedStateMessage(error.message));
-    throw error;
-  }
-}
-
-function decodeDocument(text: string): EmulatorState {
-  return damagedIfRefused(() => decodeEmulatorState(text));
-}
-
-function clamp01(v: number): number {
-  return Math.min(1, Math.max(0, v));
 }
 
 /**
@@ -154,6 +148,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   /** The per-image cheat lists and the bus's cheat engine. */
   readonly cheatController: CheatController;
   readonly frameRateController: FrameRateController;
+  /** Save slots and rewind. */
+  readonly saveSlots: SaveSlotController;
   /** Machine states recorded after each frame, for rewind playback. */
   readonly rewindBuffer: RewindBuffer;
   /** The 64 colours as little-endian RGBA words. */
@@ -163,10 +159,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly sound: SoundSettings;
   /** Frames emulated since construction; never reset. */
   frameCount = 0;
-  /** 0x100: turbo A key held; 0x200: turbo B key held; 0x400 and 0x800 the same for port 2. */
-  turboButtons = 0;
-  /** Phase 0..5 of the turbo cycle, advanced once per emulated frame. */
-  turboFrameCounter = 0;
+  /** The pads' buttons and turbo. */
+  readonly pads: PadInput;
   /** Fast-forward: its speed setting, whether it is asked for and whether it is in force. */
   readonly fastForward: FastForward;
   /** Resolves once audio start-up and the stored settings have been applied; rejects if the store failed. */
@@ -179,6 +173,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly audioLevel: AudioLevel;
   /** The inserted cartridge's battery-backed RAM, kept in the record store. */
   readonly battery: BatteryStore;
+  /** The light gun: on or off, its aim and its trigger. */
+  readonly zapper: ZapperController;
+  /** Export and import of the battery RAM. */
+  readonly batteryController: BatteryController;
   /** The last images loaded, with their bytes. */
   readonly recentCartridges: RecentCartridges;
   /** The disk system's BIOS question, sides and disk export. */
@@ -206,6 +204,12 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly isRewinding: ReadonlySignal<boolean>;
   readonly rewindProgress: ReadonlySignal<number>;
   readonly hasSaveState: ReadonlySignal<boolean>;
+  /** The slot Save State and Load State act on (0 to 9). */
+  readonly currentSlot: ReadonlySignal<number>;
+  /** Rewind playback ran out of recorded states while the key is still held. */
+  readonly rewindAtEnd: ReadonlySignal<boolean>;
+  /** The last cartridge played, offered as "Continue" on the start screen; null when there is none. */
+  readonly continueTarget: ReadonlySignal<ContinueTarget | null>;
   readonly currentFPS: ReadonlySignal<number>;
   /** Fast-forward is in force (the indicator shows it), and its multiple of real time. */
   readonly isFastForwarding: ReadonlySignal<boolean>;
@@ -234,16 +238,12 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly regionChoice: ReadonlySignal<RegionChoice> = this._regionChoice;
   protected readonly _showOnScreenController: Signal<boolean> = signal(false);
   protected readonly _renderMode: Signal<RenderMode> = signal(RenderMode.both);
-  protected readonly _zapperEnabled: Signal<boolean> = signal(true);
-  protected readonly _zapperPointer: Signal<ZapperPoint | null> = signal(null);
-  protected readonly _zapperTriggerDown: Signal<boolean> = signal(false);
   protected readonly _errorMessage: Signal<string | null> = signal(null);
   protected readonly _imageVersion: Signal<number> = signal(0);
-  protected readonly _rewindEnabled: Signal<boolean> = signal(true);
-  protected readonly _isRewinding: Signal<boolean> = signal(false);
-  protected readonly _rewindProgress: Signal<number> = signal(0.0);
-  protected readonly _hasSaveState: Signal<boolean> = signal(false);
+  protected readonly _rewindEnabled: Signal<boolean>;
+  protected readonly _isRewinding: Signal<boolean>;
   protected readonly _storageUsage: Signal<StorageUsage | null> = signal(null);
+  private readonly _continueTarget: Signal<ContinueTarget | null> = signal(null);
   private _persistenceAsked = false;
   // A failing settings store is told once, until a write goes through again.
   private _settingsWriteFailing = false;
@@ -256,6 +256,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   private _batching = false;
   private _batchedFrame = false;
   private readonly _stopFastForwardAudio: () => void;
+  private readonly _stopFpsAfterFastForward: () => void;
   // The machine hands each frame's samples over in here; the audio manager copies them at once.
   private readonly _audioScratch = new Float32Array(AUDIO_SCRATCH_SAMPLES);
 
@@ -276,16 +277,20 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.systemType = this._systemType;
     this.showOnScreenController = this._showOnScreenController;
     this.renderMode = this._renderMode;
-    this.zapperEnabled = this._zapperEnabled;
-    this.zapperPointer = this._zapperPointer;
-    this.zapperTriggerDown = this._zapperTriggerDown;
     this.errorMessage = this._errorMessage;
     this.imageVersion = this._imageVersion;
-    this.rewindEnabled = this._rewindEnabled;
-    this.isRewinding = this._isRewinding;
-    this.rewindProgress = this._rewindProgress;
-    this.hasSaveState = this._hasSaveState;
     this.storageUsage = this._storageUsage;
+    this.continueTarget = this._continueTarget;
+    this.saveSlots = new SaveSlotController(this._slotHost());
+    this.rewindBuffer = this.saveSlots.rewindBuffer;
+    this._rewindEnabled = this.saveSlots._rewindEnabled;
+    this._isRewinding = this.saveSlots._isRewinding;
+    this.rewindEnabled = this.saveSlots.rewindEnabled;
+    this.isRewinding = this.saveSlots.isRewinding;
+    this.rewindProgress = this.saveSlots.rewindProgress;
+    this.rewindAtEnd = this.saveSlots.rewindAtEnd;
+    this.hasSaveState = this.saveSlots.hasSaveState;
+    this.currentSlot = this.saveSlots.currentSlot;
     this.fastForward = new FastForward(this._isRunning, this._isRewinding);
     this.isFastForwarding = this.fastForward.active;
     this.fastForwardSpeed = this.fastForward.speed;
@@ -295,7 +300,6 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       else if (this._isRunning.peek() && !this._isRewinding.peek()) this._audioStateManager.resumeIfEnabled();
     });
 
-    this.rewindBuffer = new RewindBuffer(REWIND_CAPACITY);
     this.audioManager = new AudioManager(platform.createPcmStream);
     this.audioLevel = new AudioLevel(this.audioManager, this.audioManager.volume);
     this.sound = new SoundSettings(bus.apu);
@@ -307,15 +311,37 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       (line) => devLog.log(line),
     );
     this.battery.onStored = () => this._playerHasSave();
+    this.batteryController = new BatteryController({
+      platform,
+      battery: this.battery,
+      fileName: () => this.romName.peek() ?? "unknown",
+      resetEmulation: () => this.resetEmulation(),
+      setErrorMessage: (text) => {
+        this._errorMessage.value = text;
+      },
+      playerMessage: (error, fallback) => this._playerMessage(error, fallback),
+    });
     this.recentCartridges = new RecentCartridges(platform.records, (line) => devLog.log(line));
     this.disk = new DiskDrive(platform.records, platform.fileChooser, platform.fileSaver, (message) => {
       this._errorMessage.value = message;
     });
     this.frameRateController = new FrameRateController(platform.nowMicros);
     this.currentFPS = computed(() => this.frameRateController.fps.value);
+    // Speeds measured while fast-forwarding say nothing of the speed after it: the average starts over.
+    let fastBefore = false;
+    this._stopFpsAfterFastForward = effect(() => {
+      const fast = this.fastForward.active.value;
+      if (fast !== fastBefore) this.frameRateController.initialize();
+      fastBefore = fast;
+    });
 
     this.bus = bus;
     this.eventBus = new EventBus((line) => devLog.log(line));
+    this.zapper = new ZapperController(bus, this.eventBus);
+    this.pads = new PadInput(bus, this.eventBus);
+    this.zapperEnabled = this.zapper.enabled;
+    this.zapperPointer = this.zapper.pointer;
+    this.zapperTriggerDown = this.zapper.triggerDown;
     bus.setSampleFrequency();
     this._audioStateManager = new AudioStateManager(this.audioManager);
     this.cheatController = new CheatController(
@@ -391,6 +417,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       const why = this._playerMessage(readFailure, "the store did not answer");
       this._errorMessage.value = `Stored settings could not be read (${why}); the defaults are in use`;
     }
+    await this._loadContinueTarget();
     try {
       await this.recentCartridges.load();
     } catch (error) {
@@ -561,6 +588,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       // The battery RAM is read before the cartridge goes in, so its first frame already sees it.
       const battery = await this.battery.prepare(cartridge, romNameOf(file.name));
       await applyStoredBoardRevision(this.platform.settings, cartridge, cartridge.cartridgeId);
+      // The cartridge going out keeps where it was, for Continue; the capture is taken before the swap.
+      if (this._isRomLoaded.peek()) void this.saveSlots.writeAutoSlot();
       this.bus.insertCartridge(cartridge);
       this.bus.reset();
       this.battery.attach(battery);
@@ -581,6 +610,11 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       // Not awaited; it never fails, and it leaves exactly this image's stored cheats in force.
       void this.cheatController.loadCheats(cartridge.cartridgeId, this.romName.peek());
       void this.recentCartridges.add(chosen.name, chosen.bytes);
+      void this._storeContinueTarget({
+        recentId: imageId(chosen.bytes),
+        name: chosen.name,
+        cartridgeId: cartridge.cartridgeId,
+      });
       this.startEmulation();
     } catch (error) {
       const text = this._playerMessage(error, "The ROM file could not be loaded");
@@ -613,6 +647,49 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     if (resolve !== null) resolve(name);
   }
 
+  // Continue
+
+  private async _storeContinueTarget(target: ContinueTarget): Promise<void> {
+    this._continueTarget.value = null;
+    // Continue is a convenience: a store that refuses it costs only the offer on the next visit, and the
+    // player hears of the store from the saves that matter.
+    try {
+      await this.platform.settings.setString(SETTING_CONTINUE, JSON.stringify(target));
+    } catch (error) {
+      this.platform.devLog.log(
+        `NESEmulatorController: storing the last cartridge failed: ${errorDetail(error)}`,
+      );
+    }
+  }
+
+  /** Continue is offered for the last cartridge played when its automatic slot holds a state. */
+  private async _loadContinueTarget(): Promise<void> {
+    const settings = this.platform.settings;
+    const text = await settings.getString(SETTING_CONTINUE).catch(() => null);
+    const target = text === null ? null : continueTargetOf(text);
+    if (target === null || this._isRomLoaded.peek()) return;
+    const stored = await settings.containsKey(slotKey(target.cartridgeId, AUTO_SLOT)).catch(() => false);
+    if (stored && !this._isRomLoaded.peek()) this._continueTarget.value = target;
+  }
+
+  /**
+   * Writes the automatic slot (the page is being left). The capture is taken at once; the store may
+   * finish after the page has gone, which is why it is also written whenever the page is hidden.
+   */
+  writeAutoSlot(): Promise<boolean> {
+    return this.saveSlots.writeAutoSlot();
+  }
+
+  /**
+   * After Continue loaded the last cartridge again: its automatic slot goes back in. False when another
+   * cartridge is in, or the slot cannot be loaded (the player is told why).
+   */
+  async resumeAutoSlot(target: ContinueTarget): Promise<boolean> {
+    this._continueTarget.value = null;
+    if (this._cartridgeId.peek() !== target.cartridgeId) return false;
+    return this.saveSlots.loadState(undefined, AUTO_SLOT);
+  }
+
   // Run control
 
   startEmulation(): void {
@@ -623,8 +700,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.eventBus.dispatch(new EmulationStartedEvent());
   }
 
+  /** Stops the frames; the FPS line reads 0 until the game runs again. */
   pauseEmulation(): void {
     this._isRunning.value = false;
+    this.frameRateController.reset();
     this._audioStateManager.pause();
     this.eventBus.dispatch(new EmulationPausedEvent());
     void this.battery.flush();
@@ -644,6 +723,22 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     if (this._isRunning.peek() || !this._isRomLoaded.peek()) return;
     this.bus.step();
     this._publishFrame();
+  }
+
+  /**
+   * Frame Advance: one whole frame, then the game stays paused (a running game is paused first). The
+   * debugger's Step runs one CPU instruction instead.
+   */
+  advanceFrame(): void {
+    if (!this._isRomLoaded.peek()) return;
+    if (this._isRunning.peek()) this.pauseEmulation();
+    this.bus.ppu.renderMode = this._renderMode.peek();
+    try {
+      this._updateEmulationFrame();
+    } catch (error) {
+      if (!(error instanceof Error)) throw error;
+      this._handleEmulationError(error);
+    }
   }
 
   /** One frame period's work; the frame pacer calls it. */
@@ -677,6 +772,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     }
     this.frameCount++;
     this.battery.tick(this.platform.nowMicros());
+    // A write started as the page goes away may be cut off with it; this one is sure to finish.
+    if (this.frameCount % AUTO_SLOT_FRAMES === 0) void this.saveSlots.writeAutoSlot();
     if (this._rewindEnabled.peek()) this._saveRewindState();
     this._updateTurboButtons();
     this.frameRateController.updateFPSCounter();
@@ -807,6 +904,16 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   // Input
 
+  /** 0x100: turbo A key held; 0x200: turbo B key held; 0x400 and 0x800 the same for port 2. */
+  get turboButtons(): number {
+    return this.pads.turboButtons;
+  }
+
+  /** Phase 0..5 of the turbo cycle, advanced once per emulated frame. */
+  get turboFrameCounter(): number {
+    return this.pads.turboFrameCounter;
+  }
+
   /** A key went down: the bound action (a button of either player, or a hotkey) is pressed. */
   handleKeyDown(key: string): void {
     const id = this.keyBindings.actionFor(normalizeKey(key));
@@ -828,229 +935,144 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       }
       return;
     }
-    const port = action.player - 1;
-    const v = padButtonBit(action.button);
-    if (v === TURBO_A || v === TURBO_B) {
-      this.turboButtons |= v << (PORT2_TURBO_SHIFT * port);
-      return;
-    }
-    const controller = this.bus.controller;
-    controller[port] = controller[port] | v;
-    this.eventBus.dispatch(new ControllerButtonPressedEvent(action.player, InputMapper.eventName(v)));
+    this.pads.press(action.player, action.button);
   }
 
   releaseAction(action: InputAction): void {
     if (action.kind === "hotkey") {
       if (action.hotkey === "rewind") {
-        if (this._isRewinding.peek()) this.stopRewind();
+        this.saveSlots.releaseRewind();
       } else {
         this.hotkeyHandler?.(action.hotkey, false);
       }
       return;
     }
-    const port = action.player - 1;
-    const v = padButtonBit(action.button);
-    const controller = this.bus.controller;
-    if (v === TURBO_A || v === TURBO_B) {
-      this.turboButtons &= ~(v << (PORT2_TURBO_SHIFT * port));
-      controller[port] = controller[port] & ~(v === TURBO_A ? ButtonBit.a : ButtonBit.b);
-      return;
-    }
-    controller[port] = controller[port] & ~v;
-    this.eventBus.dispatch(new ControllerButtonReleasedEvent(action.player, InputMapper.eventName(v)));
+    this.pads.release(action.player, action.button);
   }
 
   /** Presses a button by name ("a", "b", "select", "start", "up", "down", "left", "right"; any case). */
   pressButton(name: string): void {
-    const m = InputMapper.getButtonBit(name);
-    if (m === null) return;
-    this.bus.controller[0] = this.bus.controller[0] | m;
+    this.pads.pressButton(name);
   }
 
   releaseButton(name: string): void {
-    const m = InputMapper.getButtonBit(name);
-    if (m === null) return;
-    this.bus.controller[0] = this.bus.controller[0] & ~m;
+    this.pads.releaseButton(name);
   }
 
   _updateTurboButtons(): void {
-    this.turboFrameCounter = (this.turboFrameCounter + 1) % 6;
-    const pressedPhase = this.turboFrameCounter < 3;
-    const controller = this.bus.controller;
-    for (let port = 0; port < 2; port++) {
-      const held = this.turboButtons >> (PORT2_TURBO_SHIFT * port);
-      if ((held & TURBO_A) !== 0) {
-        controller[port] = pressedPhase ? controller[port] | ButtonBit.a : controller[port] & ~ButtonBit.a;
-      }
-      if ((held & TURBO_B) !== 0) {
-        controller[port] = pressedPhase ? controller[port] | ButtonBit.b : controller[port] & ~ButtonBit.b;
-      }
-    }
+    this.pads.updateTurbo();
   }
 
-  // Zapper
+  // Zapper (the Zapper controller does the work)
 
   async setZapperEnabled(on: boolean): Promise<void> {
-    this._applyZapperEnabled(on);
+    this.zapper.applyEnabled(on);
     await this._storeBool(SETTING_ZAPPER_ENABLED, on);
   }
 
   toggleZapper(): Promise<void> {
-    return this.setZapperEnabled(!this._zapperEnabled.peek());
+    return this.setZapperEnabled(!this.zapper.enabled.peek());
   }
 
   _applyZapperEnabled(on: boolean): void {
-    const zapper = this.bus.zapper;
-    this._zapperEnabled.value = on;
-    zapper.setEnabled(on);
-    if (!on) {
-      this._zapperTriggerDown.value = false;
-      this._zapperPointer.value = null;
-      zapper.setTrigger(false);
-      zapper.clearSight();
-    }
-    this._syncZapperSignalsFromHardware();
+    this.zapper.applyEnabled(on);
   }
 
   _syncZapperSignalsFromHardware(): void {
-    const zapper = this.bus.zapper;
-    const on = this._zapperEnabled.peek();
-    this._zapperPointer.value =
-      on && zapper.zapperPointerOnScreen
-        ? { x: clamp01(zapper.zapperX / 255), y: clamp01(zapper.zapperY / 239) }
-        : null;
-    this._zapperTriggerDown.value = on ? zapper.zapperTriggerPressed : false;
+    this.zapper.syncFromHardware();
   }
 
   /** Aims the gun; `normalizedPosition` (x and y in 0..1) must be given when `onScreen` is true. */
   updateZapperPointer(onScreen: boolean, normalizedPosition?: ZapperPoint): void {
-    if (!this._zapperEnabled.peek()) return;
-    const zapper = this.bus.zapper;
-    if (onScreen) {
-      if (normalizedPosition === undefined)
-        throw new Error("updateZapperPointer: a position is required on screen");
-      const point = { x: clamp01(normalizedPosition.x), y: clamp01(normalizedPosition.y) };
-      this._zapperPointer.value = point;
-      zapper.updatePosition(point.x * 255, point.y * 239);
-    } else {
-      this._zapperPointer.value = null;
-      zapper.clearSight();
-    }
+    this.zapper.updatePointer(onScreen, normalizedPosition);
   }
 
   setZapperTrigger(pressed: boolean): void {
-    if (!this._zapperEnabled.peek()) return;
-    const zapper = this.bus.zapper;
-    this._zapperTriggerDown.value = pressed;
-    zapper.setTrigger(pressed);
-    const pointer = this._zapperPointer.peek();
-    if (pressed && pointer !== null) {
-      const hit = zapper.detectLight(this.bus.ppu.screenPixels);
-      this.eventBus.dispatch(new ZapperTriggerEvent(pointer.x, pointer.y, hit));
-    }
+    this.zapper.setTrigger(pressed);
   }
 
   _captureZapperSnapshot(): ZapperSnapshot {
-    return this.bus.zapper.snapshot();
+    return this.zapper.captureSnapshot();
   }
 
   _restoreZapperSnapshot(snapshot: ZapperSnapshot): void {
-    this.bus.zapper.restoreSnapshot(snapshot);
-    this._syncZapperSignalsFromHardware();
+    this.zapper.restoreSnapshot(snapshot);
   }
 
-  // Save states
+  // Save states (the save-slot controller does the work; these are the names callers know)
 
-  /** The settings key of the inserted cartridge's save state. */
+  private _slotHost(): SaveSlotHost {
+    const self = this;
+    return {
+      get bus() {
+        return self.bus;
+      },
+      platform: this.platform,
+      get eventBus() {
+        return self.eventBus;
+      },
+      isRomLoaded: this._isRomLoaded,
+      isRunning: this._isRunning,
+      cartridgeId: this._cartridgeId,
+      romName: this.romName,
+      setErrorMessage: (text: string) => {
+        this._errorMessage.value = text;
+      },
+      playerMessage: (error: unknown, fallback: string) => this._playerMessage(error, fallback),
+      playerHasSave: () => this._playerHasSave(),
+      restoreKeepingInput: (state: EmulatorState, whole: boolean) => this._restoreKeepingInput(state, whole),
+      showFrame: () => this._publishFrame(),
+      pauseSound: () => this.audioManager.pause(),
+      resumeSound: () => {
+        if (
+          this._audioStateManager.isEnabled.peek() &&
+          this._isRunning.peek() &&
+          !this.fastForward.active.peek()
+        ) {
+          this._audioStateManager.resumeIfEnabled();
+        }
+      },
+    };
+  }
+
+  /** The settings key of the inserted cartridge's current save slot. */
   _getSaveStateKey(): string {
-    return cartridgeKey("save_state", this._cartridgeId.peek() ?? "unknown");
+    return this.saveSlots.keyOf();
   }
 
   /** Looks for the inserted cartridge's save state, taking over one an older release kept by file name. */
-  async _checkSaveStateExists(): Promise<void> {
-    const key = this._getSaveStateKey();
-    const id = this._cartridgeId.peek();
-    const settings = this.platform.settings;
-    const cartridge = this.bus.cartridge;
-    if (id !== null) {
-      // Only a document this cartridge could load is taken over from the file-name slot.
-      await readMigrating(settingsCells(settings), "save_state", id, this.romName.peek(), (text) => {
-        try {
-          checkStateFits(cartridge, decodeEmulatorState(text));
-          return true;
-        } catch {
-          return false;
-        }
-      });
-    }
-    const exists = await settings.containsKey(key);
-    // A later image may have been loaded meanwhile; only the answer for the current slot counts.
-    if (key === this._getSaveStateKey()) this._hasSaveState.value = exists;
+  _checkSaveStateExists(): Promise<void> {
+    return this.saveSlots.checkSaveStateExists();
+  }
+
+  /** The machine of this moment, for a save confirmed later (`saveState(captured)`); null without a cartridge. */
+  captureState(): EmulatorState | null {
+    return this.saveSlots.capture();
   }
 
   /**
-   * Stores the machine in this image's slot. The capture happens before the first wait, so it is the
-   * machine of this moment even if frames run while the store works. A failed store keeps the old slot.
+   * Stores the machine in the current slot: `captured` when given (the moment Save State was pressed),
+   * else the machine of this moment, captured before the first wait. A failed store keeps the old slot.
    */
-  async saveState(): Promise<boolean> {
-    if (!this._isRomLoaded.peek()) return false;
-    try {
-      const state = this.bus.saveState();
-      const cartridge = this.bus.cartridge;
-      if (cartridge !== null) state.cartridge = stateCartridgeOf(cartridge);
-      const text = encodeEmulatorState(state);
-      await this.platform.settings.setString(this._getSaveStateKey(), text);
-      this._hasSaveState.value = true;
-      this._playerHasSave();
-      this.eventBus.dispatch(new SaveStateCreatedEvent(this.romName.peek() ?? "unknown"));
-      return true;
-    } catch (error) {
-      const text = this._playerMessage(error, "the state could not be stored");
-      this._errorMessage.value = `Failed to save state: ${text}`;
-      this.eventBus.dispatch(new SaveStateFailedEvent("save", text));
-      return false;
-    }
+  saveState(captured?: EmulatorState | null): Promise<boolean> {
+    return this.saveSlots.saveState(captured === undefined ? this.saveSlots.capture() : captured);
   }
 
   /**
-   * Restores this image's slot into the inserted cartridge. The whole document is read and checked
-   * against the cartridge first; a bad one, or one made on another board, is reported and leaves the
-   * machine exactly as it was. A document made on another image of the same board is restored only when
-   * `confirmOtherImage` answers yes (without it, it is refused). Held buttons and the Zapper stay.
+   * Restores the current slot into the inserted cartridge, all or nothing. A document made on another
+   * image of the same board is restored only when `confirmOtherImage` answers yes.
    */
-  async loadState(confirmOtherImage?: () => Promise<boolean>): Promise<boolean> {
-    if (!this._isRomLoaded.peek()) return false;
-    try {
-      const key = this._getSaveStateKey();
-      const text = await this.platform.settings.getString(key);
-      if (text === null) {
-        this._errorMessage.value = "No save state found";
-        return false;
-      }
-      const state = decodeDocument(text);
-      const cartridge = this.bus.cartridge;
-      checkSameBoard(cartridge, state);
-      if (damagedIfRefused(() => checkStateFits(cartridge, state)) === StateImage.other) {
-        const yes = confirmOtherImage !== undefined && (await confirmOtherImage());
-        if (!yes) {
-          this._errorMessage.value = OTHER_IMAGE_REFUSED;
-          return false;
-        }
-        // Another cartridge may have gone in while the question was open.
-        if (this.bus.cartridge !== cartridge || this._getSaveStateKey() !== key) return false;
-      }
-      this._restoreKeepingInput(state, true);
-      this.bus.getAudioBuffer();
-      this.eventBus.dispatch(new SaveStateLoadedEvent(this.romName.peek() ?? "unknown"));
-      this.clearRewindBuffer();
-      await this.updatePixelBuffer();
-      return true;
-    } catch (error) {
-      const text = this._playerMessage(error, "the saved state could not be read");
-      this._errorMessage.value = `Failed to load state: ${text}`;
-      this.eventBus.dispatch(new SaveStateFailedEvent("load", text));
-      return false;
-    }
+  loadState(confirmOtherImage?: () => Promise<boolean>): Promise<boolean> {
+    return this.saveSlots.loadState(confirmOtherImage);
+  }
+
+  /** Picks the slot (0 to 9) that Save State and Load State act on. */
+  selectSlot(slot: number): Promise<void> {
+    return this.saveSlots.selectSlot(slot);
+  }
+
+  listSlots(): Promise<SlotInfo[]> {
+    return this.saveSlots.listSlots();
   }
 
   /**
@@ -1063,8 +1085,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     const pad1 = controller[0];
     const pad2 = controller[1];
     const zapper = this._captureZapperSnapshot();
-    if (whole) restoreWhole(this.bus, state);
-    else this.bus.restoreState(state);
+    restoreState(this.bus, state, whole);
     controller[0] = pad1;
     controller[1] = pad2;
     this._restoreZapperSnapshot(zapper);
@@ -1093,99 +1114,57 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   // Rewind
 
   toggleRewind(): void {
-    const on = !this._rewindEnabled.peek();
-    this._rewindEnabled.value = on;
-    if (!on) {
-      this.clearRewindBuffer();
-      this.rewindBuffer.release();
-    }
+    this.saveSlots.toggleRewind();
   }
 
   clearRewindBuffer(): void {
-    this.rewindBuffer.clear();
-    this._rewindProgress.value = 0.0;
+    this.saveSlots.clearRewindBuffer();
   }
 
   canRewind(): boolean {
-    return this.rewindBuffer.canRewind();
+    return this.saveSlots.canRewind();
   }
 
   _saveRewindState(): void {
-    // The capture refills the memories of the record it retires, once the buffer holds records.
-    const buffer = this.rewindBuffer;
-    buffer.pushState(this.bus.saveState(buffer.spare() ?? undefined));
-    this._updateRewindProgress();
+    this.saveSlots.saveRewindState();
   }
 
   _updateRewindProgress(): void {
-    this._rewindProgress.value = this.rewindBuffer.length / REWIND_CAPACITY;
+    this.saveSlots.updateRewindProgress();
   }
 
   startRewind(): void {
-    if (!this._isRomLoaded.peek() || !this.rewindBuffer.canRewind()) return;
-    if (!this._rewindEnabled.peek()) return;
-    this._isRewinding.value = true;
-    this.audioManager.pause();
+    this.saveSlots.startRewind();
   }
 
   stopRewind(): void {
-    this._isRewinding.value = false;
-    if (
-      this._audioStateManager.isEnabled.peek() &&
-      this._isRunning.peek() &&
-      !this.fastForward.active.peek()
-    ) {
-      this._audioStateManager.resumeIfEnabled();
-    }
+    this.saveSlots.stopRewind();
   }
 
-  /** One frame period of playback: the newest recorded state replaces the machine; nothing is emulated. */
+  /** One frame period of rewind playback (the debugger's step back runs it too). */
+  rewindStep(): void {
+    this.saveSlots.rewindStep();
+  }
+
   _handleRewind(): void {
-    const state = this.rewindBuffer.popState();
-    if (state === null) {
-      this.stopRewind();
-      return;
-    }
-    this._restoreKeepingInput(state);
-    this._updateRewindProgress();
-    this._publishFrame();
+    this.saveSlots.rewindStep();
   }
 
-  // Battery saves
+  // Battery saves (the battery controller does the work)
 
   /** Downloads the battery RAM as `<name>.sav`; false when the cartridge keeps none. */
   exportBatterySave(): boolean {
-    const bytes = this.battery.exportBytes();
-    if (bytes === null) return false;
-    this.platform.fileSaver.save(`${this.romName.peek() ?? "unknown"}.sav`, bytes);
-    return true;
+    return this.batteryController.exportBatterySave();
   }
 
   /** Downloads the newest set-aside battery save as `<name> (set aside).sav`; false when there is none. */
   exportSetAsideBatterySave(): boolean {
-    const bytes = this.battery.exportSetAside();
-    if (bytes === null) return false;
-    this.platform.fileSaver.save(`${this.romName.peek() ?? "unknown"} (set aside).sav`, bytes);
-    return true;
+    return this.batteryController.exportSetAsideBatterySave();
   }
 
-  /**
-   * Lets the user pick a `.sav` file; one of the RAM's size replaces the RAM, is stored, and the cartridge
-   * restarts. Any other file is refused with a message. True when a save was imported.
-   */
-  async importBatterySave(): Promise<boolean> {
-    try {
-      const file = await this.platform.fileChooser.pick("sav");
-      if (file === null) return false;
-      const written = this.battery.importBytes(file.bytes);
-      this.resetEmulation();
-      await written;
-      return true;
-    } catch (error) {
-      const text = this._playerMessage(error, "the file could not be read");
-      this._errorMessage.value = `Battery save not imported: ${text}`;
-      return false;
-    }
+  /** Lets the user pick a `.sav` file for the cartridge's RAM; true when a save was imported. */
+  importBatterySave(): Promise<boolean> {
+    return this.batteryController.importBatterySave();
   }
 
   // Lifetime
@@ -1197,6 +1176,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._stopStoringSettings = null;
     await this.battery.flush();
     this._stopFastForwardAudio();
+    this._stopFpsAfterFastForward();
     const image = this._screenImage.peek();
     if (image !== null) {
       image.dispose();

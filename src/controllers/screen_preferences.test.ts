@@ -22,11 +22,24 @@ describe("ScreenPreferences", () => {
     expect(p.showOnScreenController.value).toBe(shown);
   });
 
-  it("keeps integer scaling across a reload", async () => {
+  it("keeps integer scaling, player mode and larger text across a reload, all off at first", async () => {
     const store = new MemorySettingsStore();
-    await new ScreenPreferences(store).setIntegerScaling(true);
+    const first = new ScreenPreferences(store);
+    await first.load(pad(), false);
+    expect([first.integerScaling.value, first.playerMode.value, first.largerText.value]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    await first.setIntegerScaling(true);
+    await first.setPlayerMode(true);
+    await first.setLargerText(true);
     const again = new ScreenPreferences(store);
     await again.load(pad(), false);
-    expect(again.integerScaling.value).toBe(true);
+    expect([again.integerScaling.value, again.playerMode.value, again.largerText.value]).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 });

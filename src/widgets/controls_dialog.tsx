@@ -45,10 +45,14 @@ export function keyCaptureOutcome(
     return { bind: null, notice: `${keyLabel(key)} cannot be bound; press another key.` };
   }
   const from = keys.actionFor(key);
-  const notice =
-    from !== null && from !== action
-      ? `${keyLabel(key)} moved from ${keyActionLabel(from)} to ${keyActionLabel(action)}.`
-      : `${keyLabel(key)} now controls ${keyActionLabel(action)}.`;
+  const old = keys.inputFor(action);
+  let notice = `${keyLabel(key)} now controls ${keyActionLabel(action)}.`;
+  if (from !== null && from !== action) {
+    notice =
+      old !== null
+        ? `${keyLabel(key)} now controls ${keyActionLabel(action)}; ${keyActionLabel(from)} takes ${keyLabel(old)}.`
+        : `${keyLabel(key)} moved from ${keyActionLabel(from)} to ${keyActionLabel(action)}.`;
+  }
   return { bind: key, notice };
 }
 
@@ -129,11 +133,15 @@ export function ControlsDialog(props: {
     if (capture === null || capture.table !== "pad") return;
     const action = capture.action;
     const stop = gamepads.captureNextButton((button) => {
+      const old = pads.inputFor(action);
       const from = pads.bind(action, button);
+      const now = `${gamepadButtonLabel(button)} now controls ${padActionLabel(action)}`;
       setNotice(
-        from !== null
-          ? `${gamepadButtonLabel(button)} moved from ${padActionLabel(from)} to ${padActionLabel(action)}.`
-          : `${gamepadButtonLabel(button)} now controls ${padActionLabel(action)}.`,
+        from === null
+          ? `${now}.`
+          : old !== null
+            ? `${now}; ${padActionLabel(from)} takes ${gamepadButtonLabel(old)}.`
+            : `${gamepadButtonLabel(button)} moved from ${padActionLabel(from)} to ${padActionLabel(action)}.`,
       );
       setCapture(null);
     });

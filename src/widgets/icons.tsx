@@ -30,7 +30,8 @@ export type IconName =
   | "fullscreen"
   | "fullscreenExit"
   | "camera"
-  | "aspect";
+  | "aspect"
+  | "close";
 
 function gearPath(): string {
   // Eight teeth around a ring, computed once.
@@ -183,6 +184,8 @@ function shapes(name: IconName): JSX.Element {
           <circle cx="12" cy="13" r="2" />
         </g>
       );
+    case "close":
+      return <path d="M6 6 L18 18 M18 6 L6 18" fill="none" stroke="currentColor" stroke-width="2.2" />;
     case "aspect":
       return (
         <g fill="none" stroke="currentColor" stroke-width="2">

@@ -1,10 +1,42 @@
 // Installs the hooks that re-render a component when a signal it read changes.
-import { BrowserFileReopener } from "./platform/file_reopener";
+import { BrowserFileReopener } from "../platform/file_reopener";
 import "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import type { Bus } from "./components/bus";
-import { createMachine } from "./components/machine";
+import type { Bus } from "../components/bus";
+import { createMachine } from "../components/machine";
+import { CARTRIDGE_EXTENSIONS } from "../controllers/cartridge_image";
+import { DebuggerController } from "../controllers/debugger_controller";
+import { nextFastForwardSpeed } from "../controllers/fast_forward";
+import { FramePacer } from "../controllers/frame_pacer";
+import { HiddenPagePause } from "../controllers/hidden_page_pause";
+import { keyHintLines } from "../controllers/key_bindings";
+import { FilterQuality, NESEmulatorController, SystemType } from "../controllers/nes_emulator_controller";
+import { OverlayPause } from "../controllers/overlay_pause";
+import { REGION_CHOICE_NAMES, type RegionChoice } from "../controllers/region";
+import { slotName, slotOfDigit } from "../controllers/save_slots";
+import { ScreenPreferences } from "../controllers/screen_preferences";
+import { playerMessage } from "../controllers/user_message";
+import { buildDemoRom, DEMO_FILE_NAME } from "../demo/demo_cartridge";
+import { type BrowserPlatform, createBrowserPlatform } from "../platform/browser_platform";
+import { DisplayClock } from "../platform/display_ticker";
+import { errorDetail } from "../platform/store_error";
+import { OfferedFileChooser } from "../utils/offered_file_chooser";
+import { isMobile, isMobileOrTablet, ResponsiveSizing } from "../utils/responsive_utils";
+import { usesPlayLayout } from "../utils/screen_layout";
+import { ArchiveChoiceDialog } from "../widgets/archive_choice_dialog";
+import { ControlsDialog } from "../widgets/controls_dialog";
+import { DebugPanel } from "../widgets/debug_panel";
+import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "../widgets/dialogs";
+import { DiskBiosDialog } from "../widgets/disk_bios_dialog";
+import { Icon, type IconName } from "../widgets/icons";
+import { LoadMenu, RecentCartridgesContext } from "../widgets/recent_cartridges_view";
+import { SaveSlotsDialog } from "../widgets/save_slots_dialog";
+import { MoreSettingsDialog } from "../widgets/settings/more_settings_dialog";
+import { type SettingsEntry, SettingsMenu } from "../widgets/settings_menu";
+import { SoundSettingsDialog } from "../widgets/sound_settings_view";
+import { Toast } from "../widgets/toast";
+import { VideoSettingsDialog } from "../widgets/video_settings_view";
 import {
   consoleMenuEntries,
   keyBelongsToControl,
@@ -15,17 +47,6 @@ import {
   useHotkeys,
   useRecentCartridges,
 } from "./console_features";
-import { CARTRIDGE_EXTENSIONS } from "./controllers/cartridge_image";
-import { DebuggerController } from "./controllers/debugger_controller";
-import { nextFastForwardSpeed } from "./controllers/fast_forward";
-import { FramePacer } from "./controllers/frame_pacer";
-import { HiddenPagePause } from "./controllers/hidden_page_pause";
-import { keyHintLines } from "./controllers/key_bindings";
-import { FilterQuality, NESEmulatorController, SystemType } from "./controllers/nes_emulator_controller";
-import { REGION_CHOICE_NAMES, type RegionChoice } from "./controllers/region";
-import { ScreenPreferences } from "./controllers/screen_preferences";
-import { playerMessage } from "./controllers/user_message";
-import { buildDemoRom, DEMO_FILE_NAME } from "./demo/demo_cartridge";
 import {
   APP_BAR_HEIGHT,
   APP_BAR_HEIGHT_MOBILE,
@@ -35,24 +56,7 @@ import {
 } from "./emulator_section";
 import { exitFullscreen, isFullscreen, onFullscreenChange, toggleFullscreen } from "./fullscreen";
 import type { AppController } from "./game_view";
-import { type BrowserPlatform, createBrowserPlatform } from "./platform/browser_platform";
-import { DisplayClock } from "./platform/display_ticker";
-import { errorDetail } from "./platform/store_error";
 import { saveScreenshot } from "./screenshot";
-import { OfferedFileChooser } from "./utils/offered_file_chooser";
-import { isMobile, isMobileOrTablet, ResponsiveSizing } from "./utils/responsive_utils";
-import { usesPlayLayout } from "./utils/screen_layout";
-import { ArchiveChoiceDialog } from "./widgets/archive_choice_dialog";
-import { ControlsDialog } from "./widgets/controls_dialog";
-import { DebugPanel } from "./widgets/debug_panel";
-import { AboutDialog, ConfirmDialog, type ConfirmRequest } from "./widgets/dialogs";
-import { DiskBiosDialog } from "./widgets/disk_bios_dialog";
-import { Icon, type IconName } from "./widgets/icons";
-import { LoadMenu, RecentCartridgesContext } from "./widgets/recent_cartridges_view";
-import { type SettingsEntry, SettingsMenu } from "./widgets/settings_menu";
-import { SoundSettingsDialog } from "./widgets/sound_settings_view";
-import { Toast } from "./widgets/toast";
-import { VideoSettingsDialog } from "./widgets/video_settings_view";
 
 declare const __VELMORA_SOURCE_URL__: string;
 /** The project's source page, set by the build (VELMORA_SOURCE_URL). */
@@ -215,19 +219,36 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const heldKeys = useRef(new Set<string>());
   const prefs = useMemo(() => new ScreenPreferences(session.platform.settings), [session]);
   const hiddenPause = useMemo(() => new HiddenPagePause(controller), [controller]);
+  const overlayPause = useMemo(() => new OverlayPause(controller), [controller]);
 
   const [menuOpen, setMenuOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [videoOpen, setVideoOpen] = useState(false);
   const [soundOpen, setSoundOpen] = useState(false);
   const [confirm, setConfirm] = useState<(ConfirmRequest & { answer: (yes: boolean) => void }) | null>(null);
-  const [toast, setToast] = useState<{ text: string; id: number } | null>(null);
+  const [toast, setToast] = useState<{
+    text: string;
+    id: number;
+    action?: { label: string; run: () => void };
+  } | null>(null);
   const [dragging, setDragging] = useState(false);
   const [controlsOpen, setControlsOpen] = useState(false);
   const [loadMenuOpen, setLoadMenuOpen] = useState(false);
+  const [slotsOpen, setSlotsOpen] = useState(false);
+  const [moreOpen, setMoreOpen] = useState(false);
   const toastTimer = useRef(0);
+  const archiveOpen = controller.archiveChoices.value !== null;
   const overlayOpen =
-    menuOpen || aboutOpen || videoOpen || soundOpen || confirm !== null || controlsOpen || loadMenuOpen;
+    menuOpen ||
+    aboutOpen ||
+    confirm !== null ||
+    controlsOpen ||
+    loadMenuOpen ||
+    slotsOpen ||
+    moreOpen ||
+    videoOpen ||
+    soundOpen ||
+    archiveOpen;
   const overlayRef = useRef(false);
   overlayRef.current = overlayOpen;
 
@@ -248,9 +269,9 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     focusRef.current?.focus({ preventScroll: true });
   };
 
-  const showToast = (text: string): void => {
+  const showToast = (text: string, action?: { label: string; run: () => void }): void => {
     window.clearTimeout(toastTimer.current);
-    setToast({ text, id: Date.now() });
+    setToast({ text, id: Date.now(), action });
     toastTimer.current = window.setTimeout(() => {
       if (mounted.current) setToast(null);
     }, TOAST_MILLIS);
@@ -280,6 +301,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const hasSaveState = controller.hasSaveState.value;
   controller.keyBindings.version.value;
   const integerScaling = prefs.integerScaling.value;
+  const playerMode = prefs.playerMode.value;
+  const largerText = prefs.largerText.value;
   const fastForwardOn = controller.fastForward.requested.value;
   const fastForwardSpeed = controller.fastForwardSpeed.value;
 
@@ -312,6 +335,17 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       pacer.stop();
     }
   });
+
+  // Behind every dialog and menu the game holds still, and runs on as it was when the last one closes.
+  useEffect(() => {
+    if (overlayOpen) overlayPause.hold();
+    else overlayPause.release();
+  }, [overlayOpen]);
+
+  // The tab's title names the game.
+  useEffect(() => {
+    document.title = isRomLoaded && romName !== null ? `${romName} - Velmora NES` : "Velmora NES";
+  }, [isRomLoaded, romName]);
 
   // The pad starts on for fingers unless the user turned it off; the stored view choices apply.
   useEffect(() => {
@@ -348,6 +382,22 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const recent = useRecentCartridges(controller, loadFile, showToast);
   const gamepads = useGamepadInput(controller, session.platform.gamepads, showToast, clock);
   useBatterySaveOnLeave(controller);
+
+  // Leaving the page (or hiding it, the last moment a phone is sure to give) writes the automatic slot.
+  useEffect(() => {
+    const write = (): void => {
+      if (controller.isRomLoaded.peek()) void controller.writeAutoSlot();
+    };
+    const onVisibility = (): void => {
+      if (document.visibilityState === "hidden") write();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pagehide", write);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pagehide", write);
+    };
+  }, []);
 
   // A cartridge file dropped anywhere on the page loads like a picked one.
   useEffect(() => {
@@ -388,8 +438,10 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     };
   }, []);
 
+  // The game is held at once, in the press's own event, so no frame runs before the dialog shows.
   const ask = (request: ConfirmRequest): Promise<boolean> =>
     new Promise((resolve) => {
+      overlayPause.hold();
       setConfirm({
         ...request,
         answer: (yes) => {
@@ -404,13 +456,54 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     requestFocus();
   };
 
-  // Failures come back through errorMessage; the screen only waits for the slot operation to end.
-  const saveState = async (): Promise<void> => {
-    if (await ask(SAVE_CONFIRM)) await controller.saveState();
+  // Failures come back through errorMessage; the screen only waits for the slot operation to end. The
+  // state saved is the machine at the press: it is captured before the confirmation is asked.
+  const saveState = async (slot = controller.currentSlot.peek()): Promise<void> => {
+    const captured = controller.captureState();
+    if (await ask(SAVE_CONFIRM)) {
+      if (await controller.saveSlots.saveState(captured, slot)) showToast(`Saved to ${slotName(slot)}`);
+    }
     requestFocus();
   };
-  const loadState = async (): Promise<void> => {
-    if (await ask(LOAD_CONFIRM)) await controller.loadState(() => ask(OTHER_IMAGE_CONFIRM));
+  const loadState = async (slot = controller.currentSlot.peek()): Promise<boolean> => {
+    let done = false;
+    if (await ask(LOAD_CONFIRM)) {
+      done = await controller.saveSlots.loadState(() => ask(OTHER_IMAGE_CONFIRM), slot);
+    }
+    requestFocus();
+    return done;
+  };
+  const selectSlot = (slot: number): void => {
+    controller
+      .selectSlot(slot)
+      .then(() => showToast(`${slotName(slot)} selected`), logFailure("choosing the save slot"));
+  };
+  const openSaveSlots = (): void => {
+    overlayPause.hold();
+    setSlotsOpen(true);
+  };
+  const frameAdvance = (): void => controller.advanceFrame();
+
+  // Continue: the last cartridge played goes in again and its automatic slot is restored.
+  const continueTarget = controller.continueTarget.value;
+  const continueGame = async (): Promise<void> => {
+    const target = controller.continueTarget.peek();
+    if (target === null) return;
+    const file =
+      target.name === DEMO_FILE_NAME
+        ? { name: DEMO_FILE_NAME, bytes: buildDemoRom() }
+        : await controller.recentCartridges.open(target.recentId).catch(() => null);
+    if (file === null) {
+      showToast("That cartridge is no longer stored");
+      return;
+    }
+    chooser.offer(file);
+    await controller.loadROMFile();
+    // No frame of the fresh start is shown: the slot goes in before the game runs.
+    if (!controller.isRunning.peek()) return;
+    controller.pauseEmulation();
+    await controller.resumeAutoSlot(target);
+    controller.startEmulation();
     requestFocus();
   };
 
@@ -445,6 +538,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     reset: () => void reset(),
     saveState: () => void saveState().catch(logFailure("saving the state")),
     loadState: () => void loadState().catch(logFailure("loading the state")),
+    frameAdvance,
+    openSaveSlots,
     isBusy: () => overlayRef.current,
     setFastForward: (active) => controller.setFastForward(active),
     toggleFullscreen: () => fullscreenToggle(),
@@ -495,6 +590,20 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       case "about":
         setAboutOpen(true);
         return;
+      case "save_slots":
+        setSlotsOpen(true);
+        return;
+      case "frame_advance":
+        frameAdvance();
+        break;
+      case "more_settings":
+        setMoreOpen(true);
+        return;
+      case "toggle_player_mode":
+        prefs
+          .setPlayerMode(!playerMode)
+          .catch(tellFailure("Settings were not saved", "the store refused it"));
+        break;
       case "video_settings":
         setVideoOpen(true);
         return;
@@ -542,17 +651,36 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
       icon: "fastForward",
     },
     { kind: "check", value: "toggle_rewind", text: "Enable Rewind", checked: rewindEnabled },
+    { kind: "item", value: "save_slots", text: "Save Slots...", icon: "save", disabled: !isRomLoaded },
+    { kind: "item", value: "frame_advance", text: "Frame Advance", icon: "skipNext", disabled: !isRomLoaded },
     { kind: "check", value: "toggle_on_screen_controller", text: "On-Screen Controller", checked: showPad },
     { kind: "check", value: "toggle_zapper", text: "Enable Zapper", checked: zapperEnabled },
     ...consoleMenuEntries(controller),
+    { kind: "check", value: "toggle_player_mode", text: "Player Mode", checked: playerMode },
+    { kind: "item", value: "more_settings", text: "More Settings...", icon: "settings" },
     { kind: "header", text: "INFORMATION" },
     { kind: "item", value: "about", text: "About", icon: "info" },
   ];
 
   const onKeyDown = (e: KeyboardEvent): void => {
+    // Tab from the game goes to the app bar first, not through everything after the picture.
+    if (e.key === "Tab" && !e.shiftKey && e.target === e.currentTarget) {
+      const first = document.querySelector<HTMLElement>(".app-bar .action:not([disabled])");
+      if (first !== null) {
+        e.preventDefault();
+        first.focus();
+        return;
+      }
+    }
     if (keyBelongsToControl(e.target, e.currentTarget, e.key)) return;
     if (!browserKeepsKey(e)) e.preventDefault();
     if (e.repeat) return;
+    // The digit keys pick the save slot unless the player bound them to something.
+    const slot = slotOfDigit(e.key);
+    if (slot !== null && controller.keyBindings.actionFor(e.key) === null) {
+      if (controller.isRomLoaded.peek()) selectSlot(slot);
+      return;
+    }
     heldKeys.current.add(e.key);
     controller.handleKeyDown(e.key);
   };
@@ -575,14 +703,16 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const title = `${mobile ? "VESK" : "Velmora NES Emulator"}${isRomLoaded && romName !== null ? ` - ${romName}` : ""}`;
   // Layouts built around the touch pad stack the debug panel below, whatever the width.
   const column = isMobileOrTablet(width) || usesPlayLayout(viewport, coarsePointer, showPad);
-  const screenClass = `screen${mobile ? " mobile" : ""}${fullscreen ? " fullscreen" : ""}`;
+  const screenClass = `screen${mobile ? " mobile" : ""}${fullscreen ? " fullscreen" : ""}${largerText ? " larger-text" : ""}${playerMode ? " player-mode" : ""}`;
+  // Larger Text: nothing under 14 px.
+  const textSize = (size: number): number => (largerText ? Math.max(14, size) : size);
 
   return (
     <div class={screenClass}>
       <header class="app-bar">
         <h1
           class="app-title"
-          style={{ fontSize: `${ResponsiveSizing.appBarTitleSize(width)}px` }}
+          style={{ fontSize: `${textSize(ResponsiveSizing.appBarTitleSize(width))}px` }}
           title={title}
         >
           {title}
@@ -657,6 +787,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
             enabled
             onClick={() => {
               void controller.refreshStorageUsage();
+              overlayPause.hold();
               setMenuOpen(true);
             }}
           />
@@ -687,31 +818,42 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
             integerScaling={integerScaling}
             margin={mobile ? 8 : 16}
             fpsLine={
-              <FpsLine controller={controller} mobile={mobile} size={ResponsiveSizing.fpsTextSize(width)} />
+              playerMode ? null : (
+                <FpsLine
+                  controller={controller}
+                  mobile={mobile}
+                  size={textSize(ResponsiveSizing.fpsTextSize(width))}
+                />
+              )
             }
             keyHints={
-              <KeyHints
-                mobile={mobile}
-                size={ResponsiveSizing.keyBindingsTextSize(width)}
-                zapper={zapperEnabled}
-                rewind={rewindEnabled}
-                lines={keyHintLines(controller.keyBindings)}
-              />
+              playerMode ? null : (
+                <KeyHints
+                  mobile={mobile}
+                  size={textSize(ResponsiveSizing.keyBindingsTextSize(width))}
+                  zapper={zapperEnabled}
+                  rewind={rewindEnabled}
+                  lines={keyHintLines(controller.keyBindings)}
+                />
+              )
             }
             requestFocus={requestFocus}
             onDemo={playDemo}
+            onContinue={continueTarget !== null ? () => void continueGame() : undefined}
             onExitFullscreen={() => {
               exitFullscreen().catch(logFailure("leaving fullscreen"));
               requestAnimationFrame(() => requestFocus());
             }}
           />
         </RecentCartridgesContext.Provider>
-        <DebugPanel
-          bus={session.bus}
-          controller={controller}
-          debugger={session.debugger}
-          windowWidth={width}
-        />
+        {playerMode ? null : (
+          <DebugPanel
+            bus={session.bus}
+            controller={controller}
+            debugger={session.debugger}
+            windowWidth={width}
+          />
+        )}
       </div>
 
       {menuOpen ? (
@@ -754,11 +896,50 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
           }}
         />
       ) : null}
+      {moreOpen ? (
+        <MoreSettingsDialog
+          controller={controller}
+          prefs={prefs}
+          tellFailure={tellFailure("Settings were not saved", "the store refused it")}
+          open={(value) => {
+            setMoreOpen(false);
+            if (value === "save_slots") setSlotsOpen(true);
+            else if (value === "controls") setControlsOpen(true);
+          }}
+          onClose={() => {
+            setMoreOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
       {soundOpen ? (
         <SoundSettingsDialog
           sound={controller.sound}
           onClose={() => {
             setSoundOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
+      {slotsOpen ? (
+        <SaveSlotsDialog
+          current={controller.currentSlot.value}
+          actions={{
+            list: () => controller.listSlots(),
+            select: (slot) => selectSlot(slot),
+            save: (slot) => saveState(slot),
+            load: async (slot) => {
+              if (await loadState(slot)) setSlotsOpen(false);
+            },
+            exportSlot: async (slot) => {
+              await controller.saveSlots.exportSlot(slot);
+            },
+            importSlot: async (slot) => {
+              if (await controller.saveSlots.importSlot(slot)) showToast(`Imported into ${slotName(slot)}`);
+            },
+          }}
+          onClose={() => {
+            setSlotsOpen(false);
             requestAnimationFrame(() => requestFocus());
           }}
         />
@@ -821,7 +1002,17 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
           }}
         />
       ) : null}
-      {toast !== null ? <Toast key={toast.id} text={toast.text} /> : null}
+      {toast !== null ? (
+        <Toast
+          key={toast.id}
+          text={toast.text}
+          action={toast.action}
+          onDismiss={() => {
+            window.clearTimeout(toastTimer.current);
+            setToast(null);
+          }}
+        />
+      ) : null}
       {dragging ? (
         <div class="drop-overlay" aria-hidden="true">
           <Icon name="upload" size={48} />

@@ -2,15 +2,15 @@
 // menu entries, battery saves when the page goes away, recent images, and keys that find the game again
 // after a control was used.
 import { useEffect, useMemo, useRef } from "preact/hooks";
-import { sideName } from "./controllers/disk_drive";
-import { GamepadInput, type PadChange } from "./controllers/gamepad_input";
-import { type HotkeyHost, runHotkey } from "./controllers/hotkeys";
-import { playerMessage } from "./controllers/user_message";
+import { sideName } from "../controllers/disk_drive";
+import { GamepadInput, type PadChange } from "../controllers/gamepad_input";
+import { type HotkeyHost, runHotkey } from "../controllers/hotkeys";
+import { playerMessage } from "../controllers/user_message";
+import type { DisplayClock } from "../platform/display_ticker";
+import type { GamepadSource } from "../platform/gamepads";
+import type { RecentCartridgeActions } from "../widgets/recent_cartridges_view";
+import type { SettingsEntry } from "../widgets/settings_menu";
 import type { AppController } from "./game_view";
-import type { DisplayClock } from "./platform/display_ticker";
-import type { GamepadSource } from "./platform/gamepads";
-import type { RecentCartridgeActions } from "./widgets/recent_cartridges_view";
-import type { SettingsEntry } from "./widgets/settings_menu";
 
 export function padChangeText(change: PadChange): string {
   const { pad } = change;
@@ -85,7 +85,7 @@ export function useBatterySaveOnLeave(controller: AppController): void {
 export function useRecentCartridges(
   controller: AppController,
   load: (name: string, bytes: Uint8Array) => void,
-  notify: (text: string) => void,
+  notify: (text: string, action?: { label: string; run: () => void }) => void,
 ): RecentCartridgeActions {
   const recent = controller.recentCartridges;
   const entries = recent.entries.value;
@@ -107,7 +107,21 @@ export function useRecentCartridges(
           ),
       );
     },
-    remove: (id) => void recent.remove(id),
+    // The stored copy is read before it goes, so Undo can put the cartridge back.
+    remove: (id) => {
+      const entry = entries.find((e) => e.id === id);
+      void recent
+        .open(id)
+        .catch(() => null)
+        .then(async (file) => {
+          await recent.remove(id);
+          const name = entry?.name ?? file?.name ?? "the cartridge";
+          notify(
+            `Removed ${name} from the recent list`,
+            file === null ? undefined : { label: "Undo", run: () => void recent.add(file.name, file.bytes) },
+          );
+        });
+    },
   };
 }
 

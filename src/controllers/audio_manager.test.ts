@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { AudioStateManager } from "../controllers/audio_state_manager";
 import { HeadlessPcmStream } from "../platform/pcm_stream";
 import { AudioManager, type AudioOutputStream } from "./audio_manager";
+import { AudioStateManager } from "./audio_state_manager";
 
 /** A stream whose pushes can be made to fail, keeping a copy of every accepted block. */
 class RecordingStream implements AudioOutputStream {

@@ -1,4 +1,4 @@
-import { NES_HEIGHT, NES_WIDTH } from "./utils/screen_layout";
+import { NES_HEIGHT, NES_WIDTH } from "../utils/screen_layout";
 
 const pad2 = (n: number): string => String(n).padStart(2, "0");
 

@@ -2,11 +2,11 @@
 import "@preact/signals";
 import type { ComponentChildren, JSX, RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { pictureShape } from "./controllers/video_settings";
+import { pictureShape } from "../controllers/video_settings";
+import { computeLayout, type ScreenLayout } from "../utils/screen_layout";
+import { Icon } from "../widgets/icons";
+import { OnScreenController, type PadArrangement } from "../widgets/on_screen_controller";
 import { type AppController, GameView } from "./game_view";
-import { computeLayout, type ScreenLayout } from "./utils/screen_layout";
-import { Icon } from "./widgets/icons";
-import { OnScreenController, type PadArrangement } from "./widgets/on_screen_controller";
 
 /** The app bar's height (see styles.css), which the body sits under. */
 export const APP_BAR_HEIGHT = 56;
@@ -81,6 +81,8 @@ export interface EmulatorSectionProps {
   keyHints: ComponentChildren;
   requestFocus: () => void;
   onDemo: () => void;
+  /** Offered on the start screen when the last game can be resumed. */
+  onContinue?: () => void;
   onExitFullscreen: () => void;
 }
 
@@ -130,6 +132,7 @@ export function EmulatorSection(props: EmulatorSectionProps): JSX.Element {
       padOverlay={layout.pad === "overlay"}
       requestFocus={props.requestFocus}
       onDemo={props.onDemo}
+      onContinue={props.onContinue}
     />
   );
   const extras = (

@@ -2,14 +2,14 @@
 import "@preact/signals";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { framePhaseOf, VideoFilter } from "./components/ntsc_signal";
-import { FilterQuality, type NESEmulatorController } from "./controllers/nes_emulator_controller";
-import type { ImageDataScreenImage } from "./platform/browser_screen_image";
-import { ResponsiveSizing } from "./utils/responsive_utils";
-import { Icon } from "./widgets/icons";
-import { NoRomLoaded } from "./widgets/no_rom_loaded";
-import { NtscRenderer } from "./widgets/ntsc_renderer";
-import { OnScreenController } from "./widgets/on_screen_controller";
+import { framePhaseOf, VideoFilter } from "../components/ntsc_signal";
+import { FilterQuality, type NESEmulatorController } from "../controllers/nes_emulator_controller";
+import type { ImageDataScreenImage } from "../platform/browser_screen_image";
+import { ResponsiveSizing } from "../utils/responsive_utils";
+import { Icon } from "../widgets/icons";
+import { NoRomLoaded } from "../widgets/no_rom_loaded";
+import { NtscRenderer } from "../widgets/ntsc_renderer";
+import { OnScreenController } from "../widgets/on_screen_controller";
 
 export type AppController = NESEmulatorController<ImageDataScreenImage>;
 
@@ -37,11 +37,17 @@ export function rewindPercentText(progress: number): string {
   return `${String(Math.round(progress * 100)).padStart(2, "0")}% buffer remaining`;
 }
 
-/** Reads the buffer's fill itself: it changes every frame while recording, and only this shows it. */
-function RewindIndicator(props: { controller: AppController }): JSX.Element {
-  const p = Math.min(Math.max(props.controller.rewindProgress.value, 0), 1);
+/** Shown while the rewind key is still held after the recorded states ran out. */
+export const REWIND_END_TEXT = "Rewind reached its end: the game plays on from here";
+
+/**
+ * Reads the buffer's fill itself: it changes every frame while recording, and only this shows it. With
+ * `atEnd`, playback has used every recorded state and the game runs again; the label says so.
+ */
+function RewindIndicator(props: { controller: AppController; atEnd: boolean }): JSX.Element {
+  const p = props.atEnd ? 0 : Math.min(Math.max(props.controller.rewindProgress.value, 0), 1);
   return (
-    <div class="rewind-indicator" role="status">
+    <div class={props.atEnd ? "rewind-indicator at-end" : "rewind-indicator"} role="status">
       <div class="rewind-title">
         <Icon name="fastRewind" size={20} />
         <span>REWINDING</span>
@@ -49,7 +55,7 @@ function RewindIndicator(props: { controller: AppController }): JSX.Element {
       <div class="rewind-bar">
         <div class="rewind-fill" style={{ width: `${p * 100}%` }} />
       </div>
-      <div class="rewind-text">{rewindPercentText(p)}</div>
+      <div class="rewind-text">{props.atEnd ? REWIND_END_TEXT : rewindPercentText(p)}</div>
     </div>
   );
 }
@@ -100,6 +106,7 @@ export interface GameViewProps {
   padOverlay: boolean;
   requestFocus: () => void;
   onDemo?: () => void;
+  onContinue?: () => void;
 }
 
 /**
@@ -122,6 +129,7 @@ export function GameView(props: GameViewProps): JSX.Element {
   const triggerDown = controller.zapperTriggerDown.value;
   const smooth = controller.filterQuality.value !== FilterQuality.none;
   const rewinding = controller.isRewinding.value;
+  const rewindAtEnd = controller.rewindAtEnd.value;
   const showPad = props.padOverlay && controller.showOnScreenController.value;
   const fastForwarding = controller.isFastForwarding.value;
   const fastSpeed = controller.fastForwardSpeed.value;
@@ -303,8 +311,10 @@ export function GameView(props: GameViewProps): JSX.Element {
             aria-label="Filtered game picture"
           />
         ) : null}
-        {hasImage ? null : <NoRomLoaded onDemo={props.onDemo} />}
-        {hasImage && rewinding ? <RewindIndicator controller={controller} /> : null}
+        {hasImage ? null : <NoRomLoaded onDemo={props.onDemo} onContinue={props.onContinue} />}
+        {hasImage && (rewinding || rewindAtEnd) ? (
+          <RewindIndicator controller={controller} atEnd={!rewinding} />
+        ) : null}
         {hasImage && fastForwarding ? <FastForwardIndicator speed={fastSpeed} /> : null}
         {hasImage && showPad ? (
           <div class="pad-layer" style={{ opacity: 0.75, transform: `scale(${padScale})` }}>
