@@ -588,11 +588,11 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
         const base = this._windowBase[w];
         if (base >= 0) offset = base + (pc & 0x1fff);
       }
-      // Most instructions ran before and are marked already: one look-up is all they cost.
-      if (((offset >= 0 ? map.prg[offset] : map.cpu[pc]) & MARK_START) === 0)
-        this._markInstruction(map, pc, offset);
       const op =
         offset >= 0 ? bus.cheatEngine.applyCheatToRead(pc, this._prgRom[offset]) : this._opcodeAt(pc);
+      // Most instructions ran before and are marked already: one look-up is all they cost.
+      if (((offset >= 0 ? map.prg[offset] : map.cpu[pc]) & MARK_START) === 0)
+        this._markInstruction(map, pc, offset, op);
       const mode = this._dataModes[op];
       if (mode !== 0) this._markDataRead(map, pc, mode, offset);
     }
@@ -878,9 +878,7 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
     return pc < 0x2000 ? bus.cpuRam[pc & 0x07ff] : bus.cpuRead(pc, true) & 0xff;
   }
 
-  private _markInstruction(map: CodeMap, pc: number, offset: number): void {
-    const opcode =
-      offset >= 0 ? this.bus.cheatEngine.applyCheatToRead(pc, this._prgRom[offset]) : this._opcodeAt(pc);
+  private _markInstruction(map: CodeMap, pc: number, offset: number, opcode: number): void {
     const length = ADDRESS_MODE_LENGTH[this._cpu.lookup[opcode & 0xff].mode];
     if (offset >= 0) map.prg[offset] |= MARK_START;
     else map.cpu[pc] |= MARK_START;
