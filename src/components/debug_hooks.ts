@@ -194,6 +194,8 @@ const PPU_WRITE = 0x02;
 const MARK_START = CODE_START;
 const MARK_OPERAND = CODE_OPERAND;
 const MARK_DATA = DATA_READ;
+/** The first of the two zero-page indirect modes (the last in the list). */
+const MODE_IZX = AddressMode.izx;
 
 const DOTS_PER_LINE = 341;
 const RTS = 0x60;
@@ -594,7 +596,15 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
       if (((offset >= 0 ? map.prg[offset] : map.cpu[pc]) & MARK_START) === 0)
         this._markInstruction(map, pc, offset, op);
       const mode = this._dataModes[op];
-      if (mode !== 0) this._markDataRead(map, pc, mode, offset);
+      // An absolute operand below $5F00 is RAM or a register, whatever the index: most are.
+      if (
+        mode !== 0 &&
+        (mode >= MODE_IZX ||
+          offset < 0 ||
+          (pc & 0x1fff) >= 0x1ffe ||
+          bus.cheatEngine.applyCheatToRead(pc + 2, this._prgRom[offset + 2]) >= 0x5f)
+      )
+        this._markDataRead(map, pc, mode, offset);
     }
     if (this.tracer !== null) this._trace(pc);
     return false;
