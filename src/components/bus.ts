@@ -15,6 +15,8 @@ const EMPTY_SAMPLES = new Float32Array(0);
 export interface BusDebugHooks {
   /** A CPU read cycle `cycle` of `address` begins (the PPU is owed this cycle's dots). */
   cpuRead(address: number, cycle: number): void;
+  /** A DMA unit's read cycle `cycle` of `address` begins. */
+  dmaRead(address: number, cycle: number): void;
   /** A CPU write cycle `cycle` of `data` to `address` begins. */
   cpuWrite(address: number, data: number, cycle: number): void;
   /** Runs the CPU until the PPU finishes the frame or the debugger stops it; true when the frame ended. */
@@ -80,6 +82,8 @@ export class Bus {
   dmaHalts = 0;
   /** The debugger watching every cycle, or null. */
   debug: BusDebugHooks | null = null;
+  /** The debugger while it watches the CPU core's own read cycles, or null (most of the time it need not). */
+  debugReads: BusDebugHooks | null = null;
 
   // Interrupt detectors. The CPU decides from the snapshot taken when an instruction's last cycle begins.
   nmiPending = false;
@@ -275,7 +279,7 @@ export class Bus {
   /** A read cycle of the CPU core (its own reads and the reads it repeats while a DMA holds it). */
   private _readCycle(address: number): number {
     const c = this._tick();
-    if (this.debug !== null) this.debug.cpuRead(address, c);
+    if (this.debugReads !== null) this.debugReads.cpuRead(address, c);
     let data: number;
     // Program memory and RAM as `_memoryRead` reads them, but inline: nearly every read is one of them.
     if (address >= 0x8000) {
@@ -310,7 +314,7 @@ export class Bus {
    */
   private _dmaReadCycle(address: number, cpuAddress: number): number {
     const c = this._tick();
-    if (this.debug !== null) this.debug.cpuRead(address, c);
+    if (this.debug !== null) this.debug.dmaRead(address, c);
     let data = address >= 0x4000 && address < 0x4020 ? this.openBus : this._memoryRead(address);
     if (cpuAddress >= 0x4000 && cpuAddress < 0x4020) {
       const register = address & 0x1f;

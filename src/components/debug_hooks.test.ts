@@ -5,6 +5,7 @@ import type { Bus } from "./bus";
 import { Cartridge } from "./cartridge";
 import { CODE_OPERAND, CODE_START, DATA_READ, ListingKind, listingAround } from "./code_map";
 import {
+  BREAK_ON_UNWRITTEN_READ,
   type BreakHit,
   Breakpoint,
   BreakpointKind,
@@ -373,6 +374,66 @@ bank_ids:
       [ListingKind.code, "0x8001 LDX #$05 {IMM}"],
       [ListingKind.code, "0x8003 RTS {IMP}"],
     ]);
+  });
+
+  it("marks what indexed, indirect and JMP-pointer reads fetch as data, and not what a store writes", () => {
+    const { bus, hooks, labels } = nrom(`
+RESET:
+  lda #<table
+  sta $00
+  lda #>table
+  sta $01
+  ldx #2
+  ldy #1
+  lda table,x      ; table+2
+  lda ($00),y      ; table+1
+  sta table+3      ; a store
+  bit table+4
+  jmp (vector)
+done:
+  jmp done
+NMI:
+IRQ:
+  rti
+table:
+  .byte 1, 2, 3, 4, 5, 6
+vector:
+  .word done
+`);
+    hooks.runTo(labels.get("done")!);
+    runUntilStop(bus, hooks);
+    const map = hooks.codeMap!;
+    const marks = (label: string, n: number) => {
+      const offset = hooks.prgOffset(labels.get(label)!);
+      return Array.from(map.prg.subarray(offset, offset + n));
+    };
+    expect(marks("table", 6)).toEqual([0, DATA_READ, DATA_READ, 0, DATA_READ, 0]);
+    expect(marks("vector", 2)).toEqual([DATA_READ, DATA_READ]);
+  });
+
+  it("has the bus report each read only while a read breakpoint or a read watch needs it", () => {
+    const { bus, hooks } = nrom("RESET:\n  jmp RESET\nNMI:\nIRQ:\n  rti");
+    expect(bus.debug).toBe(hooks);
+    expect(bus.debugReads).toBeNull();
+    breakpoints(hooks, [BreakpointKind.execute, 0x0700], [BreakpointKind.write, 0x0700]);
+    expect(bus.debugReads).toBeNull();
+    breakpoints(hooks, [BreakpointKind.read, 0x0700]);
+    expect(bus.debugReads).toBe(hooks);
+    breakpoints(hooks, [BreakpointKind.ppuRead, 0x2000]);
+    expect(bus.debugReads).toBe(hooks);
+    breakpoints(hooks);
+    expect(bus.debugReads).toBeNull();
+    hooks.breakOn = BREAK_ON_UNWRITTEN_READ;
+    expect(bus.debugReads).toBe(hooks);
+    hooks.breakOn = 0;
+    hooks.runScanline();
+    expect(bus.debugReads).toBe(hooks);
+    hooks.clearTargets();
+    expect(bus.debugReads).toBeNull();
+    hooks.breakOn = BREAK_ON_UNWRITTEN_READ;
+    hooks.detach();
+    expect(bus.debugReads).toBeNull();
+    expect(bus.debug).toBeNull();
   });
 
   it("lists known starts before the PC, labels the vectors and decodes on from the PC", () => {

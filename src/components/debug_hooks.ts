@@ -14,8 +14,9 @@ import type { Bus, BusDebugHooks } from "./bus";
 import { CallStack, FrameKind } from "./call_stack";
 import type { Cartridge } from "./cartridge";
 import { CODE_OPERAND, CODE_START, CodeMap, type CodeSource, DATA_READ } from "./code_map";
-import { ADDRESS_MODE_LENGTH, type CPU, type CpuDebugHooks, isOfficialOpcode } from "./cpu";
+import { ADDRESS_MODE_LENGTH, AddressMode, type CPU, type CpuDebugHooks, isOfficialOpcode } from "./cpu";
 import type { CompiledFormat, Evaluator, ExpressionMachine } from "./debug_expression";
+import { InstructionType } from "./opcodes";
 import type { PPU, PpuDebugHooks } from "./ppu";
 
 export enum BreakpointKind {
@@ -189,6 +190,13 @@ const PPU_DATA = 0x08;
 const PPU_READ = 0x01;
 const PPU_WRITE = 0x02;
 
+// The code map's marks, held here so the per-instruction path reads plain constants.
+const MARK_START = CODE_START;
+const MARK_OPERAND = CODE_OPERAND;
+const MARK_DATA = DATA_READ;
+/** The first of the two zero-page indirect modes (the last in the list). */
+const MODE_IZX = AddressMode.izx;
+
 const DOTS_PER_LINE = 341;
 const RTS = 0x60;
 const RTI = 0x40;
@@ -201,6 +209,44 @@ const BRK = 0x00;
 /** Cycles of an interrupt entry, which begin before the hooks hear of it. */
 const ENTRY_CYCLES = 7;
 const WORK_RAM_BASE = 0x0800;
+const RESET_VECTOR = 0xfffc;
+
+/** Types whose memory operand is stored to or jumped to, not read. */
+const NOT_READ: ReadonlySet<InstructionType> = new Set([
+  InstructionType.sta,
+  InstructionType.stx,
+  InstructionType.sty,
+  InstructionType.sax,
+  InstructionType.ahx,
+  InstructionType.shx,
+  InstructionType.shy,
+  InstructionType.tas,
+  InstructionType.jsr,
+  InstructionType.xxx,
+]);
+
+/**
+ * Per opcode, the addressing mode of the operand it reads when that operand can lie at $6000 or above
+ * (absolute, indexed, indirect; a JMP's pointer), else 0: the code map's data marks are taken from it.
+ */
+function dataReadModes(cpu: CPU): Uint8Array {
+  const modes = new Uint8Array(256);
+  for (let op = 0; op < 256; op++) {
+    const { type, mode } = cpu.lookup[op];
+    if (NOT_READ.has(type)) continue;
+    if (type === InstructionType.jmp && mode !== AddressMode.ind) continue;
+    if (
+      mode === AddressMode.abs ||
+      mode === AddressMode.abx ||
+      mode === AddressMode.aby ||
+      mode === AddressMode.ind ||
+      mode === AddressMode.izx ||
+      mode === AddressMode.izy
+    )
+      modes[op] = mode;
+  }
+  return modes;
+}
 
 export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, ExpressionMachine {
   readonly bus: Bus;
@@ -223,8 +269,7 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
   onLog: ((bp: Breakpoint, line: string) => void) | null = null;
   /** The routines the CPU is in, and their profile. */
   readonly callStack = new CallStack();
-  /** BREAK_ON_* bits. */
-  breakOn = 0;
+  private _breakOn = 0;
   /** Per byte of CPU RAM, then of work RAM ($6000-$7FFF): written since tracking began. */
   readonly written = new Uint8Array(0x800 + 0x2000);
   /** The access a condition is matched against. */
@@ -241,8 +286,12 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
   private _positionBreaks: Breakpoint[] = [];
   private _positionWatch = false;
   private _prevPosition = -1;
+  /** A read or PPU read breakpoint is set. */
+  private _readBreaks = false;
+  private readonly _dataModes: Uint8Array;
 
   private _cart: Cartridge | null = null;
+  private _prgRom: Uint8Array = new Uint8Array(0);
   private readonly _maps = new WeakMap<Cartridge, CodeMap>();
   // PRG offset of each 8 KB window of the CPU address space (-1: not PRG ROM), valid per bit of the mask.
   private readonly _windowBase = new Int32Array(8);
@@ -269,6 +318,7 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
     this.bus = bus;
     this._cpu = bus.cpu;
     this._ppu = bus.ppu;
+    this._dataModes = dataReadModes(this._cpu);
   }
 
   // ---- Attaching ----
@@ -284,12 +334,14 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
     this.bus.debug = this;
     this._cpu.debug = this;
     this._ppu.debug = this;
+    this._updateReadHook();
   }
 
   detach(): void {
     if (!this.attached) return;
     this.attached = false;
     this.bus.debug = null;
+    this.bus.debugReads = null;
     this._cpu.debug = null;
     this._ppu.debug = null;
   }
@@ -303,6 +355,26 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
       this.events = null;
       this.previousEvents = null;
     }
+  }
+
+  /** BREAK_ON_* bits. */
+  get breakOn(): number {
+    return this._breakOn;
+  }
+
+  set breakOn(bits: number) {
+    this._breakOn = bits;
+    this._updateReadHook();
+  }
+
+  /**
+   * The CPU core's read cycles are the busiest path of the machine: the bus reports them only while a
+   * read breakpoint, the unwritten-read watch or a PPU position watch needs each one.
+   */
+  private _updateReadHook(): void {
+    if (!this.attached) return;
+    const needed = this._readBreaks || this._positionWatch || (this._breakOn & BREAK_ON_UNWRITTEN_READ) !== 0;
+    this.bus.debugReads = needed ? this : null;
   }
 
   // ---- Breakpoints ----
@@ -321,6 +393,7 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
     this._interruptBreaks = [];
     this._positionBreaks = [];
     let ppuBus = false;
+    let reads = false;
     for (const bp of list) {
       if (!bp.enabled) continue;
       const from = Math.max(0, bp.start);
@@ -331,6 +404,7 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
           const bit =
             bp.kind === BreakpointKind.execute ? EXEC : bp.kind === BreakpointKind.read ? READ : WRITE;
           for (let a = from; a <= Math.min(bp.end, 0xffff); a++) cpu[a] |= bit;
+          if (bit === READ) reads = true;
           break;
         }
         case BreakpointKind.ppuRead:
@@ -338,6 +412,7 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
           const bit = bp.kind === BreakpointKind.ppuRead ? PPU_READ : PPU_WRITE;
           for (let a = from; a <= Math.min(bp.end, 0x3fff); a++) ppu[a] |= bit;
           ppuBus = true;
+          if (bit === PPU_READ) reads = true;
           break;
         }
         case BreakpointKind.nmi:
@@ -350,6 +425,7 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
       }
     }
     if (ppuBus) for (let a = 0x2007; a < 0x4000; a += 8) cpu[a] |= PPU_DATA;
+    this._readBreaks = reads;
     this._updatePositionWatch();
   }
 
@@ -441,8 +517,10 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
     if (this._positionWatch) this._prevPosition = this._syncedPosition();
     try {
       while (!ppu.frameComplete) {
-        const entry = cpu.interruptPending || cpu.resetPending;
+        const reset = cpu.resetPending;
+        const entry = cpu.interruptPending || reset;
         cpu.step();
+        if (reset) this._markVector(RESET_VECTOR);
         if (this.stopped) break;
         if (this._stepOutSp >= 0 && !entry && (cpu.opcode === RTS || cpu.opcode === RTI)) {
           if (cpu.stkp > this._stepOutSp) this._stopHere(StopKind.stepOut);
@@ -496,14 +574,38 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
           this._stopHere(this._returnStop ? StopKind.stepOut : StopKind.stepOver);
           return true;
         }
-        if (this.breakOn !== 0 && this._breakOnOpcode(pc)) return true;
+        if (this._breakOn !== 0 && this._breakOnOpcode(pc)) return true;
       }
     }
     this._pc = pc;
     this._pending = true;
     this._instructionCycle = this.bus.cpuCycleCounter;
     const map = this.codeMap;
-    if (map !== null) this._markInstruction(map, pc);
+    if (map !== null) {
+      // The PRG offset of the PC, as `prgOffset` finds it, inline: this runs for every instruction.
+      const w = pc >>> 13;
+      let offset = -1;
+      if (w >= 3) {
+        if ((this._windowValid & (1 << w)) === 0) this._resolveWindow(w);
+        const base = this._windowBase[w];
+        if (base >= 0) offset = base + (pc & 0x1fff);
+      }
+      const op =
+        offset >= 0 ? bus.cheatEngine.applyCheatToRead(pc, this._prgRom[offset]) : this._opcodeAt(pc);
+      // Most instructions ran before and are marked already: one look-up is all they cost.
+      if (((offset >= 0 ? map.prg[offset] : map.cpu[pc]) & MARK_START) === 0)
+        this._markInstruction(map, pc, offset, op);
+      const mode = this._dataModes[op];
+      // An absolute operand below $5F00 is RAM or a register, whatever the index: most are.
+      if (
+        mode !== 0 &&
+        (mode >= MODE_IZX ||
+          offset < 0 ||
+          (pc & 0x1fff) >= 0x1ffe ||
+          bus.cheatEngine.applyCheatToRead(pc + 2, this._prgRom[offset + 2]) >= 0x5f)
+      )
+        this._markDataRead(map, pc, mode, offset);
+    }
     if (this.tracer !== null) this._trace(pc);
     return false;
   }
@@ -519,6 +621,7 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
       this._followCalls(interrupted, (cpu.stkp + 3) & 0xff, this.bus.cpuCycleCounter - ENTRY_CYCLES);
     }
     this._pending = false;
+    this._markVector(cpu.addrAbs);
     this.callStack.push(
       brk && !nmi ? FrameKind.brk : nmi ? FrameKind.nmi : FrameKind.irq,
       cpu.pc,
@@ -596,7 +699,7 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
 
   private _breakOnOpcode(pc: number): boolean {
     const op = this.bus.cpuRead(pc, true) & 0xff;
-    const on = this.breakOn;
+    const on = this._breakOn;
     let kind = -1;
     if (op === BRK) {
       if ((on & BREAK_ON_BRK) !== 0) kind = StopKind.brk;
@@ -679,10 +782,19 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
     // Bytes of the instruction itself (and the dummy read of the next opcode) are fetches, not data reads.
     const data = (address - this._pc) >>> 0 >= 3;
     if (flags !== 0) this._access(address, -1, cycle, flags, data);
-    if ((this.breakOn & BREAK_ON_UNWRITTEN_READ) !== 0 && data) this._checkWritten(address, cycle);
-    if (address >= 0x6000 && data && this.codeMap !== null) {
+    if ((this._breakOn & BREAK_ON_UNWRITTEN_READ) !== 0 && data) this._checkWritten(address, cycle);
+    if (this._positionWatch) this._checkPosition(cycle);
+  }
+
+  dmaRead(address: number, cycle: number): void {
+    const flags = this._cpuFlags[address];
+    if (flags !== 0) this._access(address, -1, cycle, flags, true);
+    if ((this._breakOn & BREAK_ON_UNWRITTEN_READ) !== 0) this._checkWritten(address, cycle);
+    // What a DMA fetches (sample bytes, sprite tables) is data; the CPU's own data reads are marked per
+    // instruction.
+    if (address >= 0x6000 && this.codeMap !== null) {
       const offset = this.prgOffset(address);
-      if (offset >= 0) this.codeMap.prg[offset] |= DATA_READ;
+      if (offset >= 0) this.codeMap.prg[offset] |= MARK_DATA;
     }
     if (this._positionWatch) this._checkPosition(cycle);
   }
@@ -745,6 +857,7 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
   private _useCartridge(cart: Cartridge | null): void {
     this._cart = cart;
     this._windowValid = 0;
+    this._prgRom = cart === null ? new Uint8Array(0) : cart.mapper.prgRomData;
     if (cart === null) {
       this.codeMap = null;
       return;
@@ -770,23 +883,84 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
     this._windowValid |= 1 << w;
   }
 
-  private _markInstruction(map: CodeMap, pc: number): void {
-    const offset = this.prgOffset(pc);
-    // Most instructions ran before and are marked already: one look-up is all they cost.
-    if ((offset >= 0 ? map.prg[offset] : map.cpu[pc]) & CODE_START) return;
+  private _opcodeAt(pc: number): number {
     const bus = this.bus;
-    let opcode: number;
-    if (offset >= 0) opcode = bus.cheatEngine.applyCheatToRead(pc, bus.cartridge!.mapper.prgRomData[offset]);
-    else opcode = pc < 0x2000 ? bus.cpuRam[pc & 0x07ff] : bus.cpuRead(pc, true);
+    return pc < 0x2000 ? bus.cpuRam[pc & 0x07ff] : bus.cpuRead(pc, true) & 0xff;
+  }
+
+  private _markInstruction(map: CodeMap, pc: number, offset: number, opcode: number): void {
     const length = ADDRESS_MODE_LENGTH[this._cpu.lookup[opcode & 0xff].mode];
-    if (offset >= 0) map.prg[offset] |= CODE_START;
-    else map.cpu[pc] |= CODE_START;
+    if (offset >= 0) map.prg[offset] |= MARK_START;
+    else map.cpu[pc] |= MARK_START;
     for (let i = 1; i < length; i++) {
       const a = (pc + i) & 0xffff;
       const o = this.prgOffset(a);
-      if (o >= 0) map.prg[o] |= CODE_OPERAND;
-      else map.cpu[a] |= CODE_OPERAND;
+      if (o >= 0) map.prg[o] |= MARK_OPERAND;
+      else map.cpu[a] |= MARK_OPERAND;
     }
+  }
+
+  /**
+   * Marks what the instruction about to run at `pc` reads as data, from its operand and the registers as
+   * they are now (nothing it does before its read can move it). Zero-page and RAM operands are left out.
+   */
+  private _markDataRead(map: CodeMap, pc: number, mode: number, offset: number): void {
+    const bus = this.bus;
+    const cpu = this._cpu;
+    let operand: number;
+    if (offset >= 0 && (pc & 0x1fff) < 0x1ffe) {
+      const prg = this._prgRom;
+      operand = bus.cheatEngine.applyCheatToRead(pc + 1, prg[offset + 1]);
+      if (mode !== AddressMode.izx && mode !== AddressMode.izy)
+        operand |= bus.cheatEngine.applyCheatToRead(pc + 2, prg[offset + 2]) << 8;
+    } else {
+      operand = bus.cpuRead((pc + 1) & 0xffff, true) & 0xff;
+      if (mode !== AddressMode.izx && mode !== AddressMode.izy)
+        operand |= (bus.cpuRead((pc + 2) & 0xffff, true) & 0xff) << 8;
+    }
+    let address: number;
+    switch (mode) {
+      case AddressMode.abs:
+        address = operand;
+        break;
+      case AddressMode.abx:
+        address = (operand + cpu.x) & 0xffff;
+        break;
+      case AddressMode.aby:
+        address = (operand + cpu.y) & 0xffff;
+        break;
+      case AddressMode.izx: {
+        const zp = (operand + cpu.x) & 0xff;
+        address = bus.cpuRam[zp] | (bus.cpuRam[(zp + 1) & 0xff] << 8);
+        break;
+      }
+      case AddressMode.izy: {
+        const pointer = bus.cpuRam[operand] | (bus.cpuRam[(operand + 1) & 0xff] << 8);
+        address = (pointer + cpu.y) & 0xffff;
+        break;
+      }
+      default:
+        // JMP ($nnnn): both bytes of the pointer, the second from the same page.
+        this._markData(map, pc, (operand & 0xff00) | ((operand + 1) & 0xff));
+        address = operand;
+        break;
+    }
+    this._markData(map, pc, address);
+  }
+
+  /** An interrupt or reset sequence has read the vector at `address`. */
+  private _markVector(address: number): void {
+    const map = this.codeMap;
+    if (map === null) return;
+    this._markData(map, -3, address);
+    this._markData(map, -3, address + 1);
+  }
+
+  private _markData(map: CodeMap, pc: number, address: number): void {
+    // The instruction's own bytes are fetches, not data.
+    if (address < 0x6000 || (address - pc) >>> 0 < 3) return;
+    const offset = this.prgOffset(address);
+    if (offset >= 0) map.prg[offset] |= MARK_DATA;
   }
 
   // ---- Trace ----
@@ -875,6 +1049,7 @@ export class DebugHooks implements CpuDebugHooks, BusDebugHooks, PpuDebugHooks, 
   private _updatePositionWatch(): void {
     this._positionWatch = this._positionBreaks.length > 0 || this._positionTarget >= 0;
     this._prevPosition = -1;
+    this._updateReadHook();
   }
 
   /** Did the PPU pass `target` between `from` (exclusive) and `to` (inclusive), the frame wrapping? */
