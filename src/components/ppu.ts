@@ -1514,7 +1514,9 @@ export class PPU {
       const e = i << 2;
       entries.push({ y: list[e], id: list[e + 1], attribute: list[e + 2], x: list[e + 3] });
     }
-    const bs = this._bgShifts;
+    // The shifters are 16 bits wide: after 16 owed shifts only fed bits are left, and bits shifted past
+    // the top are gone (the record holds the register as the hardware has it).
+    const bs = Math.min(this._bgShifts, 16);
     const fedOnes = (1 << bs) - 1;
     return {
       tableData: refillBytes(into?.tableData, this.tableData),
@@ -1534,12 +1536,14 @@ export class PPU {
       backgroundNextTileAttrib: this.backgroundNextTileAttrib,
       backgroundNextTileLsb: this.backgroundNextTileLsb,
       backgroundNextTileMsb: this.backgroundNextTileMsb,
-      backgroundShifterPatternLow: this.backgroundShifterPatternLow << bs,
-      backgroundShifterPatternHigh: (this.backgroundShifterPatternHigh << bs) | fedOnes,
+      backgroundShifterPatternLow: (this.backgroundShifterPatternLow << bs) & 0xffff,
+      backgroundShifterPatternHigh: ((this.backgroundShifterPatternHigh << bs) | fedOnes) & 0xffff,
       backgroundShifterAttribLow:
-        (this.backgroundShifterAttribLow << bs) | (this.backgroundShifterAttribLow & 1 ? fedOnes : 0),
+        ((this.backgroundShifterAttribLow << bs) | (this.backgroundShifterAttribLow & 1 ? fedOnes : 0)) &
+        0xffff,
       backgroundShifterAttribHigh:
-        (this.backgroundShifterAttribHigh << bs) | (this.backgroundShifterAttribHigh & 1 ? fedOnes : 0),
+        ((this.backgroundShifterAttribHigh << bs) | (this.backgroundShifterAttribHigh & 1 ? fedOnes : 0)) &
+        0xffff,
       spriteShifterPatternLow: lo,
       spriteShifterPatternHigh: hi,
       spriteCount: this.spriteCount,
