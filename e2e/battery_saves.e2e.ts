@@ -45,6 +45,8 @@ describe("battery saves", () => {
     await expect.poll(() => ramByte(page, POKED)).toBe(1);
     await page.reload();
     await page.waitForSelector(".app-bar");
+    // The recent list is read from the store after start-up: the Load action opens its menu once it is.
+    await page.waitForFunction(() => window.velmora.controller.recentCartridges.entries.peek().length > 0);
 
     await pickRom(page, "Quest.nes", batteryCartridge());
     // The stored RAM was in place for the first frame: the game counts its second boot on top of it.

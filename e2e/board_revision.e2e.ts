@@ -64,6 +64,10 @@ describe("board revision", () => {
       .poll(async () => {
         await page.reload();
         await page.waitForSelector(".app-bar");
+        // The recent list is read from the store after start-up: the Load action opens its menu once it is.
+        await page.waitForFunction(
+          () => window.velmora.controller.recentCartridges.entries.peek().length > 0,
+        );
         await load(page, "Counter Test.nes");
         return olderRevision(page);
       })
