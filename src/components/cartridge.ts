@@ -10,7 +10,9 @@ import {
 } from "../mappers/mapper";
 import { FDS_BIOS_BYTES, Mapper020 } from "../mappers/mapper_020";
 import { MapperFactory } from "../mappers/mapper_factory";
+import { NsfBoard } from "../mappers/nsf_board";
 import { cartridgeIdOf, diskIdOf } from "./cartridge_id";
+import { parseMusicFile } from "./nsf";
 
 const PRG_UNIT = 16384;
 const CHR_UNIT = 8192;
@@ -266,6 +268,40 @@ export class Cartridge {
     cart.hardwareMirror = MapperMirror.horizontal;
     cart.hasBattery = true;
     cart.cartridgeId = diskIdOf(image);
+    cart.isValid = true;
+    cart.loadError = null;
+    cart.remapPages();
+    return cart;
+  }
+
+  /**
+   * A music file set to play track `song` (from 0; negative for the file's own first track) at the NTSC or
+   * PAL rate; a file that cannot be read, or a track it lacks, leaves the cartridge invalid with the reason
+   * in `loadError`.
+   */
+  static fromMusic(bytes: Uint8Array, song: number, pal: boolean): Cartridge {
+    const cart = new Cartridge();
+    const parsed = parseMusicFile(bytes);
+    if (!parsed.ok) {
+      cart.loadError = parsed.error;
+      return cart;
+    }
+    const file = parsed.file;
+    if (song >= file.songCount) {
+      cart.loadError = `This music file has ${file.songCount} track${file.songCount === 1 ? "" : "s"}`;
+      return cart;
+    }
+    const board = new NsfBoard(file, song < 0 ? file.firstSong : song, pal);
+    board.initialize();
+    cart._programMemory = board.image;
+    cart._charMemory = new Uint8Array(CHR_UNIT);
+    board.chrData = cart._charMemory;
+    cart._mapper = board;
+    cart.mapperId = -1;
+    cart.programBankCount = 1;
+    cart.charBankCount = 0;
+    cart.hardwareMirror = MapperMirror.horizontal;
+    cart.cartridgeId = cartridgeIdOf(bytes, new Uint8Array(0));
     cart.isValid = true;
     cart.loadError = null;
     cart.remapPages();
