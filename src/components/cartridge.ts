@@ -12,7 +12,7 @@ import { FDS_BIOS_BYTES, Mapper020 } from "../mappers/mapper_020";
 import { MapperFactory } from "../mappers/mapper_factory";
 import { NsfBoard } from "../mappers/nsf_board";
 import { cartridgeIdOf, diskIdOf } from "./cartridge_id";
-import { parseMusicFile } from "./nsf";
+import { isMusicFile, parseMusicFile } from "./nsf";
 
 const PRG_UNIT = 16384;
 const CHR_UNIT = 8192;
@@ -227,6 +227,8 @@ export class Cartridge {
   private _workRamView: Uint8Array = new Uint8Array(0);
 
   static fromBytes(bytes: Uint8Array): Cartridge {
+    // A music file opened as a cartridge plays its own first track.
+    if (isMusicFile(bytes)) return Cartridge.fromMusic(bytes, -1, false);
     const cart = new Cartridge();
     cart._loadFromBytes(bytes);
     if (cart.isValid) {
@@ -547,6 +549,8 @@ export class Cartridge {
 
   /** The catalogue entry of this image's mapper number as ordered label/value pairs. */
   getMapperInfoMap(): Map<string, string> {
+    // The music board has no number of its own.
+    if (this.mapperId < 0) return new Map([["Name", "Music file player"]]);
     return MapperFactory.getMapperInfoMap(this.mapperId);
   }
 

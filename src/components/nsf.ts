@@ -81,7 +81,8 @@ function cString(bytes: Uint8Array, at: number, end: number): { text: string; ne
   return { text: decoder.decode(bytes.subarray(at, stop)).trim(), next: stop + 1 };
 }
 
-function isMusicFile(bytes: Uint8Array): boolean {
+/** True for bytes with an NSF or NSFe signature. */
+export function isMusicFile(bytes: Uint8Array): boolean {
   return hasText(bytes, 0, "NESM\x1a") || hasText(bytes, 0, "NSFE");
 }
 
