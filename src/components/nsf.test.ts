@@ -221,35 +221,45 @@ play:
     expect(Array.from((cartridge.mapper as NsfBoard).banks)).toEqual([0, 2, 0, 0, 0, 0, 0, 0]);
   });
 
-  it("sounds a VRC6 pulse when the file asks for the chip", () => {
-    const vrc6Asm = assemble(
-      `
-.org $8000
-init:
-  lda #$7f
-  sta $9000
-  lda #$80
-  sta $9001
-  lda #$81
-  sta $9002
-  rts
-play:
-  rts
-`,
-      { start: 0x8000, end: 0x80ff, fill: 0 },
-    );
-    const tune = nsf({
-      data: vrc6Asm.image,
-      load: 0x8000,
-      init: 0x8000,
-      play: vrc6Asm.labels.get("play") ?? 0,
-      chips: MusicChip.vrc6,
+  /** Writes of each chip's registers that start a tone, as `address value` pairs. */
+  const CHIP_TONES: [string, MusicChip, string][] = [
+    ["VRC6", MusicChip.vrc6, "9000 7f 9001 80 9002 81"],
+    ["VRC7", MusicChip.vrc7, "9010 30 9030 10 9010 10 9030 80 9010 20 9030 18"],
+    ["MMC5", MusicChip.mmc5, "5015 01 5000 bf 5002 40 5003 08"],
+    ["5B", MusicChip.sunsoft5b, "c000 07 e000 3e c000 00 e000 40 c000 01 e000 00 c000 08 e000 0f"],
+    [
+      "Namco 163",
+      MusicChip.namco163,
+      "f800 80 4800 ff 4800 ff 4800 ff 4800 ff 4800 00 4800 00 4800 00 4800 00 " +
+        "f800 f8 4800 00 4800 00 4800 40 4800 00 4800 f0 4800 00 4800 00 4800 0f",
+    ],
+    ["disk", MusicChip.disk, "4089 80 4040 3f 4041 3f 4042 00 4089 00 4080 bf 4087 80 4082 00 4083 04"],
+  ];
+
+  it.each(CHIP_TONES)("sounds the %s chip only when the file asks for it", (_name, chip, writes) => {
+    const pairs = writes.split(" ");
+    let body = "";
+    for (let i = 0; i < pairs.length; i += 2) body += `  lda #$${pairs[i + 1]}\n  sta $${pairs[i]}\n`;
+    // The disk's wave: a ramp over all 64 steps.
+    if (chip === MusicChip.disk)
+      body = `  lda #$80\n  sta $4089\n  ldx #$3f\nramp:\n  txa\n  sta $4040,x\n  dex\n  bpl ramp\n${body}`;
+    const asm = assemble(`.org $8000\ninit:\n${body}  rts\nplay:\n  rts\n`, {
+      start: 0x8000,
+      end: 0x80ff,
+      fill: 0,
     });
-    const r = runRom(tune, { frames: 20, pal: false, input: [], collectAudio: true });
-    let lo = 0;
-    let hi = 0;
-    for (const c of r.audio.slice(5)) for (const s of c) [lo, hi] = [Math.min(lo, s), Math.max(hi, s)];
-    expect(hi - lo).toBeGreaterThan(0.05);
+    // The largest swing within one frame's samples over the last ten frames: the console's own output
+    // settles slowly from power-on (its high-pass filter), a tone swings within every frame.
+    const swing = (chips: number) => {
+      const play = asm.labels.get("play") ?? 0;
+      const tune = nsf({ data: asm.image, load: 0x8000, init: 0x8000, play, chips });
+      const r = runRom(tune, { frames: 20, pal: false, input: [], collectAudio: true });
+      let most = 0;
+      for (const c of r.audio.slice(10)) most = Math.max(most, Math.max(...c) - Math.min(...c));
+      return most;
+    };
+    expect(swing(0)).toBeLessThan(0.01);
+    expect(swing(chip)).toBeGreaterThan(0.02);
   });
 
   it("refuses a track the file lacks", () => {

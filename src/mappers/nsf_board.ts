@@ -3,6 +3,7 @@ import { MusicChip, type MusicFile } from "../components/nsf";
 import { DiskAudio } from "./disk_audio";
 import {
   ABSENT,
+  DEFAULT_BOARD_CONFIG,
   HANDLED_MARKER,
   Mapper,
   type MapperState,
@@ -10,9 +11,12 @@ import {
   stateBytes,
   stateInt,
 } from "./mapper";
+import { VRC7_GAIN } from "./mapper_085";
 import { Mmc5Audio } from "./mmc5_audio";
+import { Namco163 } from "./namco163";
 import { Sunsoft5bAudio } from "./sunsoft5b_audio";
 import { Vrc6Audio } from "./vrc6_audio";
+import { Vrc7Audio } from "./vrc7_audio";
 
 const NTSC_CPU_HZ = 1789773;
 const PAL_CPU_HZ = 1662607;
@@ -25,7 +29,7 @@ export const TICK_REGISTER = 0x41f0;
 const SONG_REGISTER = 0x41f1;
 const REGION_REGISTER = 0x41f2;
 
-/** The driver's program: clear memory, set up the APU, INIT with A = song and X = region, then PLAY on every tick. */
+/** The driver's program: clear memory, silence the APU (length counters off while its registers clear), INIT with A = song and X = region, then PLAY on every tick. */
 function driverSource(init: number, play: number): string {
   return `
 .org $4100
@@ -47,6 +51,7 @@ clear:
   sta $0700,x
   inx
   bne clear
+  sta $4015
   ldx #$13
 silence:
   sta $4000,x
@@ -91,6 +96,12 @@ export class NsfBoard extends Mapper {
   readonly mmc5: Mmc5Audio | null;
   readonly sunsoft: Sunsoft5bAudio | null;
   readonly disk: DiskAudio | null;
+  readonly vrc7: Vrc7Audio | null;
+  /**
+   * The Namco 163's sound lives in its board, which keeps the chip RAM and the timed sound; the tune reaches
+   * it through $4800 (data) and $F800 (address) only, so those writes and the clock are passed on to it.
+   */
+  readonly namco: Namco163 | null;
   /** CPU cycles between PLAY calls. */
   readonly playPeriod: number;
   private _tickCountdown = 0;
@@ -114,6 +125,9 @@ export class NsfBoard extends Mapper {
     this.mmc5 = chips & MusicChip.mmc5 ? new Mmc5Audio() : null;
     this.sunsoft = chips & MusicChip.sunsoft5b ? new Sunsoft5bAudio() : null;
     this.disk = chips & MusicChip.disk ? new DiskAudio() : null;
+    this.vrc7 = chips & MusicChip.vrc7 ? new Vrc7Audio() : null;
+    this.namco = chips & MusicChip.namco163 ? new Namco163(1, 0, DEFAULT_BOARD_CONFIG) : null;
+    if (this.namco !== null) this.namco.prgRomData = new Uint8Array(0x4000);
     const speed = pal ? file.palSpeed : file.ntscSpeed;
     this.playPeriod = Math.max(1, Math.round((speed * (pal ? PAL_CPU_HZ : NTSC_CPU_HZ)) / 1e6));
     const asm = assemble(driverSource(file.initAddress, file.playAddress), {
@@ -136,6 +150,11 @@ export class NsfBoard extends Mapper {
     this.vrc6?.reset();
     this.mmc5?.reset();
     this.sunsoft?.reset();
+    this.vrc7?.reset();
+    if (this.namco !== null) {
+      this.namco.reset();
+      this.namco.setCpuCycle(this.cycleNow);
+    }
     if (this.disk !== null) {
       this.disk.reset();
       this.disk.enabled = true;
@@ -183,6 +202,9 @@ export class NsfBoard extends Mapper {
       supplyData(v);
       return HANDLED_MARKER;
     }
+    if (this.namco !== null && address >= 0x4800 && address < 0x5000) {
+      return this.namco.cpuMapRead(address, supplyData);
+    }
     if (this.mmc5 !== null && address === 0x5015) {
       supplyData(this.mmc5.readStatus());
       return HANDLED_MARKER;
@@ -214,10 +236,20 @@ export class NsfBoard extends Mapper {
           if (target >= 0) ss.writeRegister(target, data);
         }
       }
+      const vrc7 = this.vrc7;
+      if (vrc7 !== null && (address === 0x9010 || address === 0x9030)) {
+        if (address === 0x9030) vrc7.writeData(data);
+        else vrc7.selectRegister(data);
+      }
+      if (this.namco !== null && address >= 0xf800) this.namco.cpuMapWrite(address, data, 0);
       // The disk system's tunes run from RAM in $8000-$DFFF.
       if (this.disk !== null && address < 0xe000) {
         this.image[this.banks[(address >> 12) & 7] * 0x1000 + (address & 0x0fff)] = data;
       }
+      return HANDLED_MARKER;
+    }
+    if (this.namco !== null && address >= 0x4800 && address < 0x5000) {
+      this.namco.cpuMapWrite(address, data, 0);
       return HANDLED_MARKER;
     }
     if (this.mmc5 !== null && address >= 0x5000 && address <= 0x5015) {
@@ -239,6 +271,16 @@ export class NsfBoard extends Mapper {
     return ABSENT;
   }
 
+  override cpuClockTo(cycle: number): void {
+    super.cpuClockTo(cycle);
+    if (this.namco !== null) this.namco.cpuClockTo(cycle);
+  }
+
+  override setCpuCycle(cycle: number): void {
+    super.setCpuCycle(cycle);
+    if (this.namco !== null) this.namco.setCpuCycle(cycle);
+  }
+
   protected override _runCycles(count: number): void {
     let c = this._tickCountdown - count;
     if (c <= 0) {
@@ -250,6 +292,7 @@ export class NsfBoard extends Mapper {
     if (this.mmc5 !== null) this.mmc5.run(count);
     if (this.sunsoft !== null) this.sunsoft.run(count);
     if (this.disk !== null) this.disk.run(count);
+    if (this.vrc7 !== null) this.vrc7.run(count);
   }
 
   override audioOutput(): number {
@@ -258,6 +301,8 @@ export class NsfBoard extends Mapper {
     if (this.mmc5 !== null) out += this.mmc5.output();
     if (this.sunsoft !== null) out += this.sunsoft.output();
     if (this.disk !== null) out += this.disk.output();
+    if (this.vrc7 !== null) out += this.vrc7.output * VRC7_GAIN;
+    if (this.namco !== null) out += this.namco.audioOutput();
     return out;
   }
 
