@@ -7,6 +7,7 @@ import { FilterQuality, type NESEmulatorController } from "./controllers/nes_emu
 import type { ImageDataScreenImage } from "./platform/browser_screen_image";
 import { ResponsiveSizing } from "./utils/responsive_utils";
 import { Icon } from "./widgets/icons";
+import { MusicPlayerView } from "./widgets/music_player_view";
 import { NoRomLoaded } from "./widgets/no_rom_loaded";
 import { NtscRenderer } from "./widgets/ntsc_renderer";
 import { OnScreenController } from "./widgets/on_screen_controller";
@@ -304,6 +305,7 @@ export function GameView(props: GameViewProps): JSX.Element {
           />
         ) : null}
         {hasImage ? null : <NoRomLoaded onDemo={props.onDemo} />}
+        <MusicPlayerView controller={controller} />
         {hasImage && rewinding ? <RewindIndicator controller={controller} /> : null}
         {hasImage && fastForwarding ? <FastForwardIndicator speed={fastSpeed} /> : null}
         {hasImage && showPad ? (

@@ -58,6 +58,7 @@ import {
   keyAction,
   normalizeKey,
 } from "./key_bindings";
+import { MusicPlayer } from "./music_player";
 import { RecentCartridges } from "./recent_cartridges";
 import { CartridgeRegion, detectRegion, effectiveRegion, REGION_CHOICE_NAMES, RegionChoice } from "./region";
 import { REWIND_CAPACITY, RewindBuffer } from "./rewind_buffer";
@@ -143,6 +144,8 @@ function clamp01(v: number): number {
  */
 export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly bus: Bus;
+  /** The music file playing, when the image opened is one. */
+  readonly music: MusicPlayer;
   readonly platform: Platform<I>;
   readonly eventBus: EventBus;
   /** Every published screen image; a listener sees only images published after it subscribed. */
@@ -313,6 +316,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.currentFPS = computed(() => this.frameRateController.fps.value);
 
     this.bus = bus;
+    this.music = new MusicPlayer(bus);
     this.eventBus = new EventBus((line) => devLog.log(line));
     bus.setSampleFrequency();
     this._audioStateManager = new AudioStateManager(this.audioManager);
@@ -559,6 +563,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this.battery.attach(battery);
       if (battery?.stored != null) this._playerHasSave();
       this.disk.attach(cartridge);
+      if (imageKind(file.bytes) === ImageKind.music) this.music.open(file.bytes);
+      else this.music.close();
       this.clearRewindBuffer();
       this._isRomLoaded.value = true;
       batch(() => {
