@@ -319,7 +319,7 @@ export function GameView(props: GameViewProps): JSX.Element {
             />
           </div>
         ) : null}
-        {crosshair}
+        {controller.music.file.value === null ? crosshair : null}
       </div>
     </div>
   );

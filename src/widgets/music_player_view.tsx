@@ -24,17 +24,17 @@ export function MusicPlayerView(props: { controller: AppController }): JSX.Eleme
       </div>
       <div class="music-transport">
         <button type="button" aria-label="Previous track" onClick={() => music.previous()}>
-          ⏮
+          Previous
         </button>
         <button
           type="button"
           aria-label={running ? "Pause" : "Play"}
           onClick={() => (running ? controller.pauseEmulation() : controller.startEmulation())}
         >
-          {running ? "⏸" : "▶"}
+          {running ? "Pause" : "Play"}
         </button>
         <button type="button" aria-label="Next track" onClick={() => music.next()}>
-          ⏭
+          Next
         </button>
       </div>
       <ol class="music-tracks" aria-label="Tracks">
