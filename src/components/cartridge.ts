@@ -299,6 +299,8 @@ export class Cartridge {
     cart._charMemory = new Uint8Array(CHR_UNIT);
     board.chrData = cart._charMemory;
     cart._mapper = board;
+    // The board has no number for the factory to make a spare from, so the spare is made here.
+    cart._scratchMapper = new NsfBoard(file, board.song, pal).initialize();
     cart.mapperId = -1;
     cart.programBankCount = 1;
     cart.charBankCount = 0;

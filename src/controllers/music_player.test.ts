@@ -3,6 +3,7 @@ import { nsf } from "../../test/support/music_fixture";
 import { assemble } from "../assembler/asm";
 import { Cartridge } from "../components/cartridge";
 import { createMachine } from "../components/machine";
+import type { NsfBoard } from "../mappers/nsf_board";
 import { formatTrackTime, MusicPlayer } from "./music_player";
 
 // INIT keeps the song number in $00.
@@ -60,6 +61,18 @@ describe("MusicPlayer", () => {
     player.next();
     expect(player.elapsedMs()).toBeLessThan(50);
     expect(formatTrackTime(125_900)).toBe("2:05");
+  });
+
+  it("plays at the machine's region and keeps its save states checkable", () => {
+    const bytes = nsf({ data: TUNE.image, load: 0x8000, init: 0x8000, play: TUNE.labels.get("play") ?? 0 });
+    const bus = createMachine();
+    bus.setSystemType(true);
+    bus.insertCartridge(Cartridge.fromBytes(bytes));
+    bus.reset();
+    new MusicPlayer(bus).open(bytes);
+    const cartridge = bus.cartridge as Cartridge;
+    expect((cartridge.mapper as NsfBoard).pal).toBe(true);
+    expect(() => cartridge.checkMapperState(cartridge.saveMapperState())).not.toThrow();
   });
 
   it("follows nothing once closed or given a file it cannot read", () => {

@@ -1,4 +1,4 @@
-import { batch, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
+import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
 import { type MusicFile, parseMusicFile, trackLengthMs } from "../components/nsf";
@@ -29,7 +29,10 @@ export class MusicPlayer {
 
   constructor(private readonly _bus: Bus) {}
 
-  /** Starts following the music file `bytes` now playing its first track (the cartridge is in). */
+  /**
+   * Starts following the music file `bytes` (its cartridge is in) and restarts its first track on a board
+   * built for the machine's present region.
+   */
   open(bytes: Uint8Array): void {
     const parsed = parseMusicFile(bytes);
     if (!parsed.ok) {
@@ -39,10 +42,8 @@ export class MusicPlayer {
     this._bytes = bytes;
     const file = parsed.file;
     const at = file.playlist.indexOf(file.firstSong);
-    batch(() => {
-      this._file.value = file;
-      this._position.value = Math.max(at, 0);
-    });
+    this._file.value = file;
+    this.play(Math.max(at, 0));
   }
 
   close(): void {
