@@ -7,6 +7,7 @@ import { FilterQuality, type NESEmulatorController } from "../controllers/nes_em
 import type { ImageDataScreenImage } from "../platform/browser_screen_image";
 import { ResponsiveSizing } from "../utils/responsive_utils";
 import { Icon } from "../widgets/icons";
+import { MusicPlayerView } from "../widgets/music_player_view";
 import { NoRomLoaded } from "../widgets/no_rom_loaded";
 import { NtscRenderer } from "../widgets/ntsc_renderer";
 import { OnScreenController } from "../widgets/on_screen_controller";
@@ -312,6 +313,7 @@ export function GameView(props: GameViewProps): JSX.Element {
           />
         ) : null}
         {hasImage ? null : <NoRomLoaded onDemo={props.onDemo} onContinue={props.onContinue} />}
+        <MusicPlayerView controller={controller} />
         {hasImage && (rewinding || rewindAtEnd) ? (
           <RewindIndicator controller={controller} atEnd={!rewinding} />
         ) : null}
@@ -327,7 +329,7 @@ export function GameView(props: GameViewProps): JSX.Element {
             />
           </div>
         ) : null}
-        {crosshair}
+        {controller.music.file.value === null ? crosshair : null}
       </div>
     </div>
   );

@@ -15,7 +15,7 @@ interface Args {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(["frames", "png", "wav", "input", "start", "steps", "entry", "bios"]);
+const VALUE_FLAGS = new Set(["frames", "png", "wav", "input", "start", "steps", "entry", "bios", "track"]);
 
 function parseArgs(argv: string[]): Args {
   const positional: string[] = [];
@@ -47,6 +47,13 @@ function intFlag(args: Args, name: string, fallback: number, radix = 10): number
   return n;
 }
 
+/** --track N counts from 1, as players number tracks; the machine counts from 0. */
+function trackFlag(args: Args): number {
+  const n = intFlag(args, "track", 1);
+  if (n < 1) throw new Error("--track: tracks are numbered from 1");
+  return n - 1;
+}
+
 /**
  * The cartridge image a file holds: an iNES / NES 2.0 image as it is, UNIF converted, a zip archive's one
  * image (or the one `--entry` names).
@@ -67,7 +74,7 @@ function readImage(path: string, args: Args): Uint8Array {
 
 const USAGE = `usage:
   npm run nes -- run <rom> [--frames N] [--pal | --dendy] [--png FILE] [--wav FILE] [--input SCRIPT]
-                         [--text] [--entry NAME] [--bios FILE]
+                         [--text] [--entry NAME] [--bios FILE] [--track N]
   npm run nes -- trace <rom> [--start HEX] [--steps N] [--entry NAME] [--bios FILE]`;
 
 /** The disk system BIOS named by --bios (8 KB), or null without the flag. */
@@ -107,8 +114,10 @@ function commandRun(args: Args): number {
       input: typeof script === "string" ? parseInputScript(script) : [],
       collectAudio: typeof wavPath === "string",
       bios: readBios(args),
+      track: args.flags.has("track") ? trackFlag(args) : -1,
     });
-    summary.mapper = result.cartridge.mapperId;
+    // A music file plays on a board of its own, which has no number.
+    summary.mapper = result.cartridge.mapperId >= 0 ? result.cartridge.mapperId : null;
     summary.frames = result.frames;
     summary.seconds = Math.round(result.seconds * 1000) / 1000;
     summary.fps = result.seconds > 0 ? Math.round((result.frames / result.seconds) * 10) / 10 : 0;

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
 import { createMachine } from "../components/machine";
+import { ImageKind, imageKind } from "../controllers/cartridge_image";
 import { isDiskImage } from "../mappers/disk_image";
 
 export const BUTTON_BITS: Record<string, number> = {
@@ -54,6 +55,8 @@ export interface RunOptions {
   collectAudio: boolean;
   /** The disk system BIOS, for disk images. */
   bios?: Uint8Array | null;
+  /** For music files: the track to play, from 0 (the file's first track when absent). */
+  track?: number;
   /** Samples the mixer at each output sample instead of synthesising band-limited steps. */
   pointSampled?: boolean;
 }
@@ -73,9 +76,12 @@ export function loadMachine(
   pal: boolean,
   bios: Uint8Array | null = null,
   dendy = false,
+  track = -1,
 ): { bus: Bus; cartridge: Cartridge } {
   let cartridge: Cartridge;
-  if (isDiskImage(bytes)) {
+  if (imageKind(bytes) === ImageKind.music) {
+    cartridge = Cartridge.fromMusic(bytes, track, pal);
+  } else if (isDiskImage(bytes)) {
     if (bios === null) throw new Error(DISK_NEEDS_BIOS);
     cartridge = Cartridge.fromDisk(bytes, bios);
   } else {
@@ -90,7 +96,13 @@ export function loadMachine(
 }
 
 export function runRom(bytes: Uint8Array, options: RunOptions): RunResult {
-  const { bus, cartridge } = loadMachine(bytes, options.pal, options.bios ?? null, options.dendy ?? false);
+  const { bus, cartridge } = loadMachine(
+    bytes,
+    options.pal,
+    options.bios ?? null,
+    options.dendy ?? false,
+    options.track ?? -1,
+  );
   if (options.pointSampled === true) bus.apu.bandLimited = false;
   const audio: Float32Array[] = [];
   let audioSamples = 0;

@@ -15,7 +15,9 @@ import {
 } from "../mappers/mapper";
 import { FDS_BIOS_BYTES, Mapper020 } from "../mappers/mapper_020";
 import { MapperFactory } from "../mappers/mapper_factory";
+import { NsfBoard } from "../mappers/nsf_board";
 import { cartridgeIdOf, diskIdOf } from "./cartridge_id";
+import { isMusicFile, parseMusicFile } from "./nsf";
 
 const PRG_UNIT = 16384;
 const CHR_UNIT = 8192;
@@ -242,6 +244,8 @@ export class Cartridge {
   private _workRamView: Uint8Array = new Uint8Array(0);
 
   static fromBytes(bytes: Uint8Array): Cartridge {
+    // A music file opened as a cartridge plays its own first track.
+    if (isMusicFile(bytes)) return Cartridge.fromMusic(bytes, -1, false);
     const cart = new Cartridge();
     cart._loadFromBytes(bytes);
     if (cart.isValid) {
@@ -283,6 +287,42 @@ export class Cartridge {
     cart.hardwareMirror = MapperMirror.horizontal;
     cart.hasBattery = true;
     cart.cartridgeId = diskIdOf(image);
+    cart.isValid = true;
+    cart.loadError = null;
+    cart.remapPages();
+    return cart;
+  }
+
+  /**
+   * A music file set to play track `song` (from 0; negative for the file's own first track) at the NTSC or
+   * PAL rate; a file that cannot be read, or a track it lacks, leaves the cartridge invalid with the reason
+   * in `loadError`.
+   */
+  static fromMusic(bytes: Uint8Array, song: number, pal: boolean): Cartridge {
+    const cart = new Cartridge();
+    const parsed = parseMusicFile(bytes);
+    if (!parsed.ok) {
+      cart.loadError = parsed.error;
+      return cart;
+    }
+    const file = parsed.file;
+    if (song >= file.songCount) {
+      cart.loadError = `This music file has ${file.songCount} track${file.songCount === 1 ? "" : "s"}`;
+      return cart;
+    }
+    const board = new NsfBoard(file, song < 0 ? file.firstSong : song, pal);
+    board.initialize();
+    cart._programMemory = board.image;
+    cart._charMemory = new Uint8Array(CHR_UNIT);
+    board.chrData = cart._charMemory;
+    cart._mapper = board;
+    // The board has no number for the factory to make a spare from, so the spare is made here.
+    cart._scratchMapper = new NsfBoard(file, board.song, pal).initialize();
+    cart.mapperId = -1;
+    cart.programBankCount = 1;
+    cart.charBankCount = 0;
+    cart.hardwareMirror = MapperMirror.horizontal;
+    cart.cartridgeId = cartridgeIdOf(bytes, new Uint8Array(0));
     cart.isValid = true;
     cart.loadError = null;
     cart.remapPages();
@@ -575,6 +615,8 @@ export class Cartridge {
 
   /** The catalogue entry of this image's mapper number as ordered label/value pairs. */
   getMapperInfoMap(): Map<string, string> {
+    // The music board has no number of its own.
+    if (this.mapperId < 0) return new Map([["Name", "Music file player"]]);
     return MapperFactory.getMapperInfoMap(this.mapperId);
   }
 

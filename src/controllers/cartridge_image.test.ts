@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { buildDiskImage, buildSide } from "../../test/support/disk_fixture";
 import { buildNesImage } from "../assembler/ines";
 import { Cartridge } from "../components/cartridge";
+import { MUSIC_TOO_SHORT } from "../components/nsf";
 import { DISK_IMAGE_INVALID } from "../mappers/disk_image";
 import { MapperMirror } from "../mappers/mapper";
 import {
@@ -11,7 +12,6 @@ import {
   EMPTY_ARCHIVE,
   ImageKind,
   imageKind,
-  MUSIC_UNSUPPORTED,
   type OpenedImage,
   openImageFile,
 } from "./cartridge_image";
@@ -121,7 +121,7 @@ describe("opening a picked file", () => {
     ["an archive without images", zipSync({ "notes.txt": text("x") }), EMPTY_ARCHIVE],
     ["a damaged archive", zipSync({ "a.nes": NES }).subarray(0, 40), DAMAGED_ARCHIVE],
     ["a damaged disk image", text("FDS\x1a\x01"), DISK_IMAGE_INVALID],
-    ["a music file", text("NESM\x1a\x01"), MUSIC_UNSUPPORTED],
+    ["a music file cut short", text("NESM\x1a\x01"), MUSIC_TOO_SHORT],
   ])("refuses %s with a sentence", (_name, bytes, message) => {
     expect(() => openImageFile({ name: "f", bytes })).toThrow(message);
   });

@@ -1,4 +1,5 @@
 import { unzipSync } from "fflate";
+import { parseMusicFile } from "../components/nsf";
 import { isUnif, unifToNes } from "../components/unif";
 import { diskSides } from "../mappers/disk_image";
 
@@ -9,7 +10,7 @@ import { diskSides } from "../mappers/disk_image";
  */
 
 /** The extensions the file chooser offers for cartridges. */
-export const CARTRIDGE_EXTENSIONS: readonly string[] = ["nes", "unf", "unif", "fds", "zip"];
+export const CARTRIDGE_EXTENSIONS: readonly string[] = ["nes", "unf", "unif", "fds", "nsf", "nsfe", "zip"];
 
 /** An archive larger than this once unpacked is refused before anything is inflated. */
 const ARCHIVE_ENTRY_LIMIT = 32 * 1024 * 1024;
@@ -41,7 +42,6 @@ export function imageKind(bytes: Uint8Array): ImageKind {
 export const DAMAGED_ARCHIVE = "This zip archive is damaged";
 export const EMPTY_ARCHIVE = "This zip archive holds no cartridge image";
 export const ARCHIVE_TOO_LARGE = "This zip archive is too large to open";
-export const MUSIC_UNSUPPORTED = "Music files (.nsf) are not supported yet";
 
 /** An image ready for the cartridge loader, with the name it goes by. */
 export interface OpenedImage {
@@ -118,8 +118,12 @@ export function openImageFile(file: OpenedImage, entry?: string): OpenedImage | 
       // Opened as it is (its identity is the file's hash); a damaged one is refused here.
       diskSides(file.bytes);
       return file;
-    case ImageKind.music:
-      throw new Error(MUSIC_UNSUPPORTED);
+    case ImageKind.music: {
+      // Opened as it is (the machine builds the music board from it); an unreadable one is refused here.
+      const parsed = parseMusicFile(file.bytes);
+      if (!parsed.ok) throw new Error(parsed.error);
+      return file;
+    }
     default:
       // Left to the cartridge loader, which refuses it as it refuses any unreadable image.
       return file;

@@ -108,7 +108,7 @@ describe("loadROMFile", () => {
     const { controller, platform, events } = await rig();
     platform.fileChooser.offer({ name: "my.game.nes", bytes: PAD_ROM });
     await controller.loadROMFile();
-    expect(platform.fileChooser.requestedExtensions).toEqual(["nes,unf,unif,fds,zip"]);
+    expect(platform.fileChooser.requestedExtensions).toEqual(["nes,unf,unif,fds,nsf,nsfe,zip"]);
     expect(controller.isRomLoaded.value).toBe(true);
     expect(controller.isRunning.value).toBe(true);
     expect(controller.romFileName.value).toBe("my.game.nes");

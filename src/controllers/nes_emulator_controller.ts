@@ -46,6 +46,7 @@ import {
   keyAction,
   normalizeKey,
 } from "./key_bindings";
+import { MusicPlayer } from "./music_player";
 import { PadInput } from "./pad_input";
 import { imageId, RecentCartridges } from "./recent_cartridges";
 import { CartridgeRegion, detectRegion, effectiveRegion, REGION_CHOICE_NAMES, RegionChoice } from "./region";
@@ -139,6 +140,8 @@ export function romNameOf(fileName: string): string {
  */
 export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly bus: Bus;
+  /** The music file playing, when the image opened is one. */
+  readonly music: MusicPlayer;
   readonly platform: Platform<I>;
   readonly eventBus: EventBus;
   /** Every published screen image; a listener sees only images published after it subscribed. */
@@ -336,6 +339,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     });
 
     this.bus = bus;
+    this.music = new MusicPlayer(bus);
     this.eventBus = new EventBus((line) => devLog.log(line));
     this.zapper = new ZapperController(bus, this.eventBus);
     this.pads = new PadInput(bus, this.eventBus);
@@ -595,6 +599,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this.battery.attach(battery);
       if (battery?.stored != null) this._playerHasSave();
       this.disk.attach(cartridge);
+      if (imageKind(file.bytes) === ImageKind.music) this.music.open(file.bytes);
+      else this.music.close();
       this.clearRewindBuffer();
       this._isRomLoaded.value = true;
       batch(() => {
