@@ -66,6 +66,8 @@ describe("the disk system", () => {
 
     await page.reload();
     await page.waitForSelector(".app-bar");
+    // The recent list is read from the store after start-up: the Load action opens its menu once it is.
+    await page.waitForFunction(() => window.velmora.controller.recentCartridges.entries.peek().length > 0);
     await pickDisk(page);
     await expect.poll(() => booted(page), { timeout: 15000 }).toBe(true);
     expect(await page.locator(".disk-bios").count()).toBe(0);
