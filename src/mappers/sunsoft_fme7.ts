@@ -14,7 +14,6 @@ import {
   wrapBank,
 } from "./mapper";
 import { levelAmplitude, Sunsoft5bAudio } from "./sunsoft5b_audio";
-import { TimedWrites } from "./timed_writes";
 
 /** Work RAM: the declared size in whole 8 KB banks, 8 KB when the image does not say. */
 function ramBanksOf(config: BoardConfig): number {
@@ -48,9 +47,10 @@ export class SunsoftFme7 extends Mapper {
   readonly ram: Uint8Array;
   readonly audio: Sunsoft5bAudio = new Sunsoft5bAudio();
   // The sound runs as far as it has been sampled (`_audioAt`); `_asked` is the cycle of the last clock.
+  // The bus has the APU sample up to every access before the board takes it, so a write finds the
+  // sound no later than its own cycle: it runs the sound up to it and lands there.
   private _audioAt = 0;
   private _asked = 0;
-  private readonly _audioWrites: TimedWrites = new TimedWrites(256);
   private readonly _ramBanks: Uint8Array[];
   private readonly _chrBankLimit: number;
 
@@ -76,7 +76,6 @@ export class SunsoftFme7 extends Mapper {
     this.irqCounter = 0;
     this.irqActive = false;
     this.audio.reset();
-    this._audioWrites.clear();
     this._audioAt = this.cycleNow;
     this._sync();
   }
@@ -97,33 +96,17 @@ export class SunsoftFme7 extends Mapper {
     this._audioAt = cycle;
   }
 
-  /** Runs the sound through every cycle before `target`, applying the writes made meanwhile in turn. */
+  /** Runs the sound through every cycle before `target`. */
   private _runAudioTo(target: number): void {
-    const q = this._audioWrites;
-    const audio = this.audio;
-    while (q.count > 0 && q.firstTime() <= target) {
-      const t = q.firstTime();
-      if (t > this._audioAt) {
-        audio.run(t - this._audioAt);
-        this._audioAt = t;
-      }
-      audio.writeRegister(q.firstTarget(), q.firstValue());
-      q.shift();
-    }
     if (target > this._audioAt) {
-      audio.run(target - this._audioAt);
+      this.audio.run(target - this._audioAt);
       this._audioAt = target;
     }
   }
 
   private _writeAudio(register: number, data: number): void {
-    const now = this.cycleNow;
-    if (now <= this._audioAt && this._audioWrites.count === 0) {
-      this.audio.writeRegister(register, data);
-      return;
-    }
-    if (this._audioWrites.full) this._runAudioTo(this._audioWrites.firstTime());
-    this._audioWrites.push(now, register, data);
+    this._runAudioTo(this.cycleNow);
+    this.audio.writeRegister(register, data);
   }
 
   protected override _runCycles(count: number): void {
@@ -279,7 +262,6 @@ export class SunsoftFme7 extends Mapper {
     const irqActive = stateBoolOr(state, "irqActive", false);
     const ram = stateByteListOr(state, "ram");
     const audio = state.audio;
-    this._audioWrites.clear();
     this._audioAt = this.cycleNow;
     if (audio !== undefined) {
       if (typeof audio !== "object" || audio === null)
