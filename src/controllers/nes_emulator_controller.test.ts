@@ -1,76 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { assembleNrom, buildNesImage } from "../assembler/ines";
-import { builtInPalette, PaletteId, rgbaWordsFor } from "../components/display_palettes";
-import { createMachine } from "../components/machine";
-import { masterPalette } from "../components/palette";
+import { disposeRigs, forgetLastRig, loaded, rig, settle } from "../../test/support/controller_rig";
 import { RenderMode } from "../components/ppu";
-import type { Event } from "../core/emulator_events";
-import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import type { RecordScreenImage } from "../platform/screen_image";
 import { FramePacer, NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
-import { NESEmulatorController, SystemType } from "./nes_emulator_controller";
+import { SystemType } from "./nes_emulator_controller";
 
-// Polls port 1 like a game does and keeps the last byte read in $01 (A in bit 7 ... Right in bit 0).
-const PAD_READER = `
-RESET:
-  sei
-  cld
-  ldx #$FF
-  txs
-loop:
-  lda #1
-  sta $4016
-  lda #0
-  sta $4016
-  ldx #8
-read:
-  lda $4016
-  lsr a
-  rol $00
-  dex
-  bne read
-  lda $00
-  sta $01
-  jmp loop
-`;
-const PAD_ROM = assembleNrom(PAD_READER, { prgKb: 16 }).image;
-const UNSUPPORTED_ROM = buildNesImage({ prg: new Uint8Array(16384), mapper: 200 });
-
-interface Rig {
-  platform: MemoryPlatform;
-  controller: NESEmulatorController<RecordScreenImage>;
-  events: string[];
-  advanceClock(us: number): void;
-}
-
-const live: Rig[] = [];
-
-async function rig(settings?: Record<string, boolean>): Promise<Rig> {
-  let now = 0;
-  const platform = createMemoryPlatform({ settings, nowMicros: () => now });
-  const controller = new NESEmulatorController(createMachine(), platform);
-  const events: string[] = [];
-  controller.eventBus.subscribeAll((e: Event) => events.push(e.toString()));
-  await controller.ready;
-  const r = { platform, controller, events, advanceClock: (us: number) => (now += us) };
-  live.push(r);
-  return r;
-}
-
-async function loaded(name = "pad.nes", bytes = PAD_ROM): Promise<Rig> {
-  const r = await rig();
-  r.platform.fileChooser.offer({ name, bytes });
-  await r.controller.loadROMFile();
-  r.events.length = 0;
-  return r;
-}
-
-/** Lets pending image conversions and stream deliveries finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-afterEach(async () => {
-  while (live.length > 0) await live.pop()!.controller.dispose();
-});
+afterEach(disposeRigs);
 
 describe("start-up settings", () => {
   it.each([
@@ -100,89 +35,6 @@ describe("start-up settings", () => {
     expect(platform.pcmStreams).toHaveLength(1);
     expect(controller.audioManager.isInitialized).toBe(true);
     expect(controller.audioManager.isPlaying).toBe(false);
-  });
-});
-
-describe("loadROMFile", () => {
-  it("starts a valid image and names it up to its extension", async () => {
-    const { controller, platform, events } = await rig();
-    platform.fileChooser.offer({ name: "my.game.nes", bytes: PAD_ROM });
-    await controller.loadROMFile();
-    expect(platform.fileChooser.requestedExtensions).toEqual(["nes,unf,unif,fds,nsf,nsfe,zip"]);
-    expect(controller.isRomLoaded.value).toBe(true);
-    expect(controller.isRunning.value).toBe(true);
-    expect(controller.romFileName.value).toBe("my.game.nes");
-    expect(controller.romName.value).toBe("my.game");
-    expect(controller.bus.cartridge).not.toBeNull();
-    expect(controller.audioManager.isPlaying).toBe(true);
-    expect(events.slice(-2)).toEqual([
-      "ROMLoadedEvent(name: my.game.nes, mapper: 0)",
-      "EmulationStartedEvent()",
-    ]);
-  });
-
-  it("uses a name without a dot whole", async () => {
-    const { controller } = await loaded("pad");
-    expect(controller.romName.value).toBe("pad");
-  });
-
-  it("does nothing for a cancelled chooser", async () => {
-    const { controller, platform, events } = await rig();
-    events.length = 0;
-    platform.fileChooser.offer(null);
-    await controller.loadROMFile();
-    expect(controller.isRomLoaded.value).toBe(false);
-    expect(controller.errorMessage.value).toBeNull();
-    expect(events).toEqual([]);
-  });
-
-  it.each([
-    ["an invalid image", { name: "bad.nes", bytes: new Uint8Array(10) }, "Invalid ROM file format"],
-    ["an empty file", { name: "empty.nes", bytes: new Uint8Array(0) }, "Invalid ROM file format"],
-    [
-      "a truncated image",
-      { name: "cut.nes", bytes: PAD_ROM.subarray(0, PAD_ROM.length - 1) },
-      "ROM file is truncated",
-    ],
-    [
-      "an unsupported mapper",
-      { name: "m200.nes", bytes: UNSUPPORTED_ROM },
-      "This cartridge uses board 200, which is not supported yet",
-    ],
-    ["a failing chooser", new Error("permission denied"), "permission denied"],
-    // An engine's own error text is for developers; the user reads a sentence.
-    [
-      "an internal error",
-      new RangeError("Invalid typed array length: 4294967296"),
-      "The ROM file could not be loaded",
-    ],
-  ])("reports %s and keeps the running game", async (_name, answer, message) => {
-    const { controller, platform, events } = await loaded();
-    const cartridge = controller.bus.cartridge;
-    platform.fileChooser.offer(answer);
-    await controller.loadROMFile();
-    expect(controller.errorMessage.value).toBe(message);
-    expect(events).toEqual([`ROMLoadFailedEvent(error: ${message})`]);
-    expect(controller.isRunning.value).toBe(true);
-    expect(controller.romFileName.value).toBe("pad.nes");
-    expect(controller.bus.cartridge).toBe(cartridge);
-    const logged = platform.devLog.lines.filter((line) => line.includes("could not be loaded"));
-    expect(logged.length).toBe(answer instanceof RangeError ? 1 : 0);
-    if (logged.length > 0) expect(logged[0]).toContain("Invalid typed array length: 4294967296");
-    controller.clearErrorMessage();
-    expect(controller.errorMessage.value).toBeNull();
-  });
-
-  it("loading another image while running keeps running and counting frames", async () => {
-    const { controller, platform } = await loaded();
-    controller.updateEmulation();
-    platform.fileChooser.offer({ name: "second.nes", bytes: PAD_ROM });
-    await controller.loadROMFile();
-    controller.resetEmulation();
-    controller.updateEmulation();
-    expect(controller.isRunning.value).toBe(true);
-    expect(controller.romName.value).toBe("second");
-    expect(controller.frameCount).toBe(2);
   });
 });
 
@@ -313,62 +165,6 @@ describe("run control", () => {
     controller.startEmulation();
     controller.startEmulation();
     expect(events).toEqual(["EmulationPausedEvent()", "EmulationPausedEvent()", "EmulationStartedEvent()"]);
-  });
-});
-
-describe("screen image", () => {
-  it("converts palette indices to RGBA through the master palette", async () => {
-    const { controller } = await loaded();
-    controller.pauseEmulation();
-    controller.video.setPalette(PaletteId.classic);
-    const pixels = controller.bus.ppu.screenPixels;
-    for (let i = 0; i < pixels.length; i++) pixels[i] = i & 0x3f;
-    pixels[5] = 0x16 | 0xc0; // stray high bits are ignored
-    await controller.updatePixelBuffer();
-    const rgba = controller.screenImage.value!.rgba;
-    expect(controller.screenImage.value!.width).toBe(256);
-    expect(controller.screenImage.value!.height).toBe(240);
-    const rgbaOf = (c: number) => [c >> 16, (c >> 8) & 0xff, c & 0xff, 255];
-    expect(Array.from(rgba.subarray(5 * 4, 6 * 4))).toEqual(rgbaOf(0x982220));
-    for (const i of [0, 0x20, 0x3f, 61439]) {
-      expect(Array.from(rgba.subarray(i * 4, i * 4 + 4))).toEqual(rgbaOf(masterPalette[i & 0x3f]));
-    }
-  });
-
-  it("shows the chosen palette under the frame's emphasis bits", async () => {
-    const { controller } = await loaded();
-    controller.pauseEmulation();
-    const pixels = controller.bus.ppu.screenPixels;
-    pixels.fill(0x21);
-    const word = () => new Uint32Array(controller.screenImage.value!.rgba.buffer)[0];
-    const expected = (emphasis: number) => {
-      const w = new Uint32Array(64);
-      rgbaWordsFor(builtInPalette(PaletteId.composite), emphasis, w);
-      return w[0x21];
-    };
-    await controller.updatePixelBuffer();
-    expect(word()).toBe(expected(0));
-    controller.bus.ppu.mask = 0xe0 | (controller.bus.ppu.mask & 0x1f);
-    await controller.updatePixelBuffer();
-    expect(word()).toBe(expected(7));
-    expect(word()).not.toBe(expected(0));
-  });
-
-  it("fills the picture with colour 0 when no image is loaded", async () => {
-    const { controller } = await rig();
-    controller.video.setPalette(PaletteId.classic);
-    controller.bus.ppu.screenPixels.fill(0x30);
-    await controller.updatePixelBuffer();
-    const rgba = controller.screenImage.value!.rgba;
-    expect(rgba.length).toBe(256 * 240 * 4);
-    expect(new Set(new Uint32Array(rgba.buffer))).toEqual(new Set([0xff545454]));
-  });
-
-  it("wraps imageVersion from 59999 to 0", async () => {
-    const { controller } = await rig();
-    (controller as unknown as { _imageVersion: { value: number } })._imageVersion.value = 59999;
-    await controller.updatePixelBuffer();
-    expect(controller.imageVersion.value).toBe(0);
   });
 });
 
@@ -568,7 +364,7 @@ describe("dispose", () => {
     await controller.dispose();
     // Nothing is published once the controller has gone.
     await controller.updatePixelBuffer();
-    live.pop();
+    forgetLastRig();
     expect(controller.isRunning.value).toBe(false);
     expect(events).toContain("EmulationPausedEvent()");
     expect(image.disposed).toBe(true);

@@ -1,22 +1,16 @@
-import { batch, computed, effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
+import { effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import type { Bus } from "../components/bus";
-import { Cartridge } from "../components/cartridge";
 import type { EmulatorState } from "../components/emulator_state";
-import { masterPaletteRgbaWords } from "../components/palette";
 import { RenderMode, renderModeDisplayName } from "../components/ppu";
 import type { ZapperSnapshot } from "../components/zapper";
 import {
   EmulationPausedEvent,
   EmulationResetEvent,
   EmulationStartedEvent,
-  FrameRenderedEvent,
   RenderModeChangedEvent,
-  ROMLoadedEvent,
-  ROMLoadFailedEvent,
-  ScreenImageUpdatedEvent,
   SystemTypeChangedEvent,
 } from "../core/emulator_events";
-import { BroadcastStream, EventBus } from "../core/event";
+import { type BroadcastStream, EventBus } from "../core/event";
 import type { PickedFile } from "../platform/file_chooser";
 import type { Platform } from "../platform/platform";
 import type { ScreenImage } from "../platform/screen_image";
@@ -27,15 +21,13 @@ import { AudioManager } from "./audio_manager";
 import { AudioStateManager } from "./audio_state_manager";
 import { BatteryController } from "./battery_controller";
 import { BatteryStore } from "./battery_store";
-import { applyStoredBoardRevision } from "./board_revision_store";
-import { CARTRIDGE_EXTENSIONS, ImageKind, imageKind, openImageFile } from "./cartridge_image";
-import { cartridgeKey } from "./cartridge_keys";
+import { CartridgeLoader, type ContinueTarget } from "./cartridge_loader";
 import { CheatController } from "./cheat_controller";
-import { BIOS_NOT_GIVEN, DiskDrive } from "./disk_drive";
+import { DiskDrive } from "./disk_drive";
 import { FastForward, fastForwardSpeedOf, SETTING_FAST_FORWARD_SPEED } from "./fast_forward";
-import { FrameConverter, SCREEN_HEIGHT, SCREEN_WIDTH } from "./frame_converter";
 import { NTSC_FRAME_MICROS, PAL_FRAME_MICROS } from "./frame_pacer";
-import { FrameRateController } from "./frame_rate_controller";
+import { FramePublisher } from "./frame_publisher";
+import type { FrameRateController } from "./frame_rate_controller";
 import {
   createGamepadBindings,
   createKeyBindings,
@@ -48,17 +40,10 @@ import {
 } from "./key_bindings";
 import { MusicPlayer } from "./music_player";
 import { PadInput } from "./pad_input";
-import { imageId, RecentCartridges } from "./recent_cartridges";
-import { CartridgeRegion, detectRegion, effectiveRegion, REGION_CHOICE_NAMES, RegionChoice } from "./region";
+import { RecentCartridges } from "./recent_cartridges";
+import type { CartridgeRegion, RegionChoice } from "./region";
 import type { RewindBuffer } from "./rewind_buffer";
-import {
-  AUTO_SLOT,
-  restoreState,
-  SaveSlotController,
-  type SaveSlotHost,
-  type SlotInfo,
-  slotKey,
-} from "./save_slots";
+import { restoreState, SaveSlotController, type SaveSlotHost, type SlotInfo } from "./save_slots";
 import { SoundSettings } from "./sound_settings";
 import {
   audioLevelSettings,
@@ -70,18 +55,14 @@ import {
   stringSetting,
   videoSettings,
 } from "./stored_settings";
+import { SystemType } from "./system_type";
 import { playerMessage } from "./user_message";
 import { VideoSettings } from "./video_settings";
 import { ZapperController, type ZapperPoint } from "./zapper_controller";
 
 export { RenderMode } from "../components/ppu";
-
-export enum SystemType {
-  ntsc = 0,
-  pal = 1,
-  /** The famiclone timing: 50 Hz, 312 lines, 3 dots per CPU cycle. */
-  dendy = 2,
-}
+export { type ContinueTarget, romNameOf } from "./cartridge_loader";
+export { SystemType } from "./system_type";
 
 /** Sampling quality when the screen image is scaled for display. */
 export enum FilterQuality {
@@ -93,50 +74,20 @@ export enum FilterQuality {
 
 export type { ZapperPoint } from "./zapper_controller";
 
-const IMAGE_VERSION_MODULUS = 60000;
 const SETTING_IS_PAL = "isPal";
 const SETTING_ZAPPER_ENABLED = "zapperEnabled";
-const INVALID_ROM = "Invalid ROM file format";
-const SETTING_CONTINUE = "continueCartridge";
 /** The automatic slot is also written every this many frames (10 s on NTSC) of play. */
 export const AUTO_SLOT_FRAMES = 600;
 
-/** The last cartridge played: where its file is kept (the recent list's id) and whose slot to resume. */
-export interface ContinueTarget {
-  readonly recentId: string;
-  readonly name: string;
-  readonly cartridgeId: string;
-}
-
-function continueTargetOf(text: string): ContinueTarget | null {
-  try {
-    const { recentId, name, cartridgeId } = JSON.parse(text) as Record<string, unknown>;
-    if (typeof recentId !== "string" || typeof name !== "string" || typeof cartridgeId !== "string")
-      return null;
-    return { recentId, name, cartridgeId };
-  } catch {
-    return null;
-  }
-}
-
 export { OTHER_IMAGE_REFUSED } from "./save_slots";
-
-/** Room for a frame's samples (about 735, or 882 on PAL); a larger hand-over comes in a new array. */
-const AUDIO_SCRATCH_SAMPLES = 2048;
 
 /** A hotkey went down (pressed) or up; the screen runs the ones that are not the controller's own. */
 export type HotkeyHandler = (hotkey: Hotkey, pressed: boolean) => void;
 
-/** The display name of a file: its name without the extension. */
-export function romNameOf(fileName: string): string {
-  // Only the extension is cut, so "Dr. Mario.nes" and "Dr. Jekyll.nes" keep separate slots.
-  const dot = fileName.lastIndexOf(".");
-  return dot < 0 ? fileName : fileName.substring(0, dot);
-}
-
 /**
- * The emulator's control centre: owns the machine, decides when frames run, turns finished frames into
- * screen images, loads cartridges, keeps the settings, and publishes its state as signals for the UI.
+ * The emulator's control centre: owns the machine, decides when frames run, keeps the settings, and
+ * publishes its state as signals for the UI. Loading cartridges, publishing frames, save slots and
+ * rewind, battery saves, the Zapper and the pads are controllers of their own that it composes.
  */
 export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly bus: Bus;
@@ -144,6 +95,10 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly music: MusicPlayer;
   readonly platform: Platform<I>;
   readonly eventBus: EventBus;
+  /** Opening images, the loader's questions, putting the cartridge in and its per-cartridge records. */
+  readonly cartridges: CartridgeLoader;
+  /** The frame loop's hand-off of picture and sound to the view, and the FPS figure. */
+  readonly frames: FramePublisher<I>;
   /** Every published screen image; a listener sees only images published after it subscribed. */
   readonly imageStream: BroadcastStream<I>;
   readonly audioManager: AudioManager;
@@ -155,9 +110,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly saveSlots: SaveSlotController;
   /** Machine states recorded after each frame, for rewind playback. */
   readonly rewindBuffer: RewindBuffer;
-  /** The 64 colours as little-endian RGBA words. */
   /** The converter's 64 colours, rewritten from the picture settings' table for each frame's emphasis. */
-  readonly _colorPalette: Uint32Array = Uint32Array.from(masterPaletteRgbaWords);
+  readonly _colorPalette: Uint32Array;
   readonly video: VideoSettings = new VideoSettings();
   readonly sound: SoundSettings;
   /** Frames emulated since construction; never reset. */
@@ -220,70 +174,98 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   /** What the site's storage holds and may hold, as last asked (`refreshStorageUsage`); null: unknown. */
   readonly storageUsage: ReadonlySignal<StorageUsage | null>;
 
-  protected readonly _isRunning: Signal<boolean> = signal(false);
-  protected readonly _isRomLoaded: Signal<boolean> = signal(false);
-  protected readonly _romFileName: Signal<string | null> = signal(null);
   /** The images of an opened archive the player is asked to choose from, or null. */
-  private readonly _archiveChoices: Signal<string[] | null> = signal(null);
-  readonly archiveChoices: ReadonlySignal<string[] | null> = this._archiveChoices;
-  private _resolveArchiveChoice: ((name: string | null) => void) | null = null;
-  protected readonly _cartridgeId: Signal<string | null> = signal(null);
-  protected readonly _screenImage: Signal<I | null> = signal(null);
+  readonly archiveChoices: ReadonlySignal<string[] | null>;
+  /** The region the loaded cartridge's image names (header, then file name), or null. */
+  readonly detectedRegion: ReadonlySignal<CartridgeRegion | null>;
+  /** The player's region choice for the loaded cartridge. */
+  readonly regionChoice: ReadonlySignal<RegionChoice>;
+
+  protected readonly _isRunning: Signal<boolean> = signal(false);
+  protected readonly _isRomLoaded: Signal<boolean>;
+  protected readonly _romFileName: Signal<string | null>;
+  protected readonly _cartridgeId: Signal<string | null>;
+  protected readonly _screenImage: Signal<I | null>;
   protected readonly _filterQuality: Signal<FilterQuality> = signal(FilterQuality.none);
   protected readonly _systemType: Signal<SystemType> = signal(SystemType.pal);
   // The console picked in the settings (`isPal`), which cartridges without a region of their own follow.
   private _pickedPal = false;
-  private readonly _detectedRegion: Signal<CartridgeRegion | null> = signal(null);
-  /** The region the loaded cartridge's image names (header, then file name), or null. */
-  readonly detectedRegion: ReadonlySignal<CartridgeRegion | null> = this._detectedRegion;
-  private readonly _regionChoice: Signal<RegionChoice> = signal(RegionChoice.auto);
-  /** The player's region choice for the loaded cartridge. */
-  readonly regionChoice: ReadonlySignal<RegionChoice> = this._regionChoice;
   protected readonly _showOnScreenController: Signal<boolean> = signal(false);
   protected readonly _renderMode: Signal<RenderMode> = signal(RenderMode.both);
   protected readonly _errorMessage: Signal<string | null> = signal(null);
-  protected readonly _imageVersion: Signal<number> = signal(0);
+  protected readonly _imageVersion: Signal<number>;
   protected readonly _rewindEnabled: Signal<boolean>;
   protected readonly _isRewinding: Signal<boolean>;
   protected readonly _storageUsage: Signal<StorageUsage | null> = signal(null);
-  private readonly _continueTarget: Signal<ContinueTarget | null> = signal(null);
   private _persistenceAsked = false;
   // A failing settings store is told once, until a write goes through again.
   private _settingsWriteFailing = false;
 
-  // The picture is made at the first publication and kept: every frame is converted straight into it.
-  private _frameConverter: FrameConverter | null = null;
   private _disposed = false;
   private _stopStoringSettings: (() => void) | null = null;
-  // Frames run inside a batch (fast-forward) publish one picture at its end.
-  private _batching = false;
-  private _batchedFrame = false;
   private readonly _stopFastForwardAudio: () => void;
-  private readonly _stopFpsAfterFastForward: () => void;
-  // The machine hands each frame's samples over in here; the audio manager copies them at once.
-  private readonly _audioScratch = new Float32Array(AUDIO_SCRATCH_SAMPLES);
 
   constructor(bus: Bus, platform: Platform<I>) {
     this.platform = platform;
+    this.bus = bus;
     const devLog = platform.devLog;
-    this.imageStream = new BroadcastStream<I>((line) => devLog.log(line));
-    this.isRunning = this._isRunning;
-    this.isRomLoaded = this._isRomLoaded;
-    this.romFileName = this._romFileName;
-    this.romName = computed(() => {
-      const name = this._romFileName.value;
-      return name === null ? null : romNameOf(name);
+    const self = this;
+    this.eventBus = new EventBus((line) => devLog.log(line));
+    this.cartridges = new CartridgeLoader({
+      bus,
+      platform,
+      eventBus: this.eventBus,
+      get battery() {
+        return self.battery;
+      },
+      get disk() {
+        return self.disk;
+      },
+      get music() {
+        return self.music;
+      },
+      get saveSlots() {
+        return self.saveSlots;
+      },
+      get cheatController() {
+        return self.cheatController;
+      },
+      get recentCartridges() {
+        return self.recentCartridges;
+      },
+      setErrorMessage: (text) => {
+        this._errorMessage.value = text;
+      },
+      playerMessage: (error, fallback) => this._playerMessage(error, fallback),
+      playerHasSave: () => this._playerHasSave(),
+      pickedPal: () => this._pickedPal,
+      currentSystemType: () => this._systemType.peek(),
+      applySystemType: (type) => this._applySystemType(type),
+      settingWritten: (error) => {
+        if (error === null) this._settingsWriteFailing = false;
+        else this._settingsWriteFailed(error);
+      },
+      startEmulation: () => this.startEmulation(),
     });
-    this.cartridgeId = this._cartridgeId;
-    this.screenImage = this._screenImage;
+    const cartridges = this.cartridges;
+    this._isRomLoaded = cartridges._isRomLoaded;
+    this._romFileName = cartridges._romFileName;
+    this._cartridgeId = cartridges._cartridgeId;
+    this.isRunning = this._isRunning;
+    this.isRomLoaded = cartridges.isRomLoaded;
+    this.romFileName = cartridges.romFileName;
+    this.romName = cartridges.romName;
+    this.cartridgeId = cartridges.cartridgeId;
+    this.archiveChoices = cartridges.archiveChoices;
+    this.detectedRegion = cartridges.detectedRegion;
+    this.regionChoice = cartridges.regionChoice;
+    this.continueTarget = cartridges.continueTarget;
     this.filterQuality = this._filterQuality;
     this.systemType = this._systemType;
     this.showOnScreenController = this._showOnScreenController;
     this.renderMode = this._renderMode;
     this.errorMessage = this._errorMessage;
-    this.imageVersion = this._imageVersion;
     this.storageUsage = this._storageUsage;
-    this.continueTarget = this._continueTarget;
     this.saveSlots = new SaveSlotController(this._slotHost());
     this.rewindBuffer = this.saveSlots.rewindBuffer;
     this._rewindEnabled = this.saveSlots._rewindEnabled;
@@ -305,6 +287,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
     this.audioManager = new AudioManager(platform.createPcmStream);
     this.audioLevel = new AudioLevel(this.audioManager, this.audioManager.volume);
+    this._audioStateManager = new AudioStateManager(this.audioManager);
     this.sound = new SoundSettings(bus.apu);
     this.battery = new BatteryStore(
       platform.records,
@@ -328,26 +311,40 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.disk = new DiskDrive(platform.records, platform.fileChooser, platform.fileSaver, (message) => {
       this._errorMessage.value = message;
     });
-    this.frameRateController = new FrameRateController(platform.nowMicros);
-    this.currentFPS = computed(() => this.frameRateController.fps.value);
-    // Speeds measured while fast-forwarding say nothing of the speed after it: the average starts over.
-    let fastBefore = false;
-    this._stopFpsAfterFastForward = effect(() => {
-      const fast = this.fastForward.active.value;
-      if (fast !== fastBefore) this.frameRateController.initialize();
-      fastBefore = fast;
-    });
+    this.frames = new FramePublisher<I>(
+      {
+        bus,
+        eventBus: this.eventBus,
+        video: this.video,
+        isRomLoaded: this._isRomLoaded,
+        isRunning: this._isRunning,
+        audioStateManager: this._audioStateManager,
+        fastForwardActive: this.fastForward.active,
+        pauseEmulation: () => this.pauseEmulation(),
+        setErrorMessage: (text) => {
+          this._errorMessage.value = text;
+        },
+        playerMessage: (error, fallback) => this._playerMessage(error, fallback),
+      },
+      platform,
+    );
+    const frames = this.frames;
+    this.imageStream = frames.imageStream;
+    this.frameRateController = frames.frameRateController;
+    this.currentFPS = frames.currentFPS;
+    this._colorPalette = frames.colorPalette;
+    this._screenImage = frames._screenImage;
+    this.screenImage = frames.screenImage;
+    this._imageVersion = frames._imageVersion;
+    this.imageVersion = frames.imageVersion;
 
-    this.bus = bus;
     this.music = new MusicPlayer(bus);
-    this.eventBus = new EventBus((line) => devLog.log(line));
     this.zapper = new ZapperController(bus, this.eventBus);
     this.pads = new PadInput(bus, this.eventBus);
     this.zapperEnabled = this.zapper.enabled;
     this.zapperPointer = this.zapper.pointer;
     this.zapperTriggerDown = this.zapper.triggerDown;
     bus.setSampleFrequency();
-    this._audioStateManager = new AudioStateManager(this.audioManager);
     this.cheatController = new CheatController(
       bus,
       platform.settings,
@@ -421,7 +418,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       const why = this._playerMessage(readFailure, "the store did not answer");
       this._errorMessage.value = `Stored settings could not be read (${why}); the defaults are in use`;
     }
-    await this._loadContinueTarget();
+    await this.cartridges.loadContinueTarget();
     try {
       await this.recentCartridges.load();
     } catch (error) {
@@ -505,37 +502,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
    * Holds the loaded cartridge to one region, or lets it follow its image again (Auto); kept per
    * cartridge. The machine switches at once.
    */
-  async setRegionChoice(choice: RegionChoice): Promise<void> {
-    this._regionChoice.value = choice;
-    this._applyCartridgeRegion();
-    const id = this._cartridgeId.peek();
-    if (id === null) return;
-    try {
-      await this.platform.settings.setString(cartridgeKey("region", id), REGION_CHOICE_NAMES[choice]);
-      this._settingsWriteFailing = false;
-    } catch (error) {
-      this._settingsWriteFailed(error);
-    }
-  }
-
-  private async _loadRegionChoice(cartridgeId: string): Promise<RegionChoice> {
-    // A store that cannot be read leaves the cartridge on Auto; the load goes on.
-    const stored = await this.platform.settings
-      .getString(cartridgeKey("region", cartridgeId))
-      .catch(() => null);
-    const index = stored === null ? -1 : REGION_CHOICE_NAMES.indexOf(stored);
-    return index > 0 ? (index as RegionChoice) : RegionChoice.auto;
-  }
-
-  private _applyCartridgeRegion(): void {
-    const region = effectiveRegion(this._regionChoice.peek(), this._detectedRegion.peek(), this._pickedPal);
-    const type =
-      region === CartridgeRegion.dendy
-        ? SystemType.dendy
-        : region === CartridgeRegion.pal
-          ? SystemType.pal
-          : SystemType.ntsc;
-    if (type !== this._systemType.peek()) this._applySystemType(type);
+  setRegionChoice(choice: RegionChoice): Promise<void> {
+    return this.cartridges.setRegionChoice(choice);
   }
 
   setRenderMode(mode: RenderMode): void {
@@ -555,127 +523,16 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._errorMessage.value = null;
   }
 
-  // Cartridge
+  // Cartridge (the cartridge loader does the work)
 
   /** Lets the user pick a cartridge image and starts it; failures end up in `errorMessage`. */
-  async loadROMFile(picked?: PickedFile): Promise<void> {
-    this._errorMessage.value = null;
-    try {
-      // The debugger's "Reload ROM" hands in the file it read again.
-      const chosen = picked ?? (await this.platform.fileChooser.pick(CARTRIDGE_EXTENSIONS.join(",")));
-      if (chosen === null) return;
-      // A zip archive gives the image inside (the player picks one when it holds several), UNIF is
-      // converted; the recent list keeps the file as it was picked.
-      const file = await this._openImage(chosen);
-      if (file === null) return;
-      // An empty file is refused by the cartridge like any other unreadable one, with a message. A disk
-      // image needs the player's BIOS, asked for the first time.
-      const cartridge =
-        imageKind(file.bytes) === ImageKind.disk
-          ? await this.disk.cartridgeFor(file.bytes)
-          : Cartridge.fromBytes(file.bytes);
-      if (cartridge === null) {
-        this._errorMessage.value = BIOS_NOT_GIVEN;
-        return;
-      }
-      if (!cartridge.isValid) {
-        const reason = cartridge.loadError ?? INVALID_ROM;
-        this._errorMessage.value = reason;
-        this.eventBus.dispatch(new ROMLoadFailedEvent(reason));
-        return;
-      }
-      // The region is set before the machine resets, so the first frame already runs at its rate.
-      const regionChoice = await this._loadRegionChoice(cartridge.cartridgeId);
-      this._detectedRegion.value = detectRegion(file.bytes, file.name);
-      this._regionChoice.value = regionChoice;
-      this._applyCartridgeRegion();
-      // The battery RAM is read before the cartridge goes in, so its first frame already sees it.
-      const battery = await this.battery.prepare(cartridge, romNameOf(file.name));
-      await applyStoredBoardRevision(this.platform.settings, cartridge, cartridge.cartridgeId);
-      // The cartridge going out keeps where it was, for Continue; the capture is taken before the swap.
-      if (this._isRomLoaded.peek()) void this.saveSlots.writeAutoSlot();
-      this.bus.insertCartridge(cartridge);
-      this.bus.reset();
-      this.battery.attach(battery);
-      if (battery?.stored != null) this._playerHasSave();
-      this.disk.attach(cartridge);
-      if (imageKind(file.bytes) === ImageKind.music) this.music.open(file.bytes);
-      else this.music.close();
-      this.clearRewindBuffer();
-      this._isRomLoaded.value = true;
-      batch(() => {
-        this._romFileName.value = file.name;
-        this._cartridgeId.value = cartridge.cartridgeId;
-      });
-      this.eventBus.dispatch(new ROMLoadedEvent(file.name, cartridge.mapperId));
-      this._checkSaveStateExists().catch((error: unknown) =>
-        this.platform.devLog.log(
-          `NESEmulatorController: reading the save slot failed: ${errorDetail(error)}`,
-        ),
-      );
-      // Not awaited; it never fails, and it leaves exactly this image's stored cheats in force.
-      void this.cheatController.loadCheats(cartridge.cartridgeId, this.romName.peek());
-      void this.recentCartridges.add(chosen.name, chosen.bytes);
-      void this._storeContinueTarget({
-        recentId: imageId(chosen.bytes),
-        name: chosen.name,
-        cartridgeId: cartridge.cartridgeId,
-      });
-      this.startEmulation();
-    } catch (error) {
-      const text = this._playerMessage(error, "The ROM file could not be loaded");
-      this._errorMessage.value = text;
-      this.eventBus.dispatch(new ROMLoadFailedEvent(text));
-    }
-  }
-
-  /**
-   * The image a picked file holds; null when the player dismissed the choice among an archive's images.
-   * Throws an Error with the sentence to show for a file that holds none.
-   */
-  private async _openImage(file: PickedFile): Promise<PickedFile | null> {
-    const opened = openImageFile(file);
-    if (!("choices" in opened)) return opened;
-    const entry = await new Promise<string | null>((resolve) => {
-      this._resolveArchiveChoice = resolve;
-      this._archiveChoices.value = opened.choices;
-    });
-    if (entry === null) return null;
-    const chosen = openImageFile(file, entry);
-    return "choices" in chosen ? null : chosen;
+  loadROMFile(picked?: PickedFile): Promise<void> {
+    return this.cartridges.loadROMFile(picked);
   }
 
   /** Answers the question `archiveChoices` asks: one of its names, or null to open nothing. */
   chooseArchiveEntry(name: string | null): void {
-    const resolve = this._resolveArchiveChoice;
-    this._resolveArchiveChoice = null;
-    this._archiveChoices.value = null;
-    if (resolve !== null) resolve(name);
-  }
-
-  // Continue
-
-  private async _storeContinueTarget(target: ContinueTarget): Promise<void> {
-    this._continueTarget.value = null;
-    // Continue is a convenience: a store that refuses it costs only the offer on the next visit, and the
-    // player hears of the store from the saves that matter.
-    try {
-      await this.platform.settings.setString(SETTING_CONTINUE, JSON.stringify(target));
-    } catch (error) {
-      this.platform.devLog.log(
-        `NESEmulatorController: storing the last cartridge failed: ${errorDetail(error)}`,
-      );
-    }
-  }
-
-  /** Continue is offered for the last cartridge played when its automatic slot holds a state. */
-  private async _loadContinueTarget(): Promise<void> {
-    const settings = this.platform.settings;
-    const text = await settings.getString(SETTING_CONTINUE).catch(() => null);
-    const target = text === null ? null : continueTargetOf(text);
-    if (target === null || this._isRomLoaded.peek()) return;
-    const stored = await settings.containsKey(slotKey(target.cartridgeId, AUTO_SLOT)).catch(() => false);
-    if (stored && !this._isRomLoaded.peek()) this._continueTarget.value = target;
+    this.cartridges.chooseArchiveEntry(name);
   }
 
   /**
@@ -690,10 +547,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
    * After Continue loaded the last cartridge again: its automatic slot goes back in. False when another
    * cartridge is in, or the slot cannot be loaded (the player is told why).
    */
-  async resumeAutoSlot(target: ContinueTarget): Promise<boolean> {
-    this._continueTarget.value = null;
-    if (this._cartridgeId.peek() !== target.cartridgeId) return false;
-    return this.saveSlots.loadState(undefined, AUTO_SLOT);
+  resumeAutoSlot(target: ContinueTarget): Promise<boolean> {
+    return this.cartridges.resumeAutoSlot(target);
   }
 
   // Run control
@@ -782,25 +637,17 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     if (this.frameCount % AUTO_SLOT_FRAMES === 0) void this.saveSlots.writeAutoSlot();
     if (this._rewindEnabled.peek()) this._saveRewindState();
     this._updateTurboButtons();
-    this.frameRateController.updateFPSCounter();
-    this.eventBus.dispatch(new FrameRenderedEvent(this.frameCount, this.currentFPS.peek()));
-    if (this._batching) this._batchedFrame = true;
-    else this._publishFrame();
-    this._updateAudioIfReady();
+    this.frames.frameDone(this.frameCount);
+    this.frames.handOverAudio();
   }
 
   /** Frames emulated from here to `endFrameBatch` are shown as one picture, the last. */
   beginFrameBatch(): void {
-    this._batching = true;
-    this._batchedFrame = false;
+    this.frames.beginBatch();
   }
 
   endFrameBatch(): void {
-    this._batching = false;
-    if (this._batchedFrame) {
-      this._batchedFrame = false;
-      this._publishFrame();
-    }
+    this.frames.endBatch();
   }
 
   // Fast-forward
@@ -831,52 +678,18 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     );
   }
 
-  // Screen image
+  // Screen image (the frame publisher does the work)
 
   /**
    * Converts the PPU frame into the screen image and publishes it. The work is done before this returns;
    * the promise is only for callers that treat publication as an asynchronous step.
    */
   async updatePixelBuffer(): Promise<void> {
-    this._showFrame();
+    this.frames.show();
   }
 
-  /**
-   * Publication from the frame path: no promise per frame. A picture that cannot be made would leave the
-   * game running behind a frozen screen, so the machine is paused and the player told.
-   */
   private _publishFrame(): void {
-    try {
-      this._showFrame();
-    } catch (error) {
-      const why = this._playerMessage(error, "the picture could not be drawn");
-      if (this._isRunning.peek()) this.pauseEmulation();
-      this._errorMessage.value = `The game is paused: ${why}`;
-    }
-  }
-
-  /**
-   * One picture serves the controller's whole life: each frame is converted into its pixels in place and
-   * the same image is published again, so nothing is allocated or decoded per frame. The stream hands it
-   * on in a microtask: when one display tick emulates two frames, both deliveries show the second, which
-   * is the one the display would have shown anyway.
-   */
-  private _showFrame(): void {
-    if (this._disposed) return;
-    let image = this._screenImage.peek();
-    let converter = this._frameConverter;
-    if (image === null || converter === null) {
-      image = this.platform.imageFactory.create(SCREEN_WIDTH, SCREEN_HEIGHT);
-      converter = new FrameConverter(this._colorPalette, image.rgba);
-      this._frameConverter = converter;
-      this._screenImage.value = image;
-    }
-    this.video.colourWords(this._colorPalette, (this.bus.ppu.mask >> 5) & 7);
-    if (this._isRomLoaded.peek() && this.bus.cartridge !== null) converter.convert(this.bus.ppu.screenPixels);
-    else converter.fill(0);
-    this._imageVersion.value = (this._imageVersion.peek() + 1) % IMAGE_VERSION_MODULUS;
-    this.eventBus.dispatch(new ScreenImageUpdatedEvent());
-    if (!this.imageStream.isClosed) this.imageStream.add(image);
+    this.frames.publish();
   }
 
   // Audio
@@ -893,19 +706,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   }
 
   _updateAudioIfReady(): void {
-    const bus = this.bus;
-    if (
-      !this._isRomLoaded.peek() ||
-      bus.cartridge === null ||
-      !this._audioStateManager.isEnabled.peek() ||
-      bus.audioSampleCount <= 0
-    ) {
-      return;
-    }
-    const samples = bus.getAudioBuffer(this._audioScratch);
-    // Fast-forwarded sound is dropped: queueing it would leave a backlog to play afterwards.
-    if (this.fastForward.active.peek()) return;
-    this._audioStateManager.addSamples(samples);
+    this.frames.handOverAudio();
   }
 
   // Input
@@ -1178,18 +979,13 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   async dispose(): Promise<void> {
     if (this._isRunning.peek()) this.pauseEmulation();
     this._disposed = true;
+    // Nothing is published from here on.
+    const framesClosed = this.frames.dispose();
     this._stopStoringSettings?.();
     this._stopStoringSettings = null;
     await this.battery.flush();
     this._stopFastForwardAudio();
-    this._stopFpsAfterFastForward();
-    const image = this._screenImage.peek();
-    if (image !== null) {
-      image.dispose();
-      this._screenImage.value = null;
-      this._frameConverter = null;
-    }
-    await this.imageStream.close();
+    await framesClosed;
     await this._audioStateManager.dispose();
     this.clearRewindBuffer();
     this.rewindBuffer.release();
