@@ -38,6 +38,8 @@ const MASK_SPR = 0x10;
 const MASK_RENDERING = MASK_BG | MASK_SPR;
 /** Greyscale and the three emphasis bits: the output stage's, apart from rendering. */
 const MASK_COLOUR = 0xe1;
+/** The bits that pick what a pixel shows: both layers and their left-column clips. */
+const MASK_LAYERS = MASK_RENDERING | MASK_BG_LEFT | MASK_SPR_LEFT;
 
 // PPUCTRL bits.
 const CTRL_INCREMENT_32 = 0x04;
@@ -192,6 +194,13 @@ export class PPU {
   private _spriteFetchedSlots = 0;
   /** Dots to run before a $2007 read made during rendering takes the PPU's own fetch into the buffer. */
   private _bufferDue = 0;
+  /**
+   * PPUMASK as the pixel output sees it. A $2001 write reaches the output (colour and layer bits alike)
+   * on the dot after it lands, and the fetch and evaluation logic two dots later; `mask` is the latter,
+   * and the two differ only over those two dots (`_pictureAhead`).
+   */
+  private _picture = 0;
+  private _pictureAhead = false;
 
   /** Sprite evaluation of the current line into secondary OAM, run lazily up to its `dot`. */
   private readonly _eval = new SpriteEvaluation();
@@ -256,6 +265,8 @@ export class PPU {
     this._rebuildBackgroundRow();
     this.status &= STATUS_VERTICAL_BLANK;
     this.mask = 0;
+    this._picture = 0;
+    this._pictureAhead = false;
     this.control = 0;
     this.vramAddress = 0;
     this.temporaryAddressRegister = 0;
@@ -536,18 +547,25 @@ export class PPU {
   }
 
   /**
-   * The colour bits of a $2001 write (greyscale, emphasis), which reach the picture on the dot after the
-   * write lands; the bus calls it there, then `cpuWrite` at the end of the cycle, when the rendering bits
-   * take effect.
+   * A $2001 write as the pixel output takes it, from the dot after the write lands: greyscale, emphasis,
+   * the layers and their clips. The bus calls it there, then `cpuWrite` at the end of the cycle, when the
+   * rendering bits reach the fetches, the evaluation and the odd-frame check; the dots between are drawn
+   * one at a time with the new picture bits over the old rendering state (a layer switched on shows what
+   * the stopped shifters hold).
    */
   writeMaskColour(data: number): void {
+    data &= 0xff;
     this.mask = (this.mask & ~MASK_COLOUR) | (data & MASK_COLOUR);
+    this._picture = data;
+    this._pictureAhead = ((data ^ this.mask) & MASK_LAYERS) !== 0;
   }
 
   private _setMask(data: number): void {
     this._catchUpEvaluation();
     const was = this.mask & MASK_RENDERING;
     this.mask = data;
+    this._picture = data;
+    this._pictureAhead = false;
     const now = data & MASK_RENDERING;
     if (was === now) return;
     // The evaluation came up to here under the old mask and goes on under the new one. Units left half
@@ -770,15 +788,39 @@ export class PPU {
    * in registers across the common dots.
    */
   runDots(dots: number): void {
-    if (this._bufferDue === 0) {
+    if (this._bufferDue === 0 && !this._pictureAhead) {
       this._runDots(dots);
       return;
     }
-    const n = Math.min(dots, this._bufferDue);
-    this._runDots(n);
-    this._bufferDue -= n;
-    if (this._bufferDue === 0) this.ppuDataBuffer = this._fetchedByte();
-    if (dots > n) this._runDots(dots - n);
+    let left = dots;
+    while (left > 0) {
+      const due = this._bufferDue;
+      const n = due > 0 && due < left ? due : left;
+      if (this._pictureAhead) this._runPictureAhead(n);
+      else this._runDots(n);
+      left -= n;
+      if (due > 0) {
+        this._bufferDue = due - n;
+        if (due === n) this.ppuDataBuffer = this._fetchedByte();
+      }
+    }
+  }
+
+  /** `dots` dots while the picture bits run ahead of the rendering bits: visible ones the long way. */
+  private _runPictureAhead(dots: number): void {
+    for (let i = 0; i < dots; i++) {
+      const line = this.scanline;
+      const c = this.cycle;
+      if (line >= 0 && line < 240 && c >= 1 && c <= 256) {
+        if (this._hitPending) {
+          this._hitPending = false;
+          this.status |= STATUS_SPRITE_ZERO_HIT;
+        }
+        this._clockOther(line, c);
+      } else {
+        this._runDots(1);
+      }
+    }
   }
 
   private _runDots(dots: number): void {
@@ -1281,7 +1323,7 @@ export class PPU {
    * dot of the run not run yet (a hit shows from the next dot on).
    */
   private _composeDot(line: number, c: number, end: number): void {
-    const mask = this.mask;
+    const mask = this._picture;
     let offset = 0;
     if ((mask & MASK_RENDERING) === 0) {
       const v = this.vramAddress;
@@ -1582,6 +1624,8 @@ export class PPU {
     copyInto(this.patternTable, s.patternTable);
     this.status = s.statusReg & 0xff;
     this.mask = s.maskReg & 0xff;
+    this._picture = this.mask;
+    this._pictureAhead = false;
     this.control = s.controlReg & 0xff;
     this.vramAddress = s.vramAddressReg & 0x7fff;
     this.temporaryAddressRegister = s.tempAddressReg & 0x7fff;

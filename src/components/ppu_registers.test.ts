@@ -8,8 +8,9 @@ import { PPU, ppuStateFromJson, ppuStateToJson } from "./ppu";
 function boot(
   source: string,
   symbols: Record<string, number> = {},
+  chr?: Uint8Array,
 ): { bus: Bus; labels: Map<string, number> } {
-  const program = assembleNrom(source, { symbols });
+  const program = assembleNrom(source, { symbols, chr });
   const bus = createMachine();
   bus.insertCartridge(Cartridge.fromBytes(program.image));
   bus.reset();
@@ -91,6 +92,80 @@ done:
       // the six cycles (18 dots) to the second write's landing.
       expect([Math.floor(first / 256), first % 256]).toEqual([Math.floor(at / 341), at % 341]);
       expect(grey).toBe(18);
+    },
+  );
+});
+
+describe("$2001 rendering bits", () => {
+  // Every tile opaque (colours 1-3 are $2A) over a backdrop of $16; about line 70 `STA $2001` turns
+  // rendering off and six cycles later on again.
+  const chr = new Uint8Array(8192);
+  chr.fill(0xff, 0, 8);
+  const source = `
+RESET:
+  sei
+  ldx #$ff
+  txs
+  lda #0
+  sta $2000
+  sta $2001
+wait1:
+  bit $2002
+  bpl wait1
+wait2:
+  bit $2002
+  bpl wait2
+  lda #$3f
+  sta $2006
+  lda #$00
+  sta $2006
+  lda #$16
+  sta $2007
+  lda #$2a
+  sta $2007
+  sta $2007
+  sta $2007
+  lda #0
+  sta $2006
+  sta $2006
+  lda #$0a
+  sta $2001
+  ldy #8
+outer:
+  ldx #0
+inner:
+  dex
+  bne inner
+  dey
+  bne outer
+  ldx #TRIM
+trim:
+  dex
+  bne trim
+  lda #$00
+OFF:
+  sta $2001
+  lda #$0a
+  sta $2001
+done:
+  jmp done
+`;
+
+  it.each([4, 5, 6])(
+    "reach the picture on the write cycle's second dot, with the colour bits (delay trim %i)",
+    (trim) => {
+      const { bus, labels } = boot(source, { TRIM: trim + 1 }, chr);
+      runToPc(bus, labels.get("OFF")!);
+      const ppu = bus.ppu;
+      const at = ppu.scanline * 341 + ppu.cycle + 9;
+      ppu.frameComplete = false;
+      bus.runFrame();
+      const line = Math.floor(at / 341);
+      const row = Array.from(ppu.screenPixels.subarray(line * 256, line * 256 + 256));
+      // The backdrop from the pixel of dot at + 1 (x = at) through the 18 dots to the second write's landing.
+      expect(row.indexOf(0x16)).toBe(at % 341);
+      expect(row.filter((p) => p === 0x16).length).toBe(18);
+      expect(ppu.screenPixels.filter((p) => p === 0x16).length).toBe(18);
     },
   );
 });
