@@ -79,6 +79,12 @@ export interface PpuDebugHooks {
 const NO_PAGES = new Int32Array(16).fill(-1);
 /** Dots after a $2007 read during rendering until the read buffer takes the PPU's own fetch. */
 const BUFFER_FILL_DOTS = 3;
+/**
+ * Two $2007 reads 3 to this many dots apart come on consecutive CPU cycles (3 dots, or 4 on a long PAL
+ * cycle): the second lands before the first one's memory cycle has filled the buffer. (Reads with no dot
+ * between them are calls from tools and tests, not the bus.)
+ */
+const BACK_TO_BACK_DOTS = 4;
 /** The pre-render dot whose rendering state decides whether an odd NTSC frame drops its last dot. */
 const ODD_FRAME_CHECK_DOT = 338;
 
@@ -201,6 +207,9 @@ export class PPU {
    */
   private _picture = 0;
   private _pictureAhead = false;
+  /** The dot clock of the last $2007 read, and the buffer as that read found it (before its fill). */
+  private _dataReadClock = -1e9;
+  private _dataReadFound = 0;
 
   /** Sprite evaluation of the current line into secondary OAM, run lazily up to its `dot`. */
   private readonly _eval = new SpriteEvaluation();
@@ -381,6 +390,13 @@ export class PPU {
       case 7: {
         const v = this.vramAddress;
         const a = v & 0x3fff;
+        // A read on the cycle after another finds the buffer as that one did: the first one's fill has
+        // not landed yet, and this read's own fill (from the address the first stepped to) replaces it.
+        // v still steps twice.
+        const since = this._clock - this._dataReadClock;
+        const found = since >= 3 && since <= BACK_TO_BACK_DOTS ? this._dataReadFound : this.ppuDataBuffer;
+        this._dataReadClock = this._clock;
+        this._dataReadFound = found;
         let data: number;
         let buffered: number;
         if (a >= 0x3f00) {
@@ -393,7 +409,7 @@ export class PPU {
           data = colour | (this._readLatch() & 0xc0);
           this._refreshLatch(colour, 0x3f);
         } else {
-          data = this.ppuDataBuffer;
+          data = found;
           this._refreshLatch(data, 0xff);
           if (this._renderingLine()) {
             // The PPU's own fetches hold its memory bus: the buffer takes what they read three dots on.
@@ -539,6 +555,8 @@ export class PPU {
       const v = this.vramAddress;
       this.vramAddress = nextCoarseX(v);
       this._incrementY();
+      // The step moves v under a fetch between its address and read dots, as a $2006 write does.
+      this._hybridFetch(v);
       return;
     }
     const v = (this.vramAddress + (this.control & CTRL_INCREMENT_32 ? 32 : 1)) & 0x3fff;
@@ -674,18 +692,19 @@ export class PPU {
   }
 
   /**
-   * v replaced by a $2006 write between a background fetch's address dot and its read dot: the read
-   * takes address bits 8-13 from the new address and bits 0-7 from the latch, which holds the old. Only
-   * the nametable and attribute fetches differ (a pattern address keeps its high bits across v).
+   * v replaced by a $2006 write or stepped by a $2007 access between a background fetch's address dot
+   * and its read dot: the read takes address bits 8-13 from the new address and bits 0-7 from the latch,
+   * which holds the old. Only the nametable and attribute fetches differ (a pattern address keeps its
+   * high bits across v), and only when v's bits there changed.
    */
   private _hybridFetch(old: number): void {
     const d = this.cycle - 1;
     if (d < 1 || (d > 256 && d < 321) || d > 336) return;
     const step = (d - 1) & 7;
     const v = this.vramAddress;
-    if (step === 0) {
+    if (step === 0 && ((v ^ old) & 0x0f00) !== 0) {
       this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0f00) | (old & 0xff));
-    } else if (step === 2) {
+    } else if (step === 2 && ((v ^ old) & 0x0c00) !== 0) {
       const low = (((old >> 5) & 0x1c) << 1) | ((old & 0x1f) >> 2);
       const b = this._readNametable(0x23c0 | (v & 0x0c00) | low);
       this._attributeByte = b;
@@ -1674,6 +1693,7 @@ export class PPU {
     this._hitPending = false;
     this._ioLatch.clear();
     this._bufferDue = Math.min(BUFFER_FILL_DOTS, Math.max(0, (s.readBufferDue ?? 0) | 0));
+    this._dataReadClock = -1e9;
     const row = s.oamCorruptRow ?? -1;
     this._oamCorruptRow = row >= 0 ? row & 31 : -1;
     this._skipDotZero =

@@ -170,6 +170,60 @@ done:
   );
 });
 
+describe("$2007 reads on consecutive cycles", () => {
+  // Nametable bytes $11, $22, ... $77 from $2000, v at $2001 and one read to fill the buffer ($22), then
+  // \`LDA $20F7,X\`: with X = $10 it reads $2007 twice in a row (the dummy read at $2007, then $2107).
+  // A and four more reads are kept at $00-$04.
+  const source = `
+RESET:
+  sei
+  ldx #$ff
+  txs
+  lda #0
+  sta $2000
+  sta $2001
+  lda #$20
+  sta $2006
+  lda #$00
+  sta $2006
+  lda #$11
+  ldx #7
+fill:
+  sta $2007
+  clc
+  adc #$11
+  dex
+  bne fill
+  lda #$20
+  sta $2006
+  lda #$01
+  sta $2006
+  lda $2007
+  ldx #INDEX
+  lda $20f7,x
+  sta $00
+  ldx #1
+more:
+  lda $2007
+  sta $00,x
+  inx
+  cpx #5
+  bne more
+DONE:
+  jmp DONE
+`;
+
+  it.each([
+    ["X = 0: one read", 0x00, [0x22, 0x33, 0x44, 0x55, 0x66]],
+    // The second finds the buffer the first found, v steps twice, and its fill is the byte at $2003.
+    ["X = $10: two reads in a row", 0x10, [0x22, 0x44, 0x55, 0x66, 0x77]],
+  ])("%s", (_what, index, bytes) => {
+    const { bus, labels } = boot(source, { INDEX: index });
+    runToPc(bus, labels.get("DONE")!);
+    expect(Array.from(bus.cpuRam.subarray(0, 5))).toEqual(bytes);
+  });
+});
+
 describe("$2002 read timing", () => {
   /** Clocks until the PPU is about to run dot `dot` of line `line`. */
   function runTo(ppu: PPU, line: number, dot: number): void {
