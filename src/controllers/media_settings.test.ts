@@ -31,6 +31,8 @@ describe("picture and sound settings", () => {
     sound.setOutputChain(OutputChain.famicom);
     sound.setGain(2, 0.5);
     sound.setMuted(5, true);
+    sound.setChipGain(1, 0.25);
+    sound.setChipMuted(4, true);
     await settle();
     stop();
 
@@ -54,6 +56,8 @@ describe("picture and sound settings", () => {
     expect(video2.overscan.peek()).toEqual({ top: 8, bottom: 8, left: 4, right: 2 });
     expect(apu2.outputChain).toBe(OutputChain.famicom);
     expect(Array.from(apu2.channelVolume)).toEqual([1, 1, 0.5, 1, 1, 0]);
+    expect(sound2.chipGains.peek()).toEqual([1, 0.25, 1, 1, 1, 1]);
+    expect(sound2.chipMutes.peek()).toEqual([false, false, false, false, true, false]);
   });
 
   it("keeps the defaults for stored values that are not theirs", async () => {

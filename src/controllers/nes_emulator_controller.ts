@@ -65,6 +65,7 @@ import {
   bindingSetting,
   boolSetting,
   loadStoredSettings,
+  musicSettings,
   type StoredSetting,
   soundSettings,
   stringSetting,
@@ -339,7 +340,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     });
 
     this.bus = bus;
-    this.music = new MusicPlayer(bus);
+    this.music = new MusicPlayer(bus, { imageVersion: this._imageVersion, sound: this.sound });
     this.eventBus = new EventBus((line) => devLog.log(line));
     this.zapper = new ZapperController(bus, this.eventBus);
     this.pads = new PadInput(bus, this.eventBus);
@@ -477,6 +478,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       ...audioLevelSettings(this.audioLevel),
       ...videoSettings(this.video),
       ...soundSettings(this.sound),
+      ...musicSettings(this.music),
       bindingSetting("keyBindings", this.keyBindings),
       bindingSetting("gamepadBindings", this.gamepadBindings),
     ];
@@ -905,6 +907,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     const samples = bus.getAudioBuffer(this._audioScratch);
     // Fast-forwarded sound is dropped: queueing it would leave a backlog to play afterwards.
     if (this.fastForward.active.peek()) return;
+    this.music.shapeSamples(samples);
     this._audioStateManager.addSamples(samples);
   }
 
@@ -1183,6 +1186,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     await this.battery.flush();
     this._stopFastForwardAudio();
     this._stopFpsAfterFastForward();
+    this.music.dispose();
     const image = this._screenImage.peek();
     if (image !== null) {
       image.dispose();
