@@ -54,6 +54,37 @@ describe("picture settings", () => {
         return seen.size;
       });
       expect(colours).toBeGreaterThan(8);
+      // The right way up, with the filter and with the CRT look alone: the demo's sky (blue) is at the
+      // top, its brick ground (more red than blue) at the bottom.
+      const upright = () =>
+        filtered.evaluate((canvas: HTMLCanvasElement) => {
+          const copy = document.createElement("canvas");
+          copy.width = 32;
+          copy.height = 30;
+          const ctx = copy.getContext("2d")!;
+          ctx.drawImage(canvas, 0, 0, 32, 30);
+          const blueOverRed = (y: number) => {
+            const d = ctx.getImageData(0, y, 32, 3).data;
+            let sum = 0;
+            for (let i = 0; i < d.length; i += 4) sum += d[i + 2] - d[i];
+            return sum;
+          };
+          return blueOverRed(0) > 0 && blueOverRed(27) < 0;
+        });
+      expect(await upright()).toBe(true);
+      await page.evaluate(() => {
+        const v = window.velmora.controller.video;
+        v.setFilter(0);
+        v.setCrt(true);
+      });
+      await filtered.waitFor();
+      await page.waitForTimeout(200);
+      expect(await upright()).toBe(true);
+      await page.evaluate(() => {
+        const v = window.velmora.controller.video;
+        v.setFilter(1);
+        v.setCrt(false);
+      });
     }
 
     await page.reload();
