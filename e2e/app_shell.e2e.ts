@@ -194,10 +194,11 @@ describe("responsive layout", () => {
     const page = await openApp(browser, width, 800);
     const measured = await sizes(page);
     expect(measured).toMatchObject({ title, titleSize, fpsSize, hintSize });
-    // The picture keeps 256:240 and grows until it meets the section's margins or the window's height
-    // (with the key hints still on screen below it).
+    // The picture keeps 256:224 (the frame less the television's crop of 8 rows at the top and the
+    // bottom) and grows until it meets the section's margins or the window's height (with the key hints
+    // still on screen below it).
     const [w, h] = measured.picture;
-    expect(h).toBeCloseTo((w * 240) / 256, 3);
+    expect(h).toBeCloseTo((w * 224) / 256, 3);
     const widthLeft = measured.room - 2 * margin - 2 - w;
     const heightLeft = 800 - measured.hintsBottom;
     expect(widthLeft).toBeGreaterThanOrEqual(0);

@@ -111,7 +111,8 @@ function checkLayout(device: DeviceName, measured: Awaited<ReturnType<typeof box
   expect(clashes).toEqual([]);
   expect(small).toEqual([]);
   expect(result.horizontalScroll).toBe(false);
-  expect(aspect).toBeCloseTo(256 / 240, 2);
+  // The default crop leaves 224 of the 240 rows.
+  expect(aspect).toBeCloseTo(256 / 224, 2);
   return result;
 }
 
@@ -148,7 +149,7 @@ describe("layouts", () => {
     await page.context().close();
   });
 
-  it("integer scaling gives whole multiples of 256 x 240 on a desktop, and is remembered", async () => {
+  it("integer scaling gives whole multiples of the 256 x 224 shown on a desktop, and is remembered", async () => {
     const page = await openDevice(browser, "desktop");
     await startDemo(page);
     const picture = async () => {
@@ -157,11 +158,11 @@ describe("layouts", () => {
     };
     await action(page, "settings").click();
     await page.locator('.menu-item[data-value="toggle_integer_scaling"]').click();
-    expect(await picture()).toEqual([768, 720]);
+    expect(await picture()).toEqual([1024, 896]);
     await page.reload();
     await page.waitForSelector(".app-bar");
     await startDemo(page);
-    expect(await picture()).toEqual([768, 720]);
+    expect(await picture()).toEqual([1024, 896]);
     await page.context().close();
   });
 });

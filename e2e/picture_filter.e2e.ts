@@ -19,6 +19,9 @@ describe("picture settings", () => {
     const canWebGl2: boolean = await page.evaluate(
       () => document.createElement("canvas").getContext("webgl2") !== null,
     );
+    // By default the television's crop shows 224 of the 240 rows, with square dots.
+    const plain = await page.locator(".game-stack").boundingBox();
+    expect(plain!.width / plain!.height).toBeCloseTo(256 / 224, 2);
     await choose(page, "video_settings");
     const dialog = page.locator(".video-settings-dialog");
     await dialog
@@ -29,12 +32,12 @@ describe("picture settings", () => {
       .locator("label", { hasText: "Pixel Aspect" })
       .locator("select")
       .selectOption({ label: "8:7 (NTSC)" });
-    await dialog.getByRole("button", { name: "TV" }).click();
+    await dialog.getByRole("button", { name: "None" }).click();
     await dialog.getByRole("button", { name: "Close" }).click();
 
-    // 8:7 dots on 256 x 224 rows: the picture is 256 * 8/7 / 224 = 1.306 times as wide as high.
+    // 8:7 dots on all 240 rows: the picture is 256 * 8/7 / 240 = 1.219 times as wide as high.
     const box = await page.locator(".game-stack").boundingBox();
-    expect(box!.width / box!.height).toBeCloseTo((256 * 8) / 7 / 224, 1);
+    expect(box!.width / box!.height).toBeCloseTo((256 * 8) / 7 / 240, 2);
     if (canWebGl2) {
       const filtered = page.locator("canvas.filtered");
       await filtered.waitFor();
@@ -51,6 +54,37 @@ describe("picture settings", () => {
         return seen.size;
       });
       expect(colours).toBeGreaterThan(8);
+      // The right way up, with the filter and with the CRT look alone: the demo's sky (blue) is at the
+      // top, its brick ground (more red than blue) at the bottom.
+      const upright = () =>
+        filtered.evaluate((canvas: HTMLCanvasElement) => {
+          const copy = document.createElement("canvas");
+          copy.width = 32;
+          copy.height = 30;
+          const ctx = copy.getContext("2d")!;
+          ctx.drawImage(canvas, 0, 0, 32, 30);
+          const blueOverRed = (y: number) => {
+            const d = ctx.getImageData(0, y, 32, 3).data;
+            let sum = 0;
+            for (let i = 0; i < d.length; i += 4) sum += d[i + 2] - d[i];
+            return sum;
+          };
+          return blueOverRed(0) > 0 && blueOverRed(27) < 0;
+        });
+      expect(await upright()).toBe(true);
+      await page.evaluate(() => {
+        const v = window.velmora.controller.video;
+        v.setFilter(0);
+        v.setCrt(true);
+      });
+      await filtered.waitFor();
+      await page.waitForTimeout(200);
+      expect(await upright()).toBe(true);
+      await page.evaluate(() => {
+        const v = window.velmora.controller.video;
+        v.setFilter(1);
+        v.setCrt(false);
+      });
     }
 
     await page.reload();
@@ -63,6 +97,6 @@ describe("picture settings", () => {
           return { filter: v.filter.peek(), aspect: v.aspect.peek(), overscan: v.overscan.peek() };
         }),
       )
-      .toEqual({ filter: 1, aspect: 0, overscan: { top: 8, bottom: 8, left: 0, right: 0 } });
+      .toEqual({ filter: 1, aspect: 0, overscan: { top: 0, bottom: 0, left: 0, right: 0 } });
   });
 });

@@ -89,8 +89,10 @@ describe("composite filter cost", () => {
       return { shownPerSecond: shown / seconds, mainThreadMsPerSecond: (after - before) / seconds, finishMs };
     };
     const plain = await run(0, false, 4);
+    const composite = await run(1, false, 4);
     const filtered = await run(1, true, 4);
     const plainFull = await run(0, false, 1);
+    const compositeFull = await run(1, false, 1);
     const filteredFull = await run(1, true, 1);
     const box = await page.locator("canvas.filtered").evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
     const figures = (c: FilterCost) => ({
@@ -107,8 +109,12 @@ describe("composite filter cost", () => {
     });
     const report = {
       canvas: box,
-      throttled4x: { plain: figures(plain), compositeCrt: figures(filtered) },
-      unthrottled: { plain: figures(plainFull), compositeCrt: figures(filteredFull) },
+      throttled4x: { plain: figures(plain), composite: figures(composite), compositeCrt: figures(filtered) },
+      unthrottled: {
+        plain: figures(plainFull),
+        composite: figures(compositeFull),
+        compositeCrt: figures(filteredFull),
+      },
     };
     // A software GL renderer runs the shaders on the page's own CPU time, where no GPU takes the work off
     // the main thread: the figures are recorded, and the rate is judged only on a real GPU.

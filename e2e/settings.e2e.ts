@@ -152,19 +152,28 @@ describe("Zapper", () => {
   it("aims with the mouse, fires with the primary button and shows what it senses", async () => {
     const page = await openApp(browser, 1300, 900);
     await startDemo(page);
-    // Whole-multiple scaling puts the picture at 512 x 480 in this window.
+    // Whole-multiple scaling puts the picture at 3 x 256 by 3 x 224 (the rows the crop leaves) here.
     await choose(page, "toggle_integer_scaling");
     await action(page, "run").click();
     const stack = (await page.locator(".game-stack").boundingBox())!;
-    expect([stack.width, stack.height]).toEqual([512, 480]);
+    expect([stack.width, stack.height]).toEqual([768, 672]);
     expect(await page.$eval(".game-stack", (el) => getComputedStyle(el).cursor)).toBe("crosshair");
 
     await paintFrame(page, 0x0f);
     await page.mouse.move(stack.x + 100, stack.y + 200);
-    expect(await crosshair(page)).toEqual({ left: 88, top: 188, size: 24, colour: CYAN });
+    // The crosshair is 4 % of the picture's width, centred on the pointer.
+    const size = 768 * 0.04;
+    const seen = (await crosshair(page))!;
+    expect(seen.colour).toBe(CYAN);
+    expect([seen.left, seen.top, seen.size].map((v) => Math.round(v * 10) / 10)).toEqual([
+      Math.round((100 - size / 2) * 10) / 10,
+      Math.round((200 - size / 2) * 10) / 10,
+      Math.round(size * 10) / 10,
+    ]);
+    // The gun aims at the whole frame: the picture starts at its row 8.
     const pointer = await page.evaluate(() => window.velmora.controller.zapperPointer.value);
-    expect(pointer!.x).toBeCloseTo(100 / 512, 3);
-    expect(pointer!.y).toBeCloseTo(200 / 480, 3);
+    expect(pointer!.x).toBeCloseTo(100 / 768, 3);
+    expect(pointer!.y).toBeCloseTo((8 + (200 / 672) * 224) / 240, 3);
 
     await paintFrame(page, 0x30);
     await page.mouse.move(stack.x + 101, stack.y + 200);

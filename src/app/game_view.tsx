@@ -9,7 +9,7 @@ import { ResponsiveSizing } from "../utils/responsive_utils";
 import { Icon } from "../widgets/icons";
 import { MusicPlayerView } from "../widgets/music_player_view";
 import { NoRomLoaded } from "../widgets/no_rom_loaded";
-import { NtscRenderer } from "../widgets/ntsc_renderer";
+import { filterCanvasSize, NtscRenderer } from "../widgets/ntsc_renderer";
 import { OnScreenController } from "../widgets/on_screen_controller";
 
 export type AppController = NESEmulatorController<ImageDataScreenImage>;
@@ -144,6 +144,8 @@ export function GameView(props: GameViewProps): JSX.Element {
   const cropW = 256 - crop.left - crop.right;
   const cropH = 240 - crop.top - crop.bottom;
   const dpr = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+  // The CRT look is drawn at the device's pixels; the plain filter at its own texels, scaled by the page.
+  const filterSize = filterCanvasSize(crop, crt || !signalFilter, w * dpr, h * dpr);
 
   const bus = controller.bus;
   const senseLight = (): boolean =>
@@ -305,9 +307,9 @@ export function GameView(props: GameViewProps): JSX.Element {
         {filtered ? (
           <canvas
             ref={filteredRef}
-            class="game-canvas filtered"
-            width={Math.max(1, Math.round(w * dpr))}
-            height={Math.max(1, Math.round(h * dpr))}
+            class="game-canvas filtered smooth"
+            width={filterSize.width}
+            height={filterSize.height}
             hidden={!hasImage}
             aria-label="Filtered game picture"
           />

@@ -2,8 +2,10 @@ import { createHash } from "node:crypto";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
 import { createMachine } from "../components/machine";
+import { applyFade, musicRegion, parseMusicFile } from "../components/nsf";
 import { ImageKind, imageKind } from "../controllers/cartridge_image";
 import { isDiskImage } from "../mappers/disk_image";
+import { NsfBoard } from "../mappers/nsf_board";
 
 export const BUTTON_BITS: Record<string, number> = {
   a: 0x80,
@@ -78,9 +80,18 @@ export function loadMachine(
   dendy = false,
   track = -1,
 ): { bus: Bus; cartridge: Cartridge } {
+  let machinePal = pal;
+  let machineDendy = dendy;
   let cartridge: Cartridge;
   if (imageKind(bytes) === ImageKind.music) {
-    cartridge = Cartridge.fromMusic(bytes, track, pal);
+    // A tune made for one console plays on it; one made for both follows --pal.
+    const parsed = parseMusicFile(bytes);
+    const filePal = parsed.ok ? musicRegion(parsed.file) : null;
+    if (filePal !== null) {
+      machinePal = filePal;
+      machineDendy = false;
+    }
+    cartridge = Cartridge.fromMusic(bytes, track, machinePal);
   } else if (isDiskImage(bytes)) {
     if (bios === null) throw new Error(DISK_NEEDS_BIOS);
     cartridge = Cartridge.fromDisk(bytes, bios);
@@ -89,7 +100,7 @@ export function loadMachine(
   }
   if (!cartridge.isValid) throw new Error(cartridge.loadError ?? "Invalid ROM file format");
   const bus = createMachine();
-  bus.setSystemType(pal, dendy);
+  bus.setSystemType(machinePal, machineDendy);
   bus.insertCartridge(cartridge);
   bus.reset();
   return { bus, cartridge };
@@ -104,6 +115,8 @@ export function runRom(bytes: Uint8Array, options: RunOptions): RunResult {
     options.track ?? -1,
   );
   if (options.pointSampled === true) bus.apu.bandLimited = false;
+  // A music track fades out after its length, as the player plays it.
+  const music = cartridge.mapper instanceof NsfBoard ? cartridge.mapper : null;
   const audio: Float32Array[] = [];
   let audioSamples = 0;
   let next = 0;
@@ -116,6 +129,7 @@ export function runRom(bytes: Uint8Array, options: RunOptions): RunResult {
     bus.runFrame();
     const samples = bus.getAudioBuffer();
     audioSamples += samples.length;
+    if (music !== null) applyFade(music.file, music.song, samples, ((audioSamples - 1) * 1000) / 44100);
     if (options.collectAudio && samples.length > 0) audio.push(samples);
   }
   const seconds = (performance.now() - start) / 1000;

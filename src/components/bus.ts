@@ -450,11 +450,21 @@ export class Bus {
       this._settleStrobe(c);
       this._strobeWritten = data & 1;
       this._strobeDue = c + ((c & 1) !== 0 ? 1 : 2);
-    } else if (address <= 0x4017 && address !== 0x4009 && address !== 0x400d) {
-      const apu = this.apu;
-      apu.runTo(c);
-      apu.cpuWrite(address, data);
-      this._afterApuAccess();
+    } else if (address <= 0x4017) {
+      if (address !== 0x4009 && address !== 0x400d) {
+        const apu = this.apu;
+        apu.runTo(c);
+        apu.cpuWrite(address, data);
+        this._afterApuAccess();
+      }
+    } else {
+      const cart = this.cartridge;
+      if (cart !== null && cart.mapper.takesIoWrites) {
+        const board = this._clockedBoard;
+        if (board !== null) this._clockBoard(board, c);
+        cart.cpuWrite(address, data, this.systemClockCounter);
+        this._afterApuAccess();
+      }
     }
   }
 
@@ -608,6 +618,10 @@ export class Bus {
   private _updateIrq(): void {
     const cart = this.cartridge;
     this._irqLine = this.apu.irqLine || (cart !== null && cart.mapper.irqState());
+    if (cart !== null && cart.mapper.nmiRequest) {
+      cart.mapper.nmiRequest = false;
+      this.nmiPending = true;
+    }
   }
 
   private _refreshDeadlines(): void {

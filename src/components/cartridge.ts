@@ -312,7 +312,7 @@ export class Cartridge {
     }
     const board = new NsfBoard(file, song < 0 ? file.firstSong : song, pal);
     board.initialize();
-    cart._programMemory = board.image;
+    cart._programMemory = board.programMemory;
     cart._charMemory = new Uint8Array(CHR_UNIT);
     board.chrData = cart._charMemory;
     cart._mapper = board;

@@ -3,7 +3,17 @@ import { enc, nsf } from "../../test/support/music_fixture";
 import { assemble } from "../assembler/asm";
 import { loadMachine, runRom } from "../cli/run_rom";
 import type { NsfBoard } from "../mappers/nsf_board";
-import { DEFAULT_TRACK_MS, MusicChip, parseMusicFile, trackLengthMs } from "./nsf";
+import {
+  DEFAULT_FADE_MS,
+  DEFAULT_TRACK_MS,
+  fadeGain,
+  MusicChip,
+  musicRegion,
+  Nsf2Flag,
+  parseMusicFile,
+  trackEndMs,
+  trackLengthMs,
+} from "./nsf";
 
 function chunk(id: string, body: number[]): number[] {
   const n = body.length;
@@ -79,6 +89,40 @@ describe("music file parsing", () => {
     expect([f.songCount, f.firstSong, f.banked]).toEqual([3, 1, true]);
   });
 
+  it("reads NSF2 flags, NSFe mix levels and fades", () => {
+    const v2 = parseMusicFile(
+      nsf({ data: TUNE.image, load: 0x8000, init: 0x8000, play: PLAY, nsf2Flags: 0x30, region: 2 }),
+    );
+    expect(v2.ok && [v2.file.nsf2Flags, musicRegion(v2.file)]).toEqual([
+      Nsf2Flag.irq | Nsf2Flag.nonReturningInit,
+      null,
+    ]);
+    // VRC6 600 mB under its usual level, N163 at its usual 1100, the APU's pulses 400 mB up (which lowers
+    // everything else by as much instead); the fades of 2 s and none-given.
+    const le16 = (v: number) => [v & 0xff, (v >> 8) & 0xff];
+    const bytes = new Uint8Array([
+      ...enc("NSFE"),
+      ...chunk("INFO", [0x00, 0x80, 0x00, 0x80, 0x13, 0x80, 1, 0x11, 2, 0]),
+      ...chunk("DATA", Array.from(TUNE.image)),
+      ...chunk("NSF2", [Nsf2Flag.irq]),
+      ...chunk("mixe", [2, ...le16(-600), 6, ...le16(1100), 0, ...le16(400)]),
+      ...chunk("time", [0x10, 0x27, 0, 0, 0xe8, 0x03, 0, 0]),
+      ...chunk("fade", [0xd0, 0x07, 0, 0]),
+      ...chunk("NEND", []),
+    ]);
+    const r = parseMusicFile(bytes);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    const f = r.file;
+    expect([f.nsf2Flags, f.chips, musicRegion(f)]).toEqual([Nsf2Flag.irq, 0x11, true]);
+    const down = 10 ** (-400 / 2000);
+    const mix = [1, down, down * 10 ** (-600 / 2000), down, down, down, down, down];
+    for (let i = 0; i < 8; i++) expect(f.mixGain[i]).toBeCloseTo(mix[i], 6);
+    // Track 1: 10 s, then a 2 s fade; track 2: 1 s and the default fade.
+    expect([trackEndMs(f, 0), trackEndMs(f, 1)]).toEqual([12000, 1000 + DEFAULT_FADE_MS]);
+    expect([0, 10000, 11000, 12000, 13000].map((ms) => fadeGain(f, 0, ms))).toEqual([1, 1, 0.5, 0, 0]);
+  });
+
   it.each([
     ["a header cut short", new Uint8Array([...enc("NESM\x1a"), 1, 1]), "too short"],
     ["no tracks", nsf({ data: TUNE.image, load: 0x8000, init: 0x8000, play: 0x8000, songs: 0 }), "no tracks"],
@@ -113,7 +157,7 @@ describe("music file parsing", () => {
 describe("music playback", () => {
   const file = nsf({ data: TUNE.image, load: 0x8000, init: 0x8000, play: PLAY, songs: 4 });
 
-  it("calls INIT with the song and region, then PLAY once per period", () => {
+  it("calls INIT with the song, then PLAY once per period", () => {
     const { bus } = loadMachine(file, false, null, false, 2);
     for (let i = 0; i < 60; i++) bus.runFrame();
     expect(bus.cpuRam[0]).toBe(2);
@@ -121,10 +165,23 @@ describe("music playback", () => {
     // 60 NTSC frames at 16639 us per call: 60.1 frames/s against 60.1 calls/s, so 59-61 calls.
     expect(bus.cpuRam[2]).toBeGreaterThanOrEqual(59);
     expect(bus.cpuRam[2]).toBeLessThanOrEqual(61);
-    const pal = loadMachine(file, true, null, false, 0).bus;
-    for (let i = 0; i < 50; i++) pal.runFrame();
-    expect(pal.cpuRam[1]).toBe(1);
-    expect(Math.abs(pal.cpuRam[2] - 50)).toBeLessThanOrEqual(1);
+  });
+
+  // The file's region byte picks the console (and with it X and the PLAY rate); a dual tune follows --pal.
+  it.each([
+    ["an NTSC tune asked for PAL", 0, true, false],
+    ["a PAL tune asked for NTSC", 1, false, true],
+    ["a dual tune on NTSC", 2, false, false],
+    ["a dual tune on PAL", 3, true, true],
+  ])("plays %s on its own console", (_name, region, askPal, pal) => {
+    const tune = nsf({ data: TUNE.image, load: 0x8000, init: 0x8000, play: PLAY, region });
+    const { bus } = loadMachine(tune, askPal);
+    expect(bus.isPal).toBe(pal);
+    // One second of frames gives one second of PLAY calls at the file's rate for that console.
+    const frames = pal ? 50 : 60;
+    for (let i = 0; i < frames; i++) bus.runFrame();
+    expect(bus.cpuRam[1]).toBe(pal ? 1 : 0);
+    expect(Math.abs(bus.cpuRam[2] - frames)).toBeLessThanOrEqual(1);
   });
 
   it("plays audible samples from the tune's pulse", () => {
@@ -133,6 +190,22 @@ describe("music playback", () => {
     for (const c of r.audio) for (const s of c) peak = Math.max(peak, Math.abs(s));
     expect(r.audioSamples).toBeGreaterThan(10000);
     expect(peak).toBeGreaterThan(0.05);
+  });
+
+  it("fades a track out after its length in the CLI's sound too", () => {
+    // 200 ms of tune, then 200 ms of fade: frames 0-11 play, from frame 24 on all is silent.
+    const timed = new Uint8Array([
+      ...enc("NSFE"),
+      ...chunk("INFO", [0x00, 0x80, 0x00, 0x80, PLAY & 0xff, PLAY >> 8, 0, 0, 1, 0]),
+      ...chunk("DATA", Array.from(TUNE.image)),
+      ...chunk("time", [200, 0, 0, 0]),
+      ...chunk("fade", [200, 0, 0, 0]),
+      ...chunk("NEND", []),
+    ]);
+    const r = runRom(timed, { frames: 40, pal: false, input: [], collectAudio: true });
+    const peak = (blocks: Float32Array[]) => Math.max(...blocks.map((b) => Math.max(...b.map(Math.abs))));
+    expect(peak(r.audio.slice(2, 11))).toBeGreaterThan(0.05);
+    expect(peak(r.audio.slice(25))).toBe(0);
   });
 
   it("switches 4 KB banks through $5FF8-$5FFF", () => {
@@ -218,5 +291,179 @@ play:
 
   it("refuses a track the file lacks", () => {
     expect(() => loadMachine(file, false, null, false, 4)).toThrow("This music file has 4 tracks");
+  });
+});
+
+/** A tune from `source` (labels `init` and `play`), laid out from `org`. */
+function tune(
+  source: string,
+  o: { org?: number; chips?: number; nsf2Flags?: number; banks?: number[] } = {},
+) {
+  const org = o.org ?? 0x8000;
+  const asm = assemble(`.org $${org.toString(16)}\n${source}`, { start: org, end: org + 0xfff, fill: 0 });
+  const init = asm.labels.get("init") ?? org;
+  const play = asm.labels.get("play") ?? org;
+  return nsf({
+    data: asm.image,
+    load: org,
+    init,
+    play,
+    chips: o.chips,
+    nsf2Flags: o.nsf2Flags,
+    banks: o.banks,
+  });
+}
+
+function ramAfter(bytes: Uint8Array, frames: number, at: number[]): number[] {
+  const { bus } = loadMachine(bytes, false);
+  for (let i = 0; i < frames; i++) bus.runFrame();
+  return at.map((a) => bus.cpuRam[a]);
+}
+
+describe("the music board's extras", () => {
+  // INIT points the IRQ vector at its handler and starts the timer at 29 780 cycles (about one frame);
+  // the handler counts in $03 and acknowledges.
+  const IRQ_TUNE = `
+init:
+  lda #<irq
+  sta $fffe
+  lda #>irq
+  sta $ffff
+  lda #$33
+  sta $4018
+  lda #$74
+  sta $4019
+  lda #1
+  sta $401a
+  cli
+  rts
+play:
+  rts
+irq:
+  inc $03
+  pha
+  lda #1
+  sta $401a
+  pla
+  rti
+`;
+
+  it("gives an NSF2 tune that asks for it the IRQ vector and timer, and no other tune", () => {
+    const [withIrq] = ramAfter(tune(IRQ_TUNE, { nsf2Flags: Nsf2Flag.irq }), 60, [3]);
+    // 60 frames of 29 781 cycles each against a period of 29 780 + 1: one IRQ per frame, less the first.
+    expect(withIrq).toBeGreaterThanOrEqual(58);
+    expect(withIrq).toBeLessThanOrEqual(60);
+    expect(ramAfter(tune(IRQ_TUNE), 60, [3])).toEqual([0]);
+  });
+
+  // INIT never returns: it keeps X in $05 for ever. PLAY counts in $02 and
+  // clobbers X, which the driver must give back.
+  const ENDLESS = `
+init:
+  ldx #$55
+loop:
+  stx $05
+  inc $04
+  jmp loop
+play:
+  inc $02
+  ldx #0
+  rts
+`;
+
+  it.each([
+    ["PLAY comes through the NMI", Nsf2Flag.nonReturningInit, 59],
+    ["PLAY never comes when the file suppresses it", Nsf2Flag.nonReturningInit | Nsf2Flag.noPlay, 0],
+  ])("runs a non-returning INIT: %s", (_name, flags, calls) => {
+    const [played, x] = ramAfter(tune(ENDLESS, { nsf2Flags: flags }), 60, [2, 5]);
+    expect(Math.abs(played - calls)).toBeLessThanOrEqual(1);
+    expect(x).toBe(0x55);
+  });
+
+  it("loads a disk-system tune at $6000 into RAM it may write up to $DFFF, and copies banks in", () => {
+    // Non-banked at $6000: INIT writes beside itself and at $A000, and reads both back.
+    const source = `
+init:
+  lda #$42
+  sta $a000
+  lda $a000
+  sta $10
+  lda #$24
+  sta data
+  lda data
+  sta $11
+  rts
+play:
+  rts
+data:
+  .byte 0
+`;
+    expect(ramAfter(tune(source, { org: 0x6000, chips: MusicChip.disk }), 3, [0x10, 0x11])).toEqual([
+      0x42, 0x24,
+    ]);
+    // Without the disk system the same tune cannot load below $8000, and from $8000 it runs from ROM.
+    expect(() => loadMachine(tune(source, { org: 0x6000 }), false)).toThrow("below $8000");
+    expect(ramAfter(tune(source), 3, [0x11])).toEqual([0]);
+
+    // Banked: $5FF6 copies bank 2 into $6000, whose first byte INIT then reads.
+    const asm = assemble(
+      ".org $8000\ninit:\n  lda #2\n  sta $5ff6\n  lda $6000\n  sta $12\n  rts\nplay:\n  rts\n",
+      {
+        start: 0x8000,
+        end: 0x8fff,
+        fill: 0,
+      },
+    );
+    const data = new Uint8Array(0x3000);
+    data.set(asm.image);
+    data[0x2000] = 0x77;
+    const banked = nsf({
+      data,
+      load: 0x8000,
+      init: 0x8000,
+      play: asm.labels.get("play") ?? 0,
+      chips: MusicChip.disk,
+      banks: [0, 1, 1, 1, 1, 1, 1, 1],
+    });
+    expect(ramAfter(banked, 3, [0x12])).toEqual([0x77]);
+  });
+
+  it("gives MMC5 tunes the multiplier and ExRAM", () => {
+    const source = `
+init:
+  lda #12
+  sta $5205
+  lda #34
+  sta $5206
+  lda $5205
+  sta $10
+  lda $5206
+  sta $11
+  lda #$5a
+  sta $5c00
+  lda $5c00
+  sta $12
+  rts
+play:
+  rts
+`;
+    // 12 x 34 = 408 = $0198.
+    expect(ramAfter(tune(source, { chips: MusicChip.mmc5 }), 3, [0x10, 0x11, 0x12])).toEqual([
+      0x98, 0x01, 0x5a,
+    ]);
+    expect(ramAfter(tune(source), 3, [0x12])).not.toEqual([0x5a]);
+  });
+
+  it("serves the tune's program pages straight from memory, following bank switches", () => {
+    const { bus, cartridge } = loadMachine(
+      tune("init:\n  lda #3\n  sta $5ffa\n  rts\nplay:\n  rts\n"),
+      false,
+    );
+    expect(cartridge.cpuPages[8]).toBe(0);
+    bus.runFrame();
+    // The file has one bank, so bank 3 wraps to it; the page stays direct.
+    expect(cartridge.cpuPages[0xa]).toBe(0);
+    expect(cartridge.cpuPages[6]).toBeLessThan(0);
+    expect(cartridge.cpuRead(0x8000)).toBe(0xa9);
   });
 });

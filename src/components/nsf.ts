@@ -15,6 +15,37 @@ export enum MusicChip {
 
 /** The track length the player shows when the file gives none: three minutes. */
 export const DEFAULT_TRACK_MS = 180_000;
+/** The fade after a track's length when the file gives none. */
+export const DEFAULT_FADE_MS = 5_000;
+
+/** NSF2 feature flags (header byte $7C, or NSFe's "NSF2" block). */
+export enum Nsf2Flag {
+  /** The tune uses the IRQ vector at $FFFE and the timer at $4018-$401A. */
+  irq = 0x10,
+  /** INIT may never return; PLAY then comes through the NMI. */
+  nonReturningInit = 0x20,
+  /** No PLAY calls at all (the tune times itself, with a non-returning INIT). */
+  noPlay = 0x40,
+}
+
+/** The mixer inputs an NSFe "mixe" block can set, by its device number. */
+export enum MixDevice {
+  apuPulse = 0,
+  apuOther = 1,
+  vrc6 = 2,
+  vrc7 = 3,
+  disk = 4,
+  mmc5 = 5,
+  namco163 = 6,
+  sunsoft5b = 7,
+}
+
+/**
+ * The level, in millibels, each device plays at when a file says nothing: the reference the "mixe" values
+ * are measured against. Our chips already sound at these levels, so a file's value changes a device's
+ * gain by (value - reference) mB.
+ */
+export const MIX_REFERENCE_MB: readonly number[] = [0, -20, 0, 1100, 700, 0, 1100, -130];
 
 export interface MusicFile {
   /** Where the program data is loaded (non-banked files) or the offset of its first byte in bank 0. */
@@ -29,6 +60,13 @@ export interface MusicFile {
   palSpeed: number;
   /** Region bits: bit 0 PAL, bit 1 both. */
   region: number;
+  /** NSF2 feature flags (Nsf2Flag bits); 0 for older files. */
+  nsf2Flags: number;
+  /**
+   * Each mixer device's gain from the file's "mixe" block, by MixDevice, as a factor on the device's usual
+   * level (1 where the file gives none).
+   */
+  mixGain: number[];
   /** The expansion chips the tune writes (MusicChip bits). */
   chips: number;
   songCount: number;
@@ -96,6 +134,8 @@ function blankFile(): MusicFile {
     ntscSpeed: NTSC_DEFAULT_SPEED,
     palSpeed: PAL_DEFAULT_SPEED,
     region: 0,
+    nsf2Flags: 0,
+    mixGain: new Array(8).fill(1),
     chips: 0,
     songCount: 1,
     firstSong: 0,
@@ -129,8 +169,16 @@ function finish(file: MusicFile): MusicParse {
   if (file.ntscSpeed === 0) file.ntscSpeed = NTSC_DEFAULT_SPEED;
   if (file.palSpeed === 0) file.palSpeed = PAL_DEFAULT_SPEED;
   file.banked = file.banks.some((b) => b !== 0);
-  if (!file.banked && file.loadAddress < 0x8000) {
-    return { ok: false, error: `This music file loads below $8000 ($${file.loadAddress.toString(16)})` };
+  // The APU's gains cannot rise above 1: a file that raises the APU lowers everything else instead.
+  const apu = Math.max(file.mixGain[MixDevice.apuPulse], file.mixGain[MixDevice.apuOther]);
+  if (apu > 1) file.mixGain = file.mixGain.map((g) => g / apu);
+  // The disk system's RAM starts at $6000; everything else plays from $8000 up.
+  const lowest = file.chips & MusicChip.disk ? 0x6000 : 0x8000;
+  if (!file.banked && file.loadAddress < lowest) {
+    return {
+      ok: false,
+      error: `This music file loads below $${lowest.toString(16)} ($${file.loadAddress.toString(16)})`,
+    };
   }
   return { ok: true, file };
 }
@@ -213,6 +261,18 @@ function readChunks(bytes: Uint8Array, at: number, file: MusicFile, nsfe: boolea
       case "plst":
         file.playlist = Array.from(bytes.subarray(start, end));
         break;
+      case "NSF2":
+        if (length >= 1) file.nsf2Flags = bytes[start] & 0xf0;
+        break;
+      case "mixe":
+        // Records of a device number and a signed 16-bit level in millibels.
+        for (let p = start; p + 3 <= end; p += 3) {
+          const device = bytes[p];
+          if (device >= file.mixGain.length) continue;
+          const mb = (word(bytes, p + 1) << 16) >> 16;
+          file.mixGain[device] = 10 ** ((mb - MIX_REFERENCE_MB[device]) / 2000);
+        }
+        break;
       default: {
         const first = id.charCodeAt(0);
         // An upper-case first letter marks a block the tune cannot play without.
@@ -245,6 +305,7 @@ function parseNsf(bytes: Uint8Array): MusicParse {
   file.palSpeed = word(bytes, 0x78);
   file.region = bytes[0x7a] & 3;
   file.chips = bytes[0x7b];
+  if (version >= 2) file.nsf2Flags = bytes[0x7c] & 0xf0;
   // NSF2: a non-zero data length says where the data ends and the metadata chunks begin.
   const dataLength = version >= 2 ? bytes[0x7d] | (bytes[0x7e] << 8) | (bytes[0x7f] << 16) : 0;
   const dataEnd = dataLength > 0 ? Math.min(NSF_HEADER + dataLength, bytes.length) : bytes.length;
@@ -269,8 +330,45 @@ export function parseMusicFile(bytes: Uint8Array): MusicParse {
   return hasText(bytes, 0, "NSFE") ? parseNsfe(bytes) : parseNsf(bytes);
 }
 
-/** A track's length in milliseconds: the file's, else the default. */
+/** A track's length in milliseconds before its fade: the file's, else the default. */
 export function trackLengthMs(file: MusicFile, track: number): number {
   const ms = file.trackMs[track] ?? -1;
   return ms >= 0 ? ms : DEFAULT_TRACK_MS;
+}
+
+/** How long a track fades out after its length: the file's, else the default. */
+export function trackFadeMs(file: MusicFile, track: number): number {
+  const ms = file.fadeMs[track] ?? -1;
+  return ms >= 0 ? ms : DEFAULT_FADE_MS;
+}
+
+/** When a track has ended, fade included. */
+export function trackEndMs(file: MusicFile, track: number): number {
+  return trackLengthMs(file, track) + trackFadeMs(file, track);
+}
+
+/** The output gain `ms` into a track: 1 until its length, falling linearly to 0 over the fade. */
+export function fadeGain(file: MusicFile, track: number, ms: number): number {
+  const length = trackLengthMs(file, track);
+  if (ms <= length) return 1;
+  const fade = trackFadeMs(file, track);
+  if (fade <= 0) return 0;
+  return Math.max(0, 1 - (ms - length) / fade);
+}
+
+/**
+ * Fades `samples` (44 100 Hz, the last one heard `endMs` into track `track`) as the track's end asks;
+ * they are left alone before the fade.
+ */
+export function applyFade(file: MusicFile, track: number, samples: Float32Array, endMs: number): void {
+  const n = samples.length;
+  const step = 1000 / 44100;
+  if (endMs <= trackLengthMs(file, track)) return;
+  for (let j = 0; j < n; j++) samples[j] *= fadeGain(file, track, endMs - (n - 1 - j) * step);
+}
+
+/** Whether the file plays on PAL (true), NTSC (false), or either (null: the player's choice). */
+export function musicRegion(file: MusicFile): boolean | null {
+  if (file.region & 2) return null;
+  return (file.region & 1) !== 0;
 }

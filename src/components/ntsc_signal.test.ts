@@ -1,13 +1,16 @@
 import { describe, expect, it } from "vitest";
 import {
   compositeLevel,
+  DECODE_PHASE_OFFSET,
   decodeAt,
+  decodeFromRuns,
   EMPHASIS_ATTENUATION,
   framePhaseOf,
   generateCompositePalette,
   nextFramePhase,
   presetSettings,
   rowStartPhase,
+  runSums,
   SIGNAL_HIGH,
   SIGNAL_LOW,
   VideoFilter,
@@ -108,5 +111,33 @@ describe("composite decoding", () => {
     // S-video keeps the luma of the dot under the centre (black) and only the chroma smears.
     const s = decodeAt(row, 0, 0, 41, sVideo);
     expect(luma(s)).toBeLessThan(0.1);
+  });
+});
+
+describe("composite decoding from run sums", () => {
+  it("gives decodeAt's colour at every position, for any row, line phase, emphasis and knob setting", () => {
+    // A row of random colours (fixed seed) with a flat stretch and both picture edges.
+    let seed = 12345;
+    const row = Uint8Array.from({ length: 256 }, () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed >> 16;
+    });
+    row.fill(0x21, 100, 110);
+    const settings = [
+      presetSettings(VideoFilter.composite),
+      presetSettings(VideoFilter.sVideo, 0.5),
+      { hue: 20, saturation: 1.3, gamma: 2.2, artefacts: 1, sharpness: -0.5 },
+    ];
+    for (const emphasis of [0, 5]) {
+      for (const s of settings) {
+        const sums = runSums(emphasis, DECODE_PHASE_OFFSET + (s.hue * 12) / 360);
+        for (const phase of [0, 4, 8]) {
+          const masked = row.map((c) => c & 63);
+          for (let x = 0; x < 512; x++) {
+            expect(decodeFromRuns(sums, row, phase, x, s)).toBe(decodeAt(masked, phase, emphasis, x, s));
+          }
+        }
+      }
+    }
   });
 });

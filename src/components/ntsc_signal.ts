@@ -172,7 +172,7 @@ export const OUTPUT_PER_DOT = 2;
  * products with the carrier the chroma. The separated luma is the flat luma of the dot under the centre;
  * the luma shown lies between the two, at `artefacts - sharpness` (clamped to 0..1) of the way to the
  * window's mean.
- * The shader in the picture's WebGL renderer computes the same sums.
+ * The picture's WebGL renderer computes the same sums from precomputed runs (`decodeFromRuns`).
  */
 export function decodeAt(
   rowIndices: ArrayLike<number>,
@@ -202,6 +202,80 @@ export function decodeAt(
   const t = Math.min(1, Math.max(0, settings.artefacts - settings.sharpness));
   const sat = (2 * settings.saturation) / PHASES;
   return yiqToRgb(own + (y - own) * t, i * sat, q * sat, settings.gamma);
+}
+
+/**
+ * The decoder's window, taken apart: the 12 samples around output position x (centred on sample 4x + 2)
+ * are a run of 4 samples of one dot and a run of 8 (one whole dot) of its neighbour, the short run first
+ * on even positions. So each position needs only two sums, looked up per colour, run length and the
+ * phase the run starts at.
+ *
+ * `runSums` lays them out as the picture's WebGL renderer reads them: for colour c (0-63), run r (0 for 4
+ * samples, 1 for 8) and start phase p, four floats at ((c * 2 + r) * 12 + p) * 4: the sums of the level v,
+ * of v times the reference cosine and of v times the sine over the run, then the colour's flat luma.
+ * `shift` is the decoder's reference phase in samples (DECODE_PHASE_OFFSET plus the hue knob).
+ */
+export function runSums(
+  emphasis: number,
+  shift: number,
+  into = new Float32Array(64 * 2 * PHASES * 4),
+): Float32Array {
+  for (let c = 0; c < 64; c++) {
+    const flat = flatLuma(c, emphasis);
+    for (let r = 0; r < 2; r++) {
+      const length = r === 0 ? 4 : 8;
+      for (let p = 0; p < PHASES; p++) {
+        let y = 0;
+        let i = 0;
+        let q = 0;
+        for (let k = 0; k < length; k++) {
+          const phase = (p + k) % PHASES;
+          const v = (compositeLevel(c, emphasis, phase) - SIGNAL_BLACK) / (SIGNAL_WHITE - SIGNAL_BLACK);
+          const a = (Math.PI * (phase + shift)) / 6;
+          y += v;
+          i += v * Math.cos(a);
+          q += v * Math.sin(a);
+        }
+        const at = ((c * 2 + r) * PHASES + p) * 4;
+        into[at] = y;
+        into[at + 1] = i;
+        into[at + 2] = q;
+        into[at + 3] = flat;
+      }
+    }
+  }
+  return into;
+}
+
+/**
+ * `decodeAt` from the run sums (see `runSums`), step for step as the WebGL renderer's shader does it; the
+ * two give the same colour.
+ */
+export function decodeFromRuns(
+  sums: Float32Array,
+  rowIndices: ArrayLike<number>,
+  rowPhase: number,
+  x: number,
+  settings: FilterSettings,
+): number {
+  const m = x >> 1;
+  const odd = (x & 1) === 1;
+  // The run of 8 is always dot m; the run of 4 is the dot before it (even x) or after it (odd x).
+  const shortDot = odd ? Math.min(255, m + 1) : Math.max(0, m - 1);
+  const shortStart = odd ? 8 * m + 8 : 8 * m - 4;
+  const shortAt =
+    ((rowIndices[shortDot] & 63) * 2 * PHASES + ((shortStart + rowPhase + PHASES) % PHASES)) * 4;
+  const longAt = (((rowIndices[m] & 63) * 2 + 1) * PHASES + ((8 * m + rowPhase) % PHASES)) * 4;
+  const y = (sums[shortAt] + sums[longAt]) / PHASES;
+  const own = sums[longAt + 3];
+  const t = Math.min(1, Math.max(0, settings.artefacts - settings.sharpness));
+  const sat = (2 * settings.saturation) / PHASES;
+  return yiqToRgb(
+    own + (y - own) * t,
+    (sums[shortAt + 1] + sums[longAt + 1]) * sat,
+    (sums[shortAt + 2] + sums[longAt + 2]) * sat,
+    settings.gamma,
+  );
 }
 
 /** The luma of a flat area of one colour: the mean of its 12 phases, 0 at black, 1 at white. */

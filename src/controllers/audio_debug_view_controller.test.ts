@@ -2,8 +2,10 @@ import { signal } from "@preact/signals-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { taggedCartridge } from "../../test/support/board_probe";
 import { buildDiskImage, buildSide, standInBios } from "../../test/support/disk_fixture";
+import { nsf } from "../../test/support/music_fixture";
 import { APU, AudioChannel } from "../components/apu";
 import { Cartridge } from "../components/cartridge";
+import { MusicChip } from "../components/nsf";
 import type { Mapper005 } from "../mappers/mapper_005";
 import {
   AudioDebugViewController,
@@ -261,5 +263,30 @@ describe("disk system sound", () => {
     apu.expansion = null;
     imageVersion.value = 2;
     expect(view.chipChannels.value).toEqual([]);
+  });
+});
+
+describe("music file sound", () => {
+  it("lists every chip of the music board, each channel at its level", () => {
+    const { h, imageVersion } = host();
+    const apu = new APU();
+    const view = make(apu, h);
+    const bytes = nsf({
+      data: new Uint8Array([0x60]),
+      load: 0x8000,
+      init: 0x8000,
+      play: 0x8000,
+      chips: MusicChip.vrc6 | MusicChip.mmc5,
+    });
+    const cart = Cartridge.fromBytes(bytes);
+    apu.expansion = cart.mapper;
+    // VRC6 pulse 1 at volume 15, held high by its mode bit.
+    cart.cpuWrite(0x9000, 0x8f, 0);
+    cart.cpuWrite(0x9002, 0x80, 0);
+    imageVersion.value++;
+    expect(view.chipChannelText.value).toBe(
+      "VRC6 Pulse 1: 100.0% | VRC6 Pulse 2: 0.0% | VRC6 Saw: 0.0% | " +
+        "MMC5 Pulse 1: 0.0% | MMC5 Pulse 2: 0.0% | MMC5 PCM: 0.0%",
+    );
   });
 });

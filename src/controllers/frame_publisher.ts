@@ -28,6 +28,8 @@ export interface FramePublisherHost {
   pauseEmulation(): void;
   setErrorMessage(text: string): void;
   playerMessage(error: unknown, fallback: string): string;
+  /** Shapes the frame's samples in place before they are queued (a music track's fade). */
+  shapeSamples(samples: Float32Array): void;
 }
 
 /**
@@ -154,6 +156,7 @@ export class FramePublisher<I extends ScreenImage = ScreenImage> {
     const samples = bus.getAudioBuffer(this._audioScratch);
     // Fast-forwarded sound is dropped: queueing it would leave a backlog to play afterwards.
     if (host.fastForwardActive.peek()) return;
+    host.shapeSamples(samples);
     host.audioStateManager.addSamples(samples);
   }
 

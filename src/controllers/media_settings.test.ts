@@ -6,7 +6,14 @@ import { OutputChain } from "../components/output_filters";
 import { MemorySettingsStore } from "../platform/settings_store";
 import { SoundSettings } from "./sound_settings";
 import { loadStoredSettings, soundSettings, videoSettings } from "./stored_settings";
-import { PixelAspect, parseOverscan, pictureShape, VideoSettings } from "./video_settings";
+import {
+  NO_OVERSCAN,
+  PixelAspect,
+  parseOverscan,
+  pictureShape,
+  TV_OVERSCAN,
+  VideoSettings,
+} from "./video_settings";
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -31,6 +38,8 @@ describe("picture and sound settings", () => {
     sound.setOutputChain(OutputChain.famicom);
     sound.setGain(2, 0.5);
     sound.setMuted(5, true);
+    sound.setChipGain(1, 0.25);
+    sound.setChipMuted(4, true);
     await settle();
     stop();
 
@@ -54,6 +63,8 @@ describe("picture and sound settings", () => {
     expect(video2.overscan.peek()).toEqual({ top: 8, bottom: 8, left: 4, right: 2 });
     expect(apu2.outputChain).toBe(OutputChain.famicom);
     expect(Array.from(apu2.channelVolume)).toEqual([1, 1, 0.5, 1, 1, 0]);
+    expect(sound2.chipGains.peek()).toEqual([1, 0.25, 1, 1, 1, 1]);
+    expect(sound2.chipMutes.peek()).toEqual([false, false, false, false, true, false]);
   });
 
   it("keeps the defaults for stored values that are not theirs", async () => {
@@ -82,9 +93,23 @@ describe("picture and sound settings", () => {
       VideoFilter.rgb,
       PixelAspect.square,
     ]);
-    expect(video.overscan.peek()).toEqual({ top: 0, bottom: 0, left: 0, right: 0 });
+    // The default crop is the television's: eight rows off the top and the bottom.
+    expect(video.overscan.peek()).toEqual({ top: 8, bottom: 8, left: 0, right: 0 });
     expect(Array.from(apu.channelVolume)).toEqual([1, 1, 1, 1, 1, 1]);
     expect(apu.outputChain).toBe(OutputChain.standard);
+  });
+
+  it("keeps the full frame once the player picks no crop", async () => {
+    const store = new MemorySettingsStore();
+    const video = new VideoSettings();
+    const stop = await loadStoredSettings(store, videoSettings(video), () => {});
+    video.setOverscan(NO_OVERSCAN);
+    await settle();
+    stop();
+    const video2 = new VideoSettings();
+    expect(video2.overscan.peek()).toEqual(TV_OVERSCAN);
+    (await loadStoredSettings(store, videoSettings(video2), () => {}))();
+    expect(video2.overscan.peek()).toEqual(NO_OVERSCAN);
   });
 
   it("reads overscan text and shapes the picture by crop and dot aspect", () => {

@@ -50,6 +50,7 @@ import {
   bindingSetting,
   boolSetting,
   loadStoredSettings,
+  musicSettings,
   type StoredSetting,
   soundSettings,
   stringSetting,
@@ -325,6 +326,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
           this._errorMessage.value = text;
         },
         playerMessage: (error, fallback) => this._playerMessage(error, fallback),
+        shapeSamples: (samples) => this.music.shapeSamples(samples),
       },
       platform,
     );
@@ -338,7 +340,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._imageVersion = frames._imageVersion;
     this.imageVersion = frames.imageVersion;
 
-    this.music = new MusicPlayer(bus);
+    this.music = new MusicPlayer(bus, { imageVersion: this._imageVersion, sound: this.sound });
     this.zapper = new ZapperController(bus, this.eventBus);
     this.pads = new PadInput(bus, this.eventBus);
     this.zapperEnabled = this.zapper.enabled;
@@ -474,6 +476,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       ...audioLevelSettings(this.audioLevel),
       ...videoSettings(this.video),
       ...soundSettings(this.sound),
+      ...musicSettings(this.music),
       bindingSetting("keyBindings", this.keyBindings),
       bindingSetting("gamepadBindings", this.gamepadBindings),
     ];
@@ -985,6 +988,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this._stopStoringSettings = null;
     await this.battery.flush();
     this._stopFastForwardAudio();
+    this.music.dispose();
     await framesClosed;
     await this._audioStateManager.dispose();
     this.clearRewindBuffer();

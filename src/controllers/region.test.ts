@@ -1,5 +1,6 @@
 import { zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
+import { nsf } from "../../test/support/music_fixture";
 import { assembleNrom, buildNesImage } from "../assembler/ines";
 import { createMachine } from "../components/machine";
 import { createMemoryPlatform } from "../platform/memory_platform";
@@ -10,6 +11,10 @@ import { CartridgeRegion, detectRegion, REGION_CHOICE_NAMES, RegionChoice } from
 const ROM = assembleNrom("RESET: jmp RESET", { prgKb: 16 }).image;
 const OTHER_ROM = assembleNrom("RESET: nop\n jmp RESET", { prgKb: 16 }).image;
 const { ntsc, pal, dendy } = CartridgeRegion;
+
+function tuneFor(region: number): Uint8Array {
+  return nsf({ data: new Uint8Array([0x60]), load: 0x8000, init: 0x8000, play: 0x8000, region });
+}
 
 function nes2(timing: number): Uint8Array {
   const image = buildNesImage({ prg: new Uint8Array(16384), nes2: true });
@@ -31,6 +36,9 @@ describe("the region an image names", () => {
     ["(J)", ROM, "Game (J).nes", ntsc],
     ["no tag", ROM, "homebrew.nes", null],
     ["a tag that is not a region", ROM, "Game (Hack) (Beta).nes", null],
+    ["a music file's NTSC byte beats a PAL tag", tuneFor(0), "Tune (E).nsf", ntsc],
+    ["a music file's PAL byte", tuneFor(1), "Tune.nsf", pal],
+    ["a dual music file is the player's choice, whatever its name", tuneFor(2), "Tune (E).nsf", null],
   ])("%s", (_name, image, fileName, region) => {
     expect(detectRegion(image, fileName)).toBe(region);
   });

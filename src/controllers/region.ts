@@ -1,3 +1,5 @@
+import { isMusicFile, musicRegion, parseMusicFile } from "../components/nsf";
+
 /**
  * Which console a cartridge was made for. A NES 2.0 header says it outright (byte 12); otherwise the file
  * name's region tags tell, as library names carry them: "(E)", "(Europe)", "(PAL)", "(Germany)" mean a
@@ -93,8 +95,21 @@ export function regionFromHeader(image: Uint8Array): CartridgeRegion | null {
   }
 }
 
-/** The header first, then the name; null when neither says. */
+/**
+ * The region a music file's region byte names; null for a tune made for both (the player's choice) and
+ * for anything that is not a music file.
+ */
+export function regionFromMusic(image: Uint8Array): CartridgeRegion | null {
+  const parsed = parseMusicFile(image);
+  if (!parsed.ok) return null;
+  const pal = musicRegion(parsed.file);
+  if (pal === null) return null;
+  return pal ? CartridgeRegion.pal : CartridgeRegion.ntsc;
+}
+
+/** The header first, then the name; null when neither says. A music file says only through its own byte. */
 export function detectRegion(image: Uint8Array, fileName: string): CartridgeRegion | null {
+  if (isMusicFile(image)) return regionFromMusic(image);
   return regionFromHeader(image) ?? regionFromName(fileName);
 }
 

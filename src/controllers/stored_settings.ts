@@ -3,6 +3,7 @@ import type { SettingsStore } from "../platform/settings_store";
 import { errorDetail } from "../platform/store_error";
 import { type AudioLevel, clampVolume } from "./audio_level";
 import type { BindingTable } from "./key_bindings";
+import type { MusicPlayer } from "./music_player";
 import type { SoundSettings } from "./sound_settings";
 import { enumOf, overscanText, parseOverscan, type VideoSettings } from "./video_settings";
 
@@ -133,6 +134,27 @@ export function soundSettings(sound: SoundSettings): StoredSetting[] {
       "channelMutes",
       () => sound.mutesText(),
       (text) => sound.loadMutes(text),
+    ),
+    stringSetting(
+      "musicChipGains",
+      () => sound.chipGainsText(),
+      (text) => sound.loadChipGains(text),
+    ),
+    stringSetting(
+      "musicChipMutes",
+      () => sound.chipMutesText(),
+      (text) => sound.loadChipMutes(text),
+    ),
+  ];
+}
+
+/** The music player's auto-advance switch. */
+export function musicSettings(music: MusicPlayer): StoredSetting[] {
+  return [
+    boolSetting(
+      "musicAutoAdvance",
+      () => music.autoAdvance.value,
+      (on) => music.setAutoAdvance(on),
     ),
   ];
 }

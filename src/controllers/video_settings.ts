@@ -39,10 +39,15 @@ export interface Overscan {
   readonly right: number;
 }
 
-/** The whole frame: the page's layout and the light gun's aim are laid out on all 240 rows. */
-export const DEFAULT_OVERSCAN: Overscan = Object.freeze({ top: 0, bottom: 0, left: 0, right: 0 });
 /** What a television of the time hid: the "TV overscan" choice. */
 export const TV_OVERSCAN: Overscan = Object.freeze({ top: 8, bottom: 8, left: 0, right: 0 });
+/** The whole frame, all 240 rows: the "None" choice. */
+export const NO_OVERSCAN: Overscan = Object.freeze({ top: 0, bottom: 0, left: 0, right: 0 });
+/**
+ * The television's crop: the first and last eight rows, which games leave to the overscan (scroll
+ * seams, stray tiles), are not shown. The layout, integer scaling and the light gun's aim follow the crop.
+ */
+export const DEFAULT_OVERSCAN: Overscan = TV_OVERSCAN;
 /** No edge loses more than this, so at least 192 x 176 stays. */
 export const MAX_OVERSCAN = 32;
 

@@ -271,6 +271,13 @@ export abstract class Mapper {
   irqState(): boolean {
     return false;
   }
+  /**
+   * Set by a board to pull the CPU's NMI (an edge, as the PPU's is); the bus takes it, and clears it, when it
+   * next looks at the board's IRQ output. Only the music board's driver uses it.
+   */
+  nmiRequest = false;
+  /** Set by boards that decode writes to $4018-$401F, which the bus otherwise keeps to itself. */
+  readonly takesIoWrites: boolean = false;
 
   // ---- The CPU-cycle clock, for boards with cycle counters, sound or a disk drive ----
   //

@@ -37,6 +37,14 @@ export function MusicPlayerView(props: { controller: AppController }): JSX.Eleme
           Next
         </button>
       </div>
+      <label class="music-auto-advance">
+        <input
+          type="checkbox"
+          checked={music.autoAdvance.value}
+          onChange={(e) => music.setAutoAdvance((e.target as HTMLInputElement).checked)}
+        />
+        <span>Auto-advance</span>
+      </label>
       <ol class="music-tracks" aria-label="Tracks">
         {tracks.map((t, i) => (
           <li key={t.song} class={i === position ? "current" : undefined}>

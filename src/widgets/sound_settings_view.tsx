@@ -2,9 +2,49 @@ import "@preact/signals";
 import type { JSX } from "preact";
 import { OUTPUT_CHAIN_NAMES, type OutputChain } from "../components/output_filters";
 import { SOUND_CHANNEL_NAMES, type SoundSettings } from "../controllers/sound_settings";
+import { MUSIC_CHIP_NAMES } from "../mappers/nsf_board";
 import { Modal } from "./dialogs";
 
-/** The output filters and each channel's volume and mute, as one group of controls. */
+/** One mixer input's volume slider and mute switch. */
+function ChannelRow(props: {
+  name: string;
+  gain: number;
+  muted: boolean;
+  onGain: (gain: number) => void;
+  onMuted: (muted: boolean) => void;
+}): JSX.Element {
+  const { name } = props;
+  return (
+    <div class="sound-channel">
+      <label class="sound-setting">
+        <span>{name}</span>
+        <input
+          type="range"
+          min="0"
+          max="1"
+          step="0.05"
+          value={String(props.gain)}
+          aria-label={`${name} volume`}
+          onInput={(e) => props.onGain(Number((e.target as HTMLInputElement).value))}
+        />
+      </label>
+      <label class="sound-mute">
+        <input
+          type="checkbox"
+          checked={props.muted}
+          aria-label={`Mute ${name}`}
+          onChange={(e) => props.onMuted((e.target as HTMLInputElement).checked)}
+        />
+        <span>Mute</span>
+      </label>
+    </div>
+  );
+}
+
+/**
+ * The output filters and each channel's volume and mute, as one group of controls; a music file's sound
+ * chips follow the cartridge chip's row while it plays.
+ */
 export function SoundSettingsGroup(props: { sound: SoundSettings }): JSX.Element {
   const { sound } = props;
   const gains = sound.gains.value;
@@ -26,29 +66,24 @@ export function SoundSettingsGroup(props: { sound: SoundSettings }): JSX.Element
         </select>
       </label>
       {SOUND_CHANNEL_NAMES.map((name, i) => (
-        <div key={name} class="sound-channel">
-          <label class="sound-setting">
-            <span>{name}</span>
-            <input
-              type="range"
-              min="0"
-              max="1"
-              step="0.05"
-              value={String(gains[i])}
-              aria-label={`${name} volume`}
-              onInput={(e) => sound.setGain(i, Number((e.target as HTMLInputElement).value))}
-            />
-          </label>
-          <label class="sound-mute">
-            <input
-              type="checkbox"
-              checked={mutes[i]}
-              aria-label={`Mute ${name}`}
-              onChange={(e) => sound.setMuted(i, (e.target as HTMLInputElement).checked)}
-            />
-            <span>Mute</span>
-          </label>
-        </div>
+        <ChannelRow
+          key={name}
+          name={name}
+          gain={gains[i]}
+          muted={mutes[i]}
+          onGain={(g) => sound.setGain(i, g)}
+          onMuted={(m) => sound.setMuted(i, m)}
+        />
+      ))}
+      {sound.musicChips.value.map((chip) => (
+        <ChannelRow
+          key={MUSIC_CHIP_NAMES[chip]}
+          name={MUSIC_CHIP_NAMES[chip]}
+          gain={sound.chipGains.value[chip]}
+          muted={sound.chipMutes.value[chip]}
+          onGain={(g) => sound.setChipGain(chip, g)}
+          onMuted={(m) => sound.setChipMuted(chip, m)}
+        />
       ))}
     </fieldset>
   );

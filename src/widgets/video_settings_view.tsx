@@ -3,8 +3,8 @@ import type { JSX } from "preact";
 import { PALETTE_NAMES, PaletteId } from "../components/display_palettes";
 import { VIDEO_FILTER_NAMES, type VideoFilter } from "../components/ntsc_signal";
 import {
-  DEFAULT_OVERSCAN,
   MAX_OVERSCAN,
+  NO_OVERSCAN,
   type Overscan,
   PIXEL_ASPECT_NAMES,
   type PixelAspect,
@@ -114,7 +114,7 @@ export function VideoSettingsGroup(props: VideoSettingsGroupProps): JSX.Element 
         <button type="button" class="text-button" onClick={() => video.setOverscan(TV_OVERSCAN)}>
           TV
         </button>
-        <button type="button" class="text-button" onClick={() => video.setOverscan(DEFAULT_OVERSCAN)}>
+        <button type="button" class="text-button" onClick={() => video.setOverscan(NO_OVERSCAN)}>
           None
         </button>
       </fieldset>

@@ -21,10 +21,14 @@ export function nsf(o: {
   banks?: number[];
   chips?: number;
   ntscSpeed?: number;
+  /** Region byte: bit 0 PAL, bit 1 both. */
+  region?: number;
+  /** NSF2 feature flags; a file with them is version 2. */
+  nsf2Flags?: number;
 }): Uint8Array {
   const h = new Uint8Array(0x80);
   h.set(enc("NESM\x1a"), 0);
-  h[5] = 1;
+  h[5] = o.nsf2Flags === undefined ? 1 : 2;
   h[6] = o.songs ?? 1;
   h[7] = o.first ?? 1;
   const w = (at: number, v: number) => {
@@ -40,7 +44,9 @@ export function nsf(o: {
   w(0x6e, o.ntscSpeed ?? 16639);
   h.set(o.banks ?? [0, 0, 0, 0, 0, 0, 0, 0], 0x70);
   w(0x78, 19997);
+  h[0x7a] = o.region ?? 0;
   h[0x7b] = o.chips ?? 0;
+  h[0x7c] = o.nsf2Flags ?? 0;
   const out = new Uint8Array(0x80 + o.data.length);
   out.set(h);
   out.set(o.data, 0x80);
