@@ -14,6 +14,7 @@ import { CODE_START } from "../components/code_map";
 import { ADDRESS_MODE_LENGTH, InstructionType } from "../components/cpu";
 import { compileExpression } from "../components/debug_expression";
 import { Breakpoint, BreakpointKind, DebugHooks } from "../components/debug_hooks";
+import type { EmulatorState } from "../components/emulator_state";
 import { FrameConverter } from "../controllers/frame_converter";
 import { RewindBuffer } from "../controllers/rewind_buffer";
 import { buildDemoRom } from "../demo/demo_cartridge";
@@ -236,10 +237,15 @@ function benchSaveStateCapture(name: string, rom: Uint8Array): void {
 function benchRewindCapture(name: string, rom: Uint8Array): void {
   const { bus } = loadMachine(rom, false);
   const buffer = new RewindBuffer();
+  let record: EmulatorState | undefined;
+  const capture = () => {
+    record = bus.saveState(record);
+    buffer.pushState(record, bus.cartridge?.charMemoryVersion ?? -1);
+  };
   for (let i = 0; i < buffer.capacity + 20; i++) {
     bus.runFrame();
     bus.getAudioBuffer();
-    buffer.pushState(bus.saveState(buffer.spare() ?? undefined));
+    capture();
   }
   const samples: number[] = [];
   const before = process.memoryUsage().arrayBuffers;
@@ -247,7 +253,7 @@ function benchRewindCapture(name: string, rom: Uint8Array): void {
     bus.runFrame();
     bus.getAudioBuffer();
     const t0 = performance.now();
-    buffer.pushState(bus.saveState(buffer.spare() ?? undefined));
+    capture();
     samples.push((performance.now() - t0) * 1000);
   }
   const grown = (process.memoryUsage().arrayBuffers - before) / 200;
@@ -277,10 +283,12 @@ function benchRewindMemory(): void {
   };
   const buffer = new RewindBuffer();
   const before = used();
+  let record: EmulatorState | undefined;
   for (let i = 0; i < buffer.capacity + 20; i++) {
     bus.runFrame();
     bus.getAudioBuffer();
-    buffer.pushState(bus.saveState());
+    record = bus.saveState(record);
+    buffer.pushState(record, bus.cartridge?.charMemoryVersion ?? -1);
   }
   const mb = (used() - before) / (1024 * 1024);
   console.log(
