@@ -905,6 +905,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
             setMoreOpen(false);
             if (value === "save_slots") setSlotsOpen(true);
             else if (value === "controls") setControlsOpen(true);
+            else if (value === "video_settings") setVideoOpen(true);
+            else if (value === "sound_settings") setSoundOpen(true);
           }}
           onClose={() => {
             setMoreOpen(false);

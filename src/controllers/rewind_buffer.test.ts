@@ -64,6 +64,31 @@ describe("RewindBuffer", () => {
     expect(buffer.popState()).toBeNull();
   });
 
+  it("keeps the newest captures across a change of length", () => {
+    const bus = boot(buildDemoRom());
+    const buffer = new RewindBuffer(6);
+    const record = recorder(bus, buffer);
+    const texts: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      frame(bus);
+      texts.push(record());
+    }
+    buffer.setCapacity(10);
+    expect(buffer.states.map(text)).toEqual(texts.slice(2));
+    for (let i = 0; i < 3; i++) {
+      frame(bus);
+      texts.push(record());
+    }
+    expect(buffer.length).toBe(9);
+    buffer.setCapacity(4);
+    expect(buffer.capacity).toBe(4);
+    expect(buffer.states.map(text)).toEqual(texts.slice(7));
+    frame(bus);
+    texts.push(record());
+    for (let k = 11; k >= 8; k--) expect(text(buffer.popState()!)).toBe(texts[k]);
+    expect(buffer.popState()).toBeNull();
+  });
+
   it.each(BOARDS.map((b) => [b.mapper, b] as const))(
     "mapper %i: played back and recorded over, every state restores the very machine",
     (_mapper, board) => {

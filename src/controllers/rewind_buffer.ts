@@ -8,6 +8,8 @@ export const REWIND_CAPACITY = 300;
 export const REWIND_FRAMES_PER_SECOND = 60;
 export const MIN_REWIND_SECONDS = 5;
 export const MAX_REWIND_SECONDS = 300;
+/** The lengths the settings offer, in seconds. */
+export const REWIND_LENGTH_CHOICES: readonly number[] = [5, 10, 30, 60, 120, 300];
 /** The most the compressed captures may take; past it the oldest go even below the set length. */
 export const REWIND_MEMORY_LIMIT = 512 * 1024 * 1024;
 
@@ -100,21 +102,43 @@ export class RewindBuffer {
     return this._arena.length + this._current.length + this._next.length;
   }
 
+  /**
+   * What `frames` captures of the machine recorded so far would take, from the mean delta measured on
+   * it; null until two captures are held (there is nothing measured yet).
+   */
+  estimateBytes(frames: number): number | null {
+    if (this._count < 2) return null;
+    const images = this._current.length + this._next.length;
+    return Math.min(images + this.bytesPerCapture * Math.max(0, frames - 1), images + this._memoryLimit);
+  }
+
   /** The mean size of a held delta, in bytes; 0 until two captures are held. */
   get bytesPerCapture(): number {
     return this._count > 1 ? this._deltaBytes / (this._count - 1) : 0;
   }
 
-  /** Holds up to `capacity` captures from now on; the captures held so far are forgotten. */
+  /** Holds up to `capacity` captures from now on; when that is fewer than are held, the oldest go. */
   setCapacity(capacity: number): void {
     if (!Number.isInteger(capacity) || capacity < 1) throw new Error(`No rewind capacity of ${capacity}`);
     if (capacity === this._capacity) return;
+    while (this._count > capacity) this._dropOldest();
+    const offset = new Int32Array(capacity);
+    const size = new Int32Array(capacity);
+    const kind = new Uint8Array(capacity);
+    const layouts = new Array<StateLayout | null>(capacity).fill(null);
+    for (let i = 0; i < this._count; i++) {
+      const slot = (this._start + i) % this._capacity;
+      offset[i] = this._offset[slot];
+      size[i] = this._size[slot];
+      kind[i] = this._kind[slot];
+      layouts[i] = this._layouts[slot];
+    }
     this._capacity = capacity;
-    this._offset = new Int32Array(capacity);
-    this._size = new Int32Array(capacity);
-    this._kind = new Uint8Array(capacity);
-    this._layouts = new Array<StateLayout | null>(capacity).fill(null);
-    this.clear();
+    this._offset = offset;
+    this._size = size;
+    this._kind = kind;
+    this._layouts = layouts;
+    this._start = 0;
   }
 
   /** The held states, oldest first, as records of their own (for inspection; this decodes them all). */

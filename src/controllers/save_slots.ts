@@ -398,7 +398,7 @@ export class SaveSlotController {
     this._rewindProgress.value = this.rewindBuffer.length / this.rewindBuffer.capacity;
   }
 
-  /** How far back rewind reaches, in seconds (captures at 60 a second); the held captures are forgotten. */
+  /** How far back rewind reaches, in seconds (captures at 60 a second); a shorter one drops the oldest. */
   setRewindSeconds(seconds: number): void {
     const frames = rewindFramesOf(seconds);
     if (frames === this.rewindBuffer.capacity) return;
