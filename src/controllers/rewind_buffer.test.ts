@@ -151,8 +151,8 @@ describe("RewindBuffer", () => {
     }
     expect(buffer.length).toBeLessThan(200);
     expect(buffer.length).toBeGreaterThan(10);
-    // The arena stays within the limit; beside it are the newest image and its scratch copy.
-    expect(buffer.bytesAllocated).toBeLessThan(256 * 1024 + 2 * 160 * 1024);
+    // The arena stays within the limit; beside it are the newest image, its scratch copy and a delta's.
+    expect(buffer.bytesAllocated).toBeLessThan(256 * 1024 + 3 * 160 * 1024);
     const held = buffer.length;
     for (let i = 0; i < held; i++) expect(text(buffer.popState()!)).toBe(texts[199 - i]);
   });

@@ -59,6 +59,8 @@ export class RewindBuffer {
   private _nextView = new DataView(this._next.buffer);
   private _current32 = new Uint32Array(0);
   private _next32 = new Uint32Array(0);
+  /** A delta is coded here, then moved into the arena. */
+  private _delta = new Uint8Array(0);
   /** Where both images have room for a picture past their end, to shift lines out of. */
   private _spare = 0;
   /** That room in the scratch image, made when the images change. */
@@ -99,7 +101,7 @@ export class RewindBuffer {
 
   /** Bytes the arena and images have allocated. */
   get bytesAllocated(): number {
-    return this._arena.length + this._current.length + this._next.length;
+    return this._arena.length + this._current.length + this._next.length + this._delta.length;
   }
 
   /**
@@ -179,37 +181,33 @@ export class RewindBuffer {
     const withChar = charVersion < 0 || charVersion !== this._charVersion;
     const fits = layout.write(state, this._next, this._nextView, withChar);
     const slot = (this._start + this._count) % this._capacity;
+    // Coded into the scratch first, so the arena gives room for what the delta takes, not its bound.
+    const out = this._delta;
     if (fits) {
       const end = withChar ? layout.size : layout.charOffset;
-      const at = this._reserve(end + DELTA_SLACK + MOTION_HEADER_BYTES);
-      const arena = this._arena;
       const current = this._current;
       const next = this._next;
       const screen = layout.screenOffset;
-      let p = at;
+      let p = 0;
       if (screen >= 0) {
         const motion = this._motion;
-        p = motion.choose(current, screen, next, screen, arena, p);
-        if (arena[at] !== 0) {
-          // The newer picture steps aside for its prediction of the older one, and comes back after.
+        p = motion.choose(current, screen, next, screen, out, p);
+        if (out[0] !== 0) {
           // The newer picture steps aside (past the image) for its prediction of the older one, and is
           // the current picture after.
-          const spare = this._spare;
-          motion.predict(arena, at, next, screen, spare);
-          p = encodeDelta(current, next, end, arena, p, this._current32, this._next32);
+          motion.predict(out, 0, next, screen, this._spare);
+          p = encodeDelta(current, next, end, out, p, this._current32, this._next32);
           current.set(this._spareView(), screen);
         } else {
-          p = encodeDelta(current, next, end, arena, p, this._current32, this._next32);
+          p = encodeDelta(current, next, end, out, p, this._current32, this._next32);
         }
       } else {
-        p = encodeDelta(current, next, end, arena, p, this._current32, this._next32);
+        p = encodeDelta(current, next, end, out, p, this._current32, this._next32);
       }
-      this._note(slot, Delta.xor, at, p - at, layout);
+      this._store(slot, Delta.xor, p, layout);
     } else {
       // The machine's records changed shape: the older image is kept whole, the new one gets its layout.
-      const at = this._reserve(layout.size + DELTA_SLACK);
-      const size = encodeWhole(this._current, layout.size, this._arena, at) - at;
-      this._note(slot, Delta.whole, at, size, layout);
+      this._store(slot, Delta.whole, encodeWhole(this._current, layout.size, out, 0), layout);
       this._writeWhole(state);
     }
     this._charVersion = charVersion;
@@ -260,9 +258,15 @@ export class RewindBuffer {
     this._current32 = new Uint32Array(0);
     this._next32 = new Uint32Array(0);
     this._spare = 0;
+    this._delta = new Uint8Array(0);
   }
 
-  private _note(slot: number, kind: Delta, at: number, size: number, layout: StateLayout): void {
+  /** Moves the delta coded in the scratch (`size` bytes) into the arena as `slot`'s. */
+  private _store(slot: number, kind: Delta, size: number, layout: StateLayout): void {
+    const at = this._reserve(size);
+    const arena = this._arena;
+    const delta = this._delta;
+    for (let i = 0; i < size; i++) arena[at + i] = delta[i];
     this._kind[slot] = kind;
     this._offset[slot] = at;
     this._size[slot] = size;
@@ -332,6 +336,7 @@ export class RewindBuffer {
     this._next = new Uint8Array(length);
     this._nextView = new DataView(this._next.buffer);
     this._next32 = new Uint32Array(this._next.buffer);
+    this._delta = new Uint8Array(this._spare + DELTA_SLACK + MOTION_HEADER_BYTES);
   }
 
   /** The oldest capture goes; the one after it becomes the oldest, whose delta is no longer needed. */
@@ -375,7 +380,7 @@ export class RewindBuffer {
       // the limit allows); otherwise the oldest captures make room. So a full buffer whose deltas vary in
       // size keeps its arena rather than growing it at every larger one.
       const mean = this._count > 1 ? this._deltaBytes / (this._count - 1) : 0;
-      const needed = mean * this._capacity + 4 * bytes;
+      const needed = mean * this._capacity + 2 * bytes;
       if (this._count <= 1 || (arena.length < this._memoryLimit && arena.length < 1.5 * needed)) {
         this._grow(bytes);
       } else {

@@ -45,13 +45,26 @@ export class ScreenMotion {
     let best = still;
     // A picture that barely changed needs no shift.
     if (still * 20 > SAMPLES_PER_LINE_STEP_16) {
+      // A steady scroll keeps the shift of the frame before: when it still predicts well, no search.
+      const tx = this._dx;
+      const ty = this._dy;
+      let searched = false;
+      if (tx !== 0 || ty !== 0) {
+        const m = misses(target, t, source, s, tx, ty, 16, FINE_STEP);
+        if (m * 8 <= still) {
+          best = m;
+          bestX = tx;
+          bestY = ty;
+          searched = true;
+        }
+      }
       // The slow scrolls around no shift, and around the shift tracked so far.
-      for (let around = 0; around < 2; around++) {
-        const tx = around === 0 ? 0 : this._dx;
-        const ty = around === 0 ? 0 : this._dy;
-        if (around === 1 && Math.abs(tx) <= 1 && Math.abs(ty) <= 1) break;
-        for (let y = ty - 1; y <= ty + 1; y++) {
-          for (let x = tx - 1; x <= tx + 1; x++) {
+      for (let around = 0; around < 2 && !searched; around++) {
+        const cx = around === 0 ? 0 : tx;
+        const cy = around === 0 ? 0 : ty;
+        if (around === 1 && Math.abs(cx) <= 1 && Math.abs(cy) <= 1) break;
+        for (let y = cy - 1; y <= cy + 1; y++) {
+          for (let x = cx - 1; x <= cx + 1; x++) {
             if ((x === 0 && y === 0) || x < -REACH || x > REACH || y < -REACH || y > REACH) continue;
             const m = misses(target, t, source, s, x, y, 16, FINE_STEP);
             if (m < best) {
@@ -64,7 +77,7 @@ export class ScreenMotion {
       }
       this._sinceSearch++;
       // When neither halves the misses, now and then every shift in reach is looked at.
-      if (best * 2 > still && this._sinceSearch >= SEARCH_INTERVAL) {
+      if (!searched && best * 2 > still && this._sinceSearch >= SEARCH_INTERVAL) {
         this._sinceSearch = 0;
         // A sparse look over every shift in reach, then the close look at the one it picks.
         let coarse = Number.POSITIVE_INFINITY;
@@ -103,8 +116,7 @@ export class ScreenMotion {
     let used = 0;
     for (let y = 0; y < HEIGHT; y++) {
       const shifted = lineMisses(target, t, source, s, y, bestX, bestY);
-      const plain = lineMisses(target, t, source, s, y, 0, 0);
-      rows[y] = shifted < plain ? 1 : 0;
+      rows[y] = shifted === 0 || shifted < lineMisses(target, t, source, s, y, 0, 0) ? 1 : 0;
       used += rows[y];
     }
     if (used === 0) {
