@@ -110,7 +110,7 @@ export class RewindBuffer {
    */
   estimateBytes(frames: number): number | null {
     if (this._count < 2) return null;
-    const images = this._current.length + this._next.length;
+    const images = this._current.length + this._next.length + this._delta.length;
     return Math.min(images + this.bytesPerCapture * Math.max(0, frames - 1), images + this._memoryLimit);
   }
 
@@ -381,8 +381,8 @@ export class RewindBuffer {
       // size keeps its arena rather than growing it at every larger one.
       const mean = this._count > 1 ? this._deltaBytes / (this._count - 1) : 0;
       const needed = mean * this._capacity + 2 * bytes;
-      if (this._count <= 1 || (arena.length < this._memoryLimit && arena.length < 1.5 * needed)) {
-        this._grow(bytes);
+      if (this._count <= 1 || (arena.length < this._memoryLimit && arena.length < 1.25 * needed)) {
+        this._grow(bytes, needed);
       } else {
         this._dropOldest();
       }
@@ -390,10 +390,12 @@ export class RewindBuffer {
   }
 
   /** A larger arena with the held deltas moved to its start, oldest first. */
-  private _grow(bytes: number): void {
+  private _grow(bytes: number, needed: number): void {
     const old = this._arena;
-    const wanted = Math.max(FIRST_ARENA_BYTES, old.length * 2, 4 * bytes);
-    const arena = new Uint8Array(Math.max(Math.min(wanted, this._memoryLimit), 2 * bytes));
+    // Straight to what the set length needs at the measured size of a delta, with room to spare; by half
+    // again at least, so a wrong guess early on costs few steps.
+    const wanted = Math.max(FIRST_ARENA_BYTES, old.length * 1.5, 1.5 * needed, 4 * bytes);
+    const arena = new Uint8Array(Math.ceil(Math.max(Math.min(wanted, this._memoryLimit), 2 * bytes)));
     let at = 0;
     for (let i = 1; i < this._count; i++) {
       const slot = (this._start + i) % this._capacity;
