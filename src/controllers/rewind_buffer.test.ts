@@ -123,6 +123,23 @@ describe("RewindBuffer", () => {
     },
   );
 
+  it("never writes the character memory of a record once handed out (the cartridge keeps it as its own)", () => {
+    // CHR RAM the program writes every frame.
+    const bus = boot(boardProgramImage(BOARDS[0]));
+    const buffer = new RewindBuffer(8);
+    const record = recorder(bus, buffer);
+    for (let i = 0; i < 8; i++) {
+      frame(bus);
+      record();
+    }
+    bus.restoreState(buffer.popState()!);
+    const restored = text(bus.saveState());
+    // Older states popped and not restored (as the debugger passes over the present frame's).
+    const older = [text(buffer.popState()!), text(buffer.popState()!)];
+    expect(older[0]).not.toBe(restored);
+    expect(text(bus.saveState())).toBe(restored);
+  });
+
   it("keeps captures whose records change shape, each with its own keys", () => {
     const bus = boot(buildDemoRom());
     const buffer = new RewindBuffer(5);

@@ -17,6 +17,9 @@ const FIRST_ARENA_BYTES = 1024 * 1024;
 /** The most a delta can exceed the image it encodes (the first token's two lengths). */
 const DELTA_SLACK = 16;
 
+/** Set in a delta's kind when it codes the character memory too. */
+const CHAR_CODED = 0x80;
+
 // What a held capture's delta turns the next newer image into.
 enum Delta {
   /** None: the oldest capture (nothing older to reach). */
@@ -67,6 +70,8 @@ export class RewindBuffer {
   private _nextSpare = new Uint8Array(0);
   /** The character-memory version the current image's copy of it has; -1 when not known. */
   private _charVersion = -1;
+  /** Counts the changes of the current image's character memory, for `StateLayout.read`. */
+  private _charStamp = 0;
 
   private readonly _motion = new ScreenMotion();
   private _arena = new Uint8Array(0);
@@ -143,18 +148,23 @@ export class RewindBuffer {
     this._start = 0;
   }
 
-  /** The held states, oldest first, as records of their own (for inspection; this decodes them all). */
+  /**
+   * The held states, oldest first, as records of their own (for inspection; this decodes them all, and a
+   * record `popState` handed out is no longer valid after it).
+   */
   get states(): EmulatorState[] {
     const layout = this._layout;
     if (this._count === 0 || layout === null) return [];
     const image = this._current.slice();
     const view = new DataView(image.buffer);
     let at = layout;
-    const out: EmulatorState[] = [structuredClone(at.read(image, view))];
+    // Stamps never used elsewhere, so each record read here gets a copy of its own character memory.
+    let stamp = -2;
+    const out: EmulatorState[] = [structuredClone(at.read(image, view, stamp--))];
     for (let i = this._count - 1; i > 0; i--) {
       const slot = (this._start + i) % this._capacity;
       at = this._undo(slot, image);
-      out.push(structuredClone(at.read(image, view)));
+      out.push(structuredClone(at.read(image, view, stamp--)));
     }
     return out.reverse();
   }
@@ -204,10 +214,11 @@ export class RewindBuffer {
       } else {
         p = encodeDelta(current, next, end, out, p, this._current32, this._next32);
       }
-      this._store(slot, Delta.xor, p, layout);
+      this._store(slot, withChar ? Delta.xor | CHAR_CODED : Delta.xor, p, layout);
+      if (withChar) this._charStamp++;
     } else {
       // The machine's records changed shape: the older image is kept whole, the new one gets its layout.
-      this._store(slot, Delta.whole, encodeWhole(this._current, layout.size, out, 0), layout);
+      this._store(slot, Delta.whole | CHAR_CODED, encodeWhole(this._current, layout.size, out, 0), layout);
       this._writeWhole(state);
     }
     this._charVersion = charVersion;
@@ -218,9 +229,10 @@ export class RewindBuffer {
   popState(): EmulatorState | null {
     if (this._count === 0) return null;
     const layout = this._layout as StateLayout;
-    const state = layout.read(this._current, this._currentView);
+    const state = layout.read(this._current, this._currentView, this._charStamp);
     const slot = (this._start + this._count - 1) % this._capacity;
     if (this._count > 1) {
+      if ((this._kind[slot] & CHAR_CODED) !== 0) this._charStamp++;
       this._layout = this._undo(slot, this._current);
       this._head = this._offset[slot];
       this._deltaBytes -= this._size[slot];
@@ -262,7 +274,7 @@ export class RewindBuffer {
   }
 
   /** Moves the delta coded in the scratch (`size` bytes) into the arena as `slot`'s. */
-  private _store(slot: number, kind: Delta, size: number, layout: StateLayout): void {
+  private _store(slot: number, kind: number, size: number, layout: StateLayout): void {
     const at = this._reserve(size);
     const arena = this._arena;
     const delta = this._delta;
@@ -281,7 +293,7 @@ export class RewindBuffer {
     const arena = this._arena;
     let from = this._offset[slot];
     const to = from + this._size[slot];
-    if (this._kind[slot] === Delta.whole) {
+    if ((this._kind[slot] & ~CHAR_CODED) === Delta.whole) {
       image.fill(0, 0, layout.size);
     } else if (layout.screenOffset >= 0) {
       const screen = layout.screenOffset;
@@ -297,6 +309,7 @@ export class RewindBuffer {
 
   /** Writes `state` whole into the current image, reading a layout off it when it needs a new one. */
   private _writeWhole(state: EmulatorState): void {
+    this._charStamp++;
     let layout = this._layout;
     if (
       layout === null ||

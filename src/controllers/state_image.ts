@@ -146,6 +146,8 @@ export class StateLayout {
   private readonly _root: Node;
   private readonly _template: EmulatorState;
   private readonly _hasChar: boolean;
+  /** Which character memory the record's array holds (see `read`); -1 for none yet. */
+  private _charStamp = -1;
 
   constructor(state: EmulatorState) {
     // The character memory is taken out of the walk and written last.
@@ -225,9 +227,11 @@ export class StateLayout {
 
   /**
    * The record `image` holds, read into this layout's own record (the same one every time: valid until
-   * the next read). Its character memory is the template's array, refilled.
+   * the next read). `charStamp` says which character memory the image holds: while it is the one read
+   * last, the record keeps its array; otherwise the record gets a new copy. A restored record's array
+   * becomes the cartridge's own snapshot of its character memory, so it is never written again.
    */
-  read(image: Uint8Array, view: DataView): EmulatorState {
+  read(image: Uint8Array, view: DataView, charStamp: number): EmulatorState {
     const root = this._root;
     const t = this._template as unknown as Record<string, unknown>;
     let at = 0;
@@ -238,8 +242,9 @@ export class StateLayout {
         const m = t[key] as Record<string, unknown>;
         for (let j = 0; j < child.keys.length; j++)
           at = readValue(m, child.keys[j], child.children[j], image, view, at);
-        if (this._hasChar) {
-          (m.charMemory as Uint8Array).set(image.subarray(this.charOffset, this.size));
+        if (this._hasChar && charStamp !== this._charStamp) {
+          m.charMemory = image.slice(this.charOffset, this.size);
+          this._charStamp = charStamp;
         }
       } else {
         at = readValue(t, key, child, image, view, at);
