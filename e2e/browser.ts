@@ -80,9 +80,20 @@ export async function choose(page: Page, value: string): Promise<void> {
   await page.locator(".menu").waitFor({ state: "detached" });
 }
 
+/** Runs an app-bar action, through the overflow menu where a narrow bar keeps it there. */
+export async function runAction(page: Page, id: string): Promise<void> {
+  if ((await action(page, id).count()) > 0) {
+    await action(page, id).click();
+    return;
+  }
+  await action(page, "more").click();
+  await page.locator(`.menu-item[data-overflow-action="${id}"]`).click();
+  await page.locator(".menu").waitFor({ state: "detached" });
+}
+
 /** Starts the built-in demo and waits for its first pictures. */
 export async function startDemo(page: Page): Promise<void> {
-  await action(page, "demo").click();
+  await runAction(page, "demo");
   await page.waitForSelector(".game-canvas:not([hidden])");
   await page.waitForFunction(() => window.velmora.controller.frameCount > 10);
 }

@@ -163,6 +163,46 @@ describe.each(devices)("readable and reachable on %s", (device) => {
       (report[device] as Record<string, unknown>).smallAppBarTargets = small;
       expect(small).toEqual([]);
     }
+    // Every app-bar action lies inside the window, with nothing to scroll sideways to; on a narrow bar the
+    // rest are one tap away in its overflow menu, labelled, 44 px high or more.
+    const bar = await page.evaluate(() => {
+      const nav = document.querySelector(".app-bar .actions")!;
+      return {
+        scrolls: nav.scrollWidth > nav.clientWidth + 0.5 || document.documentElement.scrollWidth > innerWidth,
+        off: [...document.querySelectorAll(".app-bar .action")]
+          .map((e) => ({ id: e.getAttribute("data-action"), r: e.getBoundingClientRect() }))
+          .filter(({ r }) => r.left < 0 || r.right > innerWidth + 0.5 || r.width === 0)
+          .map(({ id }) => id),
+        ids: [...document.querySelectorAll(".app-bar .action")].map((e) => e.getAttribute("data-action")),
+      };
+    });
+    expect(bar.off).toEqual([]);
+    expect(bar.scrolls).toBe(false);
+    const barReport: Record<string, unknown> = { actions: bar.ids };
+    if (bar.ids.includes("more")) {
+      await action(page, "more").click();
+      await page.locator(".overflow-menu").waitFor();
+      const spare = await page.$$eval(".overflow-menu .menu-item", (items) =>
+        items.map((e) => ({ text: e.textContent?.trim(), height: e.getBoundingClientRect().height })),
+      );
+      barReport.overflow = spare;
+      await page.screenshot({ path: artifactPath(`app-bar-overflow-${device}.png`) });
+      expect(spare.map((s) => s.text)).toEqual(["Demo", "Step", "Screenshot", "Fullscreen"]);
+      expect(spare.filter((s) => s.height < 44)).toEqual([]);
+      await page.keyboard.press("Escape");
+      await page.locator(".overflow-menu").waitFor({ state: "detached" });
+    }
+    // The Part's actions are all reachable, on the bar or in its overflow menu.
+    for (const id of ["load", "run", "reset", "save-state", "load-state", "settings"]) {
+      expect(bar.ids, id).toContain(id);
+    }
+    if (!bar.ids.includes("more")) expect(bar.ids).toEqual(expect.arrayContaining(["demo", "step"]));
+    (report[device] as Record<string, unknown>).appBar = barReport;
+    await page.screenshot({
+      path: artifactPath(`app-bar-${device}.png`),
+      clip: { x: 0, y: 0, width: DEVICES[device].viewport.width, height: 60 },
+    });
+
     // Tab from the game reaches the app bar's first action at once.
     await page.locator(".screen-body").focus();
     await page.keyboard.press("Tab");

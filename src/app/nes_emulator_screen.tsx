@@ -33,7 +33,7 @@ import { Icon, type IconName } from "../widgets/icons";
 import { LoadMenu, RecentCartridgesContext } from "../widgets/recent_cartridges_view";
 import { SaveSlotsDialog } from "../widgets/save_slots_dialog";
 import { MoreSettingsDialog } from "../widgets/settings/more_settings_dialog";
-import { type SettingsEntry, SettingsMenu } from "../widgets/settings_menu";
+import { PopupMenu, type SettingsEntry, SettingsMenu } from "../widgets/settings_menu";
 import { SoundSettingsDialog } from "../widgets/sound_settings_view";
 import { Toast } from "../widgets/toast";
 import { VideoSettingsDialog } from "../widgets/video_settings_view";
@@ -184,6 +184,56 @@ interface ActionProps {
   id: string;
 }
 
+/** An app-bar action; `spare` ones move into the overflow menu when the bar is narrow. */
+interface BarAction extends ActionProps {
+  spare?: boolean;
+}
+
+/**
+ * Below this width the nine actions (44 px each for a finger) do not fit one row beside the title, so the
+ * less-used ones go into an overflow menu at the end of the bar.
+ */
+export const NARROW_BAR_WIDTH = 480;
+
+/** The actions the bar shows, with dividers between groups (none doubled, none at the end). */
+function barItems(actions: readonly (BarAction | null)[], narrow: boolean): (BarAction | null)[] {
+  const out: (BarAction | null)[] = [];
+  for (const a of actions) {
+    if (a === null) {
+      if (out.length > 0 && out[out.length - 1] !== null) out.push(null);
+    } else if (!(narrow && a.spare)) {
+      out.push(a);
+    }
+  }
+  if (out[out.length - 1] === null) out.pop();
+  return out;
+}
+
+/** The spare actions of a narrow bar, in the bar's order, with their labels. */
+function OverflowMenu(props: { actions: readonly BarAction[]; onClose: () => void }): JSX.Element {
+  return (
+    <PopupMenu label="More Actions" extraClass="overflow-menu" onClose={props.onClose}>
+      {props.actions.map((a) => (
+        <button
+          type="button"
+          key={a.id}
+          class="menu-item"
+          role="menuitem"
+          data-overflow-action={a.id}
+          disabled={!a.enabled}
+          onClick={() => {
+            props.onClose();
+            a.onClick();
+          }}
+        >
+          <Icon name={a.icon} size={16} />
+          <span>{a.tooltip}</span>
+        </button>
+      ))}
+    </PopupMenu>
+  );
+}
+
 function Action(props: ActionProps): JSX.Element {
   return (
     <button
@@ -214,6 +264,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const coarsePointer = useCoarsePointer();
   const fullscreen = useFullscreen();
   const mobile = isMobile(width);
+  const narrowBar = width < NARROW_BAR_WIDTH;
   const focusRef = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
   const heldKeys = useRef(new Set<string>());
@@ -236,6 +287,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   const [loadMenuOpen, setLoadMenuOpen] = useState(false);
   const [slotsOpen, setSlotsOpen] = useState(false);
   const [moreOpen, setMoreOpen] = useState(false);
+  const [overflowOpen, setOverflowOpen] = useState(false);
   const toastTimer = useRef(0);
   const archiveOpen = controller.archiveChoices.value !== null;
   const overlayOpen =
@@ -246,6 +298,7 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
     loadMenuOpen ||
     slotsOpen ||
     moreOpen ||
+    overflowOpen ||
     videoOpen ||
     soundOpen ||
     archiveOpen;
@@ -707,6 +760,81 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
   // Larger Text: nothing under 14 px.
   const textSize = (size: number): number => (largerText ? Math.max(14, size) : size);
 
+  // The Part's actions in its order, with ours beside them; null marks a divider.
+  const barActions: (BarAction | null)[] = [
+    {
+      id: "load",
+      icon: "folder",
+      tooltip: "Load ROM",
+      enabled: true,
+      onClick: () => (recent.entries.length > 0 ? setLoadMenuOpen(true) : loadRom()),
+    },
+    { id: "demo", icon: "demo", tooltip: "Demo", enabled: true, onClick: playDemo, spare: true },
+    null,
+    {
+      id: "run",
+      icon: isRunning ? "pause" : "play",
+      tooltip: isRunning ? "Pause" : "Resume",
+      enabled: isRomLoaded,
+      onClick: () => (isRunning ? controller.pauseEmulation() : controller.startEmulation()),
+    },
+    {
+      id: "step",
+      icon: "skipNext",
+      tooltip: "Step",
+      enabled: isRomLoaded && !isRunning,
+      onClick: () => controller.stepEmulation(),
+      spare: true,
+    },
+    { id: "reset", icon: "restart", tooltip: "Reset", enabled: isRomLoaded, onClick: () => void reset() },
+    null,
+    {
+      id: "save-state",
+      icon: "save",
+      tooltip: "Save State",
+      enabled: isRomLoaded,
+      onClick: () => void saveState().catch(logFailure("saving the state")),
+    },
+    {
+      id: "load-state",
+      icon: "restore",
+      tooltip: "Load State",
+      enabled: isRomLoaded && hasSaveState,
+      onClick: () => void loadState().catch(logFailure("loading the state")),
+    },
+    null,
+    // A phone's bar has no room for it beside the others; its overflow menu has.
+    mobile && !narrowBar
+      ? null
+      : {
+          id: "screenshot",
+          icon: "camera",
+          tooltip: "Screenshot",
+          enabled: isRomLoaded,
+          onClick: screenshot,
+          spare: true,
+        },
+    {
+      id: "fullscreen",
+      icon: fullscreen ? "fullscreenExit" : "fullscreen",
+      tooltip: fullscreen ? "Exit Fullscreen" : "Fullscreen",
+      enabled: true,
+      onClick: fullscreenToggle,
+      spare: true,
+    },
+    {
+      id: "settings",
+      icon: "settings",
+      tooltip: "Settings",
+      enabled: true,
+      onClick: () => {
+        void controller.refreshStorageUsage();
+        overlayPause.hold();
+        setMenuOpen(true);
+      },
+    },
+  ];
+
   return (
     <div class={screenClass}>
       <header class="app-bar">
@@ -717,80 +845,22 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
         >
           {title}
         </h1>
-        <nav class="actions" aria-label="Emulator controls">
-          <Action
-            id="load"
-            icon="folder"
-            tooltip="Load ROM"
-            enabled
-            onClick={() => (recent.entries.length > 0 ? setLoadMenuOpen(true) : loadRom())}
-          />
-          <Action id="demo" icon="demo" tooltip="Demo" enabled onClick={playDemo} />
-          <span class="divider" />
-          <Action
-            id="run"
-            icon={isRunning ? "pause" : "play"}
-            tooltip={isRunning ? "Pause" : "Resume"}
-            enabled={isRomLoaded}
-            onClick={() => (isRunning ? controller.pauseEmulation() : controller.startEmulation())}
-          />
-          <Action
-            id="step"
-            icon="skipNext"
-            tooltip="Step"
-            enabled={isRomLoaded && !isRunning}
-            onClick={() => controller.stepEmulation()}
-          />
-          <Action
-            id="reset"
-            icon="restart"
-            tooltip="Reset"
-            enabled={isRomLoaded}
-            onClick={() => void reset()}
-          />
-          <span class="divider" />
-          <Action
-            id="save-state"
-            icon="save"
-            tooltip="Save State"
-            enabled={isRomLoaded}
-            onClick={() => void saveState().catch(logFailure("saving the state"))}
-          />
-          <Action
-            id="load-state"
-            icon="restore"
-            tooltip="Load State"
-            enabled={isRomLoaded && hasSaveState}
-            onClick={() => void loadState().catch(logFailure("loading the state"))}
-          />
-          <span class="divider" />
-          {mobile ? null : (
-            <Action
-              id="screenshot"
-              icon="camera"
-              tooltip="Screenshot"
-              enabled={isRomLoaded}
-              onClick={screenshot}
-            />
+        <nav class={narrowBar ? "actions narrow" : "actions"} aria-label="Emulator controls">
+          {barItems(barActions, narrowBar).map((a, i) =>
+            a === null ? <span key={`divider-${i}`} class="divider" /> : <Action key={a.id} {...a} />,
           )}
-          <Action
-            id="fullscreen"
-            icon={fullscreen ? "fullscreenExit" : "fullscreen"}
-            tooltip={fullscreen ? "Exit Fullscreen" : "Fullscreen"}
-            enabled
-            onClick={fullscreenToggle}
-          />
-          <Action
-            id="settings"
-            icon="settings"
-            tooltip="Settings"
-            enabled
-            onClick={() => {
-              void controller.refreshStorageUsage();
-              overlayPause.hold();
-              setMenuOpen(true);
-            }}
-          />
+          {narrowBar ? (
+            <Action
+              id="more"
+              icon="moreVert"
+              tooltip="More Actions"
+              enabled
+              onClick={() => {
+                overlayPause.hold();
+                setOverflowOpen(true);
+              }}
+            />
+          ) : null}
         </nav>
       </header>
 
@@ -856,6 +926,15 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
         )}
       </div>
 
+      {overflowOpen ? (
+        <OverflowMenu
+          actions={barActions.filter((a): a is BarAction => a !== null && a.spare === true)}
+          onClose={() => {
+            setOverflowOpen(false);
+            requestAnimationFrame(() => requestFocus());
+          }}
+        />
+      ) : null}
       {menuOpen ? (
         <SettingsMenu
           entries={menuEntries}
@@ -905,6 +984,8 @@ export function NESEmulatorScreen(props: { session?: EmulatorSession }): JSX.Ele
             setMoreOpen(false);
             if (value === "save_slots") setSlotsOpen(true);
             else if (value === "controls") setControlsOpen(true);
+            else if (value === "video_settings") setVideoOpen(true);
+            else if (value === "sound_settings") setSoundOpen(true);
           }}
           onClose={() => {
             setMoreOpen(false);

@@ -14,8 +14,9 @@ import { CODE_START } from "../components/code_map";
 import { ADDRESS_MODE_LENGTH, InstructionType } from "../components/cpu";
 import { compileExpression } from "../components/debug_expression";
 import { Breakpoint, BreakpointKind, DebugHooks } from "../components/debug_hooks";
+import type { EmulatorState } from "../components/emulator_state";
 import { FrameConverter } from "../controllers/frame_converter";
-import { RewindBuffer } from "../controllers/rewind_buffer";
+import { REWIND_FRAMES_PER_SECOND, RewindBuffer } from "../controllers/rewind_buffer";
 import { buildDemoRom } from "../demo/demo_cartridge";
 import {
   buildChrRamBenchRom,
@@ -236,10 +237,15 @@ function benchSaveStateCapture(name: string, rom: Uint8Array): void {
 function benchRewindCapture(name: string, rom: Uint8Array): void {
   const { bus } = loadMachine(rom, false);
   const buffer = new RewindBuffer();
+  let record: EmulatorState | undefined;
+  const capture = () => {
+    record = bus.saveState(record);
+    buffer.pushState(record, bus.cartridge?.charMemoryVersion ?? -1);
+  };
   for (let i = 0; i < buffer.capacity + 20; i++) {
     bus.runFrame();
     bus.getAudioBuffer();
-    buffer.pushState(bus.saveState(buffer.spare() ?? undefined));
+    capture();
   }
   const samples: number[] = [];
   const before = process.memoryUsage().arrayBuffers;
@@ -247,7 +253,7 @@ function benchRewindCapture(name: string, rom: Uint8Array): void {
     bus.runFrame();
     bus.getAudioBuffer();
     const t0 = performance.now();
-    buffer.pushState(bus.saveState(buffer.spare() ?? undefined));
+    capture();
     samples.push((performance.now() - t0) * 1000);
   }
   const grown = (process.memoryUsage().arrayBuffers - before) / 200;
@@ -266,26 +272,39 @@ function collector(): () => void {
   };
 }
 
-function benchRewindMemory(): void {
+/** What a full rewind buffer of `seconds` keeps alive, after a garbage collection, for one cartridge. */
+function benchRewindMemory(name: string, rom: Uint8Array, seconds: number): void {
   const gc = collector();
-  const { bus } = loadMachine(bigChrMmc3Rom(), false);
+  const { bus } = loadMachine(rom, false);
   for (let i = 0; i < 60; i++) bus.runFrame();
   const used = () => {
     gc();
     const m = process.memoryUsage();
     return m.heapUsed + m.arrayBuffers;
   };
-  const buffer = new RewindBuffer();
+  const buffer = new RewindBuffer(seconds * REWIND_FRAMES_PER_SECOND);
   const before = used();
+  let record: EmulatorState | undefined;
   for (let i = 0; i < buffer.capacity + 20; i++) {
     bus.runFrame();
     bus.getAudioBuffer();
-    buffer.pushState(bus.saveState());
+    record = bus.saveState(record);
+    buffer.pushState(record, bus.cartridge?.charMemoryVersion ?? -1);
   }
   const mb = (used() - before) / (1024 * 1024);
   console.log(
-    `${"rewind memory (300 states, 256K CHR)".padEnd(34)} ${mb.toFixed(1).padStart(8)} MB  (${buffer.length} states)`,
+    `${`rewind memory (${seconds} s, ${name})`.padEnd(34)} ${mb.toFixed(1).padStart(8)} MB  (${buffer.length} states, ${(buffer.bytesPerCapture / 1024).toFixed(1)} KB a delta)`,
   );
+}
+
+/** The rewind figures alone (`--rewind`), for paired runs of a change to the buffer. */
+function benchRewind(): void {
+  benchRewindCapture("NROM demo", buildDemoRom());
+  benchRewindCapture("MMC3 CHR RAM", buildChrRamBenchRom());
+  benchRewindCapture("sprites, scrolling", buildSpriteBenchRom());
+  benchRewindMemory("256K CHR", bigChrMmc3Rom(), 5);
+  benchRewindMemory("NROM demo", buildDemoRom(), 60);
+  benchRewindMemory("sprites, scrolling", buildSpriteBenchRom(), 60);
 }
 
 async function main(): Promise<void> {
@@ -308,6 +327,10 @@ async function main(): Promise<void> {
     await benchRom("mmc3");
     await benchRom("mmc5");
     await benchRom("fme7");
+    return;
+  }
+  if (process.argv.includes("--rewind")) {
+    benchRewind();
     return;
   }
   // `--only a,b` runs just those frame-rate workloads (for paired before/after runs of one change).
@@ -334,8 +357,7 @@ async function main(): Promise<void> {
   benchConversion();
   benchSaveStateCapture("NROM demo", buildDemoRom());
   benchSaveStateCapture("MMC3 256K CHR", bigChrMmc3Rom());
-  benchRewindCapture("MMC3 CHR RAM", buildChrRamBenchRom());
-  benchRewindMemory();
+  benchRewind();
 }
 
 await main();

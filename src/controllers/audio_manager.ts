@@ -1,5 +1,7 @@
 /** The parts of a PCM output stream the audio manager uses (the platform layer provides one). */
 export interface AudioOutputStream {
+  /** Where the output offers it: the mean depth of sound it keeps queued, in seconds. */
+  setLatencyTarget?(seconds: number): void;
   open(options: {
     sampleRate: number;
     channels: number;
@@ -20,6 +22,12 @@ export const AUDIO_MAX_PENDING = 32768;
 /** The stream's own queue: 3 s, starting playback at 100 ms. */
 export const AUDIO_STREAM_BUFFER = 132300;
 export const AUDIO_STREAM_START = 4410;
+/**
+ * The buffering targets offered, in ms. The push block is 46 ms, so a queue aimed much below 50 ms runs
+ * dry between pushes; the default keeps a block's room on either side.
+ */
+export const LATENCY_CHOICES_MS: readonly number[] = [50, 70, 100, 150, 200];
+export const DEFAULT_LATENCY_MS = 70;
 
 /**
  * Scales the emulator's samples by the volume, gathers them into blocks of 2048 and pushes them to the
@@ -65,6 +73,7 @@ export class AudioManager {
   private async _open(): Promise<void> {
     const stream = this._obtainStream();
     this._audioStream = stream;
+    stream.setLatencyTarget?.(this.latencyTarget);
     try {
       await stream.open({
         sampleRate: this.sampleRate,
@@ -123,6 +132,14 @@ export class AudioManager {
   resume(): void {
     if (!this.isInitialized) return;
     this.isPlaying = true;
+  }
+
+  /** Seconds of sound the output aims to keep queued (its buffering target). */
+  latencyTarget = DEFAULT_LATENCY_MS / 1000;
+
+  setLatencyTarget(seconds: number): void {
+    this.latencyTarget = seconds;
+    this._audioStream?.setLatencyTarget?.(seconds);
   }
 
   setVolume(volume: number): void {

@@ -141,4 +141,32 @@ describe("the frame path", () => {
     // a copy of a memory would be 2 KB and up.
     expect(bytes / frames).toBeLessThan(100);
   });
+
+  // Playback is not held to it: restoring a state goes through the board's own checks, which copy its
+  // work RAM (three 8 KB copies a step for this MMC3 board); the rest of a step stays under 300 bytes.
+  it("records at a minute's length, once full, with no buffers; R held then steps back a frame at a time", async () => {
+    const { controller } = await runningDemo(buildChrRamBenchRom());
+    controller.saveSlots.setRewindSeconds(60);
+    for (let i = 0; i < 3620; i++) controller.updateEmulation();
+    const recording = typedArrayBytesDuring(
+      () => {
+        for (let i = 0; i < 30; i++) controller.updateEmulation();
+      },
+      () => false,
+    );
+    expect(controller.rewindBuffer.length).toBe(3600);
+    // The machine itself is counted here too; a copy of a memory would be 2 KB and up.
+    expect(recording / 30).toBeLessThan(100);
+    controller.handleKeyDown("r");
+    const before = controller.bus.ppu.frameCounter;
+    const frames: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      controller.updateEmulation();
+      frames.push(controller.bus.ppu.frameCounter);
+    }
+    controller.handleKeyUp("r");
+    // The first step shows the newest capture, the present frame; each one after goes a frame back.
+    expect(frames).toEqual(Array.from({ length: 30 }, (_, i) => before - i));
+    expect(controller.rewindBuffer.length).toBe(3570);
+  }, 30_000);
 });

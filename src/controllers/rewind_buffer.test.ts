@@ -5,125 +5,213 @@ import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
 import { type EmulatorState, encodeEmulatorState } from "../components/emulator_state";
 import { createMachine } from "../components/machine";
-import { RewindBuffer } from "./rewind_buffer";
+import { buildDemoRom } from "../demo/demo_cartridge";
+import { REWIND_FRAMES_PER_SECOND, RewindBuffer } from "./rewind_buffer";
 
-// Where the order of states is all that matters, a tagged stand-in is enough.
-const state = (n: number) => ({ tag: n }) as unknown as EmulatorState;
-const tags = (states: EmulatorState[]) => states.map((s) => (s as unknown as { tag: number }).tag);
+function boot(rom: Uint8Array): Bus {
+  const bus = createMachine();
+  bus.insertCartridge(Cartridge.fromBytes(rom));
+  bus.reset();
+  return bus;
+}
+const text = (state: EmulatorState) => encodeEmulatorState(state).replace(/"timestamp":"[^"]*"/, "");
+const hash = (bus: Bus) => createHash("sha1").update(bus.ppu.screenPixels).digest("hex");
+const clock = (s: EmulatorState) => s.busState.systemClockCounter;
+
+/** Captures as the app records them: into one reused record, with the character memory's version. */
+function recorder(bus: Bus, buffer: RewindBuffer) {
+  let record: EmulatorState | undefined;
+  return (): string => {
+    record = bus.saveState(record);
+    buffer.pushState(record, bus.cartridge?.charMemoryVersion ?? -1);
+    return text(record);
+  };
+}
+
+function frame(bus: Bus): void {
+  bus.runFrame();
+  bus.getAudioBuffer();
+}
 
 describe("RewindBuffer", () => {
-  it("drops the oldest past capacity and pops newest first", () => {
-    const buffer = new RewindBuffer();
-    expect(buffer.capacity).toBe(300);
-    for (let i = 1; i <= 301; i++) buffer.pushState(state(i));
-    expect(buffer.length).toBe(300);
-    expect(tags(buffer.states).slice(0, 2)).toEqual([2, 3]);
-    expect(tags([buffer.popState()!, buffer.popState()!])).toEqual([301, 300]);
-    buffer.pushState(state(1000));
-    expect(tags(buffer.states).slice(-2)).toEqual([299, 1000]);
-    expect(tags(buffer.states)[0]).toBe(2);
-  });
-
-  it("empties by popping and by clear", () => {
-    const buffer = new RewindBuffer(3);
+  it("drops the oldest past capacity and pops newest first, and clear empties it", () => {
+    const bus = boot(buildDemoRom());
+    const buffer = new RewindBuffer(4);
     expect(buffer.canRewind()).toBe(false);
     expect(buffer.popState()).toBeNull();
-    for (let i = 0; i < 5; i++) buffer.pushState(state(i));
-    expect(tags(buffer.states)).toEqual([2, 3, 4]);
+    const record = recorder(bus, buffer);
+    const clocks: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      frame(bus);
+      record();
+      clocks.push(bus.systemClockCounter);
+    }
+    expect(buffer.length).toBe(4);
+    expect(buffer.states.map(clock)).toEqual(clocks.slice(2));
+    expect(clock(buffer.popState()!)).toBe(clocks[5]);
+    expect(clock(buffer.popState()!)).toBe(clocks[4]);
+    // Recording goes on over what was played back.
+    frame(bus);
+    record();
+    expect(buffer.states.map(clock)).toEqual([clocks[2], clocks[3], bus.systemClockCounter]);
     while (buffer.popState() !== null) {}
     expect(buffer.canRewind()).toBe(false);
-    buffer.pushState(state(9));
-    expect(buffer.canRewind()).toBe(true);
+    record();
+    expect(buffer.length).toBe(1);
     buffer.clear();
     expect(buffer.length).toBe(0);
     expect(buffer.states).toEqual([]);
+    expect(buffer.popState()).toBeNull();
   });
-});
 
-describe("recording into recycled records", () => {
-  function boot(board: (typeof BOARDS)[number]): Bus {
-    const bus = createMachine();
-    bus.insertCartridge(Cartridge.fromBytes(boardProgramImage(board)));
-    bus.reset();
-    return bus;
-  }
-  const text = (state: EmulatorState) => encodeEmulatorState(state).replace(/"timestamp":"[^"]*"/, "");
-  const hash = (bus: Bus) => createHash("sha1").update(bus.ppu.screenPixels).digest("hex");
-  /** The large memories of the held records: recording into spares must keep reusing these. */
-  const memories = (buffer: RewindBuffer, workRam = true) =>
-    new Set(
-      buffer.states.flatMap((s) => {
-        const list: unknown[] = [s.ppuState.screenPixels, s.ppuState.patternTable, s.busState.cpuRam];
-        // The board's memories and the cartridge's own work RAM; character memory is shared by design.
-        if (workRam) {
-          for (const [key, value] of Object.entries(s.mapperState)) {
-            if (key !== "charMemory" && value instanceof Uint8Array) list.push(value);
-          }
-        }
-        return list;
-      }),
-    );
-  const record = (bus: Bus, buffer: RewindBuffer): EmulatorState => {
-    const state = bus.saveState(buffer.spare() ?? undefined);
-    buffer.pushState(state);
-    return state;
-  };
+  it("keeps the newest captures across a change of length", () => {
+    const bus = boot(buildDemoRom());
+    const buffer = new RewindBuffer(6);
+    const record = recorder(bus, buffer);
+    const texts: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      frame(bus);
+      texts.push(record());
+    }
+    buffer.setCapacity(10);
+    expect(buffer.states.map(text)).toEqual(texts.slice(2));
+    for (let i = 0; i < 3; i++) {
+      frame(bus);
+      texts.push(record());
+    }
+    expect(buffer.length).toBe(9);
+    buffer.setCapacity(4);
+    expect(buffer.capacity).toBe(4);
+    expect(buffer.states.map(text)).toEqual(texts.slice(7));
+    frame(bus);
+    texts.push(record());
+    for (let k = 11; k >= 8; k--) expect(text(buffer.popState()!)).toBe(texts[k]);
+    expect(buffer.popState()).toBeNull();
+  });
 
   it.each(BOARDS.map((b) => [b.mapper, b] as const))(
     "mapper %i: played back and recorded over, every state restores the very machine",
     (_mapper, board) => {
-      const bus = boot(board);
+      const bus = boot(boardProgramImage(board));
       bus.controller[0] = 0x81;
-      const buffer = new RewindBuffer(4);
+      const buffer = new RewindBuffer(6);
+      const record = recorder(bus, buffer);
       const texts: string[] = [];
       const hashes: string[] = [];
-      for (let i = 0; i < 12; i++) {
-        bus.runFrame();
-        bus.getAudioBuffer();
+      for (let i = 0; i < 14; i++) {
+        frame(bus);
         hashes.push(hash(bus));
-        // The document of a capture into a spare is that of a fresh capture.
-        const fresh = text(bus.saveState());
-        expect(text(record(bus, buffer))).toBe(fresh);
-        texts.push(fresh);
+        texts.push(record());
       }
-      // Frames 4 to 11 went into the memories of frames 0 to 7.
-      const held = memories(buffer);
-      const boardMemories = Object.values(bus.saveState().mapperState).filter(
-        (v) => v instanceof Uint8Array,
-      ).length; // charMemory among them, which the records share
-      expect(held.size).toBe(4 * (3 + boardMemories - 1));
       expect(buffer.states.map(text)).toEqual(texts.slice(8));
 
-      // Play back two frames as rewind does, then record on over the records just played.
-      for (const k of [11, 10]) {
-        const state = buffer.popState()!;
-        bus.restoreState(state);
+      // Play back three frames as rewind does, then record on from the last one played.
+      for (const k of [13, 12, 11]) {
+        bus.restoreState(buffer.popState()!);
         expect(text(bus.saveState())).toBe(texts[k]);
       }
-      for (let k = 11; k < 16; k++) {
-        bus.runFrame();
-        bus.getAudioBuffer();
-        if (k < 12) expect(hash(bus)).toBe(hashes[k]);
-        texts[k] = text(record(bus, buffer));
+      for (let k = 12; k < 18; k++) {
+        frame(bus);
+        if (k < 14) expect(hash(bus)).toBe(hashes[k]);
+        texts[k] = record();
       }
-      expect(memories(buffer)).toEqual(held);
-      expect(buffer.states.map(text)).toEqual(texts.slice(12, 16));
+      expect(buffer.states.map(text)).toEqual(texts.slice(12, 18));
+      while (buffer.length > 0) {
+        const k = 11 + buffer.length;
+        expect(text(buffer.popState()!)).toBe(texts[k]);
+      }
     },
   );
 
-  it("records another board's machine into the spares, and lets go of every record on release", () => {
-    const a = boot(BOARDS[0]);
-    const b = boot(BOARDS[4]);
-    const buffer = new RewindBuffer(2);
-    for (let i = 0; i < 3; i++) record(a, buffer);
-    const held = memories(buffer, false);
-    record(b, buffer);
-    expect(text(buffer.states[1])).toBe(text(b.saveState()));
-    expect(text(buffer.states[0])).toBe(text(a.saveState()));
-    expect(memories(buffer, false)).toEqual(held);
-    buffer.release();
-    expect(buffer.spare()).toBeNull();
-    const fresh = record(a, buffer);
-    expect(buffer.popState()).toBe(fresh);
+  it("never writes the character memory of a record once handed out (the cartridge keeps it as its own)", () => {
+    // CHR RAM the program writes every frame.
+    const bus = boot(boardProgramImage(BOARDS[0]));
+    const buffer = new RewindBuffer(8);
+    const record = recorder(bus, buffer);
+    for (let i = 0; i < 8; i++) {
+      frame(bus);
+      record();
+    }
+    bus.restoreState(buffer.popState()!);
+    const restored = text(bus.saveState());
+    // Older states popped and not restored (as the debugger passes over the present frame's).
+    const older = [text(buffer.popState()!), text(buffer.popState()!)];
+    expect(older[0]).not.toBe(restored);
+    expect(text(bus.saveState())).toBe(restored);
+  });
+
+  it("keeps captures whose records change shape, each with its own keys", () => {
+    const bus = boot(buildDemoRom());
+    const buffer = new RewindBuffer(5);
+    const texts: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      frame(bus);
+      const state = bus.saveState();
+      // An optional key comes and goes, as the PPU's owed OAM corruption does.
+      if (i === 2 || i === 3) state.ppuState.oamCorruptRow = 7 + i;
+      buffer.pushState(state);
+      texts.push(text(state));
+    }
+    expect(texts[2]).toContain('"oamCorruptRow":9');
+    expect(buffer.states.map(text)).toEqual(texts);
+    for (let k = 4; k >= 0; k--) expect(text(buffer.popState()!)).toBe(texts[k]);
+  });
+
+  it("past its memory limit lets the oldest go below the set length, and the rest stay whole", () => {
+    const bus = boot(boardProgramImage(BOARDS[0]));
+    const buffer = new RewindBuffer(200, 256 * 1024);
+    const record = recorder(bus, buffer);
+    const texts: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      frame(bus);
+      texts.push(record());
+    }
+    expect(buffer.length).toBeLessThan(200);
+    expect(buffer.length).toBeGreaterThan(10);
+    // The arena stays within the limit; beside it are the newest image, its scratch copy and a delta's.
+    expect(buffer.bytesAllocated).toBeLessThan(256 * 1024 + 3 * 160 * 1024);
+    const held = buffer.length;
+    for (let i = 0; i < held; i++) expect(text(buffer.popState()!)).toBe(texts[199 - i]);
+  });
+
+  it("codes a scrolled picture by its shift, split lines unshifted", () => {
+    // A picture of random 8x8 tiles moved by (3, -2) below a fixed 16-line bar.
+    const tiles = new Uint8Array(33 * 31).map((_, i) => (i * 2654435761) >>> 27);
+    const picture = (sx: number, sy: number) => {
+      const p = new Uint8Array(256 * 240);
+      for (let y = 0; y < 240; y++) {
+        for (let x = 0; x < 256; x++) {
+          const tx = y < 16 ? x : x + sx;
+          const ty = y < 16 ? y : y + sy;
+          p[y * 256 + x] = tiles[(ty >> 3) * 33 + (tx >> 3)] & 0x3f;
+        }
+      }
+      return p;
+    };
+    const state = (pixels: Uint8Array) =>
+      ({
+        ppuState: { screenPixels: pixels },
+        mapperState: {},
+        timestamp: new Date(0),
+      }) as unknown as EmulatorState;
+    const buffer = new RewindBuffer(3);
+    const frames = [picture(8, 8), picture(11, 6), picture(14, 4)];
+    for (const f of frames) buffer.pushState(state(f));
+    // Two deltas: a plain exclusive-or would cost most of the 61 440 bytes each.
+    expect(buffer.bytesPerCapture).toBeLessThan(6000);
+    for (let k = 2; k >= 0; k--) expect(buffer.popState()!.ppuState.screenPixels).toEqual(frames[k]);
+  });
+
+  it("holds a minute of the demo in well under 64 MB", () => {
+    const bus = boot(buildDemoRom());
+    const buffer = new RewindBuffer(60 * REWIND_FRAMES_PER_SECOND);
+    const record = recorder(bus, buffer);
+    for (let i = 0; i < 600; i++) {
+      frame(bus);
+      record();
+    }
+    // Ten seconds measured, a minute projected from them.
+    const minute = buffer.bytesHeld + buffer.bytesPerCapture * (buffer.capacity - buffer.length);
+    expect(minute).toBeLessThan(32 * 1024 * 1024);
   });
 });

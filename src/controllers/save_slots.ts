@@ -12,7 +12,13 @@ import type { EventBus } from "../core/event";
 import type { Platform } from "../platform/platform";
 import type { ScreenImage } from "../platform/screen_image";
 import { cartridgeKey, readMigrating, settingsCells } from "./cartridge_keys";
-import { REWIND_CAPACITY, RewindBuffer } from "./rewind_buffer";
+import {
+  MAX_REWIND_SECONDS,
+  MIN_REWIND_SECONDS,
+  REWIND_CAPACITY,
+  REWIND_FRAMES_PER_SECOND,
+  RewindBuffer,
+} from "./rewind_buffer";
 import { damagedStateMessage, isOwnError } from "./user_message";
 
 /** Slots 0 to 9, chosen with the digit keys; slot 1 is the one earlier releases kept as their only slot. */
@@ -148,7 +154,12 @@ export class SaveSlotController {
   readonly _isRewinding: Signal<boolean> = signal(false);
   readonly _rewindProgress: Signal<number> = signal(0.0);
   readonly _rewindAtEnd: Signal<boolean> = signal(false);
+  /** How far back rewind reaches, in seconds. */
+  readonly rewindSeconds: ReadonlySignal<number>;
+  readonly _rewindSeconds: Signal<number> = signal(REWIND_CAPACITY / REWIND_FRAMES_PER_SECOND);
   private readonly _host: SaveSlotHost;
+  /** The record rewind captures are made in: the buffer copies each in, so its memories are reused. */
+  private _captureRecord: EmulatorState | null = null;
 
   constructor(host: SaveSlotHost) {
     this._host = host;
@@ -159,6 +170,7 @@ export class SaveSlotController {
     this.isRewinding = this._isRewinding;
     this.rewindProgress = this._rewindProgress;
     this.rewindAtEnd = this._rewindAtEnd;
+    this.rewindSeconds = this._rewindSeconds;
   }
 
   private get _romLabel(): string {
@@ -360,6 +372,7 @@ export class SaveSlotController {
     if (!on) {
       this.clearRewindBuffer();
       this.rewindBuffer.release();
+      this._captureRecord = null;
     }
   }
 
@@ -373,14 +386,25 @@ export class SaveSlotController {
   }
 
   saveRewindState(): void {
-    // The capture refills the memories of the record it retires, once the buffer holds records.
-    const buffer = this.rewindBuffer;
-    buffer.pushState(this._host.bus.saveState(buffer.spare() ?? undefined));
+    // The buffer copies the capture in, so one record's memories serve every capture.
+    const bus = this._host.bus;
+    const state = bus.saveState(this._captureRecord ?? undefined);
+    this._captureRecord = state;
+    this.rewindBuffer.pushState(state, bus.cartridge?.charMemoryVersion ?? -1);
     this.updateRewindProgress();
   }
 
   updateRewindProgress(): void {
-    this._rewindProgress.value = this.rewindBuffer.length / REWIND_CAPACITY;
+    this._rewindProgress.value = this.rewindBuffer.length / this.rewindBuffer.capacity;
+  }
+
+  /** How far back rewind reaches, in seconds (captures at 60 a second); a shorter one drops the oldest. */
+  setRewindSeconds(seconds: number): void {
+    const frames = rewindFramesOf(seconds);
+    if (frames === this.rewindBuffer.capacity) return;
+    this.rewindBuffer.setCapacity(frames);
+    this._rewindSeconds.value = frames / REWIND_FRAMES_PER_SECOND;
+    this.updateRewindProgress();
   }
 
   startRewind(): void {
@@ -415,6 +439,12 @@ export class SaveSlotController {
     this.updateRewindProgress();
     this._host.showFrame();
   }
+}
+
+/** The captures a rewind length holds: whole seconds from 5 to 300 (anything else is brought inside). */
+export function rewindFramesOf(seconds: number): number {
+  const s = Number.isFinite(seconds) ? Math.round(seconds) : MIN_REWIND_SECONDS;
+  return Math.min(MAX_REWIND_SECONDS, Math.max(MIN_REWIND_SECONDS, s)) * REWIND_FRAMES_PER_SECOND;
 }
 
 /** `restoreWhole` for documents, a plain restore for the rewind buffer's own captures. */

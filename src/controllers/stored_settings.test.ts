@@ -30,6 +30,8 @@ describe("settings that stay", () => {
     c.toggleRewind();
     c.audioLevel.setVolume(0.35);
     c.audioLevel.toggleMute();
+    c.audioLevel.setLatencyMs(150);
+    c.saveSlots.setRewindSeconds(60);
     c.keyBindings.bind("p1.a", "j");
     c.gamepadBindings.bind("hotkey.pause", 9);
     await settle();
@@ -45,6 +47,10 @@ describe("settings that stay", () => {
     expect(d.audioManager.volume).toBe(0);
     d.audioLevel.toggleMute();
     expect(d.audioManager.volume).toBe(0.35);
+    expect(d.audioLevel.latencyMs.peek()).toBe(150);
+    expect(d.audioManager.latencyTarget).toBe(0.15);
+    expect(d.saveSlots.rewindSeconds.peek()).toBe(60);
+    expect(d.rewindBuffer.capacity).toBe(3600);
     expect(d.keyBindings.actionFor("j")).toBe("p1.a");
     expect(d.keyBindings.actionFor("z")).toBeNull();
     expect(d.gamepadBindings.inputFor("hotkey.pause")).toBe(9);
@@ -62,7 +68,14 @@ describe("settings that stay", () => {
       keyBindings: "{not json",
       volume: "loud",
       rewindEnabled: false,
+      audioLatencyMs: "soon",
+      // Out of range: brought to the longest offered; an odd target goes to the nearest offered.
+      rewindSeconds: "100000",
     });
+    expect(controller.audioLevel.latencyMs.peek()).toBe(70);
+    expect(controller.rewindBuffer.capacity).toBe(300 * 60);
+    controller.audioLevel.setLatencyMs(130);
+    expect(controller.audioLevel.latencyMs.peek()).toBe(150);
     expect(controller.keyBindings.isDefault()).toBe(true);
     expect(controller.audioLevel.level.peek()).toBe(1);
     expect(controller.rewindEnabled.peek()).toBe(false);

@@ -1,4 +1,4 @@
-import { effect } from "@preact/signals-core";
+import { effect, type ReadonlySignal } from "@preact/signals-core";
 import type { SettingsStore } from "../platform/settings_store";
 import { errorDetail } from "../platform/store_error";
 import { type AudioLevel, clampVolume } from "./audio_level";
@@ -44,7 +44,29 @@ export function audioLevelSettings(level: AudioLevel): StoredSetting[] {
       () => level.muted.value,
       (muted) => level.setMuted(muted),
     ),
+    stringSetting(
+      "audioLatencyMs",
+      () => String(level.latencyMs.value),
+      (text) => {
+        if (text.trim() !== "") level.setLatencyMs(Number(text));
+      },
+    ),
   ];
+}
+
+/** How far back rewind reaches, in whole seconds. */
+export function rewindLengthSetting(rewind: {
+  readonly rewindSeconds: ReadonlySignal<number>;
+  setRewindSeconds(seconds: number): void;
+}): StoredSetting {
+  return stringSetting(
+    "rewindSeconds",
+    () => String(rewind.rewindSeconds.value),
+    (text) => {
+      const seconds = Number(text);
+      if (text.trim() !== "" && Number.isFinite(seconds)) rewind.setRewindSeconds(seconds);
+    },
+  );
 }
 
 /**

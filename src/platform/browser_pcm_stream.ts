@@ -1,5 +1,11 @@
-import { DriftController, defaultDriftOptions } from "./drift_controller";
-import type { PcmQueueMonitor, PcmQueueReport, PcmStream, PcmStreamOptions } from "./pcm_stream";
+import { DRIFT_TARGET_SECONDS, DriftController, defaultDriftOptions } from "./drift_controller";
+import type {
+  PcmLatencyTarget,
+  PcmQueueMonitor,
+  PcmQueueReport,
+  PcmStream,
+  PcmStreamOptions,
+} from "./pcm_stream";
 
 const PROCESSOR_NAME = "velmora-pcm-queue";
 const GESTURES = ["pointerdown", "keydown", "touchend", "mousedown"] as const;
@@ -53,7 +59,7 @@ const EMPTY_STATS: PcmQueueStats = {
  * on the pushes (one every 46 ms, far quicker than the seconds the loop takes to move) instead of
  * travelling on its own.
  */
-export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
+export class BrowserPcmStream implements PcmStream, PcmQueueMonitor, PcmLatencyTarget {
   /** Samples handed to `push` since opening. */
   samplesPushed = 0;
   /** The latest figures from the audio thread (refreshed every ~186 ms, and by `requestStats`). */
@@ -75,13 +81,22 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
   private _nextRequestId = 0;
   private readonly _pendingStats = new Map<number, (stats: PcmQueueStats) => void>();
 
+  private _latencyTarget = DRIFT_TARGET_SECONDS;
+
+  /** Aims the queue at `seconds` of sound ahead of playback, from now on and for the next open. */
+  setLatencyTarget(seconds: number): void {
+    if (!(seconds > 0)) return;
+    this._latencyTarget = seconds;
+    this.drift?.retarget(seconds);
+  }
+
   get context(): AudioContext | null {
     return this._context;
   }
 
   async open(options: PcmStreamOptions): Promise<void> {
     if (this._context !== null) throw new Error("PCM stream is already open");
-    const drift = new DriftController(defaultDriftOptions(options.sampleRate));
+    const drift = new DriftController(defaultDriftOptions(options.sampleRate, this._latencyTarget));
     const context = new AudioContext({ sampleRate: options.sampleRate, latencyHint: "interactive" });
     try {
       await context.audioWorklet.addModule(new URL("./pcm_worklet.js", import.meta.url));

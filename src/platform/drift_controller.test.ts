@@ -172,6 +172,23 @@ describe("DriftController", () => {
     expect(drift.excess(target - 100, top + 1)).toBe(0);
   });
 
+  it("moves its band with a new latency target, and cuts a queue above the lowered band at once", () => {
+    const drift = new DriftController(defaultDriftOptions(RATE));
+    const depth = drift.targetSamples + 500;
+    expect(drift.excess(depth, depth)).toBe(0);
+    drift.retarget(0.05);
+    expect(drift.targetSamples).toBe(Math.round(0.05 * RATE));
+    expect(drift.bandTopSamples).toBe(Math.round(0.08 * RATE));
+    expect(drift.excess(depth, depth)).toBe(depth - drift.targetSamples);
+    // A higher target: the band goes up with it; the trim limit is never lower than before.
+    drift.retarget(0.2);
+    expect([drift.targetSamples, drift.bandTopSamples, drift.trimAboveSamples]).toEqual(
+      [0.2, 0.23, 0.38].map((s) => Math.round(s * RATE)),
+    );
+    drift.retarget(0.05);
+    expect(drift.trimAboveSamples).toBe(Math.round(0.25 * RATE));
+  });
+
   it("is back within the band in a fraction of a second after the audio thread stalls for 150 ms", () => {
     const stall = { atSeconds: 60, ms: 150 };
     const run = simulate(0.007, 120, 0.01, 30, stall);

@@ -39,20 +39,35 @@ export const DRIFT_TRIM_SECONDS = 0.25;
 /** The top of the band: a report whose mean depth is above it is cut back to the target. */
 export const DRIFT_BAND_TOP_SECONDS = 0.1;
 
-export function defaultDriftOptions(sampleRate: number): DriftControllerOptions {
+export function defaultDriftOptions(
+  sampleRate: number,
+  targetSeconds = DRIFT_TARGET_SECONDS,
+): DriftControllerOptions {
+  const { target, trim, bandTop } = driftDepths(sampleRate, targetSeconds);
+  return { sampleRate, targetSamples: target, trimAboveSamples: trim, bandTopSamples: bandTop };
+}
+
+/**
+ * The depths for a latency target the player chose: the band's top and the trim limit keep the distances
+ * they have from the default target (30 ms and 180 ms above it), the trim limit never below its default.
+ */
+function driftDepths(sampleRate: number, targetSeconds: number) {
+  const above = (seconds: number) => Math.round((targetSeconds + seconds) * sampleRate);
   return {
-    sampleRate,
-    targetSamples: Math.round(DRIFT_TARGET_SECONDS * sampleRate),
-    trimAboveSamples: Math.round(DRIFT_TRIM_SECONDS * sampleRate),
-    bandTopSamples: Math.round(DRIFT_BAND_TOP_SECONDS * sampleRate),
+    target: Math.round(targetSeconds * sampleRate),
+    bandTop: above(DRIFT_BAND_TOP_SECONDS - DRIFT_TARGET_SECONDS),
+    trim: Math.max(
+      Math.round(DRIFT_TRIM_SECONDS * sampleRate),
+      above(DRIFT_TRIM_SECONDS - DRIFT_TARGET_SECONDS),
+    ),
   };
 }
 
 export class DriftController {
   readonly sampleRate: number;
-  readonly targetSamples: number;
-  readonly trimAboveSamples: number;
-  readonly bandTopSamples: number;
+  targetSamples: number;
+  trimAboveSamples: number;
+  bandTopSamples: number;
   readonly maxAdjust: number;
   private readonly _kp: number;
   private readonly _ki: number;
@@ -106,6 +121,18 @@ export class DriftController {
   excess(queuedSamples: number, meanQueuedSamples: number): number {
     if (queuedSamples <= this.trimAboveSamples && meanQueuedSamples <= this.bandTopSamples) return 0;
     return Math.max(0, queuedSamples - this.targetSamples);
+  }
+
+  /**
+   * Aims at a new mean depth (`targetSeconds` of sound queued); the band moves with it. The learnt clock
+   * mismatch stays; the depth is measured afresh.
+   */
+  retarget(targetSeconds: number): void {
+    const { target, trim, bandTop } = driftDepths(this.sampleRate, targetSeconds);
+    this.targetSamples = target;
+    this.trimAboveSamples = trim;
+    this.bandTopSamples = bandTop;
+    this.restartMeasurement();
   }
 
   /** After a trim or an underrun the depth jumps: restart the smoothing, keep the learnt mismatch. */

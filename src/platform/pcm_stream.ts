@@ -32,6 +32,20 @@ export interface PcmQueueReport {
   readonly playing: boolean;
 }
 
+/** An output whose queue depth can be aimed at a chosen latency. */
+export interface PcmLatencyTarget {
+  /** The mean depth of sound the output keeps queued ahead of playback, in seconds. */
+  setLatencyTarget(seconds: number): void;
+}
+
+export function hasLatencyTarget(stream: unknown): stream is PcmLatencyTarget {
+  return (
+    typeof stream === "object" &&
+    stream !== null &&
+    typeof (stream as Partial<PcmLatencyTarget>).setLatencyTarget === "function"
+  );
+}
+
 /** An output that can report on its queue. */
 export interface PcmQueueMonitor {
   queueReport(): PcmQueueReport | null;

@@ -31,7 +31,8 @@ export type IconName =
   | "fullscreenExit"
   | "camera"
   | "aspect"
-  | "close";
+  | "close"
+  | "moreVert";
 
 function gearPath(): string {
   // Eight teeth around a ring, computed once.
@@ -68,6 +69,14 @@ function shapes(name: IconName): JSX.Element {
       return <path d="M7 5 H10.5 V19 H7 Z M13.5 5 H17 V19 H13.5 Z" />;
     case "skipNext":
       return <path d="M6 6 L14.5 12 L6 18 Z M15.5 6 H18 V18 H15.5 Z" />;
+    case "moreVert":
+      return (
+        <g>
+          <circle cx="12" cy="5.5" r="2" />
+          <circle cx="12" cy="12" r="2" />
+          <circle cx="12" cy="18.5" r="2" />
+        </g>
+      );
     case "save":
       return <path d="M4 4 H16.5 L20 7.5 V20 H4 Z M7 4 V9 H15 V4 Z M8 13 H16 V20 H8 Z" fill-rule="evenodd" />;
     case "restore":

@@ -1,7 +1,11 @@
 import type { JSX } from "preact";
+import { LATENCY_CHOICES_MS } from "../../controllers/audio_manager";
 import { SettingsCheck, SettingsSection, type SettingsSectionProps } from "./settings_section";
 
-/** The output volume and the mute switch (stored with the other settings). */
+/**
+ * The output volume, the mute switch and the latency target (stored with the other settings), and the
+ * way to the filters and channel mix.
+ */
 export function SoundSection(props: SettingsSectionProps): JSX.Element {
   const level = props.controller.audioLevel;
   const percent = Math.round(level.level.value * 100);
@@ -27,6 +31,27 @@ export function SoundSection(props: SettingsSectionProps): JSX.Element {
         checked={level.muted.value}
         onChange={(on) => level.setMuted(on)}
       />
+      <label class="settings-row settings-select">
+        <span>Latency Target</span>
+        <select
+          data-setting="audioLatencyMs"
+          value={String(level.latencyMs.value)}
+          aria-describedby="latency-note"
+          onChange={(e) => level.setLatencyMs(Number((e.currentTarget as HTMLSelectElement).value))}
+        >
+          {LATENCY_CHOICES_MS.map((ms) => (
+            <option key={ms} value={String(ms)}>
+              {`${ms} ms`}
+            </option>
+          ))}
+        </select>
+      </label>
+      <p id="latency-note" class="settings-note">
+        Sound kept queued ahead of playback: less answers sooner, more resists crackling.
+      </p>
+      <button type="button" class="text-button settings-row" onClick={() => props.open("sound_settings")}>
+        Sound Settings...
+      </button>
     </SettingsSection>
   );
 }

@@ -25,6 +25,9 @@ export function VideoSection(props: SettingsSectionProps): JSX.Element {
         checked={prefs.largerText.value}
         onChange={(on) => void prefs.setLargerText(on).catch(props.tellFailure)}
       />
+      <button type="button" class="text-button settings-row" onClick={() => props.open("video_settings")}>
+        Picture Settings...
+      </button>
     </SettingsSection>
   );
 }
