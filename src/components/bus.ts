@@ -56,11 +56,8 @@ export class Bus {
   /** The ports' shift registers. */
   readonly controllerState = new Uint8Array(2);
 
-  /**
-   * PPU dots since reset (those run and those still owed), not CPU cycles: the machine's clock is the
-   * PPU's, and `cpuCycleCounter` counts the CPU's.
-   */
-  systemClockCounter = 0;
+  // PPU dots run since reset; `systemClockCounter` adds those still owed.
+  private _paidDots = 0;
   /** CPU cycles started since reset; even cycle indexes are APU get cycles, odd ones put cycles. */
   cpuCycleCounter = 0;
   isPal = false;
@@ -82,8 +79,11 @@ export class Bus {
   dmaHalts = 0;
   /** The debugger watching every cycle, or null. */
   debug: BusDebugHooks | null = null;
-  /** The debugger while it watches the CPU core's own read cycles, or null (most of the time it need not). */
-  debugReads: BusDebugHooks | null = null;
+  private _debugReads: BusDebugHooks | null = null;
+  // A CPU read leaves the fast path: a DMA is to halt the CPU or the debugger watches reads.
+  private _slowReads = false;
+  // Cheats are listed: program reads go through the cheat engine.
+  private _cheatsOn = false;
 
   // Interrupt detectors. The CPU decides from the snapshot taken when an instruction's last cycle begins.
   nmiPending = false;
@@ -138,6 +138,22 @@ export class Bus {
     this.zapper = parts.zapper;
     this.cpu.bus = this;
     this._portLastRead.fill(-2);
+    this.cheatEngine.onListChange = (count) => {
+      this._cheatsOn = count > 0;
+    };
+    this._cheatsOn = this.cheatEngine.cheats.length > 0;
+  }
+
+  /**
+   * PPU dots since reset (those run and those still owed), not CPU cycles: the machine's clock is the
+   * PPU's, and `cpuCycleCounter` counts the CPU's.
+   */
+  get systemClockCounter(): number {
+    return this._paidDots + this._ppuOwed;
+  }
+
+  set systemClockCounter(dots: number) {
+    this._paidDots = dots - this._ppuOwed;
   }
 
   get eventBus(): EventBus | null {
@@ -194,12 +210,12 @@ export class Bus {
     this.cpu.reset();
     this.ppu.reset();
     this.apu.reset();
-    this.systemClockCounter = 0;
+    this._ppuOwed = 0;
+    this._paidDots = 0;
     this.cpuCycleCounter = 0;
     this.apu.cycle = 0;
     this._palPhase = 0;
-    this._ppuOwed = 0;
-    this._dmaHalt = false;
+    this._setDmaHalt(false);
     this._oamDma = false;
     this._oamIndex = 0;
     this._oamHave = false;
@@ -243,6 +259,28 @@ export class Bus {
    */
   cpuRead(address: number, readOnly: boolean): number {
     if (readOnly) return this._peek(address);
+    if (this._slowReads) return this._watchedRead(address);
+    this.nmiSnap = this.nmiPending;
+    this.irqSnap = this._irqLine && (this.cpu.status & 0x04) === 0;
+    const c = this._tick();
+    // RAM and plain program pages answer here; everything else takes the full path.
+    let data: number;
+    if (address < 0x2000) {
+      data = this.cpuRam[address & 0x07ff];
+    } else {
+      const base = this._programPages[address >> 12];
+      if (address < 0x8000 || base < 0 || this._cheatsOn) return this._readRest(address, c);
+      data = this._programMemory[base + (address & 0x0fff)];
+    }
+    this.openBus = data;
+    this._internalBus = data;
+    if (this._ppuOwed >= this._ppuDeadline) this._syncPpu();
+    if (this.cpuCycleCounter >= this._apuDeadline) this._syncApu();
+    return data;
+  }
+
+  /** A CPU read while a DMA waits to take the CPU over or a debugger watches the core's reads. */
+  private _watchedRead(address: number): number {
     if (this._dmaHalt) this._runDma(address);
     this.nmiSnap = this.nmiPending;
     this.irqSnap = this._irqLine && (this.cpu.status & 0x04) === 0;
@@ -257,6 +295,25 @@ export class Bus {
     this._writeCycle(address, data);
   }
 
+  /** The debugger while it watches the CPU core's own read cycles, or null (most of the time it need not). */
+  get debugReads(): BusDebugHooks | null {
+    return this._debugReads;
+  }
+
+  set debugReads(hooks: BusDebugHooks | null) {
+    this._debugReads = hooks;
+    this._updateSlowReads();
+  }
+
+  private _setDmaHalt(halt: boolean): void {
+    this._dmaHalt = halt;
+    this._updateSlowReads();
+  }
+
+  private _updateSlowReads(): void {
+    this._slowReads = this._dmaHalt || this._debugReads !== null;
+  }
+
   /** Starts a cycle: the clocks move on, and the PPU is owed its dots. Returns the cycle's index. */
   private _tick(): number {
     const c = this.cpuCycleCounter++;
@@ -266,7 +323,6 @@ export class Bus {
       dots = 4;
     }
     this._ppuOwed += dots;
-    this.systemClockCounter += dots;
     return c;
   }
 
@@ -279,9 +335,13 @@ export class Bus {
   /** A read cycle of the CPU core (its own reads and the reads it repeats while a DMA holds it). */
   private _readCycle(address: number): number {
     const c = this._tick();
-    if (this.debugReads !== null) this.debugReads.cpuRead(address, c);
+    if (this._debugReads !== null) this._debugReads.cpuRead(address, c);
+    return this._readRest(address, c);
+  }
+
+  /** The read of cycle `c`, which has begun, and the cycle's end. */
+  private _readRest(address: number, c: number): number {
     let data: number;
-    // Program memory and RAM as `_memoryRead` reads them, but inline: nearly every read is one of them.
     if (address >= 0x8000) {
       const base = this._programPages[address >> 12];
       const r = base >= 0 ? this._programMemory[base + (address & 0x0fff)] : this._cartridgeRead(address);
@@ -444,7 +504,7 @@ export class Bus {
       this._oamIndex = 0;
       this._oamHave = false;
       this._oamDma = true;
-      this._dmaHalt = true;
+      this._setDmaHalt(true);
       if (this._eventBus !== null) this._eventBus.dispatch(new DMATransferEvent(data, 256));
     } else if (address === 0x4016) {
       this._settleStrobe(c);
@@ -544,6 +604,7 @@ export class Bus {
     const n = this._ppuOwed;
     if (n > 0) {
       this._ppuOwed = 0;
+      this._paidDots += n;
       this.ppu.runDots(n);
     }
   }
@@ -572,7 +633,7 @@ export class Bus {
         this._dmcDma = true;
         this._dmcNeedHalt = true;
         this._dmcNeedDummy = true;
-        this._dmaHalt = true;
+        this._setDmaHalt(true);
       }
     } else if (this._dmcDma) {
       // The fetch was called off (the DMC was disabled) before its get cycle.
@@ -642,7 +703,7 @@ export class Bus {
    * cycles; a DMC fetch takes the get cycle from OAM DMA when both want it.
    */
   private _runDma(address: number): void {
-    this._dmaHalt = false;
+    this._setDmaHalt(false);
     this.dmaHalts++;
     this._dmcCycle();
     this._readCycle(address);
@@ -679,7 +740,7 @@ export class Bus {
         this._readCycle(address);
       }
     }
-    this._dmaHalt = false;
+    this._setDmaHalt(false);
   }
 
   // ---- Frames and audio ----
@@ -776,15 +837,15 @@ export class Bus {
     copyInto(this.cpuRam, b.cpuRam);
     copyInto(this.controller, b.controller);
     copyInto(this.controllerState, b.controllerState);
-    this.systemClockCounter = b.systemClockCounter;
+    this._ppuOwed = 0;
+    this._paidDots = b.systemClockCounter;
     this._oamPage = b.dmaPage & 0xff;
     this._oamIndex = b.dmaAddress & 0xff;
     this._oamLatch = b.dmaData & 0xff;
     this._oamHave = !b.dmaDummy && b.dmaTransfer;
     this._oamDma = b.dmaTransfer;
-    this._dmaHalt = b.dmaTransfer;
+    this._setDmaHalt(b.dmaTransfer);
     this._dmcDma = false;
-    this._ppuOwed = 0;
     this._deriveCycleCounters();
     this.apu.cycle = this.cpuCycleCounter;
     if (cart !== null) cart.mapper.setCpuCycle(this.cpuCycleCounter);
