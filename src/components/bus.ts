@@ -38,6 +38,8 @@ export interface BusParts {
  * cartridge write that may switch banks, a controller read that the Zapper answers) and whenever either
  * says an interrupt line or the frame's end could change, so every access sees the state of its own cycle.
  */
+// Flags on the access path are tested with `=== true`: the engine then compares one word, where a bare
+// `if (flag)` converts a value it cannot prove to be a boolean.
 /** Dots of a CPU cycle run after its write lands (the PPU sees a $2001 write that much before the end). */
 const MASK_WRITE_DOTS_AFTER = 2;
 
@@ -258,10 +260,10 @@ export class Bus {
    * one bus cycle, preceded by any DMA that takes the CPU over on this read.
    */
   cpuRead(address: number, readOnly: boolean): number {
-    if (readOnly) return this._peek(address);
-    if (this._slowReads) return this._watchedRead(address);
+    if (readOnly === true) return this._peek(address);
+    if (this._slowReads === true) return this._watchedRead(address);
     this.nmiSnap = this.nmiPending;
-    this.irqSnap = this._irqLine && (this.cpu.status & 0x04) === 0;
+    this.irqSnap = this._irqLine === true && (this.cpu.status & 0x04) === 0;
     const c = this._tick();
     // RAM and plain program pages answer here; everything else takes the full path.
     let data: number;
@@ -269,7 +271,7 @@ export class Bus {
       data = this.cpuRam[address & 0x07ff];
     } else {
       const base = this._programPages[address >> 12];
-      if (address < 0x8000 || base < 0 || this._cheatsOn) return this._readRest(address, c);
+      if (address < 0x8000 || base < 0 || this._cheatsOn === true) return this._readRest(address, c);
       data = this._programMemory[base + (address & 0x0fff)];
     }
     this.openBus = data;
@@ -281,9 +283,9 @@ export class Bus {
 
   /** A CPU read while a DMA waits to take the CPU over or a debugger watches the core's reads. */
   private _watchedRead(address: number): number {
-    if (this._dmaHalt) this._runDma(address);
+    if (this._dmaHalt === true) this._runDma(address);
     this.nmiSnap = this.nmiPending;
-    this.irqSnap = this._irqLine && (this.cpu.status & 0x04) === 0;
+    this.irqSnap = this._irqLine === true && (this.cpu.status & 0x04) === 0;
     return this._readCycle(address);
   }
 
@@ -291,7 +293,7 @@ export class Bus {
   cpuWrite(address: number, data: number): void {
     this._internalBus = data;
     this.nmiSnap = this.nmiPending;
-    this.irqSnap = this._irqLine && (this.cpu.status & 0x04) === 0;
+    this.irqSnap = this._irqLine === true && (this.cpu.status & 0x04) === 0;
     this._writeCycle(address, data);
   }
 
@@ -318,7 +320,7 @@ export class Bus {
   private _tick(): number {
     const c = this.cpuCycleCounter++;
     let dots = 3;
-    if (this.isPal && ++this._palPhase === 5) {
+    if (this.isPal === true && ++this._palPhase === 5) {
       this._palPhase = 0;
       dots = 4;
     }
@@ -430,7 +432,7 @@ export class Bus {
    * are taken first (the APU samples the chip as it goes), so they hear the chip as it stood then.
    */
   private _clockBoard(board: Mapper, cycle: number): void {
-    if (this._boardAudio) this.apu.runTo(cycle);
+    if (this._boardAudio === true) this.apu.runTo(cycle);
     board.cpuClockTo(cycle);
   }
 
@@ -628,14 +630,14 @@ export class Bus {
     const apu = this.apu;
     this._apuDeadline = this._apuDeadlineFromHere();
     this._updateIrq();
-    if (apu.dmcDmaRequest) {
+    if (apu.dmcDmaRequest === true) {
       if (!this._dmcDma) {
         this._dmcDma = true;
         this._dmcNeedHalt = true;
         this._dmcNeedDummy = true;
         this._setDmaHalt(true);
       }
-    } else if (this._dmcDma) {
+    } else if (this._dmcDma === true) {
       // The fetch was called off (the DMC was disabled) before its get cycle.
       this._dmcDma = false;
     }
@@ -643,7 +645,7 @@ export class Bus {
 
   /** Dots the PPU may run from where it stands before the bus must pay it again. */
   private _ppuDeadlineFromHere(): number {
-    return this.eager ? 1 : this.ppu.dotsUntilEvent();
+    return this.eager === true ? 1 : this.ppu.dotsUntilEvent();
   }
 
   /**
@@ -652,7 +654,7 @@ export class Bus {
    */
   private _apuDeadlineFromHere(): number {
     const apu = this.apu;
-    if (this.eager) return apu.cycle + 1;
+    if (this.eager === true) return apu.cycle + 1;
     const due = apu.cycle + apu.cyclesUntilEvent();
     const board = this._clockedBoard;
     if (board === null) return due;
@@ -662,13 +664,13 @@ export class Bus {
 
   private _checkNmi(): void {
     const line = this.ppu.nmiLine;
-    if (line && !this._nmiLine) this.nmiPending = true;
+    if (line === true && this._nmiLine === false) this.nmiPending = true;
     this._nmiLine = line;
   }
 
   private _updateIrq(): void {
     const cart = this.cartridge;
-    this._irqLine = this.apu.irqLine || (cart !== null && cart.mapper.irqState());
+    this._irqLine = this.apu.irqLine === true || (cart !== null && cart.mapper.irqState() === true);
   }
 
   private _refreshDeadlines(): void {

@@ -474,7 +474,7 @@ export class CPU {
   /** Taken or not, with the chip's dummy reads and its interrupt-poll quirk for taken branches. */
   private _branch(taken: boolean): void {
     const offset = this._fetch();
-    if (!taken) return;
+    if (taken !== true) return;
     const bus = this.bus;
     // A taken branch polls at the end of its first cycle, and with a page cross again at its third.
     const nmi = bus.nmiSnap;
@@ -487,8 +487,8 @@ export class CPU {
     const target = sum & 0xffff;
     if ((target ^ pc) & 0xff00) {
       this._read((pc & 0xff00) | (target & 0xff));
-      bus.nmiSnap = bus.nmiSnap || nmi;
-      bus.irqSnap = bus.irqSnap || irq;
+      bus.nmiSnap = bus.nmiSnap === true || nmi === true;
+      bus.irqSnap = bus.irqSnap === true || irq === true;
     } else {
       bus.nmiSnap = nmi;
       bus.irqSnap = irq;
@@ -541,7 +541,7 @@ export class CPU {
       return;
     }
     const start = this.bus.cpuCycleCounter;
-    if (!frame.frameComplete) this._run(frame);
+    if (frame.frameComplete === false) this._run(frame);
     this.clockCount += this.bus.cpuCycleCounter - start;
   }
 
@@ -550,11 +550,13 @@ export class CPU {
    * `frame.frameComplete` is set, or just once when `frame` is null. The loop and the dispatch share one
    * function so that the hot loop is compiled once, whatever its callers do.
    */
+  // Flags here are tested with `=== true` / `=== false`: the engine then compares one word, where a bare
+  // `if (flag)` converts a value it cannot prove to be a boolean.
   private _run(frame: { frameComplete: boolean } | null): void {
     do {
-      if (this.resetPending) {
+      if (this.resetPending === true) {
         this._resetSequence();
-      } else if (this.interruptPending) {
+      } else if (this.interruptPending === true) {
         this._interruptSequence(false);
       } else {
         const op = this._fetch();
@@ -1111,10 +1113,10 @@ export class CPU {
           }
         }
         const bus = this.bus;
-        this.interruptPending = bus.nmiSnap || bus.irqSnap;
+        this.interruptPending = bus.nmiSnap === true || bus.irqSnap === true;
       }
       this.status |= U;
-    } while (frame !== null && !frame.frameComplete);
+    } while (frame !== null && frame.frameComplete === false);
   }
 
   /**
