@@ -4,7 +4,7 @@ import { copyInto, type Mapper, refillBytes } from "../mappers/mapper";
 import type { APU } from "./apu";
 import type { Cartridge } from "./cartridge";
 import type { CheatEngine } from "./cheat_engine";
-import type { CPU } from "./cpu";
+import { AS_DOUBLE, type CPU } from "./cpu";
 import type { EmulatorState } from "./emulator_state";
 import type { PPU } from "./ppu";
 import type { Zapper } from "./zapper";
@@ -58,10 +58,11 @@ export class Bus {
   /** The ports' shift registers. */
   readonly controllerState = new Uint8Array(2);
 
-  // PPU dots run since reset; `systemClockCounter` adds those still owed.
-  private _paidDots = 0;
+  // PPU dots run since reset; `systemClockCounter` adds those still owed. The long-running clocks are
+  // doubles from the start (`AS_DOUBLE`).
+  private _paidDots = AS_DOUBLE;
   /** CPU cycles started since reset; even cycle indexes are APU get cycles, odd ones put cycles. */
-  cpuCycleCounter = 0;
+  cpuCycleCounter = AS_DOUBLE;
   isPal = false;
   /** The famiclone timing (`isPal` is then false: its dots come 3 per cycle). */
   dendy = false;
@@ -106,7 +107,7 @@ export class Bus {
   // Lazy catch-up: dots owed to the PPU and when it must be paid; the APU's deadline as a cycle index.
   private _ppuOwed = 0;
   private _ppuDeadline = 1;
-  private _apuDeadline = 1;
+  private _apuDeadline = AS_DOUBLE;
   // PAL runs 3.2 dots per cycle as 3, 3, 3, 3, 4.
   private _palPhase = 0;
 
@@ -138,6 +139,9 @@ export class Bus {
     this.cpu = parts.cpu;
     this.ppu = parts.ppu;
     this.zapper = parts.zapper;
+    this._paidDots = 0;
+    this.cpuCycleCounter = 0;
+    this._apuDeadline = 1;
     this.cpu.bus = this;
     this._portLastRead.fill(-2);
     this.cheatEngine.onListChange = (count) => {

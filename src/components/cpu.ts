@@ -161,6 +161,13 @@ const DETACHED_BUS: CpuBus = {
   dmaHalts: 0,
 };
 
+/**
+ * The first value of a counter field that passes the engine's small-integer range within a session (the
+ * cycle count after some minutes of play): the field holds doubles from the start, because a field whose
+ * representation changes later throws away the compiled code of everything that touches its object.
+ */
+export const AS_DOUBLE = 0.5;
+
 const NMI_VECTOR = 0xfffa;
 const RESET_VECTOR = 0xfffc;
 const IRQ_VECTOR = 0xfffe;
@@ -173,21 +180,24 @@ const IRQ_VECTOR = 0xfffe;
  * penultimate one), as the chip polls them.
  */
 export class CPU {
-  a: number;
-  x: number;
-  y: number;
-  stkp: number;
-  pc: number;
-  status: number;
-  fetched: number;
-  temp: number;
-  addrAbs: number;
-  addrRel: number;
-  opcode: number;
-  cycles: number;
-  clockCount: number;
-  bus: CpuBus;
-  readonly lookup: Instruction[];
+  // Every field has its value from the start (a field declared bare holds undefined first, and the engine
+  // then treats it as holding anything, checking each read).
+  a = 0;
+  x = 0;
+  y = 0;
+  stkp = 0;
+  pc = 0;
+  status = I | U;
+  fetched = 0;
+  temp = 0;
+  addrAbs = 0;
+  addrRel = 0;
+  opcode = 0;
+  cycles = 0;
+  /** Cycles run since power-on: a double from the start, as it outgrows the engine's small integers. */
+  clockCount = AS_DOUBLE;
+  bus: CpuBus = DETACHED_BUS;
+  readonly lookup: Instruction[] = buildLookup();
   /** The last instruction's poll asked for an interrupt: the next step runs the entry sequence. */
   interruptPending = false;
   /** Set by `reset`: the next step runs the reset sequence. */
@@ -196,21 +206,7 @@ export class CPU {
   debug: CpuDebugHooks | null = null;
 
   constructor() {
-    this.a = 0;
-    this.x = 0;
-    this.y = 0;
-    this.stkp = 0;
-    this.pc = 0;
-    this.status = I | U;
-    this.fetched = 0;
-    this.temp = 0;
-    this.addrAbs = 0;
-    this.addrRel = 0;
-    this.opcode = 0;
-    this.cycles = 0;
     this.clockCount = 0;
-    this.bus = DETACHED_BUS;
-    this.lookup = buildLookup();
   }
 
   // ---- Bus cycles ----
