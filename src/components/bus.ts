@@ -113,6 +113,7 @@ export class Bus {
 
   // DMA. `_dmaHalt`: the next CPU read cycle is taken over. OAM: page, byte index, fetched byte.
   private _dmaHalt = false;
+  private readonly _dmaEvents: (DMATransferEvent | undefined)[] = [];
   private _oamDma = false;
   private _oamPage = 0;
   private _oamIndex = 0;
@@ -511,7 +512,7 @@ export class Bus {
       this._oamHave = false;
       this._oamDma = true;
       this._setDmaHalt(true);
-      if (this._eventBus !== null) this._eventBus.dispatch(new DMATransferEvent(data, 256));
+      if (this._eventBus !== null) this._eventBus.dispatch(this._dmaEvent(data));
     } else if (address === 0x4016) {
       this._settleStrobe(c);
       this._strobeWritten = data & 1;
@@ -522,6 +523,16 @@ export class Bus {
       apu.cpuWrite(address, data);
       this._afterApuAccess();
     }
+  }
+
+  /** The event of a sprite DMA from `page`: one immutable event per page, made once, so DMA allocates nothing. */
+  private _dmaEvent(page: number): DMATransferEvent {
+    let event = this._dmaEvents[page];
+    if (event === undefined) {
+      event = new DMATransferEvent(page, 256);
+      this._dmaEvents[page] = event;
+    }
+    return event;
   }
 
   /**

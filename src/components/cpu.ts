@@ -172,6 +172,11 @@ const NMI_VECTOR = 0xfffa;
 const RESET_VECTOR = 0xfffc;
 const IRQ_VECTOR = 0xfffe;
 
+// Interrupt events are immutable and come in two kinds: one of each serves every entry, so an entry
+// allocates nothing.
+const NMI_EVENT = new CPUInterruptEvent("NMI", NMI_VECTOR);
+const IRQ_EVENT = new CPUInterruptEvent("IRQ", IRQ_VECTOR);
+
 /**
  * The 6502 core of the 2A03. `step` runs one instruction (or an interrupt or reset sequence) with every
  * bus access of the real chip in its real order, dummy reads and writes included; each access is a bus
@@ -1143,7 +1148,7 @@ export class CPU {
     if (this.debug !== null) this.debug.interruptEntered(nmi, brk);
     const events = bus.eventBus;
     if (events !== null && (!brk || nmi)) {
-      events.dispatch(new CPUInterruptEvent(nmi ? "NMI" : "IRQ", vector));
+      events.dispatch(nmi ? NMI_EVENT : IRQ_EVENT);
     }
   }
 
