@@ -38,8 +38,6 @@ export interface BusParts {
  * cartridge write that may switch banks, a controller read that the Zapper answers) and whenever either
  * says an interrupt line or the frame's end could change, so every access sees the state of its own cycle.
  */
-// Flags on the access path are tested with `=== true`: the engine then compares one word, where a bare
-// `if (flag)` converts a value it cannot prove to be a boolean.
 /** Dots of a CPU cycle run after its write lands (the PPU sees a $2001 write that much before the end). */
 const MASK_WRITE_DOTS_AFTER = 2;
 
@@ -83,6 +81,8 @@ export class Bus {
   /** The debugger watching every cycle, or null. */
   debug: BusDebugHooks | null = null;
   private _debugReads: BusDebugHooks | null = null;
+  // Flags on the access path are tested with `=== true`: the engine then compares one word, where a bare
+  // `if (flag)` converts a value it cannot prove to be a boolean.
   // A CPU read leaves the fast path: a DMA is to halt the CPU or the debugger watches reads.
   private _slowReads = false;
   // Cheats are listed: program reads go through the cheat engine.
