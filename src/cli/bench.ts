@@ -39,6 +39,13 @@ const FRAMES_PER_RUN = 300;
 // Each frame-rate workload runs in fresh processes, as one cartridge runs in the app: sharing a process
 // would let one board's code shape the compiled code of the next. Runs of all processes are pooled.
 const PROCESSES = 3;
+/**
+ * With `--processes N` each workload runs in N fresh processes and the figures of each process are shown:
+ * its median, and how far the slowest process's median lies below the median of all processes (a process
+ * whose compiled code settles slowly, or badly, shows up there).
+ */
+const PROCESSES_AT = process.argv.indexOf("--processes");
+const SPREAD_PROCESSES = PROCESSES_AT >= 0 ? Number(process.argv[PROCESSES_AT + 1]) : 0;
 const RUNS_PER_PROCESS = 5;
 const WARMUP_FRAMES = 180;
 
@@ -185,8 +192,22 @@ function runInChild(workload: string): Promise<number[]> {
 
 async function benchRom(workload: string): Promise<void> {
   const rates: number[] = [];
-  for (let p = 0; p < PROCESSES; p++) rates.push(...(await runInChild(workload)));
+  const perProcess: number[] = [];
+  const processes = SPREAD_PROCESSES > 0 ? SPREAD_PROCESSES : PROCESSES;
+  for (let p = 0; p < processes; p++) {
+    const own = await runInChild(workload);
+    rates.push(...own);
+    perProcess.push(median(own));
+  }
   const fps = median(rates);
+  if (SPREAD_PROCESSES > 0) {
+    const mid = median(perProcess);
+    const slowest = Math.min(...perProcess);
+    console.log(
+      `${WORKLOADS[workload].name.padEnd(34)} processes: ${perProcess.map((v) => v.toFixed(0)).join(" ")}` +
+        `  median ${mid.toFixed(0)}, slowest ${slowest.toFixed(0)} (${((100 * (mid - slowest)) / mid).toFixed(1)} % below)`,
+    );
+  }
   console.log(
     `${WORKLOADS[workload].name.padEnd(34)} ${fps.toFixed(1).padStart(8)} frames/s  ${(fps / 60).toFixed(2).padStart(6)}x real time` +
       `  (${rates.length} runs: min ${Math.min(...rates).toFixed(0)}, max ${Math.max(...rates).toFixed(0)})`,
@@ -315,7 +336,7 @@ async function main(): Promise<void> {
     return;
   }
   console.log(
-    `Velmora NES benchmark: median of ${PROCESSES} processes × ${RUNS_PER_PROCESS} runs of ${FRAMES_PER_RUN} frames, node ${process.version}`,
+    `Velmora NES benchmark: median of ${SPREAD_PROCESSES > 0 ? SPREAD_PROCESSES : PROCESSES} processes × ${RUNS_PER_PROCESS} runs of ${FRAMES_PER_RUN} frames, node ${process.version}`,
   );
   if (DEBUG_BREAKPOINTS >= 0 || CONDITIONS >= 0) {
     console.log(

@@ -4,7 +4,7 @@ import { copyInto, type Mapper, refillBytes } from "../mappers/mapper";
 import type { APU } from "./apu";
 import type { Cartridge } from "./cartridge";
 import type { CheatEngine } from "./cheat_engine";
-import type { CPU } from "./cpu";
+import { AS_DOUBLE, type CPU } from "./cpu";
 import type { EmulatorState } from "./emulator_state";
 import type { PPU } from "./ppu";
 import type { Zapper } from "./zapper";
@@ -56,13 +56,11 @@ export class Bus {
   /** The ports' shift registers. */
   readonly controllerState = new Uint8Array(2);
 
-  /**
-   * PPU dots since reset (those run and those still owed), not CPU cycles: the machine's clock is the
-   * PPU's, and `cpuCycleCounter` counts the CPU's.
-   */
-  systemClockCounter = 0;
+  // PPU dots run since reset; `systemClockCounter` adds those still owed. The long-running clocks are
+  // doubles from the start (`AS_DOUBLE`).
+  private _paidDots = AS_DOUBLE;
   /** CPU cycles started since reset; even cycle indexes are APU get cycles, odd ones put cycles. */
-  cpuCycleCounter = 0;
+  cpuCycleCounter = AS_DOUBLE;
   isPal = false;
   /** The famiclone timing (`isPal` is then false: its dots come 3 per cycle). */
   dendy = false;
@@ -82,8 +80,13 @@ export class Bus {
   dmaHalts = 0;
   /** The debugger watching every cycle, or null. */
   debug: BusDebugHooks | null = null;
-  /** The debugger while it watches the CPU core's own read cycles, or null (most of the time it need not). */
-  debugReads: BusDebugHooks | null = null;
+  private _debugReads: BusDebugHooks | null = null;
+  // Flags on the access path are tested with `=== true`: the engine then compares one word, where a bare
+  // `if (flag)` converts a value it cannot prove to be a boolean.
+  // A CPU read leaves the fast path: a DMA is to halt the CPU or the debugger watches reads.
+  private _slowReads = false;
+  // Cheats are listed: program reads go through the cheat engine.
+  private _cheatsOn = false;
 
   // Interrupt detectors. The CPU decides from the snapshot taken when an instruction's last cycle begins.
   nmiPending = false;
@@ -104,12 +107,13 @@ export class Bus {
   // Lazy catch-up: dots owed to the PPU and when it must be paid; the APU's deadline as a cycle index.
   private _ppuOwed = 0;
   private _ppuDeadline = 1;
-  private _apuDeadline = 1;
+  private _apuDeadline = AS_DOUBLE;
   // PAL runs 3.2 dots per cycle as 3, 3, 3, 3, 4.
   private _palPhase = 0;
 
   // DMA. `_dmaHalt`: the next CPU read cycle is taken over. OAM: page, byte index, fetched byte.
   private _dmaHalt = false;
+  private readonly _dmaEvents: (DMATransferEvent | undefined)[] = [];
   private _oamDma = false;
   private _oamPage = 0;
   private _oamIndex = 0;
@@ -136,8 +140,27 @@ export class Bus {
     this.cpu = parts.cpu;
     this.ppu = parts.ppu;
     this.zapper = parts.zapper;
+    this._paidDots = 0;
+    this.cpuCycleCounter = 0;
+    this._apuDeadline = 1;
     this.cpu.bus = this;
     this._portLastRead.fill(-2);
+    this.cheatEngine.onListChange = (count) => {
+      this._cheatsOn = count > 0;
+    };
+    this._cheatsOn = this.cheatEngine.cheats.length > 0;
+  }
+
+  /**
+   * PPU dots since reset (those run and those still owed), not CPU cycles: the machine's clock is the
+   * PPU's, and `cpuCycleCounter` counts the CPU's.
+   */
+  get systemClockCounter(): number {
+    return this._paidDots + this._ppuOwed;
+  }
+
+  set systemClockCounter(dots: number) {
+    this._paidDots = dots - this._ppuOwed;
   }
 
   get eventBus(): EventBus | null {
@@ -194,12 +217,12 @@ export class Bus {
     this.cpu.reset();
     this.ppu.reset();
     this.apu.reset();
-    this.systemClockCounter = 0;
+    this._ppuOwed = 0;
+    this._paidDots = 0;
     this.cpuCycleCounter = 0;
     this.apu.cycle = 0;
     this._palPhase = 0;
-    this._ppuOwed = 0;
-    this._dmaHalt = false;
+    this._setDmaHalt(false);
     this._oamDma = false;
     this._oamIndex = 0;
     this._oamHave = false;
@@ -242,10 +265,32 @@ export class Bus {
    * one bus cycle, preceded by any DMA that takes the CPU over on this read.
    */
   cpuRead(address: number, readOnly: boolean): number {
-    if (readOnly) return this._peek(address);
-    if (this._dmaHalt) this._runDma(address);
+    if (readOnly === true) return this._peek(address);
+    if (this._slowReads === true) return this._watchedRead(address);
     this.nmiSnap = this.nmiPending;
-    this.irqSnap = this._irqLine && (this.cpu.status & 0x04) === 0;
+    this.irqSnap = this._irqLine === true && (this.cpu.status & 0x04) === 0;
+    const c = this._tick();
+    // RAM and plain program pages answer here; everything else takes the full path.
+    let data: number;
+    if (address < 0x2000) {
+      data = this.cpuRam[address & 0x07ff];
+    } else {
+      const base = this._programPages[address >> 12];
+      if (address < 0x8000 || base < 0 || this._cheatsOn === true) return this._readRest(address, c);
+      data = this._programMemory[base + (address & 0x0fff)];
+    }
+    this.openBus = data;
+    this._internalBus = data;
+    if (this._ppuOwed >= this._ppuDeadline) this._syncPpu();
+    if (this.cpuCycleCounter >= this._apuDeadline) this._syncApu();
+    return data;
+  }
+
+  /** A CPU read while a DMA waits to take the CPU over or a debugger watches the core's reads. */
+  private _watchedRead(address: number): number {
+    if (this._dmaHalt === true) this._runDma(address);
+    this.nmiSnap = this.nmiPending;
+    this.irqSnap = this._irqLine === true && (this.cpu.status & 0x04) === 0;
     return this._readCycle(address);
   }
 
@@ -253,20 +298,38 @@ export class Bus {
   cpuWrite(address: number, data: number): void {
     this._internalBus = data;
     this.nmiSnap = this.nmiPending;
-    this.irqSnap = this._irqLine && (this.cpu.status & 0x04) === 0;
+    this.irqSnap = this._irqLine === true && (this.cpu.status & 0x04) === 0;
     this._writeCycle(address, data);
+  }
+
+  /** The debugger while it watches the CPU core's own read cycles, or null (most of the time it need not). */
+  get debugReads(): BusDebugHooks | null {
+    return this._debugReads;
+  }
+
+  set debugReads(hooks: BusDebugHooks | null) {
+    this._debugReads = hooks;
+    this._updateSlowReads();
+  }
+
+  private _setDmaHalt(halt: boolean): void {
+    this._dmaHalt = halt;
+    this._updateSlowReads();
+  }
+
+  private _updateSlowReads(): void {
+    this._slowReads = this._dmaHalt || this._debugReads !== null;
   }
 
   /** Starts a cycle: the clocks move on, and the PPU is owed its dots. Returns the cycle's index. */
   private _tick(): number {
     const c = this.cpuCycleCounter++;
     let dots = 3;
-    if (this.isPal && ++this._palPhase === 5) {
+    if (this.isPal === true && ++this._palPhase === 5) {
       this._palPhase = 0;
       dots = 4;
     }
     this._ppuOwed += dots;
-    this.systemClockCounter += dots;
     return c;
   }
 
@@ -279,9 +342,13 @@ export class Bus {
   /** A read cycle of the CPU core (its own reads and the reads it repeats while a DMA holds it). */
   private _readCycle(address: number): number {
     const c = this._tick();
-    if (this.debugReads !== null) this.debugReads.cpuRead(address, c);
+    if (this._debugReads !== null) this._debugReads.cpuRead(address, c);
+    return this._readRest(address, c);
+  }
+
+  /** The read of cycle `c`, which has begun, and the cycle's end. */
+  private _readRest(address: number, c: number): number {
     let data: number;
-    // Program memory and RAM as `_memoryRead` reads them, but inline: nearly every read is one of them.
     if (address >= 0x8000) {
       const base = this._programPages[address >> 12];
       const r = base >= 0 ? this._programMemory[base + (address & 0x0fff)] : this._cartridgeRead(address);
@@ -370,7 +437,7 @@ export class Bus {
    * are taken first (the APU samples the chip as it goes), so they hear the chip as it stood then.
    */
   private _clockBoard(board: Mapper, cycle: number): void {
-    if (this._boardAudio) this.apu.runTo(cycle);
+    if (this._boardAudio === true) this.apu.runTo(cycle);
     board.cpuClockTo(cycle);
   }
 
@@ -444,8 +511,8 @@ export class Bus {
       this._oamIndex = 0;
       this._oamHave = false;
       this._oamDma = true;
-      this._dmaHalt = true;
-      if (this._eventBus !== null) this._eventBus.dispatch(new DMATransferEvent(data, 256));
+      this._setDmaHalt(true);
+      if (this._eventBus !== null) this._eventBus.dispatch(this._dmaEvent(data));
     } else if (address === 0x4016) {
       this._settleStrobe(c);
       this._strobeWritten = data & 1;
@@ -466,6 +533,16 @@ export class Bus {
         this._afterApuAccess();
       }
     }
+  }
+
+  /** The event of a sprite DMA from `page`: one immutable event per page, made once, so DMA allocates nothing. */
+  private _dmaEvent(page: number): DMATransferEvent {
+    let event = this._dmaEvents[page];
+    if (event === undefined) {
+      event = new DMATransferEvent(page, 256);
+      this._dmaEvents[page] = event;
+    }
+    return event;
   }
 
   /**
@@ -554,6 +631,7 @@ export class Bus {
     const n = this._ppuOwed;
     if (n > 0) {
       this._ppuOwed = 0;
+      this._paidDots += n;
       this.ppu.runDots(n);
     }
   }
@@ -577,14 +655,14 @@ export class Bus {
     const apu = this.apu;
     this._apuDeadline = this._apuDeadlineFromHere();
     this._updateIrq();
-    if (apu.dmcDmaRequest) {
+    if (apu.dmcDmaRequest === true) {
       if (!this._dmcDma) {
         this._dmcDma = true;
         this._dmcNeedHalt = true;
         this._dmcNeedDummy = true;
-        this._dmaHalt = true;
+        this._setDmaHalt(true);
       }
-    } else if (this._dmcDma) {
+    } else if (this._dmcDma === true) {
       // The fetch was called off (the DMC was disabled) before its get cycle.
       this._dmcDma = false;
     }
@@ -592,7 +670,7 @@ export class Bus {
 
   /** Dots the PPU may run from where it stands before the bus must pay it again. */
   private _ppuDeadlineFromHere(): number {
-    return this.eager ? 1 : this.ppu.dotsUntilEvent();
+    return this.eager === true ? 1 : this.ppu.dotsUntilEvent();
   }
 
   /**
@@ -601,7 +679,7 @@ export class Bus {
    */
   private _apuDeadlineFromHere(): number {
     const apu = this.apu;
-    if (this.eager) return apu.cycle + 1;
+    if (this.eager === true) return apu.cycle + 1;
     const due = apu.cycle + apu.cyclesUntilEvent();
     const board = this._clockedBoard;
     if (board === null) return due;
@@ -611,14 +689,14 @@ export class Bus {
 
   private _checkNmi(): void {
     const line = this.ppu.nmiLine;
-    if (line && !this._nmiLine) this.nmiPending = true;
+    if (line === true && this._nmiLine === false) this.nmiPending = true;
     this._nmiLine = line;
   }
 
   private _updateIrq(): void {
     const cart = this.cartridge;
-    this._irqLine = this.apu.irqLine || (cart !== null && cart.mapper.irqState());
-    if (cart !== null && cart.mapper.nmiRequest) {
+    this._irqLine = this.apu.irqLine === true || (cart !== null && cart.mapper.irqState() === true);
+    if (cart !== null && cart.mapper.nmiRequest === true) {
       cart.mapper.nmiRequest = false;
       this.nmiPending = true;
     }
@@ -656,7 +734,7 @@ export class Bus {
    * cycles; a DMC fetch takes the get cycle from OAM DMA when both want it.
    */
   private _runDma(address: number): void {
-    this._dmaHalt = false;
+    this._setDmaHalt(false);
     this.dmaHalts++;
     this._dmcCycle();
     this._readCycle(address);
@@ -693,7 +771,7 @@ export class Bus {
         this._readCycle(address);
       }
     }
-    this._dmaHalt = false;
+    this._setDmaHalt(false);
   }
 
   // ---- Frames and audio ----
@@ -790,15 +868,15 @@ export class Bus {
     copyInto(this.cpuRam, b.cpuRam);
     copyInto(this.controller, b.controller);
     copyInto(this.controllerState, b.controllerState);
-    this.systemClockCounter = b.systemClockCounter;
+    this._ppuOwed = 0;
+    this._paidDots = b.systemClockCounter;
     this._oamPage = b.dmaPage & 0xff;
     this._oamIndex = b.dmaAddress & 0xff;
     this._oamLatch = b.dmaData & 0xff;
     this._oamHave = !b.dmaDummy && b.dmaTransfer;
     this._oamDma = b.dmaTransfer;
-    this._dmaHalt = b.dmaTransfer;
+    this._setDmaHalt(b.dmaTransfer);
     this._dmcDma = false;
-    this._ppuOwed = 0;
     this._deriveCycleCounters();
     this.apu.cycle = this.cpuCycleCounter;
     if (cart !== null) cart.mapper.setCpuCycle(this.cpuCycleCounter);

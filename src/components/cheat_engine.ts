@@ -17,6 +17,11 @@ export class CheatEngine {
   /** Per list index: list index + 1 of the next cheat for the same address, 0 at the end of the chain. */
   private _next = new Int32Array(8);
   private _count = 0;
+  /**
+   * Told the list's new length whenever cheats are added or removed (the bus reads program memory
+   * without the engine while the list is empty).
+   */
+  onListChange: ((count: number) => void) | null = null;
 
   /** An unmodifiable copy of the list, in the order added. */
   get cheats(): readonly CheatCode[] {
@@ -100,5 +105,6 @@ export class CheatEngine {
       this._first[address] = i + 1;
     }
     this._count = list.length;
+    if (this.onListChange !== null) this.onListChange(list.length);
   }
 }

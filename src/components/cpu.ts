@@ -161,9 +161,21 @@ const DETACHED_BUS: CpuBus = {
   dmaHalts: 0,
 };
 
+/**
+ * The first value of a counter field that passes the engine's small-integer range within a session (the
+ * cycle count after some minutes of play): the field holds doubles from the start, because a field whose
+ * representation changes later throws away the compiled code of everything that touches its object.
+ */
+export const AS_DOUBLE = 0.5;
+
 const NMI_VECTOR = 0xfffa;
 const RESET_VECTOR = 0xfffc;
 const IRQ_VECTOR = 0xfffe;
+
+// Interrupt events are immutable and come in two kinds: one of each serves every entry, so an entry
+// allocates nothing.
+const NMI_EVENT = new CPUInterruptEvent("NMI", NMI_VECTOR);
+const IRQ_EVENT = new CPUInterruptEvent("IRQ", IRQ_VECTOR);
 
 /**
  * The 6502 core of the 2A03. `step` runs one instruction (or an interrupt or reset sequence) with every
@@ -173,21 +185,24 @@ const IRQ_VECTOR = 0xfffe;
  * penultimate one), as the chip polls them.
  */
 export class CPU {
-  a: number;
-  x: number;
-  y: number;
-  stkp: number;
-  pc: number;
-  status: number;
-  fetched: number;
-  temp: number;
-  addrAbs: number;
-  addrRel: number;
-  opcode: number;
-  cycles: number;
-  clockCount: number;
-  bus: CpuBus;
-  readonly lookup: Instruction[];
+  // Every field has its value from the start (a field declared bare holds undefined first, and the engine
+  // then treats it as holding anything, checking each read).
+  a = 0;
+  x = 0;
+  y = 0;
+  stkp = 0;
+  pc = 0;
+  status = I | U;
+  fetched = 0;
+  temp = 0;
+  addrAbs = 0;
+  addrRel = 0;
+  opcode = 0;
+  cycles = 0;
+  /** Cycles run since power-on: a double from the start, as it outgrows the engine's small integers. */
+  clockCount = AS_DOUBLE;
+  bus: CpuBus = DETACHED_BUS;
+  readonly lookup: Instruction[] = buildLookup();
   /** The last instruction's poll asked for an interrupt: the next step runs the entry sequence. */
   interruptPending = false;
   /** Set by `reset`: the next step runs the reset sequence. */
@@ -196,21 +211,7 @@ export class CPU {
   debug: CpuDebugHooks | null = null;
 
   constructor() {
-    this.a = 0;
-    this.x = 0;
-    this.y = 0;
-    this.stkp = 0;
-    this.pc = 0;
-    this.status = I | U;
-    this.fetched = 0;
-    this.temp = 0;
-    this.addrAbs = 0;
-    this.addrRel = 0;
-    this.opcode = 0;
-    this.cycles = 0;
     this.clockCount = 0;
-    this.bus = DETACHED_BUS;
-    this.lookup = buildLookup();
   }
 
   // ---- Bus cycles ----
@@ -474,7 +475,7 @@ export class CPU {
   /** Taken or not, with the chip's dummy reads and its interrupt-poll quirk for taken branches. */
   private _branch(taken: boolean): void {
     const offset = this._fetch();
-    if (!taken) return;
+    if (taken !== true) return;
     const bus = this.bus;
     // A taken branch polls at the end of its first cycle, and with a page cross again at its third.
     const nmi = bus.nmiSnap;
@@ -487,8 +488,8 @@ export class CPU {
     const target = sum & 0xffff;
     if ((target ^ pc) & 0xff00) {
       this._read((pc & 0xff00) | (target & 0xff));
-      bus.nmiSnap = bus.nmiSnap || nmi;
-      bus.irqSnap = bus.irqSnap || irq;
+      bus.nmiSnap = bus.nmiSnap === true || nmi === true;
+      bus.irqSnap = bus.irqSnap === true || irq === true;
     } else {
       bus.nmiSnap = nmi;
       bus.irqSnap = irq;
@@ -525,7 +526,7 @@ export class CPU {
       this.debug.beforeInstruction(this.pc)
     )
       return 0;
-    this._advance();
+    this._run(null);
     const taken = bus.cpuCycleCounter - start;
     this.clockCount += taken;
     return taken;
@@ -541,577 +542,582 @@ export class CPU {
       return;
     }
     const start = this.bus.cpuCycleCounter;
-    while (!frame.frameComplete) this._advance();
+    if (frame.frameComplete === false) this._run(frame);
     this.clockCount += this.bus.cpuCycleCounter - start;
   }
 
-  /** The owed reset sequence, else the pending interrupt's entry, else the next instruction. */
-  private _advance(): void {
-    if (this.resetPending) {
-      this._resetSequence();
-    } else if (this.interruptPending) {
-      this._interruptSequence(false);
-    } else {
-      this._instruction();
-      this.interruptPending = this.bus.nmiSnap || this.bus.irqSnap;
-    }
-    this.status |= U;
-  }
+  /**
+   * The owed reset sequence, else the pending interrupt's entry, else the next instruction; again until
+   * `frame.frameComplete` is set, or just once when `frame` is null. The loop and the dispatch share one
+   * function so that the hot loop is compiled once, whatever its callers do.
+   */
+  // Flags here are tested with `=== true` / `=== false`: the engine then compares one word, where a bare
+  // `if (flag)` converts a value it cannot prove to be a boolean.
+  private _run(frame: { frameComplete: boolean } | null): void {
+    do {
+      if (this.resetPending === true) {
+        this._resetSequence();
+      } else if (this.interruptPending === true) {
+        this._interruptSequence(false);
+      } else {
+        const op = this._fetch();
+        this.opcode = op;
+        const x = this.x;
+        const y = this.y;
+        switch (op) {
+          // ---- Loads and ALU operations, by addressing mode ----
+          case 0x09:
+          case 0x29:
+          case 0x49:
+          case 0x69:
+          case 0xc9:
+          case 0xe9:
+          case 0xeb:
+          case 0xa9:
+          case 0xa2:
+          case 0xa0:
+          case 0xe0:
+          case 0xc0:
+          case 0x80:
+          case 0x82:
+          case 0x89:
+          case 0xc2:
+          case 0xe2:
+            this._alu(ALU_OP[op], this._fetch());
+            break;
+          case 0x05:
+          case 0x25:
+          case 0x45:
+          case 0x65:
+          case 0xc5:
+          case 0xe5:
+          case 0xa5:
+          case 0xa6:
+          case 0xa4:
+          case 0xe4:
+          case 0xc4:
+          case 0x24:
+          case 0xa7:
+          case 0x04:
+          case 0x44:
+          case 0x64:
+            this._alu(ALU_OP[op], this._read(this._zp()));
+            break;
+          case 0x15:
+          case 0x35:
+          case 0x55:
+          case 0x75:
+          case 0xd5:
+          case 0xf5:
+          case 0xb5:
+          case 0xb4:
+          case 0x14:
+          case 0x34:
+          case 0x54:
+          case 0x74:
+          case 0xd4:
+          case 0xf4:
+            this._alu(ALU_OP[op], this._read(this._zpIndexed(x)));
+            break;
+          case 0xb6:
+          case 0xb7:
+            this._alu(ALU_OP[op], this._read(this._zpIndexed(y)));
+            break;
+          case 0x0d:
+          case 0x2d:
+          case 0x4d:
+          case 0x6d:
+          case 0xcd:
+          case 0xed:
+          case 0xad:
+          case 0xae:
+          case 0xac:
+          case 0xec:
+          case 0xcc:
+          case 0x2c:
+          case 0xaf:
+          case 0x0c:
+            this._alu(ALU_OP[op], this._read(this._abs()));
+            break;
+          case 0x1d:
+          case 0x3d:
+          case 0x5d:
+          case 0x7d:
+          case 0xdd:
+          case 0xfd:
+          case 0xbd:
+          case 0xbc:
+          case 0x1c:
+          case 0x3c:
+          case 0x5c:
+          case 0x7c:
+          case 0xdc:
+          case 0xfc:
+            this._alu(ALU_OP[op], this._read(this._absIndexedRead(x)));
+            break;
+          case 0x19:
+          case 0x39:
+          case 0x59:
+          case 0x79:
+          case 0xd9:
+          case 0xf9:
+          case 0xb9:
+          case 0xbe:
+          case 0xbf:
+            this._alu(ALU_OP[op], this._read(this._absIndexedRead(y)));
+            break;
+          case 0x01:
+          case 0x21:
+          case 0x41:
+          case 0x61:
+          case 0xc1:
+          case 0xe1:
+          case 0xa1:
+          case 0xa3:
+            this._alu(ALU_OP[op], this._read(this._izx()));
+            break;
+          case 0x11:
+          case 0x31:
+          case 0x51:
+          case 0x71:
+          case 0xd1:
+          case 0xf1:
+          case 0xb1:
+          case 0xb3:
+            this._alu(ALU_OP[op], this._read(this._izyRead()));
+            break;
 
-  private _instruction(): void {
-    const op = this._fetch();
-    this.opcode = op;
-    const x = this.x;
-    const y = this.y;
-    switch (op) {
-      // ---- Loads and ALU operations, by addressing mode ----
-      case 0x09:
-      case 0x29:
-      case 0x49:
-      case 0x69:
-      case 0xc9:
-      case 0xe9:
-      case 0xeb:
-      case 0xa9:
-      case 0xa2:
-      case 0xa0:
-      case 0xe0:
-      case 0xc0:
-      case 0x80:
-      case 0x82:
-      case 0x89:
-      case 0xc2:
-      case 0xe2:
-        this._alu(ALU_OP[op], this._fetch());
-        break;
-      case 0x05:
-      case 0x25:
-      case 0x45:
-      case 0x65:
-      case 0xc5:
-      case 0xe5:
-      case 0xa5:
-      case 0xa6:
-      case 0xa4:
-      case 0xe4:
-      case 0xc4:
-      case 0x24:
-      case 0xa7:
-      case 0x04:
-      case 0x44:
-      case 0x64:
-        this._alu(ALU_OP[op], this._read(this._zp()));
-        break;
-      case 0x15:
-      case 0x35:
-      case 0x55:
-      case 0x75:
-      case 0xd5:
-      case 0xf5:
-      case 0xb5:
-      case 0xb4:
-      case 0x14:
-      case 0x34:
-      case 0x54:
-      case 0x74:
-      case 0xd4:
-      case 0xf4:
-        this._alu(ALU_OP[op], this._read(this._zpIndexed(x)));
-        break;
-      case 0xb6:
-      case 0xb7:
-        this._alu(ALU_OP[op], this._read(this._zpIndexed(y)));
-        break;
-      case 0x0d:
-      case 0x2d:
-      case 0x4d:
-      case 0x6d:
-      case 0xcd:
-      case 0xed:
-      case 0xad:
-      case 0xae:
-      case 0xac:
-      case 0xec:
-      case 0xcc:
-      case 0x2c:
-      case 0xaf:
-      case 0x0c:
-        this._alu(ALU_OP[op], this._read(this._abs()));
-        break;
-      case 0x1d:
-      case 0x3d:
-      case 0x5d:
-      case 0x7d:
-      case 0xdd:
-      case 0xfd:
-      case 0xbd:
-      case 0xbc:
-      case 0x1c:
-      case 0x3c:
-      case 0x5c:
-      case 0x7c:
-      case 0xdc:
-      case 0xfc:
-        this._alu(ALU_OP[op], this._read(this._absIndexedRead(x)));
-        break;
-      case 0x19:
-      case 0x39:
-      case 0x59:
-      case 0x79:
-      case 0xd9:
-      case 0xf9:
-      case 0xb9:
-      case 0xbe:
-      case 0xbf:
-        this._alu(ALU_OP[op], this._read(this._absIndexedRead(y)));
-        break;
-      case 0x01:
-      case 0x21:
-      case 0x41:
-      case 0x61:
-      case 0xc1:
-      case 0xe1:
-      case 0xa1:
-      case 0xa3:
-        this._alu(ALU_OP[op], this._read(this._izx()));
-        break;
-      case 0x11:
-      case 0x31:
-      case 0x51:
-      case 0x71:
-      case 0xd1:
-      case 0xf1:
-      case 0xb1:
-      case 0xb3:
-        this._alu(ALU_OP[op], this._read(this._izyRead()));
-        break;
+          // ---- Stores ----
+          case 0x85:
+            this._write(this._zp(), this.a);
+            break;
+          case 0x86:
+            this._write(this._zp(), x);
+            break;
+          case 0x84:
+            this._write(this._zp(), y);
+            break;
+          case 0x87:
+            this._write(this._zp(), this.a & x);
+            break;
+          case 0x95:
+            this._write(this._zpIndexed(x), this.a);
+            break;
+          case 0x94:
+            this._write(this._zpIndexed(x), y);
+            break;
+          case 0x96:
+            this._write(this._zpIndexed(y), x);
+            break;
+          case 0x97:
+            this._write(this._zpIndexed(y), this.a & x);
+            break;
+          case 0x8d:
+            this._write(this._abs(), this.a);
+            break;
+          case 0x8e:
+            this._write(this._abs(), x);
+            break;
+          case 0x8c:
+            this._write(this._abs(), y);
+            break;
+          case 0x8f:
+            this._write(this._abs(), this.a & x);
+            break;
+          case 0x9d:
+            this._write(this._absIndexedWrite(x), this.a);
+            break;
+          case 0x99:
+            this._write(this._absIndexedWrite(y), this.a);
+            break;
+          case 0x81:
+            this._write(this._izx(), this.a);
+            break;
+          case 0x83:
+            this._write(this._izx(), this.a & x);
+            break;
+          case 0x91:
+            this._write(this._izyWrite(), this.a);
+            break;
 
-      // ---- Stores ----
-      case 0x85:
-        this._write(this._zp(), this.a);
-        break;
-      case 0x86:
-        this._write(this._zp(), x);
-        break;
-      case 0x84:
-        this._write(this._zp(), y);
-        break;
-      case 0x87:
-        this._write(this._zp(), this.a & x);
-        break;
-      case 0x95:
-        this._write(this._zpIndexed(x), this.a);
-        break;
-      case 0x94:
-        this._write(this._zpIndexed(x), y);
-        break;
-      case 0x96:
-        this._write(this._zpIndexed(y), x);
-        break;
-      case 0x97:
-        this._write(this._zpIndexed(y), this.a & x);
-        break;
-      case 0x8d:
-        this._write(this._abs(), this.a);
-        break;
-      case 0x8e:
-        this._write(this._abs(), x);
-        break;
-      case 0x8c:
-        this._write(this._abs(), y);
-        break;
-      case 0x8f:
-        this._write(this._abs(), this.a & x);
-        break;
-      case 0x9d:
-        this._write(this._absIndexedWrite(x), this.a);
-        break;
-      case 0x99:
-        this._write(this._absIndexedWrite(y), this.a);
-        break;
-      case 0x81:
-        this._write(this._izx(), this.a);
-        break;
-      case 0x83:
-        this._write(this._izx(), this.a & x);
-        break;
-      case 0x91:
-        this._write(this._izyWrite(), this.a);
-        break;
+          // ---- Read-modify-write ----
+          case 0x06:
+          case 0x46:
+          case 0x26:
+          case 0x66:
+          case 0xe6:
+          case 0xc6:
+          case 0x07:
+          case 0x27:
+          case 0x47:
+          case 0x67:
+          case 0xc7:
+          case 0xe7:
+            this._rmw(this._zp(), RMW_OP[op]);
+            break;
+          case 0x16:
+          case 0x56:
+          case 0x36:
+          case 0x76:
+          case 0xf6:
+          case 0xd6:
+          case 0x17:
+          case 0x37:
+          case 0x57:
+          case 0x77:
+          case 0xd7:
+          case 0xf7:
+            this._rmw(this._zpIndexed(x), RMW_OP[op]);
+            break;
+          case 0x0e:
+          case 0x4e:
+          case 0x2e:
+          case 0x6e:
+          case 0xee:
+          case 0xce:
+          case 0x0f:
+          case 0x2f:
+          case 0x4f:
+          case 0x6f:
+          case 0xcf:
+          case 0xef:
+            this._rmw(this._abs(), RMW_OP[op]);
+            break;
+          case 0x1e:
+          case 0x5e:
+          case 0x3e:
+          case 0x7e:
+          case 0xfe:
+          case 0xde:
+          case 0x1f:
+          case 0x3f:
+          case 0x5f:
+          case 0x7f:
+          case 0xdf:
+          case 0xff:
+            this._rmw(this._absIndexedWrite(x), RMW_OP[op]);
+            break;
+          case 0x1b:
+          case 0x3b:
+          case 0x5b:
+          case 0x7b:
+          case 0xdb:
+          case 0xfb:
+            this._rmw(this._absIndexedWrite(y), RMW_OP[op]);
+            break;
+          case 0x03:
+          case 0x23:
+          case 0x43:
+          case 0x63:
+          case 0xc3:
+          case 0xe3:
+            this._rmw(this._izx(), RMW_OP[op]);
+            break;
+          case 0x13:
+          case 0x33:
+          case 0x53:
+          case 0x73:
+          case 0xd3:
+          case 0xf3:
+            this._rmw(this._izyWrite(), RMW_OP[op]);
+            break;
 
-      // ---- Read-modify-write ----
-      case 0x06:
-      case 0x46:
-      case 0x26:
-      case 0x66:
-      case 0xe6:
-      case 0xc6:
-      case 0x07:
-      case 0x27:
-      case 0x47:
-      case 0x67:
-      case 0xc7:
-      case 0xe7:
-        this._rmw(this._zp(), RMW_OP[op]);
-        break;
-      case 0x16:
-      case 0x56:
-      case 0x36:
-      case 0x76:
-      case 0xf6:
-      case 0xd6:
-      case 0x17:
-      case 0x37:
-      case 0x57:
-      case 0x77:
-      case 0xd7:
-      case 0xf7:
-        this._rmw(this._zpIndexed(x), RMW_OP[op]);
-        break;
-      case 0x0e:
-      case 0x4e:
-      case 0x2e:
-      case 0x6e:
-      case 0xee:
-      case 0xce:
-      case 0x0f:
-      case 0x2f:
-      case 0x4f:
-      case 0x6f:
-      case 0xcf:
-      case 0xef:
-        this._rmw(this._abs(), RMW_OP[op]);
-        break;
-      case 0x1e:
-      case 0x5e:
-      case 0x3e:
-      case 0x7e:
-      case 0xfe:
-      case 0xde:
-      case 0x1f:
-      case 0x3f:
-      case 0x5f:
-      case 0x7f:
-      case 0xdf:
-      case 0xff:
-        this._rmw(this._absIndexedWrite(x), RMW_OP[op]);
-        break;
-      case 0x1b:
-      case 0x3b:
-      case 0x5b:
-      case 0x7b:
-      case 0xdb:
-      case 0xfb:
-        this._rmw(this._absIndexedWrite(y), RMW_OP[op]);
-        break;
-      case 0x03:
-      case 0x23:
-      case 0x43:
-      case 0x63:
-      case 0xc3:
-      case 0xe3:
-        this._rmw(this._izx(), RMW_OP[op]);
-        break;
-      case 0x13:
-      case 0x33:
-      case 0x53:
-      case 0x73:
-      case 0xd3:
-      case 0xf3:
-        this._rmw(this._izyWrite(), RMW_OP[op]);
-        break;
+          // ---- Accumulator and implied ----
+          case 0x0a:
+            this._read(this.pc);
+            this.a = this._asl(this.a);
+            break;
+          case 0x4a:
+            this._read(this.pc);
+            this.a = this._lsr(this.a);
+            break;
+          case 0x2a:
+            this._read(this.pc);
+            this.a = this._rol(this.a);
+            break;
+          case 0x6a:
+            this._read(this.pc);
+            this.a = this._ror(this.a);
+            break;
+          case 0xaa:
+            this._read(this.pc);
+            this.x = this.a;
+            this._setZN(this.a);
+            break;
+          case 0xa8:
+            this._read(this.pc);
+            this.y = this.a;
+            this._setZN(this.a);
+            break;
+          case 0x8a:
+            this._read(this.pc);
+            this.a = x;
+            this._setZN(x);
+            break;
+          case 0x98:
+            this._read(this.pc);
+            this.a = y;
+            this._setZN(y);
+            break;
+          case 0xba:
+            this._read(this.pc);
+            this.x = this.stkp;
+            this._setZN(this.stkp);
+            break;
+          case 0x9a:
+            this._read(this.pc);
+            this.stkp = x;
+            break;
+          case 0xe8:
+            this._read(this.pc);
+            this.x = (x + 1) & 0xff;
+            this._setZN(this.x);
+            break;
+          case 0xc8:
+            this._read(this.pc);
+            this.y = (y + 1) & 0xff;
+            this._setZN(this.y);
+            break;
+          case 0xca:
+            this._read(this.pc);
+            this.x = (x - 1) & 0xff;
+            this._setZN(this.x);
+            break;
+          case 0x88:
+            this._read(this.pc);
+            this.y = (y - 1) & 0xff;
+            this._setZN(this.y);
+            break;
+          case 0x18:
+            this._read(this.pc);
+            this.status &= ~C;
+            break;
+          case 0x38:
+            this._read(this.pc);
+            this.status |= C;
+            break;
+          case 0x58:
+            this._read(this.pc);
+            this.status &= ~I;
+            break;
+          case 0x78:
+            this._read(this.pc);
+            this.status |= I;
+            break;
+          case 0xb8:
+            this._read(this.pc);
+            this.status &= ~V;
+            break;
+          case 0xd8:
+            this._read(this.pc);
+            this.status &= ~FLAG_D;
+            break;
+          case 0xf8:
+            this._read(this.pc);
+            this.status |= FLAG_D;
+            break;
+          case 0xea:
+          case 0x1a:
+          case 0x3a:
+          case 0x5a:
+          case 0x7a:
+          case 0xda:
+          case 0xfa:
+          // The jam opcodes are treated as two-cycle no-ops so a stray one never stops the machine.
+          case 0x02:
+          case 0x12:
+          case 0x22:
+          case 0x32:
+          case 0x42:
+          case 0x52:
+          case 0x62:
+          case 0x72:
+          case 0x92:
+          case 0xb2:
+          case 0xd2:
+          case 0xf2:
+            this._read(this.pc);
+            break;
 
-      // ---- Accumulator and implied ----
-      case 0x0a:
-        this._read(this.pc);
-        this.a = this._asl(this.a);
-        break;
-      case 0x4a:
-        this._read(this.pc);
-        this.a = this._lsr(this.a);
-        break;
-      case 0x2a:
-        this._read(this.pc);
-        this.a = this._rol(this.a);
-        break;
-      case 0x6a:
-        this._read(this.pc);
-        this.a = this._ror(this.a);
-        break;
-      case 0xaa:
-        this._read(this.pc);
-        this.x = this.a;
-        this._setZN(this.a);
-        break;
-      case 0xa8:
-        this._read(this.pc);
-        this.y = this.a;
-        this._setZN(this.a);
-        break;
-      case 0x8a:
-        this._read(this.pc);
-        this.a = x;
-        this._setZN(x);
-        break;
-      case 0x98:
-        this._read(this.pc);
-        this.a = y;
-        this._setZN(y);
-        break;
-      case 0xba:
-        this._read(this.pc);
-        this.x = this.stkp;
-        this._setZN(this.stkp);
-        break;
-      case 0x9a:
-        this._read(this.pc);
-        this.stkp = x;
-        break;
-      case 0xe8:
-        this._read(this.pc);
-        this.x = (x + 1) & 0xff;
-        this._setZN(this.x);
-        break;
-      case 0xc8:
-        this._read(this.pc);
-        this.y = (y + 1) & 0xff;
-        this._setZN(this.y);
-        break;
-      case 0xca:
-        this._read(this.pc);
-        this.x = (x - 1) & 0xff;
-        this._setZN(this.x);
-        break;
-      case 0x88:
-        this._read(this.pc);
-        this.y = (y - 1) & 0xff;
-        this._setZN(this.y);
-        break;
-      case 0x18:
-        this._read(this.pc);
-        this.status &= ~C;
-        break;
-      case 0x38:
-        this._read(this.pc);
-        this.status |= C;
-        break;
-      case 0x58:
-        this._read(this.pc);
-        this.status &= ~I;
-        break;
-      case 0x78:
-        this._read(this.pc);
-        this.status |= I;
-        break;
-      case 0xb8:
-        this._read(this.pc);
-        this.status &= ~V;
-        break;
-      case 0xd8:
-        this._read(this.pc);
-        this.status &= ~FLAG_D;
-        break;
-      case 0xf8:
-        this._read(this.pc);
-        this.status |= FLAG_D;
-        break;
-      case 0xea:
-      case 0x1a:
-      case 0x3a:
-      case 0x5a:
-      case 0x7a:
-      case 0xda:
-      case 0xfa:
-      // The jam opcodes are treated as two-cycle no-ops so a stray one never stops the machine.
-      case 0x02:
-      case 0x12:
-      case 0x22:
-      case 0x32:
-      case 0x42:
-      case 0x52:
-      case 0x62:
-      case 0x72:
-      case 0x92:
-      case 0xb2:
-      case 0xd2:
-      case 0xf2:
-        this._read(this.pc);
-        break;
+          // ---- Stack ----
+          case 0x48:
+            this._read(this.pc);
+            this._push(this.a);
+            break;
+          case 0x08:
+            this._read(this.pc);
+            this._push(this.status | FLAG_B | U);
+            break;
+          case 0x68:
+            this._read(this.pc);
+            this._read(0x0100 | this.stkp);
+            this.stkp = (this.stkp + 1) & 0xff;
+            this.a = this._read(0x0100 | this.stkp);
+            this._setZN(this.a);
+            break;
+          case 0x28: {
+            this._read(this.pc);
+            this._read(0x0100 | this.stkp);
+            this.stkp = (this.stkp + 1) & 0xff;
+            const p = this._read(0x0100 | this.stkp);
+            this.status = (p & ~(FLAG_B | U)) | U;
+            break;
+          }
 
-      // ---- Stack ----
-      case 0x48:
-        this._read(this.pc);
-        this._push(this.a);
-        break;
-      case 0x08:
-        this._read(this.pc);
-        this._push(this.status | FLAG_B | U);
-        break;
-      case 0x68:
-        this._read(this.pc);
-        this._read(0x0100 | this.stkp);
-        this.stkp = (this.stkp + 1) & 0xff;
-        this.a = this._read(0x0100 | this.stkp);
-        this._setZN(this.a);
-        break;
-      case 0x28: {
-        this._read(this.pc);
-        this._read(0x0100 | this.stkp);
-        this.stkp = (this.stkp + 1) & 0xff;
-        const p = this._read(0x0100 | this.stkp);
-        this.status = (p & ~(FLAG_B | U)) | U;
-        break;
-      }
+          // ---- Branches ----
+          case 0x10:
+            this._branch((this.status & N) === 0);
+            break;
+          case 0x30:
+            this._branch((this.status & N) !== 0);
+            break;
+          case 0x50:
+            this._branch((this.status & V) === 0);
+            break;
+          case 0x70:
+            this._branch((this.status & V) !== 0);
+            break;
+          case 0x90:
+            this._branch((this.status & C) === 0);
+            break;
+          case 0xb0:
+            this._branch((this.status & C) !== 0);
+            break;
+          case 0xd0:
+            this._branch((this.status & Z) === 0);
+            break;
+          case 0xf0:
+            this._branch((this.status & Z) !== 0);
+            break;
 
-      // ---- Branches ----
-      case 0x10:
-        this._branch((this.status & N) === 0);
-        break;
-      case 0x30:
-        this._branch((this.status & N) !== 0);
-        break;
-      case 0x50:
-        this._branch((this.status & V) === 0);
-        break;
-      case 0x70:
-        this._branch((this.status & V) !== 0);
-        break;
-      case 0x90:
-        this._branch((this.status & C) === 0);
-        break;
-      case 0xb0:
-        this._branch((this.status & C) !== 0);
-        break;
-      case 0xd0:
-        this._branch((this.status & Z) === 0);
-        break;
-      case 0xf0:
-        this._branch((this.status & Z) !== 0);
-        break;
+          // ---- Jumps, subroutines, interrupts ----
+          case 0x4c:
+            this.pc = this._abs();
+            break;
+          case 0x6c: {
+            const ptr = this._abs();
+            const lo = this._read(ptr);
+            this.pc = (this._read((ptr & 0xff00) | ((ptr + 1) & 0xff)) << 8) | lo;
+            break;
+          }
+          case 0x20: {
+            const lo = this._fetch();
+            this._read(0x0100 | this.stkp);
+            this._push(this.pc >> 8);
+            this._push(this.pc & 0xff);
+            this.pc = (this._read(this.pc) << 8) | lo;
+            break;
+          }
+          case 0x60: {
+            this._read(this.pc);
+            this._read(0x0100 | this.stkp);
+            this.stkp = (this.stkp + 1) & 0xff;
+            const lo = this._read(0x0100 | this.stkp);
+            this.stkp = (this.stkp + 1) & 0xff;
+            const hi = this._read(0x0100 | this.stkp);
+            const target = (hi << 8) | lo;
+            this._read(target);
+            this.pc = (target + 1) & 0xffff;
+            break;
+          }
+          case 0x40: {
+            this._read(this.pc);
+            this._read(0x0100 | this.stkp);
+            this.stkp = (this.stkp + 1) & 0xff;
+            const p = this._read(0x0100 | this.stkp);
+            this.status = (p & ~(FLAG_B | U)) | U;
+            this.stkp = (this.stkp + 1) & 0xff;
+            const lo = this._read(0x0100 | this.stkp);
+            this.stkp = (this.stkp + 1) & 0xff;
+            this.pc = (this._read(0x0100 | this.stkp) << 8) | lo;
+            break;
+          }
+          case 0x00:
+            this._fetch();
+            this._interruptSequence(true);
+            break;
 
-      // ---- Jumps, subroutines, interrupts ----
-      case 0x4c:
-        this.pc = this._abs();
-        break;
-      case 0x6c: {
-        const ptr = this._abs();
-        const lo = this._read(ptr);
-        this.pc = (this._read((ptr & 0xff00) | ((ptr + 1) & 0xff)) << 8) | lo;
-        break;
-      }
-      case 0x20: {
-        const lo = this._fetch();
-        this._read(0x0100 | this.stkp);
-        this._push(this.pc >> 8);
-        this._push(this.pc & 0xff);
-        this.pc = (this._read(this.pc) << 8) | lo;
-        break;
-      }
-      case 0x60: {
-        this._read(this.pc);
-        this._read(0x0100 | this.stkp);
-        this.stkp = (this.stkp + 1) & 0xff;
-        const lo = this._read(0x0100 | this.stkp);
-        this.stkp = (this.stkp + 1) & 0xff;
-        const hi = this._read(0x0100 | this.stkp);
-        const target = (hi << 8) | lo;
-        this._read(target);
-        this.pc = (target + 1) & 0xffff;
-        break;
-      }
-      case 0x40: {
-        this._read(this.pc);
-        this._read(0x0100 | this.stkp);
-        this.stkp = (this.stkp + 1) & 0xff;
-        const p = this._read(0x0100 | this.stkp);
-        this.status = (p & ~(FLAG_B | U)) | U;
-        this.stkp = (this.stkp + 1) & 0xff;
-        const lo = this._read(0x0100 | this.stkp);
-        this.stkp = (this.stkp + 1) & 0xff;
-        this.pc = (this._read(0x0100 | this.stkp) << 8) | lo;
-        break;
-      }
-      case 0x00:
-        this._fetch();
-        this._interruptSequence(true);
-        break;
+          // ---- Unofficial immediates ----
+          case 0x0b:
+          case 0x2b:
+            this.a &= this._fetch();
+            this._setZN(this.a);
+            this.status = (this.status & ~C) | (this.a >> 7);
+            break;
+          case 0x4b: {
+            const t = this.a & this._fetch();
+            this.status = (this.status & ~C) | (t & C);
+            this.a = t >> 1;
+            this._setZN(this.a);
+            break;
+          }
+          case 0x6b: {
+            const t = this.a & this._fetch();
+            this.a = ((this.status & C) << 7) | (t >> 1);
+            let st = this.status & ~(C | V);
+            if (t & 0x80) st |= C;
+            if (((t >> 7) ^ (t >> 6)) & 1) st |= V;
+            this.status = st;
+            this._setZN(this.a);
+            break;
+          }
+          case 0xcb: {
+            const d = (this.a & x) - this._fetch();
+            this.x = d & 0xff;
+            let st = this.status & ~(C | Z | N);
+            if (d >= 0) st |= C;
+            if (this.x === 0) st |= Z;
+            this.status = st | (d & N);
+            break;
+          }
+          case 0x8b:
+            this.a = (this.a | 0xee) & x & this._fetch();
+            this._setZN(this.a);
+            break;
+          case 0xab: {
+            // LXA: the chips' magic constant is taken as $FF, which the common test programs expect.
+            const v = this._fetch();
+            this.a = v;
+            this.x = v;
+            this._setZN(v);
+            break;
+          }
+          case 0xbb: {
+            const t = this._read(this._absIndexedRead(y)) & this.stkp;
+            this.a = t;
+            this.x = t;
+            this.stkp = t;
+            this._setZN(t);
+            break;
+          }
 
-      // ---- Unofficial immediates ----
-      case 0x0b:
-      case 0x2b:
-        this.a &= this._fetch();
-        this._setZN(this.a);
-        this.status = (this.status & ~C) | (this.a >> 7);
-        break;
-      case 0x4b: {
-        const t = this.a & this._fetch();
-        this.status = (this.status & ~C) | (t & C);
-        this.a = t >> 1;
-        this._setZN(this.a);
-        break;
+          // ---- Unstable stores ----
+          case 0x9c:
+            this._storeHigh(this._abs(), x, y);
+            break;
+          case 0x9e:
+            this._storeHigh(this._abs(), y, x);
+            break;
+          case 0x9f:
+            this._storeHigh(this._abs(), y, this.a & x);
+            break;
+          case 0x9b:
+            this.stkp = this.a & x;
+            this._storeHigh(this._abs(), y, this.a & x);
+            break;
+          case 0x93: {
+            const p = this._fetch();
+            const lo = this._read(p);
+            const hi = this._read((p + 1) & 0xff);
+            this._storeHigh((hi << 8) | lo, y, this.a & x);
+            break;
+          }
+        }
+        const bus = this.bus;
+        this.interruptPending = bus.nmiSnap === true || bus.irqSnap === true;
       }
-      case 0x6b: {
-        const t = this.a & this._fetch();
-        this.a = ((this.status & C) << 7) | (t >> 1);
-        let st = this.status & ~(C | V);
-        if (t & 0x80) st |= C;
-        if (((t >> 7) ^ (t >> 6)) & 1) st |= V;
-        this.status = st;
-        this._setZN(this.a);
-        break;
-      }
-      case 0xcb: {
-        const d = (this.a & x) - this._fetch();
-        this.x = d & 0xff;
-        let st = this.status & ~(C | Z | N);
-        if (d >= 0) st |= C;
-        if (this.x === 0) st |= Z;
-        this.status = st | (d & N);
-        break;
-      }
-      case 0x8b:
-        this.a = (this.a | 0xee) & x & this._fetch();
-        this._setZN(this.a);
-        break;
-      case 0xab: {
-        // LXA: the chips' magic constant is taken as $FF, which the common test programs expect.
-        const v = this._fetch();
-        this.a = v;
-        this.x = v;
-        this._setZN(v);
-        break;
-      }
-      case 0xbb: {
-        const t = this._read(this._absIndexedRead(y)) & this.stkp;
-        this.a = t;
-        this.x = t;
-        this.stkp = t;
-        this._setZN(t);
-        break;
-      }
-
-      // ---- Unstable stores ----
-      case 0x9c:
-        this._storeHigh(this._abs(), x, y);
-        break;
-      case 0x9e:
-        this._storeHigh(this._abs(), y, x);
-        break;
-      case 0x9f:
-        this._storeHigh(this._abs(), y, this.a & x);
-        break;
-      case 0x9b:
-        this.stkp = this.a & x;
-        this._storeHigh(this._abs(), y, this.a & x);
-        break;
-      case 0x93: {
-        const p = this._fetch();
-        const lo = this._read(p);
-        const hi = this._read((p + 1) & 0xff);
-        this._storeHigh((hi << 8) | lo, y, this.a & x);
-        break;
-      }
-    }
+      this.status |= U;
+    } while (frame !== null && frame.frameComplete === false);
   }
 
   /**
@@ -1142,7 +1148,7 @@ export class CPU {
     if (this.debug !== null) this.debug.interruptEntered(nmi, brk);
     const events = bus.eventBus;
     if (events !== null && (!brk || nmi)) {
-      events.dispatch(new CPUInterruptEvent(nmi ? "NMI" : "IRQ", vector));
+      events.dispatch(nmi ? NMI_EVENT : IRQ_EVENT);
     }
   }
 
