@@ -30,6 +30,7 @@ import {
   buildSs88006IrqBenchRom,
   buildVrc2BenchRom,
   buildVrc4CycleIrqBenchRom,
+  buildVrc6BenchRom,
 } from "./bench_roms";
 import { loadMachine } from "./run_rom";
 
@@ -159,6 +160,7 @@ const WORKLOADS: Record<string, { name: string; rom: () => Uint8Array }> = {
   scroll: { name: "NROM sprite-0 split, scrolling", rom: buildScrollSplitBenchRom },
   mmc5: { name: "MMC5 split, banks, multiplier", rom: buildMmc5BenchRom },
   fme7: { name: "FME-7 cycle IRQ split, 5B tone", rom: buildFme7BenchRom },
+  vrc6: { name: "VRC6 scanline IRQ split, chip sound", rom: buildVrc6BenchRom },
   vrc4: { name: "VRC4 cycle IRQ every 256 cycles", rom: buildVrc4CycleIrqBenchRom },
   vrc2: { name: "VRC2 banks, no IRQ", rom: buildVrc2BenchRom },
   ss88006: { name: "SS88006 cycle IRQ split", rom: buildSs88006IrqBenchRom },
@@ -323,6 +325,7 @@ async function main(): Promise<void> {
   await benchRom("mmc3");
   await benchRom("mmc5");
   await benchRom("fme7");
+  await benchRom("vrc6");
   await benchRom("vrc4");
   await benchRom("vrc2");
   await benchRom("ss88006");
