@@ -3,7 +3,6 @@ import { assemble } from "../assembler/asm";
 import { assembleNrom, buildNesImage } from "../assembler/ines";
 import { buildFme7BenchRom, buildVrc6BenchRom } from "../cli/bench_roms";
 import { buildDemoRom } from "../demo/demo_cartridge";
-import type { APU } from "./apu";
 import { Cartridge } from "./cartridge";
 import { createMachine } from "./machine";
 
@@ -152,8 +151,8 @@ function sound(image: Uint8Array, frames: number, everyCycle: boolean): number[]
   bus.insertCartridge(Cartridge.fromBytes(image));
   bus.reset();
   if (everyCycle) {
-    const apu = bus.apu as unknown as { _nextChannelChange: (now: number) => number } & APU;
-    apu._nextChannelChange = (now) => now + 1;
+    const apu = bus.apu as unknown as { _nextChannelChange: (now: number) => number };
+    apu._nextChannelChange = (now: number) => now + 1;
     const chip = bus.apu.expansion;
     if (chip !== null) chip.cyclesUntilAudioChange = () => 1;
   }
