@@ -41,6 +41,8 @@ const FRAMES_PER_RUN = 300;
 const PROCESSES = 3;
 const RUNS_PER_PROCESS = 5;
 const WARMUP_FRAMES = 180;
+/** Room for a frame's samples and more (the APU keeps at most 1 024). */
+const AUDIO_SCRATCH = 2048;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -128,16 +130,18 @@ function frameRates(rom: Uint8Array, runs: number): number[] {
     hooks.setBreakpoints(conditional);
     hooks.attach();
   }
+  // The samples are taken into one buffer, as the app takes them.
+  const samples = new Float32Array(AUDIO_SCRATCH);
   for (let i = 0; i < WARMUP_FRAMES; i++) {
     bus.runFrame();
-    bus.getAudioBuffer();
+    bus.drainAudio(samples);
   }
   const rates: number[] = [];
   for (let run = 0; run < runs; run++) {
     const t0 = performance.now();
     for (let i = 0; i < FRAMES_PER_RUN; i++) {
       bus.runFrame();
-      bus.getAudioBuffer();
+      bus.drainAudio(samples);
     }
     rates.push(FRAMES_PER_RUN / ((performance.now() - t0) / 1000));
   }

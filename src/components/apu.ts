@@ -8,8 +8,8 @@
  * APU's get cycles, odd ones its put cycles. Between the few moments where something changes other than a
  * timer (frame-counter steps, a delayed $4017 write, the delayed clear of the frame flag, a DMC fetch
  * request), the channels run whole stretches of cycles at once, so the work per cycle is close to
- * nothing. Clocking, register accesses and sampling allocate nothing; only `takeSamples` without a large
- * enough `into` makes a new array.
+ * nothing. Clocking, register accesses, sampling and `drainSamples` allocate nothing; `takeSamples`
+ * returns a view, or without a large enough `into` a new array.
  *
  * The channels live in apu_channels.ts, the frame counter's sequences in apu_frame_counter.ts and the
  * mixer's curves in apu_mixer.ts; this class runs them on one schedule. With band-limited synthesis the
@@ -830,17 +830,27 @@ export class APU {
     const count = this.audioSampleCount;
     const out =
       into !== undefined && into.length >= count ? into.subarray(0, count) : new Float32Array(count);
-    if (count === 0) return out;
-    if (count === AUDIO_RING) {
-      const w = this.audioWriteIndex;
-      out.set(this.audioBuffer.subarray(w), 0);
-      out.set(this.audioBuffer.subarray(0, w), AUDIO_RING - w);
-    } else {
-      out.set(this.audioBuffer.subarray(0, count));
+    this.drainSamples(out);
+    return out;
+  }
+
+  /**
+   * Removes the collected samples, oldest first, into the start of `into`, and returns how many it holds;
+   * those that do not fit are dropped. Allocates nothing.
+   */
+  drainSamples(into: Float32Array): number {
+    const count = this.audioSampleCount;
+    const n = Math.min(count, into.length);
+    const ring = this.audioBuffer;
+    // With the ring full the oldest sample sits at the write index, else at 0.
+    let r = count === AUDIO_RING ? this.audioWriteIndex : 0;
+    for (let i = 0; i < n; i++) {
+      into[i] = ring[r];
+      r = (r + 1) & (AUDIO_RING - 1);
     }
     this.audioWriteIndex = 0;
     this.audioSampleCount = 0;
-    return out;
+    return n;
   }
 
   /** Empties the sample ring and restarts the sample clock (after a restore or reset). */
