@@ -145,6 +145,47 @@ const MMC5_SOURCE = program(
   "  lda $10\n  asl\n  ora #$01\n  sta $5011\n  lda $10\n  and #$0f\n  bne nmi_done\n  lda #$28\n  sta $5007\nnmi_done:",
 );
 
+// Namco 163: two channels on 32-sample waves, one's frequency rewritten and its phase read back each frame.
+const N163_SOURCE = program(
+  `  lda #$00
+  sta $e000
+  lda #$80
+  sta $f800
+  ldx #0
+wave:
+  txa
+  asl
+  asl
+  asl
+  asl
+  ora #$07
+  sta $4800
+  inx
+  cpx #16
+  bne wave
+  lda #$f0
+  sta $f800
+  ldx #0
+regs:
+  lda channels,x
+  sta $4800
+  inx
+  cpx #16
+  bne regs`,
+  `  lda #$f8
+  sta $f800
+  lda $10
+  sta $4800
+  lda #$7d
+  sta $f800
+  lda $4800
+  sta $11
+  rti
+channels:
+  .byte $00, $00, $10, $00, $e0, $00, $10, $0a
+  .byte $40, $00, $08, $00, $e0, $00, $00, $1c`,
+);
+
 /** The samples of `frames` frames; with `everyCycle`, the level is looked at on every cycle instead. */
 function sound(image: Uint8Array, frames: number, everyCycle: boolean): number[] {
   const bus = createMachine();
@@ -176,6 +217,7 @@ describe("band-limited level changes", () => {
     ["VRC6: pulses and sawtooth, periods scaled", boardImage(24, VRC6_SOURCE)],
     ["the VRC6 workload", buildVrc6BenchRom()],
     ["MMC5: envelope, length ends, PCM writes", boardImage(5, MMC5_SOURCE)],
+    ["Namco 163: two channels, frequency writes and phase reads", boardImage(19, N163_SOURCE)],
   ])("are found where they happen: %s", (_name, image) => {
     const predicted = sound(image, 24, false);
     expect(new Set(predicted).size).toBeGreaterThan(100);

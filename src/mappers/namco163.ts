@@ -223,6 +223,50 @@ export class Namco163 extends Mapper {
     return this._level();
   }
 
+  /**
+   * The heard level changes only where a slot gives its channel another output: each enabled channel's
+   * next such update, found from its phase and wave, placed in the round of slots.
+   */
+  override cyclesUntilAudioChange(): number {
+    if (this.soundDisabled || this.audioGain === 0) return NO_CYCLE_EVENT;
+    const n = this.channelCount();
+    const first = N163_SLOT_CYCLES - this.slotCycles;
+    const next = this.slotChannel;
+    // A count lowered below the channel the slots stand at: that slot runs before the round restarts.
+    if (next < 8 - n) return first;
+    let best = NO_CYCLE_EVENT;
+    for (let ch = 8 - n; ch < 8; ch++) {
+      const updates = this._updatesUntilChange(ch);
+      if (updates === 0) continue;
+      // Slots visit the channels from `next` down to 8 - n, then from 7 down again.
+      const position = next >= ch ? next - ch : next - ch + n;
+      const c = first + (position + (updates - 1) * n) * N163_SLOT_CYCLES;
+      if (c < best) best = c;
+    }
+    return best;
+  }
+
+  /** How many of its own updates until channel `ch` may put out another value (0: never, as things stand). */
+  private _updatesUntilChange(ch: number): number {
+    const ram = this.chipRam;
+    const b = 0x40 + ch * 8;
+    const samples = 256 - (ram[b + 4] & 0xfc);
+    const offset = ram[b + 6];
+    // A wave reaching into the channel registers reads bytes the updates themselves rewrite.
+    if (offset + samples > 0x80) return 1;
+    const freq = ram[b] | (ram[b + 2] << 8) | ((ram[b + 4] & 3) << 16);
+    const length = samples << 16;
+    const phase = (ram[b + 1] | (ram[b + 3] << 8) | (ram[b + 5] << 16)) + freq;
+    const p = phase % length;
+    const index = ((p >> 16) + offset) & 0xff;
+    const sample = (ram[index >> 1] >> ((index & 1) << 2)) & 0x0f;
+    if ((sample - 8) * (ram[b + 7] & 0x0f) !== this.channelOutputs[ch]) return 1;
+    if (freq === 0) return 0;
+    // After that, only a step of the wave index (or its wrap) can bring another sample.
+    const boundary = Math.min(((p >> 16) + 1) << 16, length);
+    return 1 + Math.ceil((boundary - p) / freq);
+  }
+
   private _level(): number {
     if (this.soundDisabled || this.audioGain === 0) return 0;
     const n = this.channelCount();
