@@ -31,6 +31,7 @@ import {
   buildSs88006IrqBenchRom,
   buildVrc2BenchRom,
   buildVrc4CycleIrqBenchRom,
+  buildVrc6BenchRom,
 } from "./bench_roms";
 import { loadMachine } from "./run_rom";
 
@@ -48,6 +49,8 @@ const PROCESSES_AT = process.argv.indexOf("--processes");
 const SPREAD_PROCESSES = PROCESSES_AT >= 0 ? Number(process.argv[PROCESSES_AT + 1]) : 0;
 const RUNS_PER_PROCESS = 5;
 const WARMUP_FRAMES = 180;
+/** Room for a frame's samples and more (the APU keeps at most 1 024). */
+const AUDIO_SCRATCH = 2048;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -135,16 +138,18 @@ function frameRates(rom: Uint8Array, runs: number): number[] {
     hooks.setBreakpoints(conditional);
     hooks.attach();
   }
+  // The samples are taken into one buffer, as the app takes them.
+  const samples = new Float32Array(AUDIO_SCRATCH);
   for (let i = 0; i < WARMUP_FRAMES; i++) {
     bus.runFrame();
-    bus.getAudioBuffer();
+    bus.drainAudio(samples);
   }
   const rates: number[] = [];
   for (let run = 0; run < runs; run++) {
     const t0 = performance.now();
     for (let i = 0; i < FRAMES_PER_RUN; i++) {
       bus.runFrame();
-      bus.getAudioBuffer();
+      bus.drainAudio(samples);
     }
     rates.push(FRAMES_PER_RUN / ((performance.now() - t0) / 1000));
   }
@@ -167,6 +172,7 @@ const WORKLOADS: Record<string, { name: string; rom: () => Uint8Array }> = {
   scroll: { name: "NROM sprite-0 split, scrolling", rom: buildScrollSplitBenchRom },
   mmc5: { name: "MMC5 split, banks, multiplier", rom: buildMmc5BenchRom },
   fme7: { name: "FME-7 cycle IRQ split, 5B tone", rom: buildFme7BenchRom },
+  vrc6: { name: "VRC6 scanline IRQ split, chip sound", rom: buildVrc6BenchRom },
   vrc4: { name: "VRC4 cycle IRQ every 256 cycles", rom: buildVrc4CycleIrqBenchRom },
   vrc2: { name: "VRC2 banks, no IRQ", rom: buildVrc2BenchRom },
   ss88006: { name: "SS88006 cycle IRQ split", rom: buildSs88006IrqBenchRom },
@@ -367,6 +373,7 @@ async function main(): Promise<void> {
   await benchRom("mmc3");
   await benchRom("mmc5");
   await benchRom("fme7");
+  await benchRom("vrc6");
   await benchRom("vrc4");
   await benchRom("vrc2");
   await benchRom("ss88006");

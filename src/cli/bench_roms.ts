@@ -328,6 +328,56 @@ export function buildFme7BenchRom(): Uint8Array {
   return benchImage(fme7Source(), { mapper: 69 });
 }
 
+/**
+ * A VRC6 workload: the MMC3 one's picture, sprites and sound on VRC6, with 1 KB CHR banks, the chip's two
+ * pulses and its sawtooth sounding beside the APU, and the split made by the VRC IRQ counter in scanline
+ * mode, armed in the NMI to run out near line 120 (stopped by a control write).
+ */
+function vrc6Source(): string {
+  const chr = ["$D000", "$D001", "$D002", "$D003", "$E000", "$E001", "$E002", "$E003"]
+    .map((register, bank) => `  lda #${bank}\n  sta ${register}\n`)
+    .join("");
+  return adapted("VRC6", [
+    [MMC3_IRQ_DISABLE, "  sta PPUMASK\n"],
+    [
+      MMC3_BANKS,
+      `  lda #0
+  sta $8000     ; 16 KB bank 0 at $8000
+  sta $B003     ; 1 KB CHR banks, nametables from the console by R6/R7
+  lda #6
+  sta $C000     ; 8 KB bank 6 at $C000
+${chr}  lda #0
+  sta $9003     ; sound running, periods unscaled
+  lda #$3F      ; pulse 1: duty 4/16, volume 15, about 440 Hz
+  sta $9000
+  lda #$FD
+  sta $9001
+  lda #$80
+  sta $9002
+  lda #$5A      ; pulse 2: duty 6/16, volume 10, about 263 Hz
+  sta $A000
+  lda #$A9
+  sta $A001
+  lda #$81
+  sta $A002
+  lda #$0C      ; sawtooth: rate 12, about 250 Hz
+  sta $B000
+  lda #$FF
+  sta $B001
+  lda #$81
+  sta $B002
+`,
+    ],
+    // 141 line clocks from the NMI to line 120.
+    [MMC3_IRQ_RELOAD, "  lda #115\n  sta $F000\n  lda #2\n  sta $F001\n"],
+    [MMC3_IRQ_ACK, "IRQ:\n  pha\n  lda #0\n  sta $F001\n"],
+  ]);
+}
+
+export function buildVrc6BenchRom(): Uint8Array {
+  return benchImage(vrc6Source(), { mapper: 24 });
+}
+
 /** CHR banks 0-7 in the eight 1 KB windows through VRC4e's nibble registers ($x000/$x004 and $x008/$x00C). */
 const VRC4_CHR_BANKS = [0, 1, 2, 3, 4, 5, 6, 7]
   .map((w) => {

@@ -7,13 +7,17 @@
  * `c` then sees everything that happened up to and including the start of that cycle. Even indexes are the
  * APU's get cycles, odd ones its put cycles. Between the few moments where something changes other than a
  * timer (frame-counter steps, a delayed $4017 write, the delayed clear of the frame flag, a DMC fetch
- * request, an output sample), the channels run whole stretches of cycles at once, so the work per cycle
- * is close to nothing. Clocking, register accesses and sampling allocate nothing; only `takeSamples`
- * without a large enough `into` makes a new array.
+ * request), the channels run whole stretches of cycles at once, so the work per cycle is close to
+ * nothing. Clocking, register accesses, sampling and `drainSamples` allocate nothing; `takeSamples`
+ * returns a view, or without a large enough `into` a new array.
  *
  * The channels live in apu_channels.ts, the frame counter's sequences in apu_frame_counter.ts and the
- * mixer's curves in apu_mixer.ts; this class runs them on one schedule. The mixer's level goes to the
- * band-limited synthesis at every change (the stretches also end where a channel's timer may change it).
+ * mixer's curves in apu_mixer.ts; this class runs them on one schedule. With band-limited synthesis the
+ * stretches end only where the mixer's level may change: each channel names the cycle of its next level
+ * change from its timer (a pulse's next duty edge, the noise register's next differing bit, a silent DMC's
+ * next byte), the cartridge's chip names its own, and the level goes to the synthesis as a step there. The
+ * output samples in between are read from the synthesis without stopping. Sampling the mixer instead,
+ * the stretches end at each output sample.
  */
 
 import {
@@ -51,7 +55,7 @@ import {
   STEP_QUARTER,
   STEP_WRAP,
 } from "./apu_frame_counter";
-import { buildPulseLookup, buildTndLookup, DUTY_RUN, EXPANSION_STRIDE, mixLevels } from "./apu_mixer";
+import { buildPulseLookup, buildTndLookup, DUTY_RUN, mixLevels } from "./apu_mixer";
 import { BandLimitedSynth } from "./band_limited";
 import { OutputChain, OutputFilter } from "./output_filters";
 
@@ -59,12 +63,16 @@ export * from "./apu_channels";
 
 /**
  * A sound chip on the cartridge, mixed with the APU's channels. The APU brings it to a cycle before
- * reading its level (every `EXPANSION_STRIDE` cycles while synthesising band-limited steps, else at each
- * output sample), in units of one APU pulse channel at volume 15 heard alone.
+ * reading its level, in units of one APU pulse channel at volume 15 heard alone: at each output sample
+ * when the mixer is sampled; while synthesising band-limited steps, where the chip says its level may next
+ * change on its own (`cyclesUntilAudioChange`, asked right after each read) and at the cycle of an access
+ * that changed it (`audioChanged`, which the APU clears when it reads).
  */
 export interface ExpansionAudio {
   cpuClockTo(cycle: number): void;
   audioOutput(): number;
+  cyclesUntilAudioChange(): number;
+  audioChanged: boolean;
 }
 
 /** The five channels, in display order. */
@@ -106,6 +114,8 @@ const AUDIO_RING = 1024;
 const NEVER = Number.POSITIVE_INFINITY;
 /** The longest wait `cyclesUntilEvent` reports when nothing is scheduled. */
 const MAX_WAIT = 0x40000000;
+/** A cartridge chip's `audioOutput` of 1 in the mixer's units: one pulse at volume 15 heard alone. */
+const EXPANSION_UNIT = buildPulseLookup()[15] * 2.5;
 
 export class APU {
   static readonly _pulseLookup: Float64Array = buildPulseLookup();
@@ -145,10 +155,15 @@ export class APU {
   /** Per-channel gain (0..1): the five channels in `AudioChannel` order, then the cartridge's chip. */
   readonly channelVolume = new Float64Array([1, 1, 1, 1, 1, 1]);
   private _unitVolumes = true;
-  /** The next cycle at which a channel's timer may change the mixer's level. */
+  /** The next cycle at which a channel's timer or the cartridge chip may change the mixer's level. */
   private _changeCycle = 0;
-  /** The cartridge chip's share of the level, read at `_expansionReadCycle` and held until the next read. */
-  private _expansionLevel = 0;
+  /** The channels' part of the level and the next cycle a timer may change it. */
+  private _channelMix = 0;
+  private _channelChange = 0;
+  /** Set by whatever moves the channels other than their timers; the next run notes the level first. */
+  private _levelDirty = true;
+  /** The cartridge chip's output as last read, and the cycle at which it may next change. */
+  private _expansionRaw = 0;
   private _expansionReadCycle = 0;
   private _samplesPerCycle = SAMPLE_RATE / NTSC_CPU_HZ;
 
@@ -232,6 +247,7 @@ export class APU {
     this._sampleTime += d;
     this._sampleCycle += d;
     this._changeCycle += d;
+    this._channelChange += d;
     this._expansionReadCycle += d;
   }
 
@@ -239,6 +255,7 @@ export class APU {
 
   cpuWrite(address: number, data: number): void {
     data &= 0xff;
+    this._levelDirty = true;
     // Length halt ($4000, $4004, $4008, $400C) and length load ($4003, $4007, $400B, $400F) writes.
     if ((address & 3) === 0 || (address & 3) === 3) {
       if (address <= 0x400f && this._halfClockNext()) this._clockLengthsEarly();
@@ -435,6 +452,7 @@ export class APU {
     // once (a load that meets the end of its 8 bits), it still asks for a reload, which is called off
     // after its halt cycle.
     if (ending) this._dmcDisableCycle = this._cycle + 2;
+    this._levelDirty = true;
     this._reschedule();
   }
 
@@ -457,6 +475,7 @@ export class APU {
     this._frameWriteCycle = NEVER;
     this._lengthsClockedEarly = false;
     this._applyFrameValue(this._lastFrameValue, RESET_FRAME_OFFSET);
+    this._levelDirty = true;
     this._reschedule();
   }
 
@@ -469,6 +488,7 @@ export class APU {
     this._lengthsClockedEarly = false;
     this.cyclesPerSample = (dendy ? DENDY_CPU_HZ : isPal ? PAL_CPU_HZ : NTSC_CPU_HZ) / SAMPLE_RATE;
     this._samplesPerCycle = 1 / this.cyclesPerSample;
+    this._levelDirty = true;
     this._scheduleStep();
     this._reschedule();
   }
@@ -480,55 +500,113 @@ export class APU {
 
   /** Clocks every cycle before `cycleIndex`, taking the output samples that fall in them. */
   runTo(cycleIndex: number): void {
+    if (this._cycle >= cycleIndex) return;
+    if (this.bandLimited) this._runBandLimited(cycleIndex);
+    else this._runSampled(cycleIndex);
+  }
+
+  /** The mixer sampled at each output sample's cycle. */
+  private _runSampled(cycleIndex: number): void {
     let now = this._cycle;
-    const bandLimited = this.bandLimited;
-    // Register writes since the last run changed the level (and the timers) as of now.
-    if (bandLimited && now < cycleIndex) this._noteLevel(now);
     while (now < cycleIndex) {
       let end = cycleIndex;
       if (this._nextEvent < end) end = this._nextEvent;
       const sample = this._sampleCycle;
       if (sample < end) end = sample;
-      if (bandLimited && this._changeCycle < end) end = this._changeCycle;
       // A schedule entry behind the clock (fields set from outside) is handled at once.
       if (end < now) end = now;
       this._runChannels(now, end - now);
       now = end;
       this._cycle = now;
-      if (bandLimited) this._noteLevel(now);
       if (now >= sample) {
-        this._takeSample();
+        this._storeSample(this.getOutputSample());
         const t = this._sampleTime + this.cyclesPerSample;
         this._sampleTime = t;
         this._sampleCycle = Math.ceil(t);
       }
+      if (now >= this._nextEvent) this._runEvents(now);
+    }
+    this._levelDirty = true;
+  }
+
+  /**
+   * The mixer's level changes as band-limited steps. The run stops only where the level may change (a
+   * channel's timer, the cartridge chip) or the schedule has an event; the output samples before each
+   * stop are read from the synthesis on the way, since no step falls between two stops.
+   */
+  private _runBandLimited(cycleIndex: number): void {
+    let now = this._cycle;
+    const expansion = this.expansion;
+    // Register writes since the last run, or an access to the cartridge's chip, moved the level as of now.
+    if (this._levelDirty || (expansion !== null && expansion.audioChanged)) this._noteLevel(now, true);
+    while (now < cycleIndex) {
+      let end = cycleIndex;
+      if (this._nextEvent < end) end = this._nextEvent;
+      if (this._changeCycle < end) end = this._changeCycle;
+      if (end < now) end = now;
+      this._runChannels(now, end - now);
+      now = end;
+      this._cycle = now;
+      if (now >= this._sampleCycle) this._takeSynthSamples(now);
       if (now >= this._nextEvent) {
         this._runEvents(now);
-        if (bandLimited) this._noteLevel(now);
+        this._noteLevel(now, true);
+      } else if (now >= this._changeCycle) {
+        this._noteLevel(now, false);
       }
     }
   }
 
-  /** Hands the mixer's level at `now` to the synthesis and finds the next cycle a timer may change it. */
-  private _noteLevel(now: number): void {
-    let next = NEVER;
+  /** Every output sample due by cycle `now` (inclusive), from the synthesis through the output filters. */
+  private _takeSynthSamples(now: number): void {
+    const synth = this.synth;
+    const step = this.cyclesPerSample;
+    let t = this._sampleTime;
+    let due = this._sampleCycle;
+    while (due <= now) {
+      this._storeSample(this._filter(synth.take()));
+      t += step;
+      due = Math.ceil(t);
+    }
+    this._sampleTime = t;
+    this._sampleCycle = due;
+  }
+
+  /**
+   * Hands the mixer's level at `now` to the synthesis. The channels' part is worked out again when
+   * `channels` is set (a register write, a frame-counter step) or a timer has reached the cycle where it
+   * may change it; the cartridge chip's part when the chip's own prediction comes due or an access changed
+   * it. Each part then names the next cycle it may change.
+   */
+  private _noteLevel(now: number, channels: boolean): void {
+    if (channels || now >= this._channelChange) {
+      this._channelMix = this._channelLevel();
+      this._channelChange = this._nextChannelChange(now);
+      this._levelDirty = false;
+    }
+    let next = this._channelChange;
     const expansion = this.expansion;
     if (expansion !== null) {
-      // The chip is heard on a fixed grid of cycles, so the result does not depend on how often the
-      // bus brings the APU up to date.
-      if (now >= this._expansionReadCycle) {
+      if (now >= this._expansionReadCycle || expansion.audioChanged) {
         expansion.cpuClockTo(now);
-        this._expansionLevel = expansion.audioOutput() * APU._pulseLookup[15] * 2.5 * this.channelVolume[5];
-        this._expansionReadCycle = now - (now % EXPANSION_STRIDE) + EXPANSION_STRIDE;
+        this._expansionRaw = expansion.audioOutput();
+        expansion.audioChanged = false;
+        this._expansionReadCycle = now + expansion.cyclesUntilAudioChange();
       }
-      next = this._expansionReadCycle;
+      if (this._expansionReadCycle < next) next = this._expansionReadCycle;
     } else {
-      this._expansionLevel = 0;
+      this._expansionRaw = 0;
     }
+    this._changeCycle = next;
     this.synth.setLevel(
-      this._channelLevel() + this._expansionLevel,
+      this._channelMix + this._expansionRaw * EXPANSION_UNIT * this.channelVolume[5],
       (now - this._sampleTime) * this._samplesPerCycle,
     );
+  }
+
+  /** The first cycle after `now` at which a channel's timer may change the mixer's level. */
+  private _nextChannelChange(now: number): number {
+    let next = NEVER;
     const put = now | 1;
     // A pulse changes level only where its duty pattern does: that many expiries on.
     const p1 = this.pulse1;
@@ -545,20 +623,32 @@ export class APU {
     }
     const tri = this.triangle;
     if (tri.mixEnabled && tri.reload >= 2 && tri.linearCounter.counter > 0 && tri.lengthCounter.counter > 0) {
-      const c = now + tri.timer + 1;
+      // The sequence holds its level across the turn at the bottom (steps 15-16) and the top (31-0).
+      let c = now + tri.timer + 1;
+      if ((tri.phase & 15) === 15) c += tri.reload + 1;
       if (c < next) next = c;
     }
     const noise = this.noise;
     if (noise.mixEnabled && noise.enable && noise.lengthCounter.counter > 0 && noise.envelope.output > 0) {
-      const c = put + 2 * noise.timer + 1;
+      // The output is bit 0 of the shift register, and the next 14 shifts bring bits 1-14 there in turn:
+      // the first of them that differs from bit 0 is the next change (after 15 shifts, look again).
+      const sr = noise.shiftRegister;
+      const differs = (sr ^ -(sr & 1)) & 0x7ffe;
+      const shifts = differs === 0 ? 15 : 31 - Math.clz32(differs & -differs);
+      const period = Math.max(noise.reload >> 1, 1);
+      const c = put + 2 * (noise.timer + (shifts - 1) * period) + 1;
       if (c < next) next = c;
     }
     const dmc = this.dmc;
     if (dmc.mixEnabled) {
-      const c = now + dmc.timer + 1;
+      // Silent, the output unit holds its level until the byte after the present one, if one is loaded
+      // by then; an empty buffer is filled only by a fetch, which notes the level again.
+      let c = NEVER;
+      if (!dmc.silenceFlag) c = now + dmc.timer + 1;
+      else if (!dmc.sampleBufferEmpty) c = now + dmc.timer + 1 + dmc.bitsRemaining * dmc.timerLoad;
       if (c < next) next = c;
     }
-    this._changeCycle = next;
+    return next;
   }
 
   /** CPU cycles from `cycle` until the IRQ line may change or a DMC fetch request may go out. */
@@ -726,10 +816,8 @@ export class APU {
     this._nextEvent = e;
   }
 
-  private _takeSample(): void {
-    this.audioBuffer[this.audioWriteIndex] = this.bandLimited
-      ? this._filter(this.synth.take())
-      : this.getOutputSample();
+  private _storeSample(value: number): void {
+    this.audioBuffer[this.audioWriteIndex] = value;
     this.audioWriteIndex = (this.audioWriteIndex + 1) & (AUDIO_RING - 1);
     if (this.audioSampleCount < AUDIO_RING) this.audioSampleCount++;
   }
@@ -742,17 +830,27 @@ export class APU {
     const count = this.audioSampleCount;
     const out =
       into !== undefined && into.length >= count ? into.subarray(0, count) : new Float32Array(count);
-    if (count === 0) return out;
-    if (count === AUDIO_RING) {
-      const w = this.audioWriteIndex;
-      out.set(this.audioBuffer.subarray(w), 0);
-      out.set(this.audioBuffer.subarray(0, w), AUDIO_RING - w);
-    } else {
-      out.set(this.audioBuffer.subarray(0, count));
+    this.drainSamples(out);
+    return out;
+  }
+
+  /**
+   * Removes the collected samples, oldest first, into the start of `into`, and returns how many it holds;
+   * those that do not fit are dropped. Allocates nothing.
+   */
+  drainSamples(into: Float32Array): number {
+    const count = this.audioSampleCount;
+    const n = Math.min(count, into.length);
+    const ring = this.audioBuffer;
+    // With the ring full the oldest sample sits at the write index, else at 0.
+    let r = count === AUDIO_RING ? this.audioWriteIndex : 0;
+    for (let i = 0; i < n; i++) {
+      into[i] = ring[r];
+      r = (r + 1) & (AUDIO_RING - 1);
     }
     this.audioWriteIndex = 0;
     this.audioSampleCount = 0;
-    return out;
+    return n;
   }
 
   /** Empties the sample ring and restarts the sample clock (after a restore or reset). */
@@ -762,9 +860,11 @@ export class APU {
     this._sampleTime = this._cycle + this.cyclesPerSample;
     this._sampleCycle = Math.ceil(this._sampleTime);
     this._expansionReadCycle = 0;
-    this._expansionLevel = 0;
+    this._expansionRaw = 0;
     this.synth.reset(this._channelLevel());
     this._changeCycle = this._cycle;
+    this._channelChange = this._cycle;
+    this._levelDirty = true;
   }
 
   _clockQuarterFrame(): void {
@@ -803,7 +903,7 @@ export class APU {
     const expansion = this.expansion;
     if (expansion !== null) {
       expansion.cpuClockTo(this._cycle);
-      mixed += expansion.audioOutput() * APU._pulseLookup[15] * 2.5 * this.channelVolume[5];
+      mixed += expansion.audioOutput() * EXPANSION_UNIT * this.channelVolume[5];
     }
     return mixed;
   }
@@ -862,6 +962,7 @@ export class APU {
     let unit = true;
     for (let i = 0; i < 5; i++) if (this.channelVolume[i] !== 1) unit = false;
     this._unitVolumes = unit;
+    this._levelDirty = true;
   }
 
   private _channel(channel: AudioChannel): PulseWave | TriangleWave | NoiseWave | DMC {
@@ -886,6 +987,7 @@ export class APU {
 
   setMixEnabled(channel: AudioChannel, enabled: boolean): void {
     this._channel(channel).mixEnabled = enabled;
+    this._levelDirty = true;
   }
 
   saveState(): APUState {
@@ -949,6 +1051,7 @@ export class APU {
     // An enable that had not landed when the record was taken lands as if written at the restore.
     this._dmcEnableCycle =
       s.dmcState.enable && dmc.bytesRemaining === 0 ? frameWriteEffect(this._cycle) : NEVER;
+    this._levelDirty = true;
     this._scheduleStep();
     this._reschedule();
   }

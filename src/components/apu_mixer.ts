@@ -3,8 +3,8 @@ import { dutyTable } from "./apu_channels";
 /**
  * The APU's mixer: the non-linear curves that turn the pulse pair and the triangle/noise/DMC group into
  * one level, with per-channel gains, and what the band-limited synthesis needs to know of the channels
- * (where a pulse's level next changes, how often a cartridge chip is read). The APU feeds the level to
- * its `BandLimitedSynth` and the output filters (`OutputFilter`, or its long-standing pair).
+ * (where a pulse's level next changes, how often a chip that cannot tell its changes is read). The APU
+ * feeds the level to its `BandLimitedSynth` and the output filters (`OutputFilter` or its own pair).
  */
 
 export function buildPulseLookup(): Float64Array {
@@ -33,9 +33,10 @@ export const DUTY_RUN: Uint8Array = (() => {
 })();
 
 /**
- * With a sound chip on the cartridge, its level is read every this many CPU cycles (94 kHz on NTSC: what a
- * chip puts out up to 47 kHz is read as it is, and what folds back from up to 72 kHz lands above the
- * synthesis's cutoff; odd, so a chip output that flips every cycle is not read as a constant).
+ * A sound chip on the cartridge that cannot tell when its level next changes is read every this many CPU
+ * cycles (94 kHz on NTSC: what a chip puts out up to 47 kHz is read as it is, and what folds back from up
+ * to 72 kHz lands above the synthesis's cutoff; odd, so a chip output that flips every cycle is not read
+ * as a constant).
  */
 export const EXPANSION_STRIDE = 19;
 

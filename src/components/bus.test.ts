@@ -343,4 +343,30 @@ describe("audio hand-over", () => {
     expect(Array.from(taken)).toEqual(Array.from(a.getAudioBuffer()));
     expect(b.getAudioBuffer(into).length).toBe(0);
   });
+
+  it("drains into the caller's buffer oldest first, across the ring's wrap, dropping what does not fit", () => {
+    const a = machine(tone);
+    const b = machine(tone);
+    const into = new Float32Array(2048);
+    // Two frames overfill the 1 024-sample ring: the newest 1 024 are kept, as taking every frame shows.
+    for (const bus of [a, b]) {
+      bus.runFrame();
+      bus.runFrame();
+    }
+    const c = machine(tone);
+    c.runFrame();
+    const first = Array.from(c.getAudioBuffer());
+    c.runFrame();
+    const newest = [...first, ...c.getAudioBuffer()].slice(-1024);
+    expect(Array.from(a.getAudioBuffer())).toEqual(newest);
+    expect(b.drainAudio(into)).toBe(1024);
+    expect(Array.from(into.subarray(0, 1024))).toEqual(newest);
+    a.runFrame();
+    b.runFrame();
+    const head = Array.from(a.getAudioBuffer()).slice(0, 16);
+    const small = new Float32Array(16);
+    expect(b.drainAudio(small)).toBe(16);
+    expect(Array.from(small)).toEqual(head);
+    expect(b.drainAudio(into)).toBe(0);
+  });
 });

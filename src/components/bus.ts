@@ -806,6 +806,15 @@ export class Bus {
     return this.apu.takeSamples(into);
   }
 
+  /**
+   * Removes the collected samples into the start of `into` and returns how many; allocates nothing (see
+   * `APU.drainSamples`).
+   */
+  drainAudio(into: Float32Array): number {
+    this._syncApu();
+    return this.apu.drainSamples(into);
+  }
+
   // ---- Save states ----
 
   /**

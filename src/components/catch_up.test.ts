@@ -11,6 +11,7 @@ import {
   buildScrollSplitBenchRom,
   buildSpriteBenchRom,
   buildVrc4CycleIrqBenchRom,
+  buildVrc6BenchRom,
 } from "../cli/bench_roms";
 import { loadMachine } from "../cli/run_rom";
 import { buildDemoRom } from "../demo/demo_cartridge";
@@ -43,6 +44,7 @@ describe("lazy catch-up", () => {
     ["MMC3 scanline IRQ split, Dendy", buildMmc3IrqBenchRom(), "dendy"],
     ["MMC5 multiplier and work RAM writes, scanline IRQ", buildMmc5BenchRom(), false],
     ["FME-7 cycle IRQ split and 5B tone", buildFme7BenchRom(), false],
+    ["VRC6 pulses and sawtooth, scanline IRQ split", buildVrc6BenchRom(), false],
     ["VRC4 cycle IRQ every 256 cycles, scroll split", buildVrc4CycleIrqBenchRom(), false],
     ["MMC3 split with the background at $1000", buildMmc3BgHighBenchRom(), false],
     ["MMC3 with a work RAM loop", buildMmc3WorkRamBenchRom(), false],

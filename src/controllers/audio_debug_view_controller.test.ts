@@ -201,6 +201,8 @@ describe("cartridge sound channels", () => {
     apu.expansion = {
       cpuClockTo: () => {},
       audioOutput: () => 0,
+      cyclesUntilAudioChange: () => 19,
+      audioChanged: false,
       chipChannels: () => [
         { name: "Chip A", level: levels[0] },
         { name: "Chip B", level: levels[1] },
@@ -216,7 +218,12 @@ describe("cartridge sound channels", () => {
     expect(view.chipChannels.value[1].level).toBe(1);
     expect(view.chipChannelText.value).toBe("Chip A: 25.0% | Chip B: 100.0%");
     // A chip that does not name its channels shows none.
-    apu.expansion = { cpuClockTo: () => {}, audioOutput: () => 0 };
+    apu.expansion = {
+      cpuClockTo: () => {},
+      audioOutput: () => 0,
+      cyclesUntilAudioChange: () => 19,
+      audioChanged: false,
+    };
     imageVersion.value = 3;
     expect(view.chipChannels.value).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { EXPANSION_STRIDE } from "../components/apu_mixer";
 import { readBool, readInt } from "../components/json_fields";
 /**
  * The contract every cartridge board implements. Mapping calls run on every CPU and PPU access, so they
@@ -338,6 +339,19 @@ export abstract class Mapper {
   audioOutput(): number {
     return 0;
   }
+  /**
+   * CPU cycles from the board's present until its sound's output may next change on its own, at least 1;
+   * asked right after each `audioOutput`. A board that cannot tell answers the way to the next point of a
+   * fixed grid of `EXPANSION_STRIDE` cycles, and its chip is heard on that grid.
+   */
+  cyclesUntilAudioChange(): number {
+    return EXPANSION_STRIDE - (this.cycleNow % EXPANSION_STRIDE);
+  }
+  /**
+   * Set by the board when an access changed its sound's output or when it may next change; the APU then
+   * reads the output again at that cycle, and clears it.
+   */
+  audioChanged = false;
 }
 
 const MAPPER_RECORD = "Mapper state";

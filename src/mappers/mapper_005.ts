@@ -156,7 +156,10 @@ export class Mapper005 extends Mapper {
         const data = this._prgIsRam
           ? this._prgRam[offset & 0xffff]
           : this.prgRomData[offset % this._prgRomSize];
-        if (!this.peeking) this.audio.pcmInput(data);
+        if (!this.peeking) {
+          this.audio.pcmInput(data);
+          this.audioChanged = true;
+        }
         supplyData(data);
         return HANDLED_MARKER;
       }
@@ -293,7 +296,10 @@ export class Mapper005 extends Mapper {
         this.multiplierB = data;
         break;
       default:
-        if (address <= 0x5015) this.audio.write(address, data);
+        if (address <= 0x5015) {
+          this.audio.write(address, data);
+          this.audioChanged = true;
+        }
         break;
     }
   }
@@ -573,6 +579,10 @@ export class Mapper005 extends Mapper {
 
   override audioOutput(): number {
     return this.audio.output();
+  }
+
+  override cyclesUntilAudioChange(): number {
+    return this.audio.cyclesUntilChange();
   }
 
   /** The sound's channels for the Audio section. */

@@ -1,5 +1,6 @@
 import { dutyTable, lengthTable } from "../components/apu";
-import type { MapperState } from "./mapper";
+import { DUTY_RUN } from "../components/apu_mixer";
+import { type MapperState, NO_CYCLE_EVENT } from "./mapper";
 import type { SoundChannelLevel } from "./sound_channels";
 
 /**
@@ -88,6 +89,15 @@ class Mmc5Pulse {
       else if (this.halt) this.decay = 15;
     }
     if (!this.halt && this.length > 0) this.length--;
+  }
+
+  /**
+   * CPU cycles until the sequencer next moves the output to the other side of the duty pattern; never
+   * while the channel is silent (the frame clock, which can end that, is the caller's to count).
+   */
+  cyclesUntilEdge(): number {
+    if (this.length === 0 || (this.constantVolume ? this.volume : this.decay) === 0) return NO_CYCLE_EVENT;
+    return this.countdown + (DUTY_RUN[this.duty * 8 + this.phase] - 1) * 2 * (this.period + 1);
   }
 
   /** The channel's volume step now: 0-15. */
@@ -213,6 +223,21 @@ export class Mmc5Audio {
     a.run(left);
     b.run(left);
     this.frameCountdown -= left;
+  }
+
+  /**
+   * CPU cycles until the output may next change on its own: a pulse's next duty edge, or the envelope and
+   * length clock while a pulse sounds. The PCM changes only when a byte reaches it.
+   */
+  cyclesUntilChange(): number {
+    const a = this.pulses[0];
+    const b = this.pulses[1];
+    let next = a.length > 0 || b.length > 0 ? this.frameCountdown : NO_CYCLE_EVENT;
+    const ea = a.cyclesUntilEdge();
+    if (ea < next) next = ea;
+    const eb = b.cyclesUntilEdge();
+    if (eb < next) next = eb;
+    return next;
   }
 
   /** The mixed output in units of one APU pulse at volume 15, inverted like the chip's. */

@@ -11,7 +11,6 @@ import {
   stateIntList,
   wrapBank,
 } from "./mapper";
-import { TimedWrites } from "./timed_writes";
 
 const CHIP_RAM_SIZE = 128;
 const WORK_RAM_SIZE = 0x2000;
@@ -20,10 +19,6 @@ export const N163_SLOT_CYCLES = 15;
 const IRQ_TOP = 0x7fff;
 /** Peak-to-peak span of one channel at full volume: (0 - 8) * 15 to (15 - 8) * 15. */
 const FULL_SPAN = 225;
-/** Output changes remembered while the sound runs ahead of the APU (one per slot at most). */
-const PAST_CAPACITY = 2048;
-/** Queue target of the $E000 sound switch; 0-127 are chip RAM bytes. */
-const SOUND_SWITCH = 128;
 
 /**
  * How far a full-volume square on one channel sits above a full APU pulse, in dB, by submapper: the
@@ -91,16 +86,10 @@ export class Namco163 extends Mapper {
   audioGain: number;
   private readonly _workRam: Uint8Array | null;
   // The sound runs as far as it has been sampled (`_audioAt`); `_asked` is the cycle of the last clock.
-  // Chip RAM writes and the sound switch wait in `_audioWrites` until the sound reaches their cycle.
+  // The bus has the APU sample up to every access before the board takes it, so a chip RAM access or the
+  // sound switch finds the sound no later than its own cycle: it runs the sound up to it and acts there.
   private _audioAt = 0;
   private _asked = 0;
-  private readonly _audioWrites: TimedWrites = new TimedWrites(1024);
-  // When a chip RAM read makes the sound run ahead of the APU, the output it passed through, by cycle,
-  // so the samples the APU then takes of that stretch still hear it as it was.
-  private readonly _pastTimes: Float64Array = new Float64Array(PAST_CAPACITY);
-  private readonly _pastLevels: Float64Array = new Float64Array(PAST_CAPACITY);
-  private _pastHead = 0;
-  private _pastCount = 0;
   // Per 1 KB PPU page (pattern tables, then nametables): an offset into character memory, or
   // -1 - n for the console's nametable n.
   private readonly _ppuTargets: Int32Array = new Int32Array(12);
@@ -136,8 +125,6 @@ export class Namco163 extends Mapper {
     this.slotCycles = 0;
     this.slotChannel = 7;
     this.channelOutputs.fill(0);
-    this._audioWrites.clear();
-    this._pastCount = 0;
     this._audioAt = this.cycleNow;
     this._sync();
   }
@@ -167,88 +154,32 @@ export class Namco163 extends Mapper {
 
   override setCpuCycle(cycle: number): void {
     this._runAudioTo(this.cycleNow);
-    this._pastCount = 0;
     this.cycleNow = cycle;
     this._asked = cycle;
     this._audioAt = cycle;
   }
 
-  /**
-   * Runs the sound through every cycle before `target`, applying the writes made meanwhile in turn;
-   * with `remember`, keeps each output change by cycle for samples of that stretch taken later.
-   */
-  private _runAudioTo(target: number, remember = false): void {
-    const q = this._audioWrites;
-    while (q.count > 0 && q.firstTime() <= target) {
-      const t = q.firstTime();
-      if (t > this._audioAt) {
-        this._runSound(t - this._audioAt, remember);
-        this._audioAt = t;
-      }
-      this._applyAudioWrite(q.firstTarget(), q.firstValue());
-      q.shift();
-      if (remember) this._remember(t);
-    }
+  /** Runs the sound through every cycle before `target`. */
+  private _runAudioTo(target: number): void {
     if (target > this._audioAt) {
-      this._runSound(target - this._audioAt, remember);
+      this._runSound(target - this._audioAt);
       this._audioAt = target;
     }
   }
 
-  /** Runs the sound ahead of the APU to `target`, remembering what it passes through. */
-  private _runAheadTo(target: number): void {
-    if (target <= this._audioAt) return;
-    if (this._pastCount === 0) this._remember(this._audioAt);
-    this._runAudioTo(target, true);
+  /** A chip RAM write: the sound runs up to the write's cycle, then takes it. */
+  private _writeChipRam(address: number, value: number): void {
+    this._runAudioTo(this.cycleNow);
+    this.chipRam[address] = value;
+    this.audioChanged = true;
   }
 
-  private _remember(cycle: number): void {
-    if (this._pastCount === PAST_CAPACITY) {
-      this._pastHead = (this._pastHead + 1) % PAST_CAPACITY;
-      this._pastCount--;
-    }
-    const i = (this._pastHead + this._pastCount) % PAST_CAPACITY;
-    this._pastTimes[i] = cycle;
-    this._pastLevels[i] = this._level();
-    this._pastCount++;
-  }
-
-  /** The output as of cycle `asked`, from the remembered stretch; the oldest entry before it starts. */
-  private _pastLevel(asked: number): number {
-    while (this._pastCount > 1) {
-      const next = (this._pastHead + 1) % PAST_CAPACITY;
-      if (this._pastTimes[next] > asked) break;
-      this._pastHead = next;
-      this._pastCount--;
-    }
-    return this._pastLevels[this._pastHead];
-  }
-
-  private _applyAudioWrite(target: number, value: number): void {
-    if (target === SOUND_SWITCH) this.soundDisabled = value !== 0;
-    else this.chipRam[target] = value;
-  }
-
-  private _writeAudio(target: number, value: number): void {
-    const q = this._audioWrites;
-    if (this.cycleNow <= this._audioAt && q.count === 0) {
-      this._applyAudioWrite(target, value);
-      return;
-    }
-    if (q.full) this._runAheadTo(q.firstTime());
-    q.push(this.cycleNow, target, value);
-  }
-
-  private _runSound(count: number, remember: boolean): void {
+  private _runSound(count: number): void {
     if (this.soundDisabled || this.audioGain === 0) return;
     let t = this.slotCycles + count;
-    // The cycle the present slot began in.
-    let at = this._audioAt - this.slotCycles;
     while (t >= N163_SLOT_CYCLES) {
       t -= N163_SLOT_CYCLES;
-      at += N163_SLOT_CYCLES;
       this._updateSlot();
-      if (remember) this._remember(at);
     }
     this.slotCycles = t;
   }
@@ -288,11 +219,52 @@ export class Namco163 extends Mapper {
    * level is the average of the enabled channels, whatever their number.
    */
   override audioOutput(): number {
-    const asked = this._asked;
-    if (asked < this._audioAt && this._pastCount > 0) return this._pastLevel(asked);
-    this._pastCount = 0;
-    this._runAudioTo(asked);
+    this._runAudioTo(this._asked);
     return this._level();
+  }
+
+  /**
+   * The heard level changes only where a slot gives its channel another output: each enabled channel's
+   * next such update, found from its phase and wave, placed in the round of slots.
+   */
+  override cyclesUntilAudioChange(): number {
+    if (this.soundDisabled || this.audioGain === 0) return NO_CYCLE_EVENT;
+    const n = this.channelCount();
+    const first = N163_SLOT_CYCLES - this.slotCycles;
+    const next = this.slotChannel;
+    // A count lowered below the channel the slots stand at: that slot runs before the round restarts.
+    if (next < 8 - n) return first;
+    let best = NO_CYCLE_EVENT;
+    for (let ch = 8 - n; ch < 8; ch++) {
+      const updates = this._updatesUntilChange(ch);
+      if (updates === 0) continue;
+      // Slots visit the channels from `next` down to 8 - n, then from 7 down again.
+      const position = next >= ch ? next - ch : next - ch + n;
+      const c = first + (position + (updates - 1) * n) * N163_SLOT_CYCLES;
+      if (c < best) best = c;
+    }
+    return best;
+  }
+
+  /** How many of its own updates until channel `ch` may put out another value (0: never, as things stand). */
+  private _updatesUntilChange(ch: number): number {
+    const ram = this.chipRam;
+    const b = 0x40 + ch * 8;
+    const samples = 256 - (ram[b + 4] & 0xfc);
+    const offset = ram[b + 6];
+    // A wave reaching into the channel registers reads bytes the updates themselves rewrite.
+    if (offset + samples > 0x80) return 1;
+    const freq = ram[b] | (ram[b + 2] << 8) | ((ram[b + 4] & 3) << 16);
+    const length = samples << 16;
+    const phase = (ram[b + 1] | (ram[b + 3] << 8) | (ram[b + 5] << 16)) + freq;
+    const p = phase % length;
+    const index = ((p >> 16) + offset) & 0xff;
+    const sample = (ram[index >> 1] >> ((index & 1) << 2)) & 0x0f;
+    if ((sample - 8) * (ram[b + 7] & 0x0f) !== this.channelOutputs[ch]) return 1;
+    if (freq === 0) return 0;
+    // After that, only a step of the wave index (or its wrap) can bring another sample.
+    const boundary = Math.min(((p >> 16) + 1) << 16, length);
+    return 1 + Math.ceil((boundary - p) / freq);
   }
 
   private _level(): number {
@@ -331,7 +303,7 @@ export class Namco163 extends Mapper {
     if (address < 0x4800) return ABSENT;
     if (address < 0x5000) {
       // The sound writes its phases back into chip RAM: it catches up before the CPU reads.
-      if (!this.peeking) this._runAheadTo(this.cycleNow);
+      if (!this.peeking) this._runAudioTo(this.cycleNow);
       supplyData(this.chipRam[this.ramAddress]);
       if (!this.peeking) this._stepAddress();
     } else if (address < 0x5800) {
@@ -352,7 +324,7 @@ export class Namco163 extends Mapper {
     const v = data & 0xff;
     if (address < 0x6000) {
       if (address < 0x5000) {
-        this._writeAudio(this.ramAddress, v);
+        this._writeChipRam(this.ramAddress, v);
         this._stepAddress();
       } else if (address < 0x5800) {
         this.irqCounter = (this.irqCounter & 0x7f00) | v;
@@ -379,7 +351,9 @@ export class Namco163 extends Mapper {
       this.nametableRegisters[slot - 8] = v;
     } else if (slot === 12) {
       this.prgBanks[0] = v & 0x3f;
-      this._writeAudio(SOUND_SWITCH, (v >> 6) & 1);
+      this._runAudioTo(this.cycleNow);
+      this.soundDisabled = (v & 0x40) !== 0;
+      this.audioChanged = true;
     } else if (slot === 13) {
       this.prgBanks[1] = v & 0x3f;
       this.romLowTable = (v & 0x40) !== 0;
@@ -455,7 +429,7 @@ export class Namco163 extends Mapper {
 
   override saveState(into?: MapperState): MapperState {
     // A saved machine stands at one cycle: the sound catches up with the CPU first.
-    this._runAheadTo(this.cycleNow);
+    this._runAudioTo(this.cycleNow);
     return {
       chrRegisters: this.chrRegisters.slice(),
       nametableRegisters: this.nametableRegisters.slice(),
@@ -496,8 +470,6 @@ export class Namco163 extends Mapper {
       state.channelOutputs === undefined ? null : stateIntList(state, "channelOutputs", 8);
     const saveData = stateByteListOr(state, "saveData");
     const ciram = stateByteListOr(state, "ciram");
-    this._audioWrites.clear();
-    this._pastCount = 0;
     this._audioAt = this.cycleNow;
     for (let i = 0; i < 8; i++) this.chrRegisters[i] = chrRegisters[i] & 0xff;
     for (let i = 0; i < 4; i++) this.nametableRegisters[i] = nametableRegisters[i] & 0xff;

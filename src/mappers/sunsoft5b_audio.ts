@@ -1,4 +1,4 @@
-import { type MapperState, stateInt, stateIntList } from "./mapper";
+import { type MapperState, NO_CYCLE_EVENT, stateInt, stateIntList } from "./mapper";
 
 /**
  * Amplitude of each 5-bit DAC level relative to full scale: 1.5 dB per step, level 31 full, levels 0
@@ -179,6 +179,43 @@ export class Sunsoft5bAudio {
     const tone = this.toneOutputs[channel] !== 0 || ((mix >> channel) & 1) !== 0;
     const noise = (this.noiseShift & 1) !== 0 || ((mix >> (channel + 3)) & 1) !== 0;
     return tone && noise;
+  }
+
+  /**
+   * CPU cycles until the mix may next change on its own, at least 1: the next flip of a heard channel's
+   * tone, the next shift of the noise one hears, the envelope's next step while a channel follows it.
+   * Everything moves on the 16-cycle steps.
+   */
+  cyclesUntilChange(): number {
+    const r = this.registers;
+    const mix = r[7];
+    let ticks = NO_CYCLE_EVENT;
+    let noise = false;
+    let envelope = false;
+    for (let c = 0; c < 3; c++) {
+      const follows = (r[8 + c] & 0x10) !== 0;
+      if (!follows && LEVEL_AMPLITUDE[this.channelLevel(c)] === 0) continue;
+      if (follows) envelope = true;
+      if (((mix >> c) & 1) === 0) {
+        const t = this.tonePeriod(c) - this.toneCounters[c];
+        if (t < ticks) ticks = t;
+      }
+      if (((mix >> (c + 3)) & 1) === 0) noise = true;
+    }
+    if (noise) {
+      // The register shifts on every second expiry of the noise period.
+      const period = r[6] & 0x1f || 1;
+      const t = period - this.noiseCounter + (this.noiseHalf === 0 ? period : 0);
+      if (t < ticks) ticks = t;
+    }
+    if (envelope && !this.envelopeHolding) {
+      const t = (r[0x0b] | (r[0x0c] << 8) || 1) - this.envelopeCounter;
+      if (t < ticks) ticks = t;
+    }
+    if (ticks === NO_CYCLE_EVENT) return NO_CYCLE_EVENT;
+    // A count already past a shortened period moves on the next step.
+    if (ticks < 1) ticks = 1;
+    return TICK_CYCLES - this.prescaler + (ticks - 1) * TICK_CYCLES;
   }
 
   /** The mix of the three channels, in APU pulse units. */

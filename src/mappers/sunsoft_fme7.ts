@@ -107,6 +107,7 @@ export class SunsoftFme7 extends Mapper {
   private _writeAudio(register: number, data: number): void {
     this._runAudioTo(this.cycleNow);
     this.audio.writeRegister(register, data);
+    this.audioChanged = true;
   }
 
   protected override _runCycles(count: number): void {
@@ -127,6 +128,11 @@ export class SunsoftFme7 extends Mapper {
   override audioOutput(): number {
     this._runAudioTo(this._asked);
     return this.audio.output();
+  }
+
+  /** Asked right after `audioOutput`, with the sound at the cycle it was read for. */
+  override cyclesUntilAudioChange(): number {
+    return this.audio.cyclesUntilChange();
   }
 
   /** The 5B's three channels at their DAC amplitude (0-1), for the Audio debug view. */

@@ -100,10 +100,12 @@ export class Vrc6Board extends VrcRamBoard {
       case 0x9000:
       case 0xa000:
         this.audio.write(page, reg, data);
+        this.audioChanged = true;
         return;
       case 0xb000:
         if (reg !== 3) {
           this.audio.write(page, reg, data);
+          this.audioChanged = true;
           return;
         }
         this.bankingControl = data;
@@ -235,6 +237,10 @@ export class Vrc6Board extends VrcRamBoard {
 
   override audioOutput(): number {
     return this.audio.output();
+  }
+
+  override cyclesUntilAudioChange(): number {
+    return this.audio.cyclesUntilChange();
   }
 
   /** The sound channels with their present levels (0-1), for the audio view. */

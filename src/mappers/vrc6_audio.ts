@@ -1,5 +1,5 @@
 import { stateBoolOr, stateIntOr } from "./board_state";
-import type { MapperState } from "./mapper";
+import { type MapperState, NO_CYCLE_EVENT } from "./mapper";
 import { stateListOr } from "./vrc_state";
 
 /** One VRC6 pulse: a 12-bit divider stepping a 16-step duty counter, 4-bit volume. */
@@ -56,6 +56,14 @@ class Vrc6Pulse {
   output(): number {
     if (!this.enabled) return 0;
     return this.constantVolume || this.step <= this.duty ? this.volume : 0;
+  }
+
+  /** CPU cycles until the duty counter next crosses between the high and low steps (never if silent). */
+  cyclesUntilChange(shift: number): number {
+    if (!this.enabled || this.constantVolume || this.volume === 0) return NO_CYCLE_EVENT;
+    // High at steps 0..duty: the counter counts down into them, and wraps from 0 to 15 out of them.
+    const expiries = this.step > this.duty ? this.step - this.duty : this.step + 1;
+    return this.remaining + (expiries - 1) * ((this.period >> shift) + 1);
   }
 }
 
@@ -118,6 +126,13 @@ class Vrc6Saw {
   output(): number {
     return this.enabled ? this.accumulator >> 3 : 0;
   }
+
+  /** CPU cycles until the accumulator next changes: at the next even step (14 clears it). */
+  cyclesUntilChange(shift: number): number {
+    if (!this.enabled || (this.rate === 0 && this.accumulator < 8)) return NO_CYCLE_EVENT;
+    const expiries = (this.step & 1) !== 0 ? 1 : 2;
+    return this.remaining + (expiries - 1) * ((this.period >> shift) + 1);
+  }
 }
 
 /** Names of the channels, in the order `channelLevel` takes them. */
@@ -169,6 +184,18 @@ export class Vrc6Audio {
     this.pulse1.run(cycles, shift);
     this.pulse2.run(cycles, shift);
     this.saw.run(cycles, shift);
+  }
+
+  /** CPU cycles until the DAC's sum may next change on its own, at least 1; never while halted. */
+  cyclesUntilChange(): number {
+    if (this.halt) return NO_CYCLE_EVENT;
+    const shift = this.periodShift;
+    let next = this.pulse1.cyclesUntilChange(shift);
+    const b = this.pulse2.cyclesUntilChange(shift);
+    if (b < next) next = b;
+    const s = this.saw.cyclesUntilChange(shift);
+    if (s < next) next = s;
+    return next;
   }
 
   /** The DAC's sum, 0..61. */
