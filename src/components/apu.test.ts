@@ -964,6 +964,28 @@ describe("save state", () => {
     return rig;
   }
 
+  it("sounds the same after 2^31 cycles (about 20 minutes of play) as at the start", () => {
+    const state = busyRig().apu.saveState();
+    const early = new DmaRig((a) => (a * 37) & 0xff);
+    const late = new DmaRig((a) => (a * 37) & 0xff);
+    early.apu.restoreState(state);
+    late.apu.restoreState(state);
+    late.apu.cycle = early.apu.cycle + 2 ** 31;
+    const samples = (rig: DmaRig): number[] => {
+      rig.runTo(rig.apu.cycle + 40000);
+      return Array.from(rig.apu.takeSamples());
+    };
+    early.apu.clearSamples();
+    late.apu.clearSamples();
+    const heard = samples(early);
+    expect(heard.length).toBeGreaterThan(900);
+    // The same sound: sample positions at a large cycle index round a little differently, no more.
+    const after = samples(late);
+    expect(after.length).toBe(heard.length);
+    const worst = Math.max(...after.map((v, i) => Math.abs(v - heard[i])));
+    expect(worst).toBeLessThan(1e-4);
+  });
+
   it("round-trips through the document: same key order, same future output", () => {
     const rigA = busyRig();
     const a = rigA.apu;

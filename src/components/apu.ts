@@ -607,7 +607,8 @@ export class APU {
   /** The first cycle after `now` at which a channel's timer may change the mixer's level. */
   private _nextChannelChange(now: number): number {
     let next = NEVER;
-    const put = now | 1;
+    // The next put cycle at or after `now` (cycle indices pass 2^31 in long play: no 32-bit arithmetic).
+    const put = now + ((now + 1) % 2);
     // A pulse changes level only where its duty pattern does: that many expiries on.
     const p1 = this.pulse1;
     if (p1.sounding()) {
