@@ -1,0 +1,244 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { batteryCartridge, MARKER, MARKER_TEXT, POKED } from "../../test/support/battery_fixture";
+import { InProcessMachinePort } from "../../test/support/in_process_machine";
+import { CheatCode } from "../components/cheat_code";
+import { createMachine } from "../components/machine";
+import { buildDemoRom } from "../demo/demo_cartridge";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
+import type { RecordScreenImage } from "../platform/screen_image";
+import { NESEmulatorController, SystemType } from "./nes_emulator_controller";
+
+interface Side {
+  controller: NESEmulatorController<RecordScreenImage>;
+  platform: MemoryPlatform;
+  /** The in-process thread, or null for the page's own thread. */
+  port: InProcessMachinePort | null;
+  advanceClock(us: number): void;
+}
+
+const live: Side[] = [];
+afterEach(async () => {
+  while (live.length > 0) await live.pop()!.controller.dispose();
+});
+
+async function side(threaded: boolean, rom = buildDemoRom(), name = "demo.nes"): Promise<Side> {
+  let now = 0;
+  let port: InProcessMachinePort | null = null;
+  const platform = createMemoryPlatform({
+    collectAudio: true,
+    nowMicros: () => now,
+    startMachineThread: threaded
+      ? () => {
+          port = new InProcessMachinePort();
+          return port;
+        }
+      : undefined,
+  });
+  const controller = new NESEmulatorController(createMachine(), platform);
+  await controller.ready;
+  platform.fileChooser.offer({ name, bytes: rom });
+  await controller.loadROMFile();
+  const s: Side = { controller, platform, port, advanceClock: (us) => (now += us) };
+  live.push(s);
+  return s;
+}
+
+/** One frame period: the thread's reply (if any) arrives before the next one. */
+function frame(s: Side): void {
+  s.controller.updateEmulation();
+  s.port?.deliver();
+}
+
+/** What a frame leaves that anyone can see: the picture's indices, CPU RAM, the sound so far. */
+function observed(s: Side): { pixels: Buffer; ram: Buffer; samples: number; frames: number } {
+  const { bus } = s.controller;
+  return {
+    pixels: Buffer.from(bus.ppu.screenPixels),
+    ram: Buffer.from(bus.cpuRam),
+    samples: s.platform.pcmStreams[0].samplesPushed + s.controller.audioManager.pendingSampleCount,
+    frames: s.controller.frameCount,
+  };
+}
+
+/**
+ * Runs both sides `frames` frames with the same input, comparing them after every frame. The sound clock
+ * is a running sum that an extra capture on the page (a save) or a hand-over (which starts the output
+ * filters afresh, as a loaded state does) can move by a sample: `slack` samples are allowed after one.
+ */
+function runAlike(
+  page: Side,
+  threaded: Side,
+  frames: number,
+  input: (frame: number) => string[],
+  slack = 0,
+): void {
+  for (let i = 0; i < frames; i++) {
+    for (const s of [page, threaded]) {
+      for (const b of ["right", "a", "start"]) s.controller.releaseButton(b);
+      for (const b of input(i)) s.controller.pressButton(b);
+      frame(s);
+    }
+    const a = observed(page);
+    const b = observed(threaded);
+    expect(b.frames).toBe(a.frames);
+    expect(b.ram.equals(a.ram)).toBe(true);
+    expect(b.pixels.equals(a.pixels)).toBe(true);
+    expect(Math.abs(b.samples - a.samples)).toBeLessThanOrEqual(slack);
+  }
+}
+
+const DEMO_INPUT = (i: number): string[] => (i % 40 < 20 ? ["right"] : i % 40 < 25 ? ["a"] : []);
+
+describe("frames on the machine thread", () => {
+  it("give the page the very machine, picture and sound the page's own frames give", async () => {
+    const page = await side(false);
+    const threaded = await side(true);
+    const ownFrames = vi.spyOn(threaded.controller.bus, "runFrame");
+    runAlike(page, threaded, 90, DEMO_INPUT);
+    expect(ownFrames).not.toHaveBeenCalled();
+    expect(threaded.port!.machine.bus.ppu.frameCounter).toBeGreaterThanOrEqual(90);
+    expect(threaded.controller.offThread!.framesTaken).toBe(90);
+    const sound = (s: Side) => s.platform.pcmStreams[0].collectedSamples();
+    expect(sound(threaded)).toEqual(sound(page));
+    expect(threaded.controller.imageVersion.value).toBe(page.controller.imageVersion.value);
+  });
+
+  it.each<[string, (c: NESEmulatorController) => unknown]>([
+    ["a reset", (c) => c.resetEmulation()],
+    [
+      "a cheat holding a RAM byte",
+      (c) =>
+        c.cheatController.addCheat(
+          CheatCode.fromAddressValue(0x31, 0x17, "y", () => 5)!,
+          c.cartridgeId.peek(),
+        ),
+    ],
+    ["the switch to PAL", (c) => c.changeSystemType(SystemType.pal)],
+    [
+      "a state loaded from a slot",
+      async (c) => {
+        await c.loadState();
+      },
+    ],
+  ])("follow %s made on the page while running", async (_name, change) => {
+    const page = await side(false);
+    const threaded = await side(true);
+    runAlike(page, threaded, 10, DEMO_INPUT);
+    for (const s of [page, threaded]) await s.controller.saveState();
+    runAlike(page, threaded, 20, DEMO_INPUT, 2);
+    for (const s of [page, threaded]) await change(s.controller);
+    runAlike(page, threaded, 40, DEMO_INPUT, 2);
+  });
+
+  it("play the sound settings changed on the page while running", async () => {
+    const threaded = await side(true);
+    for (let i = 0; i < 30; i++) frame(threaded);
+    const { controller, platform } = threaded;
+    for (let channel = 0; channel < 6; channel++) controller.sound.setMuted(channel, true);
+    const from = platform.pcmStreams[0].samplesPushed;
+    for (let i = 0; i < 30; i++) frame(threaded);
+    // The output filters bring the level to rest within a few frames; after that all is silence.
+    const heard = platform.pcmStreams[0].collectedSamples().subarray(from + 8192);
+    expect(heard.length).toBeGreaterThan(4096);
+    expect(Math.max(...heard.map(Math.abs))).toBeLessThan(1e-3);
+  });
+
+  it("drop a frame that arrives after the game was paused, and hand the machine over again on resume", async () => {
+    const threaded = await side(true);
+    frame(threaded);
+    const { controller, port } = threaded;
+    controller.updateEmulation();
+    controller.pauseEmulation();
+    const before = observed(threaded);
+    expect(port!.deliver()).toBe(1);
+    expect(observed(threaded)).toEqual(before);
+    controller.startEmulation();
+    frame(threaded);
+    expect(port!.posted.slice(-2).map((m) => m.type)).toEqual(["sync", "frame"]);
+    expect(controller.frameCount).toBe(2);
+  });
+
+  it("ask for at most two frames ahead of the replies", async () => {
+    const { controller, port } = await side(true);
+    for (let i = 0; i < 5; i++) controller.updateEmulation();
+    expect(port!.posted.filter((m) => m.type === "frame")).toHaveLength(2);
+    expect(controller.offThread!.framesDropped).toBe(3);
+    port!.deliver();
+    expect(controller.frameCount).toBe(2);
+  });
+
+  it("stop the game with the thread's error, and run on the page when the thread is lost", async () => {
+    const threaded = await side(true);
+    const { controller, port, platform } = threaded;
+    frame(threaded);
+    vi.spyOn(port!.machine.bus, "runFrame").mockImplementation(() => {
+      throw new Error("mapper index out of range");
+    });
+    frame(threaded);
+    expect(controller.isRunning.value).toBe(false);
+    expect(controller.errorMessage.value).toBe("mapper index out of range");
+    controller.startEmulation();
+    port!.onFailure!("the script could not be loaded");
+    expect(port!.terminated).toBe(true);
+    expect(controller.offThread).toBeNull();
+    expect(platform.devLog.lines.join("\n")).toContain("the script could not be loaded");
+    frame(threaded);
+    expect(controller.frameCount).toBe(2);
+  });
+});
+
+describe("what stays on the page", () => {
+  it("rewinds there, from the states the thread's frames left", async () => {
+    const threaded = await side(true);
+    const { controller } = threaded;
+    expect(controller.rewindEnabled.value).toBe(true);
+    for (let i = 0; i < 30; i++) frame(threaded);
+    expect(controller.rewindBuffer.length).toBe(30);
+    const atTen = controller.bus.cpuRam.slice();
+    controller.startRewind();
+    for (let i = 0; i < 5; i++) frame(threaded);
+    controller.stopRewind();
+    expect(controller.offThread!.engaged).toBe(false);
+    expect(controller.rewindBuffer.length).toBe(25);
+    expect(controller.bus.cpuRam).not.toEqual(atTen);
+    frame(threaded);
+    expect(controller.offThread!.engaged).toBe(true);
+  });
+
+  it("keeps fast-forward and a watching debugger on the page", async () => {
+    const threaded = await side(true);
+    const { controller, port } = threaded;
+    frame(threaded);
+    controller.setFastForward(true);
+    const ownFrames = vi.spyOn(controller.bus, "runFrame");
+    frame(threaded);
+    expect(ownFrames).toHaveBeenCalledTimes(1);
+    controller.setFastForward(false);
+    controller.bus.debugReads = { cpuRead: () => undefined } as never;
+    frame(threaded);
+    expect(ownFrames).toHaveBeenCalledTimes(2);
+    controller.bus.debugReads = null;
+    frame(threaded);
+    expect(ownFrames).toHaveBeenCalledTimes(2);
+    expect(port!.posted.filter((m) => m.type === "sync")).toHaveLength(2);
+  });
+
+  it("stores the battery RAM the thread's frames wrote", async () => {
+    const threaded = await side(true, batteryCartridge(), "battery.nes");
+    const { controller } = threaded;
+    for (let i = 0; i < 3; i++) frame(threaded);
+    controller.bus.cpuRam[POKED] = 1;
+    controller.offThread!.machineChanged();
+    for (let i = 0; i < 3; i++) frame(threaded);
+    const ram = controller.battery.exportBytes()!;
+    expect(new TextDecoder().decode(ram.subarray(MARKER, MARKER + MARKER_TEXT.length))).toBe(MARKER_TEXT);
+    expect(ram[0]).toBe(1);
+    threaded.advanceClock(10_000_000);
+    frame(threaded);
+    await controller.battery.flush();
+    const stored = [...threaded.platform.records.records.values()].map(
+      (value) => (value as { bytes?: Uint8Array }).bytes,
+    );
+    expect(stored.find((bytes) => bytes?.length === 8192)?.[0]).toBe(1);
+  });
+});
