@@ -20,6 +20,7 @@ const threadFigures = (page: Page) =>
     return {
       isolated: globalThis.crossOriginIsolated,
       thread: c.offThread !== null,
+      sharesInput: c.offThread?.sharesInput ?? false,
       engaged: c.offThread?.engaged ?? false,
       framesTaken: c.offThread?.framesTaken ?? 0,
       frameCount: c.frameCount,
@@ -37,6 +38,7 @@ describe("the machine thread", () => {
     const figures = await threadFigures(page);
     expect(figures.isolated).toBe(true);
     expect(figures.thread).toBe(true);
+    expect(figures.sharesInput).toBe(true);
     expect(figures.engaged).toBe(true);
     // Every frame but the first few (before the thread had the machine) came from the thread.
     expect(figures.framesTaken).toBeGreaterThan(figures.frameCount - 20);

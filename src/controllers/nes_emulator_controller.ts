@@ -669,13 +669,23 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.frames.handOverAudio();
   }
 
-  /** What follows every emulated frame, wherever it ran: the records kept per frame and the picture. */
-  private _frameFinished(): void {
+  /**
+   * What follows every emulated frame, wherever it ran: the records kept per frame and the picture. A
+   * frame from the thread brings its machine as a record of its own, which rewind keeps as it is.
+   */
+  private _frameFinished(threadState: EmulatorState | null = null): void {
     this.frameCount++;
     this.battery.tick(this.platform.nowMicros());
     // A write started as the page goes away may be cut off with it; this one is sure to finish.
     if (this.frameCount % AUTO_SLOT_FRAMES === 0) void this.saveSlots.writeAutoSlot();
-    if (this._rewindEnabled.peek()) this._saveRewindState();
+    if (this._rewindEnabled.peek()) {
+      if (threadState === null) {
+        this._saveRewindState();
+      } else {
+        this.rewindBuffer.pushState(threadState);
+        this._updateRewindProgress();
+      }
+    }
     this._updateTurboButtons();
     this.frames.frameDone(this.frameCount);
   }
@@ -714,7 +724,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     controller[0] = pad1;
     controller[1] = pad2;
     bus.zapper.restoreSnapshot(zapper);
-    this._frameFinished();
+    this._frameFinished(state);
     // Fast-forwarded sound is dropped: queueing it would leave a backlog to play afterwards.
     if (samples.length > 0 && !this.fastForward.active.peek()) this._audioStateManager.addSamples(samples);
   }

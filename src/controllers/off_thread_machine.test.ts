@@ -21,7 +21,12 @@ afterEach(async () => {
   while (live.length > 0) await live.pop()!.controller.dispose();
 });
 
-async function side(threaded: boolean, rom = buildDemoRom(), name = "demo.nes"): Promise<Side> {
+async function side(
+  threaded: boolean,
+  rom = buildDemoRom(),
+  name = "demo.nes",
+  sharesMemory = false,
+): Promise<Side> {
   let now = 0;
   let port: InProcessMachinePort | null = null;
   const platform = createMemoryPlatform({
@@ -29,7 +34,7 @@ async function side(threaded: boolean, rom = buildDemoRom(), name = "demo.nes"):
     nowMicros: () => now,
     startMachineThread: threaded
       ? () => {
-          port = new InProcessMachinePort();
+          port = new InProcessMachinePort(sharesMemory);
           return port;
         }
       : undefined,
@@ -89,10 +94,18 @@ function runAlike(
 
 const DEMO_INPUT = (i: number): string[] => (i % 40 < 20 ? ["right"] : i % 40 < 25 ? ["a"] : []);
 
-describe("frames on the machine thread", () => {
+const syncs = (port: InProcessMachinePort) => port.posted.filter((m) => m.type === "sync").length;
+
+describe.each([
+  ["asked for by message", false],
+  ["asked for through shared memory", true],
+])("frames on the machine thread, %s,", (_how, shared) => {
+  const threadedSide = (rom = buildDemoRom(), name = "demo.nes") => side(true, rom, name, shared);
+
   it("give the page the very machine, picture and sound the page's own frames give", async () => {
     const page = await side(false);
-    const threaded = await side(true);
+    const threaded = await threadedSide();
+    expect(threaded.controller.offThread!.sharesInput).toBe(shared);
     const ownFrames = vi.spyOn(threaded.controller.bus, "runFrame");
     runAlike(page, threaded, 90, DEMO_INPUT);
     expect(ownFrames).not.toHaveBeenCalled();
@@ -122,7 +135,7 @@ describe("frames on the machine thread", () => {
     ],
   ])("follow %s made on the page while running", async (_name, change) => {
     const page = await side(false);
-    const threaded = await side(true);
+    const threaded = await threadedSide();
     runAlike(page, threaded, 10, DEMO_INPUT);
     for (const s of [page, threaded]) await s.controller.saveState();
     runAlike(page, threaded, 20, DEMO_INPUT, 2);
@@ -131,7 +144,7 @@ describe("frames on the machine thread", () => {
   });
 
   it("play the sound settings changed on the page while running", async () => {
-    const threaded = await side(true);
+    const threaded = await threadedSide();
     for (let i = 0; i < 30; i++) frame(threaded);
     const { controller, platform } = threaded;
     for (let channel = 0; channel < 6; channel++) controller.sound.setMuted(channel, true);
@@ -144,7 +157,7 @@ describe("frames on the machine thread", () => {
   });
 
   it("drop a frame that arrives after the game was paused, and hand the machine over again on resume", async () => {
-    const threaded = await side(true);
+    const threaded = await threadedSide();
     frame(threaded);
     const { controller, port } = threaded;
     controller.updateEmulation();
@@ -152,23 +165,23 @@ describe("frames on the machine thread", () => {
     const before = observed(threaded);
     expect(port!.deliver()).toBe(1);
     expect(observed(threaded)).toEqual(before);
+    const handed = syncs(port!);
     controller.startEmulation();
     frame(threaded);
-    expect(port!.posted.slice(-2).map((m) => m.type)).toEqual(["sync", "frame"]);
+    expect(syncs(port!)).toBe(handed + 1);
     expect(controller.frameCount).toBe(2);
   });
 
   it("ask for at most two frames ahead of the replies", async () => {
-    const { controller, port } = await side(true);
+    const { controller, port } = await threadedSide();
     for (let i = 0; i < 5; i++) controller.updateEmulation();
-    expect(port!.posted.filter((m) => m.type === "frame")).toHaveLength(2);
     expect(controller.offThread!.framesDropped).toBe(3);
     port!.deliver();
     expect(controller.frameCount).toBe(2);
   });
 
   it("stop the game with the thread's error, and run on the page when the thread is lost", async () => {
-    const threaded = await side(true);
+    const threaded = await threadedSide();
     const { controller, port, platform } = threaded;
     frame(threaded);
     vi.spyOn(port!.machine.bus, "runFrame").mockImplementation(() => {

@@ -2,12 +2,14 @@ import type { Bus } from "../components/bus";
 import type { Cartridge } from "../components/cartridge";
 import type { EmulatorState } from "../components/emulator_state";
 import { boardRevision, boardRevisionLabels } from "../mappers/board_revision";
-import type {
-  CheatRecord,
-  FrameMessage,
-  FromMachineMessage,
-  MachinePort,
-  SyncMessage,
+import {
+  type CheatRecord,
+  type FrameInput,
+  type FromMachineMessage,
+  INPUT_BYTES,
+  type MachinePort,
+  SharedInput,
+  type SyncMessage,
 } from "../worker/machine_protocol";
 import { SystemType } from "./system_type";
 
@@ -46,13 +48,23 @@ export class OffThreadMachine {
   private _threadCartridge: Cartridge | null = null;
   // The last character memory the thread sent; replies leave it out while it is unchanged.
   private _charMemory: unknown = null;
+  // Where the page shares memory with the thread, frames are asked for through this block.
+  private readonly _shared: { buffer: SharedArrayBuffer; input: SharedInput } | null;
   /** Frames the thread ran and the page took; frames dropped because too many were in flight. */
   framesTaken = 0;
   framesDropped = 0;
+  /** The thread's own time for the frames taken, in milliseconds (its clock, as it reports it). */
+  threadMillis = 0;
 
   constructor(host: OffThreadHost, port: MachinePort) {
     this._host = host;
     this._port = port;
+    if (port.sharesMemory) {
+      const buffer = new SharedArrayBuffer(INPUT_BYTES);
+      this._shared = { buffer, input: new SharedInput(buffer) };
+    } else {
+      this._shared = null;
+    }
     port.onMessage = (message) => this._onMessage(message);
     port.onFailure = (reason) => this._lose(reason);
   }
@@ -60,6 +72,11 @@ export class OffThreadMachine {
   /** The thread is there to be used (it has not failed to start, and was not disposed). */
   get available(): boolean {
     return this._port !== null;
+  }
+
+  /** Frames are asked for through memory shared with the thread rather than by message. */
+  get sharesInput(): boolean {
+    return this._shared !== null;
   }
 
   /** The thread holds the machine: frames run there until `release`. */
@@ -92,9 +109,7 @@ export class OffThreadMachine {
     }
     const controller = bus.controller;
     const zapper = bus.zapper;
-    const message: FrameMessage = {
-      type: "frame",
-      generation: this._generation,
+    const input: FrameInput = {
       pad1: controller[0],
       pad2: controller[1],
       zapperEnabled: zapper.zapperEnabled,
@@ -105,7 +120,8 @@ export class OffThreadMachine {
       renderMode: this._host.renderMode(),
     };
     this._inFlight++;
-    port.post(message);
+    if (this._shared !== null) this._shared.input.ask(input);
+    else port.post({ type: "frame", generation: this._generation, ...input });
   }
 
   /** The page takes the machine back: frames still on the way are dropped when they arrive. */
@@ -160,7 +176,9 @@ export class OffThreadMachine {
       cheats,
       outputChain: host.outputChain(),
       channelVolume: bus.apu.channelVolume.slice(),
+      input: this._shared?.buffer ?? null,
     };
+    this._shared?.input.start(this._generation);
     port.post(message);
     this._threadCartridge = cartridge;
     this._charMemory = null;
@@ -187,6 +205,7 @@ export class OffThreadMachine {
     if (mapperState.charMemory === null) mapperState.charMemory = this._charMemory;
     else this._charMemory = mapperState.charMemory;
     this.framesTaken++;
+    this.threadMillis += message.workMillis;
     host.frameArrived(message.state, message.samples);
   }
 

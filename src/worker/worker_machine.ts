@@ -6,14 +6,22 @@ import { createMachine } from "../components/machine";
 import type { OutputChain } from "../components/output_filters";
 import type { RenderMode } from "../components/ppu";
 import { setBoardRevision } from "../mappers/board_revision";
-import type {
-  FrameDoneMessage,
-  FrameMessage,
-  FromMachineMessage,
-  MachineErrorMessage,
-  SyncMessage,
-  ToMachineMessage,
+import {
+  type FrameDoneMessage,
+  type FrameInput,
+  type FromMachineMessage,
+  InputSlot,
+  type MachineErrorMessage,
+  SharedInput,
+  type SyncMessage,
+  type ToMachineMessage,
 } from "./machine_protocol";
+
+/** A reply to post, and the arrays it hands over. */
+export interface MachineAnswer {
+  readonly reply: FromMachineMessage;
+  readonly transfer: Transferable[];
+}
 
 /** Room for a frame's samples; the reply's array is handed over (transferred), so each frame has its own. */
 const SAMPLES_ROOM = 2048;
@@ -29,9 +37,27 @@ export class WorkerMachine {
   // The character memory version last sent in this generation; -1 sends it with the next reply.
   private _sentCharVersion = -1;
   private _failed = false;
+  private _shared: SharedInput | null = null;
+  // Frames of this generation run from the shared input block.
+  private _done = 0;
+
+  /** The shared input block's slots while frames are asked for through it, else null. */
+  get sharedSlots(): Int32Array | null {
+    return this._shared?.ints ?? null;
+  }
+
+  /** The generation of the machine last handed over. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /** Frames run in this generation from the shared block. */
+  get framesDone(): number {
+    return this._done;
+  }
 
   /** Handles one message; the reply (if any) and the arrays it hands over. */
-  handle(message: ToMachineMessage): { reply: FromMachineMessage; transfer: Transferable[] } | null {
+  handle(message: ToMachineMessage): MachineAnswer | null {
     if (message.type === "sync") {
       try {
         this._sync(message);
@@ -41,8 +67,29 @@ export class WorkerMachine {
       return null;
     }
     if (message.generation !== this._generation || this._failed) return null;
+    return this._answer(message);
+  }
+
+  /** Runs the frames asked for through the shared block and not run yet; their replies, oldest first. */
+  pump(): MachineAnswer[] {
+    const shared = this._shared;
+    const answers: MachineAnswer[] = [];
+    if (shared === null) return answers;
+    const ints = shared.ints;
+    while (
+      !this._failed &&
+      Atomics.load(ints, InputSlot.generation) === this._generation &&
+      this._done < Atomics.load(ints, InputSlot.requested)
+    ) {
+      this._done++;
+      answers.push(this._answer(shared.read()));
+    }
+    return answers;
+  }
+
+  private _answer(input: FrameInput): MachineAnswer {
     try {
-      const reply = this._frame(message);
+      const reply = this._frame(input);
       return { reply, transfer: [reply.samples.buffer] };
     } catch (error) {
       return { reply: this._error(error), transfer: [] };
@@ -58,6 +105,8 @@ export class WorkerMachine {
   private _sync(message: SyncMessage): void {
     this._generation = message.generation;
     this._failed = false;
+    this._shared = message.input === null ? null : new SharedInput(message.input);
+    this._done = 0;
     this._sentCharVersion = -1;
     const bus = this.bus;
     bus.setSystemType(message.pal, message.dendy);
@@ -82,7 +131,8 @@ export class WorkerMachine {
     for (let i = 0; i < message.channelVolume.length; i++) apu.setChannelVolume(i, message.channelVolume[i]);
   }
 
-  private _frame(message: FrameMessage): FrameDoneMessage {
+  private _frame(message: FrameInput): FrameDoneMessage {
+    const start = performance.now();
     const bus = this.bus;
     const controller = bus.controller;
     controller[0] = message.pad1;
@@ -111,6 +161,7 @@ export class WorkerMachine {
       generation: this._generation,
       state: state as EmulatorState,
       samples: taken.buffer === samples.buffer ? samples.subarray(0, taken.length) : taken,
+      workMillis: performance.now() - start,
     };
   }
 }

@@ -6,12 +6,18 @@ import { WorkerMachine } from "../../src/worker/worker_machine";
  * thread's side answers at once, and its replies wait until the test delivers them.
  */
 export class InProcessMachinePort implements MachinePort {
+  /** Frames asked for through shared memory (as on an isolated page) rather than by message. */
+  readonly sharesMemory: boolean;
   onMessage: ((message: FromMachineMessage) => void) | null = null;
   onFailure: ((reason: string) => void) | null = null;
   readonly machine = new WorkerMachine();
   readonly replies: FromMachineMessage[] = [];
   readonly posted: ToMachineMessage[] = [];
   terminated = false;
+
+  constructor(sharesMemory = false) {
+    this.sharesMemory = sharesMemory;
+  }
 
   post(message: ToMachineMessage): void {
     const copy = structuredClone(message);
@@ -20,8 +26,9 @@ export class InProcessMachinePort implements MachinePort {
     if (answer !== null) this.replies.push(structuredClone(answer.reply));
   }
 
-  /** Hands the waiting replies to the page, oldest first; returns how many. */
+  /** Runs what was asked through shared memory, then hands the waiting replies to the page, oldest first. */
   deliver(): number {
+    for (const answer of this.machine.pump()) this.replies.push(structuredClone(answer.reply));
     const waiting = this.replies.splice(0);
     for (const reply of waiting) this.onMessage?.(reply);
     return waiting.length;

@@ -1,0 +1,13 @@
+import { chromium } from "playwright-core";
+import { startServer } from "/work/wt/worker/scripts/serve.mjs";
+const server = await startServer({ root: "/work/wt/worker/test-results/e2e-dist", port: 0 });
+const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args:["--headless","--disable-gpu"] });
+const page = await (await browser.newContext({viewport:{width:1920,height:1080}})).newPage();
+await page.goto(server.url);
+await page.waitForSelector(".app-bar");
+await page.locator('.action[data-action="demo"]').click();
+await page.waitForFunction(() => window.velmora.controller.frameCount > 60);
+const g = () => page.evaluate(() => ({ gen: window.velmora.controller.offThread._generation, taken: window.velmora.controller.offThread.framesTaken, dropped: window.velmora.controller.offThread.framesDropped, pushes: window.velmora.platform.pcmStreams.at(-1).samplesPushed }));
+const a = await g(); await page.waitForTimeout(2000); const b = await g();
+console.log(a, b);
+await browser.close(); await server.close();
