@@ -4,8 +4,10 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { artifactPath, DEVICES, launchBrowser, percentile, startDemo } from "./browser";
 
 // The demo with rewind on, with every thread a phone would slow slowed the way DevTools slows it to
-// stand in for a budget phone: the page's main thread and each of its workers (the machine thread).
-// The audio thread is not a target of its own and runs at full speed. Measured: pictures shown per
+// stand in for a budget phone: the page's main thread, and each of its workers (the machine thread)
+// that accepts it. Chromium refuses CPU throttling for workers ("only supported for pages"); the report
+// names the threads slowed and the ones that refused, and the machine thread's own cost per frame shows
+// the speed it ran at. The audio thread runs at full speed. Measured: pictures shown per
 // second, long tasks on the main thread, audio underruns, and what a frame costs the machine thread.
 // Timing checks run on their own (see the test:e2e script), so other browsers do not share the CPU.
 // VELMORA_THROTTLED_SECONDS shortens the measured stretch (60 s by default) for a quick look;
@@ -41,24 +43,32 @@ interface ThrottledRun {
  * page's session (not flattened, so their commands travel inside it) and each is slowed as it comes.
  * Resolves to the throttled threads, for the report.
  */
-async function throttleEveryThread(cdp: CDPSession, rate: number): Promise<string[]> {
-  const threads = ["page main thread"];
+async function throttleEveryThread(
+  cdp: CDPSession,
+  rate: number,
+): Promise<{ throttled: string[]; refused: string[] }> {
+  const throttled = ["page main thread"];
+  const refused: string[] = [];
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   let id = 0;
-  const pending = new Map<number, () => void>();
+  const pending = new Map<number, (error: string | null) => void>();
   cdp.on("Target.receivedMessageFromTarget", (event) => {
-    const reply = JSON.parse(event.message) as { id?: number };
-    if (reply.id !== undefined) pending.get(reply.id)?.();
+    const reply = JSON.parse(event.message) as { id?: number; error?: { message: string } };
+    if (reply.id !== undefined) pending.get(reply.id)?.(reply.error?.message ?? null);
   });
   const workers: Promise<void>[] = [];
   cdp.on("Target.attachedToTarget", (event) => {
     const { sessionId, targetInfo } = event;
     if (targetInfo.type !== "worker") return;
-    threads.push(`${targetInfo.type} ${targetInfo.title || targetInfo.url}`);
+    const name = `${targetInfo.type} ${targetInfo.title || targetInfo.url}`;
     const message = { id: ++id, method: "Emulation.setCPUThrottlingRate", params: { rate } };
     workers.push(
       new Promise<void>((resolve) => {
-        pending.set(message.id, resolve);
+        pending.set(message.id, (error) => {
+          if (error === null) throttled.push(name);
+          else refused.push(`${name}: ${error}`);
+          resolve();
+        });
         void cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify(message) });
       }),
     );
@@ -66,7 +76,7 @@ async function throttleEveryThread(cdp: CDPSession, rate: number): Promise<strin
   // Existing workers are attached at once, before this resolves.
   await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
   await Promise.all(workers);
-  return threads;
+  return { throttled, refused };
 }
 
 async function openDemo(thread: string): Promise<Page> {
@@ -78,14 +88,18 @@ async function openDemo(thread: string): Promise<Page> {
   return page;
 }
 
-async function throttledRun(rate: number, thread: string): Promise<ThrottledRun & { threads: string[] }> {
+async function throttledRun(
+  rate: number,
+  thread: string,
+): Promise<ThrottledRun & { threads: { throttled: string[]; refused: string[] } }> {
   const page = await openDemo(thread);
   expect(await page.evaluate(() => window.velmora.controller.rewindEnabled.value)).toBe(true);
   const hasThread = await page.evaluate(() => window.velmora.controller.offThread !== null);
-  expect(hasThread).toBe(thread === "worker");
+  expect(hasThread).toBe(thread !== "main");
   const cdp = await page.context().newCDPSession(page);
   const threads = await throttleEveryThread(cdp, rate);
-  if (thread === "worker") expect(threads.length).toBeGreaterThan(1);
+  // Every worker was asked: it is slowed or it said why not.
+  if (thread !== "main") expect(threads.throttled.length + threads.refused.length).toBeGreaterThan(1);
   // The first second after the slow-down belongs to the change itself (the sound queue settles).
   await page.waitForTimeout(1000);
   const run = await page.evaluate(
@@ -154,7 +168,8 @@ describe("play on a throttled CPU", () => {
           const fps = run.picturesPerSecond;
           const figures = {
             machine: thread,
-            throttled: run.threads,
+            throttled: run.threads.throttled,
+            notThrottled: run.threads.refused,
             seconds: fps.length,
             fps: { median: percentile(fps, 0.5), min: Math.min(...fps), max: Math.max(...fps) },
             longTasks: run.longTasks.length,

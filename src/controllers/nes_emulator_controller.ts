@@ -633,6 +633,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this._handleRewind();
       return;
     }
+    this.bus.ppu.renderMode = this._renderMode.peek();
     const offThread = this.offThread;
     if (offThread !== null) {
       // Fast-forward runs several frames per display refresh, each shown only at the end of its batch:
@@ -643,7 +644,6 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       }
       offThread.release();
     }
-    this.bus.ppu.renderMode = this._renderMode.peek();
     this._updateAudioIfReady();
     try {
       this._updateEmulationFrame();

@@ -55,9 +55,16 @@ function frame(s: Side): void {
 }
 
 /** What a frame leaves that anyone can see: the picture's indices, CPU RAM, the sound so far. */
-function observed(s: Side): { pixels: Buffer; ram: Buffer; samples: number; frames: number } {
+function observed(s: Side): {
+  pixels: Buffer;
+  ram: Buffer;
+  samples: number;
+  frames: number;
+  scroll: [number, number];
+} {
   const { bus } = s.controller;
   return {
+    scroll: [bus.ppu.scrollX, bus.ppu.scrollY],
     pixels: Buffer.from(bus.ppu.screenPixels),
     ram: Buffer.from(bus.cpuRam),
     samples: s.platform.pcmStreams[0].samplesPushed + s.controller.audioManager.pendingSampleCount,
@@ -86,6 +93,7 @@ function runAlike(
     const a = observed(page);
     const b = observed(threaded);
     expect(b.frames).toBe(a.frames);
+    expect(b.scroll).toEqual(a.scroll);
     expect(b.ram.equals(a.ram)).toBe(true);
     expect(b.pixels.equals(a.pixels)).toBe(true);
     expect(Math.abs(b.samples - a.samples)).toBeLessThanOrEqual(slack);
@@ -143,11 +151,24 @@ describe.each([
     runAlike(page, threaded, 40, DEMO_INPUT, 2);
   });
 
-  it("play the sound settings changed on the page while running", async () => {
+  it.each<[string, (c: NESEmulatorController) => void]>([
+    [
+      "the sound settings",
+      (c) => {
+        for (let channel = 0; channel < 6; channel++) c.sound.setMuted(channel, true);
+      },
+    ],
+    [
+      "the audio view's mixer switches",
+      (c) => {
+        for (let channel = 0; channel < 5; channel++) c.bus.apu.setMixEnabled(channel, false);
+      },
+    ],
+  ])("play %s changed on the page while running", async (_name, silence) => {
     const threaded = await threadedSide();
     for (let i = 0; i < 30; i++) frame(threaded);
     const { controller, platform } = threaded;
-    for (let channel = 0; channel < 6; channel++) controller.sound.setMuted(channel, true);
+    silence(controller);
     const from = platform.pcmStreams[0].samplesPushed;
     for (let i = 0; i < 30; i++) frame(threaded);
     // The output filters bring the level to rest within a few frames; after that all is silence.
@@ -172,12 +193,16 @@ describe.each([
     expect(controller.frameCount).toBe(2);
   });
 
-  it("ask for at most two frames ahead of the replies", async () => {
+  it("ask for at most two frames ahead of the replies, the next four as replies come, and drop the rest", async () => {
     const { controller, port } = await threadedSide();
-    for (let i = 0; i < 5; i++) controller.updateEmulation();
-    expect(controller.offThread!.framesDropped).toBe(3);
+    for (let i = 0; i < 8; i++) controller.updateEmulation();
+    expect(controller.offThread!.framesDropped).toBe(2);
     port!.deliver();
     expect(controller.frameCount).toBe(2);
+    // Each reply asks for one owed frame.
+    for (let i = 0; i < 4; i++) port!.deliver();
+    expect(controller.frameCount).toBe(6);
+    expect(port!.deliver()).toBe(0);
   });
 
   it("stop the game with the thread's error, and run on the page when the thread is lost", async () => {

@@ -1,3 +1,4 @@
+import type { AudioChannel } from "../components/apu";
 import type { Bus } from "../components/bus";
 import type { Cartridge } from "../components/cartridge";
 import type { EmulatorState } from "../components/emulator_state";
@@ -13,8 +14,13 @@ import {
 } from "../worker/machine_protocol";
 import { SystemType } from "./system_type";
 
-/** Frames asked of the thread and not yet answered, at most; a pacer asking for more drops them. */
+/** Frames asked of the thread and not yet answered, at most. */
 export const FRAMES_IN_FLIGHT = 2;
+/**
+ * Frames the pacer asked for beyond those, kept to be asked as replies come in (so a thread running late
+ * catches up as the page's own frames would); more than this are dropped, as the pacer drops a backlog.
+ */
+export const FRAMES_OWED = 4;
 
 /** The parts of the emulator controller the machine thread is driven from. */
 export interface OffThreadHost {
@@ -44,6 +50,9 @@ export class OffThreadMachine {
   private _generation = 0;
   private _engaged = false;
   private _inFlight = 0;
+  private _owed = 0;
+  // The mixer's channel switches the thread was handed.
+  private _mixEnabled = 0;
   // The cartridge the thread holds a copy of; another one inserted on the page is handed over again.
   private _threadCartridge: Cartridge | null = null;
   // The last character memory the thread sent; replies leave it out while it is unchanged.
@@ -101,12 +110,21 @@ export class OffThreadMachine {
     const port = this._port;
     if (port === null) return;
     const bus = this._host.bus;
-    if (this._engaged && bus.cartridge !== this._threadCartridge) this.release();
+    // The audio view flips the mixer's switches on the page's APU directly: the thread gets them again.
+    if (this._engaged && (bus.cartridge !== this._threadCartridge || this._mixMask() !== this._mixEnabled)) {
+      this.release();
+    }
     if (!this._engaged) this._engage(port);
     if (this._inFlight >= FRAMES_IN_FLIGHT) {
-      this.framesDropped++;
+      if (this._owed < FRAMES_OWED) this._owed++;
+      else this.framesDropped++;
       return;
     }
+    this._ask(port);
+  }
+
+  private _ask(port: MachinePort): void {
+    const bus = this._host.bus;
     const controller = bus.controller;
     const zapper = bus.zapper;
     const input: FrameInput = {
@@ -130,6 +148,7 @@ export class OffThreadMachine {
     this._engaged = false;
     this._generation++;
     this._inFlight = 0;
+    this._owed = 0;
   }
 
   /** The page changed its machine between frames; the thread gets it again before its next frame. */
@@ -176,14 +195,24 @@ export class OffThreadMachine {
       cheats,
       outputChain: host.outputChain(),
       channelVolume: bus.apu.channelVolume.slice(),
+      mixEnabled: this._mixMask(),
       input: this._shared?.buffer ?? null,
     };
+    this._mixEnabled = message.mixEnabled;
     this._shared?.input.start(this._generation);
     port.post(message);
     this._threadCartridge = cartridge;
     this._charMemory = null;
     this._engaged = true;
     this._inFlight = 0;
+    this._owed = 0;
+  }
+
+  private _mixMask(): number {
+    const apu = this._host.bus.apu;
+    let mask = 0;
+    for (let c = 0; c < 5; c++) if (apu.getMixEnabled(c as AudioChannel)) mask |= 1 << c;
+    return mask;
   }
 
   private _onMessage(message: FromMachineMessage): void {
@@ -206,7 +235,16 @@ export class OffThreadMachine {
     else this._charMemory = mapperState.charMemory;
     this.framesTaken++;
     this.threadMillis += message.workMillis;
+    const ppu = host.bus.ppu;
+    ppu.scrollX = message.scrollX;
+    ppu.scrollY = message.scrollY;
     host.frameArrived(message.state, message.samples);
+    // The frame may have paused the game or handed the machine back.
+    const port = this._port;
+    if (this._owed > 0 && this._engaged && port !== null) {
+      this._owed--;
+      this._ask(port);
+    }
   }
 
   private _lose(reason: string): void {

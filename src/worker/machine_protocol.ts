@@ -36,6 +36,8 @@ export interface SyncMessage {
   /** The output filter chain and the six channel gains of the sound settings. */
   readonly outputChain: number;
   readonly channelVolume: Float64Array;
+  /** The mixer's switches of the five APU channels (bit n: channel n is heard), as the audio view sets them. */
+  readonly mixEnabled: number;
   /** The shared input block frames are asked for through, or null: they come as `frame` messages. */
   readonly input: SharedArrayBuffer | null;
 }
@@ -133,6 +135,9 @@ export interface FrameDoneMessage {
    */
   readonly state: EmulatorState;
   readonly samples: Float32Array;
+  /** The scroll position the frame was shown at (the PPU's, read at the frame's last visible line). */
+  readonly scrollX: number;
+  readonly scrollY: number;
   /** What the frame cost the thread, in milliseconds of its clock (the frame and its capture). */
   readonly workMillis: number;
 }

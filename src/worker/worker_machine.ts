@@ -1,3 +1,4 @@
+import type { AudioChannel } from "../components/apu";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
 import { CheatCode } from "../components/cheat_code";
@@ -129,6 +130,7 @@ export class WorkerMachine {
     const apu = bus.apu;
     apu.setOutputChain(message.outputChain as OutputChain);
     for (let i = 0; i < message.channelVolume.length; i++) apu.setChannelVolume(i, message.channelVolume[i]);
+    for (let c = 0; c < 5; c++) apu.setMixEnabled(c as AudioChannel, ((message.mixEnabled >> c) & 1) !== 0);
   }
 
   private _frame(message: FrameInput): FrameDoneMessage {
@@ -161,6 +163,8 @@ export class WorkerMachine {
       generation: this._generation,
       state: state as EmulatorState,
       samples: taken.buffer === samples.buffer ? samples.subarray(0, taken.length) : taken,
+      scrollX: bus.ppu.scrollX,
+      scrollY: bus.ppu.scrollY,
       workMillis: performance.now() - start,
     };
   }
