@@ -25,6 +25,7 @@ const threadFigures = (page: Page) =>
       framesTaken: c.offThread?.framesTaken ?? 0,
       frameCount: c.frameCount,
       samples: window.velmora.platform.pcmStreams.at(-1)?.samplesPushed ?? 0,
+      soundShared: window.velmora.platform.pcmStreams.at(-1)?.sharesMemory ?? false,
     };
   });
 
@@ -43,6 +44,11 @@ describe("the machine thread", () => {
     // Every frame but the first few (before the thread had the machine) came from the thread.
     expect(figures.framesTaken).toBeGreaterThan(figures.frameCount - 20);
     expect(figures.samples).toBeGreaterThan(0);
+    // The sound goes to the audio thread through shared memory, and it plays from there.
+    expect(figures.soundShared).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => window.velmora.platform.pcmStreams.at(-1)!.stats.received))
+      .toBeGreaterThan(4096);
     const before = await canvasPixels(page);
     await page.keyboard.down("ArrowRight");
     await page.waitForTimeout(500);

@@ -1,8 +1,11 @@
 import { DriftController, defaultDriftOptions } from "./drift_controller";
 import type { PcmQueueMonitor, PcmQueueReport, PcmStream, PcmStreamOptions } from "./pcm_stream";
+import { SharedPcmRing, sharedPcmRingBuffer } from "./shared_pcm_ring";
 
 const PROCESSOR_NAME = "velmora-pcm-queue";
 const GESTURES = ["pointerdown", "keydown", "touchend", "mousedown"] as const;
+/** The shared ring's size: some 370 ms at 44.1 kHz, drained every render quantum (about 3 ms). */
+const SHARED_RING_SAMPLES = 16384;
 
 /** What the audio thread reports about its queue. */
 export interface PcmQueueStats {
@@ -71,6 +74,8 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
     ratio: 1,
   };
   private _lastUnderruns = 0;
+  // On a cross-origin isolated page the samples go through shared memory, with no message per block.
+  private _ring: SharedPcmRing | null = null;
   private _removeResumeListeners: (() => void) | null = null;
   private _nextRequestId = 0;
   private readonly _pendingStats = new Map<number, (stats: PcmQueueStats) => void>();
@@ -79,10 +84,19 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
     return this._context;
   }
 
+  /** The samples go to the audio thread through shared memory (a cross-origin isolated page). */
+  get sharesMemory(): boolean {
+    return this._ring !== null;
+  }
+
   async open(options: PcmStreamOptions): Promise<void> {
     if (this._context !== null) throw new Error("PCM stream is already open");
     const drift = new DriftController(defaultDriftOptions(options.sampleRate));
     const context = new AudioContext({ sampleRate: options.sampleRate, latencyHint: "interactive" });
+    const ring =
+      globalThis.crossOriginIsolated === true && typeof SharedArrayBuffer === "function"
+        ? new SharedPcmRing(sharedPcmRingBuffer(SHARED_RING_SAMPLES))
+        : null;
     try {
       await context.audioWorklet.addModule(new URL("./pcm_worklet.js", import.meta.url));
       const node = new AudioWorkletNode(context, PROCESSOR_NAME, {
@@ -95,6 +109,7 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
           // Playback starts at the depth the drift control aims for, not wherever the pushes left it.
           startDepth: Math.min(options.startThreshold, drift.targetSamples) * options.channels,
           channels: options.channels,
+          shared: ring?.buffer,
         },
       });
       node.port.onmessage = (event: MessageEvent<StatsMessage>) => this._onMessage(event.data);
@@ -105,6 +120,7 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
       throw error;
     }
     this._context = context;
+    this._ring = ring;
     this.samplesPushed = 0;
     this._channels = Math.max(1, options.channels);
     this.drift = drift;
@@ -120,6 +136,12 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
   push(samples: Float32Array): number {
     const node = this._node;
     if (node === null) throw new Error("PCM stream is not open");
+    const ring = this._ring;
+    if (ring !== null) {
+      ring.setRatio(this._ratio);
+      this.samplesPushed += samples.length;
+      return ring.write(samples);
+    }
     const message = this._pushMessage;
     message.samples = samples;
     message.ratio = this._ratio;
@@ -164,6 +186,7 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
     const context = this._context;
     this._node = null;
     this._context = null;
+    this._ring = null;
     if (node !== null) {
       node.port.postMessage({ type: "close" });
       node.disconnect();
