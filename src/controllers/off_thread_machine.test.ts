@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { batteryCartridge, MARKER, MARKER_TEXT, POKED } from "../../test/support/battery_fixture";
 import { InProcessMachinePort } from "../../test/support/in_process_machine";
+import { assembleNrom } from "../assembler/ines";
 import { CheatCode } from "../components/cheat_code";
 import { createMachine } from "../components/machine";
 import { buildDemoRom } from "../demo/demo_cartridge";
@@ -100,6 +101,32 @@ function runAlike(
   }
 }
 
+// A white screen (the backdrop, with rendering off) and port 2 read over and over into $02: the light
+// sense (bit 3 clear: light) and the trigger (bit 4 clear: pulled) of a Zapper there.
+const ZAPPER_READER = assembleNrom(`
+RESET:
+  sei
+  cld
+  ldx #$FF
+  txs
+vblank:
+  bit $2002
+  bpl vblank
+  lda #$3F
+  sta $2006
+  lda #$00
+  sta $2006
+  lda #$30
+  sta $2007
+  lda #$00
+  sta $2006
+  sta $2006
+loop:
+  lda $4017
+  sta $02
+  jmp loop
+`).image;
+
 const DEMO_INPUT = (i: number): string[] => (i % 40 < 20 ? ["right"] : i % 40 < 25 ? ["a"] : []);
 
 const syncs = (port: InProcessMachinePort) => port.posted.filter((m) => m.type === "sync").length;
@@ -175,6 +202,27 @@ describe.each([
     const heard = platform.pcmStreams[0].collectedSamples().subarray(from + 8192);
     expect(heard.length).toBeGreaterThan(4096);
     expect(Math.max(...heard.map(Math.abs))).toBeLessThan(1e-3);
+  });
+
+  it("let the Zapper see the picture and the trigger as the player aims and pulls it", async () => {
+    const page = await side(false, ZAPPER_READER, "gun.nes");
+    const threaded = await side(true, ZAPPER_READER, "gun.nes", shared);
+    const port2 = (s: Side) => s.controller.bus.cpuRam[2] & 0x18;
+    const steps: [string, (c: NESEmulatorController) => void, number][] = [
+      ["aimed at the white screen", (c) => c.updateZapperPointer(true, { x: 0.5, y: 0.5 }), 0x10],
+      ["pulled", (c) => c.setZapperTrigger(true), 0x00],
+      ["aimed off the screen", (c) => c.updateZapperPointer(false), 0x08],
+      ["let go", (c) => c.setZapperTrigger(false), 0x18],
+    ];
+    for (const [what, act, expected] of steps) {
+      for (const s of [page, threaded]) {
+        act(s.controller);
+        for (let i = 0; i < 3; i++) frame(s);
+      }
+      expect([what, port2(threaded)]).toEqual([what, expected]);
+      expect(port2(page)).toBe(expected);
+    }
+    expect(threaded.controller.offThread!.framesTaken).toBe(12);
   });
 
   it("drop a frame that arrives after the game was paused, and hand the machine over again on resume", async () => {
