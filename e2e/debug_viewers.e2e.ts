@@ -7,7 +7,9 @@ let browser: Browser;
 let page: Page;
 beforeAll(async () => {
   browser = await launchBrowser();
-  page = await openApp(browser);
+  // The sound probe below reads the samples where they reach the page: the machine thread sends them
+  // there by message (on an isolated page they would go straight to the audio thread).
+  page = await openApp(browser, 1300, 900, "?thread=posted");
   await startDemo(page);
 });
 afterAll(async () => {

@@ -43,12 +43,12 @@ describe("the machine thread", () => {
     expect(figures.engaged).toBe(true);
     // Every frame but the first few (before the thread had the machine) came from the thread.
     expect(figures.framesTaken).toBeGreaterThan(figures.frameCount - 20);
-    expect(figures.samples).toBeGreaterThan(0);
-    // The sound goes to the audio thread through shared memory, and it plays from there.
+    // The sound goes from the machine thread to the audio thread through shared memory, past the page:
+    // the audio thread receives far more than the page ever pushed.
     expect(figures.soundShared).toBe(true);
     await expect
       .poll(() => page.evaluate(() => window.velmora.platform.pcmStreams.at(-1)!.stats.received))
-      .toBeGreaterThan(4096);
+      .toBeGreaterThan(figures.samples + 8192);
     const before = await canvasPixels(page);
     await page.keyboard.down("ArrowRight");
     await page.waitForTimeout(500);

@@ -700,6 +700,14 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
         systemType: () => this._systemType.peek(),
         outputChain: () => this.sound.outputChain.peek(),
         renderMode: () => this._renderMode.peek(),
+        soundRing: () => this.audioManager.sharedRing,
+        // Sound as the page would queue it: not while paused, switched off or fast-forwarding.
+        ringVolume: () =>
+          this._audioStateManager.isEnabled.peek() &&
+          this.audioManager.isPlaying &&
+          !this.fastForward.active.peek()
+            ? this.audioManager.volume
+            : -1,
         frameArrived: (state, samples) => this._threadFrameArrived(state, samples),
         frameFailed: (error) => this._handleEmulationError(error),
         threadLost: (reason) => {

@@ -6,7 +6,9 @@ import { CheatCode } from "../components/cheat_code";
 import { createMachine } from "../components/machine";
 import { buildDemoRom } from "../demo/demo_cartridge";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
+import { HeadlessPcmStream } from "../platform/pcm_stream";
 import type { RecordScreenImage } from "../platform/screen_image";
+import { sharedPcmRingBuffer } from "../platform/shared_pcm_ring";
 import { NESEmulatorController, SystemType } from "./nes_emulator_controller";
 
 interface Side {
@@ -270,6 +272,62 @@ describe.each([
     expect(platform.devLog.lines.join("\n")).toContain("the script could not be loaded");
     frame(threaded);
     expect(controller.frameCount).toBe(2);
+  });
+});
+
+describe("sound through the output's shared ring", () => {
+  /** A headless output with a shared ring, and what has been written into it so far. */
+  function ringStream() {
+    const buffer = sharedPcmRingBuffer(1 << 16);
+    const stream = Object.assign(new HeadlessPcmStream(true), { sharedRing: buffer });
+    const indices = new Int32Array(buffer, 0, 2);
+    const data = new Float32Array(buffer, 16);
+    return { stream, written: () => data.slice(indices[1], indices[0]) };
+  }
+
+  it("is written by the thread at the volume, sent to the page by neither, and stops when sound is off", async () => {
+    const ring = ringStream();
+    let port: InProcessMachinePort | null = null;
+    const platform = createMemoryPlatform({
+      collectAudio: true,
+      startMachineThread: () => {
+        port = new InProcessMachinePort(true);
+        return port;
+      },
+    });
+    const threadedPlatform = { ...platform, createPcmStream: () => ring.stream };
+    const controller = new NESEmulatorController(createMachine(), threadedPlatform);
+    const page = await side(false);
+    await controller.ready;
+    platform.fileChooser.offer({ name: "demo.nes", bytes: buildDemoRom() });
+    await controller.loadROMFile();
+    live.push({ controller, platform, port, advanceClock: () => 0 });
+    controller.audioManager.setVolume(0.5);
+    page.controller.audioManager.setVolume(0.5);
+    for (let i = 0; i < 40; i++) {
+      controller.updateEmulation();
+      port!.deliver();
+      frame(page);
+    }
+    const heard = ring.written();
+    const pagePushed = page.platform.pcmStreams[0].collectedSamples();
+    const pageAll = new Float32Array(pagePushed.length + page.controller.audioManager.pendingSampleCount);
+    pageAll.set(pagePushed);
+    pageAll.set(page.controller.audioManager.pendingSamples, pagePushed.length);
+    expect(heard.length).toBe(pageAll.length);
+    expect(heard).toEqual(pageAll);
+    expect(ring.stream.samplesPushed + controller.audioManager.pendingSampleCount).toBe(0);
+    // Paused, there is nothing to write; with the sound switched off, neither.
+    controller.pauseEmulation();
+    controller.startEmulation();
+    controller._audioStateManager.isEnabled.value = false;
+    controller.audioManager.pause();
+    for (let i = 0; i < 5; i++) {
+      controller.updateEmulation();
+      port!.deliver();
+    }
+    expect(ring.written().length).toBe(heard.length);
+    expect(controller.frameCount).toBe(45);
   });
 });
 

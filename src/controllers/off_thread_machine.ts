@@ -30,6 +30,10 @@ export interface OffThreadHost {
   systemType(): SystemType;
   outputChain(): number;
   renderMode(): number;
+  /** The sound output's ring in shared memory, for the thread to write into; null without one. */
+  soundRing(): SharedArrayBuffer | null;
+  /** The volume the thread writes a frame's sound into the ring at now, or -1 to send it to the page. */
+  ringVolume(): number;
   /** A frame ran on the thread: `state` is the machine after it, `samples` its sound. */
   frameArrived(state: EmulatorState, samples: Float32Array): void;
   /** The machine stopped on an error on the thread. */
@@ -136,6 +140,7 @@ export class OffThreadMachine {
       zapperX: zapper.zapperX,
       zapperY: zapper.zapperY,
       renderMode: this._host.renderMode(),
+      ringVolume: this._shared !== null ? this._host.ringVolume() : -1,
     };
     this._inFlight++;
     if (this._shared !== null) this._shared.input.ask(input);
@@ -197,6 +202,8 @@ export class OffThreadMachine {
       channelVolume: bus.apu.channelVolume.slice(),
       mixEnabled: this._mixMask(),
       input: this._shared?.buffer ?? null,
+      // Sound goes straight to the output only where frames are asked through shared memory too.
+      soundRing: this._shared !== null ? host.soundRing() : null,
     };
     this._mixEnabled = message.mixEnabled;
     this._shared?.input.start(this._generation);

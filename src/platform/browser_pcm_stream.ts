@@ -89,6 +89,11 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
     return this._ring !== null;
   }
 
+  /** The shared ring the audio thread reads, for another thread to write into; null without one. */
+  get sharedRing(): SharedArrayBuffer | null {
+    return this._ring?.buffer ?? null;
+  }
+
   async open(options: PcmStreamOptions): Promise<void> {
     if (this._context !== null) throw new Error("PCM stream is already open");
     const drift = new DriftController(defaultDriftOptions(options.sampleRate));
@@ -121,6 +126,7 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
     }
     this._context = context;
     this._ring = ring;
+    ring?.setRatio(1);
     this.samplesPushed = 0;
     this._channels = Math.max(1, options.channels);
     this.drift = drift;
@@ -138,7 +144,6 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
     if (node === null) throw new Error("PCM stream is not open");
     const ring = this._ring;
     if (ring !== null) {
-      ring.setRatio(this._ratio);
       this.samplesPushed += samples.length;
       return ring.write(samples);
     }
@@ -244,6 +249,8 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor {
     }
     // Sent with the next push; the page pushes whenever the queue is playing.
     this._ratio = drift.update(stats.meanQueued / ch, stats.windowFrames / context.sampleRate);
+    // Through shared memory the ratio is in force at once, whoever writes the samples.
+    this._ring?.setRatio(this._ratio);
   }
 
   /** Resumes the context at the next gesture, or when the page is shown again, whichever works first. */

@@ -25,8 +25,31 @@ export class SharedPcmRing {
     this.buffer = buffer;
     this._indices = new Int32Array(buffer, 0, 2);
     this._ratio = new Float64Array(buffer, 8, 1);
-    this._ratio[0] = 1;
     this._data = new Float32Array(buffer, HEADER_BYTES);
+  }
+
+  /**
+   * Writes what fits of `samples` times `volume`, held within -1..1 (the machine thread writes its
+   * sound straight in so); returns how many were written.
+   */
+  writeScaled(samples: Float32Array, volume: number): number {
+    const data = this._data;
+    const size = data.length;
+    const w = Atomics.load(this._indices, WRITE);
+    const r = Atomics.load(this._indices, READ);
+    const free = size - 1 - ((w - r + size) % size);
+    const n = Math.min(samples.length, free);
+    this.dropped += samples.length - n;
+    let at = w;
+    for (let i = 0; i < n; i++) {
+      let x = samples[i] * volume;
+      if (x > 1) x = 1;
+      else if (x < -1) x = -1;
+      data[at] = x;
+      at = at + 1 === size ? 0 : at + 1;
+    }
+    Atomics.store(this._indices, WRITE, at);
+    return n;
   }
 
   /** Writes what fits of `samples`; returns how many were written. */

@@ -40,6 +40,11 @@ export interface SyncMessage {
   readonly mixEnabled: number;
   /** The shared input block frames are asked for through, or null: they come as `frame` messages. */
   readonly input: SharedArrayBuffer | null;
+  /**
+   * The sound output's ring in shared memory (shared_pcm_ring.ts), or null. Frames whose input says so
+   * write their sound straight into it, scaled by the volume, instead of sending it to the page.
+   */
+  readonly soundRing: SharedArrayBuffer | null;
 }
 
 /** The input a frame runs with. */
@@ -53,6 +58,11 @@ export interface FrameInput {
   readonly zapperX: number;
   readonly zapperY: number;
   readonly renderMode: number;
+  /**
+   * The volume to write the frame's sound into the shared ring at, or -1: the sound comes back to the
+   * page with the reply (no ring, or the page's sound is paused, or it is handled there).
+   */
+  readonly ringVolume: number;
 }
 
 /** Page to thread: run one frame with this input. */
@@ -61,7 +71,7 @@ export interface FrameMessage extends FrameInput {
   readonly generation: number;
 }
 
-/** The shared input block's 32-bit slots; the gun's aim follows them as two 64-bit floats. */
+/** The shared input block's 32-bit slots; the gun's aim and the ring volume follow as 64-bit floats. */
 export enum InputSlot {
   /** Frames asked for in this generation (the page counts it up and wakes the thread). */
   requested = 0,
@@ -73,7 +83,7 @@ export enum InputSlot {
   renderMode = 5,
 }
 const INPUT_INTS = 8;
-export const INPUT_BYTES = INPUT_INTS * 4 + 2 * 8;
+export const INPUT_BYTES = INPUT_INTS * 4 + 3 * 8;
 
 /** The shared input block as the two sides read and write it. */
 export class SharedInput {
@@ -82,7 +92,7 @@ export class SharedInput {
 
   constructor(buffer: SharedArrayBuffer) {
     this.ints = new Int32Array(buffer, 0, INPUT_INTS);
-    this.aim = new Float64Array(buffer, INPUT_INTS * 4, 2);
+    this.aim = new Float64Array(buffer, INPUT_INTS * 4, 3);
   }
 
   /** The page: a new generation, no frames asked for yet. */
@@ -101,6 +111,7 @@ export class SharedInput {
     ints[InputSlot.renderMode] = input.renderMode;
     this.aim[0] = input.zapperX;
     this.aim[1] = input.zapperY;
+    this.aim[2] = input.ringVolume;
     // The count is written last and atomically: a thread that sees it sees the input before it.
     Atomics.add(ints, InputSlot.requested, 1);
     Atomics.notify(ints, InputSlot.requested);
@@ -119,6 +130,7 @@ export class SharedInput {
       zapperX: this.aim[0],
       zapperY: this.aim[1],
       renderMode: ints[InputSlot.renderMode],
+      ringVolume: this.aim[2],
     };
   }
 }

@@ -7,6 +7,7 @@ import { createMachine } from "../components/machine";
 import type { OutputChain } from "../components/output_filters";
 import type { RenderMode } from "../components/ppu";
 import { setBoardRevision } from "../mappers/board_revision";
+import { SharedPcmRing } from "../platform/shared_pcm_ring";
 import {
   type FrameDoneMessage,
   type FrameInput,
@@ -39,6 +40,10 @@ export class WorkerMachine {
   private _sentCharVersion = -1;
   private _failed = false;
   private _shared: SharedInput | null = null;
+  private _soundRing: SharedPcmRing | null = null;
+  private readonly _noSamples = new Float32Array(0);
+  // The frame's samples on their way into the ring: kept, as they never leave the thread.
+  private readonly _ringScratch = new Float32Array(SAMPLES_ROOM);
   // Frames of this generation run from the shared input block.
   private _done = 0;
 
@@ -91,7 +96,8 @@ export class WorkerMachine {
   private _answer(input: FrameInput): MachineAnswer {
     try {
       const reply = this._frame(input);
-      return { reply, transfer: [reply.samples.buffer] };
+      // The ring's frames send no samples: nothing to hand over (the empty array is kept).
+      return { reply, transfer: reply.samples === this._noSamples ? [] : [reply.samples.buffer] };
     } catch (error) {
       return { reply: this._error(error), transfer: [] };
     }
@@ -107,6 +113,7 @@ export class WorkerMachine {
     this._generation = message.generation;
     this._failed = false;
     this._shared = message.input === null ? null : new SharedInput(message.input);
+    this._soundRing = message.soundRing === null ? null : new SharedPcmRing(message.soundRing);
     this._done = 0;
     this._sentCharVersion = -1;
     const bus = this.bus;
@@ -150,8 +157,11 @@ export class WorkerMachine {
     bus.ppu.renderMode = message.renderMode as RenderMode;
     bus.cheatEngine.freezeRam(bus.cpuRam);
     bus.runFrame();
-    const samples = new Float32Array(SAMPLES_ROOM);
+    const ring = this._soundRing;
+    const toRing = ring !== null && message.ringVolume >= 0;
+    const samples = toRing ? this._ringScratch : new Float32Array(SAMPLES_ROOM);
     const taken = bus.getAudioBuffer(samples);
+    if (toRing) ring.writeScaled(taken, message.ringVolume);
     const state = bus.saveState();
     const cartridge = bus.cartridge!;
     if (cartridge.charMemoryVersion === this._sentCharVersion) {
@@ -162,7 +172,11 @@ export class WorkerMachine {
       type: "frameDone",
       generation: this._generation,
       state: state as EmulatorState,
-      samples: taken.buffer === samples.buffer ? samples.subarray(0, taken.length) : taken,
+      samples: toRing
+        ? this._noSamples
+        : taken.buffer === samples.buffer
+          ? samples.subarray(0, taken.length)
+          : taken,
       scrollX: bus.ppu.scrollX,
       scrollY: bus.ppu.scrollY,
       workMillis: performance.now() - start,
