@@ -107,6 +107,29 @@ describe("the machine thread", () => {
     await page.context().close();
   });
 
+  it("runs by message on a page served without the isolation headers", async () => {
+    const context = await browser.newContext({ viewport: { width: 1300, height: 900 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    // As another static host would serve the files: no embedder policy, so no shared memory.
+    await page.route("**/*", async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers["cross-origin-embedder-policy"];
+      await route.fulfill({ response, headers });
+    });
+    await page.goto(inject("baseUrl"));
+    await page.waitForSelector(".app-bar");
+    await startDemo(page);
+    await page.waitForFunction(() => (window.velmora.controller.offThread?.framesTaken ?? 0) > 60);
+    const figures = await threadFigures(page);
+    expect([figures.isolated, figures.sharesInput, figures.soundShared]).toEqual([false, false, false]);
+    expect(figures.samples).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("stays off with ?thread=main, where the page runs the frames itself", async () => {
     const context = await browser.newContext({ viewport: { width: 1300, height: 900 } });
     const page = await context.newPage();
