@@ -6,8 +6,10 @@ import { artifactPath, DEVICES, launchBrowser, percentile, startDemo } from "./b
 // The demo with rewind on, with every thread a phone would slow slowed the way DevTools slows it to
 // stand in for a budget phone: the page's main thread, and each of its workers (the machine thread)
 // that accepts it. Chromium refuses CPU throttling for workers ("only supported for pages"); the report
-// names the threads slowed and the ones that refused, and the machine thread's own cost per frame shows
-// the speed it ran at. The audio thread runs at full speed. Measured: pictures shown per
+// names the threads slowed and the ones that refused. A machine thread that refused is slowed by the
+// test itself: before each frame's reply goes out, it waits (rate - 1) times the frame's own measured
+// work, as a core that much slower would take (its messaging is not slowed). The machine thread's cost
+// per frame in the report includes that wait. The audio thread runs at full speed. Measured: pictures shown per
 // second, long tasks on the main thread, audio underruns, and what a frame costs the machine thread.
 // Timing checks run on their own (see the test:e2e script), so other browsers do not share the CPU.
 // VELMORA_THROTTLED_SECONDS shortens the measured stretch (60 s by default) for a quick look;
@@ -60,7 +62,7 @@ async function throttleEveryThread(
   cdp.on("Target.attachedToTarget", (event) => {
     const { sessionId, targetInfo } = event;
     if (targetInfo.type !== "worker") return;
-    const name = `${targetInfo.type} ${targetInfo.title || targetInfo.url}`;
+    const name = `${targetInfo.type} ${targetInfo.url}`;
     const message = { id: ++id, method: "Emulation.setCPUThrottlingRate", params: { rate } };
     workers.push(
       new Promise<void>((resolve) => {
@@ -100,6 +102,26 @@ async function throttledRun(
   const threads = await throttleEveryThread(cdp, rate);
   // Every worker was asked: it is slowed or it said why not.
   if (thread !== "main") expect(threads.throttled.length + threads.refused.length).toBeGreaterThan(1);
+  const machine = page.workers().find((w) => w.url().includes("emulation_worker"));
+  if (thread !== "main" && threads.refused.some((t) => t.includes("emulation_worker"))) {
+    expect(machine).toBeDefined();
+    await machine!.evaluate((slowdown) => {
+      const scope = self as unknown as { postMessage(message: unknown, transfer?: Transferable[]): void };
+      const post = scope.postMessage.bind(scope);
+      scope.postMessage = (message: unknown, transfer?: Transferable[]) => {
+        const reply = message as { type?: string; workMillis?: number };
+        if (reply.type === "frameDone" && reply.workMillis !== undefined) {
+          const until = performance.now() + reply.workMillis * (slowdown - 1);
+          while (performance.now() < until) {
+            // A core `slowdown` times slower would still be busy with this frame.
+          }
+          reply.workMillis *= slowdown;
+        }
+        post(message, transfer);
+      };
+    }, rate);
+    threads.throttled.push(`${machine!.url()} (slowed by the test: ${rate}x its measured work per frame)`);
+  }
   // The first second after the slow-down belongs to the change itself (the sound queue settles).
   await page.waitForTimeout(1000);
   const run = await page.evaluate(
