@@ -39,8 +39,10 @@ describe("battery saves", () => {
     await pickRom(page, "Quest.nes", batteryCartridge());
     await expect.poll(() => ramByte(page, BOOT_COUNT)).toBe(1);
     // The game writes again on request; the reload follows at once, well inside the 2-second check.
+    // A write to the page's machine while it runs is announced, so the machine thread takes it over.
     await page.evaluate(() => {
       window.velmora.bus.cpuRam[0] = 1;
+      window.velmora.controller.offThread?.machineChanged();
     });
     await expect.poll(() => ramByte(page, POKED)).toBe(1);
     await page.reload();

@@ -41,14 +41,14 @@ export function artifactPath(name: string): string {
   return resolve(ARTIFACTS, name);
 }
 
-/** Opens the app in a fresh context (own settings store) with a window of the given size. */
-export async function openApp(browser: Browser, width = 1300, height = 900): Promise<Page> {
+/** Opens the app in a fresh context (own settings store) with a window of the given size; `query` goes on the address. */
+export async function openApp(browser: Browser, width = 1300, height = 900, query = ""): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   (page as Page & { errors: string[] }).errors = errors;
-  await page.goto(inject("baseUrl"));
+  await page.goto(`${inject("baseUrl")}${query}`);
   await page.waitForSelector(".app-bar");
   return page;
 }

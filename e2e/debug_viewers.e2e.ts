@@ -7,7 +7,9 @@ let browser: Browser;
 let page: Page;
 beforeAll(async () => {
   browser = await launchBrowser();
-  page = await openApp(browser);
+  // The sound probe below reads the samples where they reach the page: the machine thread sends them
+  // there by message (on an isolated page they would go straight to the audio thread).
+  page = await openApp(browser, 1300, 900, "?thread=posted");
   await startDemo(page);
 });
 afterAll(async () => {
@@ -141,18 +143,18 @@ describe("audio view", () => {
     await setExpanded("audio", true);
     const view = section("audio");
     await view.locator(".audio-graph").waitFor();
-    // The loudest sample of each batch the controller collects from the bus.
+    // The loudest sample of each batch the controller hands to the sound output (from its own machine or
+    // from the machine thread).
     await page.evaluate(() => {
-      const bus = window.velmora.bus;
-      const take = bus.getAudioBuffer.bind(bus);
+      const audio = window.velmora.controller.audioManager;
+      const add = audio.addSamples.bind(audio);
       const probe: number[] = [];
       (window as unknown as { levelProbe: number[] }).levelProbe = probe;
-      bus.getAudioBuffer = () => {
-        const samples = take();
+      audio.addSamples = (samples: ArrayLike<number>) => {
         let peak = 0;
         for (let i = 0; i < samples.length; i++) peak = Math.max(peak, Math.abs(samples[i]));
         probe.push(peak);
-        return samples;
+        add(samples);
       };
     });
     const recentPeak = async (): Promise<number> => {

@@ -1,15 +1,23 @@
 import { writeFileSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { artifactPath, launchBrowser, openDevice, percentile, startDemo } from "./browser";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { artifactPath, DEVICES, launchBrowser, percentile, startDemo } from "./browser";
 
-// The demo with rewind on, on a page whose CPU is slowed the way DevTools slows it to stand in for a
-// budget phone: pictures shown per second, long tasks and audio underruns at each slow-down. Timing
-// checks run on their own (see the test:e2e script), so other browsers do not share the CPU.
-// VELMORA_THROTTLED_SECONDS shortens the measured stretch (60 s by default) for a quick look.
+// The demo with rewind on, with every thread a phone would slow slowed the way DevTools slows it to
+// stand in for a budget phone: the page's main thread, and each of its workers (the machine thread)
+// that accepts it. Chromium refuses CPU throttling for workers ("only supported for pages"); the report
+// names the threads slowed and the ones that refused. A machine thread that refused is slowed by the
+// test itself: before each frame's reply goes out, it waits (rate - 1) times the frame's own measured
+// work, as a core that much slower would take (its messaging is not slowed). The machine thread's cost
+// per frame in the report includes that wait. The audio thread runs at full speed. Measured: pictures shown per
+// second, long tasks on the main thread, audio underruns, and what a frame costs the machine thread.
+// Timing checks run on their own (see the test:e2e script), so other browsers do not share the CPU.
+// VELMORA_THROTTLED_SECONDS shortens the measured stretch (60 s by default) for a quick look;
+// VELMORA_THROTTLED_THREADS=worker,main also measures the page running the machine itself (?thread=main).
 
 const RATES = [4, 6, 8];
 const SECONDS = Number(process.env.VELMORA_THROTTLED_SECONDS ?? 60);
+const THREADS = (process.env.VELMORA_THROTTLED_THREADS ?? "worker").split(",");
 
 let browser: Browser;
 beforeAll(async () => {
@@ -27,14 +35,93 @@ interface ThrottledRun {
   /** Underruns of the sound output during the stretch. */
   underruns: number;
   rewindStates: number;
+  /** Frames the machine thread ran in the stretch, and its mean cost per frame (ms, its own clock). */
+  threadFrames: number;
+  threadMillisPerFrame: number;
 }
 
-async function throttledRun(rate: number): Promise<ThrottledRun> {
-  const page = await openDevice(browser, "desktop");
-  await startDemo(page);
-  expect(await page.evaluate(() => window.velmora.controller.rewindEnabled.value)).toBe(true);
-  const cdp = await page.context().newCDPSession(page);
+/**
+ * Slows the page's main thread and every worker it has or starts: workers are attached through the
+ * page's session (not flattened, so their commands travel inside it) and each is slowed as it comes.
+ * Resolves to the throttled threads, for the report.
+ */
+async function throttleEveryThread(
+  cdp: CDPSession,
+  rate: number,
+): Promise<{ throttled: string[]; refused: string[] }> {
+  const throttled = ["page main thread"];
+  const refused: string[] = [];
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  let id = 0;
+  const pending = new Map<number, (error: string | null) => void>();
+  cdp.on("Target.receivedMessageFromTarget", (event) => {
+    const reply = JSON.parse(event.message) as { id?: number; error?: { message: string } };
+    if (reply.id !== undefined) pending.get(reply.id)?.(reply.error?.message ?? null);
+  });
+  const workers: Promise<void>[] = [];
+  cdp.on("Target.attachedToTarget", (event) => {
+    const { sessionId, targetInfo } = event;
+    if (targetInfo.type !== "worker") return;
+    const name = `${targetInfo.type} ${targetInfo.url}`;
+    const message = { id: ++id, method: "Emulation.setCPUThrottlingRate", params: { rate } };
+    workers.push(
+      new Promise<void>((resolve) => {
+        pending.set(message.id, (error) => {
+          if (error === null) throttled.push(name);
+          else refused.push(`${name}: ${error}`);
+          resolve();
+        });
+        void cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify(message) });
+      }),
+    );
+  });
+  // Existing workers are attached at once, before this resolves.
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  await Promise.all(workers);
+  return { throttled, refused };
+}
+
+async function openDemo(thread: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: DEVICES.desktop.viewport, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(`${inject("baseUrl")}?thread=${thread}`);
+  await page.waitForSelector(".app-bar");
+  await startDemo(page);
+  return page;
+}
+
+async function throttledRun(
+  rate: number,
+  thread: string,
+): Promise<ThrottledRun & { threads: { throttled: string[]; refused: string[] } }> {
+  const page = await openDemo(thread);
+  expect(await page.evaluate(() => window.velmora.controller.rewindEnabled.value)).toBe(true);
+  const hasThread = await page.evaluate(() => window.velmora.controller.offThread !== null);
+  expect(hasThread).toBe(thread !== "main");
+  const cdp = await page.context().newCDPSession(page);
+  const threads = await throttleEveryThread(cdp, rate);
+  // Every worker was asked: it is slowed or it said why not.
+  if (thread !== "main") expect(threads.throttled.length + threads.refused.length).toBeGreaterThan(1);
+  const machine = page.workers().find((w) => w.url().includes("emulation_worker"));
+  if (thread !== "main" && threads.refused.some((t) => t.includes("emulation_worker"))) {
+    expect(machine).toBeDefined();
+    await machine!.evaluate((slowdown) => {
+      const scope = self as unknown as { postMessage(message: unknown, transfer?: Transferable[]): void };
+      const post = scope.postMessage.bind(scope);
+      scope.postMessage = (message: unknown, transfer?: Transferable[]) => {
+        const reply = message as { type?: string; workMillis?: number };
+        if (reply.type === "frameDone" && reply.workMillis !== undefined) {
+          const until = performance.now() + reply.workMillis * (slowdown - 1);
+          while (performance.now() < until) {
+            // A core `slowdown` times slower would still be busy with this frame.
+          }
+          reply.workMillis *= slowdown;
+        }
+        post(message, transfer);
+      };
+    }, rate);
+    threads.throttled.push(`${machine!.url()} (slowed by the test: ${rate}x its measured work per frame)`);
+  }
   // The first second after the slow-down belongs to the change itself (the sound queue settles).
   await page.waitForTimeout(1000);
   const run = await page.evaluate(
@@ -43,6 +130,9 @@ async function throttledRun(rate: number): Promise<ThrottledRun> {
         const { controller: c, platform } = window.velmora;
         const stream = platform.pcmStreams.at(-1)!;
         const underrunsBefore = stream.stats.underruns;
+        const machine = c.offThread;
+        const takenBefore = machine?.framesTaken ?? 0;
+        const millisBefore = machine?.threadMillis ?? 0;
         const longTasks: number[] = [];
         const observer = new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) longTasks.push(entry.duration);
@@ -69,11 +159,15 @@ async function throttledRun(rate: number): Promise<ThrottledRun> {
             return;
           }
           observer.disconnect();
+          const threadFrames = (machine?.framesTaken ?? 0) - takenBefore;
           resolve({
             picturesPerSecond,
             longTasks,
             underruns: stream.stats.underruns - underrunsBefore,
             rewindStates: c.rewindBuffer.length,
+            threadFrames,
+            threadMillisPerFrame:
+              threadFrames > 0 ? ((machine?.threadMillis ?? 0) - millisBefore) / threadFrames : 0,
           });
         };
         requestAnimationFrame(refresh);
@@ -82,7 +176,7 @@ async function throttledRun(rate: number): Promise<ThrottledRun> {
   );
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await page.context().close();
-  return run;
+  return { ...run, threads };
 }
 
 describe("play on a throttled CPU", () => {
@@ -90,24 +184,30 @@ describe("play on a throttled CPU", () => {
     "reports pictures per second, long tasks and underruns at 4x, 6x and 8x with rewind on",
     async () => {
       const report: Record<string, unknown> = {};
-      for (const rate of RATES) {
-        const run = await throttledRun(rate);
-        const fps = run.picturesPerSecond;
-        const figures = {
-          seconds: fps.length,
-          fps: { median: percentile(fps, 0.5), min: Math.min(...fps), max: Math.max(...fps) },
-          longTasks: run.longTasks.length,
-          longestTaskMs: run.longTasks.length > 0 ? Math.max(...run.longTasks) : 0,
-          underruns: run.underruns,
-          rewindStates: run.rewindStates,
-        };
-        console.log(`throttled ${rate}x: ${JSON.stringify(figures)}`);
-        report[`${rate}x`] = figures;
-        expect(fps.length).toBe(SECONDS);
-        expect(run.rewindStates).toBeGreaterThan(0);
-      }
+      for (const thread of THREADS)
+        for (const rate of RATES) {
+          const run = await throttledRun(rate, thread);
+          const fps = run.picturesPerSecond;
+          const figures = {
+            machine: thread,
+            throttled: run.threads.throttled,
+            notThrottled: run.threads.refused,
+            seconds: fps.length,
+            fps: { median: percentile(fps, 0.5), min: Math.min(...fps), max: Math.max(...fps) },
+            longTasks: run.longTasks.length,
+            longestTaskMs: run.longTasks.length > 0 ? Math.max(...run.longTasks) : 0,
+            underruns: run.underruns,
+            rewindStates: run.rewindStates,
+            threadFrames: run.threadFrames,
+            threadMillisPerFrame: Number(run.threadMillisPerFrame.toFixed(2)),
+          };
+          console.log(`throttled ${rate}x (${thread}): ${JSON.stringify(figures)}`);
+          report[`${thread} ${rate}x`] = figures;
+          expect(fps.length).toBe(SECONDS);
+          expect(run.rewindStates).toBeGreaterThan(0);
+        }
       writeFileSync(artifactPath("throttled_play.json"), JSON.stringify(report, null, 2));
     },
-    (SECONDS + 30) * 1000 * RATES.length,
+    (SECONDS + 30) * 1000 * RATES.length * THREADS.length,
   );
 });

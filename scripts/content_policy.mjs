@@ -58,4 +58,8 @@ export const SECURITY_HEADERS = {
   "permissions-policy": PERMISSIONS_POLICY,
   // No other page shares a browsing context group with the app (links out open with noopener anyway).
   "cross-origin-opener-policy": "same-origin",
+  // With the opener policy, this makes the page cross-origin isolated, which gives it shared memory: the
+  // machine thread hands its sound to the audio thread through a shared ring. The app loads nothing from
+  // other origins, so nothing it loads needs to opt in.
+  "cross-origin-embedder-policy": "require-corp",
 };

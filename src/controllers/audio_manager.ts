@@ -11,6 +11,8 @@ export interface AudioOutputStream {
   /** Queues a block. The stream copies what it keeps before returning: the caller refills the block. */
   push(samples: Float32Array): number;
   close(): Promise<void>;
+  /** A ring in shared memory another thread may write the samples into instead (see `PcmStream`). */
+  readonly sharedRing?: SharedArrayBuffer | null;
 }
 
 export const AUDIO_SAMPLE_RATE = 44100;
@@ -49,6 +51,14 @@ export class AudioManager {
 
   constructor(obtainStream: () => AudioOutputStream) {
     this._obtainStream = obtainStream;
+  }
+
+  /**
+   * Where another thread may write samples straight to the output (already scaled by `volume`), while
+   * the output is open; null when it cannot be.
+   */
+  get sharedRing(): SharedArrayBuffer | null {
+    return this.isInitialized ? (this._audioStream?.sharedRing ?? null) : null;
   }
 
   get pendingSampleCount(): number {

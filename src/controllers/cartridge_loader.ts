@@ -99,6 +99,7 @@ export class CartridgeLoader {
   private readonly _regionChoice: Signal<RegionChoice> = signal(RegionChoice.auto);
   private readonly _continueTarget: Signal<ContinueTarget | null> = signal(null);
   private readonly _host: CartridgeLoaderHost;
+  private _insertedImage: Uint8Array | null = null;
 
   constructor(host: CartridgeLoaderHost) {
     this._host = host;
@@ -113,6 +114,15 @@ export class CartridgeLoader {
     this.detectedRegion = this._detectedRegion;
     this.regionChoice = this._regionChoice;
     this.continueTarget = this._continueTarget;
+  }
+
+  /**
+   * The inserted cartridge's image as built from (the iNES bytes a zip or UNIF file opened to), when it
+   * is a plain cartridge: another copy of the machine can be built from these bytes alone. Null for a
+   * disk or a music file, whose cartridges need more (the BIOS, the player's driver).
+   */
+  get plainImage(): Uint8Array | null {
+    return this._insertedImage;
   }
 
   /** Lets the user pick a cartridge image and starts it; failures end up in the error message. */
@@ -155,6 +165,7 @@ export class CartridgeLoader {
       if (this._isRomLoaded.peek()) void host.saveSlots.writeAutoSlot();
       host.bus.insertCartridge(cartridge);
       host.bus.reset();
+      this._insertedImage = imageKind(file.bytes) === ImageKind.ines ? file.bytes : null;
       host.battery.attach(battery);
       if (battery?.stored != null) host.playerHasSave();
       host.disk.attach(cartridge);

@@ -16,6 +16,7 @@ import type { Platform } from "../platform/platform";
 import type { ScreenImage } from "../platform/screen_image";
 import type { StorageUsage } from "../platform/storage_access";
 import { errorDetail } from "../platform/store_error";
+import type { MachinePort } from "../worker/machine_protocol";
 import { AudioLevel } from "./audio_level";
 import { AudioManager } from "./audio_manager";
 import { AudioStateManager } from "./audio_state_manager";
@@ -39,6 +40,7 @@ import {
   normalizeKey,
 } from "./key_bindings";
 import { MusicPlayer } from "./music_player";
+import { OffThreadMachine } from "./off_thread_machine";
 import { PadInput } from "./pad_input";
 import { RecentCartridges } from "./recent_cartridges";
 import type { CartridgeRegion, RegionChoice } from "./region";
@@ -140,6 +142,11 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   readonly recentCartridges: RecentCartridges;
   /** The disk system's BIOS question, sides and disk export. */
   readonly disk: DiskDrive;
+  /**
+   * The thread the frames run on while the game plays, where the platform gives one; null: this thread.
+   * The controller's own machine follows it frame by frame and is what everything else reads.
+   */
+  offThread: OffThreadMachine | null = null;
   /** Receives the hotkeys that act outside the machine (the screen sets it). */
   hotkeyHandler: HotkeyHandler | null = null;
 
@@ -206,6 +213,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   private _disposed = false;
   private _stopStoringSettings: (() => void) | null = null;
   private readonly _stopFastForwardAudio: () => void;
+  private readonly _stopWatchingMachineSettings: () => void;
 
   constructor(bus: Bus, platform: Platform<I>) {
     this.platform = platform;
@@ -358,6 +366,17 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     );
     bus.eventBus = this.eventBus;
 
+    const port = platform.startMachineThread?.() ?? null;
+    if (port !== null) this.offThread = this._startOffThread(port);
+    // The sound settings and the cheats live in the machine's parts: the thread gets them again.
+    this._stopWatchingMachineSettings = effect(() => {
+      this.sound.outputChain.value;
+      this.sound.gains.value;
+      this.sound.mutes.value;
+      this.cheatController.cheats.value;
+      this.offThread?.machineChanged();
+    });
+
     const audio = this._initializeAudio();
     const settings = this._loadSettings();
     this.ready = Promise.all([audio, settings]).then(() => undefined);
@@ -495,6 +514,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   }
 
   private _applySystemType(type: SystemType): void {
+    this.offThread?.machineChanged();
     this._systemType.value = type;
     const pal = type === SystemType.pal;
     this.bus.setSystemType(pal, type === SystemType.dendy);
@@ -568,6 +588,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   /** Stops the frames; the FPS line reads 0 until the game runs again. */
   pauseEmulation(): void {
+    // While paused the machine is this thread's: whatever is done to it goes to the thread on resume.
+    this.offThread?.release();
     this._isRunning.value = false;
     this.frameRateController.reset();
     this._audioStateManager.pause();
@@ -578,6 +600,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   /** Hard reset, then start (the start does nothing without a cartridge). */
   resetEmulation(): void {
     void this.battery.flush();
+    this.offThread?.machineChanged();
     this.bus.reset();
     this.eventBus.dispatch(new EmulationResetEvent(true));
     this.clearRewindBuffer();
@@ -611,10 +634,21 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   updateEmulation(): void {
     if (!this._isRunning.peek()) return;
     if (this._isRewinding.peek()) {
+      this.offThread?.release();
       this._handleRewind();
       return;
     }
     this.bus.ppu.renderMode = this._renderMode.peek();
+    const offThread = this.offThread;
+    if (offThread !== null) {
+      // Fast-forward runs several frames per display refresh, each shown only at the end of its batch:
+      // that stays here, as does a cartridge the thread cannot build or a debugger watching the bus.
+      if (!this.fastForward.active.peek() && offThread.canRun()) {
+        offThread.requestFrame();
+        return;
+      }
+      offThread.release();
+    }
     this._updateAudioIfReady();
     try {
       this._updateEmulationFrame();
@@ -636,14 +670,76 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this._publishFrame();
       return;
     }
+    this._frameFinished();
+    this.frames.handOverAudio();
+  }
+
+  /**
+   * What follows every emulated frame, wherever it ran: the records kept per frame and the picture. A
+   * frame from the thread brings its machine as a record of its own, which rewind keeps as it is.
+   */
+  private _frameFinished(threadState: EmulatorState | null = null): void {
     this.frameCount++;
     this.battery.tick(this.platform.nowMicros());
     // A write started as the page goes away may be cut off with it; this one is sure to finish.
     if (this.frameCount % AUTO_SLOT_FRAMES === 0) void this.saveSlots.writeAutoSlot();
-    if (this._rewindEnabled.peek()) this._saveRewindState();
+    if (this._rewindEnabled.peek()) {
+      if (threadState === null) {
+        this._saveRewindState();
+      } else {
+        this.rewindBuffer.pushState(threadState);
+        this._updateRewindProgress();
+      }
+    }
     this._updateTurboButtons();
     this.frames.frameDone(this.frameCount);
-    this.frames.handOverAudio();
+  }
+
+  // The machine thread
+
+  private _startOffThread(port: MachinePort): OffThreadMachine {
+    return new OffThreadMachine(
+      {
+        bus: this.bus,
+        plainImage: () => this.cartridges.plainImage,
+        systemType: () => this._systemType.peek(),
+        outputChain: () => this.sound.outputChain.peek(),
+        renderMode: () => this._renderMode.peek(),
+        soundRing: () => this.audioManager.sharedRing,
+        // Sound as the page would queue it: not while paused, switched off or fast-forwarding.
+        ringVolume: () =>
+          this._audioStateManager.isEnabled.peek() &&
+          this.audioManager.isPlaying &&
+          !this.fastForward.active.peek()
+            ? this.audioManager.volume
+            : -1,
+        frameArrived: (state, samples) => this._threadFrameArrived(state, samples),
+        frameFailed: (error) => this._handleEmulationError(error),
+        threadLost: (reason) => {
+          this.offThread = null;
+          this.platform.devLog.log(`NESEmulatorController: the machine runs on the page: ${reason}`);
+        },
+      },
+      port,
+    );
+  }
+
+  /** A frame ran on the thread: its machine becomes this one (with the input as held now), then on as here. */
+  private _threadFrameArrived(state: EmulatorState, samples: Float32Array): void {
+    if (this._disposed || !this._isRunning.peek()) return;
+    // The pads and the gun as held now: the thread's copy is of the moment the frame was asked for.
+    const bus = this.bus;
+    const controller = bus.controller;
+    const pad1 = controller[0];
+    const pad2 = controller[1];
+    const zapper = bus.zapper.snapshot();
+    bus.restoreState(state);
+    controller[0] = pad1;
+    controller[1] = pad2;
+    bus.zapper.restoreSnapshot(zapper);
+    this._frameFinished(state);
+    // Fast-forwarded sound is dropped: queueing it would leave a backlog to play afterwards.
+    if (samples.length > 0 && !this.fastForward.active.peek()) this._audioStateManager.addSamples(samples);
   }
 
   /** Frames emulated from here to `endFrameBatch` are shown as one picture, the last. */
@@ -893,6 +989,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
    * captures skip that safety net, which would cost a full capture per played-back frame.
    */
   private _restoreKeepingInput(state: EmulatorState, whole = false): void {
+    this.offThread?.machineChanged();
     const controller = this.bus.controller;
     const pad1 = controller[0];
     const pad2 = controller[1];
@@ -991,6 +1088,9 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     await this.battery.flush();
     this._stopFastForwardAudio();
     this.music.dispose();
+    this._stopWatchingMachineSettings();
+    this.offThread?.dispose();
+    this.offThread = null;
     await framesClosed;
     await this._audioStateManager.dispose();
     this.clearRewindBuffer();

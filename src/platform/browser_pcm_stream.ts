@@ -6,9 +6,12 @@ import type {
   PcmStream,
   PcmStreamOptions,
 } from "./pcm_stream";
+import { SharedPcmRing, sharedPcmRingBuffer } from "./shared_pcm_ring";
 
 const PROCESSOR_NAME = "velmora-pcm-queue";
 const GESTURES = ["pointerdown", "keydown", "touchend", "mousedown"] as const;
+/** The shared ring's size: some 370 ms at 44.1 kHz, drained every render quantum (about 3 ms). */
+const SHARED_RING_SAMPLES = 16384;
 
 /** What the audio thread reports about its queue. */
 export interface PcmQueueStats {
@@ -77,6 +80,8 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor, PcmLatencyT
     ratio: 1,
   };
   private _lastUnderruns = 0;
+  // On a cross-origin isolated page the samples go through shared memory, with no message per block.
+  private _ring: SharedPcmRing | null = null;
   private _removeResumeListeners: (() => void) | null = null;
   private _nextRequestId = 0;
   private readonly _pendingStats = new Map<number, (stats: PcmQueueStats) => void>();
@@ -94,10 +99,24 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor, PcmLatencyT
     return this._context;
   }
 
+  /** The samples go to the audio thread through shared memory (a cross-origin isolated page). */
+  get sharesMemory(): boolean {
+    return this._ring !== null;
+  }
+
+  /** The shared ring the audio thread reads, for another thread to write into; null without one. */
+  get sharedRing(): SharedArrayBuffer | null {
+    return this._ring?.buffer ?? null;
+  }
+
   async open(options: PcmStreamOptions): Promise<void> {
     if (this._context !== null) throw new Error("PCM stream is already open");
     const drift = new DriftController(defaultDriftOptions(options.sampleRate, this._latencyTarget));
     const context = new AudioContext({ sampleRate: options.sampleRate, latencyHint: "interactive" });
+    const ring =
+      globalThis.crossOriginIsolated === true && typeof SharedArrayBuffer === "function"
+        ? new SharedPcmRing(sharedPcmRingBuffer(SHARED_RING_SAMPLES))
+        : null;
     try {
       await context.audioWorklet.addModule(new URL("./pcm_worklet.js", import.meta.url));
       const node = new AudioWorkletNode(context, PROCESSOR_NAME, {
@@ -110,6 +129,7 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor, PcmLatencyT
           // Playback starts at the depth the drift control aims for, not wherever the pushes left it.
           startDepth: Math.min(options.startThreshold, drift.targetSamples) * options.channels,
           channels: options.channels,
+          shared: ring?.buffer,
         },
       });
       node.port.onmessage = (event: MessageEvent<StatsMessage>) => this._onMessage(event.data);
@@ -120,6 +140,8 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor, PcmLatencyT
       throw error;
     }
     this._context = context;
+    this._ring = ring;
+    ring?.setRatio(1);
     this.samplesPushed = 0;
     this._channels = Math.max(1, options.channels);
     this.drift = drift;
@@ -135,6 +157,11 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor, PcmLatencyT
   push(samples: Float32Array): number {
     const node = this._node;
     if (node === null) throw new Error("PCM stream is not open");
+    const ring = this._ring;
+    if (ring !== null) {
+      this.samplesPushed += samples.length;
+      return ring.write(samples);
+    }
     const message = this._pushMessage;
     message.samples = samples;
     message.ratio = this._ratio;
@@ -179,6 +206,7 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor, PcmLatencyT
     const context = this._context;
     this._node = null;
     this._context = null;
+    this._ring = null;
     if (node !== null) {
       node.port.postMessage({ type: "close" });
       node.disconnect();
@@ -236,6 +264,8 @@ export class BrowserPcmStream implements PcmStream, PcmQueueMonitor, PcmLatencyT
     }
     // Sent with the next push; the page pushes whenever the queue is playing.
     this._ratio = drift.update(stats.meanQueued / ch, stats.windowFrames / context.sampleRate);
+    // Through shared memory the ratio is in force at once, whoever writes the samples.
+    this._ring?.setRatio(this._ratio);
   }
 
   /** Resumes the context at the next gesture, or when the page is shown again, whichever works first. */

@@ -1,4 +1,5 @@
 import { BrowserFileChooser } from "./browser_file_chooser";
+import { machineThreadChoice, startBrowserMachineThread } from "./browser_machine_thread";
 import { BrowserPcmStream } from "./browser_pcm_stream";
 import { type ImageDataScreenImage, ImageDataScreenImageFactory } from "./browser_screen_image";
 import { ConsoleDevLog } from "./dev_log";
@@ -33,6 +34,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     imageFactory: new ImageDataScreenImageFactory(),
     devLog: new ConsoleDevLog(),
     urlOpener: new BrowserUrlOpener(),
+    startMachineThread: () => startBrowserMachineThread(machineThreadChoice(window.location.search)),
     nowMicros: performanceNowMicros,
     pcmStreams,
   };

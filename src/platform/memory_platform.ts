@@ -1,3 +1,4 @@
+import type { MachinePort } from "../worker/machine_protocol";
 import { MemoryDevLog } from "./dev_log";
 import { MemoryFileChooser } from "./file_chooser";
 import { MemoryFileSaver } from "./file_saver";
@@ -33,6 +34,8 @@ export interface MemoryPlatformOptions {
   /** Keep every pushed sample (for a WAV file). */
   collectAudio?: boolean;
   nowMicros?: () => number;
+  /** A thread to run the machine's frames on (tests give an in-process one); none by default. */
+  startMachineThread?: () => MachinePort | null;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -54,6 +57,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     devLog: new MemoryDevLog(),
     urlOpener: new MemoryUrlOpener(),
     nowMicros: options.nowMicros ?? performanceNowMicros,
+    startMachineThread: options.startMachineThread,
     pcmStreams,
   };
 }

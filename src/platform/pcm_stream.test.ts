@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { HeadlessPcmStream } from "./pcm_stream";
+import { SharedPcmRing, sharedPcmRingBuffer } from "./shared_pcm_ring";
 
 describe("HeadlessPcmStream", () => {
   it("collects every pushed block in order when asked to, and refuses pushes when closed", async () => {
@@ -21,7 +22,7 @@ interface QueueProcessor {
   port: { onmessage: (e: { data: unknown }) => void; posted: Array<Record<string, unknown>> };
   process(inputs: unknown[], outputs: Float32Array[][]): boolean;
 }
-type ProcessorClass = new (options: { processorOptions: Record<string, number> }) => QueueProcessor;
+type ProcessorClass = new (options: { processorOptions: Record<string, unknown> }) => QueueProcessor;
 
 describe("PCM worklet queue", () => {
   let Processor: ProcessorClass;
@@ -117,5 +118,29 @@ describe("PCM worklet queue", () => {
     q.push(Array.from({ length: 6000 }, (_, i) => i));
     expect(q.render(1)[0][0]).toBe(3000);
     expect(q.stats()).toMatchObject({ queued: 2999, trimmed: 3000, playing: true });
+  });
+
+  it("plays what the page writes into the shared ring, in order across its end, at the ratio it sets", () => {
+    const ring = new SharedPcmRing(sharedPcmRingBuffer(8));
+    const p = new Processor({
+      processorOptions: { capacity: 64, startThreshold: 1, channels: 1, shared: ring.buffer },
+    });
+    const render = (frames: number) => {
+      const out = [new Float32Array(frames)];
+      p.process([], [out]);
+      return Array.from(out[0]);
+    };
+    const f = (values: number[]) => Array.from(Float32Array.from(values));
+    expect(ring.write(Float32Array.from([0.1, 0.2, 0.3, 0.4, 0.5]))).toBe(5);
+    expect(render(5)).toEqual(f([0.1, 0.2, 0.3, 0.4, 0.5]));
+    // Seven fit (one slot stays free); they wrap round the end of the eight.
+    expect(ring.write(Float32Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9]))).toBe(7);
+    expect(ring.dropped).toBe(2);
+    expect(render(7)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    ring.setRatio(1.02);
+    ring.write(Float32Array.from([0]));
+    render(1);
+    p.port.onmessage({ data: { type: "stats", id: 1 } });
+    expect(p.port.posted.at(-1)).toMatchObject({ ratio: 1.02, received: 13, dropped: 0 });
   });
 });

@@ -18,6 +18,11 @@ export interface PcmStream {
    */
   push(samples: Float32Array): number;
   close(): Promise<void>;
+  /**
+   * Where the stream's queue can be written from another thread too (a ring in shared memory, see
+   * shared_pcm_ring.ts), or null; absent on streams that have none.
+   */
+  readonly sharedRing?: SharedArrayBuffer | null;
 }
 
 /** How deep an output's own queue is, for the audio debug view. */

@@ -9,6 +9,10 @@
 //
 // When playback (re)starts, the oldest samples beyond the starting depth are skipped: nothing has
 // played yet, so the skip is silent, and the queue starts at the depth the page steers it to.
+//
+// On a cross-origin isolated page the samples come through a ring in shared memory instead of
+// messages (its layout: shared_pcm_ring.ts), drained at every render quantum; the ratio is read there
+// too. Everything else (thresholds, trims, stats, closing) is the same.
 
 // Render quanta between unsolicited stats messages (~186 ms at 44.1 kHz). Each message costs the page's
 // main thread a task of its own; the rate control moves over seconds, so a few reports a second do.
@@ -51,6 +55,32 @@ class VelmoraPcmQueueProcessor extends AudioWorkletProcessor {
     this.windowQuanta = 0;
     this.windowFrames = 0;
     this.port.onmessage = (event) => this.onMessage(event.data);
+    const shared = opts.shared;
+    if (shared instanceof SharedArrayBuffer) {
+      this.sharedIndices = new Int32Array(shared, 0, 2);
+      this.sharedRatio = new Float64Array(shared, 8, 1);
+      this.sharedData = new Float32Array(shared, 16);
+    } else {
+      this.sharedIndices = null;
+    }
+  }
+
+  /** Moves what the page wrote into the shared ring to the queue. */
+  drainShared() {
+    const indices = this.sharedIndices;
+    const w = Atomics.load(indices, 0);
+    const r = indices[1];
+    if (w !== r) {
+      const data = this.sharedData;
+      if (w > r) {
+        this.enqueue(data, r, w);
+      } else {
+        this.enqueue(data, r, data.length);
+        this.enqueue(data, 0, w);
+      }
+      Atomics.store(indices, 1, w);
+    }
+    this.setRatio(this.sharedRatio[0]);
   }
 
   onMessage(message) {
@@ -79,12 +109,12 @@ class VelmoraPcmQueueProcessor extends AudioWorkletProcessor {
     return this.queuedFrames * this.channels + this.partialCount;
   }
 
-  enqueue(samples) {
+  enqueue(samples, from = 0, to = samples.length) {
     const channels = this.channels;
-    for (let i = 0; i < samples.length; i++) {
+    for (let i = from; i < to; i++) {
       if (this.queuedFrames === this.frameCapacity) {
         // A full queue drops the newest samples: what is queued plays in order.
-        this.dropped += samples.length - i;
+        this.dropped += to - i;
         break;
       }
       this.partial[this.partialCount++] = samples[i];
@@ -142,6 +172,7 @@ class VelmoraPcmQueueProcessor extends AudioWorkletProcessor {
 
   process(_inputs, outputs) {
     if (this.closed) return false;
+    if (this.sharedIndices !== null) this.drainShared();
     const output = outputs[0];
     const frames = output[0].length;
     const channels = this.channels;

@@ -1,3 +1,4 @@
+import type { MachinePort } from "../worker/machine_protocol";
 import type { DevLog } from "./dev_log";
 import type { FileChooser } from "./file_chooser";
 import type { FileSaver } from "./file_saver";
@@ -26,6 +27,11 @@ export interface Platform<I extends ScreenImage = ScreenImage> {
   readonly urlOpener: UrlOpener;
   /** Monotonic wall-clock time in microseconds (frame-rate measurement). */
   readonly nowMicros: () => number;
+  /**
+   * Starts a thread to run the machine's frames on, or gives null where the page runs them itself (no
+   * Workers, or the player chose the page's own thread). Absent: the page's own thread.
+   */
+  readonly startMachineThread?: () => MachinePort | null;
 }
 
 export function performanceNowMicros(): number {
