@@ -872,8 +872,12 @@ export class PPU {
       let n = 8 - s0;
       if (c + n > end) n = end - c;
       // The first dot's shift, then the tile's fetches (a reload at its first dot sets it to 0).
-      this._bgShifts = shifts + 1;
-      this._fetchTile(s0, s0 + n, t0 + c - s0);
+      if (n === 8 && shifts === 7) {
+        this._fetchWholeTile(t0 + c);
+      } else {
+        this._bgShifts = shifts + 1;
+        this._fetchTile(s0, s0 + n, t0 + c - s0);
+      }
       const sh = this._bgShifts;
       const at = lineBase + c;
       const bgIndex = fineX + sh;
@@ -1230,6 +1234,55 @@ export class PPU {
       this.vramAddress = nextCoarseX(v);
       if (a12) this._a12Line.fall(tileClock + 7);
     }
+  }
+
+  /**
+   * `_fetchTile(0, 8, tileClock)` for the regular tile, eight shifts after the last reload: the same reads
+   * in the same order, with the reload's shift count and the address arithmetic folded in.
+   */
+  private _fetchWholeTile(tileClock: number): void {
+    const lsb = this.backgroundNextTileLsb;
+    const msb = this.backgroundNextTileMsb;
+    const attrib = this.backgroundNextTileAttrib;
+    this.backgroundShifterPatternLow = ((this.backgroundShifterPatternLow << 8) & 0xff00) | lsb;
+    this.backgroundShifterPatternHigh = ((this.backgroundShifterPatternHigh << 8) & 0xff00) | msb;
+    this.backgroundShifterAttribLow =
+      ((this.backgroundShifterAttribLow << 8) & 0xff00) | (attrib & 1 ? 0xff : 0);
+    this.backgroundShifterAttribHigh =
+      ((this.backgroundShifterAttribHigh << 8) & 0xff00) | (attrib & 2 ? 0xff : 0);
+    this._bgShifts = 0;
+    this._background.loadTile(lsb, msb, attrib);
+    const v = this.vramAddress;
+    const nt = this._ntPages[(v >> 10) & 3];
+    let id: number;
+    let at: number;
+    if (nt >= 0) {
+      const tables = this._nametables;
+      id = tables[nt + (v & 0x03ff)];
+      at = tables[nt + 0x03c0 + ((v >> 4) & 0x38) + ((v >> 2) & 7)];
+    } else {
+      id = this._readNametable(0x2000 | (v & 0x0fff));
+      at = this._readNametable(0x23c0 | (v & 0x0c00) | ((v >> 4) & 0x38) | ((v >> 2) & 7));
+    }
+    this.backgroundNextTileId = id;
+    this._attributeByte = at;
+    this.backgroundNextTileAttrib = (at >> (((v >> 4) & 4) | (v & 2))) & 3;
+    const table = this.control & CTRL_BG_TABLE;
+    const a12 = this._a12Watch && table !== 0;
+    if (a12) this._a12Line.rise(tileClock + 3);
+    const address = (table << 8) + (id << 4) + ((v >> 12) & 7);
+    const page = this._chrPages[address >> 10];
+    if (page >= 0) {
+      const chr = this._chrMemory;
+      const o = page + (address & 0x03ff);
+      this.backgroundNextTileLsb = chr[o];
+      this.backgroundNextTileMsb = chr[o + 8];
+    } else {
+      this.backgroundNextTileLsb = this._readPattern(address);
+      this.backgroundNextTileMsb = this._readPattern(address + 8);
+    }
+    this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
+    if (a12) this._a12Line.fall(tileClock + 7);
   }
 
   /**
