@@ -67,6 +67,24 @@ const REVERSED_BITS = (() => {
   return t;
 })();
 
+/**
+ * The 2-bit pixels of four background dots packed in memory order (leftmost first), for a pattern-high
+ * nibble (bits 4-7) and a pattern-low nibble (bits 0-3).
+ */
+const PIXEL_QUAD = (() => {
+  const t = new Uint32Array(256);
+  const bytes = new Uint8Array(t.buffer);
+  for (let i = 0; i < 256; i++) {
+    for (let j = 0; j < 4; j++) bytes[(i << 2) + j] = ((i >> (3 - j)) & 1) | (((i >> (7 - j)) & 1) << 1);
+  }
+  return t;
+})();
+const PIXEL_QUAD_BYTES = new Uint8Array(PIXEL_QUAD.buffer);
+/** Words of pixels are composed by shifting bytes across word boundaries, which takes little-endian memory. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+/** Colour-quad rebuilds allowed in a frame before plain tiles go back to a dot at a time. */
+const COLOUR_QUAD_BUILDS = 16;
+
 /** What a debugger is told by the PPU while it watches; the PPU holds null in normal play. */
 export interface PpuDebugHooks {
   /** Sprite 0 hit is set at this dot (once per frame: the flag stays set until the pre-render line). */
@@ -158,11 +176,23 @@ export class PPU {
   /** The first and last `_spriteLine` entries that may be non-zero (first > last when none is). */
   private _spriteFirst = SPRITE_SHIFT_LIMIT + 1;
   private _spriteLast = -1;
+  /** Entry i >> 3 is non-zero when `_spriteLine[i]` may be: a tile tests its two blocks, not its dots. */
+  private readonly _spriteBlocks = new Uint8Array(((SPRITE_SHIFT_LIMIT + 8) >> 3) + 1);
+
+  /**
+   * Four background dots' colours for attribute a (bits 8-9) and a pattern nibble pair (`PIXEL_QUAD`'s
+   * index), as palette and greyscale stood when quarter a was built; `_quadKeys[a]` holds those colours.
+   */
+  private readonly _colourQuads = new Uint32Array(1024);
+  private readonly _colourQuadBytes = new Uint8Array(this._colourQuads.buffer);
+  private readonly _quadKeys = new Int32Array(4).fill(-1);
+  private _quadBuilds = 0;
 
   scanline = 0;
   cycle = 0;
   frameCounter = 0;
   readonly screenPixels = new Uint8Array(SCREEN_WIDTH * SCREEN_HEIGHT);
+  private readonly _screenWords = new Uint32Array(this.screenPixels.buffer);
   readonly pOAM = new Uint8Array(256);
   frameComplete = false;
   /** The NMI edge the bus has latched but the CPU not yet taken; the bus parks it here for save states. */
@@ -865,8 +895,11 @@ export class PPU {
     let shifts = this._bgShifts;
     let k = this._spriteShifts;
     let hitAt = -1;
-    const sprLo = this._spriteFirst;
-    const sprHi = this._spriteLast;
+    const blocks = this._spriteBlocks;
+    // Whole background tiles without sprites go out as two words of four colours.
+    const quads = this._colourQuads;
+    const words = this._screenWords;
+    const wordsOk = (bgFrom === 0 || bgFrom === 9) && this._colourQuadsFor(grey);
     while (c < end) {
       const s0 = (c - 1) & 7;
       let n = 8 - s0;
@@ -881,9 +914,37 @@ export class PPU {
       const sh = this._bgShifts;
       const at = lineBase + c;
       const bgIndex = fineX + sh;
-      if (c >= 9 && (k + 1 > sprHi || k + n < sprLo)) {
+      if (c >= 9 && (blocks[(k + 1) >> 3] | blocks[(k + n) >> 3]) === 0) {
         // No sprite pixel in these dots.
-        if (bgFrom === 0 || bgFrom === 9) {
+        if (wordsOk && n === 8 && sh === 0) {
+          // Dots 8n+1 to 8n+8 show shifter bits 15 - fineX down: the last tile's byte, then this one's.
+          const pl = this.backgroundShifterPatternLow;
+          const ph = this.backgroundShifterPatternHigh;
+          const al = this.backgroundShifterAttribLow;
+          const ah = this.backgroundShifterAttribHigh;
+          const last = (((al >> 8) & 1) | ((ah >> 7) & 2)) << 8;
+          const next = ((al & 1) | ((ah & 1) << 1)) << 8;
+          const q0 = quads[last | ((ph >> 8) & 0xf0) | ((pl >> 12) & 0x0f)];
+          const q1 = quads[last | ((ph >> 4) & 0xf0) | ((pl >> 8) & 0x0f)];
+          const q2 = quads[next | (ph & 0xf0) | ((pl >> 4) & 0x0f)];
+          const w = at >> 2;
+          if (fineX === 0) {
+            words[w] = q0;
+            words[w + 1] = q1;
+          } else if (fineX < 4) {
+            const r = fineX << 3;
+            words[w] = (q0 >>> r) | (q1 << (32 - r));
+            words[w + 1] = (q1 >>> r) | (q2 << (32 - r));
+          } else if (fineX === 4) {
+            words[w] = q1;
+            words[w + 1] = q2;
+          } else {
+            const q3 = quads[next | ((ph << 4) & 0xf0) | (pl & 0x0f)];
+            const r = (fineX - 4) << 3;
+            words[w] = (q1 >>> r) | (q2 << (32 - r));
+            words[w + 1] = (q2 >>> r) | (q3 << (32 - r));
+          }
+        } else if (bgFrom === 0 || bgFrom === 9) {
           for (let j = 0; j < n; j++) pixels[at + j] = palette[row[(bgIndex + j) & 31]] & grey;
         } else {
           pixels.fill(palette[0] & grey, at, at + n);
@@ -914,6 +975,41 @@ export class PPU {
     if (hitAt >= 0) this._sprite0Hit(hitAt, end);
     // The flag as the run's last composed sprite dot left it (k is final by then).
     if (end - 1 >= sprFrom) this.spriteZeroBeingRendered = (spriteLine[k] & SPRITE_ZERO) !== 0;
+  }
+
+  /**
+   * True when `_colourQuads` holds the background palettes as they stand under greyscale mask `grey`,
+   * rebuilding the quarters whose colours changed; false past the frame's rebuild allowance (a picture
+   * whose palette changes line after line), or where words cannot be composed.
+   */
+  private _colourQuadsFor(grey: number): boolean {
+    if (!LITTLE_ENDIAN) return false;
+    const palette = this.paletteTable;
+    const keys = this._quadKeys;
+    const backdrop = palette[0] & grey;
+    for (let a = 0; a < 4; a++) {
+      const e = a << 2;
+      const key =
+        backdrop |
+        ((palette[e + 1] & grey) << 8) |
+        ((palette[e + 2] & grey) << 16) |
+        ((palette[e + 3] & grey) << 24);
+      if (keys[a] === key) continue;
+      if (this._quadBuilds >= COLOUR_QUAD_BUILDS) return false;
+      this._quadBuilds++;
+      keys[a] = key;
+      const pixels = PIXEL_QUAD_BYTES;
+      const out = this._colourQuadBytes;
+      const base = a << 10;
+      const c1 = palette[e + 1] & grey;
+      const c2 = palette[e + 2] & grey;
+      const c3 = palette[e + 3] & grey;
+      for (let i = 0; i < 1024; i++) {
+        const p = pixels[i];
+        out[base + i] = p === 0 ? backdrop : p === 1 ? c1 : p === 2 ? c2 : c3;
+      }
+    }
+    return true;
   }
 
   /**
@@ -1109,6 +1205,7 @@ export class PPU {
       this.scanline = -1;
       this.frameComplete = true;
       this.frameCounter++;
+      this._quadBuilds = 0;
       // Rendering that stopped on a rendering line and came back on during VBlank.
       if (this._oamCorruptRow >= 0 && this.mask & MASK_RENDERING) this._corruptOam();
     } else if (line < 240) {
@@ -1497,7 +1594,11 @@ export class PPU {
   private _buildSpriteLine(): void {
     const table = this._spriteLine;
     // Only the entries the last build wrote can be non-zero.
-    if (this._spriteLast >= 0) table.fill(0, this._spriteFirst, this._spriteLast + 1);
+    if (this._spriteLast >= 0) {
+      table.fill(0, this._spriteFirst, this._spriteLast + 1);
+      this._spriteBlocks.fill(0, this._spriteFirst >> 3, (this._spriteLast >> 3) + 1);
+    }
+    const blocks = this._spriteBlocks;
     const list = this.spriteScanline;
     const lo = this.spriteShifterPatternLow;
     const hi = this.spriteShifterPatternHigh;
@@ -1513,10 +1614,13 @@ export class PPU {
       const info = (((attribute & 3) + 4) << 2) | (attribute & 0x20 ? 0 : 0x20) | (i === 0 ? 0x40 : 0);
       const l = lo[i];
       const h = hi[i];
+      if ((l | h) === 0) continue;
       for (let s = 0; s < 8; s++) {
         const p = (((h << s) >> 6) & 2) | (((l << s) >> 7) & 1);
         if (p !== 0) table[x0 + s] = p | info;
       }
+      blocks[x0 >> 3] = 1;
+      blocks[(x0 + 7) >> 3] = 1;
     }
     this._spriteFirst = first;
     this._spriteLast = last;
