@@ -382,8 +382,8 @@ export class Bus {
       this.cpuRam[address & 0x07ff] = data;
     } else if (address < 0x4000) {
       if ((address & 7) === 1 && this._ppuOwed > MASK_WRITE_DOTS_AFTER) {
-        // The write lands after the first dot of the cycle: the colour bits show from the next dot, the
-        // rendering bits from the cycle's end (the PPU's own delay).
+        // The write lands after the first dot of the cycle: the pixel output takes it from the next dot,
+        // the fetch and evaluation logic at the cycle's end (the PPU's own delay).
         this._ppuOwed -= MASK_WRITE_DOTS_AFTER;
         this._payPpu();
         this.ppu.writeMaskColour(data);

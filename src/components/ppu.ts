@@ -38,6 +38,8 @@ const MASK_SPR = 0x10;
 const MASK_RENDERING = MASK_BG | MASK_SPR;
 /** Greyscale and the three emphasis bits: the output stage's, apart from rendering. */
 const MASK_COLOUR = 0xe1;
+/** The bits that pick what a pixel shows: both layers and their left-column clips. */
+const MASK_LAYERS = MASK_RENDERING | MASK_BG_LEFT | MASK_SPR_LEFT;
 
 // PPUCTRL bits.
 const CTRL_INCREMENT_32 = 0x04;
@@ -95,6 +97,12 @@ export interface PpuDebugHooks {
 const NO_PAGES = new Int32Array(16).fill(-1);
 /** Dots after a $2007 read during rendering until the read buffer takes the PPU's own fetch. */
 const BUFFER_FILL_DOTS = 3;
+/**
+ * Two $2007 reads 3 to this many dots apart come on consecutive CPU cycles (3 dots, or 4 on a long PAL
+ * cycle): the second lands before the first one's memory cycle has filled the buffer. (Reads with no dot
+ * between them are calls from tools and tests, not the bus.)
+ */
+const BACK_TO_BACK_DOTS = 4;
 /** The pre-render dot whose rendering state decides whether an odd NTSC frame drops its last dot. */
 const ODD_FRAME_CHECK_DOT = 338;
 
@@ -222,6 +230,16 @@ export class PPU {
   private _spriteFetchedSlots = 0;
   /** Dots to run before a $2007 read made during rendering takes the PPU's own fetch into the buffer. */
   private _bufferDue = 0;
+  /**
+   * PPUMASK as the pixel output sees it. A $2001 write reaches the output (colour and layer bits alike)
+   * on the dot after it lands, and the fetch and evaluation logic two dots later; `mask` is the latter,
+   * and the two differ only over those two dots (`_pictureAhead`).
+   */
+  private _picture = 0;
+  private _pictureAhead = false;
+  /** The dot clock of the last $2007 read, and the buffer as that read found it (before its fill). */
+  private _dataReadClock = -1e9;
+  private _dataReadFound = 0;
 
   /** Sprite evaluation of the current line into secondary OAM, run lazily up to its `dot`. */
   private readonly _eval = new SpriteEvaluation();
@@ -286,6 +304,8 @@ export class PPU {
     this._rebuildBackgroundRow();
     this.status &= STATUS_VERTICAL_BLANK;
     this.mask = 0;
+    this._picture = 0;
+    this._pictureAhead = false;
     this.control = 0;
     this.vramAddress = 0;
     this.temporaryAddressRegister = 0;
@@ -400,6 +420,13 @@ export class PPU {
       case 7: {
         const v = this.vramAddress;
         const a = v & 0x3fff;
+        // A read on the cycle after another finds the buffer as that one did: the first one's fill has
+        // not landed yet, and this read's own fill (from the address the first stepped to) replaces it.
+        // v still steps twice.
+        const since = this._clock - this._dataReadClock;
+        const found = since >= 3 && since <= BACK_TO_BACK_DOTS ? this._dataReadFound : this.ppuDataBuffer;
+        this._dataReadClock = this._clock;
+        this._dataReadFound = found;
         let data: number;
         let buffered: number;
         if (a >= 0x3f00) {
@@ -412,7 +439,7 @@ export class PPU {
           data = colour | (this._readLatch() & 0xc0);
           this._refreshLatch(colour, 0x3f);
         } else {
-          data = this.ppuDataBuffer;
+          data = found;
           this._refreshLatch(data, 0xff);
           if (this._renderingLine()) {
             // The PPU's own fetches hold its memory bus: the buffer takes what they read three dots on.
@@ -558,6 +585,8 @@ export class PPU {
       const v = this.vramAddress;
       this.vramAddress = nextCoarseX(v);
       this._incrementY();
+      // The step moves v under a fetch between its address and read dots, as a $2006 write does.
+      this._hybridFetch(v);
       return;
     }
     const v = (this.vramAddress + (this.control & CTRL_INCREMENT_32 ? 32 : 1)) & 0x3fff;
@@ -566,18 +595,25 @@ export class PPU {
   }
 
   /**
-   * The colour bits of a $2001 write (greyscale, emphasis), which reach the picture on the dot after the
-   * write lands; the bus calls it there, then `cpuWrite` at the end of the cycle, when the rendering bits
-   * take effect.
+   * A $2001 write as the pixel output takes it, from the dot after the write lands: greyscale, emphasis,
+   * the layers and their clips. The bus calls it there, then `cpuWrite` at the end of the cycle, when the
+   * rendering bits reach the fetches, the evaluation and the odd-frame check; the dots between are drawn
+   * one at a time with the new picture bits over the old rendering state (a layer switched on shows what
+   * the stopped shifters hold).
    */
   writeMaskColour(data: number): void {
+    data &= 0xff;
     this.mask = (this.mask & ~MASK_COLOUR) | (data & MASK_COLOUR);
+    this._picture = data;
+    this._pictureAhead = ((data ^ this.mask) & MASK_LAYERS) !== 0;
   }
 
   private _setMask(data: number): void {
     this._catchUpEvaluation();
     const was = this.mask & MASK_RENDERING;
     this.mask = data;
+    this._picture = data;
+    this._pictureAhead = false;
     const now = data & MASK_RENDERING;
     if (was === now) return;
     // The evaluation came up to here under the old mask and goes on under the new one. Units left half
@@ -686,18 +722,19 @@ export class PPU {
   }
 
   /**
-   * v replaced by a $2006 write between a background fetch's address dot and its read dot: the read
-   * takes address bits 8-13 from the new address and bits 0-7 from the latch, which holds the old. Only
-   * the nametable and attribute fetches differ (a pattern address keeps its high bits across v).
+   * v replaced by a $2006 write or stepped by a $2007 access between a background fetch's address dot
+   * and its read dot: the read takes address bits 8-13 from the new address and bits 0-7 from the latch,
+   * which holds the old. Only the nametable and attribute fetches differ (a pattern address keeps its
+   * high bits across v), and only when v's bits there changed.
    */
   private _hybridFetch(old: number): void {
     const d = this.cycle - 1;
     if (d < 1 || (d > 256 && d < 321) || d > 336) return;
     const step = (d - 1) & 7;
     const v = this.vramAddress;
-    if (step === 0) {
+    if (step === 0 && ((v ^ old) & 0x0f00) !== 0) {
       this.backgroundNextTileId = this._readNametable(0x2000 | (v & 0x0f00) | (old & 0xff));
-    } else if (step === 2) {
+    } else if (step === 2 && ((v ^ old) & 0x0c00) !== 0) {
       const low = (((old >> 5) & 0x1c) << 1) | ((old & 0x1f) >> 2);
       const b = this._readNametable(0x23c0 | (v & 0x0c00) | low);
       this._attributeByte = b;
@@ -800,15 +837,39 @@ export class PPU {
    * in registers across the common dots.
    */
   runDots(dots: number): void {
-    if (this._bufferDue === 0) {
+    if (this._bufferDue === 0 && !this._pictureAhead) {
       this._runDots(dots);
       return;
     }
-    const n = Math.min(dots, this._bufferDue);
-    this._runDots(n);
-    this._bufferDue -= n;
-    if (this._bufferDue === 0) this.ppuDataBuffer = this._fetchedByte();
-    if (dots > n) this._runDots(dots - n);
+    let left = dots;
+    while (left > 0) {
+      const due = this._bufferDue;
+      const n = due > 0 && due < left ? due : left;
+      if (this._pictureAhead) this._runPictureAhead(n);
+      else this._runDots(n);
+      left -= n;
+      if (due > 0) {
+        this._bufferDue = due - n;
+        if (due === n) this.ppuDataBuffer = this._fetchedByte();
+      }
+    }
+  }
+
+  /** `dots` dots while the picture bits run ahead of the rendering bits: visible ones the long way. */
+  private _runPictureAhead(dots: number): void {
+    for (let i = 0; i < dots; i++) {
+      const line = this.scanline;
+      const c = this.cycle;
+      if (line >= 0 && line < 240 && c >= 1 && c <= 256) {
+        if (this._hitPending) {
+          this._hitPending = false;
+          this.status |= STATUS_SPRITE_ZERO_HIT;
+        }
+        this._clockOther(line, c);
+      } else {
+        this._runDots(1);
+      }
+    }
   }
 
   private _runDots(dots: number): void {
@@ -1431,7 +1492,7 @@ export class PPU {
    * dot of the run not run yet (a hit shows from the next dot on).
    */
   private _composeDot(line: number, c: number, end: number): void {
-    const mask = this.mask;
+    const mask = this._picture;
     let offset = 0;
     if ((mask & MASK_RENDERING) === 0) {
       const v = this.vramAddress;
@@ -1739,6 +1800,8 @@ export class PPU {
     copyInto(this.patternTable, s.patternTable);
     this.status = s.statusReg & 0xff;
     this.mask = s.maskReg & 0xff;
+    this._picture = this.mask;
+    this._pictureAhead = false;
     this.control = s.controlReg & 0xff;
     this.vramAddress = s.vramAddressReg & 0x7fff;
     this.temporaryAddressRegister = s.tempAddressReg & 0x7fff;
@@ -1787,6 +1850,7 @@ export class PPU {
     this._hitPending = false;
     this._ioLatch.clear();
     this._bufferDue = Math.min(BUFFER_FILL_DOTS, Math.max(0, (s.readBufferDue ?? 0) | 0));
+    this._dataReadClock = -1e9;
     const row = s.oamCorruptRow ?? -1;
     this._oamCorruptRow = row >= 0 ? row & 31 : -1;
     this._skipDotZero =

@@ -77,15 +77,16 @@ describe("background shifters", () => {
 describe("$2007 reads during rendering", () => {
   /**
    * Line 50 (coarse Y 6, fine Y 2, scroll 0): the nametable row holds tile $10 + column, every attribute
-   * byte is $A5, and pattern rows 2 and 3 of tile t read $60 + t / $A0 + t and $70 + t / $B0 + t.
+   * byte is $A5, and pattern rows 2, 3 and 4 of tile t read $60 + t / $A0 + t, $70 + t / $B0 + t and
+   * $80 + t / $C0 + t.
    */
   function scene(): PPU {
     const chr = new Uint8Array(8192);
     for (let t = 0; t < 256; t++) {
-      chr[t * 16 + 2] = (0x60 + t) & 0xff;
-      chr[t * 16 + 3] = (0x70 + t) & 0xff;
-      chr[t * 16 + 10] = (0xa0 + t) & 0xff;
-      chr[t * 16 + 11] = (0xb0 + t) & 0xff;
+      for (let r = 0; r < 3; r++) {
+        chr[t * 16 + 2 + r] = (0x60 + 16 * r + t) & 0xff;
+        chr[t * 16 + 10 + r] = (0xa0 + 16 * r + t) & 0xff;
+      }
     }
     const ppu = new PPU();
     ppu.insertCartridge(Cartridge.fromBytes(buildNesImage({ prg: new Uint8Array(16384), chr })));
@@ -124,6 +125,24 @@ describe("$2007 reads during rendering", () => {
     expect(ppu.ppuDataBuffer).toBe(byte);
   });
 
+  // The first read (before dot 98) would fill the buffer with the attribute byte after dot 100; the
+  // second, handled just then, still finds the old buffer, steps v again (fine Y 4) and fills from the
+  // fetch after dot 103: the high plane of tile $1E, row 4.
+  it("finds the buffer as the read one cycle before found it, and fills it from its own fetch", () => {
+    const ppu = scene();
+    runTo(ppu, 50, 98);
+    const before = ppu.ppuDataBuffer;
+    expect(ppu.cpuRead(7)).toBe(before);
+    for (let i = 0; i < 3; i++) ppu.clock();
+    expect(ppu.ppuDataBuffer).toBe(0xa5);
+    expect(ppu.cpuRead(7)).toBe(before);
+    for (let i = 0; i < 3; i++) ppu.clock();
+    expect(ppu.ppuDataBuffer).toBe(0xde);
+    // Two cycles apart they are two reads.
+    for (let i = 0; i < 3; i++) ppu.clock();
+    expect(ppu.cpuRead(7)).toBe(0xde);
+  });
+
   it("keeps a fill still to come through a saved document", () => {
     const ppu = scene();
     runTo(ppu, 50, 100);
@@ -138,7 +157,7 @@ describe("$2007 reads during rendering", () => {
   });
 });
 
-describe("a $2006 write in the middle of a fetch", () => {
+describe("v moved in the middle of a fetch", () => {
   function sceneWithNametable2(): PPU {
     const ppu = new PPU();
     ppu.insertCartridge(
@@ -156,6 +175,8 @@ describe("a $2006 write in the middle of a fetch", () => {
     for (let i = 0; i < 64; i++) poke(0x23c0 + i, 0xa5);
     for (let i = 0; i < 64; i++) poke(0x2bc0 + i, 0xa5);
     poke(0x2bcb, 0xff); // the hybrid of the attribute fetches at $23CB and $2BC0
+    poke(0x20ee, 0x1e); // line 63's tile at coarse X 14 (v $70EE)
+    poke(0x21ee, 0x66); // $21xx from v stepped to coarse Y 8, $xxEE from the old
     ppu.cpuWrite(6, 0);
     ppu.cpuWrite(6, 0);
     ppu.cpuWrite(1, 0x0a);
@@ -175,6 +196,16 @@ describe("a $2006 write in the middle of a fetch", () => {
     ppu.cpuWrite(6, 0x00);
     expect(ppu.backgroundNextTileId).toBe(tile);
     if (attribute >= 0) expect(ppu.backgroundNextTileAttrib).toBe(attribute);
+  });
+
+  // Line 63 (fine Y 7, coarse Y 7): the read's step carries fine Y into coarse Y 8, which moves address
+  // bit 8 between the nametable fetch's address dot (97) and read dot; the fetch reads the hybrid.
+  it("a $2007 read's step between a nametable fetch's address and read dots makes the same hybrid", () => {
+    const ppu = sceneWithNametable2();
+    runTo(ppu, 63, 98);
+    expect(ppu.vramAddress).toBe(0x70ee);
+    ppu.cpuRead(7);
+    expect(ppu.backgroundNextTileId).toBe(0x66);
   });
 });
 

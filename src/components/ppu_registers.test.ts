@@ -8,8 +8,9 @@ import { PPU, ppuStateFromJson, ppuStateToJson } from "./ppu";
 function boot(
   source: string,
   symbols: Record<string, number> = {},
+  chr?: Uint8Array,
 ): { bus: Bus; labels: Map<string, number> } {
-  const program = assembleNrom(source, { symbols });
+  const program = assembleNrom(source, { symbols, chr });
   const bus = createMachine();
   bus.insertCartridge(Cartridge.fromBytes(program.image));
   bus.reset();
@@ -93,6 +94,134 @@ done:
       expect(grey).toBe(18);
     },
   );
+});
+
+describe("$2001 rendering bits", () => {
+  // Every tile opaque (colours 1-3 are $2A) over a backdrop of $16; about line 70 `STA $2001` turns
+  // rendering off and six cycles later on again.
+  const chr = new Uint8Array(8192);
+  chr.fill(0xff, 0, 8);
+  const source = `
+RESET:
+  sei
+  ldx #$ff
+  txs
+  lda #0
+  sta $2000
+  sta $2001
+wait1:
+  bit $2002
+  bpl wait1
+wait2:
+  bit $2002
+  bpl wait2
+  lda #$3f
+  sta $2006
+  lda #$00
+  sta $2006
+  lda #$16
+  sta $2007
+  lda #$2a
+  sta $2007
+  sta $2007
+  sta $2007
+  lda #0
+  sta $2006
+  sta $2006
+  lda #$0a
+  sta $2001
+  ldy #8
+outer:
+  ldx #0
+inner:
+  dex
+  bne inner
+  dey
+  bne outer
+  ldx #TRIM
+trim:
+  dex
+  bne trim
+  lda #$00
+OFF:
+  sta $2001
+  lda #$0a
+  sta $2001
+done:
+  jmp done
+`;
+
+  it.each([4, 5, 6])(
+    "reach the picture on the write cycle's second dot, with the colour bits (delay trim %i)",
+    (trim) => {
+      const { bus, labels } = boot(source, { TRIM: trim + 1 }, chr);
+      runToPc(bus, labels.get("OFF")!);
+      const ppu = bus.ppu;
+      const at = ppu.scanline * 341 + ppu.cycle + 9;
+      ppu.frameComplete = false;
+      bus.runFrame();
+      const line = Math.floor(at / 341);
+      const row = Array.from(ppu.screenPixels.subarray(line * 256, line * 256 + 256));
+      // The backdrop from the pixel of dot at + 1 (x = at) through the 18 dots to the second write's landing.
+      expect(row.indexOf(0x16)).toBe(at % 341);
+      expect(row.filter((p) => p === 0x16).length).toBe(18);
+      expect(ppu.screenPixels.filter((p) => p === 0x16).length).toBe(18);
+    },
+  );
+});
+
+describe("$2007 reads on consecutive cycles", () => {
+  // Nametable bytes $11, $22, ... $77 from $2000, v at $2001 and one read to fill the buffer ($22), then
+  // \`LDA $20F7,X\`: with X = $10 it reads $2007 twice in a row (the dummy read at $2007, then $2107).
+  // A and four more reads are kept at $00-$04.
+  const source = `
+RESET:
+  sei
+  ldx #$ff
+  txs
+  lda #0
+  sta $2000
+  sta $2001
+  lda #$20
+  sta $2006
+  lda #$00
+  sta $2006
+  lda #$11
+  ldx #7
+fill:
+  sta $2007
+  clc
+  adc #$11
+  dex
+  bne fill
+  lda #$20
+  sta $2006
+  lda #$01
+  sta $2006
+  lda $2007
+  ldx #INDEX
+  lda $20f7,x
+  sta $00
+  ldx #1
+more:
+  lda $2007
+  sta $00,x
+  inx
+  cpx #5
+  bne more
+DONE:
+  jmp DONE
+`;
+
+  it.each([
+    ["X = 0: one read", 0x00, [0x22, 0x33, 0x44, 0x55, 0x66]],
+    // The second finds the buffer the first found, v steps twice, and its fill is the byte at $2003.
+    ["X = $10: two reads in a row", 0x10, [0x22, 0x44, 0x55, 0x66, 0x77]],
+  ])("%s", (_what, index, bytes) => {
+    const { bus, labels } = boot(source, { INDEX: index });
+    runToPc(bus, labels.get("DONE")!);
+    expect(Array.from(bus.cpuRam.subarray(0, 5))).toEqual(bytes);
+  });
 });
 
 describe("$2002 read timing", () => {
