@@ -6,6 +6,7 @@ import { A12Line, a12Level, nextA12Rise } from "./ppu_a12";
 import { BackgroundRow, incrementY, nextCoarseX } from "./ppu_background";
 import { IoLatch } from "./ppu_latch";
 import { SpriteEvaluation } from "./ppu_sprite_evaluation";
+import { composePixel, readPattern, SPRITE_SHIFT_LIMIT, SPRITE_ZERO, SpriteUnits } from "./ppu_sprites";
 import type { PPUState, SpriteScanlineEntry } from "./ppu_state";
 
 export type { PPUState, SpriteScanlineEntry } from "./ppu_state";
@@ -51,24 +52,6 @@ const CTRL_NMI = 0x80;
 export const SCREEN_WIDTH = 256;
 export const SCREEN_HEIGHT = 240;
 const DOTS_PER_LINE = 341;
-/** Sprite update dots counted before every entry is certainly past its last pixel (x 255 + 8 < 300). */
-const SPRITE_SHIFT_LIMIT = 300;
-
-// `_spriteLine` entry bits beside the palette offset (bits 0-4).
-const SPRITE_FRONT = 0x20;
-const SPRITE_ZERO = 0x40;
-
-/** Byte with its bit order reversed, for horizontally flipped sprites. */
-const REVERSED_BITS = (() => {
-  const t = new Uint8Array(256);
-  for (let i = 0; i < 256; i++) {
-    let r = 0;
-    for (let b = 0; b < 8; b++) if (i & (1 << b)) r |= 0x80 >> b;
-    t[i] = r;
-  }
-  return t;
-})();
-
 /**
  * The 2-bit pixels of four background dots packed in memory order (leftmost first), for a pattern-high
  * nibble (bits 4-7) and a pattern-low nibble (bits 0-3).
@@ -159,15 +142,14 @@ export class PPU {
   backgroundShifterAttribLow = 0;
   backgroundShifterAttribHigh = 0;
 
-  /**
-   * The eight sprite output units as loaded during dots 257-320 from secondary OAM: y, tile, attribute and
-   * x of each slot (OAM byte order). Slots from `spriteCount` on hold what secondary OAM had there and
-   * draw nothing.
-   */
-  readonly spriteScanline = new Uint8Array(32);
-  spriteCount = 0;
-  readonly spriteShifterPatternLow = new Uint8Array(8);
-  readonly spriteShifterPatternHigh = new Uint8Array(8);
+  /** The eight sprite output units and the line of pixels they draw. */
+  private readonly _units = new SpriteUnits(this.patternTable);
+  /** Scratch for the units as a record holds them. */
+  private readonly _eagerUnits = new Uint8Array(32);
+  /** The units' y, tile, attribute and x as loaded during dots 257-320 from secondary OAM (OAM byte order). */
+  readonly spriteScanline = this._units.oam;
+  readonly spriteShifterPatternLow = this._units.patternLow;
+  readonly spriteShifterPatternHigh = this._units.patternHigh;
   /** Slot 0 holds the first sprite evaluated for its line, which is the one that can set the zero hit. */
   spriteZeroHitPossible = false;
   spriteZeroBeingRendered = false;
@@ -179,14 +161,6 @@ export class PPU {
    */
   private readonly _background = new BackgroundRow();
   private readonly _bgRow = this._background.entries;
-  private _spriteShifts = 0;
-  private readonly _spriteLine = new Uint8Array(SPRITE_SHIFT_LIMIT + 1);
-  /** The first and last `_spriteLine` entries that may be non-zero (first > last when none is). */
-  private _spriteFirst = SPRITE_SHIFT_LIMIT + 1;
-  private _spriteLast = -1;
-  /** Entry i >> 3 is non-zero when `_spriteLine[i]` may be: a tile tests its two blocks, not its dots. */
-  private readonly _spriteBlocks = new Uint8Array(((SPRITE_SHIFT_LIMIT + 8) >> 3) + 1);
-
   /**
    * Four background dots' colours for attribute a (bits 8-9) and a pattern nibble pair (`PIXEL_QUAD`'s
    * index), as palette and greyscale stood when quarter a was built; `_quadKeys[a]` holds those colours.
@@ -224,10 +198,6 @@ export class PPU {
   private readonly _ioLatch = new IoLatch();
   /** The attribute byte of the last attribute fetch (the fetch keeps only its two bits). */
   private _attributeByte = 0;
-  /** Pattern bytes (low, high) each sprite slot's fetches read this line, before any flip. */
-  private readonly _spriteFetched = new Uint8Array(16);
-  /** The slots whose `_spriteFetched` bytes are this line's (bit i); the others fetched tile $FF. */
-  private _spriteFetchedSlots = 0;
   /** Dots to run before a $2007 read made during rendering takes the PPU's own fetch into the buffer. */
   private _bufferDue = 0;
   /**
@@ -245,8 +215,6 @@ export class PPU {
   private readonly _eval = new SpriteEvaluation();
   /** Secondary OAM (the evaluation's, read by the sprite fetches). */
   private readonly _secondaryOam = this._eval.secondary;
-  /** Sprite slots loaded so far in dots 257-320 of this line (8 when done). */
-  private _fetchSlot = 8;
   /**
    * Rendering stopped on a rendering line with the secondary-OAM address at r: on the first rendering
    * dot after it starts again, OAM row r (bytes 8r to 8r + 7) takes a copy of bytes 0-7. -1 when none.
@@ -271,6 +239,7 @@ export class PPU {
     this._a12ShortLowsIgnored = this._a12Watch && cartridge !== null && cartridge.mapper.a12FilterDots > 4;
     this._lineSignal = cartridge !== null && cartridge.mapper.scanline !== Mapper.prototype.scanline;
     this._a12Line.cartridge = cartridge;
+    this._units.cartridge = cartridge;
     this._a12Line.settle(this._a12Watch ? this._a12Level() : 0, this._clock);
   }
 
@@ -315,7 +284,7 @@ export class PPU {
     this._oamCorruptRow = -1;
     this._bufferDue = 0;
     this._startEvaluation();
-    this._fetchSlot = 8;
+    this._units.fetchSlot = 8;
   }
 
   /**
@@ -499,8 +468,8 @@ export class PPU {
     if (c < 9 && (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) !== (MASK_BG_LEFT | MASK_SPR_LEFT)) return false;
     // Dot 1 composes before any shift; later dots after one (a reload keeps entries 0-7 in step).
     const step = c === 1 ? 0 : 1;
-    const k = this._spriteShifts + step;
-    const sprite = this._spriteLine[Math.min(k, SPRITE_SHIFT_LIMIT)];
+    const k = this._units.shifts + step;
+    const sprite = this._units.line[Math.min(k, SPRITE_SHIFT_LIMIT)];
     if ((sprite & SPRITE_ZERO) === 0) return false;
     return this._bgRow[(this.fineX + this._bgShifts + step) & 31] !== 0;
   }
@@ -618,7 +587,7 @@ export class PPU {
     if (was === now) return;
     // The evaluation came up to here under the old mask and goes on under the new one. Units left half
     // reloaded when rendering stops draw as they stand.
-    if (now === 0 && this._fetchSlot > 0 && this._fetchSlot < 8) this._buildSpriteLine();
+    if (now === 0 && this._units.fetchSlot > 0 && this._units.fetchSlot < 8) this._units.build();
     // Reloads may be missed from here on: the positions past the shifters must hold what the feed brings
     // in behind the last tile loaded (its attribute is in the low bits of the attribute shifters).
     if (now === 0) {
@@ -698,7 +667,8 @@ export class PPU {
       if (step >= 4) {
         const i = (d - 257) >> 3;
         const high = step >> 1 === 2 ? 0 : 1;
-        if (this._spriteFetchedSlots & (1 << i)) return this._spriteFetched[(i << 1) | high];
+        const units = this._units;
+        if (units.fetchedSlots & (1 << i)) return units.fetched[(i << 1) | high];
         // An empty slot fetches tile $FF (8x16: from $1000); its pattern is not drawn.
         const control = this.control;
         const tile = control & CTRL_SPRITE_16 ? 0x1ff0 : ((control & CTRL_SPRITE_TABLE) << 9) | 0x0ff0;
@@ -952,11 +922,11 @@ export class PPU {
     const hitFrom = (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT) ? 0 : 9;
     const fineX = this.fineX;
     const row = this._bgRow;
-    const spriteLine = this._spriteLine;
+    const spriteLine = this._units.line;
     let shifts = this._bgShifts;
-    let k = this._spriteShifts;
+    let k = this._units.shifts;
     let hitAt = -1;
-    const blocks = this._spriteBlocks;
+    const blocks = this._units.blocks;
     // Whole background tiles without sprites go out as two words of four colours.
     const quads = this._colourQuads;
     const words = this._screenWords;
@@ -1017,22 +987,16 @@ export class PPU {
           if (k < SPRITE_SHIFT_LIMIT) k++;
           const dot = c + j;
           const bg = dot >= bgFrom ? row[(bgIndex + j) & 31] : 0;
-          let offset = bg;
-          if (dot >= sprFrom) {
-            const sprite = spriteLine[k];
-            if (sprite !== 0) {
-              if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && hitAt < 0) hitAt = dot;
-              if (bg === 0 || sprite & SPRITE_FRONT) offset = sprite & 0x1f;
-            }
-          }
-          pixels[at + j] = palette[offset] & grey;
+          const sprite = dot >= sprFrom ? spriteLine[k] : 0;
+          if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && hitAt < 0) hitAt = dot;
+          pixels[at + j] = palette[composePixel(bg, sprite)] & grey;
         }
       }
       shifts = sh + n - 1;
       c += n;
     }
     this._bgShifts = shifts;
-    this._spriteShifts = k;
+    this._units.shifts = k;
     if (hitAt >= 0) this._sprite0Hit(hitAt, end);
     // The flag as the run's last composed sprite dot left it (k is final by then).
     if (end - 1 >= sprFrom) this.spriteZeroBeingRendered = (spriteLine[k] & SPRITE_ZERO) !== 0;
@@ -1102,11 +1066,11 @@ export class PPU {
    * reads: a dot at a time, through the one composition; `t0` + dot is the dot's clock.
    */
   private _runDotwise(line: number, c: number, end: number, t0: number): void {
-    let k = this._spriteShifts;
+    let k = this._units.shifts;
     for (; c < end; c++) {
       this._bgShifts++;
       if (k < SPRITE_SHIFT_LIMIT) k++;
-      this._spriteShifts = k;
+      this._units.shifts = k;
       this._fetchDot(c, t0 + c);
       this._composeDot(line, c, end);
     }
@@ -1195,7 +1159,7 @@ export class PPU {
     if (c <= 257) {
       if (rendering) {
         this._bgShifts++;
-        if (line >= 0 && this._spriteShifts < SPRITE_SHIFT_LIMIT) this._spriteShifts++;
+        if (line >= 0 && this._units.shifts < SPRITE_SHIFT_LIMIT) this._units.shifts++;
         if (c <= 256) {
           this._fetchDot(c, time);
           if (c === 256) this._incrementY();
@@ -1241,7 +1205,7 @@ export class PPU {
     }
     // Dot 339 arms the sprite units' x counters for the next line, only while rendering: units that miss
     // it stay idle through that line, as if past their last pixel.
-    if (c === 339 && !rendering) this._spriteShifts = SPRITE_SHIFT_LIMIT;
+    if (c === 339 && !rendering) this._units.shifts = SPRITE_SHIFT_LIMIT;
     if (line < 0 && c === ODD_FRAME_CHECK_DOT) {
       this._skipDotZero = !this.isPal && rendering && (this.frameCounter & 1) === 1;
     }
@@ -1333,12 +1297,7 @@ export class PPU {
   }
 
   private _readPattern(address: number): number {
-    const cart = this.cartridge;
-    if (cart !== null) {
-      const r = cart.ppuRead(address);
-      if (r >= 0) return r;
-    }
-    return this.patternTable[address];
+    return readPattern(this.cartridge, this.patternTable, address);
   }
 
   /** The 2-bit palette number of the tile at v, from its attribute byte. */
@@ -1504,7 +1463,7 @@ export class PPU {
           : 0;
       let sprite = 0;
       if (mask & MASK_SPR && (mask & MASK_SPR_LEFT || c >= 9)) {
-        sprite = this._spriteLine[this._spriteShifts];
+        sprite = this._units.line[this._units.shifts];
         this.spriteZeroBeingRendered = (sprite & SPRITE_ZERO) !== 0;
         if (
           sprite & SPRITE_ZERO &&
@@ -1518,8 +1477,7 @@ export class PPU {
         }
       }
       const mode = this.renderMode;
-      if (mode === RenderMode.both)
-        offset = sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
+      if (mode === RenderMode.both) offset = composePixel(bg, sprite);
       else offset = mode === RenderMode.background ? bg : sprite & 0x1f;
     }
     // Offsets with a non-zero pixel never hit the folded backdrop entries, so no fold is needed here.
@@ -1572,119 +1530,30 @@ export class PPU {
    * others the eight fetches are made together, before the line signal at dot 260.
    */
   private _startSpriteFetches(line: number, time: number): void {
-    this.spriteCount = this._eval.count;
+    this._units.start(this._eval.count);
     this.spriteZeroHitPossible = this._eval.zero;
-    this._spriteShifts = 0;
-    this._spriteFetchedSlots = 0;
     if (this._a12Watch) {
-      this._fetchSlot = 0;
+      this._units.fetchSlot = 0;
       this._a12Line.fall(time);
       return;
     }
-    for (let i = 0; i < 8; i++) this._loadSpriteSlot(line, i);
-    this._fetchSlot = 8;
-    this._buildSpriteLine();
+    for (let i = 0; i < 8; i++)
+      this._units.load(i, line, this.scanlinesPerFrame - 1, this._secondaryOam, this.control);
+    this._units.fetchSlot = 8;
+    this._units.build();
   }
 
   /** Dot 260 + 8i for boards that watch A12: slot i's pattern fetch is next, A12 high for the $1000 table. */
   private _fetchSprite(line: number, i: number, time: number): void {
-    if (i !== this._fetchSlot) return;
+    if (i !== this._units.fetchSlot) return;
     const control = this.control;
     const tile = this._secondaryOam[(i << 2) | 1];
     const high = control & CTRL_SPRITE_16 ? tile & 1 : control & CTRL_SPRITE_TABLE;
     if (high) this._a12Line.rise(time);
     else this._a12Line.fall(time);
-    this._loadSpriteSlot(line, i);
-    this._fetchSlot = i + 1;
-    if (i === 7) this._buildSpriteLine();
-  }
-
-  /** Copies secondary OAM slot i into its unit and fetches the row it draws on the next line. */
-  private _loadSpriteSlot(line: number, i: number): void {
-    const e = i << 2;
-    const secondary = this._secondaryOam;
-    const list = this.spriteScanline;
-    const y = secondary[e];
-    const id = secondary[e + 1];
-    const attribute = secondary[e + 2];
-    list[e] = y;
-    list[e + 1] = id;
-    list[e + 2] = attribute;
-    list[e + 3] = secondary[e + 3];
-    let low = 0;
-    let high = 0;
-    // The row is line - y. The pre-render line's stale fetch tests its line number (261, or 311 on PAL)
-    // through the eight-bit comparator, as 5 (55): what line 239 found is out of range there.
-    const r = (line < 0 ? (this.scanlinesPerFrame - 1) & 0xff : line) - y;
-    const control = this.control;
-    if (i < this.spriteCount && (line >= 0 || (r >= 0 && r < (control & CTRL_SPRITE_16 ? 16 : 8)))) {
-      let address: number;
-      if ((control & CTRL_SPRITE_16) === 0) {
-        const base = control & CTRL_SPRITE_TABLE ? 0x1000 : 0;
-        address = base | (id << 4) | ((attribute & 0x80 ? 7 - r : r) & 7);
-      } else {
-        const base = (id & 1) * 0x1000;
-        const top = id & 0xfe;
-        const r16 = r & 15;
-        let tile: number;
-        let row: number;
-        if (attribute & 0x80) {
-          tile = r16 < 8 ? top + 1 : top;
-          row = (7 - r16) & 7;
-        } else {
-          tile = r16 < 8 ? top : top + 1;
-          row = r16 & 7;
-        }
-        address = base | ((tile & 0xff) << 4) | row;
-      }
-      low = this._readPattern(address);
-      high = this._readPattern(address + 8);
-      this._spriteFetched[i << 1] = low;
-      this._spriteFetched[(i << 1) | 1] = high;
-      if (attribute & 0x40) {
-        low = REVERSED_BITS[low];
-        high = REVERSED_BITS[high];
-      }
-      this._spriteFetchedSlots |= 1 << i;
-    }
-    this.spriteShifterPatternLow[i] = low;
-    this.spriteShifterPatternHigh[i] = high;
-  }
-
-  /** Rebuilds `_spriteLine` from the units as they stand (no pending updates). */
-  private _buildSpriteLine(): void {
-    const table = this._spriteLine;
-    // Only the entries the last build wrote can be non-zero.
-    if (this._spriteLast >= 0) {
-      table.fill(0, this._spriteFirst, this._spriteLast + 1);
-      this._spriteBlocks.fill(0, this._spriteFirst >> 3, (this._spriteLast >> 3) + 1);
-    }
-    const blocks = this._spriteBlocks;
-    const list = this.spriteScanline;
-    const lo = this.spriteShifterPatternLow;
-    const hi = this.spriteShifterPatternHigh;
-    let first = SPRITE_SHIFT_LIMIT + 1;
-    let last = -1;
-    // Highest slot first, so lower slots overwrite and win.
-    for (let i = this.spriteCount - 1; i >= 0; i--) {
-      const e = i << 2;
-      const attribute = list[e + 2];
-      const x0 = list[e + 3];
-      if (x0 < first) first = x0;
-      if (x0 + 7 > last) last = x0 + 7;
-      const info = (((attribute & 3) + 4) << 2) | (attribute & 0x20 ? 0 : 0x20) | (i === 0 ? 0x40 : 0);
-      const l = lo[i];
-      const h = hi[i];
-      if ((l | h) === 0) continue;
-      for (let s = 0; s < 8; s++) {
-        const p = (((h << s) >> 6) & 2) | (((l << s) >> 7) & 1);
-        if (p !== 0) table[x0 + s] = p | info;
-      }
-      blocks[x0 >> 3] = 1;
-      blocks[(x0 + 7) >> 3] = 1;
-    }
-    this._spriteFirst = first;
-    this._spriteLast = last;
+    this._units.load(i, line, this.scanlinesPerFrame - 1, this._secondaryOam, this.control);
+    this._units.fetchSlot = i + 1;
+    if (i === 7) this._units.build();
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -1711,26 +1580,24 @@ export class PPU {
    */
   saveState(into?: PPUState): PPUState {
     // The record holds the eager register values: pending shifts are applied to copies.
-    const list = this.spriteScanline.slice();
-    const lo = this.spriteShifterPatternLow.slice();
-    const hi = this.spriteShifterPatternHigh.slice();
-    const k = this._spriteShifts;
-    for (let i = 0; i < this.spriteCount && k > 0; i++) {
-      const xi = (i << 2) | 3;
-      const x0 = list[xi];
-      if (x0 >= k) {
-        list[xi] = x0 - k;
-      } else {
-        const sh = k - x0;
-        list[xi] = 0;
-        lo[i] = sh >= 8 ? 0 : lo[i] << sh;
-        hi[i] = sh >= 8 ? 0 : hi[i] << sh;
-      }
-    }
-    const entries: SpriteScanlineEntry[] = [];
+    const list = this._eagerUnits;
+    const lo = refillBytes(into?.spriteShifterPatternLow, this.spriteShifterPatternLow);
+    const hi = refillBytes(into?.spriteShifterPatternHigh, this.spriteShifterPatternHigh);
+    this._units.eager(list, lo, hi);
+    // The earlier record's entries are refilled too.
+    const old = into?.spriteScanlineData;
+    const entries: SpriteScanlineEntry[] = old !== undefined && old.length === 8 ? old : [];
     for (let i = 0; i < 8; i++) {
       const e = i << 2;
-      entries.push({ y: list[e], id: list[e + 1], attribute: list[e + 2], x: list[e + 3] });
+      if (entries.length > i) {
+        const entry = entries[i];
+        entry.y = list[e];
+        entry.id = list[e + 1];
+        entry.attribute = list[e + 2];
+        entry.x = list[e + 3];
+      } else {
+        entries.push({ y: list[e], id: list[e + 1], attribute: list[e + 2], x: list[e + 3] });
+      }
     }
     // The shifters are 16 bits wide: after 16 owed shifts only fed bits are left, and bits shifted past
     // the top are gone (the record holds the register as the hardware has it).
@@ -1764,7 +1631,7 @@ export class PPU {
         0xffff,
       spriteShifterPatternLow: lo,
       spriteShifterPatternHigh: hi,
-      spriteCount: this.spriteCount,
+      spriteCount: this._units.count,
       spriteZeroHitPossible: this.spriteZeroHitPossible,
       spriteZeroBeingRendered: this.spriteZeroBeingRendered,
       scanline: this.scanline,
@@ -1821,7 +1688,7 @@ export class PPU {
     this._rebuildBackgroundRow();
     copyInto(this.spriteShifterPatternLow, s.spriteShifterPatternLow);
     copyInto(this.spriteShifterPatternHigh, s.spriteShifterPatternHigh);
-    this.spriteCount = Math.min(8, Math.max(0, s.spriteCount | 0));
+    const count = Math.min(8, Math.max(0, s.spriteCount | 0));
     this.spriteZeroHitPossible = s.spriteZeroHitPossible;
     this.spriteZeroBeingRendered = s.spriteZeroBeingRendered;
     let line = s.scanline | 0;
@@ -1844,8 +1711,7 @@ export class PPU {
       list[e + 2] = entry.attribute;
       list[e + 3] = entry.x;
     }
-    this._spriteShifts = 0;
-    this._buildSpriteLine();
+    this._units.restore(count);
     this._suppressVblank = false;
     this._hitPending = false;
     this._ioLatch.clear();
@@ -1873,10 +1739,10 @@ export class PPU {
     const c = this.cycle;
     this._startEvaluation();
     const fetched = c <= 257 ? 0 : this._a12Watch ? Math.min(8, Math.max(0, (c - 253) >> 3)) : 8;
-    this._fetchSlot = line < 240 && c > 257 ? fetched : 8;
+    this._units.fetchSlot = line < 240 && c > 257 ? fetched : 8;
     if (line < 0 || line >= 240 || c <= 65) {
       this._secondaryOam.set(this.spriteScanline);
-      this._eval.count = this.spriteCount;
+      this._eval.count = this._units.count;
       this._eval.zero = this.spriteZeroHitPossible;
       if (line < 0 || line >= 240) this._eval.dot = 257;
       return;
