@@ -1,12 +1,12 @@
 import { VBlankEndedEvent, VBlankStartedEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
-import { copyInto, Mapper, MapperMirror, refillBytes } from "../mappers/mapper";
+import { copyInto, Mapper, refillBytes } from "../mappers/mapper";
 import type { Cartridge } from "./cartridge";
 import { A12Line, a12Level, nextA12Rise } from "./ppu_a12";
 import { BackgroundRow, incrementY, nextCoarseX } from "./ppu_background";
-import { IoLatch } from "./ppu_latch";
+import { BUFFER_FILL_DOTS, PpuRegisters, paletteIndex } from "./ppu_registers";
 import { SpriteEvaluation } from "./ppu_sprite_evaluation";
-import { composePixel, readPattern, SPRITE_SHIFT_LIMIT, SPRITE_ZERO, SpriteUnits } from "./ppu_sprites";
+import { readPattern, SpriteUnits } from "./ppu_sprites";
 import type { PPUState, SpriteScanlineEntry } from "./ppu_state";
 
 export type { PPUState, SpriteScanlineEntry } from "./ppu_state";
@@ -25,29 +25,34 @@ export function renderModeDisplayName(mode: RenderMode): string {
   return RENDER_MODE_NAMES[mode] ?? "All";
 }
 
-// PPUSTATUS bits.
+// Register bits, as ppu_registers has them: constants of the module that uses them cost nothing on the
+// per-dot path, where an imported binding is a load and a check each time.
 export const STATUS_SPRITE_OVERFLOW = 0x20;
 export const STATUS_SPRITE_ZERO_HIT = 0x40;
 export const STATUS_VERTICAL_BLANK = 0x80;
-
-// PPUMASK bits.
 const MASK_GREYSCALE = 0x01;
 const MASK_BG_LEFT = 0x02;
 const MASK_SPR_LEFT = 0x04;
 const MASK_BG = 0x08;
 const MASK_SPR = 0x10;
 const MASK_RENDERING = MASK_BG | MASK_SPR;
-/** Greyscale and the three emphasis bits: the output stage's, apart from rendering. */
-const MASK_COLOUR = 0xe1;
-/** The bits that pick what a pixel shows: both layers and their left-column clips. */
-const MASK_LAYERS = MASK_RENDERING | MASK_BG_LEFT | MASK_SPR_LEFT;
-
-// PPUCTRL bits.
-const CTRL_INCREMENT_32 = 0x04;
 const CTRL_SPRITE_TABLE = 0x08;
 const CTRL_BG_TABLE = 0x10;
 const CTRL_SPRITE_16 = 0x20;
-const CTRL_NMI = 0x80;
+/** As ppu_sprites has them. */
+const SPRITE_SHIFT_LIMIT = 300;
+const SPRITE_FRONT = 0x20;
+const SPRITE_ZERO = 0x40;
+
+/**
+ * The palette offset a dot shows: the sprite pixel (an entry of the sprite units' line) over the
+ * background offset `bg` when it is opaque and in front or the background is transparent, else the
+ * background. Every pixel composed with both layers goes through here (whole background tiles without a
+ * sprite pixel need no choice).
+ */
+function composePixel(bg: number, sprite: number): number {
+  return sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
+}
 
 export const SCREEN_WIDTH = 256;
 export const SCREEN_HEIGHT = 240;
@@ -78,58 +83,33 @@ export interface PpuDebugHooks {
 
 /** A page table with every page absent, for a PPU without a cartridge. */
 const NO_PAGES = new Int32Array(16).fill(-1);
-/** Dots after a $2007 read during rendering until the read buffer takes the PPU's own fetch. */
-const BUFFER_FILL_DOTS = 3;
-/**
- * Two $2007 reads 3 to this many dots apart come on consecutive CPU cycles (3 dots, or 4 on a long PAL
- * cycle): the second lands before the first one's memory cycle has filled the buffer. (Reads with no dot
- * between them are calls from tools and tests, not the bus.)
- */
-const BACK_TO_BACK_DOTS = 4;
 /** The pre-render dot whose rendering state decides whether an odd NTSC frame drops its last dot. */
 const ODD_FRAME_CHECK_DOT = 338;
 
 /**
- * The picture processing unit. Registers are plain integers (`control`, `mask`, `status`, and the two
- * 15-bit loopy addresses `vramAddress` / `temporaryAddressRegister`) so the per-dot path touches only
- * numbers and typed arrays.
+ * The picture processing unit: the dot pipeline over the registers and memories of `PpuRegisters`.
  *
  * Timing follows the 2C02 dot by dot where a program can see it: the VBlank flag and the /NMI output with
  * their read races, $2002's two sampling points, sprite evaluation into secondary OAM (with the overflow
  * bug), the sprite fetches of dots 257-320, the odd-frame skip, the OAM port during rendering and the OAM
  * row copy when rendering restarts, $2007 and $2006 against the fetches during rendering, and the I/O
  * latch. Work nobody can observe between two bus syncs (background shifts, sprite x counters, sprite
- * evaluation) is done lazily, exactly as of the dot it would have happened on. The I/O latch, A12, sprite
- * evaluation, the background row table and the state record live in their own files (ppu_latch, ppu_a12,
- * ppu_sprite_evaluation, ppu_background, ppu_state).
+ * evaluation) is done lazily, exactly as of the dot it would have happened on, and visible lines are run
+ * a tile at a time between sync points. The registers and I/O latch, A12, sprite evaluation, the sprite
+ * units, the background row table and the state record live in their own files (ppu_registers,
+ * ppu_latch, ppu_a12, ppu_sprite_evaluation, ppu_sprites, ppu_background, ppu_state).
  */
-export class PPU {
-  cartridge: Cartridge | null = null;
+export class PPU extends PpuRegisters {
   eventBus: EventBus | null = null;
   /** The debugger watching for sprite 0 hit, or null. */
   debug: PpuDebugHooks | null = null;
 
-  /** The console's 2 KB of nametable RAM. */
-  readonly tableData = new Uint8Array(2048);
-  /** The nametable memory fetches read: `tableData`, or a four-screen cartridge's own 4 KB. */
-  private _nametables: Uint8Array = this.tableData;
   // The cartridge's page tables and character memory, for the fetches (every page absent without one).
   private _ntPages: Int32Array = NO_PAGES;
   private _chrPages: Int32Array = NO_PAGES;
   private _chrMemory: Uint8Array = new Uint8Array(0);
-  readonly paletteTable = new Uint8Array(32);
-  readonly patternTable = new Uint8Array(8192);
-
-  status = 0;
-  mask = 0;
-  control = 0;
-  vramAddress = 0;
-  temporaryAddressRegister = 0;
 
   renderMode: RenderMode = RenderMode.both;
-  fineX = 0;
-  addressLatch = 0;
-  ppuDataBuffer = 0;
   scrollX = 0;
   scrollY = 0;
 
@@ -170,47 +150,22 @@ export class PPU {
   private readonly _quadKeys = new Int32Array(4).fill(-1);
   private _quadBuilds = 0;
 
-  scanline = 0;
-  cycle = 0;
   frameCounter = 0;
   readonly screenPixels = new Uint8Array(SCREEN_WIDTH * SCREEN_HEIGHT);
   private readonly _screenWords = new Uint32Array(this.screenPixels.buffer);
-  readonly pOAM = new Uint8Array(256);
   frameComplete = false;
   /** The NMI edge the bus has latched but the CPU not yet taken; the bus parks it here for save states. */
   nmi = false;
   scanlinesPerFrame = 262;
   /** A 312-line frame without the odd-frame skip: set for PAL and for the famiclone timing alike. */
   isPal = false;
-  /** The line whose dot 1 raises the VBlank flag: 241, or 291 on the famiclone (50 idle lines first). */
-  vblankLine = 241;
-  oamAddress = 0;
-
-  /** Dots run since power-on; the time base of the I/O latch decay and of A12 low spans. */
-  private _clock = 0;
-  /** A $2002 read just before 241:1 keeps the flag (and with it the NMI) from rising this frame. */
-  private _suppressVblank = false;
   /** A sprite-zero hit found on the last dot run, visible from the next dot on. */
   private _hitPending = false;
   /** Decided at the odd-frame check dot of the pre-render line: line 0 starts at dot 1. */
   private _skipDotZero = false;
 
-  private readonly _ioLatch = new IoLatch();
   /** The attribute byte of the last attribute fetch (the fetch keeps only its two bits). */
   private _attributeByte = 0;
-  /** Dots to run before a $2007 read made during rendering takes the PPU's own fetch into the buffer. */
-  private _bufferDue = 0;
-  /**
-   * PPUMASK as the pixel output sees it. A $2001 write reaches the output (colour and layer bits alike)
-   * on the dot after it lands, and the fetch and evaluation logic two dots later; `mask` is the latter,
-   * and the two differ only over those two dots (`_pictureAhead`).
-   */
-  private _picture = 0;
-  private _pictureAhead = false;
-  /** The dot clock of the last $2007 read, and the buffer as that read found it (before its fill). */
-  private _dataReadClock = -1e9;
-  private _dataReadFound = 0;
-
   /** Sprite evaluation of the current line into secondary OAM, run lazily up to its `dot`. */
   private readonly _eval = new SpriteEvaluation();
   /** Secondary OAM (the evaluation's, read by the sprite fetches). */
@@ -288,22 +243,6 @@ export class PPU {
   }
 
   /**
-   * The /NMI output as the CPU's edge detector sees it at the end of a cycle: the VBlank flag AND the NMI
-   * enable, looked at one dot ahead. Standing just before 241:1 it is already asserted (unless a $2002 read
-   * has just cancelled the flag); standing just before the pre-render line's dot 1 it has already dropped.
-   * So a read or write handled before 241:2 or 241:3 still comes in time to cancel the NMI, and enabling
-   * NMI right before the flag clears makes none.
-   */
-  get nmiLine(): boolean {
-    if ((this.control & CTRL_NMI) === 0) return false;
-    if (this.cycle === 1) {
-      if (this.scanline === this.vblankLine) return !this._suppressVblank;
-      if (this.scanline === -1) return false;
-    }
-    return (this.status & STATUS_VERTICAL_BLANK) !== 0;
-  }
-
-  /**
    * Dots the PPU may run from where it stands before something the bus must see can change: the /NMI
    * output (241:1 and the pre-render line's dot 1), the end of the frame and of the pre-render line (where
    * the odd-frame skip is decided), and while rendering, every rise of A12 for boards that watch it, or the
@@ -349,83 +288,7 @@ export class PPU {
   }
 
   // ---------------------------------------------------------------------------------------------------
-  // CPU side
-
-  /**
-   * A register read handled after the dots of its CPU cycle (the next dot to run is `scanline:cycle`).
-   * Write-only registers answer with the I/O latch; `readOnly` peeks and changes nothing.
-   */
-  cpuRead(address: number, readOnly = false): number {
-    if (readOnly) {
-      switch (address) {
-        case 0:
-          return this.control;
-        case 1:
-          return this.mask;
-        case 2:
-          return this.status;
-        default:
-          return 0;
-      }
-    }
-    switch (address) {
-      case 2: {
-        this._catchUpEvaluation();
-        // A read just before the flag rises reads it clear and keeps it from rising this frame.
-        if (this.scanline === this.vblankLine && this.cycle === 1) this._suppressVblank = true;
-        // Bit 7 is sampled as the read starts; bits 6 and 5 as it ends, two dots on.
-        const status = this.status;
-        const data = (status & STATUS_VERTICAL_BLANK) | this._lateStatusBits() | (this._readLatch() & 0x1f);
-        this._refreshLatch(data, 0xe0);
-        this.status = status & ~STATUS_VERTICAL_BLANK;
-        this.addressLatch = 0;
-        return data;
-      }
-      case 4: {
-        const data = this._oamPortValue();
-        this._refreshLatch(data, 0xff);
-        return data;
-      }
-      case 7: {
-        const v = this.vramAddress;
-        const a = v & 0x3fff;
-        // A read on the cycle after another finds the buffer as that one did: the first one's fill has
-        // not landed yet, and this read's own fill (from the address the first stepped to) replaces it.
-        // v still steps twice.
-        const since = this._clock - this._dataReadClock;
-        const found = since >= 3 && since <= BACK_TO_BACK_DOTS ? this._dataReadFound : this.ppuDataBuffer;
-        this._dataReadClock = this._clock;
-        this._dataReadFound = found;
-        let data: number;
-        let buffered: number;
-        if (a >= 0x3f00) {
-          // Palette data comes at once (six bits, the top two from the latch); the buffer takes the
-          // nametable byte underneath unless the board serves the address.
-          const cart = this.cartridge;
-          const r = cart !== null ? cart.ppuRead(a) : -1;
-          buffered = r >= 0 ? r : this.ppuRead(a - 0x1000);
-          const colour = this.ppuRead(a) & 0x3f;
-          data = colour | (this._readLatch() & 0xc0);
-          this._refreshLatch(colour, 0x3f);
-        } else {
-          data = found;
-          this._refreshLatch(data, 0xff);
-          if (this._renderingLine()) {
-            // The PPU's own fetches hold its memory bus: the buffer takes what they read three dots on.
-            this._bufferDue = BUFFER_FILL_DOTS;
-            this._stepDataAddress();
-            return data;
-          }
-          buffered = this.ppuRead(a);
-        }
-        this.ppuDataBuffer = buffered & 0xff;
-        this._stepDataAddress();
-        return data;
-      }
-      default:
-        return address >= 0 && address <= 7 ? this._readLatch() : 0;
-    }
-  }
+  // What the registers ask of the pipeline
 
   /**
    * Sprite 0 hit and overflow as the two dots after the PPU's position will leave them, foreseen from
@@ -433,7 +296,7 @@ export class PPU {
    * first of the two dots, a ninth sprite's Y tested on either, and the pre-render line's dot 1 clearing
    * both.
    */
-  private _lateStatusBits(): number {
+  protected _lateStatusBits(): number {
     const line = this.scanline;
     if (line < 0) return this.cycle <= 1 ? 0 : this.status & 0x60;
     let bits = this.status & (STATUS_SPRITE_ZERO_HIT | STATUS_SPRITE_OVERFLOW);
@@ -474,134 +337,6 @@ export class PPU {
     return this._bgRow[(this.fineX + this._bgShifts + step) & 31] !== 0;
   }
 
-  cpuWrite(address: number, data: number): void {
-    if (address < 0 || address > 7) return;
-    data &= 0xff;
-    this._refreshLatch(data, 0xff);
-    const t = this.temporaryAddressRegister;
-    switch (address) {
-      case 0:
-        this._catchUpEvaluation();
-        this.control = data;
-        this.temporaryAddressRegister = (t & ~0x0c00) | ((data & 0x03) << 10);
-        if (this._a12Watch) this._a12Line.to(this._a12Level(), this._clock);
-        break;
-      case 1:
-        this._setMask(data);
-        break;
-      case 3:
-        this._catchUpEvaluation();
-        this.oamAddress = data;
-        break;
-      case 4:
-        this._catchUpEvaluation();
-        if (this._renderingLine()) {
-          // The port is busy with evaluation: the byte is lost and the address takes a sprite step.
-          this.oamAddress = (this.oamAddress + 4) & 0xfc;
-        } else {
-          const a = this.oamAddress;
-          // Bits 2-4 of the attribute byte do not exist in OAM.
-          this.pOAM[a] = (a & 3) === 2 ? data & 0xe3 : data;
-          this.oamAddress = (a + 1) & 0xff;
-        }
-        break;
-      case 5:
-        if (this.addressLatch === 0) {
-          this.fineX = data & 7;
-          this.temporaryAddressRegister = (t & ~0x001f) | (data >> 3);
-          this.addressLatch = 1;
-        } else {
-          this.temporaryAddressRegister = (t & ~0x73e0) | ((data & 7) << 12) | ((data >> 3) << 5);
-          this.addressLatch = 0;
-        }
-        break;
-      case 6:
-        if (this.addressLatch === 0) {
-          this.temporaryAddressRegister = ((data & 0x3f) << 8) | (t & 0x00ff);
-          this.addressLatch = 1;
-        } else {
-          const nt = (t & 0xff00) | data;
-          const old = this.vramAddress;
-          this.temporaryAddressRegister = nt;
-          this.vramAddress = nt;
-          this.addressLatch = 0;
-          if (this._renderingLine()) this._hybridFetch(old);
-          if (this._a12Watch && !this._renderingLine()) this._a12Line.to((nt >> 12) & 1, this._clock);
-        }
-        break;
-      case 7: {
-        const v = this.vramAddress;
-        this.ppuWrite(v & 0x3fff, data);
-        this._stepDataAddress();
-        break;
-      }
-      default:
-        break;
-    }
-  }
-
-  /** True while the PPU is fetching: a line from the pre-render line to 239 with rendering on. */
-  private _renderingLine(): boolean {
-    return this.scanline < 240 && (this.mask & MASK_RENDERING) !== 0;
-  }
-
-  /**
-   * v after a $2007 access: +1 or +32 outside rendering; during rendering the access bumps the fetch
-   * counters instead, coarse X and fine Y together.
-   */
-  private _stepDataAddress(): void {
-    if (this._renderingLine()) {
-      const v = this.vramAddress;
-      this.vramAddress = nextCoarseX(v);
-      this._incrementY();
-      // The step moves v under a fetch between its address and read dots, as a $2006 write does.
-      this._hybridFetch(v);
-      return;
-    }
-    const v = (this.vramAddress + (this.control & CTRL_INCREMENT_32 ? 32 : 1)) & 0x3fff;
-    this.vramAddress = v;
-    if (this._a12Watch) this._a12Line.to((v >> 12) & 1, this._clock);
-  }
-
-  /**
-   * A $2001 write as the pixel output takes it, from the dot after the write lands: greyscale, emphasis,
-   * the layers and their clips. The bus calls it there, then `cpuWrite` at the end of the cycle, when the
-   * rendering bits reach the fetches, the evaluation and the odd-frame check; the dots between are drawn
-   * one at a time with the new picture bits over the old rendering state (a layer switched on shows what
-   * the stopped shifters hold).
-   */
-  writeMaskColour(data: number): void {
-    data &= 0xff;
-    this.mask = (this.mask & ~MASK_COLOUR) | (data & MASK_COLOUR);
-    this._picture = data;
-    this._pictureAhead = ((data ^ this.mask) & MASK_LAYERS) !== 0;
-  }
-
-  private _setMask(data: number): void {
-    this._catchUpEvaluation();
-    const was = this.mask & MASK_RENDERING;
-    this.mask = data;
-    this._picture = data;
-    this._pictureAhead = false;
-    const now = data & MASK_RENDERING;
-    if (was === now) return;
-    // The evaluation came up to here under the old mask and goes on under the new one. Units left half
-    // reloaded when rendering stops draw as they stand.
-    if (now === 0 && this._units.fetchSlot > 0 && this._units.fetchSlot < 8) this._units.build();
-    // Reloads may be missed from here on: the positions past the shifters must hold what the feed brings
-    // in behind the last tile loaded (its attribute is in the low bits of the attribute shifters).
-    if (now === 0) {
-      this._background.feed(
-        (this.backgroundShifterAttribLow & 1) | ((this.backgroundShifterAttribHigh & 1) << 1),
-      );
-    }
-    if (this.scanline < 240) {
-      if (now === 0) this._oamCorruptRow = this._secondaryAddress();
-      else if (this._oamCorruptRow >= 0) this._corruptOam();
-    }
-    if (this._a12Watch) this._a12Line.to(this._a12Level(), this._clock);
-  }
-
   /**
    * The secondary-OAM address the sprite logic holds after the last dot run (0-31): it steps every two
    * dots while the memory is cleared (1-64), stands at the next sprite's first byte during evaluation
@@ -628,8 +363,32 @@ export class PPU {
     for (let i = 0; i < 8; i++) oam[base + i] = oam[i];
   }
 
+  /**
+   * Rendering switched on or off by a $2001 write (`now` the new rendering bits), after the evaluation has
+   * come up to here under the old mask.
+   */
+  protected _renderingSwitched(now: number): void {
+    // Units left half reloaded when rendering stops draw as they stand.
+    if (now === 0 && this._units.fetchSlot > 0 && this._units.fetchSlot < 8) this._units.build();
+    // Reloads may be missed from here on: the positions past the shifters must hold what the feed brings
+    // in behind the last tile loaded (its attribute is in the low bits of the attribute shifters).
+    if (now === 0) {
+      this._background.feed(
+        (this.backgroundShifterAttribLow & 1) | ((this.backgroundShifterAttribHigh & 1) << 1),
+      );
+    }
+    if (this.scanline < 240) {
+      if (now === 0) this._oamCorruptRow = this._secondaryAddress();
+      else if (this._oamCorruptRow >= 0) this._corruptOam();
+    }
+    this._followA12();
+  }
+  /** A12 as the next dot drives it, for boards that watch it: after v, PPUCTRL or rendering changed. */
+  protected _followA12(): void {
+    if (this._a12Watch) this._a12Line.to(this._a12Level(), this._clock);
+  }
   /** The byte $2004 reads: OAM at OAMADDR, or during rendering whatever the sprite logic has on its bus. */
-  private _oamPortValue(): number {
+  protected _oamPortValue(): number {
     if (this._renderingLine()) {
       const line = this.scanline;
       let d = this.cycle - 1; // the last dot run
@@ -697,7 +456,7 @@ export class PPU {
    * which holds the old. Only the nametable and attribute fetches differ (a pattern address keeps its
    * high bits across v), and only when v's bits there changed.
    */
-  private _hybridFetch(old: number): void {
+  protected _hybridFetch(old: number): void {
     const d = this.cycle - 1;
     if (d < 1 || (d > 256 && d < 321) || d > 336) return;
     const step = (d - 1) & 7;
@@ -718,69 +477,6 @@ export class PPU {
     if (cart === null) return this.patternTable[address];
     const page = cart.ppuPages[address >> 10];
     return page >= 0 ? cart._charMemory[page + (address & 0x03ff)] : 0xff;
-  }
-
-  // The I/O latch, on the PPU's dot clock.
-
-  private _readLatch(): number {
-    return this._ioLatch.read(this._clock);
-  }
-
-  private _refreshLatch(value: number, bits: number): void {
-    this._ioLatch.refresh(value, bits, this._clock);
-  }
-
-  // ---------------------------------------------------------------------------------------------------
-  // PPU address space
-
-  /** The byte at a PPU address (0x0000-0x3FFF): the cartridge first, then the PPU's own memories. */
-  ppuRead(address: number): number {
-    const cart = this.cartridge;
-    if (cart !== null) {
-      const r = cart.ppuRead(address);
-      if (r >= 0) return r;
-    }
-    if (address < 0x2000) return this.patternTable[address];
-    if (address < 0x3f00) {
-      const i = this._nametableIndex(address);
-      return i >= 0 ? this._nametables[i] : 0;
-    }
-    return this.paletteTable[paletteIndex(address)] & (this.mask & MASK_GREYSCALE ? 0x30 : 0x3f);
-  }
-
-  ppuWrite(address: number, data: number): void {
-    const cart = this.cartridge;
-    if (cart !== null && cart.ppuWrite(address, data)) return;
-    if (address < 0x2000) {
-      this.patternTable[address] = data;
-    } else if (address < 0x3f00) {
-      const i = this._nametableIndex(address);
-      if (i >= 0) this._nametables[i] = data;
-    } else {
-      this.paletteTable[paletteIndex(address)] = data;
-    }
-  }
-
-  /** Index into `_nametables` for a nametable address under the cartridge's current mirroring, or -1. */
-  private _nametableIndex(address: number): number {
-    const cart = this.cartridge;
-    if (cart === null) return -1;
-    const n = address & 0x0fff;
-    const o = n & 0x03ff;
-    switch (cart.mirror()) {
-      case MapperMirror.vertical:
-        return (n & 0x0400) | o;
-      case MapperMirror.horizontal:
-        return ((n >> 1) & 0x0400) | o;
-      case MapperMirror.oneScreenLow:
-        return o;
-      case MapperMirror.oneScreenHigh:
-        return 0x0400 | o;
-      case MapperMirror.fourScreen:
-        return n & 0x0fff;
-      default:
-        return -1;
-    }
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -1496,7 +1192,7 @@ export class PPU {
   }
 
   /** Runs the evaluation up to the dot the PPU stands at, before anything reads or changes its inputs. */
-  private _catchUpEvaluation(): void {
+  protected _catchUpEvaluation(): void {
     const line = this.scanline;
     if (line >= 0 && line < 240 && this._eval.dot < 257 && this.cycle > this._eval.dot) {
       this._evaluateTo(Math.min(this.cycle, 257));
@@ -1760,10 +1456,4 @@ export class PPU {
 function ahead(here: number, target: number, frame: number): number {
   const d = target - here;
   return d > 0 ? d : d + frame;
-}
-
-/** Palette memory index: the sprite backdrop entries 0x10/0x14/0x18/0x1C share the background's. */
-function paletteIndex(address: number): number {
-  const i = address & 0x1f;
-  return (i & 0x13) === 0x10 ? i & 0x0f : i;
 }

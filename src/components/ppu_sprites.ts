@@ -22,15 +22,6 @@ const REVERSED_BITS = (() => {
   return t;
 })();
 
-/**
- * The palette offset a dot shows: the sprite pixel (a `line` entry) over the background offset `bg`
- * when it is opaque and in front or the background is transparent, else the background. Every pixel
- * the PPU composes with both layers goes through here.
- */
-export function composePixel(bg: number, sprite: number): number {
-  return sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
-}
-
 /** A pattern byte as a fetch reads it: the board first, else the PPU's own pattern memory. */
 export function readPattern(cart: Cartridge | null, table: Uint8Array, address: number): number {
   if (cart !== null) {
