@@ -738,6 +738,18 @@ describe("I/O latch", () => {
     for (let f = 0; f < 8; f++) runFrame(ppu);
     expect(ppu.cpuRead(0)).toBe(0x80);
   });
+
+  // A frame is 89 342 dots, the charge lasts 3 220 000 (36 frames): bits refreshed apart fade apart.
+  it("fades each bit on its own clock", () => {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+    ppu.cpuWrite(2, 0xff);
+    for (let f = 0; f < 20; f++) runFrame(ppu);
+    ppu.cpuRead(2); // drives bits 7-5 with VBL set, hit and overflow clear: bit 7 starts afresh
+    for (let f = 0; f < 18; f++) runFrame(ppu);
+    expect(ppu.cpuRead(0)).toBe(0x80); // bits 4-0 are 38 frames old, bit 7 is 18
+    for (let f = 0; f < 22; f++) runFrame(ppu);
+    expect(ppu.cpuRead(0)).toBe(0x00);
+  });
 });
 
 /** A console whose program never runs: the test makes the bus cycles itself (one RAM read is one). */

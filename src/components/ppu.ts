@@ -626,7 +626,8 @@ export class PPU extends PpuRegisters {
     // Whole background tiles without sprites go out as two words of four colours.
     const quads = this._colourQuads;
     const words = this._screenWords;
-    const wordsOk = (bgFrom === 0 || bgFrom === 9) && this._colourQuadsFor(grey);
+    // Whether they can is asked at the first such tile: short runs between register reads often have none.
+    let wordsOk = bgFrom === 0 || bgFrom === 9 ? -1 : 0;
     while (c < end) {
       const s0 = (c - 1) & 7;
       let n = 8 - s0;
@@ -643,7 +644,12 @@ export class PPU extends PpuRegisters {
       const bgIndex = fineX + sh;
       if (c >= 9 && (blocks[(k + 1) >> 3] | blocks[(k + n) >> 3]) === 0) {
         // No sprite pixel in these dots.
-        if (wordsOk && n === 8 && sh === 0) {
+        if (
+          n === 8 &&
+          sh === 0 &&
+          wordsOk !== 0 &&
+          (wordsOk > 0 || (wordsOk = this._colourQuadsFor(grey) ? 1 : 0) > 0)
+        ) {
           // Dots 8n+1 to 8n+8 show shifter bits 15 - fineX down: the last tile's byte, then this one's.
           const pl = this.backgroundShifterPatternLow;
           const ph = this.backgroundShifterPatternHigh;
