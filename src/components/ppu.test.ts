@@ -1077,6 +1077,25 @@ describe("A12", () => {
     expect(positions(true)).toEqual(exact);
   });
 
+  // The board's filter tells the short lows between two fetches from the long ones: a machine restored
+  // while A12 is low must report the low it is in as long as it really is.
+  it.each([
+    [14, 12, "between a background tile's attribute and pattern fetches"],
+    [14, 300, "through the sprite fetches"],
+    [14, 330, "between the two tiles fetched ahead"],
+  ])("a capture at %i:%i (%s) keeps how long A12 has been low", (line, dot) => {
+    const a = probedPpu(0x10);
+    runTo(a.ppu, line, dot);
+    const b = probedPpu(0x10);
+    b.ppu.restoreState(a.ppu.saveState());
+    a.probe.lows.length = 0;
+    b.probe.lows.length = 0;
+    runTo(a.ppu, line + 1, dot);
+    runTo(b.ppu, line + 1, dot);
+    expect(a.probe.lows.length).toBeGreaterThan(0);
+    expect(b.probe.lows).toEqual(a.probe.lows);
+  });
+
   it("follows v outside rendering: $2006 and $2007 raise it, with the time it was low", () => {
     const { ppu, probe } = probedPpu(0x00, 0x00);
     runTo(ppu, 250, 0);

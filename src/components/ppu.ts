@@ -1273,6 +1273,24 @@ export class PPU extends PpuRegisters {
     );
   }
 
+  /**
+   * How long A12 has been low where the PPU stands on a rendering line, from the fetches of the dots
+   * before (a line at most): a restored board must see a short low between two fetches as short.
+   */
+  private _a12LowDots(): number {
+    if (!this._renderingLine()) return DOTS_PER_LINE;
+    let line = this.scanline;
+    let d = this.cycle;
+    for (let n = 1; n < DOTS_PER_LINE; n++) {
+      if (--d < 0) {
+        if (--line < -1) break;
+        d = DOTS_PER_LINE - 1;
+      }
+      if (a12Level(true, line, d, this.vramAddress, this.control, this._secondaryOam) !== 0) return n;
+    }
+    return DOTS_PER_LINE;
+  }
+
   // ---------------------------------------------------------------------------------------------------
   // Save states
 
@@ -1428,7 +1446,8 @@ export class PPU extends PpuRegisters {
       (this.mask & MASK_RENDERING) !== 0 &&
       (this.frameCounter & 1) === 1;
     this._deriveSprites();
-    this._a12Line.settle(this._a12Watch ? this._a12Level() : 0, this._clock);
+    const a12 = this._a12Watch ? this._a12Level() : 0;
+    this._a12Line.settle(a12, this._clock, a12 === 0 ? this._a12LowDots() : DOTS_PER_LINE);
   }
 
   /**
