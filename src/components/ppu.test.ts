@@ -1139,6 +1139,28 @@ describe("runs of dots", () => {
 });
 
 describe("save state", () => {
+  // OAMADDR steps with the evaluation, which runs lazily: a capture between two accesses must record it
+  // as the evaluation has left it, or the restored line goes on from the wrong sprite.
+  it("keeps OAMADDR where a capture in the middle of sprite evaluation finds it", () => {
+    const make = () => {
+      const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+      ppu.pOAM.fill(0xf0);
+      for (let i = 0; i < 12; i++) ppu.pOAM.set([45 + (i & 3), i, 0, i * 16], i * 4);
+      ppu.cpuWrite(1, 0x18);
+      runFrame(ppu);
+      return ppu;
+    };
+    const a = make();
+    runTo(a, 50, 86);
+    const b = make();
+    b.restoreState(ppuStateFromJson(JSON.parse(JSON.stringify(ppuStateToJson(a.saveState())))));
+    expect(b.oamAddress).toBe(a.oamAddress);
+    runTo(a, 51, 0);
+    runTo(b, 51, 0);
+    expect(Array.from(b.spriteScanline)).toEqual(Array.from(a.spriteScanline));
+    expect(b.spriteCount).toBe(a.spriteCount);
+  });
+
   const KEY_ORDER = [
     "tableData",
     "paletteTable",

@@ -184,6 +184,11 @@ export class PPU extends PpuRegisters {
   private _lineSignal = false;
   private readonly _a12Line = new A12Line();
 
+  /** Sprites the units hold for the line being drawn (the rest of the eight draw nothing). */
+  get spriteCount(): number {
+    return this._units.count;
+  }
+
   insertCartridge(cartridge: Cartridge | null): void {
     this.cartridge = cartridge;
     this._nametables = cartridge?.nametableRam ?? this.tableData;
@@ -1299,6 +1304,8 @@ export class PPU extends PpuRegisters {
    * copied anew, so a capture every frame (rewind) allocates none of them.
    */
   saveState(into?: PPUState): PPUState {
+    // OAMADDR steps with the evaluation, which may not have been run up to here yet.
+    this._catchUpEvaluation();
     // The record holds the eager register values: pending shifts are applied to copies.
     const list = this._eagerUnits;
     const lo = refillBytes(into?.spriteShifterPatternLow, this.spriteShifterPatternLow);
