@@ -738,6 +738,18 @@ describe("I/O latch", () => {
     for (let f = 0; f < 8; f++) runFrame(ppu);
     expect(ppu.cpuRead(0)).toBe(0x80);
   });
+
+  // A frame is 89 342 dots, the charge lasts 3 220 000 (36 frames): bits refreshed apart fade apart.
+  it("fades each bit on its own clock", () => {
+    const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+    ppu.cpuWrite(2, 0xff);
+    for (let f = 0; f < 20; f++) runFrame(ppu);
+    ppu.cpuRead(2); // drives bits 7-5 with VBL set, hit and overflow clear: bit 7 starts afresh
+    for (let f = 0; f < 18; f++) runFrame(ppu);
+    expect(ppu.cpuRead(0)).toBe(0x80); // bits 4-0 are 38 frames old, bit 7 is 18
+    for (let f = 0; f < 22; f++) runFrame(ppu);
+    expect(ppu.cpuRead(0)).toBe(0x00);
+  });
 });
 
 /** A console whose program never runs: the test makes the bus cycles itself (one RAM read is one). */
@@ -1065,6 +1077,25 @@ describe("A12", () => {
     expect(positions(true)).toEqual(exact);
   });
 
+  // The board's filter tells the short lows between two fetches from the long ones: a machine restored
+  // while A12 is low must report the low it is in as long as it really is.
+  it.each([
+    [14, 12, "between a background tile's attribute and pattern fetches"],
+    [14, 300, "through the sprite fetches"],
+    [14, 330, "between the two tiles fetched ahead"],
+  ])("a capture at %i:%i (%s) keeps how long A12 has been low", (line, dot) => {
+    const a = probedPpu(0x10);
+    runTo(a.ppu, line, dot);
+    const b = probedPpu(0x10);
+    b.ppu.restoreState(a.ppu.saveState());
+    a.probe.lows.length = 0;
+    b.probe.lows.length = 0;
+    runTo(a.ppu, line + 1, dot);
+    runTo(b.ppu, line + 1, dot);
+    expect(a.probe.lows.length).toBeGreaterThan(0);
+    expect(b.probe.lows).toEqual(a.probe.lows);
+  });
+
   it("follows v outside rendering: $2006 and $2007 raise it, with the time it was low", () => {
     const { ppu, probe } = probedPpu(0x00, 0x00);
     runTo(ppu, 250, 0);
@@ -1108,6 +1139,28 @@ describe("runs of dots", () => {
 });
 
 describe("save state", () => {
+  // OAMADDR steps with the evaluation, which runs lazily: a capture between two accesses must record it
+  // as the evaluation has left it, or the restored line goes on from the wrong sprite.
+  it("keeps OAMADDR where a capture in the middle of sprite evaluation finds it", () => {
+    const make = () => {
+      const ppu = ppuWith(cartridge(new Uint8Array(8192)));
+      ppu.pOAM.fill(0xf0);
+      for (let i = 0; i < 12; i++) ppu.pOAM.set([45 + (i & 3), i, 0, i * 16], i * 4);
+      ppu.cpuWrite(1, 0x18);
+      runFrame(ppu);
+      return ppu;
+    };
+    const a = make();
+    runTo(a, 50, 86);
+    const b = make();
+    b.restoreState(ppuStateFromJson(JSON.parse(JSON.stringify(ppuStateToJson(a.saveState())))));
+    expect(b.oamAddress).toBe(a.oamAddress);
+    runTo(a, 51, 0);
+    runTo(b, 51, 0);
+    expect(Array.from(b.spriteScanline)).toEqual(Array.from(a.spriteScanline));
+    expect(b.spriteCount).toBe(a.spriteCount);
+  });
+
   const KEY_ORDER = [
     "tableData",
     "paletteTable",

@@ -1,11 +1,12 @@
 import { VBlankEndedEvent, VBlankStartedEvent } from "../core/emulator_events";
 import type { EventBus } from "../core/event";
-import { copyInto, Mapper, MapperMirror, refillBytes } from "../mappers/mapper";
+import { copyInto, Mapper, refillBytes } from "../mappers/mapper";
 import type { Cartridge } from "./cartridge";
 import { A12Line, a12Level, nextA12Rise } from "./ppu_a12";
 import { BackgroundRow, incrementY, nextCoarseX } from "./ppu_background";
-import { IoLatch } from "./ppu_latch";
+import { BUFFER_FILL_DOTS, PpuRegisters, paletteIndex } from "./ppu_registers";
 import { SpriteEvaluation } from "./ppu_sprite_evaluation";
+import { readPattern, SpriteUnits } from "./ppu_sprites";
 import type { PPUState, SpriteScanlineEntry } from "./ppu_state";
 
 export type { PPUState, SpriteScanlineEntry } from "./ppu_state";
@@ -24,50 +25,55 @@ export function renderModeDisplayName(mode: RenderMode): string {
   return RENDER_MODE_NAMES[mode] ?? "All";
 }
 
-// PPUSTATUS bits.
+// Register bits, as ppu_registers has them: constants of the module that uses them cost nothing on the
+// per-dot path, where an imported binding is a load and a check each time.
 export const STATUS_SPRITE_OVERFLOW = 0x20;
 export const STATUS_SPRITE_ZERO_HIT = 0x40;
 export const STATUS_VERTICAL_BLANK = 0x80;
-
-// PPUMASK bits.
 const MASK_GREYSCALE = 0x01;
 const MASK_BG_LEFT = 0x02;
 const MASK_SPR_LEFT = 0x04;
 const MASK_BG = 0x08;
 const MASK_SPR = 0x10;
 const MASK_RENDERING = MASK_BG | MASK_SPR;
-/** Greyscale and the three emphasis bits: the output stage's, apart from rendering. */
-const MASK_COLOUR = 0xe1;
-/** The bits that pick what a pixel shows: both layers and their left-column clips. */
-const MASK_LAYERS = MASK_RENDERING | MASK_BG_LEFT | MASK_SPR_LEFT;
-
-// PPUCTRL bits.
-const CTRL_INCREMENT_32 = 0x04;
 const CTRL_SPRITE_TABLE = 0x08;
 const CTRL_BG_TABLE = 0x10;
 const CTRL_SPRITE_16 = 0x20;
-const CTRL_NMI = 0x80;
+/** As ppu_sprites has them. */
+const SPRITE_SHIFT_LIMIT = 300;
+const SPRITE_FRONT = 0x20;
+const SPRITE_ZERO = 0x40;
+
+/**
+ * The palette offset a dot shows: the sprite pixel (an entry of the sprite units' line) over the
+ * background offset `bg` when it is opaque and in front or the background is transparent, else the
+ * background. Every pixel composed with both layers goes through here (whole background tiles without a
+ * sprite pixel need no choice).
+ */
+function composePixel(bg: number, sprite: number): number {
+  return sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
+}
 
 export const SCREEN_WIDTH = 256;
 export const SCREEN_HEIGHT = 240;
 const DOTS_PER_LINE = 341;
-/** Sprite update dots counted before every entry is certainly past its last pixel (x 255 + 8 < 300). */
-const SPRITE_SHIFT_LIMIT = 300;
-
-// `_spriteLine` entry bits beside the palette offset (bits 0-4).
-const SPRITE_FRONT = 0x20;
-const SPRITE_ZERO = 0x40;
-
-/** Byte with its bit order reversed, for horizontally flipped sprites. */
-const REVERSED_BITS = (() => {
-  const t = new Uint8Array(256);
+/**
+ * The 2-bit pixels of four background dots packed in memory order (leftmost first), for a pattern-high
+ * nibble (bits 4-7) and a pattern-low nibble (bits 0-3).
+ */
+const PIXEL_QUAD = (() => {
+  const t = new Uint32Array(256);
+  const bytes = new Uint8Array(t.buffer);
   for (let i = 0; i < 256; i++) {
-    let r = 0;
-    for (let b = 0; b < 8; b++) if (i & (1 << b)) r |= 0x80 >> b;
-    t[i] = r;
+    for (let j = 0; j < 4; j++) bytes[(i << 2) + j] = ((i >> (3 - j)) & 1) | (((i >> (7 - j)) & 1) << 1);
   }
   return t;
 })();
+const PIXEL_QUAD_BYTES = new Uint8Array(PIXEL_QUAD.buffer);
+/** Words of pixels are composed by shifting bytes across word boundaries, which takes little-endian memory. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+/** Colour-quad rebuilds allowed in a frame before plain tiles go back to a dot at a time. */
+const COLOUR_QUAD_BUILDS = 16;
 
 /** What a debugger is told by the PPU while it watches; the PPU holds null in normal play. */
 export interface PpuDebugHooks {
@@ -77,58 +83,33 @@ export interface PpuDebugHooks {
 
 /** A page table with every page absent, for a PPU without a cartridge. */
 const NO_PAGES = new Int32Array(16).fill(-1);
-/** Dots after a $2007 read during rendering until the read buffer takes the PPU's own fetch. */
-const BUFFER_FILL_DOTS = 3;
-/**
- * Two $2007 reads 3 to this many dots apart come on consecutive CPU cycles (3 dots, or 4 on a long PAL
- * cycle): the second lands before the first one's memory cycle has filled the buffer. (Reads with no dot
- * between them are calls from tools and tests, not the bus.)
- */
-const BACK_TO_BACK_DOTS = 4;
 /** The pre-render dot whose rendering state decides whether an odd NTSC frame drops its last dot. */
 const ODD_FRAME_CHECK_DOT = 338;
 
 /**
- * The picture processing unit. Registers are plain integers (`control`, `mask`, `status`, and the two
- * 15-bit loopy addresses `vramAddress` / `temporaryAddressRegister`) so the per-dot path touches only
- * numbers and typed arrays.
+ * The picture processing unit: the dot pipeline over the registers and memories of `PpuRegisters`.
  *
  * Timing follows the 2C02 dot by dot where a program can see it: the VBlank flag and the /NMI output with
  * their read races, $2002's two sampling points, sprite evaluation into secondary OAM (with the overflow
  * bug), the sprite fetches of dots 257-320, the odd-frame skip, the OAM port during rendering and the OAM
  * row copy when rendering restarts, $2007 and $2006 against the fetches during rendering, and the I/O
  * latch. Work nobody can observe between two bus syncs (background shifts, sprite x counters, sprite
- * evaluation) is done lazily, exactly as of the dot it would have happened on. The I/O latch, A12, sprite
- * evaluation, the background row table and the state record live in their own files (ppu_latch, ppu_a12,
- * ppu_sprite_evaluation, ppu_background, ppu_state).
+ * evaluation) is done lazily, exactly as of the dot it would have happened on, and visible lines are run
+ * a tile at a time between sync points. The registers and I/O latch, A12, sprite evaluation, the sprite
+ * units, the background row table and the state record live in their own files (ppu_registers,
+ * ppu_latch, ppu_a12, ppu_sprite_evaluation, ppu_sprites, ppu_background, ppu_state).
  */
-export class PPU {
-  cartridge: Cartridge | null = null;
+export class PPU extends PpuRegisters {
   eventBus: EventBus | null = null;
   /** The debugger watching for sprite 0 hit, or null. */
   debug: PpuDebugHooks | null = null;
 
-  /** The console's 2 KB of nametable RAM. */
-  readonly tableData = new Uint8Array(2048);
-  /** The nametable memory fetches read: `tableData`, or a four-screen cartridge's own 4 KB. */
-  private _nametables: Uint8Array = this.tableData;
   // The cartridge's page tables and character memory, for the fetches (every page absent without one).
   private _ntPages: Int32Array = NO_PAGES;
   private _chrPages: Int32Array = NO_PAGES;
   private _chrMemory: Uint8Array = new Uint8Array(0);
-  readonly paletteTable = new Uint8Array(32);
-  readonly patternTable = new Uint8Array(8192);
-
-  status = 0;
-  mask = 0;
-  control = 0;
-  vramAddress = 0;
-  temporaryAddressRegister = 0;
 
   renderMode: RenderMode = RenderMode.both;
-  fineX = 0;
-  addressLatch = 0;
-  ppuDataBuffer = 0;
   scrollX = 0;
   scrollY = 0;
 
@@ -141,15 +122,14 @@ export class PPU {
   backgroundShifterAttribLow = 0;
   backgroundShifterAttribHigh = 0;
 
-  /**
-   * The eight sprite output units as loaded during dots 257-320 from secondary OAM: y, tile, attribute and
-   * x of each slot (OAM byte order). Slots from `spriteCount` on hold what secondary OAM had there and
-   * draw nothing.
-   */
-  readonly spriteScanline = new Uint8Array(32);
-  spriteCount = 0;
-  readonly spriteShifterPatternLow = new Uint8Array(8);
-  readonly spriteShifterPatternHigh = new Uint8Array(8);
+  /** The eight sprite output units and the line of pixels they draw. */
+  private readonly _units = new SpriteUnits(this.patternTable);
+  /** Scratch for the units as a record holds them. */
+  private readonly _eagerUnits = new Uint8Array(32);
+  /** The units' y, tile, attribute and x as loaded during dots 257-320 from secondary OAM (OAM byte order). */
+  readonly spriteScanline = this._units.oam;
+  readonly spriteShifterPatternLow = this._units.patternLow;
+  readonly spriteShifterPatternHigh = this._units.patternHigh;
   /** Slot 0 holds the first sprite evaluated for its line, which is the one that can set the zero hit. */
   spriteZeroHitPossible = false;
   spriteZeroBeingRendered = false;
@@ -161,62 +141,35 @@ export class PPU {
    */
   private readonly _background = new BackgroundRow();
   private readonly _bgRow = this._background.entries;
-  private _spriteShifts = 0;
-  private readonly _spriteLine = new Uint8Array(SPRITE_SHIFT_LIMIT + 1);
-  /** The first and last `_spriteLine` entries that may be non-zero (first > last when none is). */
-  private _spriteFirst = SPRITE_SHIFT_LIMIT + 1;
-  private _spriteLast = -1;
+  /**
+   * Four background dots' colours for attribute a (bits 8-9) and a pattern nibble pair (`PIXEL_QUAD`'s
+   * index), as palette and greyscale stood when quarter a was built; `_quadKeys[a]` holds those colours.
+   */
+  private readonly _colourQuads = new Uint32Array(1024);
+  private readonly _colourQuadBytes = new Uint8Array(this._colourQuads.buffer);
+  private readonly _quadKeys = new Int32Array(4).fill(-1);
+  private _quadBuilds = 0;
 
-  scanline = 0;
-  cycle = 0;
   frameCounter = 0;
   readonly screenPixels = new Uint8Array(SCREEN_WIDTH * SCREEN_HEIGHT);
-  readonly pOAM = new Uint8Array(256);
+  private readonly _screenWords = new Uint32Array(this.screenPixels.buffer);
   frameComplete = false;
   /** The NMI edge the bus has latched but the CPU not yet taken; the bus parks it here for save states. */
   nmi = false;
   scanlinesPerFrame = 262;
   /** A 312-line frame without the odd-frame skip: set for PAL and for the famiclone timing alike. */
   isPal = false;
-  /** The line whose dot 1 raises the VBlank flag: 241, or 291 on the famiclone (50 idle lines first). */
-  vblankLine = 241;
-  oamAddress = 0;
-
-  /** Dots run since power-on; the time base of the I/O latch decay and of A12 low spans. */
-  private _clock = 0;
-  /** A $2002 read just before 241:1 keeps the flag (and with it the NMI) from rising this frame. */
-  private _suppressVblank = false;
   /** A sprite-zero hit found on the last dot run, visible from the next dot on. */
   private _hitPending = false;
   /** Decided at the odd-frame check dot of the pre-render line: line 0 starts at dot 1. */
   private _skipDotZero = false;
 
-  private readonly _ioLatch = new IoLatch();
   /** The attribute byte of the last attribute fetch (the fetch keeps only its two bits). */
   private _attributeByte = 0;
-  /** Pattern bytes (low, high) each sprite slot's fetches read this line, before any flip. */
-  private readonly _spriteFetched = new Uint8Array(16);
-  /** The slots whose `_spriteFetched` bytes are this line's (bit i); the others fetched tile $FF. */
-  private _spriteFetchedSlots = 0;
-  /** Dots to run before a $2007 read made during rendering takes the PPU's own fetch into the buffer. */
-  private _bufferDue = 0;
-  /**
-   * PPUMASK as the pixel output sees it. A $2001 write reaches the output (colour and layer bits alike)
-   * on the dot after it lands, and the fetch and evaluation logic two dots later; `mask` is the latter,
-   * and the two differ only over those two dots (`_pictureAhead`).
-   */
-  private _picture = 0;
-  private _pictureAhead = false;
-  /** The dot clock of the last $2007 read, and the buffer as that read found it (before its fill). */
-  private _dataReadClock = -1e9;
-  private _dataReadFound = 0;
-
   /** Sprite evaluation of the current line into secondary OAM, run lazily up to its `dot`. */
   private readonly _eval = new SpriteEvaluation();
   /** Secondary OAM (the evaluation's, read by the sprite fetches). */
   private readonly _secondaryOam = this._eval.secondary;
-  /** Sprite slots loaded so far in dots 257-320 of this line (8 when done). */
-  private _fetchSlot = 8;
   /**
    * Rendering stopped on a rendering line with the secondary-OAM address at r: on the first rendering
    * dot after it starts again, OAM row r (bytes 8r to 8r + 7) takes a copy of bytes 0-7. -1 when none.
@@ -231,6 +184,11 @@ export class PPU {
   private _lineSignal = false;
   private readonly _a12Line = new A12Line();
 
+  /** Sprites the units hold for the line being drawn (the rest of the eight draw nothing). */
+  get spriteCount(): number {
+    return this._units.count;
+  }
+
   insertCartridge(cartridge: Cartridge | null): void {
     this.cartridge = cartridge;
     this._nametables = cartridge?.nametableRam ?? this.tableData;
@@ -241,6 +199,7 @@ export class PPU {
     this._a12ShortLowsIgnored = this._a12Watch && cartridge !== null && cartridge.mapper.a12FilterDots > 4;
     this._lineSignal = cartridge !== null && cartridge.mapper.scanline !== Mapper.prototype.scanline;
     this._a12Line.cartridge = cartridge;
+    this._units.cartridge = cartridge;
     this._a12Line.settle(this._a12Watch ? this._a12Level() : 0, this._clock);
   }
 
@@ -285,23 +244,7 @@ export class PPU {
     this._oamCorruptRow = -1;
     this._bufferDue = 0;
     this._startEvaluation();
-    this._fetchSlot = 8;
-  }
-
-  /**
-   * The /NMI output as the CPU's edge detector sees it at the end of a cycle: the VBlank flag AND the NMI
-   * enable, looked at one dot ahead. Standing just before 241:1 it is already asserted (unless a $2002 read
-   * has just cancelled the flag); standing just before the pre-render line's dot 1 it has already dropped.
-   * So a read or write handled before 241:2 or 241:3 still comes in time to cancel the NMI, and enabling
-   * NMI right before the flag clears makes none.
-   */
-  get nmiLine(): boolean {
-    if ((this.control & CTRL_NMI) === 0) return false;
-    if (this.cycle === 1) {
-      if (this.scanline === this.vblankLine) return !this._suppressVblank;
-      if (this.scanline === -1) return false;
-    }
-    return (this.status & STATUS_VERTICAL_BLANK) !== 0;
+    this._units.fetchSlot = 8;
   }
 
   /**
@@ -350,83 +293,7 @@ export class PPU {
   }
 
   // ---------------------------------------------------------------------------------------------------
-  // CPU side
-
-  /**
-   * A register read handled after the dots of its CPU cycle (the next dot to run is `scanline:cycle`).
-   * Write-only registers answer with the I/O latch; `readOnly` peeks and changes nothing.
-   */
-  cpuRead(address: number, readOnly = false): number {
-    if (readOnly) {
-      switch (address) {
-        case 0:
-          return this.control;
-        case 1:
-          return this.mask;
-        case 2:
-          return this.status;
-        default:
-          return 0;
-      }
-    }
-    switch (address) {
-      case 2: {
-        this._catchUpEvaluation();
-        // A read just before the flag rises reads it clear and keeps it from rising this frame.
-        if (this.scanline === this.vblankLine && this.cycle === 1) this._suppressVblank = true;
-        // Bit 7 is sampled as the read starts; bits 6 and 5 as it ends, two dots on.
-        const status = this.status;
-        const data = (status & STATUS_VERTICAL_BLANK) | this._lateStatusBits() | (this._readLatch() & 0x1f);
-        this._refreshLatch(data, 0xe0);
-        this.status = status & ~STATUS_VERTICAL_BLANK;
-        this.addressLatch = 0;
-        return data;
-      }
-      case 4: {
-        const data = this._oamPortValue();
-        this._refreshLatch(data, 0xff);
-        return data;
-      }
-      case 7: {
-        const v = this.vramAddress;
-        const a = v & 0x3fff;
-        // A read on the cycle after another finds the buffer as that one did: the first one's fill has
-        // not landed yet, and this read's own fill (from the address the first stepped to) replaces it.
-        // v still steps twice.
-        const since = this._clock - this._dataReadClock;
-        const found = since >= 3 && since <= BACK_TO_BACK_DOTS ? this._dataReadFound : this.ppuDataBuffer;
-        this._dataReadClock = this._clock;
-        this._dataReadFound = found;
-        let data: number;
-        let buffered: number;
-        if (a >= 0x3f00) {
-          // Palette data comes at once (six bits, the top two from the latch); the buffer takes the
-          // nametable byte underneath unless the board serves the address.
-          const cart = this.cartridge;
-          const r = cart !== null ? cart.ppuRead(a) : -1;
-          buffered = r >= 0 ? r : this.ppuRead(a - 0x1000);
-          const colour = this.ppuRead(a) & 0x3f;
-          data = colour | (this._readLatch() & 0xc0);
-          this._refreshLatch(colour, 0x3f);
-        } else {
-          data = found;
-          this._refreshLatch(data, 0xff);
-          if (this._renderingLine()) {
-            // The PPU's own fetches hold its memory bus: the buffer takes what they read three dots on.
-            this._bufferDue = BUFFER_FILL_DOTS;
-            this._stepDataAddress();
-            return data;
-          }
-          buffered = this.ppuRead(a);
-        }
-        this.ppuDataBuffer = buffered & 0xff;
-        this._stepDataAddress();
-        return data;
-      }
-      default:
-        return address >= 0 && address <= 7 ? this._readLatch() : 0;
-    }
-  }
+  // What the registers ask of the pipeline
 
   /**
    * Sprite 0 hit and overflow as the two dots after the PPU's position will leave them, foreseen from
@@ -434,7 +301,7 @@ export class PPU {
    * first of the two dots, a ninth sprite's Y tested on either, and the pre-render line's dot 1 clearing
    * both.
    */
-  private _lateStatusBits(): number {
+  protected _lateStatusBits(): number {
     const line = this.scanline;
     if (line < 0) return this.cycle <= 1 ? 0 : this.status & 0x60;
     let bits = this.status & (STATUS_SPRITE_ZERO_HIT | STATUS_SPRITE_OVERFLOW);
@@ -469,138 +336,10 @@ export class PPU {
     if (c < 9 && (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) !== (MASK_BG_LEFT | MASK_SPR_LEFT)) return false;
     // Dot 1 composes before any shift; later dots after one (a reload keeps entries 0-7 in step).
     const step = c === 1 ? 0 : 1;
-    const k = this._spriteShifts + step;
-    const sprite = this._spriteLine[Math.min(k, SPRITE_SHIFT_LIMIT)];
+    const k = this._units.shifts + step;
+    const sprite = this._units.line[Math.min(k, SPRITE_SHIFT_LIMIT)];
     if ((sprite & SPRITE_ZERO) === 0) return false;
     return this._bgRow[(this.fineX + this._bgShifts + step) & 31] !== 0;
-  }
-
-  cpuWrite(address: number, data: number): void {
-    if (address < 0 || address > 7) return;
-    data &= 0xff;
-    this._refreshLatch(data, 0xff);
-    const t = this.temporaryAddressRegister;
-    switch (address) {
-      case 0:
-        this._catchUpEvaluation();
-        this.control = data;
-        this.temporaryAddressRegister = (t & ~0x0c00) | ((data & 0x03) << 10);
-        if (this._a12Watch) this._a12Line.to(this._a12Level(), this._clock);
-        break;
-      case 1:
-        this._setMask(data);
-        break;
-      case 3:
-        this._catchUpEvaluation();
-        this.oamAddress = data;
-        break;
-      case 4:
-        this._catchUpEvaluation();
-        if (this._renderingLine()) {
-          // The port is busy with evaluation: the byte is lost and the address takes a sprite step.
-          this.oamAddress = (this.oamAddress + 4) & 0xfc;
-        } else {
-          const a = this.oamAddress;
-          // Bits 2-4 of the attribute byte do not exist in OAM.
-          this.pOAM[a] = (a & 3) === 2 ? data & 0xe3 : data;
-          this.oamAddress = (a + 1) & 0xff;
-        }
-        break;
-      case 5:
-        if (this.addressLatch === 0) {
-          this.fineX = data & 7;
-          this.temporaryAddressRegister = (t & ~0x001f) | (data >> 3);
-          this.addressLatch = 1;
-        } else {
-          this.temporaryAddressRegister = (t & ~0x73e0) | ((data & 7) << 12) | ((data >> 3) << 5);
-          this.addressLatch = 0;
-        }
-        break;
-      case 6:
-        if (this.addressLatch === 0) {
-          this.temporaryAddressRegister = ((data & 0x3f) << 8) | (t & 0x00ff);
-          this.addressLatch = 1;
-        } else {
-          const nt = (t & 0xff00) | data;
-          const old = this.vramAddress;
-          this.temporaryAddressRegister = nt;
-          this.vramAddress = nt;
-          this.addressLatch = 0;
-          if (this._renderingLine()) this._hybridFetch(old);
-          if (this._a12Watch && !this._renderingLine()) this._a12Line.to((nt >> 12) & 1, this._clock);
-        }
-        break;
-      case 7: {
-        const v = this.vramAddress;
-        this.ppuWrite(v & 0x3fff, data);
-        this._stepDataAddress();
-        break;
-      }
-      default:
-        break;
-    }
-  }
-
-  /** True while the PPU is fetching: a line from the pre-render line to 239 with rendering on. */
-  private _renderingLine(): boolean {
-    return this.scanline < 240 && (this.mask & MASK_RENDERING) !== 0;
-  }
-
-  /**
-   * v after a $2007 access: +1 or +32 outside rendering; during rendering the access bumps the fetch
-   * counters instead, coarse X and fine Y together.
-   */
-  private _stepDataAddress(): void {
-    if (this._renderingLine()) {
-      const v = this.vramAddress;
-      this.vramAddress = nextCoarseX(v);
-      this._incrementY();
-      // The step moves v under a fetch between its address and read dots, as a $2006 write does.
-      this._hybridFetch(v);
-      return;
-    }
-    const v = (this.vramAddress + (this.control & CTRL_INCREMENT_32 ? 32 : 1)) & 0x3fff;
-    this.vramAddress = v;
-    if (this._a12Watch) this._a12Line.to((v >> 12) & 1, this._clock);
-  }
-
-  /**
-   * A $2001 write as the pixel output takes it, from the dot after the write lands: greyscale, emphasis,
-   * the layers and their clips. The bus calls it there, then `cpuWrite` at the end of the cycle, when the
-   * rendering bits reach the fetches, the evaluation and the odd-frame check; the dots between are drawn
-   * one at a time with the new picture bits over the old rendering state (a layer switched on shows what
-   * the stopped shifters hold).
-   */
-  writeMaskColour(data: number): void {
-    data &= 0xff;
-    this.mask = (this.mask & ~MASK_COLOUR) | (data & MASK_COLOUR);
-    this._picture = data;
-    this._pictureAhead = ((data ^ this.mask) & MASK_LAYERS) !== 0;
-  }
-
-  private _setMask(data: number): void {
-    this._catchUpEvaluation();
-    const was = this.mask & MASK_RENDERING;
-    this.mask = data;
-    this._picture = data;
-    this._pictureAhead = false;
-    const now = data & MASK_RENDERING;
-    if (was === now) return;
-    // The evaluation came up to here under the old mask and goes on under the new one. Units left half
-    // reloaded when rendering stops draw as they stand.
-    if (now === 0 && this._fetchSlot > 0 && this._fetchSlot < 8) this._buildSpriteLine();
-    // Reloads may be missed from here on: the positions past the shifters must hold what the feed brings
-    // in behind the last tile loaded (its attribute is in the low bits of the attribute shifters).
-    if (now === 0) {
-      this._background.feed(
-        (this.backgroundShifterAttribLow & 1) | ((this.backgroundShifterAttribHigh & 1) << 1),
-      );
-    }
-    if (this.scanline < 240) {
-      if (now === 0) this._oamCorruptRow = this._secondaryAddress();
-      else if (this._oamCorruptRow >= 0) this._corruptOam();
-    }
-    if (this._a12Watch) this._a12Line.to(this._a12Level(), this._clock);
   }
 
   /**
@@ -629,8 +368,32 @@ export class PPU {
     for (let i = 0; i < 8; i++) oam[base + i] = oam[i];
   }
 
+  /**
+   * Rendering switched on or off by a $2001 write (`now` the new rendering bits), after the evaluation has
+   * come up to here under the old mask.
+   */
+  protected _renderingSwitched(now: number): void {
+    // Units left half reloaded when rendering stops draw as they stand.
+    if (now === 0 && this._units.fetchSlot > 0 && this._units.fetchSlot < 8) this._units.build();
+    // Reloads may be missed from here on: the positions past the shifters must hold what the feed brings
+    // in behind the last tile loaded (its attribute is in the low bits of the attribute shifters).
+    if (now === 0) {
+      this._background.feed(
+        (this.backgroundShifterAttribLow & 1) | ((this.backgroundShifterAttribHigh & 1) << 1),
+      );
+    }
+    if (this.scanline < 240) {
+      if (now === 0) this._oamCorruptRow = this._secondaryAddress();
+      else if (this._oamCorruptRow >= 0) this._corruptOam();
+    }
+    this._followA12();
+  }
+  /** A12 as the next dot drives it, for boards that watch it: after v, PPUCTRL or rendering changed. */
+  protected _followA12(): void {
+    if (this._a12Watch) this._a12Line.to(this._a12Level(), this._clock);
+  }
   /** The byte $2004 reads: OAM at OAMADDR, or during rendering whatever the sprite logic has on its bus. */
-  private _oamPortValue(): number {
+  protected _oamPortValue(): number {
     if (this._renderingLine()) {
       const line = this.scanline;
       let d = this.cycle - 1; // the last dot run
@@ -668,7 +431,8 @@ export class PPU {
       if (step >= 4) {
         const i = (d - 257) >> 3;
         const high = step >> 1 === 2 ? 0 : 1;
-        if (this._spriteFetchedSlots & (1 << i)) return this._spriteFetched[(i << 1) | high];
+        const units = this._units;
+        if (units.fetchedSlots & (1 << i)) return units.fetched[(i << 1) | high];
         // An empty slot fetches tile $FF (8x16: from $1000); its pattern is not drawn.
         const control = this.control;
         const tile = control & CTRL_SPRITE_16 ? 0x1ff0 : ((control & CTRL_SPRITE_TABLE) << 9) | 0x0ff0;
@@ -697,7 +461,7 @@ export class PPU {
    * which holds the old. Only the nametable and attribute fetches differ (a pattern address keeps its
    * high bits across v), and only when v's bits there changed.
    */
-  private _hybridFetch(old: number): void {
+  protected _hybridFetch(old: number): void {
     const d = this.cycle - 1;
     if (d < 1 || (d > 256 && d < 321) || d > 336) return;
     const step = (d - 1) & 7;
@@ -718,69 +482,6 @@ export class PPU {
     if (cart === null) return this.patternTable[address];
     const page = cart.ppuPages[address >> 10];
     return page >= 0 ? cart._charMemory[page + (address & 0x03ff)] : 0xff;
-  }
-
-  // The I/O latch, on the PPU's dot clock.
-
-  private _readLatch(): number {
-    return this._ioLatch.read(this._clock);
-  }
-
-  private _refreshLatch(value: number, bits: number): void {
-    this._ioLatch.refresh(value, bits, this._clock);
-  }
-
-  // ---------------------------------------------------------------------------------------------------
-  // PPU address space
-
-  /** The byte at a PPU address (0x0000-0x3FFF): the cartridge first, then the PPU's own memories. */
-  ppuRead(address: number): number {
-    const cart = this.cartridge;
-    if (cart !== null) {
-      const r = cart.ppuRead(address);
-      if (r >= 0) return r;
-    }
-    if (address < 0x2000) return this.patternTable[address];
-    if (address < 0x3f00) {
-      const i = this._nametableIndex(address);
-      return i >= 0 ? this._nametables[i] : 0;
-    }
-    return this.paletteTable[paletteIndex(address)] & (this.mask & MASK_GREYSCALE ? 0x30 : 0x3f);
-  }
-
-  ppuWrite(address: number, data: number): void {
-    const cart = this.cartridge;
-    if (cart !== null && cart.ppuWrite(address, data)) return;
-    if (address < 0x2000) {
-      this.patternTable[address] = data;
-    } else if (address < 0x3f00) {
-      const i = this._nametableIndex(address);
-      if (i >= 0) this._nametables[i] = data;
-    } else {
-      this.paletteTable[paletteIndex(address)] = data;
-    }
-  }
-
-  /** Index into `_nametables` for a nametable address under the cartridge's current mirroring, or -1. */
-  private _nametableIndex(address: number): number {
-    const cart = this.cartridge;
-    if (cart === null) return -1;
-    const n = address & 0x0fff;
-    const o = n & 0x03ff;
-    switch (cart.mirror()) {
-      case MapperMirror.vertical:
-        return (n & 0x0400) | o;
-      case MapperMirror.horizontal:
-        return ((n >> 1) & 0x0400) | o;
-      case MapperMirror.oneScreenLow:
-        return o;
-      case MapperMirror.oneScreenHigh:
-        return 0x0400 | o;
-      case MapperMirror.fourScreen:
-        return n & 0x0fff;
-      default:
-        return -1;
-    }
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -922,25 +623,66 @@ export class PPU {
     const hitFrom = (mask & (MASK_BG_LEFT | MASK_SPR_LEFT)) === (MASK_BG_LEFT | MASK_SPR_LEFT) ? 0 : 9;
     const fineX = this.fineX;
     const row = this._bgRow;
-    const spriteLine = this._spriteLine;
+    const spriteLine = this._units.line;
     let shifts = this._bgShifts;
-    let k = this._spriteShifts;
+    let k = this._units.shifts;
     let hitAt = -1;
-    const sprLo = this._spriteFirst;
-    const sprHi = this._spriteLast;
+    const blocks = this._units.blocks;
+    // Whole background tiles without sprites go out as two words of four colours.
+    const quads = this._colourQuads;
+    const words = this._screenWords;
+    // Whether they can is asked at the first such tile: short runs between register reads often have none.
+    let wordsOk = bgFrom === 0 || bgFrom === 9 ? -1 : 0;
     while (c < end) {
       const s0 = (c - 1) & 7;
       let n = 8 - s0;
       if (c + n > end) n = end - c;
       // The first dot's shift, then the tile's fetches (a reload at its first dot sets it to 0).
-      this._bgShifts = shifts + 1;
-      this._fetchTile(s0, s0 + n, t0 + c - s0);
+      if (n === 8 && shifts === 7) {
+        this._fetchWholeTile(t0 + c);
+      } else {
+        this._bgShifts = shifts + 1;
+        this._fetchTile(s0, s0 + n, t0 + c - s0);
+      }
       const sh = this._bgShifts;
       const at = lineBase + c;
       const bgIndex = fineX + sh;
-      if (c >= 9 && (k + 1 > sprHi || k + n < sprLo)) {
+      if (c >= 9 && (blocks[(k + 1) >> 3] | blocks[(k + n) >> 3]) === 0) {
         // No sprite pixel in these dots.
-        if (bgFrom === 0 || bgFrom === 9) {
+        if (
+          n === 8 &&
+          sh === 0 &&
+          wordsOk !== 0 &&
+          (wordsOk > 0 || (wordsOk = this._colourQuadsFor(grey) ? 1 : 0) > 0)
+        ) {
+          // Dots 8n+1 to 8n+8 show shifter bits 15 - fineX down: the last tile's byte, then this one's.
+          const pl = this.backgroundShifterPatternLow;
+          const ph = this.backgroundShifterPatternHigh;
+          const al = this.backgroundShifterAttribLow;
+          const ah = this.backgroundShifterAttribHigh;
+          const last = (((al >> 8) & 1) | ((ah >> 7) & 2)) << 8;
+          const next = ((al & 1) | ((ah & 1) << 1)) << 8;
+          const q0 = quads[last | ((ph >> 8) & 0xf0) | ((pl >> 12) & 0x0f)];
+          const q1 = quads[last | ((ph >> 4) & 0xf0) | ((pl >> 8) & 0x0f)];
+          const q2 = quads[next | (ph & 0xf0) | ((pl >> 4) & 0x0f)];
+          const w = at >> 2;
+          if (fineX === 0) {
+            words[w] = q0;
+            words[w + 1] = q1;
+          } else if (fineX < 4) {
+            const r = fineX << 3;
+            words[w] = (q0 >>> r) | (q1 << (32 - r));
+            words[w + 1] = (q1 >>> r) | (q2 << (32 - r));
+          } else if (fineX === 4) {
+            words[w] = q1;
+            words[w + 1] = q2;
+          } else {
+            const q3 = quads[next | ((ph << 4) & 0xf0) | (pl & 0x0f)];
+            const r = (fineX - 4) << 3;
+            words[w] = (q1 >>> r) | (q2 << (32 - r));
+            words[w + 1] = (q2 >>> r) | (q3 << (32 - r));
+          }
+        } else if (bgFrom === 0 || bgFrom === 9) {
           for (let j = 0; j < n; j++) pixels[at + j] = palette[row[(bgIndex + j) & 31]] & grey;
         } else {
           pixels.fill(palette[0] & grey, at, at + n);
@@ -952,25 +694,54 @@ export class PPU {
           if (k < SPRITE_SHIFT_LIMIT) k++;
           const dot = c + j;
           const bg = dot >= bgFrom ? row[(bgIndex + j) & 31] : 0;
-          let offset = bg;
-          if (dot >= sprFrom) {
-            const sprite = spriteLine[k];
-            if (sprite !== 0) {
-              if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && hitAt < 0) hitAt = dot;
-              if (bg === 0 || sprite & SPRITE_FRONT) offset = sprite & 0x1f;
-            }
-          }
-          pixels[at + j] = palette[offset] & grey;
+          const sprite = dot >= sprFrom ? spriteLine[k] : 0;
+          if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && hitAt < 0) hitAt = dot;
+          pixels[at + j] = palette[composePixel(bg, sprite)] & grey;
         }
       }
       shifts = sh + n - 1;
       c += n;
     }
     this._bgShifts = shifts;
-    this._spriteShifts = k;
+    this._units.shifts = k;
     if (hitAt >= 0) this._sprite0Hit(hitAt, end);
     // The flag as the run's last composed sprite dot left it (k is final by then).
     if (end - 1 >= sprFrom) this.spriteZeroBeingRendered = (spriteLine[k] & SPRITE_ZERO) !== 0;
+  }
+
+  /**
+   * True when `_colourQuads` holds the background palettes as they stand under greyscale mask `grey`,
+   * rebuilding the quarters whose colours changed; false past the frame's rebuild allowance (a picture
+   * whose palette changes line after line), or where words cannot be composed.
+   */
+  private _colourQuadsFor(grey: number): boolean {
+    if (!LITTLE_ENDIAN) return false;
+    const palette = this.paletteTable;
+    const keys = this._quadKeys;
+    const backdrop = palette[0] & grey;
+    for (let a = 0; a < 4; a++) {
+      const e = a << 2;
+      const key =
+        backdrop |
+        ((palette[e + 1] & grey) << 8) |
+        ((palette[e + 2] & grey) << 16) |
+        ((palette[e + 3] & grey) << 24);
+      if (keys[a] === key) continue;
+      if (this._quadBuilds >= COLOUR_QUAD_BUILDS) return false;
+      this._quadBuilds++;
+      keys[a] = key;
+      const pixels = PIXEL_QUAD_BYTES;
+      const out = this._colourQuadBytes;
+      const base = a << 10;
+      const c1 = palette[e + 1] & grey;
+      const c2 = palette[e + 2] & grey;
+      const c3 = palette[e + 3] & grey;
+      for (let i = 0; i < 1024; i++) {
+        const p = pixels[i];
+        out[base + i] = p === 0 ? backdrop : p === 1 ? c1 : p === 2 ? c2 : c3;
+      }
+    }
+    return true;
   }
 
   /**
@@ -1002,11 +773,11 @@ export class PPU {
    * reads: a dot at a time, through the one composition; `t0` + dot is the dot's clock.
    */
   private _runDotwise(line: number, c: number, end: number, t0: number): void {
-    let k = this._spriteShifts;
+    let k = this._units.shifts;
     for (; c < end; c++) {
       this._bgShifts++;
       if (k < SPRITE_SHIFT_LIMIT) k++;
-      this._spriteShifts = k;
+      this._units.shifts = k;
       this._fetchDot(c, t0 + c);
       this._composeDot(line, c, end);
     }
@@ -1095,7 +866,7 @@ export class PPU {
     if (c <= 257) {
       if (rendering) {
         this._bgShifts++;
-        if (line >= 0 && this._spriteShifts < SPRITE_SHIFT_LIMIT) this._spriteShifts++;
+        if (line >= 0 && this._units.shifts < SPRITE_SHIFT_LIMIT) this._units.shifts++;
         if (c <= 256) {
           this._fetchDot(c, time);
           if (c === 256) this._incrementY();
@@ -1141,7 +912,7 @@ export class PPU {
     }
     // Dot 339 arms the sprite units' x counters for the next line, only while rendering: units that miss
     // it stay idle through that line, as if past their last pixel.
-    if (c === 339 && !rendering) this._spriteShifts = SPRITE_SHIFT_LIMIT;
+    if (c === 339 && !rendering) this._units.shifts = SPRITE_SHIFT_LIMIT;
     if (line < 0 && c === ODD_FRAME_CHECK_DOT) {
       this._skipDotZero = !this.isPal && rendering && (this.frameCounter & 1) === 1;
     }
@@ -1166,6 +937,7 @@ export class PPU {
       this.scanline = -1;
       this.frameComplete = true;
       this.frameCounter++;
+      this._quadBuilds = 0;
       // Rendering that stopped on a rendering line and came back on during VBlank.
       if (this._oamCorruptRow >= 0 && this.mask & MASK_RENDERING) this._corruptOam();
     } else if (line < 240) {
@@ -1232,12 +1004,7 @@ export class PPU {
   }
 
   private _readPattern(address: number): number {
-    const cart = this.cartridge;
-    if (cart !== null) {
-      const r = cart.ppuRead(address);
-      if (r >= 0) return r;
-    }
-    return this.patternTable[address];
+    return readPattern(this.cartridge, this.patternTable, address);
   }
 
   /** The 2-bit palette number of the tile at v, from its attribute byte. */
@@ -1291,6 +1058,55 @@ export class PPU {
       this.vramAddress = nextCoarseX(v);
       if (a12) this._a12Line.fall(tileClock + 7);
     }
+  }
+
+  /**
+   * `_fetchTile(0, 8, tileClock)` for the regular tile, eight shifts after the last reload: the same reads
+   * in the same order, with the reload's shift count and the address arithmetic folded in.
+   */
+  private _fetchWholeTile(tileClock: number): void {
+    const lsb = this.backgroundNextTileLsb;
+    const msb = this.backgroundNextTileMsb;
+    const attrib = this.backgroundNextTileAttrib;
+    this.backgroundShifterPatternLow = ((this.backgroundShifterPatternLow << 8) & 0xff00) | lsb;
+    this.backgroundShifterPatternHigh = ((this.backgroundShifterPatternHigh << 8) & 0xff00) | msb;
+    this.backgroundShifterAttribLow =
+      ((this.backgroundShifterAttribLow << 8) & 0xff00) | (attrib & 1 ? 0xff : 0);
+    this.backgroundShifterAttribHigh =
+      ((this.backgroundShifterAttribHigh << 8) & 0xff00) | (attrib & 2 ? 0xff : 0);
+    this._bgShifts = 0;
+    this._background.loadTile(lsb, msb, attrib);
+    const v = this.vramAddress;
+    const nt = this._ntPages[(v >> 10) & 3];
+    let id: number;
+    let at: number;
+    if (nt >= 0) {
+      const tables = this._nametables;
+      id = tables[nt + (v & 0x03ff)];
+      at = tables[nt + 0x03c0 + ((v >> 4) & 0x38) + ((v >> 2) & 7)];
+    } else {
+      id = this._readNametable(0x2000 | (v & 0x0fff));
+      at = this._readNametable(0x23c0 | (v & 0x0c00) | ((v >> 4) & 0x38) | ((v >> 2) & 7));
+    }
+    this.backgroundNextTileId = id;
+    this._attributeByte = at;
+    this.backgroundNextTileAttrib = (at >> (((v >> 4) & 4) | (v & 2))) & 3;
+    const table = this.control & CTRL_BG_TABLE;
+    const a12 = this._a12Watch && table !== 0;
+    if (a12) this._a12Line.rise(tileClock + 3);
+    const address = (table << 8) + (id << 4) + ((v >> 12) & 7);
+    const page = this._chrPages[address >> 10];
+    if (page >= 0) {
+      const chr = this._chrMemory;
+      const o = page + (address & 0x03ff);
+      this.backgroundNextTileLsb = chr[o];
+      this.backgroundNextTileMsb = chr[o + 8];
+    } else {
+      this.backgroundNextTileLsb = this._readPattern(address);
+      this.backgroundNextTileMsb = this._readPattern(address + 8);
+    }
+    this.vramAddress = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
+    if (a12) this._a12Line.fall(tileClock + 7);
   }
 
   /**
@@ -1354,7 +1170,7 @@ export class PPU {
           : 0;
       let sprite = 0;
       if (mask & MASK_SPR && (mask & MASK_SPR_LEFT || c >= 9)) {
-        sprite = this._spriteLine[this._spriteShifts];
+        sprite = this._units.line[this._units.shifts];
         this.spriteZeroBeingRendered = (sprite & SPRITE_ZERO) !== 0;
         if (
           sprite & SPRITE_ZERO &&
@@ -1368,8 +1184,7 @@ export class PPU {
         }
       }
       const mode = this.renderMode;
-      if (mode === RenderMode.both)
-        offset = sprite !== 0 && (bg === 0 || sprite & SPRITE_FRONT) ? sprite & 0x1f : bg;
+      if (mode === RenderMode.both) offset = composePixel(bg, sprite);
       else offset = mode === RenderMode.background ? bg : sprite & 0x1f;
     }
     // Offsets with a non-zero pixel never hit the folded backdrop entries, so no fold is needed here.
@@ -1388,7 +1203,7 @@ export class PPU {
   }
 
   /** Runs the evaluation up to the dot the PPU stands at, before anything reads or changes its inputs. */
-  private _catchUpEvaluation(): void {
+  protected _catchUpEvaluation(): void {
     const line = this.scanline;
     if (line >= 0 && line < 240 && this._eval.dot < 257 && this.cycle > this._eval.dot) {
       this._evaluateTo(Math.min(this.cycle, 257));
@@ -1422,112 +1237,30 @@ export class PPU {
    * others the eight fetches are made together, before the line signal at dot 260.
    */
   private _startSpriteFetches(line: number, time: number): void {
-    this.spriteCount = this._eval.count;
+    this._units.start(this._eval.count);
     this.spriteZeroHitPossible = this._eval.zero;
-    this._spriteShifts = 0;
-    this._spriteFetchedSlots = 0;
     if (this._a12Watch) {
-      this._fetchSlot = 0;
+      this._units.fetchSlot = 0;
       this._a12Line.fall(time);
       return;
     }
-    for (let i = 0; i < 8; i++) this._loadSpriteSlot(line, i);
-    this._fetchSlot = 8;
-    this._buildSpriteLine();
+    for (let i = 0; i < 8; i++)
+      this._units.load(i, line, this.scanlinesPerFrame - 1, this._secondaryOam, this.control);
+    this._units.fetchSlot = 8;
+    this._units.build();
   }
 
   /** Dot 260 + 8i for boards that watch A12: slot i's pattern fetch is next, A12 high for the $1000 table. */
   private _fetchSprite(line: number, i: number, time: number): void {
-    if (i !== this._fetchSlot) return;
+    if (i !== this._units.fetchSlot) return;
     const control = this.control;
     const tile = this._secondaryOam[(i << 2) | 1];
     const high = control & CTRL_SPRITE_16 ? tile & 1 : control & CTRL_SPRITE_TABLE;
     if (high) this._a12Line.rise(time);
     else this._a12Line.fall(time);
-    this._loadSpriteSlot(line, i);
-    this._fetchSlot = i + 1;
-    if (i === 7) this._buildSpriteLine();
-  }
-
-  /** Copies secondary OAM slot i into its unit and fetches the row it draws on the next line. */
-  private _loadSpriteSlot(line: number, i: number): void {
-    const e = i << 2;
-    const secondary = this._secondaryOam;
-    const list = this.spriteScanline;
-    const y = secondary[e];
-    const id = secondary[e + 1];
-    const attribute = secondary[e + 2];
-    list[e] = y;
-    list[e + 1] = id;
-    list[e + 2] = attribute;
-    list[e + 3] = secondary[e + 3];
-    let low = 0;
-    let high = 0;
-    // The row is line - y. The pre-render line's stale fetch tests its line number (261, or 311 on PAL)
-    // through the eight-bit comparator, as 5 (55): what line 239 found is out of range there.
-    const r = (line < 0 ? (this.scanlinesPerFrame - 1) & 0xff : line) - y;
-    const control = this.control;
-    if (i < this.spriteCount && (line >= 0 || (r >= 0 && r < (control & CTRL_SPRITE_16 ? 16 : 8)))) {
-      let address: number;
-      if ((control & CTRL_SPRITE_16) === 0) {
-        const base = control & CTRL_SPRITE_TABLE ? 0x1000 : 0;
-        address = base | (id << 4) | ((attribute & 0x80 ? 7 - r : r) & 7);
-      } else {
-        const base = (id & 1) * 0x1000;
-        const top = id & 0xfe;
-        const r16 = r & 15;
-        let tile: number;
-        let row: number;
-        if (attribute & 0x80) {
-          tile = r16 < 8 ? top + 1 : top;
-          row = (7 - r16) & 7;
-        } else {
-          tile = r16 < 8 ? top : top + 1;
-          row = r16 & 7;
-        }
-        address = base | ((tile & 0xff) << 4) | row;
-      }
-      low = this._readPattern(address);
-      high = this._readPattern(address + 8);
-      this._spriteFetched[i << 1] = low;
-      this._spriteFetched[(i << 1) | 1] = high;
-      if (attribute & 0x40) {
-        low = REVERSED_BITS[low];
-        high = REVERSED_BITS[high];
-      }
-      this._spriteFetchedSlots |= 1 << i;
-    }
-    this.spriteShifterPatternLow[i] = low;
-    this.spriteShifterPatternHigh[i] = high;
-  }
-
-  /** Rebuilds `_spriteLine` from the units as they stand (no pending updates). */
-  private _buildSpriteLine(): void {
-    const table = this._spriteLine;
-    // Only the entries the last build wrote can be non-zero.
-    if (this._spriteLast >= 0) table.fill(0, this._spriteFirst, this._spriteLast + 1);
-    const list = this.spriteScanline;
-    const lo = this.spriteShifterPatternLow;
-    const hi = this.spriteShifterPatternHigh;
-    let first = SPRITE_SHIFT_LIMIT + 1;
-    let last = -1;
-    // Highest slot first, so lower slots overwrite and win.
-    for (let i = this.spriteCount - 1; i >= 0; i--) {
-      const e = i << 2;
-      const attribute = list[e + 2];
-      const x0 = list[e + 3];
-      if (x0 < first) first = x0;
-      if (x0 + 7 > last) last = x0 + 7;
-      const info = (((attribute & 3) + 4) << 2) | (attribute & 0x20 ? 0 : 0x20) | (i === 0 ? 0x40 : 0);
-      const l = lo[i];
-      const h = hi[i];
-      for (let s = 0; s < 8; s++) {
-        const p = (((h << s) >> 6) & 2) | (((l << s) >> 7) & 1);
-        if (p !== 0) table[x0 + s] = p | info;
-      }
-    }
-    this._spriteFirst = first;
-    this._spriteLast = last;
+    this._units.load(i, line, this.scanlinesPerFrame - 1, this._secondaryOam, this.control);
+    this._units.fetchSlot = i + 1;
+    if (i === 7) this._units.build();
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -1545,6 +1278,24 @@ export class PPU {
     );
   }
 
+  /**
+   * How long A12 has been low where the PPU stands on a rendering line, from the fetches of the dots
+   * before (a line at most): a restored board must see a short low between two fetches as short.
+   */
+  private _a12LowDots(): number {
+    if (!this._renderingLine()) return DOTS_PER_LINE;
+    let line = this.scanline;
+    let d = this.cycle;
+    for (let n = 1; n < DOTS_PER_LINE; n++) {
+      if (--d < 0) {
+        if (--line < -1) break;
+        d = DOTS_PER_LINE - 1;
+      }
+      if (a12Level(true, line, d, this.vramAddress, this.control, this._secondaryOam) !== 0) return n;
+    }
+    return DOTS_PER_LINE;
+  }
+
   // ---------------------------------------------------------------------------------------------------
   // Save states
 
@@ -1553,27 +1304,27 @@ export class PPU {
    * copied anew, so a capture every frame (rewind) allocates none of them.
    */
   saveState(into?: PPUState): PPUState {
+    // OAMADDR steps with the evaluation, which may not have been run up to here yet.
+    this._catchUpEvaluation();
     // The record holds the eager register values: pending shifts are applied to copies.
-    const list = this.spriteScanline.slice();
-    const lo = this.spriteShifterPatternLow.slice();
-    const hi = this.spriteShifterPatternHigh.slice();
-    const k = this._spriteShifts;
-    for (let i = 0; i < this.spriteCount && k > 0; i++) {
-      const xi = (i << 2) | 3;
-      const x0 = list[xi];
-      if (x0 >= k) {
-        list[xi] = x0 - k;
-      } else {
-        const sh = k - x0;
-        list[xi] = 0;
-        lo[i] = sh >= 8 ? 0 : lo[i] << sh;
-        hi[i] = sh >= 8 ? 0 : hi[i] << sh;
-      }
-    }
-    const entries: SpriteScanlineEntry[] = [];
+    const list = this._eagerUnits;
+    const lo = refillBytes(into?.spriteShifterPatternLow, this.spriteShifterPatternLow);
+    const hi = refillBytes(into?.spriteShifterPatternHigh, this.spriteShifterPatternHigh);
+    this._units.eager(list, lo, hi);
+    // The earlier record's entries are refilled too.
+    const old = into?.spriteScanlineData;
+    const entries: SpriteScanlineEntry[] = old !== undefined && old.length === 8 ? old : [];
     for (let i = 0; i < 8; i++) {
       const e = i << 2;
-      entries.push({ y: list[e], id: list[e + 1], attribute: list[e + 2], x: list[e + 3] });
+      if (entries.length > i) {
+        const entry = entries[i];
+        entry.y = list[e];
+        entry.id = list[e + 1];
+        entry.attribute = list[e + 2];
+        entry.x = list[e + 3];
+      } else {
+        entries.push({ y: list[e], id: list[e + 1], attribute: list[e + 2], x: list[e + 3] });
+      }
     }
     // The shifters are 16 bits wide: after 16 owed shifts only fed bits are left, and bits shifted past
     // the top are gone (the record holds the register as the hardware has it).
@@ -1607,7 +1358,7 @@ export class PPU {
         0xffff,
       spriteShifterPatternLow: lo,
       spriteShifterPatternHigh: hi,
-      spriteCount: this.spriteCount,
+      spriteCount: this._units.count,
       spriteZeroHitPossible: this.spriteZeroHitPossible,
       spriteZeroBeingRendered: this.spriteZeroBeingRendered,
       scanline: this.scanline,
@@ -1664,7 +1415,7 @@ export class PPU {
     this._rebuildBackgroundRow();
     copyInto(this.spriteShifterPatternLow, s.spriteShifterPatternLow);
     copyInto(this.spriteShifterPatternHigh, s.spriteShifterPatternHigh);
-    this.spriteCount = Math.min(8, Math.max(0, s.spriteCount | 0));
+    const count = Math.min(8, Math.max(0, s.spriteCount | 0));
     this.spriteZeroHitPossible = s.spriteZeroHitPossible;
     this.spriteZeroBeingRendered = s.spriteZeroBeingRendered;
     let line = s.scanline | 0;
@@ -1687,8 +1438,7 @@ export class PPU {
       list[e + 2] = entry.attribute;
       list[e + 3] = entry.x;
     }
-    this._spriteShifts = 0;
-    this._buildSpriteLine();
+    this._units.restore(count);
     this._suppressVblank = false;
     this._hitPending = false;
     this._ioLatch.clear();
@@ -1703,7 +1453,8 @@ export class PPU {
       (this.mask & MASK_RENDERING) !== 0 &&
       (this.frameCounter & 1) === 1;
     this._deriveSprites();
-    this._a12Line.settle(this._a12Watch ? this._a12Level() : 0, this._clock);
+    const a12 = this._a12Watch ? this._a12Level() : 0;
+    this._a12Line.settle(a12, this._clock, a12 === 0 ? this._a12LowDots() : DOTS_PER_LINE);
   }
 
   /**
@@ -1716,10 +1467,10 @@ export class PPU {
     const c = this.cycle;
     this._startEvaluation();
     const fetched = c <= 257 ? 0 : this._a12Watch ? Math.min(8, Math.max(0, (c - 253) >> 3)) : 8;
-    this._fetchSlot = line < 240 && c > 257 ? fetched : 8;
+    this._units.fetchSlot = line < 240 && c > 257 ? fetched : 8;
     if (line < 0 || line >= 240 || c <= 65) {
       this._secondaryOam.set(this.spriteScanline);
-      this._eval.count = this.spriteCount;
+      this._eval.count = this._units.count;
       this._eval.zero = this.spriteZeroHitPossible;
       if (line < 0 || line >= 240) this._eval.dot = 257;
       return;
@@ -1737,10 +1488,4 @@ export class PPU {
 function ahead(here: number, target: number, frame: number): number {
   const d = target - here;
   return d > 0 ? d : d + frame;
-}
-
-/** Palette memory index: the sprite backdrop entries 0x10/0x14/0x18/0x1C share the background's. */
-function paletteIndex(address: number): number {
-  const i = address & 0x1f;
-  return (i & 0x13) === 0x10 ? i & 0x0f : i;
 }

@@ -38,10 +38,13 @@ export class A12Line {
     else this.fall(time);
   }
 
-  /** Takes `level` without an edge, as after a line of it (cartridge inserted, machine restored). */
-  settle(level: number, time: number): void {
+  /**
+   * Takes `level` without an edge (cartridge inserted, machine restored), low for `lowDots` dots before
+   * `time` when low: by default a line of it.
+   */
+  settle(level: number, time: number, lowDots = DOTS_PER_LINE): void {
     this._level = level;
-    this._lowSince = time - DOTS_PER_LINE;
+    this._lowSince = time - lowDots;
   }
 }
 

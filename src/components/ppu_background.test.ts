@@ -208,3 +208,71 @@ describe("v moved in the middle of a fetch", () => {
     expect(ppu.backgroundNextTileId).toBe(0x66);
   });
 });
+
+describe("whole tiles against a dot at a time", () => {
+  /**
+   * A busy background: every tile, attribute and pattern byte different, 32 distinct palette colours, the
+   * scroll at fine X `fineX`. Two PPUs, one run a frame at a time and one a dot at a time (which composes
+   * every pixel alone), must draw the same picture.
+   */
+  function busy(fineX: number, mask: number): PPU {
+    const chr = new Uint8Array(8192);
+    for (let i = 0; i < chr.length; i++) chr[i] = (i * 37 + (i >> 4) * 11) & 0xff;
+    const ppu = new PPU();
+    ppu.insertCartridge(Cartridge.fromBytes(buildNesImage({ prg: new Uint8Array(16384), chr })));
+    ppu.reset();
+    ppu.cpuWrite(6, 0x20);
+    ppu.cpuWrite(6, 0x00);
+    for (let i = 0; i < 0x3c0; i++) ppu.cpuWrite(7, (i * 7) & 0xff);
+    for (let i = 0; i < 64; i++) ppu.cpuWrite(7, (i * 29 + 3) & 0xff);
+    ppu.cpuWrite(6, 0x3f);
+    ppu.cpuWrite(6, 0x00);
+    for (let i = 0; i < 32; i++) ppu.cpuWrite(7, i + 0x01);
+    ppu.cpuWrite(6, 0);
+    ppu.cpuWrite(6, 0);
+    ppu.cpuWrite(5, (3 << 3) | fineX);
+    ppu.cpuWrite(5, 0);
+    ppu.cpuWrite(1, mask);
+    return ppu;
+  }
+
+  const FRAME_DOTS = 341 * 262;
+  /** The first pixel the two pictures differ in ("line/x"), or "none". */
+  const firstDifference = (a: PPU, b: PPU) => {
+    const i = a.screenPixels.findIndex((p, j) => p !== b.screenPixels[j]);
+    return i < 0 ? "none" : `${i >> 8}/${i & 255}`;
+  };
+
+  it.each([0, 1, 3, 4, 5, 7])("fine X %i", (fineX) => {
+    const whole = busy(fineX, 0x0a);
+    const single = busy(fineX, 0x0a);
+    whole.runDots(2 * FRAME_DOTS);
+    for (let i = 0; i < 2 * FRAME_DOTS; i++) single.clock();
+    expect(firstDifference(whole, single)).toBe("none");
+    expect(new Set(whole.screenPixels).size).toBeGreaterThan(8);
+  });
+
+  // The colours of whole tiles are looked up from tables built for the palette they were made with: a
+  // palette or greyscale change must reach them, also when it comes line after line, more often than
+  // the tables are rebuilt in a frame.
+  it.each([
+    ["greyscale between frames", 2, 1],
+    ["a colour between frames", 2, 2],
+    ["a colour every other line", 100, 2],
+  ])("%s", (_what, changes, kind) => {
+    const whole = busy(2, 0x0a);
+    const single = busy(2, 0x0a);
+    whole.runDots(FRAME_DOTS);
+    for (let i = 0; i < FRAME_DOTS; i++) single.clock();
+    const step = Math.floor(FRAME_DOTS / changes);
+    for (let n = 0; n < changes; n++) {
+      for (const ppu of [whole, single]) {
+        if (kind === 1) ppu.cpuWrite(1, 0x0b);
+        else ppu.paletteTable[(n % 4) * 4 + 1 + (n % 3)] = 0x20 + n;
+      }
+      whole.runDots(step);
+      for (let i = 0; i < step; i++) single.clock();
+    }
+    expect(firstDifference(whole, single)).toBe("none");
+  });
+});

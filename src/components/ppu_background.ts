@@ -63,6 +63,16 @@ export class BackgroundRow {
     w[3] = BG_QUAD[a | ((msb & 0x0f) << 4) | (lsb & 0x0f)];
   }
 
+  /** The regular reload, eight shifts after the last: `load(8, ...)` in two word moves and two lookups. */
+  loadTile(lsb: number, msb: number, attrib: number): void {
+    const w = this._words;
+    w[0] = w[2];
+    w[1] = w[3];
+    const a = (attrib & 3) << 8;
+    w[2] = BG_QUAD[a | (msb & 0xf0) | (lsb >> 4)];
+    w[3] = BG_QUAD[a | ((msb & 0x0f) << 4) | (lsb & 0x0f)];
+  }
+
   /** Entries 16-31: what the feed brings in behind the last tile loaded, of attribute `attrib`. */
   feed(attrib: number): void {
     const w = this._words;

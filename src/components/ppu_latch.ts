@@ -11,16 +11,23 @@ const LATCH_DECAY_DOTS = 3_220_000;
 export class IoLatch {
   private _value = 0;
   private readonly _time = new Float64Array(8);
+  /** No set bit fades before this clock (it may be earlier than the first that does). */
+  private _due = Number.POSITIVE_INFINITY;
 
   /** The latch at dot clock `now`, the bits whose charge has faded cleared. */
   read(now: number): number {
     let v = this._value;
-    if (v !== 0) {
+    if (v !== 0 && now >= this._due) {
       const t = this._time;
+      let due = Number.POSITIVE_INFINITY;
       for (let b = 0; b < 8; b++) {
-        if (v & (1 << b) && now - t[b] >= LATCH_DECAY_DOTS) v &= ~(1 << b);
+        if ((v & (1 << b)) === 0) continue;
+        const fades = t[b] + LATCH_DECAY_DOTS;
+        if (now >= fades) v &= ~(1 << b);
+        else if (fades < due) due = fades;
       }
       this._value = v;
+      this._due = due;
     }
     return v;
   }
@@ -32,6 +39,7 @@ export class IoLatch {
     if (ones !== 0) {
       const t = this._time;
       for (let b = 0; b < 8; b++) if (ones & (1 << b)) t[b] = now;
+      if (now + LATCH_DECAY_DOTS < this._due) this._due = now + LATCH_DECAY_DOTS;
     }
   }
 
