@@ -133,13 +133,13 @@ export const DEVICES = {
 export type DeviceName = keyof typeof DEVICES;
 
 /** Opens the app in a fresh context emulating one of the devices above. */
-export async function openDevice(browser: Browser, device: DeviceName): Promise<Page> {
+export async function openDevice(browser: Browser, device: DeviceName, query = ""): Promise<Page> {
   const context = await browser.newContext({ ...DEVICES[device], deviceScaleFactor: 1 });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   (page as Page & { errors: string[] }).errors = errors;
-  await page.goto(inject("baseUrl"));
+  await page.goto(`${inject("baseUrl")}${query}`);
   await page.waitForSelector(".app-bar");
   return page;
 }

@@ -87,6 +87,15 @@ describe("picture settings", () => {
       });
     }
 
+    // Settings are written as they change; the reload waits for the store to hold the last of them.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const store = window.velmora.platform.settings;
+          return [await store.getString("ntscFilter"), await store.getBool("crtEffect")];
+        }),
+      )
+      .toEqual(["1", false]);
     await page.reload();
     await page.waitForSelector(".app-bar");
     // The stored values are applied one by one as the page starts.

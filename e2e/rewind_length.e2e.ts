@@ -20,7 +20,9 @@ const closeDialog = (page: Page) =>
 
 describe.each(["desktop", "phonePortrait"] as DeviceName[])("More Settings on %s", (device) => {
   it("sets the rewind length, shows what it takes, and steps back through it smoothly to its end", async () => {
-    const page = await openDevice(browser, device);
+    // Ten seconds of play are emulated at once below, which only the page's own machine does
+    // synchronously (the machine thread's frames come back as they are done).
+    const page = await openDevice(browser, device, "?thread=main");
     await startDemo(page);
     await openMoreSettings(page);
     const memory = page.locator("[data-rewind-memory]");
