@@ -44,8 +44,16 @@ describe("keyboard", () => {
     await page.keyboard.down("ArrowLeft");
     await expect.poll(() => demoRam(page, 6)).toBeLessThan(column - 10);
     await page.keyboard.up("ArrowLeft");
+    // Frames already asked of the machine thread carry the key as it was: the player stops within them.
+    await expect
+      .poll(async () => {
+        const stopped = await demoRam(page, 6);
+        await page.waitForTimeout(100);
+        return (await demoRam(page, 6)) === stopped;
+      })
+      .toBe(true);
     const stopped = await demoRam(page, 6);
-    await page.waitForTimeout(100);
+    await page.waitForTimeout(300);
     expect(await demoRam(page, 6)).toBe(stopped);
   });
 
