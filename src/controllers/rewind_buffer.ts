@@ -60,8 +60,11 @@ export class RewindBuffer {
   private _currentView = new DataView(this._current.buffer);
   private _next = new Uint8Array(0);
   private _nextView = new DataView(this._next.buffer);
-  private _current32 = new Uint32Array(0);
-  private _next32 = new Uint32Array(0);
+  // Word views of both images for the delta's fast skip over equal stretches.
+  private _current64 = new Float64Array(0);
+  private _next64 = new Float64Array(0);
+  private _current32 = new Int32Array(0);
+  private _next32 = new Int32Array(0);
   /** A delta is coded here, then moved into the arena. */
   private _delta = new Uint8Array(0);
   /** Where both images have room for a picture past their end, to shift lines out of. */
@@ -206,13 +209,43 @@ export class RewindBuffer {
           // The newer picture steps aside (past the image) for its prediction of the older one, and is
           // the current picture after.
           motion.predict(out, 0, next, screen, this._spare);
-          p = encodeDelta(current, next, end, out, p, this._current32, this._next32);
+          p = encodeDelta(
+            current,
+            next,
+            end,
+            out,
+            p,
+            this._current64,
+            this._next64,
+            this._current32,
+            this._next32,
+          );
           current.set(this._spareView(), screen);
         } else {
-          p = encodeDelta(current, next, end, out, p, this._current32, this._next32);
+          p = encodeDelta(
+            current,
+            next,
+            end,
+            out,
+            p,
+            this._current64,
+            this._next64,
+            this._current32,
+            this._next32,
+          );
         }
       } else {
-        p = encodeDelta(current, next, end, out, p, this._current32, this._next32);
+        p = encodeDelta(
+          current,
+          next,
+          end,
+          out,
+          p,
+          this._current64,
+          this._next64,
+          this._current32,
+          this._next32,
+        );
       }
       this._store(slot, withChar ? Delta.xor | CHAR_CODED : Delta.xor, p, layout);
       if (withChar) this._charStamp++;
@@ -267,8 +300,10 @@ export class RewindBuffer {
     this._currentView = new DataView(this._current.buffer);
     this._next = new Uint8Array(0);
     this._nextView = new DataView(this._next.buffer);
-    this._current32 = new Uint32Array(0);
-    this._next32 = new Uint32Array(0);
+    this._current64 = new Float64Array(0);
+    this._next64 = new Float64Array(0);
+    this._current32 = new Int32Array(0);
+    this._next32 = new Int32Array(0);
     this._spare = 0;
     this._delta = new Uint8Array(0);
   }
@@ -338,17 +373,19 @@ export class RewindBuffer {
 
   private _growImages(size: number): void {
     if (this._spare >= size) return;
-    // Whole words, so the word views cover every byte; then room for a picture.
-    this._spare = (size + 3) & ~3;
+    // Whole 8-byte words, so the word views cover every byte; then room for a picture.
+    this._spare = (size + 7) & ~7;
     const length = this._spare + SCREEN_BYTES;
     const current = new Uint8Array(length);
     current.set(this._current);
     this._current = current;
     this._currentView = new DataView(current.buffer);
-    this._current32 = new Uint32Array(current.buffer);
+    this._current64 = new Float64Array(current.buffer);
+    this._current32 = new Int32Array(current.buffer);
     this._next = new Uint8Array(length);
     this._nextView = new DataView(this._next.buffer);
-    this._next32 = new Uint32Array(this._next.buffer);
+    this._next64 = new Float64Array(this._next.buffer);
+    this._next32 = new Int32Array(this._next.buffer);
     this._delta = new Uint8Array(this._spare + DELTA_SLACK + MOTION_HEADER_BYTES);
   }
 
@@ -429,6 +466,10 @@ export class RewindBuffer {
  * `next`'s bytes in `current`. Tokens: a run of equal bytes (its length), then a run of differing ones
  * (its length and the exclusive-or of each byte); lengths in 7-bit groups, low first. Runs of fewer than
  * four equal bytes stay inside a differing run, where they cost less than a new token.
+ *
+ * Equal stretches are skipped eight bytes at a time through float views of both images (which must
+ * start on an 8-byte boundary): equal floats are equal bits except for the two zeros, which a look at
+ * their halves tell apart; NaNs never compare equal, so those words go the byte-wise way.
  */
 export function encodeDelta(
   current: Uint8Array,
@@ -436,22 +477,37 @@ export function encodeDelta(
   end: number,
   out: Uint8Array,
   at: number,
-  current32: Uint32Array = words(current),
-  next32: Uint32Array = words(next),
+  current64: Float64Array = floats(current),
+  next64: Float64Array = floats(next),
+  current32: Int32Array = halves(current),
+  next32: Int32Array = halves(next),
 ): number {
   let p = at;
   let i = 0;
   let runStart = 0;
-  // Long equal runs are skipped four bytes at a time.
-  const wordEnd = end >> 2;
+  const wordEnd = end >> 3;
   for (;;) {
-    while ((i & 3) !== 0 && i < end && current[i] === next[i]) i++;
-    if ((i & 3) === 0) {
-      let w = i >> 2;
-      while (w < wordEnd && current32[w] === next32[w]) w++;
-      i = w << 2;
+    // Past an equal stretch: bytes up to a word boundary, whole words, then bytes again; a word that
+    // only looked different (a NaN pattern) sends the scan back to the words after it.
+    for (;;) {
+      while ((i & 7) !== 0 && i < end && current[i] === next[i]) i++;
+      if ((i & 7) !== 0 || i >= end) break;
+      let w = i >> 3;
+      while (w < wordEnd) {
+        const a = current64[w];
+        if (a !== next64[w]) break;
+        if (
+          a === 0 &&
+          ((current32[2 * w] ^ next32[2 * w]) | (current32[2 * w + 1] ^ next32[2 * w + 1])) !== 0
+        )
+          break;
+        w++;
+      }
+      i = w << 3;
+      const stop = i + 8 < end ? i + 8 : end;
+      while (i < stop && current[i] === next[i]) i++;
+      if (i < stop || i >= end) break;
     }
-    while (i < end && current[i] === next[i]) i++;
     if (i >= end) return p;
     const first = i;
     let j = i + 1;
@@ -543,7 +599,12 @@ function writeLength(out: Uint8Array, at: number, value: number): number {
   return p;
 }
 
-/** The 32-bit words over an image's bytes (images are allocated whole, so they start aligned). */
-function words(bytes: Uint8Array): Uint32Array {
-  return new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
+/** The 8-byte words over an image's bytes (images are allocated whole, so they start aligned). */
+function floats(bytes: Uint8Array): Float64Array {
+  return new Float64Array(bytes.buffer, bytes.byteOffset, bytes.length >> 3);
+}
+
+/** The same bytes as 32-bit halves of those words. */
+function halves(bytes: Uint8Array): Int32Array {
+  return new Int32Array(bytes.buffer, bytes.byteOffset, (bytes.length >> 3) * 2);
 }

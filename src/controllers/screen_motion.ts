@@ -13,6 +13,10 @@ export const SCREEN_BYTES = WIDTH * HEIGHT;
 const REACH = 8;
 /** Frames between full searches while the tracked shift predicts badly. */
 const SEARCH_INTERVAL = 15;
+/** Frames a tracked shift is kept without trying its neighbours, while it predicts well enough. */
+const LOCAL_INTERVAL = 8;
+/** Frames a steady scroll keeps each line's choice of shifted or not. */
+const ROWS_INTERVAL = 8;
 /**
  * Pixels between samples when judging a shift: odd, so that the 8-pixel tile grid cannot make a wrong
  * shift look right (every fourth pixel of flat tiles matches at any shift under four).
@@ -30,8 +34,14 @@ export class ScreenMotion {
   private _dx = 0;
   private _dy = 0;
   private _sinceSearch = SEARCH_INTERVAL;
-  /** Per line: 1 when it is predicted shifted. */
+  /** Frames since the neighbours of the tracked shift were looked at. */
+  private _sinceLocal = 0;
+  /** Per line: 1 when it is predicted shifted; worked out for the shift (`_rowsX`, `_rowsY`). */
   private readonly _rows = new Uint8Array(HEIGHT);
+  private _rowsX = 0;
+  private _rowsY = 0;
+  private _rowsUsed = 0;
+  private _sinceRows = 0;
 
   /**
    * Finds how `target` (at `t`) is best predicted from `source` (at `s`) and writes the header for it at
@@ -49,9 +59,11 @@ export class ScreenMotion {
       const tx = this._dx;
       const ty = this._dy;
       let searched = false;
+      // Between looks at its neighbours it need only be clearly better than none.
+      this._sinceLocal++;
       if (tx !== 0 || ty !== 0) {
         const m = misses(target, t, source, s, tx, ty, 16, FINE_STEP);
-        if (m * 8 <= still) {
+        if (m * 8 <= still || (m * 3 <= still && this._sinceLocal < LOCAL_INTERVAL)) {
           best = m;
           bestX = tx;
           bestY = ty;
@@ -59,6 +71,7 @@ export class ScreenMotion {
         }
       }
       // The slow scrolls around no shift, and around the shift tracked so far.
+      if (!searched) this._sinceLocal = 0;
       for (let around = 0; around < 2 && !searched; around++) {
         const cx = around === 0 ? 0 : tx;
         const cy = around === 0 ? 0 : ty;
@@ -109,16 +122,24 @@ export class ScreenMotion {
       out[at] = 0;
       return at + 1;
     }
+    // Each line takes the shift only where it predicts that line better. A steady scroll keeps the
+    // lines of the frame before (a status bar stays where it was) and looks again now and then.
+    const rows = this._rows;
+    let used = this._rowsUsed;
+    if (bestX !== this._rowsX || bestY !== this._rowsY || ++this._sinceRows >= ROWS_INTERVAL) {
+      used = 0;
+      for (let y = 0; y < HEIGHT; y++) {
+        const shifted = lineMisses(target, t, source, s, y, bestX, bestY);
+        rows[y] = shifted === 0 || shifted < lineMisses(target, t, source, s, y, 0, 0) ? 1 : 0;
+        used += rows[y];
+      }
+      this._rowsX = bestX;
+      this._rowsY = bestY;
+      this._rowsUsed = used;
+      this._sinceRows = 0;
+    }
     this._dx = bestX;
     this._dy = bestY;
-    // Each line takes the shift only where it predicts that line better.
-    const rows = this._rows;
-    let used = 0;
-    for (let y = 0; y < HEIGHT; y++) {
-      const shifted = lineMisses(target, t, source, s, y, bestX, bestY);
-      rows[y] = shifted === 0 || shifted < lineMisses(target, t, source, s, y, 0, 0) ? 1 : 0;
-      used += rows[y];
-    }
     if (used === 0) {
       out[at] = 0;
       return at + 1;
@@ -165,6 +186,10 @@ export class ScreenMotion {
     this._dx = 0;
     this._dy = 0;
     this._sinceSearch = SEARCH_INTERVAL;
+    this._sinceLocal = 0;
+    this._rowsX = 0;
+    this._rowsY = 0;
+    this._rowsUsed = 0;
   }
 }
 
