@@ -165,18 +165,44 @@ export class ScreenMotion {
     const dx = (header[at + 1] << 24) >> 24;
     const dy = (header[at + 2] << 24) >> 24;
     image.copyWithin(spare, s, s + SCREEN_BYTES);
-    for (let y = 0; y < HEIGHT; y++) {
-      if (((header[at + 3 + (y >> 3)] >> (y & 7)) & 1) === 0) continue;
+    const bits = at + 3;
+    let y = 0;
+    while (y < HEIGHT) {
+      if (((header[bits + (y >> 3)] >> (y & 7)) & 1) === 0) {
+        y++;
+        continue;
+      }
+      // A run of shifted lines whose sources lie inside the picture moves as one block; each line's edge
+      // (past which its last pixel repeats) is mended after.
+      let last = y;
+      const inside = y + dy >= 0 && y + dy < HEIGHT;
+      if (inside) {
+        while (
+          last + 1 < HEIGHT &&
+          last + 1 + dy < HEIGHT &&
+          ((header[bits + ((last + 1) >> 3)] >> ((last + 1) & 7)) & 1) !== 0
+        )
+          last++;
+      }
       const row = s + y * WIDTH;
       const from = spare + clampY(y + dy) * WIDTH;
-      // The line moved by dx; past the edge its last pixel repeats.
+      const lines = last - y + 1;
       if (dx >= 0) {
-        image.copyWithin(row, from + dx, from + WIDTH);
-        image.fill(image[from + WIDTH - 1], row + WIDTH - dx, row + WIDTH);
+        image.copyWithin(row, from + dx, from + lines * WIDTH);
+        for (let k = 0; k < lines; k++) {
+          const end = row + k * WIDTH + WIDTH;
+          const edge = image[from + k * WIDTH + WIDTH - 1];
+          for (let x = end - dx; x < end; x++) image[x] = edge;
+        }
       } else {
-        image.copyWithin(row - dx, from, from + WIDTH + dx);
-        image.fill(image[from], row, row - dx);
+        image.copyWithin(row - dx, from, from + lines * WIDTH + dx);
+        for (let k = 0; k < lines; k++) {
+          const start = row + k * WIDTH;
+          const edge = image[from + k * WIDTH];
+          for (let x = start; x < start - dx; x++) image[x] = edge;
+        }
       }
+      y = last + 1;
     }
     return at + MOTION_HEADER_BYTES;
   }
