@@ -468,8 +468,8 @@ export class RewindBuffer {
  * four equal bytes stay inside a differing run, where they cost less than a new token.
  *
  * Equal stretches are skipped eight bytes at a time through float views of both images (which must
- * start on an 8-byte boundary): equal floats are equal bits except for the two zeros, which a look at
- * their halves tell apart; NaNs never compare equal, so those words go the byte-wise way.
+ * start on an 8-byte boundary): equal floats are equal bits except for the two zeros, which the upper
+ * halves tell apart; NaNs never compare equal, so those words go the byte-wise way.
  */
 export function encodeDelta(
   current: Uint8Array,
@@ -495,12 +495,8 @@ export function encodeDelta(
       let w = i >> 3;
       while (w < wordEnd) {
         const a = current64[w];
-        if (a !== next64[w]) break;
-        if (
-          a === 0 &&
-          ((current32[2 * w] ^ next32[2 * w]) | (current32[2 * w + 1] ^ next32[2 * w + 1])) !== 0
-        )
-          break;
+        // Two equal zeros differ at most in the sign, which lies in the word's upper half.
+        if (a !== next64[w] || (a === 0 && current32[2 * w + UPPER] !== next32[2 * w + UPPER])) break;
         w++;
       }
       i = w << 3;
@@ -598,6 +594,9 @@ function writeLength(out: Uint8Array, at: number, value: number): number {
   out[p++] = v;
   return p;
 }
+
+/** Which 32-bit half of an 8-byte word holds a float's sign. */
+const UPPER = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 1 : 0;
 
 /** The 8-byte words over an image's bytes (images are allocated whole, so they start aligned). */
 function floats(bytes: Uint8Array): Float64Array {
