@@ -215,6 +215,24 @@ describe("RewindBuffer", () => {
     expect(minute).toBeLessThan(32 * 1024 * 1024);
   });
 
+  it("codes byte arrays that lie off a word boundary of their buffer as well as whole ones", () => {
+    const bus = boot(buildDemoRom());
+    const buffer = new RewindBuffer(5);
+    const texts: string[] = [];
+    // The RAM as a view one byte into a larger buffer, as a caller's own record might hold it.
+    const backing = new Uint8Array(2049);
+    for (let i = 0; i < 5; i++) {
+      frame(bus);
+      bus.cpuRam[0x10 + i] = 0xa0 + i;
+      const state = bus.saveState();
+      backing.set(state.busState.cpuRam, 1);
+      state.busState.cpuRam = backing.subarray(1);
+      buffer.pushState(state, bus.cartridge?.charMemoryVersion ?? -1);
+      texts.push(text(state));
+    }
+    for (let k = 4; k >= 0; k--) expect(text(buffer.popState()!)).toBe(texts[k]);
+  });
+
   describe("delta coding", () => {
     // Pairs of 8-byte words whose floats compare equal with different bits (the two zeros), or unequal
     // with equal bits (NaNs), next to plain differences on and off the word boundaries.
