@@ -576,7 +576,7 @@ function codeRange(
         w++;
       }
       i = w << 3;
-      const stop = i + 8 < to ? i + 8 : to;
+      const stop = Math.min(i + 8, to);
       while (i < stop && current[i] === source[i - base]) i++;
       if (i < stop || i >= to) break;
     }
