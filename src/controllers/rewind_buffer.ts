@@ -17,6 +17,9 @@ const FIRST_ARENA_BYTES = 1024 * 1024;
 /** The most a delta can exceed the image it encodes (the first token's two lengths). */
 const DELTA_SLACK = 16;
 
+/** Byte arrays shorter than this are coded through the scratch image rather than views of their own. */
+const SHORT_BYTES = 64;
+
 /** Set in a delta's kind when it codes the character memory too. */
 const CHAR_CODED = 0x80;
 
@@ -328,12 +331,34 @@ export class RewindBuffer {
    * character memory), through word views kept while the record keeps the array.
    */
   private _codeFrom(k: number, source: Uint8Array, at: number): void {
-    const slot = k + 1;
+    if (source.length < SHORT_BYTES) {
+      // Short lists (the ports' few bytes, made anew at each capture) go through the scratch image.
+      this._next.set(source, at);
+      this._codeFromNext(at, at + source.length);
+      return;
+    }
+    // Two views per array: the cartridge hands out its character memory in copies it takes turns with.
+    let slot = 2 * (k + 1);
     if (this._viewed[slot] !== source) {
-      this._viewed[slot] = source;
-      const aligned = (source.byteOffset & 7) === 0;
-      this._viewed64[slot] = aligned ? floats(source) : null;
-      this._viewed32[slot] = aligned ? halves(source) : null;
+      slot++;
+      if (this._viewed[slot] !== source) {
+        this._viewed[slot] = source;
+        const aligned = (source.byteOffset & 7) === 0;
+        this._viewed64[slot] = aligned ? floats(source) : null;
+        this._viewed32[slot] = aligned ? halves(source) : null;
+      }
+      // The one used now goes first, the other waits for its turn.
+      const first = slot - 1;
+      const views = this._viewed[first];
+      const views64 = this._viewed64[first];
+      const views32 = this._viewed32[first];
+      this._viewed[first] = this._viewed[slot];
+      this._viewed64[first] = this._viewed64[slot];
+      this._viewed32[first] = this._viewed32[slot];
+      this._viewed[slot] = views ?? null;
+      this._viewed64[slot] = views64 ?? null;
+      this._viewed32[slot] = views32 ?? null;
+      slot = first;
     }
     const s64 = this._viewed64[slot];
     const s32 = this._viewed32[slot];
