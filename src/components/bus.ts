@@ -857,12 +857,13 @@ export class Bus {
    * Puts a captured machine back. The mapper state is tried on a spare mapper first, so a state the
    * inserted board refuses throws before any component has been touched. Records are taken between
    * instructions; what the document does not hold (the cycle count, DMC fetches, the port runs) is derived
-   * or starts afresh.
+   * or starts afresh. `ownCapture`: the state is one this machine captured of the inserted cartridge (a
+   * rewind record), which fits its board by construction, so that trial is skipped.
    */
-  restoreState(state: EmulatorState): void {
+  restoreState(state: EmulatorState, ownCapture = false): void {
     const cart = this.cartridge;
     const mapperState = cart !== null ? state.mapperState : null;
-    if (cart !== null && mapperState !== null) cart.checkMapperState(mapperState);
+    if (cart !== null && mapperState !== null && !ownCapture) cart.checkMapperState(mapperState);
 
     this.cpu.restoreState(state.cpuState);
     this.ppu.restoreState(state.ppuState);

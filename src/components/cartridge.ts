@@ -222,6 +222,8 @@ export class Cartridge {
   private _spareCharCopy: Uint8Array | null = null;
   // A second mapper of the same board, used to try a saved state before the real one is touched.
   private _scratchMapper: Mapper | null = null;
+  /** The mapper's own record as `checkMapperState` last took it, to compare shapes against. */
+  private _shapeReference: MapperState | null = null;
 
   // The byte a mapper hands back for a handled read; the callback is made once per cartridge.
   private _supplied = 0;
@@ -710,7 +712,9 @@ export class Cartridge {
    * optional ones their defaults.
    */
   checkMapperState(state: MapperState): void {
-    const reference = this._mapper.saveState();
+    // The reference record is refilled at each check rather than made anew.
+    const reference = this._mapper.saveState(this._shapeReference ?? undefined);
+    this._shapeReference = reference;
     for (const key of Object.keys(reference)) {
       if (state[key] !== undefined) checkSameShape(reference[key], state[key], key);
     }
@@ -835,6 +839,8 @@ function checkSameShape(expected: unknown, actual: unknown, key: string): void {
     const a = actual as ArrayLike<unknown>;
     if (e.length !== a.length)
       throw new Error(`Mapper state: "${key}" holds ${a.length} values, not ${e.length}`);
+    // A byte array holds nothing but numbers: its length is all there is to check.
+    if (a instanceof Uint8Array && e instanceof Uint8Array) return;
     for (let i = 0; i < e.length; i++) checkSameShape(e[i], a[i], `${key}[${i}]`);
   } else if (want === "object") {
     const e = expected as Record<string, unknown>;

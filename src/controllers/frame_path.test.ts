@@ -142,8 +142,6 @@ describe("the frame path", () => {
     expect(bytes / frames).toBeLessThan(100);
   });
 
-  // Playback is not held to it: restoring a state goes through the board's own checks, which copy its
-  // work RAM (three 8 KB copies a step for this MMC3 board); the rest of a step stays under 300 bytes.
   it("records at a minute's length, once full, with no buffers; R held then steps back a frame at a time", async () => {
     const { controller } = await runningDemo(buildChrRamBenchRom());
     controller.saveSlots.setRewindSeconds(60);
@@ -160,11 +158,20 @@ describe("the frame path", () => {
     controller.handleKeyDown("r");
     const before = controller.bus.ppu.frameCounter;
     const frames: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      controller.updateEmulation();
-      frames.push(controller.bus.ppu.frameCounter);
-    }
+    const playback = typedArrayBytesDuring(
+      () => {
+        for (let i = 0; i < 30; i++) {
+          controller.updateEmulation();
+          frames.push(controller.bus.ppu.frameCounter);
+        }
+      },
+      () => false,
+    );
     controller.handleKeyUp("r");
+    // A step takes the board's work RAM from the record without copies of its own; what it makes is the
+    // record's own character memory when that changed since the frame after (this board writes it every
+    // frame: 8 KB), and nothing else of size.
+    expect(playback / 30).toBeLessThan(8192 + 300);
     // The first step shows the newest capture, the present frame; each one after goes a frame back.
     expect(frames).toEqual(Array.from({ length: 30 }, (_, i) => before - i));
     expect(controller.rewindBuffer.length).toBe(3570);

@@ -6,7 +6,7 @@ import { Cartridge } from "../components/cartridge";
 import { type EmulatorState, encodeEmulatorState } from "../components/emulator_state";
 import { createMachine } from "../components/machine";
 import { buildDemoRom } from "../demo/demo_cartridge";
-import { REWIND_FRAMES_PER_SECOND, RewindBuffer } from "./rewind_buffer";
+import { applyDelta, encodeDelta, REWIND_FRAMES_PER_SECOND, RewindBuffer } from "./rewind_buffer";
 
 function boot(rom: Uint8Array): Bus {
   const bus = createMachine();
@@ -213,5 +213,68 @@ describe("RewindBuffer", () => {
     // Ten seconds measured, a minute projected from them.
     const minute = buffer.bytesHeld + buffer.bytesPerCapture * (buffer.capacity - buffer.length);
     expect(minute).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it("codes byte arrays that lie off a word boundary of their buffer as well as whole ones", () => {
+    const bus = boot(buildDemoRom());
+    const buffer = new RewindBuffer(5);
+    const texts: string[] = [];
+    // The RAM as a view one byte into a larger buffer, as a caller's own record might hold it.
+    const backing = new Uint8Array(2049);
+    for (let i = 0; i < 5; i++) {
+      frame(bus);
+      bus.cpuRam[0x10 + i] = 0xa0 + i;
+      const state = bus.saveState();
+      backing.set(state.busState.cpuRam, 1);
+      state.busState.cpuRam = backing.subarray(1);
+      buffer.pushState(state, bus.cartridge?.charMemoryVersion ?? -1);
+      texts.push(text(state));
+    }
+    for (let k = 4; k >= 0; k--) expect(text(buffer.popState()!)).toBe(texts[k]);
+  });
+
+  describe("delta coding", () => {
+    // Pairs of 8-byte words whose floats compare equal with different bits (the two zeros), or unequal
+    // with equal bits (NaNs), next to plain differences on and off the word boundaries.
+    const negativeZero = [0, 0, 0, 0, 0, 0, 0, 0x80];
+    const nan = [1, 0, 0, 0, 0, 0, 0xf8, 0x7f];
+    it.each([
+      ["the sign of a zero word", 0, [[16, negativeZero]], []],
+      [
+        "a NaN word left as it is, then a change after it",
+        0,
+        [[24, nan]],
+        [
+          [24, nan],
+          [41, [5]],
+        ],
+      ],
+      [
+        "changes on both sides of a word boundary",
+        0,
+        [
+          [7, [1, 2]],
+          [63, [9]],
+        ],
+        [],
+      ],
+      ["a change in the last bytes past the whole words", 0, [[99, [3, 4, 5]]], []],
+    ] as const)("%s", (_name, fill, older, newer) => {
+      const size = 102;
+      const current = new Uint8Array(104).fill(fill);
+      const next = current.slice();
+      for (const [at, bytes] of older) current.set(bytes, at);
+      for (const [at, bytes] of newer) {
+        current.set(bytes, at);
+        next.set(bytes, at);
+      }
+      const newerCopy = next.slice();
+      const olderCopy = current.slice();
+      const out = new Uint8Array(256);
+      const end = encodeDelta(current, next, size, out, 0);
+      expect(current).toEqual(newerCopy);
+      applyDelta(current, out, 0, end);
+      expect(current).toEqual(olderCopy);
+    });
   });
 });

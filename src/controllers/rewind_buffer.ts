@@ -17,6 +17,9 @@ const FIRST_ARENA_BYTES = 1024 * 1024;
 /** The most a delta can exceed the image it encodes (the first token's two lengths). */
 const DELTA_SLACK = 16;
 
+/** Byte arrays shorter than this are coded through the scratch image rather than views of their own. */
+const SHORT_BYTES = 64;
+
 /** Set in a delta's kind when it codes the character memory too. */
 const CHAR_CODED = 0x80;
 
@@ -54,26 +57,33 @@ export class RewindBuffer {
   /** The layout of the image each delta leads to (the older capture's). */
   private _layouts: (StateLayout | null)[];
 
-  // The newest capture, whole, and a scratch image to write the next one in.
+  // The newest capture, whole, and a scratch image for the next one's numbers and predicted picture (its
+  // byte arrays are coded straight from the record).
   private _layout: StateLayout | null = null;
   private _current = new Uint8Array(0);
   private _currentView = new DataView(this._current.buffer);
   private _next = new Uint8Array(0);
   private _nextView = new DataView(this._next.buffer);
-  private _current32 = new Uint32Array(0);
-  private _next32 = new Uint32Array(0);
+  // Word views of both images for the delta's fast skip over equal stretches.
+  private _current64 = new Float64Array(0);
+  private _next64 = new Float64Array(0);
+  private _current32 = new Int32Array(0);
+  private _next32 = new Int32Array(0);
   /** A delta is coded here, then moved into the arena. */
   private _delta = new Uint8Array(0);
   /** Where both images have room for a picture past their end, to shift lines out of. */
   private _spare = 0;
-  /** That room in the scratch image, made when the images change. */
-  private _nextSpare = new Uint8Array(0);
   /** The character-memory version the current image's copy of it has; -1 when not known. */
   private _charVersion = -1;
   /** Counts the changes of the current image's character memory, for `StateLayout.read`. */
   private _charStamp = 0;
 
   private readonly _motion = new ScreenMotion();
+  private readonly _cursor: DeltaCursor = { p: 0, runStart: 0 };
+  // Word views of the record's byte arrays (the character memory first), made once per array.
+  private readonly _viewed: (Uint8Array | null)[] = [];
+  private readonly _viewed64: (Float64Array | null)[] = [];
+  private readonly _viewed32: (Int32Array | null)[] = [];
   private _arena = new Uint8Array(0);
   /** Where the next delta goes; deltas are never split at the arena's end. */
   private _head = 0;
@@ -189,32 +199,51 @@ export class RewindBuffer {
     }
     const layout = this._layout as StateLayout;
     const withChar = charVersion < 0 || charVersion !== this._charVersion;
-    const fits = layout.write(state, this._next, this._nextView, withChar);
+    // The numbers go into the scratch image; the byte arrays are coded straight from the record.
+    const fits = layout.writeNumbers(state, this._next, this._nextView, withChar);
     const slot = (this._start + this._count) % this._capacity;
     // Coded into the scratch first, so the arena gives room for what the delta takes, not its bound.
     const out = this._delta;
     if (fits) {
-      const end = withChar ? layout.size : layout.charOffset;
       const current = this._current;
       const next = this._next;
       const screen = layout.screenOffset;
-      let p = 0;
+      const sources = layout.sources;
+      const offsets = layout.byteOffsets;
+      const cursor = this._cursor;
+      cursor.p = 0;
+      cursor.runStart = 0;
+      let shifted = false;
       if (screen >= 0) {
-        const motion = this._motion;
-        p = motion.choose(current, screen, next, screen, out, p);
-        if (out[0] !== 0) {
-          // The newer picture steps aside (past the image) for its prediction of the older one, and is
-          // the current picture after.
-          motion.predict(out, 0, next, screen, this._spare);
-          p = encodeDelta(current, next, end, out, p, this._current32, this._next32);
-          current.set(this._spareView(), screen);
-        } else {
-          p = encodeDelta(current, next, end, out, p, this._current32, this._next32);
+        for (let k = 0; k < offsets.length; k++) {
+          if (offsets[k] !== screen) continue;
+          const picture = sources[k] as Uint8Array;
+          cursor.p = this._motion.choose(current, screen, picture, 0, out, 0);
+          if (out[0] !== 0) {
+            // The newer picture's prediction of the older one is coded from the scratch image.
+            shifted = true;
+            next.set(picture, screen);
+            this._motion.predict(out, 0, next, screen, this._spare);
+          }
         }
-      } else {
-        p = encodeDelta(current, next, end, out, p, this._current32, this._next32);
       }
-      this._store(slot, withChar ? Delta.xor | CHAR_CODED : Delta.xor, p, layout);
+      let pos = 0;
+      for (let k = 0; k < offsets.length; k++) {
+        const at = offsets[k];
+        const source = sources[k] as Uint8Array;
+        this._codeFromNext(pos, at);
+        if (shifted && at === screen) {
+          this._codeFromNext(at, at + source.length, false);
+          current.set(source, at);
+        } else {
+          this._codeFrom(k, source, at);
+        }
+        pos = at + source.length;
+      }
+      this._codeFromNext(pos, layout.charOffset);
+      const chr = layout.charSource;
+      if (withChar && chr !== null) this._codeFrom(-1, chr, layout.charOffset);
+      this._store(slot, withChar ? Delta.xor | CHAR_CODED : Delta.xor, cursor.p, layout);
       if (withChar) this._charStamp++;
     } else {
       // The machine's records changed shape: the older image is kept whole, the new one gets its layout.
@@ -267,10 +296,92 @@ export class RewindBuffer {
     this._currentView = new DataView(this._current.buffer);
     this._next = new Uint8Array(0);
     this._nextView = new DataView(this._next.buffer);
-    this._current32 = new Uint32Array(0);
-    this._next32 = new Uint32Array(0);
+    this._current64 = new Float64Array(0);
+    this._next64 = new Float64Array(0);
+    this._current32 = new Int32Array(0);
+    this._next32 = new Int32Array(0);
     this._spare = 0;
     this._delta = new Uint8Array(0);
+    this._viewed.length = 0;
+    this._viewed64.length = 0;
+    this._viewed32.length = 0;
+  }
+
+  /** Codes the image's bytes from `from` to `to` against the scratch image's. */
+  private _codeFromNext(from: number, to: number, writeBack = true): void {
+    if (to <= from) return;
+    codeRange(
+      this._current,
+      this._current64,
+      this._current32,
+      this._next,
+      this._next64,
+      this._next32,
+      0,
+      from,
+      to,
+      this._delta,
+      this._cursor,
+      writeBack,
+    );
+  }
+
+  /**
+   * Codes the image's bytes at `at` against `source`, the record's byte array number `k` (-1: the
+   * character memory), through word views kept while the record keeps the array.
+   */
+  private _codeFrom(k: number, source: Uint8Array, at: number): void {
+    if (source.length < SHORT_BYTES) {
+      // Short lists (the ports' few bytes, made anew at each capture) go through the scratch image.
+      this._next.set(source, at);
+      this._codeFromNext(at, at + source.length);
+      return;
+    }
+    // Two views per array: the cartridge hands out its character memory in copies it takes turns with.
+    let slot = 2 * (k + 1);
+    if (this._viewed[slot] !== source) {
+      slot++;
+      if (this._viewed[slot] !== source) {
+        this._viewed[slot] = source;
+        const aligned = (source.byteOffset & 7) === 0;
+        this._viewed64[slot] = aligned ? floats(source) : null;
+        this._viewed32[slot] = aligned ? halves(source) : null;
+      }
+      // The one used now goes first, the other waits for its turn.
+      const first = slot - 1;
+      const views = this._viewed[first];
+      const views64 = this._viewed64[first];
+      const views32 = this._viewed32[first];
+      this._viewed[first] = this._viewed[slot];
+      this._viewed64[first] = this._viewed64[slot];
+      this._viewed32[first] = this._viewed32[slot];
+      this._viewed[slot] = views ?? null;
+      this._viewed64[slot] = views64 ?? null;
+      this._viewed32[slot] = views32 ?? null;
+      slot = first;
+    }
+    const s64 = this._viewed64[slot];
+    const s32 = this._viewed32[slot];
+    if (s64 === null || s32 === null) {
+      // Not on a word boundary of its own buffer: through the scratch image instead.
+      this._next.set(source, at);
+      this._codeFromNext(at, at + source.length);
+      return;
+    }
+    codeRange(
+      this._current,
+      this._current64,
+      this._current32,
+      source,
+      s64,
+      s32,
+      at,
+      at,
+      at + source.length,
+      this._delta,
+      this._cursor,
+      true,
+    );
   }
 
   /** Moves the delta coded in the scratch (`size` bytes) into the arena as `slot`'s. */
@@ -325,30 +436,25 @@ export class RewindBuffer {
     }
   }
 
-  private _spareView(): Uint8Array {
-    if (this._nextSpare.buffer !== this._next.buffer) {
-      this._nextSpare = this._next.subarray(this._spare, this._spare + SCREEN_BYTES);
-    }
-    return this._nextSpare;
-  }
-
   private _fitsImages(layout: StateLayout): boolean {
     return this._spare >= layout.size;
   }
 
   private _growImages(size: number): void {
     if (this._spare >= size) return;
-    // Whole words, so the word views cover every byte; then room for a picture.
-    this._spare = (size + 3) & ~3;
+    // Whole 8-byte words, so the word views cover every byte; then room for a picture.
+    this._spare = (size + 7) & ~7;
     const length = this._spare + SCREEN_BYTES;
     const current = new Uint8Array(length);
     current.set(this._current);
     this._current = current;
     this._currentView = new DataView(current.buffer);
-    this._current32 = new Uint32Array(current.buffer);
+    this._current64 = new Float64Array(current.buffer);
+    this._current32 = new Int32Array(current.buffer);
     this._next = new Uint8Array(length);
     this._nextView = new DataView(this._next.buffer);
-    this._next32 = new Uint32Array(this._next.buffer);
+    this._next64 = new Float64Array(this._next.buffer);
+    this._next32 = new Int32Array(this._next.buffer);
     this._delta = new Uint8Array(this._spare + DELTA_SLACK + MOTION_HEADER_BYTES);
   }
 
@@ -436,44 +542,94 @@ export function encodeDelta(
   end: number,
   out: Uint8Array,
   at: number,
-  current32: Uint32Array = words(current),
-  next32: Uint32Array = words(next),
+  current64: Float64Array = floats(current),
+  next64: Float64Array = floats(next),
+  current32: Int32Array = halves(current),
+  next32: Int32Array = halves(next),
 ): number {
-  let p = at;
-  let i = 0;
-  let runStart = 0;
-  // Long equal runs are skipped four bytes at a time.
-  const wordEnd = end >> 2;
+  const cursor: DeltaCursor = { p: at, runStart: 0 };
+  codeRange(current, current64, current32, next, next64, next32, 0, 0, end, out, cursor, true);
+  return cursor.p;
+}
+
+/** Where a delta being coded has got to: its end in the output, and where the last differing run ended. */
+interface DeltaCursor {
+  p: number;
+  runStart: number;
+}
+
+/**
+ * Codes `current`'s bytes from `from` to `to` against `source`, which holds the newer bytes from image
+ * offset `base` on (a multiple of 8), continuing the delta at `cursor`. With `writeBack` the differing
+ * bytes of `source` go into `current`. A differing run ends at `to`.
+ *
+ * Equal stretches are skipped eight bytes at a time through float views of both (which must start on an
+ * 8-byte boundary): equal floats are equal bits except for the two zeros, which the upper halves tell
+ * apart; NaNs never compare equal, so those words go the byte-wise way.
+ */
+function codeRange(
+  current: Uint8Array,
+  current64: Float64Array,
+  current32: Int32Array,
+  source: Uint8Array,
+  source64: Float64Array,
+  source32: Int32Array,
+  base: number,
+  from: number,
+  to: number,
+  out: Uint8Array,
+  cursor: DeltaCursor,
+  writeBack: boolean,
+): void {
+  let p = cursor.p;
+  let runStart = cursor.runStart;
+  let i = from;
+  const wordEnd = to >> 3;
+  const baseWord = base >> 3;
   for (;;) {
-    while ((i & 3) !== 0 && i < end && current[i] === next[i]) i++;
-    if ((i & 3) === 0) {
-      let w = i >> 2;
-      while (w < wordEnd && current32[w] === next32[w]) w++;
-      i = w << 2;
+    // Past an equal stretch: bytes up to a word boundary, whole words, then bytes again; a word that
+    // only looked different (a NaN pattern) sends the scan back to the words after it.
+    for (;;) {
+      while ((i & 7) !== 0 && i < to && current[i] === source[i - base]) i++;
+      if ((i & 7) !== 0 || i >= to) break;
+      let w = i >> 3;
+      while (w < wordEnd) {
+        const a = current64[w];
+        const v = w - baseWord;
+        // Two equal zeros differ at most in the sign, which lies in the word's upper half.
+        if (a !== source64[v] || (a === 0 && current32[2 * w + UPPER] !== source32[2 * v + UPPER])) break;
+        w++;
+      }
+      i = w << 3;
+      const stop = Math.min(i + 8, to);
+      while (i < stop && current[i] === source[i - base]) i++;
+      if (i < stop || i >= to) break;
     }
-    while (i < end && current[i] === next[i]) i++;
-    if (i >= end) return p;
+    if (i >= to) break;
     const first = i;
     let j = i + 1;
-    while (j < end) {
-      if (current[j] !== next[j]) {
+    while (j < to) {
+      if (current[j] !== source[j - base]) {
         j++;
         continue;
       }
       let k = j + 1;
-      while (k < end && k - j < 4 && current[k] === next[k]) k++;
-      if (k - j >= 4 || k >= end) break;
+      while (k < to && k - j < 4 && current[k] === source[k - base]) k++;
+      if (k - j >= 4 || k >= to) break;
       j = k;
     }
     p = writeLength(out, p, first - runStart);
     p = writeLength(out, p, j - first);
     for (let q = first; q < j; q++) {
-      out[p++] = current[q] ^ next[q];
-      current[q] = next[q];
+      const b = source[q - base];
+      out[p++] = current[q] ^ b;
+      if (writeBack) current[q] = b;
     }
     i = j;
     runStart = j;
   }
+  cursor.p = p;
+  cursor.runStart = runStart;
 }
 
 /** Codes the first `end` bytes of `image` as a delta against zeros (they become zeros). */
@@ -543,7 +699,15 @@ function writeLength(out: Uint8Array, at: number, value: number): number {
   return p;
 }
 
-/** The 32-bit words over an image's bytes (images are allocated whole, so they start aligned). */
-function words(bytes: Uint8Array): Uint32Array {
-  return new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
+/** Which 32-bit half of an 8-byte word holds a float's sign. */
+const UPPER = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 1 : 0;
+
+/** The 8-byte words over an image's bytes (images are allocated whole, so they start aligned). */
+function floats(bytes: Uint8Array): Float64Array {
+  return new Float64Array(bytes.buffer, bytes.byteOffset, bytes.length >> 3);
+}
+
+/** The same bytes as 32-bit halves of those words. */
+function halves(bytes: Uint8Array): Int32Array {
+  return new Int32Array(bytes.buffer, bytes.byteOffset, (bytes.length >> 3) * 2);
 }

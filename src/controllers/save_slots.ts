@@ -450,5 +450,5 @@ export function rewindFramesOf(seconds: number): number {
 /** `restoreWhole` for documents, a plain restore for the rewind buffer's own captures. */
 export function restoreState(bus: Bus, state: EmulatorState, whole: boolean): void {
   if (whole) restoreWhole(bus, state);
-  else bus.restoreState(state);
+  else bus.restoreState(state, true);
 }

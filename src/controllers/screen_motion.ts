@@ -13,6 +13,10 @@ export const SCREEN_BYTES = WIDTH * HEIGHT;
 const REACH = 8;
 /** Frames between full searches while the tracked shift predicts badly. */
 const SEARCH_INTERVAL = 15;
+/** Frames a tracked shift is kept without trying its neighbours, while it predicts well enough. */
+const LOCAL_INTERVAL = 8;
+/** Frames a steady scroll keeps each line's choice of shifted or not. */
+const ROWS_INTERVAL = 8;
 /**
  * Pixels between samples when judging a shift: odd, so that the 8-pixel tile grid cannot make a wrong
  * shift look right (every fourth pixel of flat tiles matches at any shift under four).
@@ -30,8 +34,14 @@ export class ScreenMotion {
   private _dx = 0;
   private _dy = 0;
   private _sinceSearch = SEARCH_INTERVAL;
-  /** Per line: 1 when it is predicted shifted. */
+  /** Frames since the neighbours of the tracked shift were looked at. */
+  private _sinceLocal = 0;
+  /** Per line: 1 when it is predicted shifted; worked out for the shift (`_rowsX`, `_rowsY`). */
   private readonly _rows = new Uint8Array(HEIGHT);
+  private _rowsX = 0;
+  private _rowsY = 0;
+  private _rowsUsed = 0;
+  private _sinceRows = 0;
 
   /**
    * Finds how `target` (at `t`) is best predicted from `source` (at `s`) and writes the header for it at
@@ -49,9 +59,11 @@ export class ScreenMotion {
       const tx = this._dx;
       const ty = this._dy;
       let searched = false;
+      // Between looks at its neighbours it need only be clearly better than none.
+      this._sinceLocal++;
       if (tx !== 0 || ty !== 0) {
         const m = misses(target, t, source, s, tx, ty, 16, FINE_STEP);
-        if (m * 8 <= still) {
+        if (m * 8 <= still || (m * 3 <= still && this._sinceLocal < LOCAL_INTERVAL)) {
           best = m;
           bestX = tx;
           bestY = ty;
@@ -59,6 +71,7 @@ export class ScreenMotion {
         }
       }
       // The slow scrolls around no shift, and around the shift tracked so far.
+      if (!searched) this._sinceLocal = 0;
       for (let around = 0; around < 2 && !searched; around++) {
         const cx = around === 0 ? 0 : tx;
         const cy = around === 0 ? 0 : ty;
@@ -109,16 +122,24 @@ export class ScreenMotion {
       out[at] = 0;
       return at + 1;
     }
+    // Each line takes the shift only where it predicts that line better. A steady scroll keeps the
+    // lines of the frame before (a status bar stays where it was) and looks again now and then.
+    const rows = this._rows;
+    let used = this._rowsUsed;
+    if (bestX !== this._rowsX || bestY !== this._rowsY || ++this._sinceRows >= ROWS_INTERVAL) {
+      used = 0;
+      for (let y = 0; y < HEIGHT; y++) {
+        const shifted = lineMisses(target, t, source, s, y, bestX, bestY);
+        rows[y] = shifted === 0 || shifted < lineMisses(target, t, source, s, y, 0, 0) ? 1 : 0;
+        used += rows[y];
+      }
+      this._rowsX = bestX;
+      this._rowsY = bestY;
+      this._rowsUsed = used;
+      this._sinceRows = 0;
+    }
     this._dx = bestX;
     this._dy = bestY;
-    // Each line takes the shift only where it predicts that line better.
-    const rows = this._rows;
-    let used = 0;
-    for (let y = 0; y < HEIGHT; y++) {
-      const shifted = lineMisses(target, t, source, s, y, bestX, bestY);
-      rows[y] = shifted === 0 || shifted < lineMisses(target, t, source, s, y, 0, 0) ? 1 : 0;
-      used += rows[y];
-    }
     if (used === 0) {
       out[at] = 0;
       return at + 1;
@@ -144,18 +165,44 @@ export class ScreenMotion {
     const dx = (header[at + 1] << 24) >> 24;
     const dy = (header[at + 2] << 24) >> 24;
     image.copyWithin(spare, s, s + SCREEN_BYTES);
-    for (let y = 0; y < HEIGHT; y++) {
-      if (((header[at + 3 + (y >> 3)] >> (y & 7)) & 1) === 0) continue;
+    const bits = at + 3;
+    let y = 0;
+    while (y < HEIGHT) {
+      if (((header[bits + (y >> 3)] >> (y & 7)) & 1) === 0) {
+        y++;
+        continue;
+      }
+      // A run of shifted lines whose sources lie inside the picture moves as one block; each line's edge
+      // (past which its last pixel repeats) is mended after.
+      let last = y;
+      const inside = y + dy >= 0 && y + dy < HEIGHT;
+      if (inside) {
+        while (
+          last + 1 < HEIGHT &&
+          last + 1 + dy < HEIGHT &&
+          ((header[bits + ((last + 1) >> 3)] >> ((last + 1) & 7)) & 1) !== 0
+        )
+          last++;
+      }
       const row = s + y * WIDTH;
       const from = spare + clampY(y + dy) * WIDTH;
-      // The line moved by dx; past the edge its last pixel repeats.
+      const lines = last - y + 1;
       if (dx >= 0) {
-        image.copyWithin(row, from + dx, from + WIDTH);
-        image.fill(image[from + WIDTH - 1], row + WIDTH - dx, row + WIDTH);
+        image.copyWithin(row, from + dx, from + lines * WIDTH);
+        for (let k = 0; k < lines; k++) {
+          const end = row + k * WIDTH + WIDTH;
+          const edge = image[from + k * WIDTH + WIDTH - 1];
+          for (let x = end - dx; x < end; x++) image[x] = edge;
+        }
       } else {
-        image.copyWithin(row - dx, from, from + WIDTH + dx);
-        image.fill(image[from], row, row - dx);
+        image.copyWithin(row - dx, from, from + lines * WIDTH + dx);
+        for (let k = 0; k < lines; k++) {
+          const start = row + k * WIDTH;
+          const edge = image[from + k * WIDTH];
+          for (let x = start; x < start - dx; x++) image[x] = edge;
+        }
       }
+      y = last + 1;
     }
     return at + MOTION_HEADER_BYTES;
   }
@@ -165,6 +212,10 @@ export class ScreenMotion {
     this._dx = 0;
     this._dy = 0;
     this._sinceSearch = SEARCH_INTERVAL;
+    this._sinceLocal = 0;
+    this._rowsX = 0;
+    this._rowsY = 0;
+    this._rowsUsed = 0;
   }
 }
 

@@ -67,26 +67,42 @@ function nodeOf(value: unknown): Node {
   return node(Kind.constant, { constant: value });
 }
 
-function sizeOf(n: Node): number {
+/** Byte arrays start on 8-byte boundaries of the image, so word views of both line up. */
+const align = (at: number) => (at + 7) & ~7;
+
+/** Where `n` ends when it starts at `at`. */
+function endOf(n: Node, at: number): number {
   switch (n.kind) {
     case Kind.number:
     case Kind.date:
-      return 8;
+      return at + 8;
     case Kind.boolean:
-      return 1;
+      return at + 1;
     case Kind.bytes:
-      return n.length;
+      return align(at) + n.length;
     case Kind.numbers:
-      return 8 * n.length;
+      return at + 8 * n.length;
     case Kind.object:
     case Kind.list: {
-      let total = 0;
-      for (const c of n.children) total += sizeOf(c);
-      return total;
+      let p = at;
+      for (const c of n.children) p = endOf(c, p);
+      return p;
     }
     default:
-      return 0;
+      return at;
   }
+}
+
+/** Where each byte array of `n` (starting at `at`) lies, in walk order, added to `out`; returns the end. */
+function byteArraysOf(n: Node, at: number, out: number[]): number {
+  if (n.kind === Kind.bytes) {
+    out.push(align(at));
+    return align(at) + n.length;
+  }
+  if (n.kind !== Kind.object && n.kind !== Kind.list) return endOf(n, at);
+  let p = at;
+  for (const c of n.children) p = byteArraysOf(c, p, out);
+  return p;
 }
 
 const SCREEN_BYTES = 256 * 240;
@@ -99,12 +115,12 @@ function offsetOf(root: Node, record: string, key: string, length: number): numb
     if (root.keys[i] === record && child.kind === Kind.object) {
       for (let j = 0; j < child.keys.length; j++) {
         const n = child.children[j];
-        if (child.keys[j] === key) return n.kind === Kind.bytes && n.length === length ? at : -1;
-        at += sizeOf(n);
+        if (child.keys[j] === key) return n.kind === Kind.bytes && n.length === length ? align(at) : -1;
+        at = endOf(n, at);
       }
       return -1;
     }
-    at += sizeOf(child);
+    at = endOf(child, at);
   }
   return -1;
 }
@@ -146,6 +162,15 @@ export class StateLayout {
   private readonly _root: Node;
   private readonly _template: EmulatorState;
   private readonly _hasChar: boolean;
+  /**
+   * The byte arrays of the record `write` took last without copying them, in image order (see `write`),
+   * with the character memory apart; `sourceCount` counts them as the walk goes.
+   */
+  readonly sources: (Uint8Array | null)[];
+  /** Where each of them lies in the image. */
+  readonly byteOffsets: Int32Array;
+  charSource: Uint8Array | null = null;
+  sourceCount = 0;
   /** Which character memory the record's array holds (see `read`); -1 for none yet. */
   private _charStamp = -1;
 
@@ -156,7 +181,11 @@ export class StateLayout {
     this._hasChar = charMemory instanceof Uint8Array;
     const root = nodeOf({ ...rest, mapperState: mapperRest });
     this._root = root;
-    this.charOffset = sizeOf(root);
+    this.charOffset = align(endOf(root, 0));
+    const starts: number[] = [];
+    byteArraysOf(root, 0, starts);
+    this.byteOffsets = Int32Array.from(starts);
+    this.sources = new Array<Uint8Array | null>(starts.length).fill(null);
     this.screenOffset = offsetOf(root, "ppuState", "screenPixels", SCREEN_BYTES);
     this.size = this.charOffset + (this._hasChar ? (charMemory as Uint8Array).length : 0);
     const template = templateOf(root) as EmulatorState;
@@ -176,6 +205,26 @@ export class StateLayout {
    * False when the record's shape is not this layout's; the image is then partly written.
    */
   write(state: EmulatorState, image: Uint8Array, view: DataView, withChar: boolean): boolean {
+    return this._write(state, image, view, withChar, null);
+  }
+
+  /**
+   * As `write`, but the byte arrays (the character memory too, with `withChar`) are not copied: they are
+   * left in `sources` and `charSource` for the caller to take from where the image would hold them.
+   */
+  writeNumbers(state: EmulatorState, image: Uint8Array, view: DataView, withChar: boolean): boolean {
+    this.sourceCount = 0;
+    this.charSource = null;
+    return this._write(state, image, view, withChar, this);
+  }
+
+  private _write(
+    state: EmulatorState,
+    image: Uint8Array,
+    view: DataView,
+    withChar: boolean,
+    sink: StateLayout | null,
+  ): boolean {
     const root = this._root;
     const keys = root.keys;
     const children = root.children;
@@ -188,8 +237,8 @@ export class StateLayout {
       const key = keys[i];
       const child = children[i];
       let end: number;
-      if (key === "mapperState") end = this._writeMapper(record[key], child, image, view, at, withChar);
-      else end = writeValue(record[key], child, image, view, at);
+      if (key === "mapperState") end = this._writeMapper(record[key], child, image, view, at, withChar, sink);
+      else end = writeValue(record[key], child, image, view, at, sink);
       if (end < 0) return false;
       at = end;
     }
@@ -203,6 +252,7 @@ export class StateLayout {
     view: DataView,
     at: number,
     withChar: boolean,
+    sink: StateLayout | null,
   ): number {
     if (typeof value !== "object" || value === null) return -1;
     const o = value as Record<string, unknown>;
@@ -218,10 +268,13 @@ export class StateLayout {
     }
     let p = at;
     for (let i = 0; i < keys.length; i++) {
-      p = writeValue(o[keys[i]], n.children[i], image, view, p);
+      p = writeValue(o[keys[i]], n.children[i], image, view, p, sink);
       if (p < 0) return -1;
     }
-    if (withChar && this._hasChar) image.set(chr as Uint8Array, this.charOffset);
+    if (withChar && this._hasChar) {
+      if (sink !== null) sink.charSource = chr as Uint8Array;
+      else image.set(chr as Uint8Array, this.charOffset);
+    }
     return p;
   }
 
@@ -254,7 +307,14 @@ export class StateLayout {
   }
 }
 
-function writeValue(value: unknown, n: Node, image: Uint8Array, view: DataView, at: number): number {
+function writeValue(
+  value: unknown,
+  n: Node,
+  image: Uint8Array,
+  view: DataView,
+  at: number,
+  sink: StateLayout | null,
+): number {
   switch (n.kind) {
     case Kind.number:
       if (typeof value !== "number") return -1;
@@ -264,10 +324,13 @@ function writeValue(value: unknown, n: Node, image: Uint8Array, view: DataView, 
       if (typeof value !== "boolean") return -1;
       image[at] = value ? 1 : 0;
       return at + 1;
-    case Kind.bytes:
+    case Kind.bytes: {
       if (!(value instanceof Uint8Array) || value.length !== n.length) return -1;
-      image.set(value, at);
-      return at + n.length;
+      const start = align(at);
+      if (sink !== null) sink.sources[sink.sourceCount++] = value;
+      else image.set(value, start);
+      return start + n.length;
+    }
     case Kind.numbers: {
       if (!ArrayBuffer.isView(value) || value instanceof Uint8Array) return -1;
       const list = value as unknown as ArrayLike<number>;
@@ -280,7 +343,7 @@ function writeValue(value: unknown, n: Node, image: Uint8Array, view: DataView, 
       if (!Array.isArray(value) || value.length !== n.children.length) return -1;
       let p = at;
       for (let i = 0; i < value.length && p >= 0; i++)
-        p = writeValue(value[i], n.children[i], image, view, p);
+        p = writeValue(value[i], n.children[i], image, view, p, sink);
       return p;
     }
     case Kind.date:
@@ -296,7 +359,7 @@ function writeValue(value: unknown, n: Node, image: Uint8Array, view: DataView, 
       if (count !== keys.length) return -1;
       let p = at;
       for (let i = 0; i < keys.length && p >= 0; i++)
-        p = writeValue(o[keys[i]], n.children[i], image, view, p);
+        p = writeValue(o[keys[i]], n.children[i], image, view, p, sink);
       return p;
     }
     default:
@@ -320,9 +383,11 @@ function readValue(
     case Kind.boolean:
       slot[key] = image[at] !== 0;
       return at + 1;
-    case Kind.bytes:
-      (slot[key] as Uint8Array).set(image.subarray(at, at + n.length));
-      return at + n.length;
+    case Kind.bytes: {
+      const start = align(at);
+      (slot[key] as Uint8Array).set(image.subarray(start, start + n.length));
+      return start + n.length;
+    }
     case Kind.numbers: {
       const list = slot[key] as { [i: number]: number };
       let p = at;

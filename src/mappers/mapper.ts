@@ -394,9 +394,12 @@ export function refillBytes(target: unknown, source: Uint8Array): Uint8Array {
   return target;
 }
 
-/** A byte list of exactly `length` entries, copied into a new array. */
+/**
+ * A byte list of exactly `length` entries. A byte array of that length is handed back as it is (read it,
+ * copy it in; never keep or write it), anything else is checked and copied into a new array.
+ */
 export function stateBytes(state: MapperState, key: string, length: number): Uint8Array {
   const v = state[key];
-  if (v instanceof Uint8Array && v.length === length) return v.slice();
+  if (v instanceof Uint8Array && v.length === length) return v;
   return Uint8Array.from(stateIntList(state, key, length), (x) => x & 0xff);
 }
