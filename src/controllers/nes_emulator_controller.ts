@@ -733,7 +733,9 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     const pad1 = controller[0];
     const pad2 = controller[1];
     const zapper = bus.zapper.snapshot();
-    bus.restoreState(state);
+    // The thread's machine was built from this cartridge (frames of another generation never arrive
+    // here), so its board record fits without the document check.
+    bus.restoreState(state, true);
     controller[0] = pad1;
     controller[1] = pad2;
     bus.zapper.restoreSnapshot(zapper);
