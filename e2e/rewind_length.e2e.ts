@@ -15,6 +15,10 @@ async function openMoreSettings(page: Page): Promise<void> {
   await page.locator(".more-settings").waitFor();
 }
 
+/** Screenshots wait for the dialog's fade-in, so they show what a player sees once it has opened. */
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+
 const closeDialog = (page: Page) =>
   page.locator("[role=dialog]").getByRole("button", { name: "Close" }).click();
 
@@ -35,10 +39,13 @@ describe.each(["desktop", "phonePortrait"] as DeviceName[])("More Settings on %s
     expect(Number(/About (\d+)/.exec(at30!)?.[1])).toBeGreaterThanOrEqual(
       Number(/About (\d+)/.exec((await memory.textContent())!)?.[1]),
     );
+    await settled(page);
     await page.screenshot({ path: artifactPath(`rewind-length-${device}.png`) });
     await closeDialog(page);
 
     // Ten seconds of play, emulated at once, then R held: one frame back per display refresh.
+    // The game resumes once the dialog has gone (it pauses behind dialogs).
+    await page.waitForFunction(() => window.velmora.controller.isRunning.value);
     await page.evaluate(() => {
       const c = window.velmora.controller;
       for (let i = 0; i < 660; i++) c.updateEmulation();
@@ -115,6 +122,7 @@ describe.each(["desktop", "phonePortrait"] as DeviceName[])("More Settings on %s
     await openMoreSettings(page);
     await page.locator(".more-settings").getByRole("button", { name: "Sound Settings..." }).click();
     await page.locator(".sound-settings-dialog").waitFor();
+    await settled(page);
     await page.screenshot({ path: artifactPath(`sound-settings-from-more-${device}.png`) });
     await closeDialog(page);
 
@@ -122,6 +130,7 @@ describe.each(["desktop", "phonePortrait"] as DeviceName[])("More Settings on %s
     await page.waitForSelector(".app-bar");
     await openMoreSettings(page);
     expect(await page.locator('[data-setting="audioLatencyMs"]').inputValue()).toBe("150");
+    await settled(page);
     await page.screenshot({ path: artifactPath(`more-settings-${device}.png`), fullPage: true });
     await page.context().close();
   });
