@@ -23,16 +23,6 @@ export interface ChipChannel {
   readonly detail: string;
 }
 
-/** A cartridge sound chip that lists its channels for the view. */
-export interface ChipChannelSource {
-  chipChannels(): readonly ChipChannel[];
-}
-
-function chipChannelsOf(board: unknown): readonly ChipChannel[] {
-  const source = board as Partial<ChipChannelSource> | null;
-  return source !== null && typeof source.chipChannels === "function" ? source.chipChannels() : [];
-}
-
 /** The largest absolute value; 0 for an empty list. */
 export function calculatePeak(values: ArrayLike<number>): number {
   let peak = 0.0;

@@ -143,7 +143,7 @@ export class DiskAudio {
       if (after >> 18 < before >> 18) this.volumeOut = this.volumeGain;
     }
     if (!this.waveWrite) this.sample = this.wave[this.waveAcc >> 18];
-    const gain = this.volumeOut < 32 ? this.volumeOut : 32;
+    const gain = Math.min(this.volumeOut, 32);
     const target = this.sample * gain * MASTER[this.master] * LEVEL_PER_STEP;
     this.filtered += (target - this.filtered) * LOW_PASS;
   }
@@ -242,7 +242,7 @@ export class DiskAudio {
 
   /** The voice and its modulator as the Audio debug section lists them: level 0-1 and a reading. */
   channels(): { name: string; level: number; detail: string }[] {
-    const gain = this.volumeOut < 32 ? this.volumeOut : 32;
+    const gain = Math.min(this.volumeOut, 32);
     const tone = this.waveHalt ? 0 : (CPU_HZ * this.wavePitch()) / 16 / 2 ** 24;
     const modRate = this.modHalt ? 0 : (CPU_HZ * this.modFreq) / 16 / 2 ** 18;
     return [

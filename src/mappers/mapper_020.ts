@@ -386,7 +386,7 @@ export class Mapper020 extends Mapper {
     if ((this.control & 0x80) !== 0 && this.side >= 0 && this._scanning() && !this.endOfDisk) {
       if (this.byteCycles < next) next = this.byteCycles;
     }
-    return next < 1 ? 1 : next;
+    return Math.max(next, 1);
   }
 
   override irqState(): boolean {
