@@ -453,7 +453,7 @@ export class Bus {
         // the fetch and evaluation logic at the cycle's end (the PPU's own delay).
         this._ppuOwed -= MASK_WRITE_DOTS_AFTER;
         this._payPpu();
-        this.ppu.writeMaskColour(data);
+        this.ppu.writeMaskPicture(data);
         this._ppuOwed = MASK_WRITE_DOTS_AFTER;
       }
       this._payPpu();

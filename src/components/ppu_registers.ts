@@ -272,7 +272,7 @@ export abstract class PpuRegisters {
    * one at a time with the new picture bits over the old rendering state (a layer switched on shows what
    * the stopped shifters hold).
    */
-  writeMaskColour(data: number): void {
+  writeMaskPicture(data: number): void {
     data &= 0xff;
     this.mask = (this.mask & ~MASK_COLOUR) | (data & MASK_COLOUR);
     this._picture = data;
