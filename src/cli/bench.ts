@@ -47,6 +47,14 @@ const PROCESSES = 3;
  */
 const PROCESSES_AT = process.argv.indexOf("--processes");
 const SPREAD_PROCESSES = PROCESSES_AT >= 0 ? Number(process.argv[PROCESSES_AT + 1]) : 0;
+/**
+ * With `--engine-flags "<flags>"` the workload processes start with those engine options as well, e.g.
+ * `--single-threaded`: the optimising compiler then runs on the main thread at fixed points, so the
+ * spread of `--processes` that remains is the host's, not the compiled code's.
+ */
+const ENGINE_FLAGS_AT = process.argv.indexOf("--engine-flags");
+const ENGINE_FLAGS =
+  ENGINE_FLAGS_AT >= 0 ? process.argv[ENGINE_FLAGS_AT + 1].split(" ").filter((f) => f !== "") : [];
 const RUNS_PER_PROCESS = 5;
 const WARMUP_FRAMES = 180;
 /** Room for a frame's samples and more (the APU keeps at most 1 024). */
@@ -184,7 +192,10 @@ function runInChild(workload: string): Promise<number[]> {
     if (DEBUG_BREAKPOINTS >= 0) args.push("--debug", String(DEBUG_BREAKPOINTS));
     if (CONDITIONS >= 0) args.push("--conditions", String(CONDITIONS));
     if (POINT_SAMPLED) args.push("--point-sampled");
-    const child = fork(fileURLToPath(import.meta.url), args, { stdio: "inherit" });
+    const child = fork(fileURLToPath(import.meta.url), args, {
+      stdio: "inherit",
+      execArgv: [...process.execArgv, ...ENGINE_FLAGS],
+    });
     let rates: number[] | null = null;
     child.on("message", (m) => {
       rates = m as number[];
@@ -342,7 +353,8 @@ async function main(): Promise<void> {
     return;
   }
   console.log(
-    `Velmora NES benchmark: median of ${SPREAD_PROCESSES > 0 ? SPREAD_PROCESSES : PROCESSES} processes × ${RUNS_PER_PROCESS} runs of ${FRAMES_PER_RUN} frames, node ${process.version}`,
+    `Velmora NES benchmark: median of ${SPREAD_PROCESSES > 0 ? SPREAD_PROCESSES : PROCESSES} processes × ${RUNS_PER_PROCESS} runs of ${FRAMES_PER_RUN} frames, node ${process.version}` +
+      (ENGINE_FLAGS.length > 0 ? `, engine flags ${ENGINE_FLAGS.join(" ")}` : ""),
   );
   if (DEBUG_BREAKPOINTS >= 0 || CONDITIONS >= 0) {
     console.log(
