@@ -41,6 +41,17 @@ describe("picture settings", () => {
     if (canWebGl2) {
       const filtered = page.locator("canvas.filtered");
       await filtered.waitFor();
+      // Chromium hands canvases to workers: the picture is drawn there, and the page's canvas, whose
+      // control went with it, offers no context of its own.
+      const handedOver = await filtered.evaluate((canvas: HTMLCanvasElement) => {
+        try {
+          canvas.getContext("2d");
+          return false;
+        } catch {
+          return true;
+        }
+      });
+      expect(handedOver).toBe(true);
       // The WebGL canvas shows a picture with colour in it, not a blank buffer.
       const colours = await filtered.evaluate((canvas: HTMLCanvasElement) => {
         const copy = document.createElement("canvas");
