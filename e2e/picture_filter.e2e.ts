@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { choose, launchBrowser, openApp, startDemo } from "./browser";
+import { canvasPixels, choose, launchBrowser, openApp, pixelDifference, startDemo } from "./browser";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -154,5 +154,15 @@ describe("picture settings", () => {
     // Two texels per dot across, one per row of the television's crop.
     expect(drawn.size).toEqual([512, 224]);
     expect(drawn.colours).toBeGreaterThan(8);
+
+    // The plain canvas is left alone while the filter draws; turned off on a paused game, the filter
+    // gives way to the frame it showed, not to the one from before it was turned on.
+    await page.evaluate(() => window.velmora.controller.pauseEmulation());
+    await page.waitForTimeout(100);
+    await page.evaluate(() => window.velmora.controller.video.setFilter(0));
+    await page.locator("canvas.filtered").waitFor({ state: "detached" });
+    const shown = await canvasPixels(page);
+    const frame = await page.evaluate(() => Array.from(window.velmora.controller.screenImage.peek()!.rgba));
+    expect(pixelDifference(shown, Uint8Array.from(frame))).toBe(0);
   });
 });

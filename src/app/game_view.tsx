@@ -1,7 +1,7 @@
 // Installs the hooks that re-render a component when a signal it read changes.
 import "@preact/signals";
 import type { JSX } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { framePhaseOf, VideoFilter } from "../components/ntsc_signal";
 import { FilterQuality, type NESEmulatorController } from "../controllers/nes_emulator_controller";
 import type { ImageDataScreenImage } from "../platform/browser_screen_image";
@@ -156,9 +156,10 @@ export function GameView(props: GameViewProps): JSX.Element {
 
   // The signal filter draws from the frame of indices on its own WebGL canvas, from a worker where the
   // browser allows; without WebGL2 the plain picture stays. A canvas handed to a worker is the worker's
-  // for good, so each route gets a canvas of its own (the key below).
+  // for good, so each route gets a canvas of its own (the key below). Before the paint, so the plain
+  // canvas never shows a stale frame as the filter goes.
   const rendererRef = useRef<FilteredPicture | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!filtered) return;
     const canvas = filteredRef.current;
     if (canvas === null) return;
@@ -183,6 +184,10 @@ export function GameView(props: GameViewProps): JSX.Element {
       stopped = true;
       rendererRef.current = null;
       picture.dispose();
+      // The plain canvas was left alone while hidden: it shows the last frame again at once.
+      const image = controller.screenImage.peek();
+      if (image !== null && !image.disposed)
+        canvasRef.current?.getContext("2d")?.putImageData(image.imageData, 0, 0);
     };
   }, [filtered, route, controller]);
 
@@ -212,8 +217,10 @@ export function GameView(props: GameViewProps): JSX.Element {
     const subscription = controller.imageStream.listen((image) => {
       const canvas = canvasRef.current;
       if (ctx === null || ctx.canvas !== canvas) ctx = canvas?.getContext("2d") ?? null;
-      // The picture is copied onto the canvas at once, so the frame shows at this display refresh.
-      if (ctx !== null && !image.disposed) ctx.putImageData(image.imageData, 0, 0);
+      // The picture is copied onto the canvas at once, so the frame shows at this display refresh; the
+      // plain canvas is hidden while the filter draws.
+      if (ctx !== null && !image.disposed && rendererRef.current === null)
+        ctx.putImageData(image.imageData, 0, 0);
       drawFiltered();
       if (!seen) {
         seen = true;

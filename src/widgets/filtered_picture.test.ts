@@ -45,13 +45,13 @@ function open(): { worker: FakeWorker; picture: PictureThread; failures: string[
 }
 
 describe("PictureThread", () => {
-  it("hands the canvas over first and posts a size only when it changes", () => {
+  it("hands the canvas over first, and each frame the size asked last, to resize and draw at once", () => {
     const { worker, picture } = open();
     picture.resize(448, 224);
-    picture.resize(448, 224);
     picture.resize(448, 896);
-    expect(worker.sent.map((m) => m.type)).toEqual(["start", "size", "size"]);
-    expect(worker.sent[2]).toEqual({ type: "size", width: 448, height: 896 });
+    picture.draw(indices(1), 0, 0, SETTINGS, CROP, true);
+    expect(worker.sent.map((m) => m.type)).toEqual(["start", "frame"]);
+    expect([worker.frames()[0].width, worker.frames()[0].height]).toEqual([448, 896]);
   });
 
   it("keeps one frame on the worker and sends the newest of those made meanwhile when it is back", () => {

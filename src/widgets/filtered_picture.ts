@@ -13,7 +13,7 @@ export enum PictureRoute {
 
 /** The filtered picture as the game view drives it, wherever it is drawn. */
 export interface FilteredPicture {
-  /** Sets the drawing buffer's size (clearing it, as a canvas does). */
+  /** Sets the drawing buffer's size for the frames that follow (resizing clears it, as a canvas does). */
   resize(width: number, height: number): void;
   /** An already coloured frame (256 x 240 RGBA), with the crop and the CRT look only. */
   drawPlain(rgba: Uint8Array, crop: Crop, crt: boolean): void;
@@ -43,12 +43,15 @@ export interface PictureFrameMessage {
   settings: FilterSettings | null;
   crop: Crop;
   crt: boolean;
+  /**
+   * The canvas's size for this frame (0 leaves it): applied as the frame is drawn, so the placeholder
+   * never receives the cleared buffer of a resize alone.
+   */
+  width: number;
+  height: number;
 }
 
-export type ToPictureMessage =
-  | { type: "start"; canvas: OffscreenCanvas }
-  | { type: "size"; width: number; height: number }
-  | PictureFrameMessage;
+export type ToPictureMessage = { type: "start"; canvas: OffscreenCanvas } | PictureFrameMessage;
 
 export type FromPictureMessage = { type: "drawn"; buffer: ArrayBuffer } | { type: "failed"; message: string };
 
@@ -71,8 +74,8 @@ export class PictureThread implements FilteredPicture {
   private readonly _free: ArrayBuffer[] = [new ArrayBuffer(FRAME_BYTES), new ArrayBuffer(FRAME_BYTES)];
   private _inFlight = false;
   private _waiting: PictureFrameMessage | null = null;
-  private _width = -1;
-  private _height = -1;
+  private _width = 0;
+  private _height = 0;
   private _failed = false;
 
   constructor(port: PicturePort, canvas: OffscreenCanvas, onFailure: (message: string) => void) {
@@ -97,10 +100,8 @@ export class PictureThread implements FilteredPicture {
   }
 
   resize(width: number, height: number): void {
-    if (width === this._width && height === this._height) return;
     this._width = width;
     this._height = height;
-    this._port.post({ type: "size", width, height }, []);
   }
 
   drawPlain(rgba: Uint8Array, crop: Crop, crt: boolean): void {
@@ -152,6 +153,8 @@ export class PictureThread implements FilteredPicture {
       settings,
       crop,
       crt,
+      width: this._width,
+      height: this._height,
     };
     if (this._inFlight) this._waiting = message;
     else this._send(message);

@@ -24,13 +24,10 @@ scope.onmessage = (event: MessageEvent<ToPictureMessage>) => {
         post({ type: "failed", message: error instanceof Error ? error.message : String(error) });
       }
       return;
-    case "size":
-      if (canvas === null) return;
-      if (canvas.width !== message.width) canvas.width = message.width;
-      if (canvas.height !== message.height) canvas.height = message.height;
-      return;
     case "frame":
-      if (renderer !== null) {
+      if (canvas !== null && renderer !== null) {
+        if (message.width > 0 && canvas.width !== message.width) canvas.width = message.width;
+        if (message.height > 0 && canvas.height !== message.height) canvas.height = message.height;
         if (message.settings !== null) {
           renderer.draw(
             new Uint8Array(message.buffer, 0, 256 * 240),
