@@ -174,6 +174,11 @@ export function GameView(props: GameViewProps): JSX.Element {
       });
     } catch (error) {
       log(error instanceof Error ? error.message : String(error));
+      // A worker that could not start leaves the canvas to the page, which tries once more.
+      if (route === PictureRoute.thread) {
+        setRoute(PictureRoute.page);
+        return;
+      }
     }
     if (picture === null) {
       setRoute(PictureRoute.none);
