@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { choose, launchBrowser, openApp, startDemo } from "./browser";
+import { canvasPixels, choose, launchBrowser, openApp, pixelDifference, startDemo } from "./browser";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -41,6 +41,17 @@ describe("picture settings", () => {
     if (canWebGl2) {
       const filtered = page.locator("canvas.filtered");
       await filtered.waitFor();
+      // Chromium hands canvases to workers: the picture is drawn there, and the page's canvas, whose
+      // control went with it, offers no context of its own.
+      const handedOver = await filtered.evaluate((canvas: HTMLCanvasElement) => {
+        try {
+          canvas.getContext("2d");
+          return false;
+        } catch {
+          return true;
+        }
+      });
+      expect(handedOver).toBe(true);
       // The WebGL canvas shows a picture with colour in it, not a blank buffer.
       const colours = await filtered.evaluate((canvas: HTMLCanvasElement) => {
         const copy = document.createElement("canvas");
@@ -107,5 +118,51 @@ describe("picture settings", () => {
         }),
       )
       .toEqual({ filter: 1, aspect: 0, overscan: { top: 0, bottom: 0, left: 0, right: 0 } });
+  });
+
+  it("draws the filter on the page's canvas where a browser cannot hand canvases to workers", async () => {
+    const page = await openApp(browser);
+    await page.addInitScript(() => {
+      const canvas = HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown };
+      delete canvas.transferControlToOffscreen;
+    });
+    await page.reload();
+    await page.waitForSelector(".app-bar");
+    await startDemo(page);
+    // Without WebGL2 at all the plain picture shows, as the test above checks.
+    if (!(await page.evaluate(() => document.createElement("canvas").getContext("webgl2") !== null))) return;
+    await page.evaluate(() => window.velmora.controller.video.setFilter(1));
+    const filtered = page.locator("canvas.filtered");
+    await filtered.waitFor();
+    await page.waitForTimeout(200);
+    const drawn = await filtered.evaluate((canvas: HTMLCanvasElement) => {
+      const copy = document.createElement("canvas");
+      copy.width = 64;
+      copy.height = 56;
+      const ctx = copy.getContext("2d")!;
+      ctx.drawImage(canvas, 0, 0, 64, 56);
+      const data = ctx.getImageData(0, 0, 64, 56).data;
+      const seen = new Set<number>();
+      for (let i = 0; i < data.length; i += 4) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+      return {
+        colours: seen.size,
+        size: [canvas.width, canvas.height],
+        page: canvas.getContext("webgl2") !== null,
+      };
+    });
+    expect(drawn.page).toBe(true);
+    // Two texels per dot across, one per row of the television's crop.
+    expect(drawn.size).toEqual([512, 224]);
+    expect(drawn.colours).toBeGreaterThan(8);
+
+    // The plain canvas is left alone while the filter draws; turned off on a paused game, the filter
+    // gives way to the frame it showed, not to the one from before it was turned on.
+    await page.evaluate(() => window.velmora.controller.pauseEmulation());
+    await page.waitForTimeout(100);
+    await page.evaluate(() => window.velmora.controller.video.setFilter(0));
+    await page.locator("canvas.filtered").waitFor({ state: "detached" });
+    const shown = await canvasPixels(page);
+    const frame = await page.evaluate(() => Array.from(window.velmora.controller.screenImage.peek()!.rgba));
+    expect(pixelDifference(shown, Uint8Array.from(frame))).toBe(0);
   });
 });

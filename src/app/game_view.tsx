@@ -1,15 +1,16 @@
 // Installs the hooks that re-render a component when a signal it read changes.
 import "@preact/signals";
 import type { JSX } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { framePhaseOf, VideoFilter } from "../components/ntsc_signal";
 import { FilterQuality, type NESEmulatorController } from "../controllers/nes_emulator_controller";
 import type { ImageDataScreenImage } from "../platform/browser_screen_image";
 import { ResponsiveSizing } from "../utils/responsive_utils";
+import { type FilteredPicture, openFilteredPicture, PictureRoute } from "../widgets/filtered_picture";
 import { Icon } from "../widgets/icons";
 import { MusicPlayerView } from "../widgets/music_player_view";
 import { NoRomLoaded } from "../widgets/no_rom_loaded";
-import { filterCanvasSize, NtscRenderer } from "../widgets/ntsc_renderer";
+import { filterCanvasSize } from "../widgets/ntsc_renderer";
 import { OnScreenController } from "../widgets/on_screen_controller";
 
 export type AppController = NESEmulatorController<ImageDataScreenImage>;
@@ -139,13 +140,13 @@ export function GameView(props: GameViewProps): JSX.Element {
   const signalFilter = video.filter.value !== VideoFilter.rgb;
   const crt = video.crt.value;
   video.sharpness.value;
-  const [glFailed, setGlFailed] = useState(false);
-  const filtered = (signalFilter || crt) && !glFailed;
+  // A worker that cannot draw hands the picture to the page, and a page without WebGL2 to plain colours.
+  const [route, setRoute] = useState(PictureRoute.thread);
+  const filtered = (signalFilter || crt) && route !== PictureRoute.none;
   const cropW = 256 - crop.left - crop.right;
   const cropH = 240 - crop.top - crop.bottom;
   const dpr = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
-  // The CRT look is drawn at the device's pixels; the plain filter at its own texels, scaled by the page.
-  const filterSize = filterCanvasSize(crop, crt || !signalFilter, w * dpr, h * dpr);
+  const filterSize = filterCanvasSize(crop, signalFilter, crt, w * dpr, h * dpr);
 
   const bus = controller.bus;
   const senseLight = (): boolean =>
@@ -153,31 +154,47 @@ export function GameView(props: GameViewProps): JSX.Element {
     controller.zapperPointer.peek() !== null &&
     bus.zapper.detectLight(bus.ppu.screenPixels);
 
-  // The signal filter draws from the frame of indices on its own WebGL canvas; without WebGL2 the plain
-  // picture stays.
-  const rendererRef = useRef<NtscRenderer | null>(null);
-  useEffect(() => {
+  // The signal filter draws from the frame of indices on its own WebGL canvas, from a worker where the
+  // browser allows; without WebGL2 the plain picture stays. A canvas handed to a worker is the worker's
+  // for good, so each route gets a canvas of its own (the key below). Before the paint, so the plain
+  // canvas never shows a stale frame as the filter goes.
+  const rendererRef = useRef<FilteredPicture | null>(null);
+  useLayoutEffect(() => {
     if (!filtered) return;
     const canvas = filteredRef.current;
     if (canvas === null) return;
-    let renderer: NtscRenderer | null = null;
+    const log = (why: string): void => controller.platform.devLog.log(`Picture filter: ${why}`);
+    let picture: FilteredPicture | null = null;
+    let stopped = false;
     try {
-      renderer = NtscRenderer.create(canvas);
+      picture = openFilteredPicture(canvas, route, (why) => {
+        if (stopped) return;
+        log(why);
+        setRoute(PictureRoute.page);
+      });
     } catch (error) {
-      controller.platform.devLog.log(
-        `Picture filter: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(error instanceof Error ? error.message : String(error));
+      // A worker that could not start leaves the canvas to the page, which tries once more.
+      if (route === PictureRoute.thread) {
+        setRoute(PictureRoute.page);
+        return;
+      }
     }
-    if (renderer === null) {
-      setGlFailed(true);
+    if (picture === null) {
+      setRoute(PictureRoute.none);
       return;
     }
-    rendererRef.current = renderer;
+    rendererRef.current = picture;
     return () => {
+      stopped = true;
       rendererRef.current = null;
-      renderer.dispose();
+      picture.dispose();
+      // The plain canvas was left alone while hidden: it shows the last frame again at once.
+      const image = controller.screenImage.peek();
+      if (image !== null && !image.disposed)
+        canvasRef.current?.getContext("2d")?.putImageData(image.imageData, 0, 0);
     };
-  }, [filtered, controller]);
+  }, [filtered, route, controller]);
 
   const drawFiltered = (): void => {
     const renderer = rendererRef.current;
@@ -205,8 +222,10 @@ export function GameView(props: GameViewProps): JSX.Element {
     const subscription = controller.imageStream.listen((image) => {
       const canvas = canvasRef.current;
       if (ctx === null || ctx.canvas !== canvas) ctx = canvas?.getContext("2d") ?? null;
-      // The picture is copied onto the canvas at once, so the frame shows at this display refresh.
-      if (ctx !== null && !image.disposed) ctx.putImageData(image.imageData, 0, 0);
+      // The picture is copied onto the canvas at once, so the frame shows at this display refresh; the
+      // plain canvas is hidden while the filter draws.
+      if (ctx !== null && !image.disposed && rendererRef.current === null)
+        ctx.putImageData(image.imageData, 0, 0);
       drawFiltered();
       if (!seen) {
         seen = true;
@@ -219,6 +238,7 @@ export function GameView(props: GameViewProps): JSX.Element {
   }, [controller]);
 
   useEffect(() => {
+    rendererRef.current?.resize(filterSize.width, filterSize.height);
     if (hasImage) drawFiltered();
   });
 
@@ -306,10 +326,9 @@ export function GameView(props: GameViewProps): JSX.Element {
         />
         {filtered ? (
           <canvas
+            key={route}
             ref={filteredRef}
             class="game-canvas filtered smooth"
-            width={filterSize.width}
-            height={filterSize.height}
             hidden={!hasImage}
             aria-label="Filtered game picture"
           />

@@ -162,18 +162,22 @@ interface Source {
 }
 
 /**
- * The canvas size the renderer wants for a picture shown `width` x `height` device pixels with `crop`:
- * without the CRT look the decoded texels themselves (two per dot, one per shown row), which the page
- * scales smoothly, so no pass runs per device pixel; the CRT look's scanlines need the device's pixels.
+ * The canvas size the renderer wants for a picture shown `width` x `height` device pixels with `crop`. The
+ * signal model's picture: its decoded texels across (two per dot), which the page scales smoothly, so no
+ * pass runs per device pixel across it; down, one row per shown row, or the device's rows for the CRT
+ * look's scanlines. Plain colours with the CRT look keep their sharp dots at the device's pixels.
  */
 export function filterCanvasSize(
   crop: Crop,
+  signal: boolean,
   crt: boolean,
   width: number,
   height: number,
 ): { width: number; height: number } {
-  if (crt) return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
-  return { width: (256 - crop.left - crop.right) * 2, height: ROWS - crop.top - crop.bottom };
+  const device = (v: number): number => Math.max(1, Math.round(v));
+  if (!signal) return { width: device(width), height: device(height) };
+  const texels = (256 - crop.left - crop.right) * 2;
+  return { width: texels, height: crt ? device(height) : ROWS - crop.top - crop.bottom };
 }
 
 /**
@@ -181,7 +185,8 @@ export function filterCanvasSize(
  * the source's resolution, two look-ups of precomputed sums per texel: without the CRT look straight onto
  * a canvas of the shown part's texels (see `filterCanvasSize`), with it into a 512 x 240 texture, whose
  * glow a second pass takes at that size, before the last pass scales the shown part to the canvas,
- * reading two texels per canvas pixel. `create` returns null where the browser offers no WebGL2; the
+ * reading two texels per canvas pixel. It draws on a page's canvas or, on a worker, on an offscreen one
+ * (see filtered_picture.ts). `create` returns null where the browser offers no WebGL2; the
  * caller then draws plain colours.
  */
 export class NtscRenderer {
@@ -202,8 +207,13 @@ export class NtscRenderer {
   private _runsEmphasis = -1;
   private _runsShift = Number.NaN;
 
-  static create(canvas: HTMLCanvasElement): NtscRenderer | null {
-    const gl = canvas.getContext("webgl2", { antialias: false, alpha: false, preserveDrawingBuffer: true });
+  /**
+   * `preserve` keeps the drawing buffer after it is shown, for a page's canvas that is read back later;
+   * an offscreen canvas hands each frame to its placeholder and needs no copy kept.
+   */
+  static create(canvas: HTMLCanvasElement | OffscreenCanvas, preserve: boolean): NtscRenderer | null {
+    const options = { antialias: false, alpha: false, preserveDrawingBuffer: preserve };
+    const gl = canvas.getContext("webgl2", options) as WebGL2RenderingContext | null;
     if (gl === null) return null;
     return new NtscRenderer(gl);
   }
