@@ -178,7 +178,10 @@ export class SpriteUnits {
       if (p === 0) continue;
       const attribute = list[(i << 2) + 2];
       this.line[0] =
-        p | (((attribute & 3) + 4) << 2) | (attribute & 0x20 ? 0 : SPRITE_FRONT) | (i === 0 ? SPRITE_ZERO : 0);
+        p |
+        (((attribute & 3) + 4) << 2) |
+        (attribute & 0x20 ? 0 : SPRITE_FRONT) |
+        (i === 0 ? SPRITE_ZERO : 0);
       this.blocks[0] = 1;
       if (this._first > 0) this._first = 0;
       if (this._last < 0) this._last = 0;
