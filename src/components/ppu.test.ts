@@ -928,6 +928,59 @@ describe("sprite evaluation", () => {
   });
 });
 
+describe("line 0's sprites", () => {
+  // Rendering stops on line 6 and comes back in VBlank: secondary OAM still holds what line 5 found (a
+  // sprite at Y 2), and the pre-render line's fetch, testing it as line 5, draws its row 3 on line 0.
+  function staleSpriteOnLine0(): PPU {
+    const c = new Uint8Array(8192);
+    c.fill(0xff, 16, 32); // tile 1: colour 3 everywhere
+    const ppu = ppuWith(cartridge(c));
+    writeBytes(ppu, 0x3f13, [0x16]);
+    ppu.pOAM.fill(0xf0);
+    ppu.pOAM.set([2, 1, 0, 100]);
+    ppu.cpuWrite(1, 0x14); // sprites only, left column shown
+    return ppu;
+  }
+
+  function nextLine0(ppu: PPU): { short: boolean; state: ReturnType<PPU["saveState"]> } {
+    runTo(ppu, 6, 0);
+    ppu.cpuWrite(1, 0);
+    runTo(ppu, 245, 0);
+    ppu.cpuWrite(1, 0x14);
+    runTo(ppu, -1, 340);
+    ppu.clock();
+    // A short frame jumps from the pre-render line's dot 339 to line 0's dot 1.
+    const short = ppu.scanline === 0 && ppu.cycle === 1;
+    if (!short) ppu.clock();
+    const state = ppu.saveState();
+    runTo(ppu, 1, 0);
+    return { short, state };
+  }
+
+  it("shows each sprite's first pixel at x = 0 as well after the short frame's skipped dot, also after a restore", () => {
+    const ppu = staleSpriteOnLine0();
+    runFrame(ppu);
+    const seen: [boolean, number, number[]][] = [];
+    for (let frame = 0; frame < 2; frame++) {
+      const { short, state } = nextLine0(ppu);
+      const sprite = Array.from(ppu.screenPixels.subarray(99, 109));
+      seen.push([short, ppu.screenPixels[0], sprite]);
+      const copy = ppuWith(ppu.cartridge);
+      copy.restoreState(state);
+      runTo(copy, 1, 0);
+      expect(Array.from(copy.screenPixels.subarray(0, 256))).toEqual(
+        Array.from(ppu.screenPixels.subarray(0, 256)),
+      );
+    }
+    const row = [0, ...Array(8).fill(0x16), 0];
+    expect(seen.map(([short]) => short).sort()).toEqual([false, true]);
+    for (const [short, atZero, sprite] of seen) {
+      expect(sprite).toEqual(row);
+      expect(atZero).toBe(short ? 0x16 : 0);
+    }
+  });
+});
+
 describe("OAM port during rendering", () => {
   function renderingLine50(): PPU {
     const ppu = ppuWith(cartridge(new Uint8Array(8192)));

@@ -942,9 +942,11 @@ export class PPU extends PpuRegisters {
       if (this._oamCorruptRow >= 0 && this.mask & MASK_RENDERING) this._corruptOam();
     } else if (line < 240) {
       if (line === 0 && this._skipDotZero) {
-        // The short odd frame: the idle dot 0 of line 0 is skipped.
+        // The short odd frame: the idle dot 0 of line 0 is skipped, and the sprite units show their first
+        // pixels at x = 0.
         this._skipDotZero = false;
         this.cycle = 1;
+        this._units.firstPixelsAtZero();
       }
       this._startEvaluation();
     }
@@ -1439,6 +1441,17 @@ export class PPU extends PpuRegisters {
       list[e + 3] = entry.x;
     }
     this._units.restore(count);
+    // Captured on line 0 of a short frame before its first pixel (the frame's parity and rendering tell,
+    // as they tell the skip itself below).
+    if (
+      line === 0 &&
+      this.cycle === 1 &&
+      !this.isPal &&
+      (this.mask & MASK_RENDERING) !== 0 &&
+      (this.frameCounter & 1) === 1
+    ) {
+      this._units.firstPixelsAtZero();
+    }
     this._suppressVblank = false;
     this._hitPending = false;
     this._ioLatch.clear();

@@ -167,6 +167,29 @@ export class SpriteUnits {
   }
 
   /**
+   * Line 0 of a short frame (the pre-render line's last dot skipped): on the composite PPUs every unit
+   * also shows its first pixel at x = 0, whatever its x; the lowest unit with an opaque first pixel wins
+   * there, as anywhere. Units at x = 0 draw that pixel there anyway.
+   */
+  firstPixelsAtZero(): void {
+    const list = this.oam;
+    for (let i = 0; i < this.count; i++) {
+      const p = ((this.patternHigh[i] >> 6) & 2) | ((this.patternLow[i] >> 7) & 1);
+      if (p === 0) continue;
+      const attribute = list[(i << 2) + 2];
+      this.line[0] =
+        p |
+        (((attribute & 3) + 4) << 2) |
+        (attribute & 0x20 ? 0 : SPRITE_FRONT) |
+        (i === 0 ? SPRITE_ZERO : 0);
+      this.blocks[0] = 1;
+      if (this._first > 0) this._first = 0;
+      if (this._last < 0) this._last = 0;
+      return;
+    }
+  }
+
+  /**
    * The units as the hardware holds them after the pending updates (x counted down, patterns shifted
    * out), into `oam`, `low` and `high`, for the state record.
    */
