@@ -191,6 +191,11 @@ const KIND = opcodeTable([
 // The flag a branch tests, by the opcode's top two bits.
 const BRANCH_FLAG = new Uint8Array([FLAG_N, FLAG_V, FLAG_C, FLAG_Z]);
 
+// The longest instruction's cycles, and their PPU dots: an instruction started further than that from
+// both catch-up deadlines cannot reach one.
+const WINDOW_CYCLES = 8;
+const WINDOW_DOTS = 3 * WINDOW_CYCLES;
+
 // Stands in until the system bus wires itself in, so `bus` never needs a null check on the hot path.
 const DETACHED_BUS: CpuBus = {
   cpuRead: () => 0,
@@ -289,7 +294,72 @@ export class CPU {
     this.stkp = (this.stkp - 1) & 0xff;
   }
 
-  // ---- Operations (the rare paths; the run loop does the common ones itself) ----
+  // ---- Effective addresses, with the dummy accesses each mode makes ----
+
+  private _zp(): number {
+    return this._fetch();
+  }
+
+  private _zpIndexed(index: number): number {
+    const b = this._fetch();
+    this._read(b);
+    return (b + index) & 0xff;
+  }
+
+  private _abs(): number {
+    const lo = this._fetch();
+    return (this._fetch() << 8) | lo;
+  }
+
+  /** abs,X / abs,Y for loads: the dummy read at the un-carried address only when the index carries. */
+  private _absIndexedRead(index: number): number {
+    const lo = this._fetch();
+    const hi = this._fetch();
+    const low = lo + index;
+    if (low > 0xff) this._read((hi << 8) | (low & 0xff));
+    return ((hi << 8) + low) & 0xffff;
+  }
+
+  /** abs,X / abs,Y for stores and read-modify-write: the dummy read happens always. */
+  private _absIndexedWrite(index: number): number {
+    const lo = this._fetch();
+    const hi = this._fetch();
+    const low = lo + index;
+    this._read((hi << 8) | (low & 0xff));
+    return ((hi << 8) + low) & 0xffff;
+  }
+
+  private _izx(): number {
+    const p = this._fetch();
+    this._read(p);
+    const q = (p + this.x) & 0xff;
+    const lo = this._read(q);
+    return (this._read((q + 1) & 0xff) << 8) | lo;
+  }
+
+  private _izyRead(): number {
+    const p = this._fetch();
+    const lo = this._read(p);
+    const hi = this._read((p + 1) & 0xff);
+    const low = lo + this.y;
+    if (low > 0xff) this._read((hi << 8) | (low & 0xff));
+    return ((hi << 8) + low) & 0xffff;
+  }
+
+  private _izyWrite(): number {
+    const p = this._fetch();
+    const lo = this._read(p);
+    const hi = this._read((p + 1) & 0xff);
+    const low = lo + this.y;
+    this._read((hi << 8) | (low & 0xff));
+    return ((hi << 8) + low) & 0xffff;
+  }
+
+  // ---- Operations ----
+
+  private _setZN(v: number): void {
+    this.status = (this.status & ~(Z | N)) | (v & N) | ((v & 0xff) === 0 ? Z : 0);
+  }
 
   private _adc(m: number): void {
     const a = this.a;
@@ -301,6 +371,188 @@ export class CPU {
     if ((r & 0xff) === 0) s |= Z;
     this.status = s;
     this.a = r & 0xff;
+  }
+
+  private _compare(reg: number, m: number): void {
+    const d = reg - m;
+    let s = this.status & ~(C | Z | N);
+    if (reg >= m) s |= C;
+    if ((d & 0xff) === 0) s |= Z;
+    s |= d & N;
+    this.status = s;
+  }
+
+  private _bit(m: number): void {
+    let s = this.status & ~(Z | V | N);
+    if ((this.a & m) === 0) s |= Z;
+    this.status = s | (m & (N | V));
+  }
+
+  private _asl(m: number): number {
+    this.status = (this.status & ~C) | (m >> 7);
+    const r = (m << 1) & 0xff;
+    this._setZN(r);
+    return r;
+  }
+
+  private _lsr(m: number): number {
+    this.status = (this.status & ~C) | (m & C);
+    const r = m >> 1;
+    this._setZN(r);
+    return r;
+  }
+
+  private _rol(m: number): number {
+    const r = ((m << 1) | (this.status & C)) & 0xff;
+    this.status = (this.status & ~C) | (m >> 7);
+    this._setZN(r);
+    return r;
+  }
+
+  private _ror(m: number): number {
+    const r = (m >> 1) | ((this.status & C) << 7);
+    this.status = (this.status & ~C) | (m & C);
+    this._setZN(r);
+    return r;
+  }
+
+  /** Read-modify-write at `address`: read, write the old value back, write the result. */
+  private _rmw(address: number, op: number): void {
+    const m = this._read(address);
+    this._write(address, m);
+    let r: number;
+    switch (op) {
+      case RMW_ASL:
+        r = this._asl(m);
+        break;
+      case RMW_LSR:
+        r = this._lsr(m);
+        break;
+      case RMW_ROL:
+        r = this._rol(m);
+        break;
+      case RMW_ROR:
+        r = this._ror(m);
+        break;
+      case RMW_INC:
+        r = (m + 1) & 0xff;
+        this._setZN(r);
+        break;
+      case RMW_DEC:
+        r = (m - 1) & 0xff;
+        this._setZN(r);
+        break;
+      case RMW_SLO:
+        r = this._asl(m);
+        this.a |= r;
+        this._setZN(this.a);
+        break;
+      case RMW_RLA:
+        r = this._rol(m);
+        this.a &= r;
+        this._setZN(this.a);
+        break;
+      case RMW_SRE:
+        r = this._lsr(m);
+        this.a ^= r;
+        this._setZN(this.a);
+        break;
+      case RMW_RRA:
+        r = this._ror(m);
+        this._adc(r);
+        break;
+      case RMW_DCP:
+        r = (m - 1) & 0xff;
+        this._compare(this.a, r);
+        break;
+      default:
+        // ISC
+        r = (m + 1) & 0xff;
+        this._adc(r ^ 0xff);
+        break;
+    }
+    this._write(address, r);
+  }
+
+  /** Load-type operation on an operand already read. */
+  private _alu(op: number, m: number): void {
+    switch (op) {
+      case ALU_ORA:
+        this.a |= m;
+        this._setZN(this.a);
+        break;
+      case ALU_AND:
+        this.a &= m;
+        this._setZN(this.a);
+        break;
+      case ALU_EOR:
+        this.a ^= m;
+        this._setZN(this.a);
+        break;
+      case ALU_ADC:
+        this._adc(m);
+        break;
+      case ALU_CMP:
+        this._compare(this.a, m);
+        break;
+      case ALU_SBC:
+        this._adc(m ^ 0xff);
+        break;
+      case ALU_LDA:
+        this.a = m;
+        this._setZN(m);
+        break;
+      case ALU_LDX:
+        this.x = m;
+        this._setZN(m);
+        break;
+      case ALU_LDY:
+        this.y = m;
+        this._setZN(m);
+        break;
+      case ALU_LAX:
+        this.a = m;
+        this.x = m;
+        this._setZN(m);
+        break;
+      case ALU_CPX:
+        this._compare(this.x, m);
+        break;
+      case ALU_CPY:
+        this._compare(this.y, m);
+        break;
+      case ALU_BIT:
+        this._bit(m);
+        break;
+      default:
+        // NOP: the read happened, nothing else.
+        break;
+    }
+  }
+
+  /** Taken or not, with the chip's dummy reads and its interrupt-poll quirk for taken branches. */
+  private _branch(taken: boolean): void {
+    const offset = this._fetch();
+    if (taken !== true) return;
+    const bus = this.bus;
+    // A taken branch polls at the end of its first cycle, and with a page cross again at its third.
+    const nmi = bus.nmiSnap;
+    const irq = bus.irqSnap;
+    const pc = this.pc;
+    this._read(pc);
+    // The record keeps pc plus the offset sign-extended to 16 bits, before the carry out is dropped.
+    const sum = pc + (offset < 0x80 ? offset : offset | 0xff00);
+    this.addrAbs = sum;
+    const target = sum & 0xffff;
+    if ((target ^ pc) & 0xff00) {
+      this._read((pc & 0xff00) | (target & 0xff));
+      bus.nmiSnap = bus.nmiSnap === true || nmi === true;
+      bus.irqSnap = bus.irqSnap === true || irq === true;
+    } else {
+      bus.nmiSnap = nmi;
+      bus.irqSnap = irq;
+    }
+    this.pc = target;
   }
 
   /**
@@ -357,17 +609,588 @@ export class CPU {
    * `frame.frameComplete` is set, or just once when `frame` is null. The loop and the dispatch share one
    * function so that the hot loop is compiled once, whatever its callers do.
    */
+  /**
+   * One instruction, or the owed reset or interrupt entry, with every access through the bus: the path
+   * for cycles near a catch-up deadline, while a DMA waits or a debugger watches, and for PAL timing.
+   * Its accesses share the few helpers above, so their compiled form is settled by every instruction.
+   */
+  private _stepThroughBus(): void {
+    if (this.resetPending === true) {
+      this._resetSequence();
+    } else if (this.interruptPending === true) {
+      this._interruptSequence(false);
+    } else {
+      const op = this._fetch();
+      this.opcode = op;
+      const x = this.x;
+      const y = this.y;
+      switch (op) {
+        // ---- Loads and ALU operations, by addressing mode ----
+        case 0x09:
+        case 0x29:
+        case 0x49:
+        case 0x69:
+        case 0xc9:
+        case 0xe9:
+        case 0xeb:
+        case 0xa9:
+        case 0xa2:
+        case 0xa0:
+        case 0xe0:
+        case 0xc0:
+        case 0x80:
+        case 0x82:
+        case 0x89:
+        case 0xc2:
+        case 0xe2:
+          this._alu(ALU_OP[op], this._fetch());
+          break;
+        case 0x05:
+        case 0x25:
+        case 0x45:
+        case 0x65:
+        case 0xc5:
+        case 0xe5:
+        case 0xa5:
+        case 0xa6:
+        case 0xa4:
+        case 0xe4:
+        case 0xc4:
+        case 0x24:
+        case 0xa7:
+        case 0x04:
+        case 0x44:
+        case 0x64:
+          this._alu(ALU_OP[op], this._read(this._zp()));
+          break;
+        case 0x15:
+        case 0x35:
+        case 0x55:
+        case 0x75:
+        case 0xd5:
+        case 0xf5:
+        case 0xb5:
+        case 0xb4:
+        case 0x14:
+        case 0x34:
+        case 0x54:
+        case 0x74:
+        case 0xd4:
+        case 0xf4:
+          this._alu(ALU_OP[op], this._read(this._zpIndexed(x)));
+          break;
+        case 0xb6:
+        case 0xb7:
+          this._alu(ALU_OP[op], this._read(this._zpIndexed(y)));
+          break;
+        case 0x0d:
+        case 0x2d:
+        case 0x4d:
+        case 0x6d:
+        case 0xcd:
+        case 0xed:
+        case 0xad:
+        case 0xae:
+        case 0xac:
+        case 0xec:
+        case 0xcc:
+        case 0x2c:
+        case 0xaf:
+        case 0x0c:
+          this._alu(ALU_OP[op], this._read(this._abs()));
+          break;
+        case 0x1d:
+        case 0x3d:
+        case 0x5d:
+        case 0x7d:
+        case 0xdd:
+        case 0xfd:
+        case 0xbd:
+        case 0xbc:
+        case 0x1c:
+        case 0x3c:
+        case 0x5c:
+        case 0x7c:
+        case 0xdc:
+        case 0xfc:
+          this._alu(ALU_OP[op], this._read(this._absIndexedRead(x)));
+          break;
+        case 0x19:
+        case 0x39:
+        case 0x59:
+        case 0x79:
+        case 0xd9:
+        case 0xf9:
+        case 0xb9:
+        case 0xbe:
+        case 0xbf:
+          this._alu(ALU_OP[op], this._read(this._absIndexedRead(y)));
+          break;
+        case 0x01:
+        case 0x21:
+        case 0x41:
+        case 0x61:
+        case 0xc1:
+        case 0xe1:
+        case 0xa1:
+        case 0xa3:
+          this._alu(ALU_OP[op], this._read(this._izx()));
+          break;
+        case 0x11:
+        case 0x31:
+        case 0x51:
+        case 0x71:
+        case 0xd1:
+        case 0xf1:
+        case 0xb1:
+        case 0xb3:
+          this._alu(ALU_OP[op], this._read(this._izyRead()));
+          break;
+
+        // ---- Stores ----
+        case 0x85:
+          this._write(this._zp(), this.a);
+          break;
+        case 0x86:
+          this._write(this._zp(), x);
+          break;
+        case 0x84:
+          this._write(this._zp(), y);
+          break;
+        case 0x87:
+          this._write(this._zp(), this.a & x);
+          break;
+        case 0x95:
+          this._write(this._zpIndexed(x), this.a);
+          break;
+        case 0x94:
+          this._write(this._zpIndexed(x), y);
+          break;
+        case 0x96:
+          this._write(this._zpIndexed(y), x);
+          break;
+        case 0x97:
+          this._write(this._zpIndexed(y), this.a & x);
+          break;
+        case 0x8d:
+          this._write(this._abs(), this.a);
+          break;
+        case 0x8e:
+          this._write(this._abs(), x);
+          break;
+        case 0x8c:
+          this._write(this._abs(), y);
+          break;
+        case 0x8f:
+          this._write(this._abs(), this.a & x);
+          break;
+        case 0x9d:
+          this._write(this._absIndexedWrite(x), this.a);
+          break;
+        case 0x99:
+          this._write(this._absIndexedWrite(y), this.a);
+          break;
+        case 0x81:
+          this._write(this._izx(), this.a);
+          break;
+        case 0x83:
+          this._write(this._izx(), this.a & x);
+          break;
+        case 0x91:
+          this._write(this._izyWrite(), this.a);
+          break;
+
+        // ---- Read-modify-write ----
+        case 0x06:
+        case 0x46:
+        case 0x26:
+        case 0x66:
+        case 0xe6:
+        case 0xc6:
+        case 0x07:
+        case 0x27:
+        case 0x47:
+        case 0x67:
+        case 0xc7:
+        case 0xe7:
+          this._rmw(this._zp(), RMW_OP[op]);
+          break;
+        case 0x16:
+        case 0x56:
+        case 0x36:
+        case 0x76:
+        case 0xf6:
+        case 0xd6:
+        case 0x17:
+        case 0x37:
+        case 0x57:
+        case 0x77:
+        case 0xd7:
+        case 0xf7:
+          this._rmw(this._zpIndexed(x), RMW_OP[op]);
+          break;
+        case 0x0e:
+        case 0x4e:
+        case 0x2e:
+        case 0x6e:
+        case 0xee:
+        case 0xce:
+        case 0x0f:
+        case 0x2f:
+        case 0x4f:
+        case 0x6f:
+        case 0xcf:
+        case 0xef:
+          this._rmw(this._abs(), RMW_OP[op]);
+          break;
+        case 0x1e:
+        case 0x5e:
+        case 0x3e:
+        case 0x7e:
+        case 0xfe:
+        case 0xde:
+        case 0x1f:
+        case 0x3f:
+        case 0x5f:
+        case 0x7f:
+        case 0xdf:
+        case 0xff:
+          this._rmw(this._absIndexedWrite(x), RMW_OP[op]);
+          break;
+        case 0x1b:
+        case 0x3b:
+        case 0x5b:
+        case 0x7b:
+        case 0xdb:
+        case 0xfb:
+          this._rmw(this._absIndexedWrite(y), RMW_OP[op]);
+          break;
+        case 0x03:
+        case 0x23:
+        case 0x43:
+        case 0x63:
+        case 0xc3:
+        case 0xe3:
+          this._rmw(this._izx(), RMW_OP[op]);
+          break;
+        case 0x13:
+        case 0x33:
+        case 0x53:
+        case 0x73:
+        case 0xd3:
+        case 0xf3:
+          this._rmw(this._izyWrite(), RMW_OP[op]);
+          break;
+
+        // ---- Accumulator and implied ----
+        case 0x0a:
+          this._read(this.pc);
+          this.a = this._asl(this.a);
+          break;
+        case 0x4a:
+          this._read(this.pc);
+          this.a = this._lsr(this.a);
+          break;
+        case 0x2a:
+          this._read(this.pc);
+          this.a = this._rol(this.a);
+          break;
+        case 0x6a:
+          this._read(this.pc);
+          this.a = this._ror(this.a);
+          break;
+        case 0xaa:
+          this._read(this.pc);
+          this.x = this.a;
+          this._setZN(this.a);
+          break;
+        case 0xa8:
+          this._read(this.pc);
+          this.y = this.a;
+          this._setZN(this.a);
+          break;
+        case 0x8a:
+          this._read(this.pc);
+          this.a = x;
+          this._setZN(x);
+          break;
+        case 0x98:
+          this._read(this.pc);
+          this.a = y;
+          this._setZN(y);
+          break;
+        case 0xba:
+          this._read(this.pc);
+          this.x = this.stkp;
+          this._setZN(this.stkp);
+          break;
+        case 0x9a:
+          this._read(this.pc);
+          this.stkp = x;
+          break;
+        case 0xe8:
+          this._read(this.pc);
+          this.x = (x + 1) & 0xff;
+          this._setZN(this.x);
+          break;
+        case 0xc8:
+          this._read(this.pc);
+          this.y = (y + 1) & 0xff;
+          this._setZN(this.y);
+          break;
+        case 0xca:
+          this._read(this.pc);
+          this.x = (x - 1) & 0xff;
+          this._setZN(this.x);
+          break;
+        case 0x88:
+          this._read(this.pc);
+          this.y = (y - 1) & 0xff;
+          this._setZN(this.y);
+          break;
+        case 0x18:
+          this._read(this.pc);
+          this.status &= ~C;
+          break;
+        case 0x38:
+          this._read(this.pc);
+          this.status |= C;
+          break;
+        case 0x58:
+          this._read(this.pc);
+          this.status &= ~I;
+          break;
+        case 0x78:
+          this._read(this.pc);
+          this.status |= I;
+          break;
+        case 0xb8:
+          this._read(this.pc);
+          this.status &= ~V;
+          break;
+        case 0xd8:
+          this._read(this.pc);
+          this.status &= ~FLAG_D;
+          break;
+        case 0xf8:
+          this._read(this.pc);
+          this.status |= FLAG_D;
+          break;
+        case 0xea:
+        case 0x1a:
+        case 0x3a:
+        case 0x5a:
+        case 0x7a:
+        case 0xda:
+        case 0xfa:
+        // The jam opcodes are treated as two-cycle no-ops so a stray one never stops the machine.
+        case 0x02:
+        case 0x12:
+        case 0x22:
+        case 0x32:
+        case 0x42:
+        case 0x52:
+        case 0x62:
+        case 0x72:
+        case 0x92:
+        case 0xb2:
+        case 0xd2:
+        case 0xf2:
+          this._read(this.pc);
+          break;
+
+        // ---- Stack ----
+        case 0x48:
+          this._read(this.pc);
+          this._push(this.a);
+          break;
+        case 0x08:
+          this._read(this.pc);
+          this._push(this.status | FLAG_B | U);
+          break;
+        case 0x68:
+          this._read(this.pc);
+          this._read(0x0100 | this.stkp);
+          this.stkp = (this.stkp + 1) & 0xff;
+          this.a = this._read(0x0100 | this.stkp);
+          this._setZN(this.a);
+          break;
+        case 0x28: {
+          this._read(this.pc);
+          this._read(0x0100 | this.stkp);
+          this.stkp = (this.stkp + 1) & 0xff;
+          const p = this._read(0x0100 | this.stkp);
+          this.status = (p & ~(FLAG_B | U)) | U;
+          break;
+        }
+
+        // ---- Branches ----
+        case 0x10:
+          this._branch((this.status & N) === 0);
+          break;
+        case 0x30:
+          this._branch((this.status & N) !== 0);
+          break;
+        case 0x50:
+          this._branch((this.status & V) === 0);
+          break;
+        case 0x70:
+          this._branch((this.status & V) !== 0);
+          break;
+        case 0x90:
+          this._branch((this.status & C) === 0);
+          break;
+        case 0xb0:
+          this._branch((this.status & C) !== 0);
+          break;
+        case 0xd0:
+          this._branch((this.status & Z) === 0);
+          break;
+        case 0xf0:
+          this._branch((this.status & Z) !== 0);
+          break;
+
+        // ---- Jumps, subroutines, interrupts ----
+        case 0x4c:
+          this.pc = this._abs();
+          break;
+        case 0x6c: {
+          const ptr = this._abs();
+          const lo = this._read(ptr);
+          this.pc = (this._read((ptr & 0xff00) | ((ptr + 1) & 0xff)) << 8) | lo;
+          break;
+        }
+        case 0x20: {
+          const lo = this._fetch();
+          this._read(0x0100 | this.stkp);
+          this._push(this.pc >> 8);
+          this._push(this.pc & 0xff);
+          this.pc = (this._read(this.pc) << 8) | lo;
+          break;
+        }
+        case 0x60: {
+          this._read(this.pc);
+          this._read(0x0100 | this.stkp);
+          this.stkp = (this.stkp + 1) & 0xff;
+          const lo = this._read(0x0100 | this.stkp);
+          this.stkp = (this.stkp + 1) & 0xff;
+          const hi = this._read(0x0100 | this.stkp);
+          const target = (hi << 8) | lo;
+          this._read(target);
+          this.pc = (target + 1) & 0xffff;
+          break;
+        }
+        case 0x40: {
+          this._read(this.pc);
+          this._read(0x0100 | this.stkp);
+          this.stkp = (this.stkp + 1) & 0xff;
+          const p = this._read(0x0100 | this.stkp);
+          this.status = (p & ~(FLAG_B | U)) | U;
+          this.stkp = (this.stkp + 1) & 0xff;
+          const lo = this._read(0x0100 | this.stkp);
+          this.stkp = (this.stkp + 1) & 0xff;
+          this.pc = (this._read(0x0100 | this.stkp) << 8) | lo;
+          break;
+        }
+        case 0x00:
+          this._fetch();
+          this._interruptSequence(true);
+          break;
+
+        // ---- Unofficial immediates ----
+        case 0x0b:
+        case 0x2b:
+          this.a &= this._fetch();
+          this._setZN(this.a);
+          this.status = (this.status & ~C) | (this.a >> 7);
+          break;
+        case 0x4b: {
+          const t = this.a & this._fetch();
+          this.status = (this.status & ~C) | (t & C);
+          this.a = t >> 1;
+          this._setZN(this.a);
+          break;
+        }
+        case 0x6b: {
+          const t = this.a & this._fetch();
+          this.a = ((this.status & C) << 7) | (t >> 1);
+          let st = this.status & ~(C | V);
+          if (t & 0x80) st |= C;
+          if (((t >> 7) ^ (t >> 6)) & 1) st |= V;
+          this.status = st;
+          this._setZN(this.a);
+          break;
+        }
+        case 0xcb: {
+          const d = (this.a & x) - this._fetch();
+          this.x = d & 0xff;
+          let st = this.status & ~(C | Z | N);
+          if (d >= 0) st |= C;
+          if (this.x === 0) st |= Z;
+          this.status = st | (d & N);
+          break;
+        }
+        case 0x8b:
+          this.a = (this.a | 0xee) & x & this._fetch();
+          this._setZN(this.a);
+          break;
+        case 0xab: {
+          // LXA: the chips' magic constant is taken as $FF, which the common test programs expect.
+          const v = this._fetch();
+          this.a = v;
+          this.x = v;
+          this._setZN(v);
+          break;
+        }
+        case 0xbb: {
+          const t = this._read(this._absIndexedRead(y)) & this.stkp;
+          this.a = t;
+          this.x = t;
+          this.stkp = t;
+          this._setZN(t);
+          break;
+        }
+
+        // ---- Unstable stores ----
+        case 0x9c:
+          this._storeHigh(this._abs(), x, y);
+          break;
+        case 0x9e:
+          this._storeHigh(this._abs(), y, x);
+          break;
+        case 0x9f:
+          this._storeHigh(this._abs(), y, this.a & x);
+          break;
+        case 0x9b:
+          this.stkp = this.a & x;
+          this._storeHigh(this._abs(), y, this.a & x);
+          break;
+        case 0x93: {
+          const p = this._fetch();
+          const lo = this._read(p);
+          const hi = this._read((p + 1) & 0xff);
+          this._storeHigh((hi << 8) | lo, y, this.a & x);
+          break;
+        }
+      }
+      const bus = this.bus;
+      this.interruptPending = bus.nmiSnap === true || bus.irqSnap === true;
+    }
+    this.status |= U;
+  }
+
   // Flags here are tested with `=== true` / `=== false`: the engine then compares one word, where a bare
   // `if (flag)` converts a value it cannot prove to be a boolean.
   //
-  // The registers live in locals for the run and are written back to their fields as they change, so
-  // whatever an access reaches (the bus's slow paths, the debugger, a DMA, an interrupt entry, the IRQ
-  // snapshot's I flag) sees them as they stand. While the bus allows it (`cpuFast`), RAM and plain
-  // program-page reads and RAM writes are made here with the bus's own bookkeeping for the cycle (the
-  // interrupt snapshot, the clocks, the open and internal bus, and the PPU/APU deadlines); every other
-  // access is the bus's `cpuRead` / `cpuWrite`. Each access is written out where it happens: a call here
-  // would be inlined or not as the engine's budget for this function runs out, which differs from one
-  // process to the next.
+  // An instruction that starts with no PPU or APU deadline within its longest length, while the bus
+  // allows it (`cpuFast`), runs here: the registers live in locals, written back to their fields as
+  // they change (whatever an access reaches, the debugger, a DMA, an interrupt entry, the IRQ
+  // snapshot's I flag, sees them as they stand), and RAM and plain program-page reads and RAM writes are
+  // made here with the bus's bookkeeping for the cycle (the interrupt snapshot, the clocks, the open and
+  // internal bus). Every other access is the bus's `cpuRead` / `cpuWrite`, and after one the rest of the
+  // instruction goes through the bus too. Each access is written out where it happens, so the compiled
+  // code does not depend on which calls the engine chose to inline; the rare cases take
+  // `_stepThroughBus`, whose shared helpers are settled by every instruction.
   private _run(frame: { frameComplete: boolean } | null): void {
     const bus = this.bus;
     const ram = bus.cpuRam;
@@ -389,22 +1212,30 @@ export class CPU {
     let p = 0;
     let lo = 0;
     let hi = 0;
+    let fast = false;
     do {
-      if (this.resetPending === true || this.interruptPending === true) {
-        if (this.resetPending === true) this._resetSequence();
-        else this._interruptSequence(false);
+      if (
+        this.resetPending === true ||
+        this.interruptPending === true ||
+        bus.cpuFast === false ||
+        bus.ppuOwed + WINDOW_DOTS >= bus.ppuDeadline ||
+        bus.cpuCycleCounter + WINDOW_CYCLES >= bus.apuDeadline
+      ) {
+        this._stepThroughBus();
         a = this.a;
         x = this.x;
         y = this.y;
         s = this.stkp;
         pc = this.pc;
-        st = this.status | U;
-        this.status = st;
+        st = this.status;
         continue;
       }
+      // No deadline falls inside the longest instruction: until an access leaves for the bus (which pays
+      // what is due and may move the deadlines), the cycles need no catch-up checks.
+      fast = true;
       // Cycle 1: the opcode.
       v = -1;
-      if (bus.cpuFast === true) {
+      if (fast === true) {
         if (pc < 0x2000) v = ram[pc & 0x07ff];
         else if (pc >= 0x8000) {
           p = pages[pc >> 12];
@@ -418,15 +1249,17 @@ export class CPU {
         bus.internalBus = v;
         bus.cpuCycleCounter++;
         bus.ppuOwed += 3;
-        if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-      } else v = bus.cpuRead(pc, false);
+      } else {
+        v = bus.cpuRead(pc, false);
+        fast = false;
+      }
       op = v;
       this.opcode = op;
       pc = (pc + 1) & 0xffff;
       this.pc = pc;
       // Cycle 2: every instruction reads the byte after its opcode, as its operand or as a dummy read.
       v = -1;
-      if (bus.cpuFast === true) {
+      if (fast === true) {
         if (pc < 0x2000) v = ram[pc & 0x07ff];
         else if (pc >= 0x8000) {
           p = pages[pc >> 12];
@@ -440,8 +1273,10 @@ export class CPU {
         bus.internalBus = v;
         bus.cpuCycleCounter++;
         bus.ppuOwed += 3;
-        if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-      } else v = bus.cpuRead(pc, false);
+      } else {
+        v = bus.cpuRead(pc, false);
+        fast = false;
+      }
       b1 = v;
       switch (op) {
         // ---- Loads, stores and read-modify-write: the address, with the mode's own accesses ----
@@ -534,7 +1369,7 @@ export class CPU {
         case 0xf7:
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             v = ram[b1];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -542,8 +1377,10 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(b1, false);
+          } else {
+            v = bus.cpuRead(b1, false);
+            fast = false;
+          }
           ea = (b1 + x) & 0xff;
           kind = KIND[op];
           break;
@@ -553,7 +1390,7 @@ export class CPU {
         case 0x97:
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             v = ram[b1];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -561,8 +1398,10 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(b1, false);
+          } else {
+            v = bus.cpuRead(b1, false);
+            fast = false;
+          }
           ea = (b1 + y) & 0xff;
           kind = KIND[op];
           break;
@@ -599,7 +1438,7 @@ export class CPU {
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (pc < 0x2000) v = ram[pc & 0x07ff];
             else if (pc >= 0x8000) {
               p = pages[pc >> 12];
@@ -613,8 +1452,10 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(pc, false);
+          } else {
+            v = bus.cpuRead(pc, false);
+            fast = false;
+          }
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
           ea = (v << 8) | b1;
@@ -637,7 +1478,7 @@ export class CPU {
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (pc < 0x2000) v = ram[pc & 0x07ff];
             else if (pc >= 0x8000) {
               p = pages[pc >> 12];
@@ -651,8 +1492,10 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(pc, false);
+          } else {
+            v = bus.cpuRead(pc, false);
+            fast = false;
+          }
           hi = v;
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
@@ -660,7 +1503,7 @@ export class CPU {
           if (low > 0xff) {
             ea = (hi << 8) | (low & 0xff);
             v = -1;
-            if (bus.cpuFast === true) {
+            if (fast === true) {
               if (ea < 0x2000) v = ram[ea & 0x07ff];
               else if (ea >= 0x8000) {
                 p = pages[ea >> 12];
@@ -674,8 +1517,10 @@ export class CPU {
               bus.internalBus = v;
               bus.cpuCycleCounter++;
               bus.ppuOwed += 3;
-              if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-            } else v = bus.cpuRead(ea, false);
+            } else {
+              v = bus.cpuRead(ea, false);
+              fast = false;
+            }
           }
           ea = ((hi << 8) + low) & 0xffff;
           kind = KIND_READ;
@@ -694,7 +1539,7 @@ export class CPU {
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (pc < 0x2000) v = ram[pc & 0x07ff];
             else if (pc >= 0x8000) {
               p = pages[pc >> 12];
@@ -708,8 +1553,10 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(pc, false);
+          } else {
+            v = bus.cpuRead(pc, false);
+            fast = false;
+          }
           hi = v;
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
@@ -717,7 +1564,7 @@ export class CPU {
           if (low > 0xff) {
             ea = (hi << 8) | (low & 0xff);
             v = -1;
-            if (bus.cpuFast === true) {
+            if (fast === true) {
               if (ea < 0x2000) v = ram[ea & 0x07ff];
               else if (ea >= 0x8000) {
                 p = pages[ea >> 12];
@@ -731,8 +1578,10 @@ export class CPU {
               bus.internalBus = v;
               bus.cpuCycleCounter++;
               bus.ppuOwed += 3;
-              if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-            } else v = bus.cpuRead(ea, false);
+            } else {
+              v = bus.cpuRead(ea, false);
+              fast = false;
+            }
           }
           ea = ((hi << 8) + low) & 0xffff;
           kind = KIND_READ;
@@ -754,7 +1603,7 @@ export class CPU {
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (pc < 0x2000) v = ram[pc & 0x07ff];
             else if (pc >= 0x8000) {
               p = pages[pc >> 12];
@@ -768,15 +1617,17 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(pc, false);
+          } else {
+            v = bus.cpuRead(pc, false);
+            fast = false;
+          }
           hi = v;
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
           const low = b1 + x;
           ea = (hi << 8) | (low & 0xff);
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (ea < 0x2000) v = ram[ea & 0x07ff];
             else if (ea >= 0x8000) {
               p = pages[ea >> 12];
@@ -790,8 +1641,10 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(ea, false);
+          } else {
+            v = bus.cpuRead(ea, false);
+            fast = false;
+          }
           ea = ((hi << 8) + low) & 0xffff;
           kind = KIND[op];
           break;
@@ -806,7 +1659,7 @@ export class CPU {
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (pc < 0x2000) v = ram[pc & 0x07ff];
             else if (pc >= 0x8000) {
               p = pages[pc >> 12];
@@ -820,15 +1673,17 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(pc, false);
+          } else {
+            v = bus.cpuRead(pc, false);
+            fast = false;
+          }
           hi = v;
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
           const low = b1 + y;
           ea = (hi << 8) | (low & 0xff);
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (ea < 0x2000) v = ram[ea & 0x07ff];
             else if (ea >= 0x8000) {
               p = pages[ea >> 12];
@@ -842,8 +1697,10 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(ea, false);
+          } else {
+            v = bus.cpuRead(ea, false);
+            fast = false;
+          }
           ea = ((hi << 8) + low) & 0xffff;
           kind = KIND[op];
           break;
@@ -866,7 +1723,7 @@ export class CPU {
         case 0xe3: {
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             v = ram[b1];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -874,10 +1731,12 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(b1, false);
+          } else {
+            v = bus.cpuRead(b1, false);
+            fast = false;
+          }
           const q = (b1 + x) & 0xff;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             lo = ram[q];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -885,9 +1744,11 @@ export class CPU {
             bus.internalBus = lo;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else lo = bus.cpuRead(q, false);
-          if (bus.cpuFast === true) {
+          } else {
+            lo = bus.cpuRead(q, false);
+            fast = false;
+          }
+          if (fast === true) {
             v = ram[(q + 1) & 0xff];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -895,8 +1756,10 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead((q + 1) & 0xff, false);
+          } else {
+            v = bus.cpuRead((q + 1) & 0xff, false);
+            fast = false;
+          }
           ea = (v << 8) | lo;
           kind = KIND[op];
           break;
@@ -911,7 +1774,7 @@ export class CPU {
         case 0xb3: {
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             lo = ram[b1];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -919,9 +1782,11 @@ export class CPU {
             bus.internalBus = lo;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else lo = bus.cpuRead(b1, false);
-          if (bus.cpuFast === true) {
+          } else {
+            lo = bus.cpuRead(b1, false);
+            fast = false;
+          }
+          if (fast === true) {
             hi = ram[(b1 + 1) & 0xff];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -929,13 +1794,15 @@ export class CPU {
             bus.internalBus = hi;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else hi = bus.cpuRead((b1 + 1) & 0xff, false);
+          } else {
+            hi = bus.cpuRead((b1 + 1) & 0xff, false);
+            fast = false;
+          }
           const low = lo + y;
           if (low > 0xff) {
             ea = (hi << 8) | (low & 0xff);
             v = -1;
-            if (bus.cpuFast === true) {
+            if (fast === true) {
               if (ea < 0x2000) v = ram[ea & 0x07ff];
               else if (ea >= 0x8000) {
                 p = pages[ea >> 12];
@@ -949,8 +1816,10 @@ export class CPU {
               bus.internalBus = v;
               bus.cpuCycleCounter++;
               bus.ppuOwed += 3;
-              if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-            } else v = bus.cpuRead(ea, false);
+            } else {
+              v = bus.cpuRead(ea, false);
+              fast = false;
+            }
           }
           ea = ((hi << 8) + low) & 0xffff;
           kind = KIND_READ;
@@ -965,7 +1834,7 @@ export class CPU {
         case 0xf3: {
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             lo = ram[b1];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -973,9 +1842,11 @@ export class CPU {
             bus.internalBus = lo;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else lo = bus.cpuRead(b1, false);
-          if (bus.cpuFast === true) {
+          } else {
+            lo = bus.cpuRead(b1, false);
+            fast = false;
+          }
+          if (fast === true) {
             hi = ram[(b1 + 1) & 0xff];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -983,12 +1854,14 @@ export class CPU {
             bus.internalBus = hi;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else hi = bus.cpuRead((b1 + 1) & 0xff, false);
+          } else {
+            hi = bus.cpuRead((b1 + 1) & 0xff, false);
+            fast = false;
+          }
           const low = lo + y;
           ea = (hi << 8) | (low & 0xff);
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (ea < 0x2000) v = ram[ea & 0x07ff];
             else if (ea >= 0x8000) {
               p = pages[ea >> 12];
@@ -1002,8 +1875,10 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(ea, false);
+          } else {
+            v = bus.cpuRead(ea, false);
+            fast = false;
+          }
           ea = ((hi << 8) + low) & 0xffff;
           kind = KIND[op];
           break;
@@ -1150,7 +2025,7 @@ export class CPU {
 
         // ---- Stack ----
         case 0x48:
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             ram[0x0100 | s] = a;
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1158,14 +2033,16 @@ export class CPU {
             bus.internalBus = a;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else bus.cpuWrite(0x0100 | s, a);
+          } else {
+            bus.cpuWrite(0x0100 | s, a);
+            fast = false;
+          }
           s = (s - 1) & 0xff;
           this.stkp = s;
           break;
         case 0x08:
           m = st | FLAG_B | U;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             ram[0x0100 | s] = m;
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1173,13 +2050,15 @@ export class CPU {
             bus.internalBus = m;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else bus.cpuWrite(0x0100 | s, m);
+          } else {
+            bus.cpuWrite(0x0100 | s, m);
+            fast = false;
+          }
           s = (s - 1) & 0xff;
           this.stkp = s;
           break;
         case 0x68:
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             v = ram[0x0100 | s];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1187,11 +2066,13 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(0x0100 | s, false);
+          } else {
+            v = bus.cpuRead(0x0100 | s, false);
+            fast = false;
+          }
           s = (s + 1) & 0xff;
           this.stkp = s;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             a = ram[0x0100 | s];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1199,14 +2080,16 @@ export class CPU {
             bus.internalBus = a;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else a = bus.cpuRead(0x0100 | s, false);
+          } else {
+            a = bus.cpuRead(0x0100 | s, false);
+            fast = false;
+          }
           st = (st & ~(Z | N)) | (a & N) | (a === 0 ? Z : 0);
           this.a = a;
           this.status = st;
           break;
         case 0x28:
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             v = ram[0x0100 | s];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1214,11 +2097,13 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(0x0100 | s, false);
+          } else {
+            v = bus.cpuRead(0x0100 | s, false);
+            fast = false;
+          }
           s = (s + 1) & 0xff;
           this.stkp = s;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             v = ram[0x0100 | s];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1226,8 +2111,10 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(0x0100 | s, false);
+          } else {
+            v = bus.cpuRead(0x0100 | s, false);
+            fast = false;
+          }
           st = (v & ~(FLAG_B | U)) | U;
           this.status = st;
           break;
@@ -1249,7 +2136,7 @@ export class CPU {
           const nmi = bus.nmiSnap;
           const irq = bus.irqSnap;
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (pc < 0x2000) v = ram[pc & 0x07ff];
             else if (pc >= 0x8000) {
               p = pages[pc >> 12];
@@ -1263,8 +2150,10 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(pc, false);
+          } else {
+            v = bus.cpuRead(pc, false);
+            fast = false;
+          }
           // The record keeps pc plus the offset sign-extended to 16 bits, before the carry out is dropped.
           const sum = pc + (b1 < 0x80 ? b1 : b1 | 0xff00);
           this.addrAbs = sum;
@@ -1272,7 +2161,7 @@ export class CPU {
           if ((target ^ pc) & 0xff00) {
             ea = (pc & 0xff00) | (target & 0xff);
             v = -1;
-            if (bus.cpuFast === true) {
+            if (fast === true) {
               if (ea < 0x2000) v = ram[ea & 0x07ff];
               else if (ea >= 0x8000) {
                 p = pages[ea >> 12];
@@ -1286,8 +2175,10 @@ export class CPU {
               bus.internalBus = v;
               bus.cpuCycleCounter++;
               bus.ppuOwed += 3;
-              if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-            } else v = bus.cpuRead(ea, false);
+            } else {
+              v = bus.cpuRead(ea, false);
+              fast = false;
+            }
             bus.nmiSnap = bus.nmiSnap === true || nmi === true;
             bus.irqSnap = bus.irqSnap === true || irq === true;
           } else {
@@ -1304,7 +2195,7 @@ export class CPU {
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (pc < 0x2000) v = ram[pc & 0x07ff];
             else if (pc >= 0x8000) {
               p = pages[pc >> 12];
@@ -1318,8 +2209,10 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(pc, false);
+          } else {
+            v = bus.cpuRead(pc, false);
+            fast = false;
+          }
           pc = (v << 8) | b1;
           this.pc = pc;
           break;
@@ -1327,7 +2220,7 @@ export class CPU {
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (pc < 0x2000) v = ram[pc & 0x07ff];
             else if (pc >= 0x8000) {
               p = pages[pc >> 12];
@@ -1341,14 +2234,16 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(pc, false);
+          } else {
+            v = bus.cpuRead(pc, false);
+            fast = false;
+          }
           hi = v;
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
           const ptr = (hi << 8) | b1;
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (ptr < 0x2000) v = ram[ptr & 0x07ff];
             else if (ptr >= 0x8000) {
               p = pages[ptr >> 12];
@@ -1362,12 +2257,14 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(ptr, false);
+          } else {
+            v = bus.cpuRead(ptr, false);
+            fast = false;
+          }
           lo = v;
           ea = (ptr & 0xff00) | ((ptr + 1) & 0xff);
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (ea < 0x2000) v = ram[ea & 0x07ff];
             else if (ea >= 0x8000) {
               p = pages[ea >> 12];
@@ -1381,8 +2278,10 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(ea, false);
+          } else {
+            v = bus.cpuRead(ea, false);
+            fast = false;
+          }
           pc = (v << 8) | lo;
           this.pc = pc;
           break;
@@ -1390,7 +2289,7 @@ export class CPU {
         case 0x20:
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             v = ram[0x0100 | s];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1398,10 +2297,12 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(0x0100 | s, false);
+          } else {
+            v = bus.cpuRead(0x0100 | s, false);
+            fast = false;
+          }
           m = pc >> 8;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             ram[0x0100 | s] = m;
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1409,12 +2310,14 @@ export class CPU {
             bus.internalBus = m;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else bus.cpuWrite(0x0100 | s, m);
+          } else {
+            bus.cpuWrite(0x0100 | s, m);
+            fast = false;
+          }
           s = (s - 1) & 0xff;
           this.stkp = s;
           m = pc & 0xff;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             ram[0x0100 | s] = m;
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1422,12 +2325,14 @@ export class CPU {
             bus.internalBus = m;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else bus.cpuWrite(0x0100 | s, m);
+          } else {
+            bus.cpuWrite(0x0100 | s, m);
+            fast = false;
+          }
           s = (s - 1) & 0xff;
           this.stkp = s;
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (pc < 0x2000) v = ram[pc & 0x07ff];
             else if (pc >= 0x8000) {
               p = pages[pc >> 12];
@@ -1441,13 +2346,15 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(pc, false);
+          } else {
+            v = bus.cpuRead(pc, false);
+            fast = false;
+          }
           pc = (v << 8) | b1;
           this.pc = pc;
           break;
         case 0x60:
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             v = ram[0x0100 | s];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1455,11 +2362,13 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(0x0100 | s, false);
+          } else {
+            v = bus.cpuRead(0x0100 | s, false);
+            fast = false;
+          }
           s = (s + 1) & 0xff;
           this.stkp = s;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             lo = ram[0x0100 | s];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1467,11 +2376,13 @@ export class CPU {
             bus.internalBus = lo;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else lo = bus.cpuRead(0x0100 | s, false);
+          } else {
+            lo = bus.cpuRead(0x0100 | s, false);
+            fast = false;
+          }
           s = (s + 1) & 0xff;
           this.stkp = s;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             hi = ram[0x0100 | s];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1479,11 +2390,13 @@ export class CPU {
             bus.internalBus = hi;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else hi = bus.cpuRead(0x0100 | s, false);
+          } else {
+            hi = bus.cpuRead(0x0100 | s, false);
+            fast = false;
+          }
           ea = (hi << 8) | lo;
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (ea < 0x2000) v = ram[ea & 0x07ff];
             else if (ea >= 0x8000) {
               p = pages[ea >> 12];
@@ -1497,13 +2410,15 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(ea, false);
+          } else {
+            v = bus.cpuRead(ea, false);
+            fast = false;
+          }
           pc = (ea + 1) & 0xffff;
           this.pc = pc;
           break;
         case 0x40:
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             v = ram[0x0100 | s];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1511,11 +2426,13 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(0x0100 | s, false);
+          } else {
+            v = bus.cpuRead(0x0100 | s, false);
+            fast = false;
+          }
           s = (s + 1) & 0xff;
           this.stkp = s;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             v = ram[0x0100 | s];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1523,13 +2440,15 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(0x0100 | s, false);
+          } else {
+            v = bus.cpuRead(0x0100 | s, false);
+            fast = false;
+          }
           st = (v & ~(FLAG_B | U)) | U;
           this.status = st;
           s = (s + 1) & 0xff;
           this.stkp = s;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             lo = ram[0x0100 | s];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1537,11 +2456,13 @@ export class CPU {
             bus.internalBus = lo;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else lo = bus.cpuRead(0x0100 | s, false);
+          } else {
+            lo = bus.cpuRead(0x0100 | s, false);
+            fast = false;
+          }
           s = (s + 1) & 0xff;
           this.stkp = s;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             v = ram[0x0100 | s];
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1549,8 +2470,10 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(0x0100 | s, false);
+          } else {
+            v = bus.cpuRead(0x0100 | s, false);
+            fast = false;
+          }
           pc = (v << 8) | lo;
           this.pc = pc;
           break;
@@ -1669,7 +2592,7 @@ export class CPU {
           // STA, STX, STY, SAX by the opcode's low two bits.
           const r = op & 3;
           m = r === 1 ? a : r === 2 ? x : r === 0 ? y : a & x;
-          if (bus.cpuFast === true && ea < 0x2000) {
+          if (fast === true && ea < 0x2000) {
             ram[ea & 0x07ff] = m;
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1677,12 +2600,14 @@ export class CPU {
             bus.internalBus = m;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else bus.cpuWrite(ea, m);
+          } else {
+            bus.cpuWrite(ea, m);
+            fast = false;
+          }
         } else if (kind === KIND_RMW) {
           // Read, write the old value back, write the result.
           v = -1;
-          if (bus.cpuFast === true) {
+          if (fast === true) {
             if (ea < 0x2000) v = ram[ea & 0x07ff];
             else if (ea >= 0x8000) {
               p = pages[ea >> 12];
@@ -1696,10 +2621,12 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else v = bus.cpuRead(ea, false);
+          } else {
+            v = bus.cpuRead(ea, false);
+            fast = false;
+          }
           m = v;
-          if (bus.cpuFast === true && ea < 0x2000) {
+          if (fast === true && ea < 0x2000) {
             ram[ea & 0x07ff] = m;
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1707,8 +2634,10 @@ export class CPU {
             bus.internalBus = m;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else bus.cpuWrite(ea, m);
+          } else {
+            bus.cpuWrite(ea, m);
+            fast = false;
+          }
           switch (RMW_OP[op]) {
             case RMW_ASL:
               st = (st & ~C) | (m >> 7);
@@ -1780,7 +2709,7 @@ export class CPU {
           }
           this.a = a;
           this.status = st;
-          if (bus.cpuFast === true && ea < 0x2000) {
+          if (fast === true && ea < 0x2000) {
             ram[ea & 0x07ff] = v;
             bus.nmiSnap = bus.nmiPending;
             bus.irqSnap = bus.irqLine === true && (st & I) === 0;
@@ -1788,12 +2717,14 @@ export class CPU {
             bus.internalBus = v;
             bus.cpuCycleCounter++;
             bus.ppuOwed += 3;
-            if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-          } else bus.cpuWrite(ea, v);
+          } else {
+            bus.cpuWrite(ea, v);
+            fast = false;
+          }
         } else {
           if (kind === KIND_READ) {
             v = -1;
-            if (bus.cpuFast === true) {
+            if (fast === true) {
               if (ea < 0x2000) v = ram[ea & 0x07ff];
               else if (ea >= 0x8000) {
                 p = pages[ea >> 12];
@@ -1807,8 +2738,10 @@ export class CPU {
               bus.internalBus = v;
               bus.cpuCycleCounter++;
               bus.ppuOwed += 3;
-              if (bus.ppuOwed >= bus.ppuDeadline || bus.cpuCycleCounter >= bus.apuDeadline) bus.endCpuCycle();
-            } else v = bus.cpuRead(ea, false);
+            } else {
+              v = bus.cpuRead(ea, false);
+              fast = false;
+            }
             m = v;
           }
           const alu = ALU_OP[op];
