@@ -1186,11 +1186,12 @@ export class CPU {
   // allows it (`cpuFast`), runs here: the registers live in locals, written back to their fields as
   // they change (whatever an access reaches, the debugger, a DMA, an interrupt entry, the IRQ
   // snapshot's I flag, sees them as they stand), and RAM and plain program-page reads and RAM writes are
-  // made here with the bus's bookkeeping for the cycle (the interrupt snapshot, the clocks, the open and
-  // internal bus). Every other access is the bus's `cpuRead` / `cpuWrite`, and after one the rest of the
-  // instruction goes through the bus too. Each access is written out where it happens, so the compiled
-  // code does not depend on which calls the engine chose to inline; the rare cases take
-  // `_stepThroughBus`, whose shared helpers are settled by every instruction.
+  // made here with the bus's bookkeeping for the cycle (the clocks, the open and internal bus; the
+  // interrupt poll follows from the lines, which cannot move meanwhile). Every other access is the
+  // bus's `cpuRead` / `cpuWrite`, and after one the rest of the instruction goes through the bus too.
+  // Each access is written out where it happens, so the compiled code does not depend on which calls
+  // the engine chose to inline; the rare cases take `_stepThroughBus`, whose shared helpers are
+  // settled by every instruction.
   private _run(frame: { frameComplete: boolean } | null): void {
     const bus = this.bus;
     const ram = bus.cpuRam;
@@ -1213,6 +1214,8 @@ export class CPU {
     let lo = 0;
     let hi = 0;
     let fast = false;
+    // The status before CLI, SEI or PLP changed it, for the poll; -1 otherwise.
+    let iLast = -1;
     do {
       if (
         this.resetPending === true ||
@@ -1243,8 +1246,6 @@ export class CPU {
         }
       }
       if (v >= 0) {
-        bus.nmiSnap = bus.nmiPending;
-        bus.irqSnap = bus.irqLine === true && (st & I) === 0;
         bus.openBus = v;
         bus.internalBus = v;
         bus.cpuCycleCounter++;
@@ -1267,8 +1268,6 @@ export class CPU {
         }
       }
       if (v >= 0) {
-        bus.nmiSnap = bus.nmiPending;
-        bus.irqSnap = bus.irqLine === true && (st & I) === 0;
         bus.openBus = v;
         bus.internalBus = v;
         bus.cpuCycleCounter++;
@@ -1371,8 +1370,6 @@ export class CPU {
           this.pc = pc;
           if (fast === true) {
             v = ram[b1];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -1392,8 +1389,6 @@ export class CPU {
           this.pc = pc;
           if (fast === true) {
             v = ram[b1];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -1446,8 +1441,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -1486,8 +1479,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -1511,8 +1502,6 @@ export class CPU {
               }
             }
             if (v >= 0) {
-              bus.nmiSnap = bus.nmiPending;
-              bus.irqSnap = bus.irqLine === true && (st & I) === 0;
               bus.openBus = v;
               bus.internalBus = v;
               bus.cpuCycleCounter++;
@@ -1547,8 +1536,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -1572,8 +1559,6 @@ export class CPU {
               }
             }
             if (v >= 0) {
-              bus.nmiSnap = bus.nmiPending;
-              bus.irqSnap = bus.irqLine === true && (st & I) === 0;
               bus.openBus = v;
               bus.internalBus = v;
               bus.cpuCycleCounter++;
@@ -1611,8 +1596,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -1635,8 +1618,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -1667,8 +1648,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -1691,8 +1670,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -1725,8 +1702,6 @@ export class CPU {
           this.pc = pc;
           if (fast === true) {
             v = ram[b1];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -1738,8 +1713,6 @@ export class CPU {
           const q = (b1 + x) & 0xff;
           if (fast === true) {
             lo = ram[q];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = lo;
             bus.internalBus = lo;
             bus.cpuCycleCounter++;
@@ -1750,8 +1723,6 @@ export class CPU {
           }
           if (fast === true) {
             v = ram[(q + 1) & 0xff];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -1776,8 +1747,6 @@ export class CPU {
           this.pc = pc;
           if (fast === true) {
             lo = ram[b1];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = lo;
             bus.internalBus = lo;
             bus.cpuCycleCounter++;
@@ -1788,8 +1757,6 @@ export class CPU {
           }
           if (fast === true) {
             hi = ram[(b1 + 1) & 0xff];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = hi;
             bus.internalBus = hi;
             bus.cpuCycleCounter++;
@@ -1810,8 +1777,6 @@ export class CPU {
               }
             }
             if (v >= 0) {
-              bus.nmiSnap = bus.nmiPending;
-              bus.irqSnap = bus.irqLine === true && (st & I) === 0;
               bus.openBus = v;
               bus.internalBus = v;
               bus.cpuCycleCounter++;
@@ -1836,8 +1801,6 @@ export class CPU {
           this.pc = pc;
           if (fast === true) {
             lo = ram[b1];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = lo;
             bus.internalBus = lo;
             bus.cpuCycleCounter++;
@@ -1848,8 +1811,6 @@ export class CPU {
           }
           if (fast === true) {
             hi = ram[(b1 + 1) & 0xff];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = hi;
             bus.internalBus = hi;
             bus.cpuCycleCounter++;
@@ -1869,8 +1830,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -1982,10 +1941,12 @@ export class CPU {
           this.status = st;
           break;
         case 0x58:
+          iLast = st;
           st &= ~I;
           this.status = st;
           break;
         case 0x78:
+          iLast = st;
           st |= I;
           this.status = st;
           break;
@@ -2027,8 +1988,6 @@ export class CPU {
         case 0x48:
           if (fast === true) {
             ram[0x0100 | s] = a;
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = a;
             bus.internalBus = a;
             bus.cpuCycleCounter++;
@@ -2044,8 +2003,6 @@ export class CPU {
           m = st | FLAG_B | U;
           if (fast === true) {
             ram[0x0100 | s] = m;
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = m;
             bus.internalBus = m;
             bus.cpuCycleCounter++;
@@ -2060,8 +2017,6 @@ export class CPU {
         case 0x68:
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2074,8 +2029,6 @@ export class CPU {
           this.stkp = s;
           if (fast === true) {
             a = ram[0x0100 | s];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = a;
             bus.internalBus = a;
             bus.cpuCycleCounter++;
@@ -2091,8 +2044,6 @@ export class CPU {
         case 0x28:
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2105,8 +2056,6 @@ export class CPU {
           this.stkp = s;
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2115,6 +2064,7 @@ export class CPU {
             v = bus.cpuRead(0x0100 | s, false);
             fast = false;
           }
+          iLast = st;
           st = (v & ~(FLAG_B | U)) | U;
           this.status = st;
           break;
@@ -2133,8 +2083,8 @@ export class CPU {
           // N, V, C, Z by the top two bits; bit 5 is the value that takes the branch.
           if (((st & BRANCH_FLAG[op >> 6]) !== 0) !== ((op & 0x20) !== 0)) break;
           // A taken branch polls at the end of its first cycle, and with a page cross again at its third.
-          const nmi = bus.nmiSnap;
-          const irq = bus.irqSnap;
+          const nmi = fast === true ? bus.nmiPending : bus.nmiSnap;
+          const irq = fast === true ? bus.irqLine === true && (st & I) === 0 : bus.irqSnap;
           v = -1;
           if (fast === true) {
             if (pc < 0x2000) v = ram[pc & 0x07ff];
@@ -2144,8 +2094,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2169,8 +2117,6 @@ export class CPU {
               }
             }
             if (v >= 0) {
-              bus.nmiSnap = bus.nmiPending;
-              bus.irqSnap = bus.irqLine === true && (st & I) === 0;
               bus.openBus = v;
               bus.internalBus = v;
               bus.cpuCycleCounter++;
@@ -2179,9 +2125,11 @@ export class CPU {
               v = bus.cpuRead(ea, false);
               fast = false;
             }
-            bus.nmiSnap = bus.nmiSnap === true || nmi === true;
-            bus.irqSnap = bus.irqSnap === true || irq === true;
-          } else {
+            if (fast === false) {
+              bus.nmiSnap = bus.nmiSnap === true || nmi === true;
+              bus.irqSnap = bus.irqSnap === true || irq === true;
+            }
+          } else if (fast === false) {
             bus.nmiSnap = nmi;
             bus.irqSnap = irq;
           }
@@ -2203,8 +2151,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2228,8 +2174,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2251,8 +2195,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2272,8 +2214,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2291,8 +2231,6 @@ export class CPU {
           this.pc = pc;
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2304,8 +2242,6 @@ export class CPU {
           m = pc >> 8;
           if (fast === true) {
             ram[0x0100 | s] = m;
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = m;
             bus.internalBus = m;
             bus.cpuCycleCounter++;
@@ -2319,8 +2255,6 @@ export class CPU {
           m = pc & 0xff;
           if (fast === true) {
             ram[0x0100 | s] = m;
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = m;
             bus.internalBus = m;
             bus.cpuCycleCounter++;
@@ -2340,8 +2274,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2356,8 +2288,6 @@ export class CPU {
         case 0x60:
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2370,8 +2300,6 @@ export class CPU {
           this.stkp = s;
           if (fast === true) {
             lo = ram[0x0100 | s];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = lo;
             bus.internalBus = lo;
             bus.cpuCycleCounter++;
@@ -2384,8 +2312,6 @@ export class CPU {
           this.stkp = s;
           if (fast === true) {
             hi = ram[0x0100 | s];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = hi;
             bus.internalBus = hi;
             bus.cpuCycleCounter++;
@@ -2404,8 +2330,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2420,8 +2344,6 @@ export class CPU {
         case 0x40:
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2434,8 +2356,6 @@ export class CPU {
           this.stkp = s;
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2450,8 +2370,6 @@ export class CPU {
           this.stkp = s;
           if (fast === true) {
             lo = ram[0x0100 | s];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = lo;
             bus.internalBus = lo;
             bus.cpuCycleCounter++;
@@ -2464,8 +2382,6 @@ export class CPU {
           this.stkp = s;
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2481,6 +2397,7 @@ export class CPU {
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
           this._interruptSequence(true);
+          fast = false;
           pc = this.pc;
           st = this.status;
           s = this.stkp;
@@ -2557,18 +2474,21 @@ export class CPU {
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
           this._storeHigh((this._fetch() << 8) | b1, x, y);
+          fast = false;
           pc = this.pc;
           break;
         case 0x9e:
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
           this._storeHigh((this._fetch() << 8) | b1, y, x);
+          fast = false;
           pc = this.pc;
           break;
         case 0x9f:
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
           this._storeHigh((this._fetch() << 8) | b1, y, a & x);
+          fast = false;
           pc = this.pc;
           break;
         case 0x9b:
@@ -2577,6 +2497,7 @@ export class CPU {
           s = a & x;
           this.stkp = s;
           this._storeHigh((this._fetch() << 8) | b1, y, a & x);
+          fast = false;
           pc = this.pc;
           break;
         case 0x93: {
@@ -2584,6 +2505,7 @@ export class CPU {
           this.pc = pc;
           const lo = this._read(b1);
           this._storeHigh((this._read((b1 + 1) & 0xff) << 8) | lo, y, a & x);
+          fast = false;
           break;
         }
       }
@@ -2594,8 +2516,6 @@ export class CPU {
           m = r === 1 ? a : r === 2 ? x : r === 0 ? y : a & x;
           if (fast === true && ea < 0x2000) {
             ram[ea & 0x07ff] = m;
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = m;
             bus.internalBus = m;
             bus.cpuCycleCounter++;
@@ -2615,8 +2535,6 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2628,8 +2546,6 @@ export class CPU {
           m = v;
           if (fast === true && ea < 0x2000) {
             ram[ea & 0x07ff] = m;
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = m;
             bus.internalBus = m;
             bus.cpuCycleCounter++;
@@ -2711,8 +2627,6 @@ export class CPU {
           this.status = st;
           if (fast === true && ea < 0x2000) {
             ram[ea & 0x07ff] = v;
-            bus.nmiSnap = bus.nmiPending;
-            bus.irqSnap = bus.irqLine === true && (st & I) === 0;
             bus.openBus = v;
             bus.internalBus = v;
             bus.cpuCycleCounter++;
@@ -2732,8 +2646,6 @@ export class CPU {
               }
             }
             if (v >= 0) {
-              bus.nmiSnap = bus.nmiPending;
-              bus.irqSnap = bus.irqLine === true && (st & I) === 0;
               bus.openBus = v;
               bus.internalBus = v;
               bus.cpuCycleCounter++;
@@ -2828,7 +2740,15 @@ export class CPU {
         }
         kind = KIND_NONE;
       }
-      this.interruptPending = bus.nmiSnap === true || bus.irqSnap === true;
+      // The poll: the lines cannot move within an instruction made on the own path alone, so its last cycle
+      // saw them as they stand now, with the I flag it had then (CLI, SEI and PLP change it only after).
+      if (fast === true) {
+        this.interruptPending =
+          bus.nmiPending === true || (bus.irqLine === true && ((iLast >= 0 ? iLast : st) & I) === 0);
+      } else {
+        this.interruptPending = bus.nmiSnap === true || bus.irqSnap === true;
+      }
+      iLast = -1;
     } while (frame !== null && frame.frameComplete === false);
   }
 

@@ -7,7 +7,7 @@ import { ADDRESS_MODE_LENGTH, AddressMode, OPCODE_TABLE } from "./cpu";
 // ROM, the registers ($2007 and $2002 mirrors, the pad port, $4015, sprite DMA) and open bus, indexed with and
 // without a page cross. The lazy machine runs most instructions on the CPU's own access path; the eager one pays
 // the PPU and APU on every cycle, which sends every instruction through the bus. Both must agree after
-// every instruction.
+// every instruction. The NMI and the APU's frame IRQ stay on, so interrupts are polled on both paths.
 
 const JUMPS = new Set([0x00, 0x20, 0x40, 0x4c, 0x60, 0x6c]);
 const ABS_TARGETS = [0x0400, 0x20f7, 0x20f2, 0x80f0, 0x4016, 0x4015, 0x4014, 0x5000];
@@ -79,8 +79,10 @@ RESET:
   cld
   ldx #$ff
   txs
-  lda #$40
+  lda #$00
   sta $4017
+  lda #$80
+  sta $2000
   lda #$00
   sta $10
   lda #$04
@@ -97,6 +99,17 @@ RESET:
   sta $16
   lda #$40
   sta $17
+  ; With I set, wait out a frame IRQ, then take it through CLI's one-instruction delay.
+  ldx #0
+  ldy #30
+WAIT:
+  dex
+  bne WAIT
+  dey
+  bne WAIT
+  cli
+  nop
+  sei
   lda #<TABLE
   sta $00
   lda #>TABLE
@@ -160,6 +173,13 @@ LOW:
   bne NEXT
 DONE:
   jmp DONE
+NMI:
+  rti
+IRQ:
+  pha
+  lda $4015
+  pla
+  rti
 TABLE:
 ${rows.join("\n")}
 `;
