@@ -111,7 +111,7 @@ export class Bus {
   private _boardAudio = false;
 
   // Lazy catch-up: dots owed to the PPU and when it must be paid; the APU's deadline as a cycle index. The
-  // CPU's own accesses move them as `cpuRead` does and call `endCpuCycle` when either is due.
+  // CPU reads them to run an instruction on its own path only where no deadline can fall in it.
   ppuOwed = 0;
   ppuDeadline = 1;
   apuDeadline = AS_DOUBLE;
@@ -296,6 +296,29 @@ export class Bus {
     return data;
   }
 
+  /**
+   * A CPU read after `cycles` cycles the CPU made on its own path (RAM and plain program pages) since
+   * the clocks last moved, the last of them leaving `data` on the bus. No deadline falls among them
+   * (the CPU makes them only where none can), so they need no catch-up.
+   */
+  cpuReadAfter(cycles: number, data: number, address: number): number {
+    if (cycles !== 0) this._takeCpuCycles(cycles, data);
+    return this.cpuRead(address, false);
+  }
+
+  /** A CPU write after `cycles` cycles the CPU made on its own path (see `cpuReadAfter`). */
+  cpuWriteAfter(cycles: number, data: number, address: number, value: number): void {
+    if (cycles !== 0) this._takeCpuCycles(cycles, data);
+    this.cpuWrite(address, value);
+  }
+
+  private _takeCpuCycles(cycles: number, data: number): void {
+    this.cpuCycleCounter += cycles;
+    this.ppuOwed += 3 * cycles;
+    this.openBus = data;
+    this.internalBus = data;
+  }
+
   /** A CPU read while a DMA waits to take the CPU over or a debugger watches the core's reads. */
   private _watchedRead(address: number): number {
     if (this._dmaHalt === true) this._runDma(address);
@@ -355,7 +378,7 @@ export class Bus {
   }
 
   /** Ends a cycle: pays the PPU or APU when either has reached its deadline. */
-  endCpuCycle(): void {
+  private _endCycle(): void {
     if (this.ppuOwed >= this.ppuDeadline) this._syncPpu();
     if (this.cpuCycleCounter >= this.apuDeadline) this._syncApu();
   }
@@ -383,12 +406,12 @@ export class Bus {
       this.internalBus = data;
       // $4015 drives only the internal bus: the external bus keeps its value.
       if (address !== 0x4015) this.openBus = data;
-      this.endCpuCycle();
+      this._endCycle();
       return data;
     }
     this.openBus = data;
     this.internalBus = data;
-    this.endCpuCycle();
+    this._endCycle();
     return data;
   }
 
@@ -416,7 +439,7 @@ export class Bus {
       }
     }
     this.openBus = data;
-    this.endCpuCycle();
+    this._endCycle();
     return data;
   }
 
@@ -504,7 +527,7 @@ export class Bus {
         if (board !== null) this._afterApuAccess();
       }
     }
-    this.endCpuCycle();
+    this._endCycle();
   }
 
   private _readIo(address: number, c: number): number {

@@ -35,7 +35,13 @@ class RamBus implements CpuBus {
   readonly irqLine = false;
   openBus = 0;
   internalBus = 0;
-  endCpuCycle(): void {}
+  cpuReadAfter(_cycles: number, _data: number, address: number): number {
+    return this.cpuRead(address, false);
+  }
+
+  cpuWriteAfter(_cycles: number, _data: number, address: number, value: number): void {
+    this.cpuWrite(address, value);
+  }
 
   cpuRead(address: number, readOnly: boolean): number {
     if (readOnly) this.peeks++;

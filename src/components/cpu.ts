@@ -65,8 +65,9 @@ export interface CpuBus {
   /** Times a DMA has halted the CPU since power-on (a read that changes it was held up by one). */
   readonly dmaHalts: number;
   // The CPU's own access path (see `CPU._run`): while `cpuFast` is true the CPU reads RAM and plain
-  // program pages and writes RAM itself, doing for the cycle what `cpuRead` / `cpuWrite` would, and
-  // calls `endCpuCycle` when the PPU or APU is due. A bus that wants every access leaves it false.
+  // program pages and writes RAM itself in instructions that no PPU or APU deadline falls in, moving
+  // the clocks and the open and internal bus for those cycles as `cpuRead` / `cpuWrite` would. A bus
+  // that wants every access leaves it false.
   readonly cpuFast: boolean;
   readonly cpuRam: Uint8Array;
   /** Offsets into `programMemory` of the 4 KB pages from $8000 (by `address >> 12`), negative if not plain. */
@@ -79,7 +80,12 @@ export interface CpuBus {
   readonly irqLine: boolean;
   openBus: number;
   internalBus: number;
-  endCpuCycle(): void;
+  /**
+   * A read cycle (as `cpuRead`) after `cycles` cycles the CPU made on its own path since the clocks last
+   * moved, the last of them leaving `data` on the bus; `cpuWriteAfter` the same for a write.
+   */
+  cpuReadAfter(cycles: number, data: number, address: number): number;
+  cpuWriteAfter(cycles: number, data: number, address: number, value: number): void;
 }
 
 /** What a debugger is told by the CPU while it watches; the CPU holds null in normal play. */
@@ -216,7 +222,8 @@ const DETACHED_BUS: CpuBus = {
   irqLine: false,
   openBus: 0,
   internalBus: 0,
-  endCpuCycle: () => {},
+  cpuReadAfter: () => 0,
+  cpuWriteAfter: () => {},
 };
 
 /**
@@ -1186,9 +1193,10 @@ export class CPU {
   // allows it (`cpuFast`), runs here: the registers live in locals, written back to their fields as
   // they change (whatever an access reaches, the debugger, a DMA, an interrupt entry, the IRQ
   // snapshot's I flag, sees them as they stand), and RAM and plain program-page reads and RAM writes are
-  // made here with the bus's bookkeeping for the cycle (the clocks, the open and internal bus; the
-  // interrupt poll follows from the lines, which cannot move meanwhile). Every other access is the
-  // bus's `cpuRead` / `cpuWrite`, and after one the rest of the instruction goes through the bus too.
+  // made here, the bus's bookkeeping for them (the clocks, the open and internal bus) settled before the
+  // bus sees anything and at the instruction's end; the interrupt poll follows from the lines, which
+  // cannot move meanwhile. Every other access is the bus's (`cpuReadAfter` / `cpuWriteAfter`), and
+  // after one the rest of the instruction goes through the bus too.
   // Each access is written out where it happens, so the compiled code does not depend on which calls
   // the engine chose to inline; the rare cases take `_stepThroughBus`, whose shared helpers are
   // settled by every instruction.
@@ -1216,6 +1224,9 @@ export class CPU {
     let fast = false;
     // The status before CLI, SEI or PLP changed it, for the poll; -1 otherwise.
     let iLast = -1;
+    // Cycles made here since the counters last moved, and the byte the last of them left on the bus.
+    let cycles = 0;
+    let last = 0;
     do {
       if (
         this.resetPending === true ||
@@ -1246,12 +1257,11 @@ export class CPU {
         }
       }
       if (v >= 0) {
-        bus.openBus = v;
-        bus.internalBus = v;
-        bus.cpuCycleCounter++;
-        bus.ppuOwed += 3;
+        cycles++;
+        last = v;
       } else {
-        v = bus.cpuRead(pc, false);
+        v = bus.cpuReadAfter(cycles, last, pc);
+        cycles = 0;
         fast = false;
       }
       op = v;
@@ -1268,12 +1278,11 @@ export class CPU {
         }
       }
       if (v >= 0) {
-        bus.openBus = v;
-        bus.internalBus = v;
-        bus.cpuCycleCounter++;
-        bus.ppuOwed += 3;
+        cycles++;
+        last = v;
       } else {
-        v = bus.cpuRead(pc, false);
+        v = bus.cpuReadAfter(cycles, last, pc);
+        cycles = 0;
         fast = false;
       }
       b1 = v;
@@ -1370,12 +1379,11 @@ export class CPU {
           this.pc = pc;
           if (fast === true) {
             v = ram[b1];
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(b1, false);
+            v = bus.cpuReadAfter(cycles, last, b1);
+            cycles = 0;
             fast = false;
           }
           ea = (b1 + x) & 0xff;
@@ -1389,12 +1397,11 @@ export class CPU {
           this.pc = pc;
           if (fast === true) {
             v = ram[b1];
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(b1, false);
+            v = bus.cpuReadAfter(cycles, last, b1);
+            cycles = 0;
             fast = false;
           }
           ea = (b1 + y) & 0xff;
@@ -1441,12 +1448,11 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(pc, false);
+            v = bus.cpuReadAfter(cycles, last, pc);
+            cycles = 0;
             fast = false;
           }
           pc = (pc + 1) & 0xffff;
@@ -1479,12 +1485,11 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(pc, false);
+            v = bus.cpuReadAfter(cycles, last, pc);
+            cycles = 0;
             fast = false;
           }
           hi = v;
@@ -1502,12 +1507,11 @@ export class CPU {
               }
             }
             if (v >= 0) {
-              bus.openBus = v;
-              bus.internalBus = v;
-              bus.cpuCycleCounter++;
-              bus.ppuOwed += 3;
+              cycles++;
+              last = v;
             } else {
-              v = bus.cpuRead(ea, false);
+              v = bus.cpuReadAfter(cycles, last, ea);
+              cycles = 0;
               fast = false;
             }
           }
@@ -1536,12 +1540,11 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(pc, false);
+            v = bus.cpuReadAfter(cycles, last, pc);
+            cycles = 0;
             fast = false;
           }
           hi = v;
@@ -1559,12 +1562,11 @@ export class CPU {
               }
             }
             if (v >= 0) {
-              bus.openBus = v;
-              bus.internalBus = v;
-              bus.cpuCycleCounter++;
-              bus.ppuOwed += 3;
+              cycles++;
+              last = v;
             } else {
-              v = bus.cpuRead(ea, false);
+              v = bus.cpuReadAfter(cycles, last, ea);
+              cycles = 0;
               fast = false;
             }
           }
@@ -1596,12 +1598,11 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(pc, false);
+            v = bus.cpuReadAfter(cycles, last, pc);
+            cycles = 0;
             fast = false;
           }
           hi = v;
@@ -1618,12 +1619,11 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(ea, false);
+            v = bus.cpuReadAfter(cycles, last, ea);
+            cycles = 0;
             fast = false;
           }
           ea = ((hi << 8) + low) & 0xffff;
@@ -1648,12 +1648,11 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(pc, false);
+            v = bus.cpuReadAfter(cycles, last, pc);
+            cycles = 0;
             fast = false;
           }
           hi = v;
@@ -1670,12 +1669,11 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(ea, false);
+            v = bus.cpuReadAfter(cycles, last, ea);
+            cycles = 0;
             fast = false;
           }
           ea = ((hi << 8) + low) & 0xffff;
@@ -1702,33 +1700,30 @@ export class CPU {
           this.pc = pc;
           if (fast === true) {
             v = ram[b1];
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(b1, false);
+            v = bus.cpuReadAfter(cycles, last, b1);
+            cycles = 0;
             fast = false;
           }
           const q = (b1 + x) & 0xff;
           if (fast === true) {
             lo = ram[q];
-            bus.openBus = lo;
-            bus.internalBus = lo;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = lo;
           } else {
-            lo = bus.cpuRead(q, false);
+            lo = bus.cpuReadAfter(cycles, last, q);
+            cycles = 0;
             fast = false;
           }
           if (fast === true) {
             v = ram[(q + 1) & 0xff];
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead((q + 1) & 0xff, false);
+            v = bus.cpuReadAfter(cycles, last, (q + 1) & 0xff);
+            cycles = 0;
             fast = false;
           }
           ea = (v << 8) | lo;
@@ -1747,22 +1742,20 @@ export class CPU {
           this.pc = pc;
           if (fast === true) {
             lo = ram[b1];
-            bus.openBus = lo;
-            bus.internalBus = lo;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = lo;
           } else {
-            lo = bus.cpuRead(b1, false);
+            lo = bus.cpuReadAfter(cycles, last, b1);
+            cycles = 0;
             fast = false;
           }
           if (fast === true) {
             hi = ram[(b1 + 1) & 0xff];
-            bus.openBus = hi;
-            bus.internalBus = hi;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = hi;
           } else {
-            hi = bus.cpuRead((b1 + 1) & 0xff, false);
+            hi = bus.cpuReadAfter(cycles, last, (b1 + 1) & 0xff);
+            cycles = 0;
             fast = false;
           }
           const low = lo + y;
@@ -1777,12 +1770,11 @@ export class CPU {
               }
             }
             if (v >= 0) {
-              bus.openBus = v;
-              bus.internalBus = v;
-              bus.cpuCycleCounter++;
-              bus.ppuOwed += 3;
+              cycles++;
+              last = v;
             } else {
-              v = bus.cpuRead(ea, false);
+              v = bus.cpuReadAfter(cycles, last, ea);
+              cycles = 0;
               fast = false;
             }
           }
@@ -1801,22 +1793,20 @@ export class CPU {
           this.pc = pc;
           if (fast === true) {
             lo = ram[b1];
-            bus.openBus = lo;
-            bus.internalBus = lo;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = lo;
           } else {
-            lo = bus.cpuRead(b1, false);
+            lo = bus.cpuReadAfter(cycles, last, b1);
+            cycles = 0;
             fast = false;
           }
           if (fast === true) {
             hi = ram[(b1 + 1) & 0xff];
-            bus.openBus = hi;
-            bus.internalBus = hi;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = hi;
           } else {
-            hi = bus.cpuRead((b1 + 1) & 0xff, false);
+            hi = bus.cpuReadAfter(cycles, last, (b1 + 1) & 0xff);
+            cycles = 0;
             fast = false;
           }
           const low = lo + y;
@@ -1830,12 +1820,11 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(ea, false);
+            v = bus.cpuReadAfter(cycles, last, ea);
+            cycles = 0;
             fast = false;
           }
           ea = ((hi << 8) + low) & 0xffff;
@@ -1988,12 +1977,11 @@ export class CPU {
         case 0x48:
           if (fast === true) {
             ram[0x0100 | s] = a;
-            bus.openBus = a;
-            bus.internalBus = a;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = a;
           } else {
-            bus.cpuWrite(0x0100 | s, a);
+            bus.cpuWriteAfter(cycles, last, 0x0100 | s, a);
+            cycles = 0;
             fast = false;
           }
           s = (s - 1) & 0xff;
@@ -2003,12 +1991,11 @@ export class CPU {
           m = st | FLAG_B | U;
           if (fast === true) {
             ram[0x0100 | s] = m;
-            bus.openBus = m;
-            bus.internalBus = m;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = m;
           } else {
-            bus.cpuWrite(0x0100 | s, m);
+            bus.cpuWriteAfter(cycles, last, 0x0100 | s, m);
+            cycles = 0;
             fast = false;
           }
           s = (s - 1) & 0xff;
@@ -2017,24 +2004,22 @@ export class CPU {
         case 0x68:
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(0x0100 | s, false);
+            v = bus.cpuReadAfter(cycles, last, 0x0100 | s);
+            cycles = 0;
             fast = false;
           }
           s = (s + 1) & 0xff;
           this.stkp = s;
           if (fast === true) {
             a = ram[0x0100 | s];
-            bus.openBus = a;
-            bus.internalBus = a;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = a;
           } else {
-            a = bus.cpuRead(0x0100 | s, false);
+            a = bus.cpuReadAfter(cycles, last, 0x0100 | s);
+            cycles = 0;
             fast = false;
           }
           st = (st & ~(Z | N)) | (a & N) | (a === 0 ? Z : 0);
@@ -2044,24 +2029,22 @@ export class CPU {
         case 0x28:
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(0x0100 | s, false);
+            v = bus.cpuReadAfter(cycles, last, 0x0100 | s);
+            cycles = 0;
             fast = false;
           }
           s = (s + 1) & 0xff;
           this.stkp = s;
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(0x0100 | s, false);
+            v = bus.cpuReadAfter(cycles, last, 0x0100 | s);
+            cycles = 0;
             fast = false;
           }
           iLast = st;
@@ -2094,12 +2077,11 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(pc, false);
+            v = bus.cpuReadAfter(cycles, last, pc);
+            cycles = 0;
             fast = false;
           }
           // The record keeps pc plus the offset sign-extended to 16 bits, before the carry out is dropped.
@@ -2117,12 +2099,11 @@ export class CPU {
               }
             }
             if (v >= 0) {
-              bus.openBus = v;
-              bus.internalBus = v;
-              bus.cpuCycleCounter++;
-              bus.ppuOwed += 3;
+              cycles++;
+              last = v;
             } else {
-              v = bus.cpuRead(ea, false);
+              v = bus.cpuReadAfter(cycles, last, ea);
+              cycles = 0;
               fast = false;
             }
             if (fast === false) {
@@ -2151,12 +2132,11 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(pc, false);
+            v = bus.cpuReadAfter(cycles, last, pc);
+            cycles = 0;
             fast = false;
           }
           pc = (v << 8) | b1;
@@ -2174,12 +2154,11 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(pc, false);
+            v = bus.cpuReadAfter(cycles, last, pc);
+            cycles = 0;
             fast = false;
           }
           hi = v;
@@ -2195,12 +2174,11 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(ptr, false);
+            v = bus.cpuReadAfter(cycles, last, ptr);
+            cycles = 0;
             fast = false;
           }
           lo = v;
@@ -2214,12 +2192,11 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(ea, false);
+            v = bus.cpuReadAfter(cycles, last, ea);
+            cycles = 0;
             fast = false;
           }
           pc = (v << 8) | lo;
@@ -2231,23 +2208,21 @@ export class CPU {
           this.pc = pc;
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(0x0100 | s, false);
+            v = bus.cpuReadAfter(cycles, last, 0x0100 | s);
+            cycles = 0;
             fast = false;
           }
           m = pc >> 8;
           if (fast === true) {
             ram[0x0100 | s] = m;
-            bus.openBus = m;
-            bus.internalBus = m;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = m;
           } else {
-            bus.cpuWrite(0x0100 | s, m);
+            bus.cpuWriteAfter(cycles, last, 0x0100 | s, m);
+            cycles = 0;
             fast = false;
           }
           s = (s - 1) & 0xff;
@@ -2255,12 +2230,11 @@ export class CPU {
           m = pc & 0xff;
           if (fast === true) {
             ram[0x0100 | s] = m;
-            bus.openBus = m;
-            bus.internalBus = m;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = m;
           } else {
-            bus.cpuWrite(0x0100 | s, m);
+            bus.cpuWriteAfter(cycles, last, 0x0100 | s, m);
+            cycles = 0;
             fast = false;
           }
           s = (s - 1) & 0xff;
@@ -2274,12 +2248,11 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(pc, false);
+            v = bus.cpuReadAfter(cycles, last, pc);
+            cycles = 0;
             fast = false;
           }
           pc = (v << 8) | b1;
@@ -2288,36 +2261,33 @@ export class CPU {
         case 0x60:
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(0x0100 | s, false);
+            v = bus.cpuReadAfter(cycles, last, 0x0100 | s);
+            cycles = 0;
             fast = false;
           }
           s = (s + 1) & 0xff;
           this.stkp = s;
           if (fast === true) {
             lo = ram[0x0100 | s];
-            bus.openBus = lo;
-            bus.internalBus = lo;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = lo;
           } else {
-            lo = bus.cpuRead(0x0100 | s, false);
+            lo = bus.cpuReadAfter(cycles, last, 0x0100 | s);
+            cycles = 0;
             fast = false;
           }
           s = (s + 1) & 0xff;
           this.stkp = s;
           if (fast === true) {
             hi = ram[0x0100 | s];
-            bus.openBus = hi;
-            bus.internalBus = hi;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = hi;
           } else {
-            hi = bus.cpuRead(0x0100 | s, false);
+            hi = bus.cpuReadAfter(cycles, last, 0x0100 | s);
+            cycles = 0;
             fast = false;
           }
           ea = (hi << 8) | lo;
@@ -2330,12 +2300,11 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(ea, false);
+            v = bus.cpuReadAfter(cycles, last, ea);
+            cycles = 0;
             fast = false;
           }
           pc = (ea + 1) & 0xffff;
@@ -2344,24 +2313,22 @@ export class CPU {
         case 0x40:
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(0x0100 | s, false);
+            v = bus.cpuReadAfter(cycles, last, 0x0100 | s);
+            cycles = 0;
             fast = false;
           }
           s = (s + 1) & 0xff;
           this.stkp = s;
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(0x0100 | s, false);
+            v = bus.cpuReadAfter(cycles, last, 0x0100 | s);
+            cycles = 0;
             fast = false;
           }
           st = (v & ~(FLAG_B | U)) | U;
@@ -2370,24 +2337,22 @@ export class CPU {
           this.stkp = s;
           if (fast === true) {
             lo = ram[0x0100 | s];
-            bus.openBus = lo;
-            bus.internalBus = lo;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = lo;
           } else {
-            lo = bus.cpuRead(0x0100 | s, false);
+            lo = bus.cpuReadAfter(cycles, last, 0x0100 | s);
+            cycles = 0;
             fast = false;
           }
           s = (s + 1) & 0xff;
           this.stkp = s;
           if (fast === true) {
             v = ram[0x0100 | s];
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(0x0100 | s, false);
+            v = bus.cpuReadAfter(cycles, last, 0x0100 | s);
+            cycles = 0;
             fast = false;
           }
           pc = (v << 8) | lo;
@@ -2396,6 +2361,13 @@ export class CPU {
         case 0x00:
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
+          if (cycles !== 0) {
+            bus.cpuCycleCounter += cycles;
+            bus.ppuOwed += 3 * cycles;
+            bus.openBus = last;
+            bus.internalBus = last;
+            cycles = 0;
+          }
           this._interruptSequence(true);
           fast = false;
           pc = this.pc;
@@ -2473,6 +2445,13 @@ export class CPU {
         case 0x9c:
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
+          if (cycles !== 0) {
+            bus.cpuCycleCounter += cycles;
+            bus.ppuOwed += 3 * cycles;
+            bus.openBus = last;
+            bus.internalBus = last;
+            cycles = 0;
+          }
           this._storeHigh((this._fetch() << 8) | b1, x, y);
           fast = false;
           pc = this.pc;
@@ -2480,6 +2459,13 @@ export class CPU {
         case 0x9e:
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
+          if (cycles !== 0) {
+            bus.cpuCycleCounter += cycles;
+            bus.ppuOwed += 3 * cycles;
+            bus.openBus = last;
+            bus.internalBus = last;
+            cycles = 0;
+          }
           this._storeHigh((this._fetch() << 8) | b1, y, x);
           fast = false;
           pc = this.pc;
@@ -2487,6 +2473,13 @@ export class CPU {
         case 0x9f:
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
+          if (cycles !== 0) {
+            bus.cpuCycleCounter += cycles;
+            bus.ppuOwed += 3 * cycles;
+            bus.openBus = last;
+            bus.internalBus = last;
+            cycles = 0;
+          }
           this._storeHigh((this._fetch() << 8) | b1, y, a & x);
           fast = false;
           pc = this.pc;
@@ -2496,6 +2489,13 @@ export class CPU {
           this.pc = pc;
           s = a & x;
           this.stkp = s;
+          if (cycles !== 0) {
+            bus.cpuCycleCounter += cycles;
+            bus.ppuOwed += 3 * cycles;
+            bus.openBus = last;
+            bus.internalBus = last;
+            cycles = 0;
+          }
           this._storeHigh((this._fetch() << 8) | b1, y, a & x);
           fast = false;
           pc = this.pc;
@@ -2503,6 +2503,13 @@ export class CPU {
         case 0x93: {
           pc = (pc + 1) & 0xffff;
           this.pc = pc;
+          if (cycles !== 0) {
+            bus.cpuCycleCounter += cycles;
+            bus.ppuOwed += 3 * cycles;
+            bus.openBus = last;
+            bus.internalBus = last;
+            cycles = 0;
+          }
           const lo = this._read(b1);
           this._storeHigh((this._read((b1 + 1) & 0xff) << 8) | lo, y, a & x);
           fast = false;
@@ -2516,12 +2523,11 @@ export class CPU {
           m = r === 1 ? a : r === 2 ? x : r === 0 ? y : a & x;
           if (fast === true && ea < 0x2000) {
             ram[ea & 0x07ff] = m;
-            bus.openBus = m;
-            bus.internalBus = m;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = m;
           } else {
-            bus.cpuWrite(ea, m);
+            bus.cpuWriteAfter(cycles, last, ea, m);
+            cycles = 0;
             fast = false;
           }
         } else if (kind === KIND_RMW) {
@@ -2535,23 +2541,21 @@ export class CPU {
             }
           }
           if (v >= 0) {
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            v = bus.cpuRead(ea, false);
+            v = bus.cpuReadAfter(cycles, last, ea);
+            cycles = 0;
             fast = false;
           }
           m = v;
           if (fast === true && ea < 0x2000) {
             ram[ea & 0x07ff] = m;
-            bus.openBus = m;
-            bus.internalBus = m;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = m;
           } else {
-            bus.cpuWrite(ea, m);
+            bus.cpuWriteAfter(cycles, last, ea, m);
+            cycles = 0;
             fast = false;
           }
           switch (RMW_OP[op]) {
@@ -2627,12 +2631,11 @@ export class CPU {
           this.status = st;
           if (fast === true && ea < 0x2000) {
             ram[ea & 0x07ff] = v;
-            bus.openBus = v;
-            bus.internalBus = v;
-            bus.cpuCycleCounter++;
-            bus.ppuOwed += 3;
+            cycles++;
+            last = v;
           } else {
-            bus.cpuWrite(ea, v);
+            bus.cpuWriteAfter(cycles, last, ea, v);
+            cycles = 0;
             fast = false;
           }
         } else {
@@ -2646,12 +2649,11 @@ export class CPU {
               }
             }
             if (v >= 0) {
-              bus.openBus = v;
-              bus.internalBus = v;
-              bus.cpuCycleCounter++;
-              bus.ppuOwed += 3;
+              cycles++;
+              last = v;
             } else {
-              v = bus.cpuRead(ea, false);
+              v = bus.cpuReadAfter(cycles, last, ea);
+              cycles = 0;
               fast = false;
             }
             m = v;
@@ -2739,6 +2741,14 @@ export class CPU {
           this.status = st;
         }
         kind = KIND_NONE;
+      }
+      // The counters and the bus take the cycles made here at once (no deadline falls among them).
+      if (cycles !== 0) {
+        bus.cpuCycleCounter += cycles;
+        bus.ppuOwed += 3 * cycles;
+        bus.openBus = last;
+        bus.internalBus = last;
+        cycles = 0;
       }
       // The poll: the lines cannot move within an instruction made on the own path alone, so its last cycle
       // saw them as they stand now, with the I flag it had then (CLI, SEI and PLP change it only after).

@@ -29,7 +29,10 @@ function setup(bytes: number[], at: number, regs: Partial<CPU> = {}, mem: Record
     irqLine: false,
     openBus: 0,
     internalBus: 0,
-    endCpuCycle: () => {},
+    cpuReadAfter: (_c, _d, a) => ram[a & 0xffff],
+    cpuWriteAfter: () => {
+      writes++;
+    },
   };
   Object.assign(cpu, { pc: at, stkp: 0xfd, status: 0x24 }, regs);
   const peek = (a: number) => ram[a & 0xffff];
