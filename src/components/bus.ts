@@ -87,8 +87,8 @@ export class Bus {
   // Cheats are listed: program reads go through the cheat engine.
   private _cheatsOn = false;
   /**
-   * The CPU may make its own RAM and plain program-page reads and its RAM writes (see `CPU`), with the
-   * cycle bookkeeping of `cpuRead`: no DMA waits, no debugger watches, no cheats, NTSC dot timing.
+   * The CPU may make its own RAM and plain program-page reads and its RAM writes (see `CPU._run`): no
+   * DMA waits, no debugger watches, no cheats, three dots a cycle (`setSystemType` keeps it current).
    */
   cpuFast = false;
 
@@ -103,7 +103,7 @@ export class Bus {
   programMemory: Uint8Array = new Uint8Array(0);
   // The inserted board when it watches PPUCTRL writes, else null.
   private _ppuControlWatcher: Mapper | null = null;
-  /** The IRQ line as of the last catch-up (the CPU's snapshot masks it with its I flag). */
+  /** The IRQ line as of the last catch-up (the CPU's poll masks it with its I flag). */
   irqLine = false;
   // The inserted board when it runs on the CPU-cycle clock (cycle IRQ counters, sound, a disk drive).
   private _clockedBoard: Mapper | null = null;
