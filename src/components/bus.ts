@@ -75,11 +75,10 @@ export class Bus {
    * The 2A03's internal data bus, between the CPU core and its registers: the value of the core's last
    * access (a $4015 read included, DMA excluded). $4015 bit 5 is not driven and reads it.
    */
-  private _internalBus = 0;
+  internalBus = 0;
   /** Times a DMA has halted the CPU since power-on. */
   dmaHalts = 0;
-  /** The debugger watching every cycle, or null. */
-  debug: BusDebugHooks | null = null;
+  private _debug: BusDebugHooks | null = null;
   private _debugReads: BusDebugHooks | null = null;
   // Flags on the access path are tested with `=== true`: the engine then compares one word, where a bare
   // `if (flag)` converts a value it cannot prove to be a boolean.
@@ -87,27 +86,35 @@ export class Bus {
   private _slowReads = false;
   // Cheats are listed: program reads go through the cheat engine.
   private _cheatsOn = false;
+  /**
+   * The CPU may make its own RAM and plain program-page reads and its RAM writes (see `CPU._run`): no
+   * DMA waits, no debugger watches, no cheats, three dots a cycle (`setSystemType` keeps it current).
+   */
+  cpuFast = false;
 
   // Interrupt detectors. The CPU decides from the snapshot taken when an instruction's last cycle begins.
   nmiPending = false;
   nmiSnap = false;
   irqSnap = false;
   private _nmiLine = false;
-  // The cartridge's CPU page table and program memory (no page is direct before one is inserted).
-  private _programPages: Int32Array = new Int32Array(16).fill(-1);
-  private _programMemory: Uint8Array = new Uint8Array(0);
+  // The cartridge's CPU page table and program memory (no page is direct before one is inserted); the
+  // CPU reads them directly too.
+  programPages: Int32Array = new Int32Array(16).fill(-1);
+  programMemory: Uint8Array = new Uint8Array(0);
   // The inserted board when it watches PPUCTRL writes, else null.
   private _ppuControlWatcher: Mapper | null = null;
-  private _irqLine = false;
+  /** The IRQ line as of the last catch-up (the CPU's poll masks it with its I flag). */
+  irqLine = false;
   // The inserted board when it runs on the CPU-cycle clock (cycle IRQ counters, sound, a disk drive).
   private _clockedBoard: Mapper | null = null;
   // True when that board has a sound chip: the APU then samples up to each access before the board moves.
   private _boardAudio = false;
 
-  // Lazy catch-up: dots owed to the PPU and when it must be paid; the APU's deadline as a cycle index.
-  private _ppuOwed = 0;
-  private _ppuDeadline = 1;
-  private _apuDeadline = AS_DOUBLE;
+  // Lazy catch-up: dots owed to the PPU and when it must be paid; the APU's deadline as a cycle index. The
+  // CPU reads them to run an instruction on its own path only where no deadline can fall in it.
+  ppuOwed = 0;
+  ppuDeadline = 1;
+  apuDeadline = AS_DOUBLE;
   // PAL runs 3.2 dots per cycle as 3, 3, 3, 3, 4.
   private _palPhase = 0;
 
@@ -142,13 +149,15 @@ export class Bus {
     this.zapper = parts.zapper;
     this._paidDots = 0;
     this.cpuCycleCounter = 0;
-    this._apuDeadline = 1;
+    this.apuDeadline = 1;
     this.cpu.bus = this;
     this._portLastRead.fill(-2);
     this.cheatEngine.onListChange = (count) => {
       this._cheatsOn = count > 0;
+      this._updateSlowReads();
     };
     this._cheatsOn = this.cheatEngine.cheats.length > 0;
+    this._updateSlowReads();
   }
 
   /**
@@ -156,11 +165,11 @@ export class Bus {
    * PPU's, and `cpuCycleCounter` counts the CPU's.
    */
   get systemClockCounter(): number {
-    return this._paidDots + this._ppuOwed;
+    return this._paidDots + this.ppuOwed;
   }
 
   set systemClockCounter(dots: number) {
-    this._paidDots = dots - this._ppuOwed;
+    this._paidDots = dots - this.ppuOwed;
   }
 
   get eventBus(): EventBus | null {
@@ -198,8 +207,8 @@ export class Bus {
 
   insertCartridge(cartridge: Cartridge): void {
     this.cartridge = cartridge;
-    this._programPages = cartridge.cpuPages;
-    this._programMemory = cartridge._programMemory;
+    this.programPages = cartridge.cpuPages;
+    this.programMemory = cartridge._programMemory;
     const mapper = cartridge.mapper;
     this._ppuControlWatcher = mapper.seesPpuControlWrites ? mapper : null;
     this._clockedBoard = mapper.clocksCpuCycles ? mapper : null;
@@ -207,8 +216,8 @@ export class Bus {
     mapper.setCpuCycle(this.cpuCycleCounter);
     this.apu.expansion = mapper.hasAudio ? mapper : null;
     this.ppu.insertCartridge(cartridge);
-    this._ppuDeadline = 1;
-    this._apuDeadline = this._apuDeadlineFromHere();
+    this.ppuDeadline = 1;
+    this.apuDeadline = this._apuDeadlineFromHere();
   }
 
   /** The reset button: CPU, PPU, APU and board take their reset; the clocks restart from zero. */
@@ -217,7 +226,7 @@ export class Bus {
     this.cpu.reset();
     this.ppu.reset();
     this.apu.reset();
-    this._ppuOwed = 0;
+    this.ppuOwed = 0;
     this._paidDots = 0;
     this.cpuCycleCounter = 0;
     this.apu.cycle = 0;
@@ -245,9 +254,10 @@ export class Bus {
   setSystemType(isPal: boolean, dendy = false): void {
     this.isPal = isPal && !dendy;
     this.dendy = dendy;
+    this._updateSlowReads();
     this.ppu.setSystemType(this.isPal, dendy);
     this.apu.setSystemType(this.isPal, dendy);
-    this._ppuDeadline = 1;
+    this.ppuDeadline = 1;
   }
 
   /**
@@ -268,38 +278,71 @@ export class Bus {
     if (readOnly === true) return this._peek(address);
     if (this._slowReads === true) return this._watchedRead(address);
     this.nmiSnap = this.nmiPending;
-    this.irqSnap = this._irqLine === true && (this.cpu.status & 0x04) === 0;
+    this.irqSnap = this.irqLine === true && (this.cpu.status & 0x04) === 0;
     const c = this._tick();
     // RAM and plain program pages answer here; everything else takes the full path.
     let data: number;
     if (address < 0x2000) {
       data = this.cpuRam[address & 0x07ff];
     } else {
-      const base = this._programPages[address >> 12];
+      const base = this.programPages[address >> 12];
       if (address < 0x8000 || base < 0 || this._cheatsOn === true) return this._readRest(address, c);
-      data = this._programMemory[base + (address & 0x0fff)];
+      data = this.programMemory[base + (address & 0x0fff)];
     }
     this.openBus = data;
-    this._internalBus = data;
-    if (this._ppuOwed >= this._ppuDeadline) this._syncPpu();
-    if (this.cpuCycleCounter >= this._apuDeadline) this._syncApu();
+    this.internalBus = data;
+    if (this.ppuOwed >= this.ppuDeadline) this._syncPpu();
+    if (this.cpuCycleCounter >= this.apuDeadline) this._syncApu();
     return data;
+  }
+
+  /**
+   * A CPU read after `cycles` cycles the CPU made on its own path (RAM and plain program pages) since
+   * the clocks last moved, the last of them leaving `data` on the bus. No deadline falls among them
+   * (the CPU makes them only where none can), so they need no catch-up.
+   */
+  cpuReadAfter(cycles: number, data: number, address: number): number {
+    if (cycles !== 0) this._takeCpuCycles(cycles, data);
+    return this.cpuRead(address, false);
+  }
+
+  /** A CPU write after `cycles` cycles the CPU made on its own path (see `cpuReadAfter`). */
+  cpuWriteAfter(cycles: number, data: number, address: number, value: number): void {
+    if (cycles !== 0) this._takeCpuCycles(cycles, data);
+    this.cpuWrite(address, value);
+  }
+
+  private _takeCpuCycles(cycles: number, data: number): void {
+    this.cpuCycleCounter += cycles;
+    this.ppuOwed += 3 * cycles;
+    this.openBus = data;
+    this.internalBus = data;
   }
 
   /** A CPU read while a DMA waits to take the CPU over or a debugger watches the core's reads. */
   private _watchedRead(address: number): number {
     if (this._dmaHalt === true) this._runDma(address);
     this.nmiSnap = this.nmiPending;
-    this.irqSnap = this._irqLine === true && (this.cpu.status & 0x04) === 0;
+    this.irqSnap = this.irqLine === true && (this.cpu.status & 0x04) === 0;
     return this._readCycle(address);
   }
 
   /** A CPU write: one bus cycle (DMA never delays a write). */
   cpuWrite(address: number, data: number): void {
-    this._internalBus = data;
+    this.internalBus = data;
     this.nmiSnap = this.nmiPending;
-    this.irqSnap = this._irqLine === true && (this.cpu.status & 0x04) === 0;
+    this.irqSnap = this.irqLine === true && (this.cpu.status & 0x04) === 0;
     this._writeCycle(address, data);
+  }
+
+  /** The debugger watching every cycle, or null. */
+  get debug(): BusDebugHooks | null {
+    return this._debug;
+  }
+
+  set debug(hooks: BusDebugHooks | null) {
+    this._debug = hooks;
+    this._updateSlowReads();
   }
 
   /** The debugger while it watches the CPU core's own read cycles, or null (most of the time it need not). */
@@ -319,6 +362,7 @@ export class Bus {
 
   private _updateSlowReads(): void {
     this._slowReads = this._dmaHalt || this._debugReads !== null;
+    this.cpuFast = !this._slowReads && this._debug === null && !this._cheatsOn && !this.isPal;
   }
 
   /** Starts a cycle: the clocks move on, and the PPU is owed its dots. Returns the cycle's index. */
@@ -329,14 +373,14 @@ export class Bus {
       this._palPhase = 0;
       dots = 4;
     }
-    this._ppuOwed += dots;
+    this.ppuOwed += dots;
     return c;
   }
 
   /** Ends a cycle: pays the PPU or APU when either has reached its deadline. */
   private _endCycle(): void {
-    if (this._ppuOwed >= this._ppuDeadline) this._syncPpu();
-    if (this.cpuCycleCounter >= this._apuDeadline) this._syncApu();
+    if (this.ppuOwed >= this.ppuDeadline) this._syncPpu();
+    if (this.cpuCycleCounter >= this.apuDeadline) this._syncApu();
   }
 
   /** A read cycle of the CPU core (its own reads and the reads it repeats while a DMA holds it). */
@@ -350,8 +394,8 @@ export class Bus {
   private _readRest(address: number, c: number): number {
     let data: number;
     if (address >= 0x8000) {
-      const base = this._programPages[address >> 12];
-      const r = base >= 0 ? this._programMemory[base + (address & 0x0fff)] : this._cartridgeRead(address);
+      const base = this.programPages[address >> 12];
+      const r = base >= 0 ? this.programMemory[base + (address & 0x0fff)] : this._cartridgeRead(address);
       data = this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
     } else if (address < 0x2000) {
       data = this.cpuRam[address & 0x07ff];
@@ -359,14 +403,14 @@ export class Bus {
       data = this._memoryRead(address);
     } else {
       data = this._readIo(address, c);
-      this._internalBus = data;
+      this.internalBus = data;
       // $4015 drives only the internal bus: the external bus keeps its value.
       if (address !== 0x4015) this.openBus = data;
       this._endCycle();
       return data;
     }
     this.openBus = data;
-    this._internalBus = data;
+    this.internalBus = data;
     this._endCycle();
     return data;
   }
@@ -381,7 +425,7 @@ export class Bus {
    */
   private _dmaReadCycle(address: number, cpuAddress: number): number {
     const c = this._tick();
-    if (this.debug !== null) this.debug.dmaRead(address, c);
+    if (this._debug !== null) this._debug.dmaRead(address, c);
     let data = address >= 0x4000 && address < 0x4020 ? this.openBus : this._memoryRead(address);
     if (cpuAddress >= 0x4000 && cpuAddress < 0x4020) {
       const register = address & 0x1f;
@@ -403,8 +447,8 @@ export class Bus {
   private _memoryRead(address: number): number {
     if (address >= 0x8000) {
       // Program memory, read straight from the cartridge's page table where a page is plain ROM.
-      const base = this._programPages[address >> 12];
-      const r = base >= 0 ? this._programMemory[base + (address & 0x0fff)] : this._cartridgeRead(address);
+      const base = this.programPages[address >> 12];
+      const r = base >= 0 ? this.programMemory[base + (address & 0x0fff)] : this._cartridgeRead(address);
       return this.cheatEngine.applyCheatToRead(address, r >= 0 ? r : this.openBus);
     }
     if (address < 0x2000) return this.cpuRam[address & 0x07ff];
@@ -443,18 +487,18 @@ export class Bus {
 
   private _writeCycle(address: number, data: number): void {
     const c = this._tick();
-    if (this.debug !== null) this.debug.cpuWrite(address, data, c);
+    if (this._debug !== null) this._debug.cpuWrite(address, data, c);
     this.openBus = data;
     if (address < 0x2000) {
       this.cpuRam[address & 0x07ff] = data;
     } else if (address < 0x4000) {
-      if ((address & 7) === 1 && this._ppuOwed > MASK_WRITE_DOTS_AFTER) {
+      if ((address & 7) === 1 && this.ppuOwed > MASK_WRITE_DOTS_AFTER) {
         // The write lands after the first dot of the cycle: the pixel output takes it from the next dot,
         // the fetch and evaluation logic at the cycle's end (the PPU's own delay).
-        this._ppuOwed -= MASK_WRITE_DOTS_AFTER;
+        this.ppuOwed -= MASK_WRITE_DOTS_AFTER;
         this._payPpu();
         this.ppu.writeMaskPicture(data);
-        this._ppuOwed = MASK_WRITE_DOTS_AFTER;
+        this.ppuOwed = MASK_WRITE_DOTS_AFTER;
       }
       this._payPpu();
       this.ppu.cpuWrite(address & 7, data);
@@ -476,7 +520,7 @@ export class Bus {
         if (board !== null) this._clockBoard(board, c);
         cart.cpuWrite(address, data, this.systemClockCounter);
         if (seen) {
-          this._ppuDeadline = this._ppuDeadlineFromHere();
+          this.ppuDeadline = this._ppuDeadlineFromHere();
           this._updateIrq();
         }
         // The board's IRQ deadline and output may have moved, and the APU may have been paid.
@@ -491,7 +535,7 @@ export class Bus {
       case 0x4015: {
         const apu = this.apu;
         apu.runTo(c);
-        const data = (apu.cpuRead() & 0xdf) | (this._internalBus & 0x20);
+        const data = (apu.cpuRead() & 0xdf) | (this.internalBus & 0x20);
         this._afterApuAccess();
         return data;
       }
@@ -617,7 +661,7 @@ export class Bus {
 
   private _syncPpu(): void {
     this._payPpu();
-    this._ppuDeadline = this._ppuDeadlineFromHere();
+    this.ppuDeadline = this._ppuDeadlineFromHere();
     this._checkNmi();
     this._updateIrq();
   }
@@ -628,9 +672,9 @@ export class Bus {
    * $2002 read or $2000 write in the cycle that sets the VBlank flag can still cancel the NMI.
    */
   private _payPpu(): void {
-    const n = this._ppuOwed;
+    const n = this.ppuOwed;
     if (n > 0) {
-      this._ppuOwed = 0;
+      this.ppuOwed = 0;
       this._paidDots += n;
       this.ppu.runDots(n);
     }
@@ -638,7 +682,7 @@ export class Bus {
 
   /** After a register access: the /NMI output and (A12 moved by $2006/$2007) the board's IRQ. */
   private _afterPpuAccess(): void {
-    this._ppuDeadline = this._ppuDeadlineFromHere();
+    this.ppuDeadline = this._ppuDeadlineFromHere();
     this._checkNmi();
     this._updateIrq();
   }
@@ -653,7 +697,7 @@ export class Bus {
 
   private _afterApuAccess(): void {
     const apu = this.apu;
-    this._apuDeadline = this._apuDeadlineFromHere();
+    this.apuDeadline = this._apuDeadlineFromHere();
     this._updateIrq();
     if (apu.dmcDmaRequest === true) {
       if (!this._dmcDma) {
@@ -695,7 +739,7 @@ export class Bus {
 
   private _updateIrq(): void {
     const cart = this.cartridge;
-    this._irqLine = this.apu.irqLine === true || (cart !== null && cart.mapper.irqState() === true);
+    this.irqLine = this.apu.irqLine === true || (cart !== null && cart.mapper.irqState() === true);
     if (cart !== null && cart.mapper.nmiRequest === true) {
       cart.mapper.nmiRequest = false;
       this.nmiPending = true;
@@ -703,8 +747,8 @@ export class Bus {
   }
 
   private _refreshDeadlines(): void {
-    this._ppuDeadline = this._ppuDeadlineFromHere();
-    this._apuDeadline = this._apuDeadlineFromHere();
+    this.ppuDeadline = this._ppuDeadlineFromHere();
+    this.apuDeadline = this._apuDeadlineFromHere();
     this._nmiLine = this.ppu.nmiLine;
     this._updateIrq();
   }
@@ -878,7 +922,7 @@ export class Bus {
     copyInto(this.cpuRam, b.cpuRam);
     copyInto(this.controller, b.controller);
     copyInto(this.controllerState, b.controllerState);
-    this._ppuOwed = 0;
+    this.ppuOwed = 0;
     this._paidDots = b.systemClockCounter;
     this._oamPage = b.dmaPage & 0xff;
     this._oamIndex = b.dmaAddress & 0xff;
@@ -911,7 +955,7 @@ export class Bus {
       // A record from before the owed interrupt was kept: owed when a line the poll would see is up.
       const cpu = this.cpu;
       cpu.interruptPending =
-        !cpu.resetPending && (this.nmiPending || (this._irqLine && (cpu.status & 0x04) === 0));
+        !cpu.resetPending && (this.nmiPending || (this.irqLine && (cpu.status & 0x04) === 0));
     }
   }
 

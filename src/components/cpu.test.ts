@@ -24,6 +24,24 @@ class RamBus implements CpuBus {
   irqSnap = false;
   cpuCycleCounter = 0;
   dmaHalts = 0;
+  // Every access goes through cpuRead / cpuWrite, so the log sees them all.
+  readonly cpuFast = false;
+  readonly cpuRam = new Uint8Array(0);
+  readonly programPages = new Int32Array(16).fill(-1);
+  readonly programMemory = new Uint8Array(0);
+  ppuOwed = 0;
+  readonly ppuDeadline = 1;
+  readonly apuDeadline = 1;
+  readonly irqLine = false;
+  openBus = 0;
+  internalBus = 0;
+  cpuReadAfter(_cycles: number, _data: number, address: number): number {
+    return this.cpuRead(address, false);
+  }
+
+  cpuWriteAfter(_cycles: number, _data: number, address: number, value: number): void {
+    this.cpuWrite(address, value);
+  }
 
   cpuRead(address: number, readOnly: boolean): number {
     if (readOnly) this.peeks++;

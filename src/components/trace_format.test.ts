@@ -19,6 +19,20 @@ function setup(bytes: number[], at: number, regs: Partial<CPU> = {}, mem: Record
     irqSnap: false,
     cpuCycleCounter: 0,
     dmaHalts: 0,
+    cpuFast: false,
+    cpuRam: new Uint8Array(0),
+    programPages: new Int32Array(16).fill(-1),
+    programMemory: new Uint8Array(0),
+    ppuOwed: 0,
+    ppuDeadline: 1,
+    apuDeadline: 1,
+    irqLine: false,
+    openBus: 0,
+    internalBus: 0,
+    cpuReadAfter: (_c, _d, a) => ram[a & 0xffff],
+    cpuWriteAfter: () => {
+      writes++;
+    },
   };
   Object.assign(cpu, { pc: at, stkp: 0xfd, status: 0x24 }, regs);
   const peek = (a: number) => ram[a & 0xffff];
