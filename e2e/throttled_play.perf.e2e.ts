@@ -38,6 +38,13 @@ interface ThrottledRun {
   /** Frames the machine thread ran in the stretch, and its mean cost per frame (ms, its own clock). */
   threadFrames: number;
   threadMillisPerFrame: number;
+  /**
+   * The page's own time per reply from the machine thread (ms): taking the frame, rewind's capture,
+   * converting the picture (its drawing onto the canvas comes after, in the stream's delivery).
+   */
+  pageMillisPerFrame: number;
+  /** Times the page's copy of the machine was brought up to the thread's newest frame. */
+  settles: number;
 }
 
 /**
@@ -133,6 +140,21 @@ async function throttledRun(
         const machine = c.offThread;
         const takenBefore = machine?.framesTaken ?? 0;
         const millisBefore = machine?.threadMillis ?? 0;
+        const settlesBefore = machine?.settles ?? 0;
+        // The page's handling of each reply, timed around the port's delivery to the machine.
+        const port = (machine as unknown as { _port: { onMessage: ((m: unknown) => void) | null } } | null)
+          ?._port;
+        let pageMillis = 0;
+        let replies = 0;
+        const deliver = port?.onMessage ?? null;
+        if (port !== undefined && deliver !== null) {
+          port.onMessage = (message: unknown) => {
+            const t0 = performance.now();
+            deliver(message);
+            pageMillis += performance.now() - t0;
+            replies++;
+          };
+        }
         const longTasks: number[] = [];
         const observer = new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) longTasks.push(entry.duration);
@@ -168,6 +190,8 @@ async function throttledRun(
             threadFrames,
             threadMillisPerFrame:
               threadFrames > 0 ? ((machine?.threadMillis ?? 0) - millisBefore) / threadFrames : 0,
+            pageMillisPerFrame: replies > 0 ? pageMillis / replies : 0,
+            settles: (machine?.settles ?? 0) - settlesBefore,
           });
         };
         requestAnimationFrame(refresh);
@@ -200,6 +224,8 @@ describe("play on a throttled CPU", () => {
             rewindStates: run.rewindStates,
             threadFrames: run.threadFrames,
             threadMillisPerFrame: Number(run.threadMillisPerFrame.toFixed(2)),
+            pageMillisPerFrame: Number(run.pageMillisPerFrame.toFixed(2)),
+            settles: run.settles,
           };
           console.log(`throttled ${rate}x (${thread}): ${JSON.stringify(figures)}`);
           report[`${thread} ${rate}x`] = figures;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { batteryCartridge, MARKER, MARKER_TEXT, POKED } from "../../test/support/battery_fixture";
 import { InProcessMachinePort } from "../../test/support/in_process_machine";
 import { assembleNrom } from "../assembler/ines";
+import type { Bus } from "../components/bus";
 import { CheatCode } from "../components/cheat_code";
 import { createMachine } from "../components/machine";
 import { buildDemoRom } from "../demo/demo_cartridge";
@@ -13,6 +14,8 @@ import { NESEmulatorController, SystemType } from "./nes_emulator_controller";
 
 interface Side {
   controller: NESEmulatorController<RecordScreenImage>;
+  /** The controller's machine as such, read without bringing it up to date. */
+  machine: Bus;
   platform: MemoryPlatform;
   /** The in-process thread, or null for the page's own thread. */
   port: InProcessMachinePort | null;
@@ -42,11 +45,12 @@ async function side(
         }
       : undefined,
   });
-  const controller = new NESEmulatorController(createMachine(), platform);
+  const machine = createMachine();
+  const controller = new NESEmulatorController(machine, platform);
   await controller.ready;
   platform.fileChooser.offer({ name, bytes: rom });
   await controller.loadROMFile();
-  const s: Side = { controller, platform, port, advanceClock: (us) => (now += us) };
+  const s: Side = { controller, machine, platform, port, advanceClock: (us) => (now += us) };
   live.push(s);
   return s;
 }
@@ -227,6 +231,46 @@ describe.each([
     expect(threaded.controller.offThread!.framesTaken).toBe(12);
   });
 
+  it.each<[string, (c: NESEmulatorController, machine: Bus) => Uint8Array]>([
+    ["a save's capture", (c) => c.captureState()!.busState.cpuRam],
+    [
+      "a pause",
+      (c, machine) => {
+        c.pauseEmulation();
+        return machine.cpuRam;
+      },
+    ],
+    ["the machine handed out", (c) => c.bus.cpuRam],
+  ])(
+    "show each frame's picture at once and bring the rest of the machine to %s only",
+    async (_name, read) => {
+      const page = await side(false);
+      const threaded = await threadedSide();
+      const restores = vi.spyOn(threaded.machine, "restoreState");
+      for (let i = 0; i < 40; i++) {
+        for (const s of [page, threaded]) {
+          for (const b of ["right", "a"]) s.controller.releaseButton(b);
+          for (const b of DEMO_INPUT(i)) s.controller.pressButton(b);
+          frame(s);
+        }
+        expect(
+          Buffer.from(threaded.machine.ppu.screenPixels).equals(Buffer.from(page.machine.ppu.screenPixels)),
+        ).toBe(true);
+        expect(threaded.machine.ppu.frameCounter).toBe(page.machine.ppu.frameCounter);
+      }
+      // Forty frames with rewind recording each, and the page's copy was never rebuilt.
+      expect(threaded.controller.rewindBuffer.length).toBe(40);
+      expect(restores).not.toHaveBeenCalled();
+      expect(threaded.machine.cpuRam).not.toEqual(page.machine.cpuRam);
+      expect(read(threaded.controller, threaded.machine)).toEqual(page.machine.cpuRam);
+      expect(restores).toHaveBeenCalledTimes(1);
+      expect(threaded.controller.offThread!.settles).toBe(1);
+      // Read again with no frame between, it is not rebuilt again.
+      void threaded.controller.bus;
+      expect(restores).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it("drop a frame that arrives after the game was paused, and hand the machine over again on resume", async () => {
     const threaded = await threadedSide();
     frame(threaded);
@@ -301,7 +345,7 @@ describe("sound through the output's shared ring", () => {
     await controller.ready;
     platform.fileChooser.offer({ name: "demo.nes", bytes: buildDemoRom() });
     await controller.loadROMFile();
-    live.push({ controller, platform, port, advanceClock: () => 0 });
+    live.push({ controller, machine: controller.bus, platform, port, advanceClock: () => 0 });
     controller.audioManager.setVolume(0.5);
     page.controller.audioManager.setVolume(0.5);
     for (let i = 0; i < 40; i++) {

@@ -2,8 +2,9 @@ import type { EmulatorState } from "../components/emulator_state";
 
 // The messages between the page and the machine thread. The page owns the machine's truth: it hands the
 // thread a whole machine (`sync`), asks for frames one at a time with the input of that moment (`frame`),
-// and takes each finished frame's machine back into its own copy (`frameDone`), so everything on the
-// page (saves, rewind, the debugger's views, the Zapper, screenshots) reads a machine at most a frame old.
+// and keeps each finished frame's machine (`frameDone`) as a flat image it puts into its own copy when
+// something reads that (saves, the battery, a pause, the debugger), so everything on the page reads a
+// machine at most a frame old while the page does not rebuild it every frame.
 // Every `sync` starts a new generation; replies of an older one are stale and dropped.
 //
 // Where the page can share memory with the thread (a cross-origin isolated page), frames are asked for
@@ -142,10 +143,20 @@ export interface FrameDoneMessage {
   readonly type: "frameDone";
   readonly generation: number;
   /**
-   * The machine after the frame. Its character memory is left out (null) while it is unchanged since the
-   * last reply of the generation, which saves copying a large CHR ROM every frame.
+   * The machine after the frame as a whole record: the first reply of a generation, and any reply whose
+   * record changed shape. The page reads the shape of the flat images that follow off it (`StateLayout`).
+   * Null while `image` carries the machine.
    */
-  readonly state: EmulatorState;
+  readonly state: EmulatorState | null;
+  /**
+   * The machine after the frame as a flat image in the shape of the last record sent (handed over, not
+   * copied). It ends before the character memory while that is unchanged since the last reply of the
+   * generation, which saves copying a large CHR ROM every frame. Null when `state` is given.
+   */
+  readonly image: Uint8Array | null;
+  /** The PPU's mask and frame count after the frame, which the picture is shown with. */
+  readonly mask: number;
+  readonly frameCounter: number;
   readonly samples: Float32Array;
   /** The scroll position the frame was shown at (the PPU's, read at the frame's last visible line). */
   readonly scrollX: number;
