@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { artifactPath, DEVICES, launchBrowser, percentile, startDemo } from "./browser";
+import { type Breakdown, scriptTimeOutsideEmulation } from "./main_thread_breakdown";
 
 // The demo with rewind on, with every thread a phone would slow slowed the way DevTools slows it to
 // stand in for a budget phone: the page's main thread, and each of its workers (the machine thread)
@@ -14,10 +15,13 @@ import { artifactPath, DEVICES, launchBrowser, percentile, startDemo } from "./b
 // Timing checks run on their own (see the test:e2e script), so other browsers do not share the CPU.
 // VELMORA_THROTTLED_SECONDS shortens the measured stretch (60 s by default) for a quick look;
 // VELMORA_THROTTLED_THREADS=worker,main also measures the page running the machine itself (?thread=main).
+// VELMORA_THROTTLED_PROFILE=1 samples the page's script for 10 s after each stretch (where its time goes,
+// per frame).
 
 const RATES = [4, 6, 8];
 const SECONDS = Number(process.env.VELMORA_THROTTLED_SECONDS ?? 60);
 const THREADS = (process.env.VELMORA_THROTTLED_THREADS ?? "worker").split(",");
+const PROFILE = process.env.VELMORA_THROTTLED_PROFILE === "1";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -45,6 +49,11 @@ interface ThrottledRun {
   pageMillisPerFrame: number;
   /** Times the page's copy of the machine was brought up to the thread's newest frame. */
   settles: number;
+  /**
+   * What ran in the animation frames that took over 50 ms: per entry point (its kind, invoker and
+   * function), how often it was among them and its longest run (ms), longest first.
+   */
+  slowFrameScripts: { script: string; count: number; longestMs: number }[];
 }
 
 /**
@@ -100,7 +109,9 @@ async function openDemo(thread: string): Promise<Page> {
 async function throttledRun(
   rate: number,
   thread: string,
-): Promise<ThrottledRun & { threads: { throttled: string[]; refused: string[] } }> {
+): Promise<
+  ThrottledRun & { threads: { throttled: string[]; refused: string[] }; profile: Breakdown | null }
+> {
   const page = await openDemo(thread);
   expect(await page.evaluate(() => window.velmora.controller.rewindEnabled.value)).toBe(true);
   const hasThread = await page.evaluate(() => window.velmora.controller.offThread !== null);
@@ -160,6 +171,30 @@ async function throttledRun(
           for (const entry of list.getEntries()) longTasks.push(entry.duration);
         });
         observer.observe({ type: "longtask" });
+        // The long animation frames say which scripts ran in them (the long tasks do not).
+        const scripts = new Map<string, { count: number; longestMs: number }>();
+        interface FrameScript {
+          invokerType: string;
+          invoker: string;
+          sourceURL: string;
+          sourceFunctionName: string;
+          sourceCharPosition: number;
+          duration: number;
+        }
+        const frames = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            if (entry.duration <= 50) continue;
+            for (const script of (entry as unknown as { scripts: FrameScript[] }).scripts) {
+              if (script.duration < 10) continue;
+              const key = `${script.invokerType} ${script.invoker} ${script.sourceFunctionName} ${script.sourceURL.split("/").pop()}:${script.sourceCharPosition}`;
+              const seen = scripts.get(key) ?? { count: 0, longestMs: 0 };
+              seen.count++;
+              seen.longestMs = Math.max(seen.longestMs, script.duration);
+              scripts.set(key, seen);
+            }
+          }
+        });
+        frames.observe({ type: "long-animation-frame" });
         const picturesPerSecond: number[] = [];
         let version = c.imageVersion.peek();
         let shown = 0;
@@ -181,6 +216,7 @@ async function throttledRun(
             return;
           }
           observer.disconnect();
+          frames.disconnect();
           const threadFrames = (machine?.framesTaken ?? 0) - takenBefore;
           resolve({
             picturesPerSecond,
@@ -192,15 +228,20 @@ async function throttledRun(
               threadFrames > 0 ? ((machine?.threadMillis ?? 0) - millisBefore) / threadFrames : 0,
             pageMillisPerFrame: replies > 0 ? pageMillis / replies : 0,
             settles: (machine?.settles ?? 0) - settlesBefore,
+            slowFrameScripts: [...scripts]
+              .map(([script, seen]) => ({ script, ...seen }))
+              .sort((a, b) => b.longestMs - a.longestMs)
+              .slice(0, 8),
           });
         };
         requestAnimationFrame(refresh);
       }),
     SECONDS,
   );
+  const profile = PROFILE ? await scriptTimeOutsideEmulation(page, 10_000) : null;
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await page.context().close();
-  return { ...run, threads };
+  return { ...run, threads, profile };
 }
 
 describe("play on a throttled CPU", () => {
@@ -226,6 +267,8 @@ describe("play on a throttled CPU", () => {
             threadMillisPerFrame: Number(run.threadMillisPerFrame.toFixed(2)),
             pageMillisPerFrame: Number(run.pageMillisPerFrame.toFixed(2)),
             settles: run.settles,
+            slowFrameScripts: run.slowFrameScripts,
+            ...(run.profile !== null ? { pageProfile: run.profile } : {}),
           };
           console.log(`throttled ${rate}x (${thread}): ${JSON.stringify(figures)}`);
           report[`${thread} ${rate}x`] = figures;
@@ -234,6 +277,6 @@ describe("play on a throttled CPU", () => {
         }
       writeFileSync(artifactPath("throttled_play.json"), JSON.stringify(report, null, 2));
     },
-    (SECONDS + 30) * 1000 * RATES.length * THREADS.length,
+    (SECONDS + (PROFILE ? 45 : 30)) * 1000 * RATES.length * THREADS.length,
   );
 });
