@@ -8,8 +8,8 @@ import { type Breakdown, scriptTimeOutsideEmulation } from "./main_thread_breakd
 // stand in for a budget phone: the page's main thread, and each of its workers (the machine thread)
 // that accepts it. Chromium refuses CPU throttling for workers ("only supported for pages"); the report
 // names the threads slowed and the ones that refused. A machine thread that refused is slowed by the
-// test itself: before each frame's reply goes out, it waits (rate - 1) times the frame's own measured
-// work, as a core that much slower would take (its messaging is not slowed). The machine thread's cost
+// test itself: before each reply goes out (a frame, or a save document it wrote), it waits (rate - 1)
+// times the work the reply reports, as a core that much slower would take (its messaging is not slowed). The machine thread's cost
 // per frame in the report includes that wait. The audio thread runs at full speed. Measured: pictures shown per
 // second, long tasks on the main thread, audio underruns, and what a frame costs the machine thread.
 // Timing checks run on their own (see the test:e2e script), so other browsers do not share the CPU.
@@ -128,17 +128,17 @@ async function throttledRun(
       const post = scope.postMessage.bind(scope);
       scope.postMessage = (message: unknown, transfer?: Transferable[]) => {
         const reply = message as { type?: string; workMillis?: number };
-        if (reply.type === "frameDone" && reply.workMillis !== undefined) {
+        if (reply.workMillis !== undefined) {
           const until = performance.now() + reply.workMillis * (slowdown - 1);
           while (performance.now() < until) {
-            // A core `slowdown` times slower would still be busy with this frame.
+            // A core `slowdown` times slower would still be busy with this work.
           }
           reply.workMillis *= slowdown;
         }
         post(message, transfer);
       };
     }, rate);
-    threads.throttled.push(`${machine!.url()} (slowed by the test: ${rate}x its measured work per frame)`);
+    threads.throttled.push(`${machine!.url()} (slowed by the test: ${rate}x the work each reply reports)`);
   }
   // The first second after the slow-down belongs to the change itself (the sound queue settles).
   await page.waitForTimeout(1000);

@@ -287,9 +287,10 @@ export class BatteryStore {
   }
 
   private _writeIfChanged(): void {
-    this.beforeRead?.();
     const target = this._target;
-    if (target === null || !target.writable || sameBytes(target.ram, target.queued)) return;
+    if (target === null || !target.writable) return;
+    this.beforeRead?.();
+    if (sameBytes(target.ram, target.queued)) return;
     this._write(target);
   }
 

@@ -1,6 +1,6 @@
 import { effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import type { Bus } from "../components/bus";
-import type { EmulatorState } from "../components/emulator_state";
+import { type EmulatorState, stateCartridgeOf } from "../components/emulator_state";
 import { RenderMode, renderModeDisplayName } from "../components/ppu";
 import type { ZapperSnapshot } from "../components/zapper";
 import {
@@ -694,7 +694,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.frameCount++;
     this.battery.tick(this.platform.nowMicros());
     // A write started as the page goes away may be cut off with it; this one is sure to finish.
-    if (this.frameCount % AUTO_SLOT_FRAMES === 0) void this.saveSlots.writeAutoSlot();
+    if (this.frameCount % AUTO_SLOT_FRAMES === 0) void this._writeAutoSlotInPassing(fromThread);
     if (this._rewindEnabled.peek()) {
       if (!fromThread) {
         this._saveRewindState();
@@ -705,6 +705,19 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     }
     this._updateTurboButtons();
     this.frames.frameDone(this.frameCount);
+  }
+
+  /**
+   * The periodic automatic slot. Writing the document takes long enough to hold up the page's frames, so
+   * while the thread runs them it writes it, from the newest frame's machine.
+   */
+  private _writeAutoSlotInPassing(fromThread: boolean): Promise<boolean> {
+    const cartridge = this._bus.cartridge;
+    const written =
+      fromThread && cartridge !== null
+        ? (this.offThread?.encodeNewest(stateCartridgeOf(cartridge)) ?? null)
+        : null;
+    return written === null ? this.saveSlots.writeAutoSlot() : this.saveSlots.writeAutoSlot(written);
   }
 
   // The machine thread

@@ -4,13 +4,15 @@ import { InProcessMachinePort } from "../../test/support/in_process_machine";
 import { assembleNrom } from "../assembler/ines";
 import type { Bus } from "../components/bus";
 import { CheatCode } from "../components/cheat_code";
+import { decodeEmulatorState } from "../components/emulator_state";
 import { createMachine } from "../components/machine";
 import { buildDemoRom } from "../demo/demo_cartridge";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import { HeadlessPcmStream } from "../platform/pcm_stream";
 import type { RecordScreenImage } from "../platform/screen_image";
 import { sharedPcmRingBuffer } from "../platform/shared_pcm_ring";
-import { NESEmulatorController, SystemType } from "./nes_emulator_controller";
+import { AUTO_SLOT_FRAMES, NESEmulatorController, SystemType } from "./nes_emulator_controller";
+import { AUTO_SLOT, slotKey } from "./save_slots";
 
 interface Side {
   controller: NESEmulatorController<RecordScreenImage>;
@@ -270,6 +272,30 @@ describe.each([
       expect(restores).toHaveBeenCalledTimes(1);
     },
   );
+
+  it("write the periodic automatic slot on the thread, as the page would have written it", async () => {
+    const page = await side(false);
+    const threaded = await threadedSide();
+    const tasks = () => new Promise((resolve) => setTimeout(resolve, 0));
+    // The cheats read with the cartridge hand the machine over again once they are in.
+    frame(threaded);
+    await tasks();
+    frame(page);
+    const settled = threaded.controller.offThread!.settles;
+    for (let i = 1; i < AUTO_SLOT_FRAMES; i++) for (const s of [page, threaded]) frame(s);
+    // The thread's answer comes with the next delivery.
+    threaded.port!.deliver();
+    await tasks();
+    const key = slotKey(page.controller.cartridgeId.value!, AUTO_SLOT);
+    const stored = (s: Side) => decodeEmulatorState(s.platform.settings.values.get(key) as string);
+    const [mine, theirs] = [stored(page), stored(threaded)];
+    expect(threaded.port!.posted.filter((m) => m.type === "encode")).toHaveLength(1);
+    expect(threaded.controller.offThread!.settles).toBe(settled);
+    expect(theirs.cartridge).toEqual(mine.cartridge);
+    expect(theirs.busState.cpuRam).toEqual(mine.busState.cpuRam);
+    expect(theirs.ppuState.screenPixels).toEqual(mine.ppuState.screenPixels);
+    expect(theirs.cpuState).toEqual(mine.cpuState);
+  });
 
   it("drop a frame that arrives after the game was paused, and hand the machine over again on resume", async () => {
     const threaded = await threadedSide();

@@ -1,7 +1,7 @@
 import type { AudioChannel } from "../components/apu";
 import type { Bus } from "../components/bus";
 import type { Cartridge } from "../components/cartridge";
-import type { EmulatorState } from "../components/emulator_state";
+import type { EmulatorState, StateCartridge } from "../components/emulator_state";
 import { boardRevision, boardRevisionLabels } from "../mappers/board_revision";
 import {
   type CheatRecord,
@@ -77,6 +77,9 @@ export class OffThreadMachine {
   // Counts the character memories the image has held, so reading it copies that memory only when new.
   private _charStamp = 0;
   private _behind = false;
+  // Documents asked of the thread and not yet answered, by question.
+  private readonly _encodes = new Map<number, (text: string | null) => void>();
+  private _encodeId = 0;
   // Where the page shares memory with the thread, frames are asked for through this block.
   private readonly _shared: { buffer: SharedArrayBuffer; input: SharedInput } | null;
   /** Frames the thread ran and the page took; frames dropped because too many were in flight. */
@@ -204,6 +207,23 @@ export class OffThreadMachine {
     return layout.read(this._image, this._imageView, this._charStamp);
   }
 
+  /**
+   * The newest frame's machine written as a save document by the thread, for `cartridge`; null at once
+   * when there is no such frame to hand it (the page's own machine is then the one to write), and null
+   * later when the thread could not write it or went away.
+   */
+  encodeNewest(cartridge: StateCartridge): Promise<string | null> | null {
+    const port = this._port;
+    const layout = this._layout;
+    if (port === null || !this._engaged || layout === null) return null;
+    const id = ++this._encodeId;
+    const image = this._image.slice(0, layout.size);
+    return new Promise<string | null>((resolve) => {
+      this._encodes.set(id, resolve);
+      port.post({ type: "encode", generation: this._generation, id, image, cartridge }, [image.buffer]);
+    });
+  }
+
   /** The page takes the machine back: frames still on the way are dropped when they arrive. */
   release(): void {
     if (!this._engaged) return;
@@ -222,6 +242,8 @@ export class OffThreadMachine {
   dispose(): void {
     this.release();
     this._behind = false;
+    for (const resolve of this._encodes.values()) resolve(null);
+    this._encodes.clear();
     const port = this._port;
     this._port = null;
     if (port !== null) {
@@ -282,6 +304,13 @@ export class OffThreadMachine {
   }
 
   private _onMessage(message: FromMachineMessage): void {
+    if (message.type === "encoded") {
+      // Answered whatever happened to the machine since: the document is of the frame it was asked for.
+      const resolve = this._encodes.get(message.id);
+      this._encodes.delete(message.id);
+      resolve?.(message.text);
+      return;
+    }
     if (!this._engaged || message.generation !== this._generation) return;
     const host = this._host;
     if (message.type === "error") {

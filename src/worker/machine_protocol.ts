@@ -1,4 +1,4 @@
-import type { EmulatorState } from "../components/emulator_state";
+import type { EmulatorState, StateCartridge } from "../components/emulator_state";
 
 // The messages between the page and the machine thread. The page owns the machine's truth: it hands the
 // thread a whole machine (`sync`), asks for frames one at a time with the input of that moment (`frame`),
@@ -136,7 +136,21 @@ export class SharedInput {
   }
 }
 
-export type ToMachineMessage = SyncMessage | FrameMessage;
+/**
+ * Page to thread: write `image` (a flat image of the generation's records, character memory included)
+ * as a save document, for a save made while the game runs: the writing is long enough to hold up the
+ * page's frames, and the thread has time between its own.
+ */
+export interface EncodeMessage {
+  readonly type: "encode";
+  readonly generation: number;
+  /** Matches the answer to the question. */
+  readonly id: number;
+  readonly image: Uint8Array;
+  readonly cartridge: StateCartridge;
+}
+
+export type ToMachineMessage = SyncMessage | FrameMessage | EncodeMessage;
 
 /** Thread to page: a frame ran; the machine after it and the sound it made. */
 export interface FrameDoneMessage {
@@ -173,7 +187,17 @@ export interface MachineErrorMessage {
   readonly name: string;
 }
 
-export type FromMachineMessage = FrameDoneMessage | MachineErrorMessage;
+/** Thread to page: the document an `encode` asked for, or null when the image was not of its records. */
+export interface EncodedMessage {
+  readonly type: "encoded";
+  readonly generation: number;
+  readonly id: number;
+  readonly text: string | null;
+  /** What the writing cost the thread, in milliseconds of its clock. */
+  readonly workMillis: number;
+}
+
+export type FromMachineMessage = FrameDoneMessage | MachineErrorMessage | EncodedMessage;
 
 /** The page's end of the channel to the machine thread: a Worker, or a stand-in in tests. */
 export interface MachinePort {

@@ -2,7 +2,7 @@ import type { AudioChannel } from "../components/apu";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
 import { CheatCode } from "../components/cheat_code";
-import type { EmulatorState } from "../components/emulator_state";
+import { type EmulatorState, encodeEmulatorState } from "../components/emulator_state";
 import { createMachine } from "../components/machine";
 import type { OutputChain } from "../components/output_filters";
 import type { RenderMode } from "../components/ppu";
@@ -10,6 +10,8 @@ import { StateLayout } from "../controllers/state_image";
 import { setBoardRevision } from "../mappers/board_revision";
 import { SharedPcmRing } from "../platform/shared_pcm_ring";
 import {
+  type EncodedMessage,
+  type EncodeMessage,
   type FrameDoneMessage,
   type FrameInput,
   type FromMachineMessage,
@@ -51,6 +53,7 @@ export class WorkerMachine {
   // machine is captured into the same record and written out flat in that shape.
   private _layout: StateLayout | null = null;
   private _record: EmulatorState | undefined = undefined;
+  private _encodeStamp = -1;
 
   /** The shared input block's slots while frames are asked for through it, else null. */
   get sharedSlots(): Int32Array | null {
@@ -77,6 +80,7 @@ export class WorkerMachine {
       }
       return null;
     }
+    if (message.type === "encode") return { reply: this._encode(message), transfer: [] };
     if (message.generation !== this._generation || this._failed) return null;
     return this._answer(message);
   }
@@ -108,6 +112,26 @@ export class WorkerMachine {
     } catch (error) {
       return { reply: this._error(error), transfer: [] };
     }
+  }
+
+  private _encode(message: EncodeMessage): EncodedMessage {
+    const start = performance.now();
+    const layout = this._layout;
+    let text: string | null = null;
+    // Messages come in order: an image of this generation is of the records this layout describes.
+    if (message.generation === this._generation && layout !== null && message.image.length === layout.size) {
+      const image = message.image;
+      // A stamp of its own, so the record takes the image's character memory.
+      const state = layout.read(image, new DataView(image.buffer, image.byteOffset), --this._encodeStamp);
+      text = encodeEmulatorState({ ...state, cartridge: message.cartridge });
+    }
+    return {
+      type: "encoded",
+      generation: message.generation,
+      id: message.id,
+      text,
+      workMillis: performance.now() - start,
+    };
   }
 
   private _error(error: unknown): MachineErrorMessage {
