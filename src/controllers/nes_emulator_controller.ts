@@ -688,7 +688,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   /**
    * What follows every emulated frame, wherever it ran: the records kept per frame and the picture. A
-   * frame from the thread brings its machine as a record of its own, which rewind keeps as it is.
+   * frame from the thread brings its machine as a flat image, which rewind keeps as it came.
    */
   private _frameFinished(fromThread = false): void {
     this.frameCount++;
@@ -699,7 +699,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       if (!fromThread) {
         this._saveRewindState();
       } else {
-        this.rewindBuffer.pushState((this.offThread as OffThreadMachine).frameRecord());
+        (this.offThread as OffThreadMachine).recordInto(this.rewindBuffer);
         this._updateRewindProgress();
       }
     }

@@ -401,7 +401,70 @@ describe("sound through the output's shared ring", () => {
   });
 });
 
+// Writes a byte of CHR RAM at every fourth frame, so the character memory changes now and then.
+const CHR_WRITER = assembleNrom(`
+RESET:
+  sei
+  cld
+  ldx #$FF
+  txs
+loop:
+  bit $2002
+  bpl loop
+  inc $11
+  lda $11
+  and #$03
+  bne loop
+  lda #$00
+  sta $2006
+  lda $10
+  sta $2006
+  lda $11
+  sta $2007
+  inc $10
+  jmp loop
+`).image;
+
 describe("what stays on the page", () => {
+  it.each([
+    ["the demo, with fast-forwarded frames run on the page between", buildDemoRom(), true],
+    ["a game writing its CHR RAM", CHR_WRITER, false],
+  ])("rewinds %s through the same machines as the page's own frames", async (_name, rom, fast) => {
+    const page = await side(false, rom, "game.nes");
+    const threaded = await side(true, rom, "game.nes");
+    const play = (frames: number) => {
+      for (let i = 0; i < frames; i++) {
+        for (const s of [page, threaded]) {
+          for (const b of ["right", "a"]) s.controller.releaseButton(b);
+          for (const b of DEMO_INPUT(i)) s.controller.pressButton(b);
+          frame(s);
+        }
+      }
+    };
+    play(40);
+    if (fast) {
+      for (const s of [page, threaded]) s.controller.setFastForward(true);
+      play(5);
+      for (const s of [page, threaded]) s.controller.setFastForward(false);
+      play(20);
+    }
+    expect(threaded.controller.offThread!.framesTaken).toBeGreaterThanOrEqual(40);
+    const machine = (s: Side) => {
+      const state = s.controller.captureState()!;
+      return [
+        Buffer.from(state.busState.cpuRam),
+        Buffer.from(state.ppuState.screenPixels),
+        Buffer.from((state.mapperState as { charMemory: Uint8Array }).charMemory),
+      ];
+    };
+    for (const s of [page, threaded]) s.controller.startRewind();
+    for (let i = 0; i < 50; i++) {
+      for (const s of [page, threaded]) frame(s);
+      expect([i, ...machine(threaded)]).toEqual([i, ...machine(page)]);
+    }
+    expect(threaded.controller.rewindBuffer.length).toBe(page.controller.rewindBuffer.length);
+  });
+
   it("rewinds there, from the states the thread's frames left", async () => {
     const threaded = await side(true);
     const { controller } = threaded;

@@ -13,6 +13,7 @@ import {
   SharedInput,
   type SyncMessage,
 } from "../worker/machine_protocol";
+import type { RewindBuffer } from "./rewind_buffer";
 import { StateLayout } from "./state_image";
 import { SystemType } from "./system_type";
 
@@ -39,7 +40,7 @@ export interface OffThreadHost {
   /**
    * A frame ran on the thread, `samples` its sound. Its picture is in the page's PPU; the rest of its
    * machine reaches the page's copy when something reads that (`OffThreadMachine.settle`), or is read
-   * as a record of its own (`OffThreadMachine.frameRecord`).
+   * as the thread sent it (`OffThreadMachine.recordInto`, for rewind).
    */
   frameArrived(samples: Float32Array): void;
   /** The machine stopped on an error on the thread. */
@@ -197,9 +198,16 @@ export class OffThreadMachine {
     this.settles++;
   }
 
+  /** Rewind's capture of the newest frame, taken from its flat image as it came. */
+  recordInto(rewind: RewindBuffer): void {
+    const layout = this._layout;
+    if (layout === null) throw new Error("No frame has come from the machine thread");
+    rewind.pushImage(this._image, layout, this._charStamp);
+  }
+
   /**
-   * The newest frame's machine as a record, for a reader that takes records (rewind's capture). It is the
-   * same record each time, valid until the next call; nothing may write it.
+   * The newest frame's machine as a record. It is the same record each time, valid until the next call;
+   * nothing may write it.
    */
   frameRecord(): EmulatorState {
     const layout = this._layout;
