@@ -224,6 +224,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   private _stopStoringSettings: (() => void) | null = null;
   private readonly _stopFastForwardAudio: () => void;
   private readonly _stopWatchingMachineSettings: () => void;
+  // Views open that read the machine at every frame (see `watchMachine`).
+  private _machineWatchers = 0;
 
   constructor(bus: Bus, platform: Platform<I>) {
     this.platform = platform;
@@ -720,6 +722,22 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     return written === null ? this.saveSlots.writeAutoSlot() : this.saveSlots.writeAutoSlot(written);
   }
 
+  /**
+   * A view that reads the machine at every frame while the game runs (the debug panel's sections hold
+   * the bus itself): while one is open, each frame from the machine thread is put into this machine as
+   * it comes rather than when something asks. Returns the release.
+   */
+  watchMachine(): () => void {
+    this._machineWatchers++;
+    this.offThread?.settle();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._machineWatchers--;
+    };
+  }
+
   // The machine thread
 
   private _startOffThread(port: MachinePort): OffThreadMachine {
@@ -755,6 +773,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
    */
   private _threadFrameArrived(samples: Float32Array): void {
     if (this._disposed || !this._isRunning.peek()) return;
+    // Open views read the machine itself at every frame: it follows each frame while one is open.
+    if (this._machineWatchers > 0) this.offThread?.settle();
     this._frameFinished(true);
     // Fast-forwarded sound is dropped: queueing it would leave a backlog to play afterwards.
     if (samples.length > 0 && !this.fastForward.active.peek()) this._audioStateManager.addSamples(samples);

@@ -273,6 +273,22 @@ describe.each([
     },
   );
 
+  it("bring the page's machine up to every frame while a view watches it, and stop after", async () => {
+    const page = await side(false);
+    const threaded = await threadedSide();
+    const step = () => {
+      for (const s of [page, threaded]) frame(s);
+      return threaded.machine.cpuRam.join() === page.machine.cpuRam.join();
+    };
+    for (let i = 0; i < 5; i++) step();
+    const release = threaded.controller.watchMachine();
+    const watched = Array.from({ length: 20 }, step);
+    release();
+    const after = Array.from({ length: 20 }, step);
+    expect(watched.every(Boolean)).toBe(true);
+    expect(after.some((same) => !same)).toBe(true);
+  });
+
   it("write the periodic automatic slot on the thread, as the page would have written it", async () => {
     const page = await side(false);
     const threaded = await threadedSide();

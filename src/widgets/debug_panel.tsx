@@ -123,6 +123,9 @@ export function DebugPanel<I extends ScreenImage>(props: DebugPanelProps<I>): JS
   const mobile = isMobile(windowWidth);
 
   const isExpanded = (key: string): boolean => _expandedSections[key] ?? true;
+  // An open section reads the machine at every frame, wherever its frames run.
+  const anyOpen = DEBUG_SECTIONS.some((s) => isExpanded(s.key));
+  useEffect(() => (anyOpen ? controller.watchMachine() : undefined), [anyOpen, controller]);
   const toggle = (key: string): void =>
     setExpandedSections((old) => ({ ...old, [key]: !(old[key] ?? true) }));
 
