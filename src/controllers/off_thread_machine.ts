@@ -169,11 +169,6 @@ export class OffThreadMachine {
     else port.post({ type: "frame", generation: this._generation, ...input });
   }
 
-  /** The page's copy is older than the newest frame the thread sent (see `settle`). */
-  get behind(): boolean {
-    return this._behind;
-  }
-
   /**
    * Brings the page's machine up to the newest frame the thread sent, with the pads and the gun as held
    * now (the thread's copy is of the moment the frame was asked for). Cheap when it already is; anything
@@ -191,7 +186,7 @@ export class OffThreadMachine {
     const zapper = bus.zapper.snapshot();
     // The thread's machine was built from this cartridge (frames of another generation never arrive
     // here), so its board record fits without the document check.
-    bus.restoreState(this.frameRecord(), true);
+    bus.restoreState(this._frameRecord(), true);
     controller[0] = pad1;
     controller[1] = pad2;
     bus.zapper.restoreSnapshot(zapper);
@@ -209,7 +204,7 @@ export class OffThreadMachine {
    * The newest frame's machine as a record. It is the same record each time, valid until the next call;
    * nothing may write it.
    */
-  frameRecord(): EmulatorState {
+  private _frameRecord(): EmulatorState {
     const layout = this._layout;
     if (layout === null) throw new Error("No frame has come from the machine thread");
     return layout.read(this._image, this._imageView, this._charStamp);
@@ -368,7 +363,11 @@ export class OffThreadMachine {
       }
       this._layout = layout;
       this._charStamp++;
-      return layout.write(message.state, this._image, this._imageView, true);
+      if (layout.write(message.state, this._image, this._imageView, true)) return true;
+      // Nothing whole is left to bring the page's copy up to: it stays at the last frame it took.
+      this._layout = null;
+      this._behind = false;
+      return false;
     }
     const layout = this._layout;
     const image = message.image;
