@@ -722,6 +722,11 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     return written === null ? this.saveSlots.writeAutoSlot() : this.saveSlots.writeAutoSlot(written);
   }
 
+  /** Brings the machine up to the newest frame from the machine thread now (as `bus` does). */
+  syncMachine(): void {
+    this.offThread?.settle();
+  }
+
   /**
    * A view that reads the machine at every frame while the game runs (the debug panel's sections hold
    * the bus itself): while one is open, each frame from the machine thread is put into this machine as
@@ -729,7 +734,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
    */
   watchMachine(): () => void {
     this._machineWatchers++;
-    this.offThread?.settle();
+    this.syncMachine();
     let released = false;
     return () => {
       if (released) return;
