@@ -43,8 +43,9 @@ interface ThrottledRun {
   threadFrames: number;
   threadMillisPerFrame: number;
   /**
-   * The page's own time per reply from the machine thread (ms): taking the frame, rewind's capture,
-   * converting the picture (its drawing onto the canvas comes after, in the stream's delivery).
+   * The page's own time per reply from the machine thread (ms): reading the message, taking the frame,
+   * rewind's capture, converting the picture (its drawing onto the canvas comes after, in the stream's
+   * delivery).
    */
   pageMillisPerFrame: number;
   /** Times the page's copy of the machine was brought up to the thread's newest frame. */
@@ -54,6 +55,12 @@ interface ThrottledRun {
    * function), how often it was among them and its longest run (ms), longest first.
    */
   slowFrameScripts: { script: string; count: number; longestMs: number }[];
+  /**
+   * The animation frames over 50 ms, split: how many, their total (ms), and of it the time in scripts,
+   * in style and layout, and in the rest of rendering; what is left is neither (the collector, the
+   * browser's own tasks, or the thread waiting for the CPU).
+   */
+  slowFrames: { count: number; totalMs: number; scriptMs: number; styleLayoutMs: number; renderMs: number };
 }
 
 /**
@@ -152,16 +159,30 @@ async function throttledRun(
         const takenBefore = machine?.framesTaken ?? 0;
         const millisBefore = machine?.threadMillis ?? 0;
         const settlesBefore = machine?.settles ?? 0;
-        // The page's handling of each reply, timed around the port's delivery to the machine.
-        const port = (machine as unknown as { _port: { onMessage: ((m: unknown) => void) | null } } | null)
-          ?._port;
+        // The page's handling of each reply, timed around the Worker's delivery (reading the message
+        // included), or around the port's where there is no Worker.
+        type Deliver = ((event: unknown) => void) | null;
+        const port = (
+          machine as unknown as { _port: { _worker?: { onmessage: Deliver }; onMessage: Deliver } } | null
+        )?._port;
+        const target =
+          port === undefined
+            ? null
+            : (port._worker ?? {
+                get onmessage() {
+                  return port.onMessage;
+                },
+                set onmessage(f: Deliver) {
+                  port.onMessage = f;
+                },
+              });
         let pageMillis = 0;
         let replies = 0;
-        const deliver = port?.onMessage ?? null;
-        if (port !== undefined && deliver !== null) {
-          port.onMessage = (message: unknown) => {
+        const deliver = target?.onmessage ?? null;
+        if (target !== null && deliver !== null) {
+          target.onmessage = (event: unknown) => {
             const t0 = performance.now();
-            deliver(message);
+            deliver(event);
             pageMillis += performance.now() - t0;
             replies++;
           };
@@ -181,9 +202,25 @@ async function throttledRun(
           sourceCharPosition: number;
           duration: number;
         }
+        const slowFrames = { count: 0, totalMs: 0, scriptMs: 0, styleLayoutMs: 0, renderMs: 0 };
         const frames = new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) {
             if (entry.duration <= 50) continue;
+            const frame = entry as unknown as {
+              startTime: number;
+              duration: number;
+              renderStart: number;
+              styleAndLayoutStart: number;
+              scripts: FrameScript[];
+            };
+            const end = frame.startTime + frame.duration;
+            slowFrames.count++;
+            slowFrames.totalMs += frame.duration;
+            slowFrames.scriptMs += frame.scripts.reduce((sum, s) => sum + s.duration, 0);
+            if (frame.styleAndLayoutStart > 0) slowFrames.styleLayoutMs += end - frame.styleAndLayoutStart;
+            if (frame.renderStart > 0)
+              slowFrames.renderMs +=
+                (frame.styleAndLayoutStart > 0 ? frame.styleAndLayoutStart : end) - frame.renderStart;
             for (const script of (entry as unknown as { scripts: FrameScript[] }).scripts) {
               if (script.duration < 10) continue;
               const key = `${script.invokerType} ${script.invoker} ${script.sourceFunctionName} ${script.sourceURL.split("/").pop()}:${script.sourceCharPosition}`;
@@ -232,6 +269,7 @@ async function throttledRun(
               .map(([script, seen]) => ({ script, ...seen }))
               .sort((a, b) => b.longestMs - a.longestMs)
               .slice(0, 8),
+            slowFrames,
           });
         };
         requestAnimationFrame(refresh);
@@ -268,6 +306,9 @@ describe("play on a throttled CPU", () => {
             pageMillisPerFrame: Number(run.pageMillisPerFrame.toFixed(2)),
             settles: run.settles,
             slowFrameScripts: run.slowFrameScripts,
+            slowFrames: Object.fromEntries(
+              Object.entries(run.slowFrames).map(([k, v]) => [k, Math.round(v)]),
+            ),
             ...(run.profile !== null ? { pageProfile: run.profile } : {}),
           };
           console.log(`throttled ${rate}x (${thread}): ${JSON.stringify(figures)}`);
