@@ -23,6 +23,7 @@ const threadFigures = (page: Page) =>
       sharesInput: c.offThread?.sharesInput ?? false,
       engaged: c.offThread?.engaged ?? false,
       framesTaken: c.offThread?.framesTaken ?? 0,
+      settles: c.offThread?.settles ?? 0,
       frameCount: c.frameCount,
       samples: window.velmora.platform.pcmStreams.at(-1)?.samplesPushed ?? 0,
       soundShared: window.velmora.platform.pcmStreams.at(-1)?.sharesMemory ?? false,
@@ -43,6 +44,9 @@ describe("the machine thread", () => {
     expect(figures.engaged).toBe(true);
     // Every frame but the first few (before the thread had the machine) came from the thread.
     expect(figures.framesTaken).toBeGreaterThan(figures.frameCount - 20);
+    // The page put the thread's machine into its own copy a few times at most (the cheats and settings
+    // read at the start hand it over again), not every frame.
+    expect(figures.settles).toBeLessThan(5);
     // The sound goes from the machine thread to the audio thread through shared memory, past the page:
     // the audio thread receives far more than the page ever pushed.
     expect(figures.soundShared).toBe(true);

@@ -83,7 +83,16 @@ export function createSession(): EmulatorSession {
   // The demo is always one tap away; it takes no place among the recent images.
   controller.recentCartridges.ignoreName(DEMO_FILE_NAME);
   const debug = new DebuggerController(bus, controller, { ...platform, reopener: new BrowserFileReopener() });
-  return { bus, platform, chooser, controller, debugger: debug };
+  return {
+    // Through the controller, which brings the machine up to the thread's newest frame first.
+    get bus() {
+      return controller.bus;
+    },
+    platform,
+    chooser,
+    controller,
+    debugger: debug,
+  };
 }
 
 export const RESET_CONFIRM: ConfirmRequest = {

@@ -103,6 +103,8 @@ export class BatteryStore {
   private _setAside: Uint8Array | null = null;
   /** Called after each battery save the store has taken. */
   onStored: (() => void) | null = null;
+  /** Called before the live RAM is read: a machine run elsewhere brings the page's copy up to date. */
+  beforeRead: (() => void) | null = null;
   private readonly _records: RecordStore;
   private readonly _report: (message: string) => void;
   private readonly _log: (line: string) => void;
@@ -261,6 +263,7 @@ export class BatteryStore {
 
   /** A copy of the live RAM, or null without a battery cartridge. */
   exportBytes(): Uint8Array | null {
+    this.beforeRead?.();
     return this._target === null ? null : this._target.ram.slice();
   }
 
@@ -285,7 +288,9 @@ export class BatteryStore {
 
   private _writeIfChanged(): void {
     const target = this._target;
-    if (target === null || !target.writable || sameBytes(target.ram, target.queued)) return;
+    if (target === null || !target.writable) return;
+    this.beforeRead?.();
+    if (sameBytes(target.ram, target.queued)) return;
     this._write(target);
   }
 

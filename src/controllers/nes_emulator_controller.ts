@@ -1,6 +1,6 @@
 import { effect, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import type { Bus } from "../components/bus";
-import type { EmulatorState } from "../components/emulator_state";
+import { type EmulatorState, stateCartridgeOf } from "../components/emulator_state";
 import { RenderMode, renderModeDisplayName } from "../components/ppu";
 import type { ZapperSnapshot } from "../components/zapper";
 import {
@@ -94,9 +94,19 @@ export type HotkeyHandler = (hotkey: Hotkey, pressed: boolean) => void;
  * rewind, battery saves, the Zapper and the pads are controllers of their own that it composes.
  */
 export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
-  readonly bus: Bus;
+  private readonly _bus: Bus;
   /** The music file playing, when the image opened is one. */
   readonly music: MusicPlayer;
+
+  /**
+   * The machine. While its frames run on the machine thread, this copy is brought up to the newest
+   * frame before it is handed out, so whoever reads it through here reads the machine as it is; the
+   * frame path itself takes only the picture.
+   */
+  get bus(): Bus {
+    this.offThread?.settle();
+    return this._bus;
+  }
   readonly platform: Platform<I>;
   readonly eventBus: EventBus;
   /** Opening images, the loader's questions, putting the cartridge in and its per-cartridge records. */
@@ -214,10 +224,12 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   private _stopStoringSettings: (() => void) | null = null;
   private readonly _stopFastForwardAudio: () => void;
   private readonly _stopWatchingMachineSettings: () => void;
+  // Views open that read the machine at every frame (see `watchMachine`).
+  private _machineWatchers = 0;
 
   constructor(bus: Bus, platform: Platform<I>) {
     this.platform = platform;
-    this.bus = bus;
+    this._bus = bus;
     const devLog = platform.devLog;
     const self = this;
     this.eventBus = new EventBus((line) => devLog.log(line));
@@ -307,6 +319,8 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       (line) => devLog.log(line),
     );
     this.battery.onStored = () => this._playerHasSave();
+    // The battery RAM is read from the page's machine, which follows the thread's frames lazily.
+    this.battery.beforeRead = () => this.offThread?.settle();
     this.batteryController = new BatteryController({
       platform,
       battery: this.battery,
@@ -517,7 +531,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.offThread?.machineChanged();
     this._systemType.value = type;
     const pal = type === SystemType.pal;
-    this.bus.setSystemType(pal, type === SystemType.dendy);
+    this._bus.setSystemType(pal, type === SystemType.dendy);
     const fps = type === SystemType.ntsc ? 60.0 : 50.0;
     this.frameRateController.targetFps = fps;
     this.eventBus.dispatch(new SystemTypeChangedEvent(pal, fps));
@@ -601,7 +615,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   resetEmulation(): void {
     void this.battery.flush();
     this.offThread?.machineChanged();
-    this.bus.reset();
+    this._bus.reset();
     this.eventBus.dispatch(new EmulationResetEvent(true));
     this.clearRewindBuffer();
     this.startEmulation();
@@ -610,7 +624,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   /** One bus step while paused, for the debugger. */
   stepEmulation(): void {
     if (this._isRunning.peek() || !this._isRomLoaded.peek()) return;
-    this.bus.step();
+    this._bus.step();
     this._publishFrame();
   }
 
@@ -621,7 +635,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   advanceFrame(): void {
     if (!this._isRomLoaded.peek()) return;
     if (this._isRunning.peek()) this.pauseEmulation();
-    this.bus.ppu.renderMode = this._renderMode.peek();
+    this._bus.ppu.renderMode = this._renderMode.peek();
     try {
       this._updateEmulationFrame();
     } catch (error) {
@@ -638,7 +652,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
       this._handleRewind();
       return;
     }
-    this.bus.ppu.renderMode = this._renderMode.peek();
+    this._bus.ppu.renderMode = this._renderMode.peek();
     const offThread = this.offThread;
     if (offThread !== null) {
       // Fast-forward runs several frames per display refresh, each shown only at the end of its batch:
@@ -660,12 +674,12 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
   }
 
   _updateEmulationFrame(): void {
-    if (!this._isRomLoaded.peek() || this.bus.cartridge === null) {
+    if (!this._isRomLoaded.peek() || this._bus.cartridge === null) {
       this._publishFrame();
       return;
     }
-    this.bus.cheatEngine.freezeRam(this.bus.cpuRam);
-    if (!this.bus.runFrame()) {
+    this._bus.cheatEngine.freezeRam(this._bus.cpuRam);
+    if (!this._bus.runFrame()) {
       // The debugger stopped the machine inside the frame: show where; the frame goes on when resumed.
       this._publishFrame();
       return;
@@ -676,18 +690,18 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
 
   /**
    * What follows every emulated frame, wherever it ran: the records kept per frame and the picture. A
-   * frame from the thread brings its machine as a record of its own, which rewind keeps as it is.
+   * frame from the thread brings its machine as a flat image, which rewind keeps as it came.
    */
-  private _frameFinished(threadState: EmulatorState | null = null): void {
+  private _frameFinished(fromThread = false): void {
     this.frameCount++;
     this.battery.tick(this.platform.nowMicros());
     // A write started as the page goes away may be cut off with it; this one is sure to finish.
-    if (this.frameCount % AUTO_SLOT_FRAMES === 0) void this.saveSlots.writeAutoSlot();
+    if (this.frameCount % AUTO_SLOT_FRAMES === 0) void this._writeAutoSlotInPassing(fromThread);
     if (this._rewindEnabled.peek()) {
-      if (threadState === null) {
+      if (!fromThread) {
         this._saveRewindState();
       } else {
-        this.rewindBuffer.pushState(threadState);
+        (this.offThread as OffThreadMachine).recordInto(this.rewindBuffer);
         this._updateRewindProgress();
       }
     }
@@ -695,12 +709,46 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     this.frames.frameDone(this.frameCount);
   }
 
+  /**
+   * The periodic automatic slot. Writing the document takes long enough to hold up the page's frames, so
+   * while the thread runs them it writes it, from the newest frame's machine.
+   */
+  private _writeAutoSlotInPassing(fromThread: boolean): Promise<boolean> {
+    const cartridge = this._bus.cartridge;
+    const written =
+      fromThread && cartridge !== null
+        ? (this.offThread?.encodeNewest(stateCartridgeOf(cartridge)) ?? null)
+        : null;
+    return written === null ? this.saveSlots.writeAutoSlot() : this.saveSlots.writeAutoSlot(written);
+  }
+
+  /** Brings the machine up to the newest frame from the machine thread now (as `bus` does). */
+  syncMachine(): void {
+    this.offThread?.settle();
+  }
+
+  /**
+   * A view that reads the machine at every frame while the game runs (the debug panel's sections hold
+   * the bus itself): while one is open, each frame from the machine thread is put into this machine as
+   * it comes rather than when something asks. Returns the release.
+   */
+  watchMachine(): () => void {
+    this._machineWatchers++;
+    this.syncMachine();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._machineWatchers--;
+    };
+  }
+
   // The machine thread
 
   private _startOffThread(port: MachinePort): OffThreadMachine {
     return new OffThreadMachine(
       {
-        bus: this.bus,
+        bus: this._bus,
         plainImage: () => this.cartridges.plainImage,
         systemType: () => this._systemType.peek(),
         outputChain: () => this.sound.outputChain.peek(),
@@ -713,7 +761,7 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
           !this.fastForward.active.peek()
             ? this.audioManager.volume
             : -1,
-        frameArrived: (state, samples) => this._threadFrameArrived(state, samples),
+        frameArrived: (samples) => this._threadFrameArrived(samples),
         frameFailed: (error) => this._handleEmulationError(error),
         threadLost: (reason) => {
           this.offThread = null;
@@ -724,22 +772,15 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
     );
   }
 
-  /** A frame ran on the thread: its machine becomes this one (with the input as held now), then on as here. */
-  private _threadFrameArrived(state: EmulatorState, samples: Float32Array): void {
+  /**
+   * A frame ran on the thread: its picture is this machine's; the rest follows when something reads the
+   * machine (`bus`, the save slots, the battery, a pause). Rewind records it as the thread sent it.
+   */
+  private _threadFrameArrived(samples: Float32Array): void {
     if (this._disposed || !this._isRunning.peek()) return;
-    // The pads and the gun as held now: the thread's copy is of the moment the frame was asked for.
-    const bus = this.bus;
-    const controller = bus.controller;
-    const pad1 = controller[0];
-    const pad2 = controller[1];
-    const zapper = bus.zapper.snapshot();
-    // The thread's machine was built from this cartridge (frames of another generation never arrive
-    // here), so its board record fits without the document check.
-    bus.restoreState(state, true);
-    controller[0] = pad1;
-    controller[1] = pad2;
-    bus.zapper.restoreSnapshot(zapper);
-    this._frameFinished(state);
+    // Open views read the machine itself at every frame: it follows each frame while one is open.
+    if (this._machineWatchers > 0) this.offThread?.settle();
+    this._frameFinished(true);
     // Fast-forwarded sound is dropped: queueing it would leave a backlog to play afterwards.
     if (samples.length > 0 && !this.fastForward.active.peek()) this._audioStateManager.addSamples(samples);
   }
@@ -992,11 +1033,11 @@ export class NESEmulatorController<I extends ScreenImage = ScreenImage> {
    */
   private _restoreKeepingInput(state: EmulatorState, whole = false): void {
     this.offThread?.machineChanged();
-    const controller = this.bus.controller;
+    const controller = this._bus.controller;
     const pad1 = controller[0];
     const pad2 = controller[1];
     const zapper = this._captureZapperSnapshot();
-    restoreState(this.bus, state, whole);
+    restoreState(this._bus, state, whole);
     controller[0] = pad1;
     controller[1] = pad2;
     this._restoreZapperSnapshot(zapper);

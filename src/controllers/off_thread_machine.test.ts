@@ -2,17 +2,22 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { batteryCartridge, MARKER, MARKER_TEXT, POKED } from "../../test/support/battery_fixture";
 import { InProcessMachinePort } from "../../test/support/in_process_machine";
 import { assembleNrom } from "../assembler/ines";
+import type { Bus } from "../components/bus";
 import { CheatCode } from "../components/cheat_code";
+import { decodeEmulatorState } from "../components/emulator_state";
 import { createMachine } from "../components/machine";
 import { buildDemoRom } from "../demo/demo_cartridge";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory_platform";
 import { HeadlessPcmStream } from "../platform/pcm_stream";
 import type { RecordScreenImage } from "../platform/screen_image";
 import { sharedPcmRingBuffer } from "../platform/shared_pcm_ring";
-import { NESEmulatorController, SystemType } from "./nes_emulator_controller";
+import { AUTO_SLOT_FRAMES, NESEmulatorController, SystemType } from "./nes_emulator_controller";
+import { AUTO_SLOT, slotKey } from "./save_slots";
 
 interface Side {
   controller: NESEmulatorController<RecordScreenImage>;
+  /** The controller's machine as such, read without bringing it up to date. */
+  machine: Bus;
   platform: MemoryPlatform;
   /** The in-process thread, or null for the page's own thread. */
   port: InProcessMachinePort | null;
@@ -42,11 +47,12 @@ async function side(
         }
       : undefined,
   });
-  const controller = new NESEmulatorController(createMachine(), platform);
+  const machine = createMachine();
+  const controller = new NESEmulatorController(machine, platform);
   await controller.ready;
   platform.fileChooser.offer({ name, bytes: rom });
   await controller.loadROMFile();
-  const s: Side = { controller, platform, port, advanceClock: (us) => (now += us) };
+  const s: Side = { controller, machine, platform, port, advanceClock: (us) => (now += us) };
   live.push(s);
   return s;
 }
@@ -227,6 +233,86 @@ describe.each([
     expect(threaded.controller.offThread!.framesTaken).toBe(12);
   });
 
+  it.each<[string, (c: NESEmulatorController, machine: Bus) => Uint8Array]>([
+    ["a save's capture", (c) => c.captureState()!.busState.cpuRam],
+    [
+      "a pause",
+      (c, machine) => {
+        c.pauseEmulation();
+        return machine.cpuRam;
+      },
+    ],
+    ["the machine handed out", (c) => c.bus.cpuRam],
+  ])(
+    "show each frame's picture at once and bring the rest of the machine to %s only",
+    async (_name, read) => {
+      const page = await side(false);
+      const threaded = await threadedSide();
+      const restores = vi.spyOn(threaded.machine, "restoreState");
+      for (let i = 0; i < 40; i++) {
+        for (const s of [page, threaded]) {
+          for (const b of ["right", "a"]) s.controller.releaseButton(b);
+          for (const b of DEMO_INPUT(i)) s.controller.pressButton(b);
+          frame(s);
+        }
+        expect(
+          Buffer.from(threaded.machine.ppu.screenPixels).equals(Buffer.from(page.machine.ppu.screenPixels)),
+        ).toBe(true);
+        expect(threaded.machine.ppu.frameCounter).toBe(page.machine.ppu.frameCounter);
+      }
+      // Forty frames with rewind recording each, and the page's copy was never rebuilt.
+      expect(threaded.controller.rewindBuffer.length).toBe(40);
+      expect(restores).not.toHaveBeenCalled();
+      expect(threaded.machine.cpuRam).not.toEqual(page.machine.cpuRam);
+      expect(read(threaded.controller, threaded.machine)).toEqual(page.machine.cpuRam);
+      expect(restores).toHaveBeenCalledTimes(1);
+      expect(threaded.controller.offThread!.settles).toBe(1);
+      // Read again with no frame between, it is not rebuilt again.
+      void threaded.controller.bus;
+      expect(restores).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("bring the page's machine up to every frame while a view watches it, and stop after", async () => {
+    const page = await side(false);
+    const threaded = await threadedSide();
+    const step = () => {
+      for (const s of [page, threaded]) frame(s);
+      return threaded.machine.cpuRam.join() === page.machine.cpuRam.join();
+    };
+    for (let i = 0; i < 5; i++) step();
+    const release = threaded.controller.watchMachine();
+    const watched = Array.from({ length: 20 }, step);
+    release();
+    const after = Array.from({ length: 20 }, step);
+    expect(watched.every(Boolean)).toBe(true);
+    expect(after.some((same) => !same)).toBe(true);
+  });
+
+  it("write the periodic automatic slot on the thread, as the page would have written it", async () => {
+    const page = await side(false);
+    const threaded = await threadedSide();
+    const tasks = () => new Promise((resolve) => setTimeout(resolve, 0));
+    // The cheats read with the cartridge hand the machine over again once they are in.
+    frame(threaded);
+    await tasks();
+    frame(page);
+    const settled = threaded.controller.offThread!.settles;
+    for (let i = 1; i < AUTO_SLOT_FRAMES; i++) for (const s of [page, threaded]) frame(s);
+    // The thread's answer comes with the next delivery.
+    threaded.port!.deliver();
+    await tasks();
+    const key = slotKey(page.controller.cartridgeId.value!, AUTO_SLOT);
+    const stored = (s: Side) => decodeEmulatorState(s.platform.settings.values.get(key) as string);
+    const [mine, theirs] = [stored(page), stored(threaded)];
+    expect(threaded.port!.posted.filter((m) => m.type === "encode")).toHaveLength(1);
+    expect(threaded.controller.offThread!.settles).toBe(settled);
+    expect(theirs.cartridge).toEqual(mine.cartridge);
+    expect(theirs.busState.cpuRam).toEqual(mine.busState.cpuRam);
+    expect(theirs.ppuState.screenPixels).toEqual(mine.ppuState.screenPixels);
+    expect(theirs.cpuState).toEqual(mine.cpuState);
+  });
+
   it("drop a frame that arrives after the game was paused, and hand the machine over again on resume", async () => {
     const threaded = await threadedSide();
     frame(threaded);
@@ -301,7 +387,7 @@ describe("sound through the output's shared ring", () => {
     await controller.ready;
     platform.fileChooser.offer({ name: "demo.nes", bytes: buildDemoRom() });
     await controller.loadROMFile();
-    live.push({ controller, platform, port, advanceClock: () => 0 });
+    live.push({ controller, machine: controller.bus, platform, port, advanceClock: () => 0 });
     controller.audioManager.setVolume(0.5);
     page.controller.audioManager.setVolume(0.5);
     for (let i = 0; i < 40; i++) {
@@ -331,7 +417,70 @@ describe("sound through the output's shared ring", () => {
   });
 });
 
+// Writes a byte of CHR RAM at every fourth frame, so the character memory changes now and then.
+const CHR_WRITER = assembleNrom(`
+RESET:
+  sei
+  cld
+  ldx #$FF
+  txs
+loop:
+  bit $2002
+  bpl loop
+  inc $11
+  lda $11
+  and #$03
+  bne loop
+  lda #$00
+  sta $2006
+  lda $10
+  sta $2006
+  lda $11
+  sta $2007
+  inc $10
+  jmp loop
+`).image;
+
 describe("what stays on the page", () => {
+  it.each([
+    ["the demo, with fast-forwarded frames run on the page between", buildDemoRom(), true],
+    ["a game writing its CHR RAM", CHR_WRITER, false],
+  ])("rewinds %s through the same machines as the page's own frames", async (_name, rom, fast) => {
+    const page = await side(false, rom, "game.nes");
+    const threaded = await side(true, rom, "game.nes");
+    const play = (frames: number) => {
+      for (let i = 0; i < frames; i++) {
+        for (const s of [page, threaded]) {
+          for (const b of ["right", "a"]) s.controller.releaseButton(b);
+          for (const b of DEMO_INPUT(i)) s.controller.pressButton(b);
+          frame(s);
+        }
+      }
+    };
+    play(40);
+    if (fast) {
+      for (const s of [page, threaded]) s.controller.setFastForward(true);
+      play(5);
+      for (const s of [page, threaded]) s.controller.setFastForward(false);
+      play(20);
+    }
+    expect(threaded.controller.offThread!.framesTaken).toBeGreaterThanOrEqual(40);
+    const machine = (s: Side) => {
+      const state = s.controller.captureState()!;
+      return [
+        Buffer.from(state.busState.cpuRam),
+        Buffer.from(state.ppuState.screenPixels),
+        Buffer.from((state.mapperState as { charMemory: Uint8Array }).charMemory),
+      ];
+    };
+    for (const s of [page, threaded]) s.controller.startRewind();
+    for (let i = 0; i < 50; i++) {
+      for (const s of [page, threaded]) frame(s);
+      expect([i, ...machine(threaded)]).toEqual([i, ...machine(page)]);
+    }
+    expect(threaded.controller.rewindBuffer.length).toBe(page.controller.rewindBuffer.length);
+  });
+
   it("rewinds there, from the states the thread's frames left", async () => {
     const threaded = await side(true);
     const { controller } = threaded;

@@ -1,10 +1,11 @@
 import type { AudioChannel } from "../components/apu";
 import type { Bus } from "../components/bus";
 import type { Cartridge } from "../components/cartridge";
-import type { EmulatorState } from "../components/emulator_state";
+import type { EmulatorState, StateCartridge } from "../components/emulator_state";
 import { boardRevision, boardRevisionLabels } from "../mappers/board_revision";
 import {
   type CheatRecord,
+  type FrameDoneMessage,
   type FrameInput,
   type FromMachineMessage,
   INPUT_BYTES,
@@ -12,6 +13,8 @@ import {
   SharedInput,
   type SyncMessage,
 } from "../worker/machine_protocol";
+import type { RewindBuffer } from "./rewind_buffer";
+import { StateLayout } from "./state_image";
 import { SystemType } from "./system_type";
 
 /** Frames asked of the thread and not yet answered, at most. */
@@ -34,8 +37,12 @@ export interface OffThreadHost {
   soundRing(): SharedArrayBuffer | null;
   /** The volume the thread writes a frame's sound into the ring at now, or -1 to send it to the page. */
   ringVolume(): number;
-  /** A frame ran on the thread: `state` is the machine after it, `samples` its sound. */
-  frameArrived(state: EmulatorState, samples: Float32Array): void;
+  /**
+   * A frame ran on the thread, `samples` its sound. Its picture is in the page's PPU; the rest of its
+   * machine reaches the page's copy when something reads that (`OffThreadMachine.settle`), or is read
+   * as the thread sent it (`OffThreadMachine.recordInto`, for rewind).
+   */
+  frameArrived(samples: Float32Array): void;
   /** The machine stopped on an error on the thread. */
   frameFailed(error: Error): void;
   /** The thread cannot be used at all (it failed to start); the page runs the machine from now on. */
@@ -47,6 +54,10 @@ export interface OffThreadHost {
  * is the truth between frames: when the page changes its machine (a restore, a reset, a cheat) it says so
  * (`machineChanged`) and the thread is handed the page's machine again before its next frame; frames the
  * thread ran from the old one are dropped when they arrive.
+ *
+ * Each frame's machine arrives as a flat image and is only kept: the copy takes its picture at once and
+ * the rest when something is about to read it (`settle`), as the page's controller makes sure, and
+ * whenever the page takes the machine back (`release`).
  */
 export class OffThreadMachine {
   private readonly _host: OffThreadHost;
@@ -59,8 +70,17 @@ export class OffThreadMachine {
   private _mixEnabled = 0;
   // The cartridge the thread holds a copy of; another one inserted on the page is handed over again.
   private _threadCartridge: Cartridge | null = null;
-  // The last character memory the thread sent; replies leave it out while it is unchanged.
-  private _charMemory: unknown = null;
+  // The newest frame's machine as the thread sent it: the shape of its records, and the flat image
+  // (character memory included) in that shape. `_behind`: the page's copy is older than the image.
+  private _layout: StateLayout | null = null;
+  private _image = new Uint8Array(0);
+  private _imageView = new DataView(this._image.buffer);
+  // Counts the character memories the image has held, so reading it copies that memory only when new.
+  private _charStamp = 0;
+  private _behind = false;
+  // Documents asked of the thread and not yet answered, by question.
+  private readonly _encodes = new Map<number, (text: string | null) => void>();
+  private _encodeId = 0;
   // Where the page shares memory with the thread, frames are asked for through this block.
   private readonly _shared: { buffer: SharedArrayBuffer; input: SharedInput } | null;
   /** Frames the thread ran and the page took; frames dropped because too many were in flight. */
@@ -68,6 +88,8 @@ export class OffThreadMachine {
   framesDropped = 0;
   /** The thread's own time for the frames taken, in milliseconds (its clock, as it reports it). */
   threadMillis = 0;
+  /** Times the page's copy was brought up to the newest frame (see `settle`). */
+  settles = 0;
 
   constructor(host: OffThreadHost, port: MachinePort) {
     this._host = host;
@@ -147,9 +169,68 @@ export class OffThreadMachine {
     else port.post({ type: "frame", generation: this._generation, ...input });
   }
 
+  /**
+   * Brings the page's machine up to the newest frame the thread sent, with the pads and the gun as held
+   * now (the thread's copy is of the moment the frame was asked for). Cheap when it already is; anything
+   * about to read the page's machine while the thread runs it calls this first.
+   */
+  settle(): void {
+    if (!this._behind) return;
+    this._behind = false;
+    const bus = this._host.bus;
+    // A frame of a cartridge taken out since says nothing of the one in now.
+    if (bus.cartridge !== this._threadCartridge || bus.cartridge === null) return;
+    const controller = bus.controller;
+    const pad1 = controller[0];
+    const pad2 = controller[1];
+    const zapper = bus.zapper.snapshot();
+    // The thread's machine was built from this cartridge (frames of another generation never arrive
+    // here), so its board record fits without the document check.
+    bus.restoreState(this._frameRecord(), true);
+    controller[0] = pad1;
+    controller[1] = pad2;
+    bus.zapper.restoreSnapshot(zapper);
+    this.settles++;
+  }
+
+  /** Rewind's capture of the newest frame, taken from its flat image as it came. */
+  recordInto(rewind: RewindBuffer): void {
+    const layout = this._layout;
+    if (layout === null) throw new Error("No frame has come from the machine thread");
+    rewind.pushImage(this._image, layout, this._charStamp);
+  }
+
+  /**
+   * The newest frame's machine as a record. It is the same record each time, valid until the next call;
+   * nothing may write it.
+   */
+  private _frameRecord(): EmulatorState {
+    const layout = this._layout;
+    if (layout === null) throw new Error("No frame has come from the machine thread");
+    return layout.read(this._image, this._imageView, this._charStamp);
+  }
+
+  /**
+   * The newest frame's machine written as a save document by the thread, for `cartridge`; null at once
+   * when there is no such frame to hand it (the page's own machine is then the one to write), and null
+   * later when the thread could not write it or went away.
+   */
+  encodeNewest(cartridge: StateCartridge): Promise<string | null> | null {
+    const port = this._port;
+    const layout = this._layout;
+    if (port === null || !this._engaged || layout === null) return null;
+    const id = ++this._encodeId;
+    const image = this._image.slice(0, layout.size);
+    return new Promise<string | null>((resolve) => {
+      this._encodes.set(id, resolve);
+      port.post({ type: "encode", generation: this._generation, id, image, cartridge }, [image.buffer]);
+    });
+  }
+
   /** The page takes the machine back: frames still on the way are dropped when they arrive. */
   release(): void {
     if (!this._engaged) return;
+    this.settle();
     this._engaged = false;
     this._generation++;
     this._inFlight = 0;
@@ -163,6 +244,9 @@ export class OffThreadMachine {
 
   dispose(): void {
     this.release();
+    this._behind = false;
+    for (const resolve of this._encodes.values()) resolve(null);
+    this._encodes.clear();
     const port = this._port;
     this._port = null;
     if (port !== null) {
@@ -209,7 +293,7 @@ export class OffThreadMachine {
     this._shared?.input.start(this._generation);
     port.post(message);
     this._threadCartridge = cartridge;
-    this._charMemory = null;
+    this._layout = null;
     this._engaged = true;
     this._inFlight = 0;
     this._owed = 0;
@@ -223,6 +307,13 @@ export class OffThreadMachine {
   }
 
   private _onMessage(message: FromMachineMessage): void {
+    if (message.type === "encoded") {
+      // Answered whatever happened to the machine since: the document is of the frame it was asked for.
+      const resolve = this._encodes.get(message.id);
+      this._encodes.delete(message.id);
+      resolve?.(message.text);
+      return;
+    }
     if (!this._engaged || message.generation !== this._generation) return;
     const host = this._host;
     if (message.type === "error") {
@@ -237,21 +328,54 @@ export class OffThreadMachine {
       this.release();
       return;
     }
-    const mapperState = message.state.mapperState as Record<string, unknown>;
-    if (mapperState.charMemory === null) mapperState.charMemory = this._charMemory;
-    else this._charMemory = mapperState.charMemory;
+    if (!this._keep(message)) {
+      // A reply in no shape the page was told of: the thread gets the page's machine again.
+      this.release();
+      return;
+    }
     this.framesTaken++;
     this.threadMillis += message.workMillis;
     const ppu = host.bus.ppu;
+    // The picture and what it is shown with go into the page's PPU at once; the rest waits for a reader.
+    const screen = (this._layout as StateLayout).screenOffset;
+    if (screen >= 0) ppu.screenPixels.set(this._image.subarray(screen, screen + ppu.screenPixels.length));
+    ppu.mask = message.mask;
+    ppu.frameCounter = message.frameCounter;
     ppu.scrollX = message.scrollX;
     ppu.scrollY = message.scrollY;
-    host.frameArrived(message.state, message.samples);
+    this._behind = true;
+    host.frameArrived(message.samples);
     // The frame may have paused the game or handed the machine back.
     const port = this._port;
     if (this._owed > 0 && this._engaged && port !== null) {
       this._owed--;
       this._ask(port);
     }
+  }
+
+  /** Takes the frame's machine in as the newest; false when it does not fit what was sent before. */
+  private _keep(message: FrameDoneMessage): boolean {
+    if (message.state !== null) {
+      const layout = new StateLayout(message.state);
+      if (this._image.length < layout.size) {
+        this._image = new Uint8Array(layout.size);
+        this._imageView = new DataView(this._image.buffer);
+      }
+      this._layout = layout;
+      this._charStamp++;
+      if (layout.write(message.state, this._image, this._imageView, true)) return true;
+      // Nothing whole is left to bring the page's copy up to: it stays at the last frame it took.
+      this._layout = null;
+      this._behind = false;
+      return false;
+    }
+    const layout = this._layout;
+    const image = message.image;
+    if (layout === null || image === null) return false;
+    if (image.length === layout.size) this._charStamp++;
+    else if (image.length !== layout.charOffset) return false;
+    this._image.set(image);
+    return true;
   }
 
   private _lose(reason: string): void {

@@ -79,6 +79,11 @@ export class RewindBuffer {
   private _charStamp = 0;
 
   private readonly _motion = new ScreenMotion();
+  // The shape `pushImage` was last given, the buffer's own twin of it, and the character memory of the
+  // last image pushed (NaN: none, or a capture of another kind came since).
+  private _twinOf: StateLayout | null = null;
+  private _twin: StateLayout | null = null;
+  private _imageCharStamp = Number.NaN;
   private readonly _cursor: DeltaCursor = { p: 0, runStart: 0 };
   // Word views of the record's byte arrays (the character memory first), made once per array.
   private readonly _viewed: (Uint8Array | null)[] = [];
@@ -184,6 +189,7 @@ export class RewindBuffer {
    * it stays the same, the character memory is neither copied nor compared (-1: always both).
    */
   pushState(state: EmulatorState, charVersion = -1): void {
+    this._imageCharStamp = Number.NaN;
     if (this._count === this._capacity) this._dropOldest();
     if (this._count === 0) {
       this._start = 0;
@@ -254,6 +260,83 @@ export class RewindBuffer {
     this._count++;
   }
 
+  /**
+   * Adds the newest state as a flat image in `shape` (the machine thread's frames come so): the same as
+   * `pushState` of the record it holds, without making the record. `charStamp` names the character
+   * memory the image holds; while it is the one of the last image pushed, that memory is neither copied
+   * nor compared. The image may be reused by the caller.
+   */
+  pushImage(image: Uint8Array, shape: StateLayout, charStamp: number): void {
+    // A layout of the buffer's own: its record is what `popState` hands out.
+    if (this._twinOf !== shape) {
+      this._twinOf = shape;
+      this._twin = shape.twin();
+      this._imageCharStamp = Number.NaN;
+    }
+    const layout = this._twin as StateLayout;
+    if (this._count === this._capacity) this._dropOldest();
+    const withChar = charStamp !== this._imageCharStamp;
+    this._imageCharStamp = charStamp;
+    this._charVersion = -1;
+    if (this._count === 0 || this._layout !== layout) {
+      if (this._count === 0) {
+        this._start = 0;
+        this._head = 0;
+        this._deltaBytes = 0;
+        this._kind[0] = Delta.none;
+        this._size[0] = 0;
+        this._layouts[0] = null;
+      } else {
+        // Another shape (or the page's own records before): the older image is kept whole.
+        const old = this._layout as StateLayout;
+        const slot = (this._start + this._count) % this._capacity;
+        this._store(
+          slot,
+          Delta.whole | CHAR_CODED,
+          encodeWhole(this._current, old.size, this._delta, 0),
+          old,
+        );
+      }
+      this._charStamp++;
+      this._layout = layout;
+      this._growImages(layout.size);
+      this._current.set(image.subarray(0, layout.size));
+      this._count++;
+      return;
+    }
+    const slot = (this._start + this._count) % this._capacity;
+    const end = withChar ? layout.size : layout.charOffset;
+    const current = this._current;
+    const next = this._next;
+    const out = this._delta;
+    const cursor = this._cursor;
+    cursor.p = 0;
+    cursor.runStart = 0;
+    // Every byte codes from the scratch image, which takes the capture whole.
+    next.set(image.subarray(0, end));
+    const screen = layout.screenOffset;
+    let shifted = false;
+    if (screen >= 0) {
+      const picture = image.subarray(screen, screen + SCREEN_BYTES);
+      cursor.p = this._motion.choose(current, screen, picture, 0, out, 0);
+      if (out[0] !== 0) {
+        // The newer picture's prediction of the older one is coded from the scratch image.
+        shifted = true;
+        this._motion.predict(out, 0, next, screen, this._spare);
+      }
+      if (shifted) {
+        this._codeFromNext(0, screen);
+        this._codeFromNext(screen, screen + SCREEN_BYTES, false);
+        current.set(picture, screen);
+        this._codeFromNext(screen + SCREEN_BYTES, end);
+      }
+    }
+    if (!shifted) this._codeFromNext(0, end);
+    this._store(slot, withChar ? Delta.xor | CHAR_CODED : Delta.xor, cursor.p, layout);
+    if (withChar) this._charStamp++;
+    this._count++;
+  }
+
   /** Removes and returns the newest state, or null when empty. */
   popState(): EmulatorState | null {
     if (this._count === 0) return null;
@@ -268,6 +351,7 @@ export class RewindBuffer {
     }
     this._layouts[slot] = null;
     this._charVersion = -1;
+    this._imageCharStamp = Number.NaN;
     this._count--;
     return state;
   }
@@ -283,6 +367,7 @@ export class RewindBuffer {
     this._head = 0;
     this._deltaBytes = 0;
     this._charVersion = -1;
+    this._imageCharStamp = Number.NaN;
     this._layouts.fill(null);
     this._motion.reset();
   }

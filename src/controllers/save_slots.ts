@@ -301,12 +301,20 @@ export class SaveSlotController {
    * player did not ask for it, so a failure goes to the log; a message here would hide the one about
    * what they did ask for (a battery save being set aside, say).
    */
-  async writeAutoSlot(): Promise<boolean> {
+  async writeAutoSlot(written?: Promise<string | null>): Promise<boolean> {
     const host = this._host;
-    const state = this.capture();
-    if (state === null) return false;
+    const key = this.keyOf(AUTO_SLOT);
+    // A document written elsewhere (the machine thread, from the frame of this moment) is stored as it
+    // comes, in the slot of the cartridge it was asked for; failing that, the machine is taken as it is.
+    let text: string | null = null;
+    if (written !== undefined) {
+      text = await written;
+      if (text === null && this.keyOf(AUTO_SLOT) !== key) return false;
+    }
+    const state = text === null ? this.capture() : null;
+    if (text === null && state === null) return false;
     try {
-      await host.platform.settings.setString(this.keyOf(AUTO_SLOT), encodeEmulatorState(state));
+      await host.platform.settings.setString(key, text ?? encodeEmulatorState(state as EmulatorState));
       return true;
     } catch (error) {
       host.platform.devLog.log(`save slots: the automatic slot was not written: ${String(error)}`);

@@ -200,6 +200,11 @@ export class StateLayout {
     this._template = template;
   }
 
+  /** A layout of the same shape with a record of its own to read into. */
+  twin(): StateLayout {
+    return new StateLayout(this._template);
+  }
+
   /**
    * Writes `state` into `image` (at least `size` bytes), the character memory only when `withChar`.
    * False when the record's shape is not this layout's; the image is then partly written.

@@ -123,8 +123,14 @@ export function DebugPanel<I extends ScreenImage>(props: DebugPanelProps<I>): JS
   const mobile = isMobile(windowWidth);
 
   const isExpanded = (key: string): boolean => _expandedSections[key] ?? true;
-  const toggle = (key: string): void =>
+  // An open section reads the machine at every frame, wherever its frames run.
+  const anyOpen = DEBUG_SECTIONS.some((s) => isExpanded(s.key));
+  useEffect(() => (anyOpen ? controller.watchMachine() : undefined), [anyOpen, controller]);
+  const toggle = (key: string): void => {
+    // A section opened reads the machine as it draws, before it starts following it (`watchMachine`).
+    controller.syncMachine();
     setExpandedSections((old) => ({ ...old, [key]: !(old[key] ?? true) }));
+  };
 
   const content = (key: DebugSectionKey): ComponentChildren => {
     switch (key) {

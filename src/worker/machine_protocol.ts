@@ -1,9 +1,10 @@
-import type { EmulatorState } from "../components/emulator_state";
+import type { EmulatorState, StateCartridge } from "../components/emulator_state";
 
 // The messages between the page and the machine thread. The page owns the machine's truth: it hands the
 // thread a whole machine (`sync`), asks for frames one at a time with the input of that moment (`frame`),
-// and takes each finished frame's machine back into its own copy (`frameDone`), so everything on the
-// page (saves, rewind, the debugger's views, the Zapper, screenshots) reads a machine at most a frame old.
+// and keeps each finished frame's machine (`frameDone`) as a flat image it puts into its own copy when
+// something reads that (saves, the battery, a pause, the debugger), so everything on the page reads a
+// machine at most a frame old while the page does not rebuild it every frame.
 // Every `sync` starts a new generation; replies of an older one are stale and dropped.
 //
 // Where the page can share memory with the thread (a cross-origin isolated page), frames are asked for
@@ -135,17 +136,41 @@ export class SharedInput {
   }
 }
 
-export type ToMachineMessage = SyncMessage | FrameMessage;
+/**
+ * Page to thread: write `image` (a flat image of the generation's records, character memory included)
+ * as a save document, for a save made while the game runs: the writing is long enough to hold up the
+ * page's frames, and the thread has time between its own.
+ */
+export interface EncodeMessage {
+  readonly type: "encode";
+  readonly generation: number;
+  /** Matches the answer to the question. */
+  readonly id: number;
+  readonly image: Uint8Array;
+  readonly cartridge: StateCartridge;
+}
+
+export type ToMachineMessage = SyncMessage | FrameMessage | EncodeMessage;
 
 /** Thread to page: a frame ran; the machine after it and the sound it made. */
 export interface FrameDoneMessage {
   readonly type: "frameDone";
   readonly generation: number;
   /**
-   * The machine after the frame. Its character memory is left out (null) while it is unchanged since the
-   * last reply of the generation, which saves copying a large CHR ROM every frame.
+   * The machine after the frame as a whole record: the first reply of a generation, and any reply whose
+   * record changed shape. The page reads the shape of the flat images that follow off it (`StateLayout`).
+   * Null while `image` carries the machine.
    */
-  readonly state: EmulatorState;
+  readonly state: EmulatorState | null;
+  /**
+   * The machine after the frame as a flat image in the shape of the last record sent (handed over, not
+   * copied). It ends before the character memory while that is unchanged since the last reply of the
+   * generation, which saves copying a large CHR ROM every frame. Null when `state` is given.
+   */
+  readonly image: Uint8Array | null;
+  /** The PPU's mask and frame count after the frame, which the picture is shown with. */
+  readonly mask: number;
+  readonly frameCounter: number;
   readonly samples: Float32Array;
   /** The scroll position the frame was shown at (the PPU's, read at the frame's last visible line). */
   readonly scrollX: number;
@@ -162,7 +187,17 @@ export interface MachineErrorMessage {
   readonly name: string;
 }
 
-export type FromMachineMessage = FrameDoneMessage | MachineErrorMessage;
+/** Thread to page: the document an `encode` asked for, or null when the image was not of its records. */
+export interface EncodedMessage {
+  readonly type: "encoded";
+  readonly generation: number;
+  readonly id: number;
+  readonly text: string | null;
+  /** What the writing cost the thread, in milliseconds of its clock. */
+  readonly workMillis: number;
+}
+
+export type FromMachineMessage = FrameDoneMessage | MachineErrorMessage | EncodedMessage;
 
 /** The page's end of the channel to the machine thread: a Worker, or a stand-in in tests. */
 export interface MachinePort {

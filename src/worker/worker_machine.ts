@@ -2,13 +2,16 @@ import type { AudioChannel } from "../components/apu";
 import type { Bus } from "../components/bus";
 import { Cartridge } from "../components/cartridge";
 import { CheatCode } from "../components/cheat_code";
-import type { EmulatorState } from "../components/emulator_state";
+import { type EmulatorState, encodeEmulatorState } from "../components/emulator_state";
 import { createMachine } from "../components/machine";
 import type { OutputChain } from "../components/output_filters";
 import type { RenderMode } from "../components/ppu";
+import { StateLayout } from "../controllers/state_image";
 import { setBoardRevision } from "../mappers/board_revision";
 import { SharedPcmRing } from "../platform/shared_pcm_ring";
 import {
+  type EncodedMessage,
+  type EncodeMessage,
   type FrameDoneMessage,
   type FrameInput,
   type FromMachineMessage,
@@ -46,6 +49,11 @@ export class WorkerMachine {
   private readonly _ringScratch = new Float32Array(SAMPLES_ROOM);
   // Frames of this generation run from the shared input block.
   private _done = 0;
+  // The shape of the records sent in this generation, null until the first is sent whole; each frame's
+  // machine is captured into the same record and written out flat in that shape.
+  private _layout: StateLayout | null = null;
+  private _record: EmulatorState | undefined = undefined;
+  private _encodeStamp = -1;
 
   /** The shared input block's slots while frames are asked for through it, else null. */
   get sharedSlots(): Int32Array | null {
@@ -72,6 +80,7 @@ export class WorkerMachine {
       }
       return null;
     }
+    if (message.type === "encode") return { reply: this._encode(message), transfer: [] };
     if (message.generation !== this._generation || this._failed) return null;
     return this._answer(message);
   }
@@ -97,10 +106,32 @@ export class WorkerMachine {
     try {
       const reply = this._frame(input);
       // The ring's frames send no samples: nothing to hand over (the empty array is kept).
-      return { reply, transfer: reply.samples === this._noSamples ? [] : [reply.samples.buffer] };
+      const transfer: Transferable[] = reply.samples === this._noSamples ? [] : [reply.samples.buffer];
+      if (reply.image !== null) transfer.push(reply.image.buffer);
+      return { reply, transfer };
     } catch (error) {
       return { reply: this._error(error), transfer: [] };
     }
+  }
+
+  private _encode(message: EncodeMessage): EncodedMessage {
+    const start = performance.now();
+    const layout = this._layout;
+    let text: string | null = null;
+    // Messages come in order: an image of this generation is of the records this layout describes.
+    if (message.generation === this._generation && layout !== null && message.image.length === layout.size) {
+      const image = message.image;
+      // A stamp of its own, so the record takes the image's character memory.
+      const state = layout.read(image, new DataView(image.buffer, image.byteOffset), --this._encodeStamp);
+      text = encodeEmulatorState({ ...state, cartridge: message.cartridge });
+    }
+    return {
+      type: "encoded",
+      generation: message.generation,
+      id: message.id,
+      text,
+      workMillis: performance.now() - start,
+    };
   }
 
   private _error(error: unknown): MachineErrorMessage {
@@ -116,6 +147,7 @@ export class WorkerMachine {
     this._soundRing = message.soundRing === null ? null : new SharedPcmRing(message.soundRing);
     this._done = 0;
     this._sentCharVersion = -1;
+    this._layout = null;
     const bus = this.bus;
     bus.setSystemType(message.pal, message.dendy);
     if (message.image !== null) {
@@ -162,16 +194,35 @@ export class WorkerMachine {
     const samples = toRing ? this._ringScratch : new Float32Array(SAMPLES_ROOM);
     const taken = bus.getAudioBuffer(samples);
     if (toRing) ring.writeScaled(taken, message.ringVolume);
-    const state = bus.saveState();
     const cartridge = bus.cartridge!;
-    if (cartridge.charMemoryVersion === this._sentCharVersion) {
-      (state.mapperState as Record<string, unknown>).charMemory = null;
-    }
+    const charChanged = cartridge.charMemoryVersion !== this._sentCharVersion;
     this._sentCharVersion = cartridge.charMemoryVersion;
+    // Each frame's machine is captured into the same record and travels as one flat image handed over
+    // whole (the character memory at its end only when it changed), instead of a clone of every array
+    // and object of a record. A record sent whole is a capture of its own: replies may wait to be posted
+    // until later frames have run, so it is never refilled.
+    let layout = this._layout;
+    let state: EmulatorState | null = null;
+    let image: Uint8Array | null = null;
+    if (layout !== null) {
+      const record = bus.saveState(this._record);
+      this._record = record;
+      image = new Uint8Array(charChanged ? layout.size : layout.charOffset);
+      if (!layout.write(record, image, new DataView(image.buffer), charChanged)) image = null;
+    }
+    if (image === null) {
+      state = bus.saveState();
+      layout = new StateLayout(state);
+      this._layout = layout;
+      this._record = undefined;
+    }
     return {
       type: "frameDone",
       generation: this._generation,
-      state: state as EmulatorState,
+      state,
+      image,
+      mask: bus.ppu.mask,
+      frameCounter: bus.ppu.frameCounter,
       samples: toRing
         ? this._noSamples
         : taken.buffer === samples.buffer
