@@ -120,6 +120,38 @@ describe("picture settings", () => {
       .toEqual({ filter: 1, aspect: 0, overscan: { top: 0, bottom: 0, left: 0, right: 0 } });
   });
 
+  it("draws the filter by script on a 2D canvas where the browser offers no WebGL2", async () => {
+    const page = await openApp(browser);
+    await page.addInitScript(() => {
+      const canvas = HTMLCanvasElement.prototype as {
+        transferControlToOffscreen?: unknown;
+        getContext: (type: string, options?: unknown) => unknown;
+      };
+      delete canvas.transferControlToOffscreen;
+      const getContext = canvas.getContext;
+      canvas.getContext = function (this: HTMLCanvasElement, type: string, options?: unknown) {
+        return type === "webgl2" ? null : getContext.call(this, type, options);
+      };
+    });
+    await page.reload();
+    await page.waitForSelector(".app-bar");
+    await startDemo(page);
+    await page.evaluate(() => window.velmora.controller.video.setFilter(1));
+    const filtered = page.locator("canvas.filtered");
+    await filtered.waitFor();
+    await page.waitForTimeout(300);
+    const drawn = await filtered.evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const seen = new Set<number>();
+      for (let i = 0; i < data.length; i += 4) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+      return { colours: seen.size, size: [canvas.width, canvas.height] };
+    });
+    // Two texels per dot across, one per row of the television's crop, and the dot crawl's colours.
+    expect(drawn.size).toEqual([512, 224]);
+    expect(drawn.colours).toBeGreaterThan(8);
+    expect(await page.locator("canvas.game-canvas:not(.filtered)").isHidden()).toBe(true);
+  });
+
   it("draws the filter on the page's canvas where a browser cannot hand canvases to workers", async () => {
     const page = await openApp(browser);
     await page.addInitScript(() => {

@@ -140,7 +140,8 @@ export function GameView(props: GameViewProps): JSX.Element {
   const signalFilter = video.filter.value !== VideoFilter.rgb;
   const crt = video.crt.value;
   video.sharpness.value;
-  // A worker that cannot draw hands the picture to the page, and a page without WebGL2 to plain colours.
+  // A worker that cannot draw hands the picture to the page (through WebGL2, else by script on a 2D
+  // canvas), and a page with neither to plain colours.
   const [route, setRoute] = useState(PictureRoute.thread);
   const filtered = (signalFilter || crt) && route !== PictureRoute.none;
   const cropW = 256 - crop.left - crop.right;
@@ -155,7 +156,7 @@ export function GameView(props: GameViewProps): JSX.Element {
     bus.zapper.detectLight(bus.ppu.screenPixels);
 
   // The signal filter draws from the frame of indices on its own WebGL canvas, from a worker where the
-  // browser allows; without WebGL2 the plain picture stays. A canvas handed to a worker is the worker's
+  // browser allows; without WebGL2 the page's script decodes it onto a 2D canvas. A canvas handed to a worker is the worker's
   // for good, so each route gets a canvas of its own (the key below). Before the paint, so the plain
   // canvas never shows a stale frame as the filter goes.
   const rendererRef = useRef<FilteredPicture | null>(null);

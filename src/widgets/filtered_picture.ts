@@ -1,4 +1,5 @@
 import type { FilterSettings } from "../components/ntsc_signal";
+import { CanvasPicture } from "./canvas_picture";
 import { type Crop, NtscRenderer } from "./ntsc_renderer";
 
 /** Where the filtered picture is drawn. */
@@ -7,7 +8,7 @@ export enum PictureRoute {
   thread = 0,
   /** On the page, onto the canvas itself. */
   page = 1,
-  /** Nowhere: the browser has no WebGL2, the plain picture shows. */
+  /** Nowhere: the browser has neither WebGL2 nor a 2D canvas for it, the plain picture shows. */
   none = 2,
 }
 
@@ -218,7 +219,8 @@ function startPictureWorker(): PicturePort {
 
 /**
  * Opens the filtered picture on `canvas` by `route`: on a worker where the browser hands canvases to
- * workers (else on the page), on the page when asked. Null where the page has no WebGL2. `onFailure`
+ * workers (else on the page), on the page when asked: through WebGL2, else by script onto a 2D canvas;
+ * null where the page has neither. `onFailure`
  * hears of a worker that could not draw; the canvas is then the worker's, so the caller opens a new one
  * on the page. Throws what the renderer throws (a shader that does not compile).
  */
@@ -237,5 +239,8 @@ export function openFilteredPicture(
   }
   if (route === PictureRoute.none) return null;
   const renderer = NtscRenderer.create(canvas, true);
-  return renderer === null ? null : new PagePicture(canvas, renderer);
+  if (renderer !== null) return new PagePicture(canvas, renderer);
+  // No WebGL2: the page's script decodes the signal onto a 2D canvas.
+  const ctx = canvas.getContext("2d");
+  return ctx === null ? null : new CanvasPicture(ctx);
 }

@@ -187,7 +187,7 @@ export function filterCanvasSize(
  * glow a second pass takes at that size, before the last pass scales the shown part to the canvas,
  * reading two texels per canvas pixel. It draws on a page's canvas or, on a worker, on an offscreen one
  * (see filtered_picture.ts). `create` returns null where the browser offers no WebGL2; the
- * caller then draws plain colours.
+ * caller then decodes by script onto a 2D canvas (canvas_picture.ts).
  */
 export class NtscRenderer {
   private readonly _gl: WebGL2RenderingContext;
