@@ -553,29 +553,43 @@ export class PPU extends PpuRegisters {
         this._hitPending = false;
         this.status |= STATUS_SPRITE_ZERO_HIT;
       }
-      // Visible lines, dots 2-255: shift, fetch and compose, nothing else. The rest goes the long way,
+      // Visible lines, dots 1-256: shift, fetch and compose, nothing else. The rest goes the long way,
       // except stretches where a dot only moves the counters (see _skipIdleDots).
-      if (line >>> 0 >= 240 || c < 2 || c > 255) {
+      if (line >>> 0 >= 240 || c < 1 || c > 256) {
         this.cycle = c;
         left -= this._runOtherDots(line, c, left);
         line = this.scanline;
         c = this.cycle;
         continue;
       }
-      // A run of fast dots, to the end of dot 255 at most: the backdrop with rendering off, else tiles.
-      let end = c + left;
-      if (end > 256) end = 256;
-      left -= end - c;
-      const t0 = this._clock - c; // the clock of dot c is t0 + c
-      this._clock = t0 + end;
       const mask = this.mask;
       const cart = this.cartridge;
       const paletteCart = cart !== null && cart.mapper.servesPaletteReads ? cart : null;
+      const tiles = paletteCart === null && this.renderMode === RenderMode.both && cart !== null;
+      // Dot 1 (no shift, no fetch) and dot 256 (the fine-Y step) with rendering on are tile-run dots
+      // only; the dot-wise run covers 2-255.
+      const rendering = (mask & MASK_RENDERING) !== 0;
+      if (rendering && !tiles && (c === 1 || c === 256)) {
+        this.cycle = c;
+        this._clockOther(line, c);
+        left--;
+        line = this.scanline;
+        c = this.cycle;
+        continue;
+      }
+      // A run of fast dots, to the end of dot 256 at most (255 dot-wise): the backdrop with rendering
+      // off, else tiles.
+      let end = c + left;
+      const last = rendering && !tiles ? 256 : 257;
+      if (end > last) end = last;
+      left -= end - c;
+      const t0 = this._clock - c; // the clock of dot c is t0 + c
+      this._clock = t0 + end;
       const palette = this.paletteTable;
       const pixels = this.screenPixels;
       const grey = mask & MASK_GREYSCALE ? 0x30 : 0x3f;
       const lineBase = (line << 8) - 1;
-      if ((mask & MASK_RENDERING) === 0) {
+      if (!rendering) {
         // Nothing is fetched or shifted: the backdrop, or the palette entry v points at.
         const v = this.vramAddress;
         const offset = (v & 0x3f00) === 0x3f00 ? paletteIndex(v) : 0;
@@ -590,7 +604,7 @@ export class PPU extends PpuRegisters {
         c = end;
         continue;
       }
-      if (paletteCart === null && this.renderMode === RenderMode.both && cart !== null) {
+      if (tiles) {
         this._runTiles(line, c, end, t0);
       } else {
         this._runDotwise(line, c, end, t0);
@@ -637,17 +651,26 @@ export class PPU extends PpuRegisters {
       const s0 = (c - 1) & 7;
       let n = 8 - s0;
       if (c + n > end) n = end - c;
+      // The sprite units' update count before the tile's first dot composes: dot 1 composes before any.
+      let k0 = k + 1;
       // The first dot's shift, then the tile's fetches (a reload at its first dot sets it to 0).
       if (n === 8 && shifts === 7) {
         this._fetchWholeTile(t0 + c);
+      } else if (c === 1) {
+        // Dot 1 neither shifts nor fetches (its nametable byte came with dots 337-340).
+        k0 = k;
+        this._bgShifts = shifts;
+        this._fetchTile(1, n, t0 + 1);
       } else {
         this._bgShifts = shifts + 1;
         this._fetchTile(s0, s0 + n, t0 + c - s0);
       }
+      // Dot 256 steps fine Y after its fetch.
+      if (c + n === 257) this._incrementY();
       const sh = this._bgShifts;
       const at = lineBase + c;
       const bgIndex = fineX + sh;
-      if (c >= 9 && (blocks[(k + 1) >> 3] | blocks[(k + n) >> 3]) === 0) {
+      if ((c >= 9 || bgFrom !== 9) && (blocks[k0 >> 3] | blocks[(k0 + n - 1) >> 3]) === 0) {
         // No sprite pixel in these dots.
         if (
           n === 8 &&
@@ -687,18 +710,20 @@ export class PPU extends PpuRegisters {
         } else {
           pixels.fill(palette[0] & grey, at, at + n);
         }
-        k += n;
-        if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
       } else {
         for (let j = 0; j < n; j++) {
-          if (k < SPRITE_SHIFT_LIMIT) k++;
+          const kj = k0 + j < SPRITE_SHIFT_LIMIT ? k0 + j : SPRITE_SHIFT_LIMIT;
           const dot = c + j;
           const bg = dot >= bgFrom ? row[(bgIndex + j) & 31] : 0;
-          const sprite = dot >= sprFrom ? spriteLine[k] : 0;
-          if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && hitAt < 0) hitAt = dot;
+          const sprite = dot >= sprFrom ? spriteLine[kj] : 0;
+          // Never at x = 255 (dot 256).
+          if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && dot < 256 && hitAt < 0)
+            hitAt = dot;
           pixels[at + j] = palette[composePixel(bg, sprite)] & grey;
         }
       }
+      k = k0 + n - 1;
+      if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
       shifts = sh + n - 1;
       c += n;
     }
