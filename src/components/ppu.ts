@@ -712,7 +712,7 @@ export class PPU extends PpuRegisters {
         }
       } else {
         for (let j = 0; j < n; j++) {
-          const kj = k0 + j < SPRITE_SHIFT_LIMIT ? k0 + j : SPRITE_SHIFT_LIMIT;
+          const kj = Math.min(k0 + j, SPRITE_SHIFT_LIMIT);
           const dot = c + j;
           const bg = dot >= bgFrom ? row[(bgIndex + j) & 31] : 0;
           const sprite = dot >= sprFrom ? spriteLine[kj] : 0;
