@@ -52,6 +52,7 @@ export class SpriteEvaluation {
       this.dot = end;
       return address;
     }
+    if (end === 257 && d === 65 && this.first) return this._runLine(oam, line, h, address);
     if (this.first && this.slot === 0) {
       // Nothing evaluated yet on this line: secondary OAM stands cleared (dots 1-64).
       this.secondary.fill(0xff);
@@ -154,6 +155,113 @@ export class SpriteEvaluation {
     this.count = count;
     this.overflowCopy = overflowCopy;
     this.dot = d;
+    return a;
+  }
+
+  /**
+   * The whole of a line's evaluation at once (dots 65-256, nothing run yet): `run(257, true, ...)` a
+   * read-and-write pair at a time, in three stretches: up to eight sprites copied, the overflow search,
+   * and the reads to no effect once OAMADDR has wrapped. Leaves the same state and returns OAMADDR.
+   */
+  private _runLine(oam: Uint8Array, line: number, h: number, address: number): number {
+    const secondary = this.secondary;
+    secondary.fill(0xff);
+    let a = address;
+    // The read dot of the next pair (its write dot is d + 1).
+    let d = 65;
+    let slot = 0;
+    let count = 0;
+    let copy = 0;
+    let overflowCopy = 0;
+    let latch = this.latch;
+    let full = false;
+    let done = false;
+    let zero = false;
+    while (d < 257) {
+      latch = oam[a];
+      d += 2;
+      if (copy > 0) {
+        secondary[slot++] = latch;
+        a = (a + 1) & 0xff;
+        if (--copy === 0 && ++count === 8) full = true;
+        if (a === 0) {
+          done = true;
+          break;
+        }
+        if (full) break;
+        continue;
+      }
+      secondary[slot] = latch;
+      const y = line - latch;
+      if (y >= 0 && y < h) {
+        // The first Y tested is sprite 0's.
+        if (d === 67) zero = true;
+        slot++;
+        a = (a + 1) & 0xff;
+        copy = 3;
+        if (a === 0) {
+          done = true;
+          break;
+        }
+      } else {
+        const next = a + 4;
+        a = next & 0xfc;
+        if (next > 0xff) {
+          done = true;
+          break;
+        }
+      }
+    }
+    let overflow = false;
+    if (full && !done) {
+      // Eight found: each Y tested in range sets the flag and steps over its sprite; a miss steps the
+      // sprite and the byte index both (the diagonal walk).
+      while (d < 257) {
+        latch = oam[a];
+        d += 2;
+        if (overflowCopy > 0) {
+          a = (a + 1) & 0xff;
+          if (--overflowCopy === 0 || a === 0) {
+            done = true;
+            break;
+          }
+          continue;
+        }
+        const y = line - latch;
+        if (y >= 0 && y < h) {
+          overflow = true;
+          a = (a + 1) & 0xff;
+          overflowCopy = 3;
+          if (a === 0) {
+            done = true;
+            break;
+          }
+        } else {
+          const next = ((a + 4) & 0x1fc) | ((a + 1) & 3);
+          a = next & 0xff;
+          if (next > 0xff) {
+            done = true;
+            break;
+          }
+        }
+      }
+    }
+    if (done && d < 257) {
+      // The reads go on, a sprite a pair, to no effect: the last one (dot 255) leaves the latch.
+      latch = oam[(a + 2 * (255 - d)) & 0xff];
+      a = (a + 2 * (257 - d)) & 0xff;
+    }
+    this.dot = 257;
+    this.first = false;
+    this.slot = slot;
+    this.copy = copy;
+    this.full = full;
+    this.done = done;
+    this.count = count;
+    this.zero = zero;
+    this.overflowCopy = overflowCopy;
+    this.latch = latch;
+    if (overflow) this.overflowFound = true;
     return a;
   }
 }
