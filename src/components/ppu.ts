@@ -786,6 +786,15 @@ export class PPU extends PpuRegisters {
         this._spriteFetchDots(line, c, n);
         return n;
       }
+      if (c === 337 && left >= 4 && !this._a12Watch) {
+        this._fetchLineTail(line);
+        return 4;
+      }
+      if (c === 257 && left > 1) {
+        // Dot 257 and the sprite fetch dots after it that only move the counters.
+        this._clockOther(line, 257);
+        return 1 + this._skipIdleDots(line, 258, left - 1);
+      }
     }
     const skipped = this._skipIdleDots(line, c, left);
     if (skipped > 0) return skipped;
@@ -837,7 +846,7 @@ export class PPU extends PpuRegisters {
       if (c + n >= DOTS_PER_LINE) this._endLine();
       return n;
     }
-    if (line < 0 || c < 258 || c > 320) return 0;
+    if (c < 258 || c > 320) return 0;
     let stop = 321;
     if (this.mask & MASK_RENDERING) {
       if (this._a12Watch) {
@@ -852,9 +861,33 @@ export class PPU extends PpuRegisters {
     }
     n = stop - c;
     if (n > limit) n = limit;
+    // The pre-render line copies t's vertical bits into v on each of dots 280-304: once is the same, as
+    // nothing can change t within the stretch.
+    if (line < 0 && c <= 304 && c + n > 280 && this.mask & MASK_RENDERING) {
+      const t = this.temporaryAddressRegister;
+      this.vramAddress = (this.vramAddress & ~0x7be0) | (t & 0x7be0);
+    }
     this._clock += n;
     this.cycle = c + n;
     return n;
+  }
+
+  /**
+   * Dots 337-340 of a rendering line with rendering on, for boards that do not watch A12: the reload and
+   * the nametable fetch of 337, the unused nametable fetches of 338 and 340 (the pre-render line decides
+   * the odd-frame skip on 338); the line ends with them.
+   */
+  private _fetchLineTail(line: number): void {
+    const time = this._clock;
+    this._clock = time + 4;
+    this._bgShifts++;
+    this._fetchTile(0, 1, time);
+    const address = 0x2000 | (this.vramAddress & 0x0fff);
+    this.backgroundNextTileId = this._readNametable(address);
+    if (line < 0) this._skipDotZero = !this.isPal && (this.frameCounter & 1) === 1;
+    this.backgroundNextTileId = this._readNametable(address);
+    this.cycle = DOTS_PER_LINE;
+    this._endLine();
   }
 
   /** One dot the fast path does not cover, in the documented order; moves the position on. */
