@@ -1302,8 +1302,7 @@ export class PPU extends PpuRegisters {
       this._a12Line.fall(time);
       return;
     }
-    for (let i = 0; i < 8; i++)
-      this._units.load(i, line, this.scanlinesPerFrame - 1, this._secondaryOam, this.control);
+    this._units.loadAll(line, this.scanlinesPerFrame - 1, this._secondaryOam, this.control);
     this._units.fetchSlot = 8;
     this._units.build();
   }

@@ -178,6 +178,34 @@ export class SpriteEvaluation {
     let done = false;
     let zero = false;
     while (d < 257) {
+      if (copy === 0 && (a & 3) === 0) {
+        // Sprites out of range, a pair each: each writes its Y to the same secondary byte, so only the
+        // last write stands.
+        let b = oam[a];
+        if ((line - b) >>> 0 >= h) {
+          let stepped = false;
+          for (;;) {
+            d += 2;
+            a += 4;
+            if (a > 0xff) {
+              stepped = true;
+              break;
+            }
+            if (d >= 257) break;
+            const next = oam[a];
+            if ((line - next) >>> 0 < h) break;
+            b = next;
+          }
+          latch = b;
+          secondary[slot] = b;
+          if (stepped) {
+            a &= 0xff;
+            done = true;
+            break;
+          }
+          continue;
+        }
+      }
       latch = oam[a];
       d += 2;
       if (copy > 0) {
