@@ -647,7 +647,25 @@ export class PPU extends PpuRegisters {
     const words = this._screenWords;
     // Whether they can is asked at the first such tile: short runs between register reads often have none.
     let wordsOk = bgFrom === 0 || bgFrom === 9 ? -1 : 0;
+    // Boards that watch A12 see each tile's pattern fetches on their own dots: those tiles go one by one.
+    const plain = !this._a12Watch || (this.control & CTRL_BG_TABLE) === 0;
     while (c < end) {
+      if (
+        wordsOk > 0 &&
+        plain &&
+        shifts === 7 &&
+        c >= 9 &&
+        c + 8 <= end &&
+        (blocks[(k + 1) >> 3] | blocks[(k + 8) >> 3]) === 0
+      ) {
+        const n = this._plainTiles(c, end, k, lineBase);
+        c += n;
+        // Dot 256 steps fine Y after its fetch.
+        if (c === 257) this._incrementY();
+        k += n;
+        if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
+        continue;
+      }
       const s0 = (c - 1) & 7;
       let n = 8 - s0;
       if (c + n > end) n = end - c;
@@ -732,6 +750,111 @@ export class PPU extends PpuRegisters {
     if (hitAt >= 0) this._sprite0Hit(hitAt, end);
     // The flag as the run's last composed sprite dot left it (k is final by then).
     if (end - 1 >= sprFrom) this.spriteZeroBeingRendered = (spriteLine[k] & SPRITE_ZERO) !== 0;
+  }
+
+  /**
+   * Whole tiles from dot c (8n + 1, eight shifts after the last reload) while they end by `end` and hold
+   * no sprite pixel, after the sprite units' k updates: `_fetchWholeTile` and the two-word picture of each,
+   * with the registers in locals. The colour quads are current and no board watches these fetches.
+   * Returns the dots run (a multiple of 8, at least 8); `_bgShifts` is 7 short of the next reload then.
+   */
+  private _plainTiles(c: number, end: number, k: number, lineBase: number): number {
+    const ntPages = this._ntPages;
+    const tables = this._nametables;
+    const chrPages = this._chrPages;
+    const chr = this._chrMemory;
+    const quads = this._colourQuads;
+    const words = this._screenWords;
+    const blocks = this._units.blocks;
+    const fineX = this.fineX;
+    const table = (this.control & CTRL_BG_TABLE) << 8;
+    let pl = this.backgroundShifterPatternLow;
+    let ph = this.backgroundShifterPatternHigh;
+    let al = this.backgroundShifterAttribLow;
+    let ah = this.backgroundShifterAttribHigh;
+    let lsb = this.backgroundNextTileLsb;
+    let msb = this.backgroundNextTileMsb;
+    let attrib = this.backgroundNextTileAttrib;
+    let id = this.backgroundNextTileId;
+    let at = this._attributeByte;
+    let v = this.vramAddress;
+    const from = c;
+    do {
+      // The reload, then the tile's fetches (as `_fetchWholeTile`).
+      pl = ((pl << 8) & 0xff00) | lsb;
+      ph = ((ph << 8) & 0xff00) | msb;
+      al = ((al << 8) & 0xff00) | (attrib & 1 ? 0xff : 0);
+      ah = ((ah << 8) & 0xff00) | (attrib & 2 ? 0xff : 0);
+      const nt = ntPages[(v >> 10) & 3];
+      if (nt >= 0) {
+        id = tables[nt + (v & 0x03ff)];
+        at = tables[nt + 0x03c0 + ((v >> 4) & 0x38) + ((v >> 2) & 7)];
+      } else {
+        id = this._readNametable(0x2000 | (v & 0x0fff));
+        at = this._readNametable(0x23c0 | (v & 0x0c00) | ((v >> 4) & 0x38) | ((v >> 2) & 7));
+      }
+      attrib = (at >> (((v >> 4) & 4) | (v & 2))) & 3;
+      const address = table + (id << 4) + ((v >> 12) & 7);
+      const page = chrPages[address >> 10];
+      if (page >= 0) {
+        const o = page + (address & 0x03ff);
+        lsb = chr[o];
+        msb = chr[o + 8];
+      } else {
+        lsb = this._readPattern(address);
+        msb = this._readPattern(address + 8);
+      }
+      v = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
+      // The picture, as the tile run composes a whole tile without sprites.
+      const last = (((al >> 8) & 1) | ((ah >> 7) & 2)) << 8;
+      const next = ((al & 1) | ((ah & 1) << 1)) << 8;
+      const q0 = quads[last | ((ph >> 8) & 0xf0) | ((pl >> 12) & 0x0f)];
+      const q1 = quads[last | ((ph >> 4) & 0xf0) | ((pl >> 8) & 0x0f)];
+      const q2 = quads[next | (ph & 0xf0) | ((pl >> 4) & 0x0f)];
+      const w = (lineBase + c) >> 2;
+      if (fineX === 0) {
+        words[w] = q0;
+        words[w + 1] = q1;
+      } else if (fineX < 4) {
+        const r = fineX << 3;
+        words[w] = (q0 >>> r) | (q1 << (32 - r));
+        words[w + 1] = (q1 >>> r) | (q2 << (32 - r));
+      } else if (fineX === 4) {
+        words[w] = q1;
+        words[w + 1] = q2;
+      } else {
+        const q3 = quads[next | ((ph << 4) & 0xf0) | (pl & 0x0f)];
+        const r = (fineX - 4) << 3;
+        words[w] = (q1 >>> r) | (q2 << (32 - r));
+        words[w + 1] = (q2 >>> r) | (q3 << (32 - r));
+      }
+      c += 8;
+      k += 8;
+      if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
+    } while (c + 8 <= end && (blocks[(k + 1) >> 3] | blocks[(k + 8) >> 3]) === 0);
+    this.backgroundShifterPatternLow = pl;
+    this.backgroundShifterPatternHigh = ph;
+    this.backgroundShifterAttribLow = al;
+    this.backgroundShifterAttribHigh = ah;
+    this.backgroundNextTileLsb = lsb;
+    this.backgroundNextTileMsb = msb;
+    this.backgroundNextTileAttrib = attrib;
+    this.backgroundNextTileId = id;
+    this._attributeByte = at;
+    this.vramAddress = v;
+    this._bgShifts = 0;
+    // The row as the reloads left it: the tile before the last and the last.
+    this._background.setTiles(
+      pl >> 8,
+      ph >> 8,
+      (al >> 8) & 1,
+      (ah >> 8) & 1,
+      pl & 0xff,
+      ph & 0xff,
+      al & 1,
+      ah & 1,
+    );
+    return c - from;
   }
 
   /**
