@@ -648,7 +648,7 @@ export class PPU extends PpuRegisters {
     // Whether they can is asked at the first such tile: short runs between register reads often have none.
     let wordsOk = bgFrom === 0 || bgFrom === 9 ? -1 : 0;
     // Boards that watch A12 see each tile's pattern fetches on their own dots: those tiles go one by one.
-    const plain = !this._a12Watch || (this.control & CTRL_BG_TABLE) === 0;
+    let plain = !this._a12Watch || (this.control & CTRL_BG_TABLE) === 0;
     while (c < end) {
       if (
         wordsOk > 0 &&
@@ -659,12 +659,16 @@ export class PPU extends PpuRegisters {
         (blocks[(k + 1) >> 3] | blocks[(k + 8) >> 3]) === 0
       ) {
         const n = this._plainTiles(c, end, k, lineBase);
-        c += n;
-        // Dot 256 steps fine Y after its fetch.
-        if (c === 257) this._incrementY();
-        k += n;
-        if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
-        continue;
+        if (n > 0) {
+          c += n;
+          // Dot 256 steps fine Y after its fetch.
+          if (c === 257) this._incrementY();
+          k += n;
+          if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
+          continue;
+        }
+        // The board serves this tile's memory: the rest of the run goes tile by tile.
+        plain = false;
       }
       const s0 = (c - 1) & 7;
       let n = 8 - s0;
@@ -756,7 +760,8 @@ export class PPU extends PpuRegisters {
    * Whole tiles from dot c (8n + 1, eight shifts after the last reload) while they end by `end` and hold
    * no sprite pixel, after the sprite units' k updates: `_fetchWholeTile` and the two-word picture of each,
    * with the registers in locals. The colour quads are current and no board watches these fetches.
-   * Returns the dots run (a multiple of 8, at least 8); `_bgShifts` is 7 short of the next reload then.
+   * Returns the dots run (a multiple of 8), 0 when the first tile is not all in plain memory;
+   * `_bgShifts` is 7 short of the next reload after them.
    */
   private _plainTiles(c: number, end: number, k: number, lineBase: number): number {
     const ntPages = this._ntPages;
@@ -780,30 +785,25 @@ export class PPU extends PpuRegisters {
     let v = this.vramAddress;
     const from = c;
     do {
-      // The reload, then the tile's fetches (as `_fetchWholeTile`).
+      // The tile's fetches (as `_fetchWholeTile`), from plain memories only: reading those changes
+      // nothing, so a tile the board serves is left to the tile run before anything is kept.
+      const nt = ntPages[(v >> 10) & 3];
+      if (nt < 0) break;
+      const nextId = tables[nt + (v & 0x03ff)];
+      const address = table + (nextId << 4) + ((v >> 12) & 7);
+      const page = chrPages[address >> 10];
+      if (page < 0) break;
+      // The reload comes first.
       pl = ((pl << 8) & 0xff00) | lsb;
       ph = ((ph << 8) & 0xff00) | msb;
       al = ((al << 8) & 0xff00) | (attrib & 1 ? 0xff : 0);
       ah = ((ah << 8) & 0xff00) | (attrib & 2 ? 0xff : 0);
-      const nt = ntPages[(v >> 10) & 3];
-      if (nt >= 0) {
-        id = tables[nt + (v & 0x03ff)];
-        at = tables[nt + 0x03c0 + ((v >> 4) & 0x38) + ((v >> 2) & 7)];
-      } else {
-        id = this._readNametable(0x2000 | (v & 0x0fff));
-        at = this._readNametable(0x23c0 | (v & 0x0c00) | ((v >> 4) & 0x38) | ((v >> 2) & 7));
-      }
+      id = nextId;
+      at = tables[nt + 0x03c0 + ((v >> 4) & 0x38) + ((v >> 2) & 7)];
       attrib = (at >> (((v >> 4) & 4) | (v & 2))) & 3;
-      const address = table + (id << 4) + ((v >> 12) & 7);
-      const page = chrPages[address >> 10];
-      if (page >= 0) {
-        const o = page + (address & 0x03ff);
-        lsb = chr[o];
-        msb = chr[o + 8];
-      } else {
-        lsb = this._readPattern(address);
-        msb = this._readPattern(address + 8);
-      }
+      const o = page + (address & 0x03ff);
+      lsb = chr[o];
+      msb = chr[o + 8];
       v = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
       // The picture, as the tile run composes a whole tile without sprites.
       const last = (((al >> 8) & 1) | ((ah >> 7) & 2)) << 8;
@@ -832,6 +832,7 @@ export class PPU extends PpuRegisters {
       k += 8;
       if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
     } while (c + 8 <= end && (blocks[(k + 1) >> 3] | blocks[(k + 8) >> 3]) === 0);
+    if (c === from) return 0;
     this.backgroundShifterPatternLow = pl;
     this.backgroundShifterPatternHigh = ph;
     this.backgroundShifterAttribLow = al;
