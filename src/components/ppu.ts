@@ -732,6 +732,21 @@ export class PPU extends PpuRegisters {
         } else {
           pixels.fill(palette[0] & grey, at, at + n);
         }
+      } else if (c >= 9 && bgFrom <= 9 && sprFrom <= 9 && k0 + n <= SPRITE_SHIFT_LIMIT) {
+        // Both layers shown on every dot of the tile and the units' updates not capped: the same
+        // composition without the per-dot tests.
+        for (let j = 0; j < n; j++) {
+          const bg = row[(bgIndex + j) & 31];
+          const sprite = spriteLine[k0 + j];
+          if (sprite === 0) {
+            pixels[at + j] = palette[bg] & grey;
+            continue;
+          }
+          const dot = c + j;
+          if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && dot < 256 && hitAt < 0)
+            hitAt = dot;
+          pixels[at + j] = palette[bg === 0 || sprite & SPRITE_FRONT ? sprite & 0x1f : bg] & grey;
+        }
       } else {
         for (let j = 0; j < n; j++) {
           const kj = Math.min(k0 + j, SPRITE_SHIFT_LIMIT);
