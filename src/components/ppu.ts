@@ -925,7 +925,7 @@ export class PPU extends PpuRegisters {
         this._spriteFetchDots(line, c, n);
         return n;
       }
-      if (c === 337 && left >= 4 && !this._a12Watch) {
+      if (c === 337 && left >= 4 && (!this._a12Watch || (this.control & CTRL_BG_TABLE) === 0)) {
         this._fetchLineTail(line);
         return 4;
       }
@@ -1021,9 +1021,10 @@ export class PPU extends PpuRegisters {
   }
 
   /**
-   * Dots 337-340 of a rendering line with rendering on, for boards that do not watch A12: the reload and
-   * the nametable fetch of 337, the unused nametable fetches of 338 and 340 (the pre-render line decides
-   * the odd-frame skip on 338); the line ends with them.
+   * Dots 337-340 of a rendering line with rendering on, where A12 stays low (no board watches it, or the
+   * background is at $0000 and dot 340 drives no pattern address at $1000): the reload and the nametable
+   * fetch of 337, the unused nametable fetches of 338 and 340 (the pre-render line decides the odd-frame
+   * skip on 338); the line ends with them.
    */
   private _fetchLineTail(line: number): void {
     const time = this._clock;
