@@ -788,10 +788,19 @@ export class PPU extends PpuRegisters {
     const blocks = this._units.blocks;
     const fineX = this.fineX;
     const table = (this.control & CTRL_BG_TABLE) << 8;
-    let pl = this.backgroundShifterPatternLow;
-    let ph = this.backgroundShifterPatternHigh;
-    let al = this.backgroundShifterAttribLow;
-    let ah = this.backgroundShifterAttribHigh;
+    // The shifters hold two tiles: the one in their low bytes moves up at the reload and the latches'
+    // tile comes in below. Each is kept as its pattern bytes, attribute and colour quads (`q0`, `q1`
+    // for the upper tile, carried from one tile to the next), and the registers are rebuilt at the end.
+    const al = this.backgroundShifterAttribLow;
+    const ah = this.backgroundShifterAttribHigh;
+    let upperLsb = this.backgroundShifterPatternLow & 0xff;
+    let upperMsb = this.backgroundShifterPatternHigh & 0xff;
+    let upperAttrib = (al & 1) | ((ah & 1) << 1);
+    let q0 = quads[(upperAttrib << 8) | (upperMsb & 0xf0) | (upperLsb >> 4)];
+    let q1 = quads[(upperAttrib << 8) | ((upperMsb << 4) & 0xf0) | (upperLsb & 0x0f)];
+    let lowerLsb = 0;
+    let lowerMsb = 0;
+    let lowerAttrib = 0;
     let lsb = this.backgroundNextTileLsb;
     let msb = this.backgroundNextTileMsb;
     let attrib = this.backgroundNextTileAttrib;
@@ -808,11 +817,17 @@ export class PPU extends PpuRegisters {
       const address = table + (nextId << 4) + ((v >> 12) & 7);
       const page = chrPages[address >> 10];
       if (page < 0) break;
-      // The reload comes first.
-      pl = ((pl << 8) & 0xff00) | lsb;
-      ph = ((ph << 8) & 0xff00) | msb;
-      al = ((al << 8) & 0xff00) | (attrib & 1 ? 0xff : 0);
-      ah = ((ah << 8) & 0xff00) | (attrib & 2 ? 0xff : 0);
+      // The reload comes first: the latches' tile goes below the one that moved up.
+      if (c !== from) {
+        upperLsb = lowerLsb;
+        upperMsb = lowerMsb;
+        upperAttrib = lowerAttrib;
+      }
+      lowerLsb = lsb;
+      lowerMsb = msb;
+      lowerAttrib = attrib;
+      const q2 = quads[(attrib << 8) | (msb & 0xf0) | (lsb >> 4)];
+      const q3 = quads[(attrib << 8) | ((msb << 4) & 0xf0) | (lsb & 0x0f)];
       id = nextId;
       at = tables[nt + 0x03c0 + ((v >> 4) & 0x38) + ((v >> 2) & 7)];
       attrib = (at >> (((v >> 4) & 4) | (v & 2))) & 3;
@@ -820,12 +835,7 @@ export class PPU extends PpuRegisters {
       lsb = chr[o];
       msb = chr[o + 8];
       v = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
-      // The picture, as the tile run composes a whole tile without sprites.
-      const last = (((al >> 8) & 1) | ((ah >> 7) & 2)) << 8;
-      const next = ((al & 1) | ((ah & 1) << 1)) << 8;
-      const q0 = quads[last | ((ph >> 8) & 0xf0) | ((pl >> 12) & 0x0f)];
-      const q1 = quads[last | ((ph >> 4) & 0xf0) | ((pl >> 8) & 0x0f)];
-      const q2 = quads[next | (ph & 0xf0) | ((pl >> 4) & 0x0f)];
+      // Dots 8n+1 to 8n+8 show the upper tile from pixel fineX on, then the lower one.
       const w = (lineBase + c) >> 2;
       if (fineX === 0) {
         words[w] = q0;
@@ -838,20 +848,21 @@ export class PPU extends PpuRegisters {
         words[w] = q1;
         words[w + 1] = q2;
       } else {
-        const q3 = quads[next | ((ph << 4) & 0xf0) | (pl & 0x0f)];
         const r = (fineX - 4) << 3;
         words[w] = (q1 >>> r) | (q2 << (32 - r));
         words[w + 1] = (q2 >>> r) | (q3 << (32 - r));
       }
+      q0 = q2;
+      q1 = q3;
       c += 8;
       k += 8;
       if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
     } while (c + 8 <= end && (blocks[(k + 1) >> 3] | blocks[(k + 8) >> 3]) === 0);
     if (c === from) return 0;
-    this.backgroundShifterPatternLow = pl;
-    this.backgroundShifterPatternHigh = ph;
-    this.backgroundShifterAttribLow = al;
-    this.backgroundShifterAttribHigh = ah;
+    this.backgroundShifterPatternLow = (upperLsb << 8) | lowerLsb;
+    this.backgroundShifterPatternHigh = (upperMsb << 8) | lowerMsb;
+    this.backgroundShifterAttribLow = (upperAttrib & 1 ? 0xff00 : 0) | (lowerAttrib & 1 ? 0xff : 0);
+    this.backgroundShifterAttribHigh = (upperAttrib & 2 ? 0xff00 : 0) | (lowerAttrib & 2 ? 0xff : 0);
     this.backgroundNextTileLsb = lsb;
     this.backgroundNextTileMsb = msb;
     this.backgroundNextTileAttrib = attrib;
@@ -859,17 +870,8 @@ export class PPU extends PpuRegisters {
     this._attributeByte = at;
     this.vramAddress = v;
     this._bgShifts = 0;
-    // The row as the reloads left it: the tile before the last and the last.
-    this._background.setTiles(
-      pl >> 8,
-      ph >> 8,
-      (al >> 8) & 1,
-      (ah >> 8) & 1,
-      pl & 0xff,
-      ph & 0xff,
-      al & 1,
-      ah & 1,
-    );
+    // The row as the reloads left it: the upper tile and the lower one.
+    this._background.setTiles(upperLsb, upperMsb, upperAttrib, lowerLsb, lowerMsb, lowerAttrib);
     return c - from;
   }
 
