@@ -32,9 +32,12 @@ function evaluate(oam: Uint8Array, line: number, h: number, address: number, end
 
 const DOT_BY_DOT = Array.from({ length: 192 }, (_, i) => 66 + i);
 
-/** OAM whose Y bytes (and, for the diagonal walk, other bytes too) often fall on line `line`. */
-function oamFor(line: number, bytes: number[]): Uint8Array {
-  return Uint8Array.from(bytes, (b) => (b < 128 ? (line - (b & 15)) & 0xff : b));
+/**
+ * OAM whose bytes (Y bytes and, for the diagonal walk, the others too) fall on line `line` when below
+ * `near`: often, or now and then.
+ */
+function oamFor(line: number, bytes: number[], near: number): Uint8Array {
+  return Uint8Array.from(bytes, (b) => (b < near ? (line - (b & 15)) & 0xff : b));
 }
 
 describe("sprite evaluation of a whole line at once", () => {
@@ -45,8 +48,9 @@ describe("sprite evaluation of a whole line at once", () => {
         fc.boolean(),
         fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 255 })),
         fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 256, maxLength: 256 }),
-        (line, tall, address, bytes) => {
-          const oam = oamFor(line, bytes);
+        fc.constantFrom(128, 16),
+        (line, tall, address, bytes, near) => {
+          const oam = oamFor(line, bytes, near);
           const h = tall ? 16 : 8;
           expect(evaluate(oam, line, h, address, [257])).toEqual(evaluate(oam, line, h, address, DOT_BY_DOT));
         },

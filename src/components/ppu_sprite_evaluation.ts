@@ -166,6 +166,21 @@ export class SpriteEvaluation {
   private _runLine(oam: Uint8Array, line: number, h: number, address: number): number {
     const secondary = this.secondary;
     secondary.fill(0xff);
+    if (address === 0) {
+      // Which of the 64 are in range, without a branch per sprite.
+      let low = 0;
+      let high = 0;
+      for (let i = 0; i < 32; i++) {
+        const t = line - oam[i << 2];
+        low |= (((t | (h - 1 - t)) >>> 31) ^ 1) << i;
+      }
+      for (let i = 0; i < 32; i++) {
+        const t = line - oam[(i + 32) << 2];
+        high |= (((t | (h - 1 - t)) >>> 31) ^ 1) << i;
+      }
+      const count = bitCount(low) + bitCount(high);
+      if (count < 8) return this._fewInRange(oam, low, high, count);
+    }
     let a = address;
     // The read dot of the next pair (its write dot is d + 1).
     let d = 65;
@@ -292,4 +307,52 @@ export class SpriteEvaluation {
     if (overflow) this.overflowFound = true;
     return a;
   }
+
+  /**
+   * `_runLine` from OAMADDR 0 with fewer than eight sprites in range (bits of `low` for sprites 0-31,
+   * `high` for 32-63): every sprite is tested and those in range copied in order, with dots to spare,
+   * so no overflow search starts. The misses after the last copy leave their Y bytes in the next slot,
+   * the last one's (sprite 63's) standing; OAMADDR wraps, and the reads to no effect follow.
+   */
+  private _fewInRange(oam: Uint8Array, low: number, high: number, count: number): number {
+    const secondary = this.secondary;
+    let slot = 0;
+    for (let m = low; m !== 0; m &= m - 1) {
+      const e = (31 - Math.clz32(m & -m)) << 2;
+      secondary[slot] = oam[e];
+      secondary[slot + 1] = oam[e + 1];
+      secondary[slot + 2] = oam[e + 2];
+      secondary[slot + 3] = oam[e + 3];
+      slot += 4;
+    }
+    for (let m = high; m !== 0; m &= m - 1) {
+      const e = (63 - Math.clz32(m & -m)) << 2;
+      secondary[slot] = oam[e];
+      secondary[slot + 1] = oam[e + 1];
+      secondary[slot + 2] = oam[e + 2];
+      secondary[slot + 3] = oam[e + 3];
+      slot += 4;
+    }
+    if (high >= 0) secondary[slot] = oam[252];
+    // A pair per sprite tested and per byte copied after a Y in range.
+    const d = 65 + 2 * (64 + 3 * count);
+    this.latch = oam[(2 * (255 - d)) & 0xff];
+    this.dot = 257;
+    this.first = false;
+    this.slot = slot;
+    this.copy = 0;
+    this.full = false;
+    this.done = true;
+    this.count = count;
+    this.zero = (low & 1) !== 0;
+    this.overflowCopy = 0;
+    return (2 * (257 - d)) & 0xff;
+  }
+}
+
+/** Set bits of a 32-bit word. */
+function bitCount(x: number): number {
+  let n = x - ((x >>> 1) & 0x55555555);
+  n = (n & 0x33333333) + ((n >>> 2) & 0x33333333);
+  return (Math.imul((n + (n >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) | 0;
 }
