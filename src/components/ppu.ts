@@ -642,10 +642,8 @@ export class PPU extends PpuRegisters {
     let k = this._units.shifts;
     let hitAt = -1;
     const blocks = this._units.blocks;
-    // Whole background tiles without sprites go out as two words of four colours.
-    const quads = this._colourQuads;
-    const words = this._screenWords;
-    // Whether they can is asked at the first such tile: short runs between register reads often have none.
+    // Whole background tiles go out as two words of four colours (sprite pixels drawn over them). Whether
+    // they can is asked at the first such tile: short runs between register reads often have none.
     let wordsOk = bgFrom === 0 || bgFrom === 9 ? -1 : 0;
     // Boards that watch A12 see each tile's pattern fetches on their own dots: those tiles go one by one.
     let plain = !this._a12Watch || (this.control & CTRL_BG_TABLE) === 0;
@@ -692,41 +690,16 @@ export class PPU extends PpuRegisters {
       const sh = this._bgShifts;
       const at = lineBase + c;
       const bgIndex = fineX + sh;
+      // A whole tile just reloaded whose background can go out as two words of colours.
+      const wordTile =
+        n === 8 &&
+        sh === 0 &&
+        wordsOk !== 0 &&
+        (wordsOk > 0 || (wordsOk = this._colourQuadsFor(grey) ? 1 : 0) > 0);
       if ((c >= 9 || bgFrom !== 9) && (blocks[k0 >> 3] | blocks[(k0 + n - 1) >> 3]) === 0) {
         // No sprite pixel in these dots.
-        if (
-          n === 8 &&
-          sh === 0 &&
-          wordsOk !== 0 &&
-          (wordsOk > 0 || (wordsOk = this._colourQuadsFor(grey) ? 1 : 0) > 0)
-        ) {
-          // Dots 8n+1 to 8n+8 show shifter bits 15 - fineX down: the last tile's byte, then this one's.
-          const pl = this.backgroundShifterPatternLow;
-          const ph = this.backgroundShifterPatternHigh;
-          const al = this.backgroundShifterAttribLow;
-          const ah = this.backgroundShifterAttribHigh;
-          const last = (((al >> 8) & 1) | ((ah >> 7) & 2)) << 8;
-          const next = ((al & 1) | ((ah & 1) << 1)) << 8;
-          const q0 = quads[last | ((ph >> 8) & 0xf0) | ((pl >> 12) & 0x0f)];
-          const q1 = quads[last | ((ph >> 4) & 0xf0) | ((pl >> 8) & 0x0f)];
-          const q2 = quads[next | (ph & 0xf0) | ((pl >> 4) & 0x0f)];
-          const w = at >> 2;
-          if (fineX === 0) {
-            words[w] = q0;
-            words[w + 1] = q1;
-          } else if (fineX < 4) {
-            const r = fineX << 3;
-            words[w] = (q0 >>> r) | (q1 << (32 - r));
-            words[w + 1] = (q1 >>> r) | (q2 << (32 - r));
-          } else if (fineX === 4) {
-            words[w] = q1;
-            words[w + 1] = q2;
-          } else {
-            const q3 = quads[next | ((ph << 4) & 0xf0) | (pl & 0x0f)];
-            const r = (fineX - 4) << 3;
-            words[w] = (q1 >>> r) | (q2 << (32 - r));
-            words[w + 1] = (q2 >>> r) | (q3 << (32 - r));
-          }
+        if (wordTile) {
+          this._backgroundWords(at);
         } else if (bgFrom === 0 || bgFrom === 9) {
           for (let j = 0; j < n; j++) pixels[at + j] = palette[row[(bgIndex + j) & 31]] & grey;
         } else {
@@ -735,17 +708,31 @@ export class PPU extends PpuRegisters {
       } else if (c >= 9 && bgFrom <= 9 && sprFrom <= 9 && k0 + n <= SPRITE_SHIFT_LIMIT) {
         // Both layers shown on every dot of the tile and the units' updates not capped: the same
         // composition without the per-dot tests.
-        for (let j = 0; j < n; j++) {
-          const bg = row[(bgIndex + j) & 31];
-          const sprite = spriteLine[k0 + j];
-          if (sprite === 0) {
-            pixels[at + j] = palette[bg] & grey;
-            continue;
+        if (wordTile) {
+          // The background first, then the sprite pixels that win over it.
+          this._backgroundWords(at);
+          for (let j = 0; j < 8; j++) {
+            const sprite = spriteLine[k0 + j];
+            if (sprite === 0) continue;
+            const bg = row[(bgIndex + j) & 31];
+            const dot = c + j;
+            if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && dot < 256 && hitAt < 0)
+              hitAt = dot;
+            if (bg === 0 || sprite & SPRITE_FRONT) pixels[at + j] = palette[sprite & 0x1f] & grey;
           }
-          const dot = c + j;
-          if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && dot < 256 && hitAt < 0)
-            hitAt = dot;
-          pixels[at + j] = palette[bg === 0 || sprite & SPRITE_FRONT ? sprite & 0x1f : bg] & grey;
+        } else {
+          for (let j = 0; j < n; j++) {
+            const bg = row[(bgIndex + j) & 31];
+            const sprite = spriteLine[k0 + j];
+            if (sprite === 0) {
+              pixels[at + j] = palette[bg] & grey;
+              continue;
+            }
+            const dot = c + j;
+            if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && dot < 256 && hitAt < 0)
+              hitAt = dot;
+            pixels[at + j] = palette[bg === 0 || sprite & SPRITE_FRONT ? sprite & 0x1f : bg] & grey;
+          }
         }
       } else {
         for (let j = 0; j < n; j++) {
@@ -769,6 +756,42 @@ export class PPU extends PpuRegisters {
     if (hitAt >= 0) this._sprite0Hit(hitAt, end);
     // The flag as the run's last composed sprite dot left it (k is final by then).
     if (end - 1 >= sprFrom) this.spriteZeroBeingRendered = (spriteLine[k] & SPRITE_ZERO) !== 0;
+  }
+
+  /**
+   * The background of dots 8n+1 to 8n+8 (pixel `at` on), a whole tile just reloaded, as two words of
+   * colours from `_colourQuads`: shifter bits 15 - fineX down, the last tile's byte, then this one's.
+   */
+  private _backgroundWords(at: number): void {
+    const quads = this._colourQuads;
+    const words = this._screenWords;
+    const fineX = this.fineX;
+    const pl = this.backgroundShifterPatternLow;
+    const ph = this.backgroundShifterPatternHigh;
+    const al = this.backgroundShifterAttribLow;
+    const ah = this.backgroundShifterAttribHigh;
+    const last = (((al >> 8) & 1) | ((ah >> 7) & 2)) << 8;
+    const next = ((al & 1) | ((ah & 1) << 1)) << 8;
+    const q0 = quads[last | ((ph >> 8) & 0xf0) | ((pl >> 12) & 0x0f)];
+    const q1 = quads[last | ((ph >> 4) & 0xf0) | ((pl >> 8) & 0x0f)];
+    const q2 = quads[next | (ph & 0xf0) | ((pl >> 4) & 0x0f)];
+    const w = at >> 2;
+    if (fineX === 0) {
+      words[w] = q0;
+      words[w + 1] = q1;
+    } else if (fineX < 4) {
+      const r = fineX << 3;
+      words[w] = (q0 >>> r) | (q1 << (32 - r));
+      words[w + 1] = (q1 >>> r) | (q2 << (32 - r));
+    } else if (fineX === 4) {
+      words[w] = q1;
+      words[w + 1] = q2;
+    } else {
+      const q3 = quads[next | ((ph << 4) & 0xf0) | (pl & 0x0f)];
+      const r = (fineX - 4) << 3;
+      words[w] = (q1 >>> r) | (q2 << (32 - r));
+      words[w + 1] = (q2 >>> r) | (q3 << (32 - r));
+    }
   }
 
   /**
