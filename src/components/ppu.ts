@@ -1369,8 +1369,13 @@ export class PPU extends PpuRegisters {
   private _fetchTileAhead(c: number): void {
     const time = this._clock;
     this._clock = time + 8;
-    this._bgShifts++;
-    this._fetchTile(0, 8, time);
+    // The second tile comes eight shifts after the first one's reload.
+    if (this._bgShifts === 7) {
+      this._fetchWholeTile(time);
+    } else {
+      this._bgShifts++;
+      this._fetchTile(0, 8, time);
+    }
     this._bgShifts = 7;
     this.cycle = c + 8;
   }
