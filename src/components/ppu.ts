@@ -954,15 +954,6 @@ export class PPU extends PpuRegisters {
         this._fetchLineTail(line);
         return 4;
       }
-      if (c === 257 && left >= 84 && !this._a12Watch && !this._lineSignal) {
-        // The rest of the line at once: nothing in dots 257-340 stops the bus for these boards.
-        this._clockOther(line, 257);
-        this._skipIdleDots(line, 258, 63);
-        this._fetchTileAhead(321);
-        this._fetchTileAhead(329);
-        this._fetchLineTail(line);
-        return 84;
-      }
       if (c === 257 && left > 1) {
         // Dot 257 and the sprite fetch dots after it that only move the counters.
         this._clockOther(line, 257);

@@ -166,6 +166,17 @@ export class SpriteEvaluation {
   private _runLine(oam: Uint8Array, line: number, h: number, address: number): number {
     const secondary = this.secondary;
     secondary.fill(0xff);
+    let a = address;
+    // The read dot of the next pair (its write dot is d + 1).
+    let d = 65;
+    let slot = 0;
+    let count = 0;
+    let copy = 0;
+    let overflowCopy = 0;
+    let latch = this.latch;
+    let full = false;
+    let done = false;
+    let zero = false;
     if (address === 0) {
       // Which of the 64 are in range, without a branch per sprite.
       let low = 0;
@@ -178,80 +189,100 @@ export class SpriteEvaluation {
         const t = line - oam[(i + 32) << 2];
         high |= (((t | (h - 1 - t)) >>> 31) ^ 1) << i;
       }
-      const count = bitCount(low) + bitCount(high);
-      if (count < 8) return this._fewInRange(oam, low, high, count);
-    }
-    let a = address;
-    // The read dot of the next pair (its write dot is d + 1).
-    let d = 65;
-    let slot = 0;
-    let count = 0;
-    let copy = 0;
-    let overflowCopy = 0;
-    let latch = this.latch;
-    let full = false;
-    let done = false;
-    let zero = false;
-    while (d < 257) {
-      if (copy === 0 && (a & 3) === 0) {
-        // Sprites out of range, a pair each: each writes its Y to the same secondary byte, so only the
-        // last write stands.
-        let b = oam[a];
-        if ((line - b) >>> 0 >= h) {
-          let stepped = false;
-          for (;;) {
-            d += 2;
-            a += 4;
-            if (a > 0xff) {
-              stepped = true;
+      const found = bitCount(low) + bitCount(high);
+      if (found < 8) return this._fewInRange(oam, low, high, found);
+      // The first eight are copied in order, with dots to spare: a pair per sprite up to the eighth and
+      // three more per copy. Secondary OAM holds just them (each miss's Y went to a slot a copy then
+      // filled), and the overflow search starts after the eighth.
+      let m = low;
+      let base = 0;
+      let last = 0;
+      for (let n = 0; n < 8; n++) {
+        if (m === 0) {
+          m = high;
+          base = 32;
+        }
+        last = base + 31 - Math.clz32(m & -m);
+        m &= m - 1;
+        const e = last << 2;
+        secondary[slot] = oam[e];
+        secondary[slot + 1] = oam[e + 1];
+        secondary[slot + 2] = oam[e + 2];
+        secondary[slot + 3] = oam[e + 3];
+        slot += 4;
+      }
+      count = 8;
+      full = true;
+      zero = (low & 1) !== 0;
+      d = 65 + 2 * (last + 1 + 24);
+      latch = oam[(last << 2) | 3];
+      a = (last + 1) << 2;
+      if (a > 0xff) {
+        a = 0;
+        done = true;
+      }
+    } else {
+      while (d < 257) {
+        if (copy === 0 && (a & 3) === 0) {
+          // Sprites out of range, a pair each: each writes its Y to the same secondary byte, so only the
+          // last write stands.
+          let b = oam[a];
+          if ((line - b) >>> 0 >= h) {
+            let stepped = false;
+            for (;;) {
+              d += 2;
+              a += 4;
+              if (a > 0xff) {
+                stepped = true;
+                break;
+              }
+              if (d >= 257) break;
+              const next = oam[a];
+              if ((line - next) >>> 0 < h) break;
+              b = next;
+            }
+            latch = b;
+            secondary[slot] = b;
+            if (stepped) {
+              a &= 0xff;
+              done = true;
               break;
             }
-            if (d >= 257) break;
-            const next = oam[a];
-            if ((line - next) >>> 0 < h) break;
-            b = next;
+            continue;
           }
-          latch = b;
-          secondary[slot] = b;
-          if (stepped) {
-            a &= 0xff;
+        }
+        latch = oam[a];
+        d += 2;
+        if (copy > 0) {
+          secondary[slot++] = latch;
+          a = (a + 1) & 0xff;
+          if (--copy === 0 && ++count === 8) full = true;
+          if (a === 0) {
             done = true;
             break;
           }
+          if (full) break;
           continue;
         }
-      }
-      latch = oam[a];
-      d += 2;
-      if (copy > 0) {
-        secondary[slot++] = latch;
-        a = (a + 1) & 0xff;
-        if (--copy === 0 && ++count === 8) full = true;
-        if (a === 0) {
-          done = true;
-          break;
-        }
-        if (full) break;
-        continue;
-      }
-      secondary[slot] = latch;
-      const y = line - latch;
-      if (y >= 0 && y < h) {
-        // The first Y tested is sprite 0's.
-        if (d === 67) zero = true;
-        slot++;
-        a = (a + 1) & 0xff;
-        copy = 3;
-        if (a === 0) {
-          done = true;
-          break;
-        }
-      } else {
-        const next = a + 4;
-        a = next & 0xfc;
-        if (next > 0xff) {
-          done = true;
-          break;
+        secondary[slot] = latch;
+        const y = line - latch;
+        if (y >= 0 && y < h) {
+          // The first Y tested is sprite 0's.
+          if (d === 67) zero = true;
+          slot++;
+          a = (a + 1) & 0xff;
+          copy = 3;
+          if (a === 0) {
+            done = true;
+            break;
+          }
+        } else {
+          const next = a + 4;
+          a = next & 0xfc;
+          if (next > 0xff) {
+            done = true;
+            break;
+          }
         }
       }
     }
