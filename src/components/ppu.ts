@@ -553,29 +553,43 @@ export class PPU extends PpuRegisters {
         this._hitPending = false;
         this.status |= STATUS_SPRITE_ZERO_HIT;
       }
-      // Visible lines, dots 2-255: shift, fetch and compose, nothing else. The rest goes the long way,
+      // Visible lines, dots 1-256: shift, fetch and compose, nothing else. The rest goes the long way,
       // except stretches where a dot only moves the counters (see _skipIdleDots).
-      if (line >>> 0 >= 240 || c < 2 || c > 255) {
+      if (line >>> 0 >= 240 || c < 1 || c > 256) {
         this.cycle = c;
         left -= this._runOtherDots(line, c, left);
         line = this.scanline;
         c = this.cycle;
         continue;
       }
-      // A run of fast dots, to the end of dot 255 at most: the backdrop with rendering off, else tiles.
-      let end = c + left;
-      if (end > 256) end = 256;
-      left -= end - c;
-      const t0 = this._clock - c; // the clock of dot c is t0 + c
-      this._clock = t0 + end;
       const mask = this.mask;
       const cart = this.cartridge;
       const paletteCart = cart !== null && cart.mapper.servesPaletteReads ? cart : null;
+      const tiles = paletteCart === null && this.renderMode === RenderMode.both && cart !== null;
+      // Dot 1 (no shift, no fetch) and dot 256 (the fine-Y step) with rendering on are tile-run dots
+      // only; the dot-wise run covers 2-255.
+      const rendering = (mask & MASK_RENDERING) !== 0;
+      if (rendering && !tiles && (c === 1 || c === 256)) {
+        this.cycle = c;
+        this._clockOther(line, c);
+        left--;
+        line = this.scanline;
+        c = this.cycle;
+        continue;
+      }
+      // A run of fast dots, to the end of dot 256 at most (255 dot-wise): the backdrop with rendering
+      // off, else tiles.
+      let end = c + left;
+      const last = rendering && !tiles ? 256 : 257;
+      if (end > last) end = last;
+      left -= end - c;
+      const t0 = this._clock - c; // the clock of dot c is t0 + c
+      this._clock = t0 + end;
       const palette = this.paletteTable;
       const pixels = this.screenPixels;
       const grey = mask & MASK_GREYSCALE ? 0x30 : 0x3f;
       const lineBase = (line << 8) - 1;
-      if ((mask & MASK_RENDERING) === 0) {
+      if (!rendering) {
         // Nothing is fetched or shifted: the backdrop, or the palette entry v points at.
         const v = this.vramAddress;
         const offset = (v & 0x3f00) === 0x3f00 ? paletteIndex(v) : 0;
@@ -590,7 +604,7 @@ export class PPU extends PpuRegisters {
         c = end;
         continue;
       }
-      if (paletteCart === null && this.renderMode === RenderMode.both && cart !== null) {
+      if (tiles) {
         this._runTiles(line, c, end, t0);
       } else {
         this._runDotwise(line, c, end, t0);
@@ -628,77 +642,112 @@ export class PPU extends PpuRegisters {
     let k = this._units.shifts;
     let hitAt = -1;
     const blocks = this._units.blocks;
-    // Whole background tiles without sprites go out as two words of four colours.
-    const quads = this._colourQuads;
-    const words = this._screenWords;
-    // Whether they can is asked at the first such tile: short runs between register reads often have none.
+    // Whole background tiles go out as two words of four colours (sprite pixels drawn over them). Whether
+    // they can is asked at the first such tile: short runs between register reads often have none.
     let wordsOk = bgFrom === 0 || bgFrom === 9 ? -1 : 0;
+    // Boards that watch A12 see each tile's pattern fetches on their own dots: those tiles go one by one.
+    let plain = !this._a12Watch || (this.control & CTRL_BG_TABLE) === 0;
     while (c < end) {
+      if (
+        wordsOk > 0 &&
+        plain &&
+        shifts === 7 &&
+        c >= 9 &&
+        c + 8 <= end &&
+        (blocks[(k + 1) >> 3] | blocks[(k + 8) >> 3]) === 0
+      ) {
+        const n = this._plainTiles(c, end, k, lineBase);
+        if (n > 0) {
+          c += n;
+          // Dot 256 steps fine Y after its fetch.
+          if (c === 257) this._incrementY();
+          k += n;
+          if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
+          continue;
+        }
+        // The board serves this tile's memory: the rest of the run goes tile by tile.
+        plain = false;
+      }
       const s0 = (c - 1) & 7;
       let n = 8 - s0;
       if (c + n > end) n = end - c;
+      // The sprite units' update count before the tile's first dot composes: dot 1 composes before any.
+      let k0 = k + 1;
       // The first dot's shift, then the tile's fetches (a reload at its first dot sets it to 0).
       if (n === 8 && shifts === 7) {
         this._fetchWholeTile(t0 + c);
+      } else if (c === 1) {
+        // Dot 1 neither shifts nor fetches (its nametable byte came with dots 337-340).
+        k0 = k;
+        this._bgShifts = shifts;
+        this._fetchTile(1, n, t0 + 1);
       } else {
         this._bgShifts = shifts + 1;
         this._fetchTile(s0, s0 + n, t0 + c - s0);
       }
+      // Dot 256 steps fine Y after its fetch.
+      if (c + n === 257) this._incrementY();
       const sh = this._bgShifts;
       const at = lineBase + c;
       const bgIndex = fineX + sh;
-      if (c >= 9 && (blocks[(k + 1) >> 3] | blocks[(k + n) >> 3]) === 0) {
+      // A whole tile just reloaded whose background can go out as two words of colours.
+      const wordTile =
+        n === 8 &&
+        sh === 0 &&
+        wordsOk !== 0 &&
+        (wordsOk > 0 || (wordsOk = this._colourQuadsFor(grey) ? 1 : 0) > 0);
+      if ((c >= 9 || bgFrom !== 9) && (blocks[k0 >> 3] | blocks[(k0 + n - 1) >> 3]) === 0) {
         // No sprite pixel in these dots.
-        if (
-          n === 8 &&
-          sh === 0 &&
-          wordsOk !== 0 &&
-          (wordsOk > 0 || (wordsOk = this._colourQuadsFor(grey) ? 1 : 0) > 0)
-        ) {
-          // Dots 8n+1 to 8n+8 show shifter bits 15 - fineX down: the last tile's byte, then this one's.
-          const pl = this.backgroundShifterPatternLow;
-          const ph = this.backgroundShifterPatternHigh;
-          const al = this.backgroundShifterAttribLow;
-          const ah = this.backgroundShifterAttribHigh;
-          const last = (((al >> 8) & 1) | ((ah >> 7) & 2)) << 8;
-          const next = ((al & 1) | ((ah & 1) << 1)) << 8;
-          const q0 = quads[last | ((ph >> 8) & 0xf0) | ((pl >> 12) & 0x0f)];
-          const q1 = quads[last | ((ph >> 4) & 0xf0) | ((pl >> 8) & 0x0f)];
-          const q2 = quads[next | (ph & 0xf0) | ((pl >> 4) & 0x0f)];
-          const w = at >> 2;
-          if (fineX === 0) {
-            words[w] = q0;
-            words[w + 1] = q1;
-          } else if (fineX < 4) {
-            const r = fineX << 3;
-            words[w] = (q0 >>> r) | (q1 << (32 - r));
-            words[w + 1] = (q1 >>> r) | (q2 << (32 - r));
-          } else if (fineX === 4) {
-            words[w] = q1;
-            words[w + 1] = q2;
-          } else {
-            const q3 = quads[next | ((ph << 4) & 0xf0) | (pl & 0x0f)];
-            const r = (fineX - 4) << 3;
-            words[w] = (q1 >>> r) | (q2 << (32 - r));
-            words[w + 1] = (q2 >>> r) | (q3 << (32 - r));
-          }
+        if (wordTile) {
+          this._backgroundWords(at);
         } else if (bgFrom === 0 || bgFrom === 9) {
           for (let j = 0; j < n; j++) pixels[at + j] = palette[row[(bgIndex + j) & 31]] & grey;
         } else {
           pixels.fill(palette[0] & grey, at, at + n);
         }
-        k += n;
-        if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
+      } else if (c >= 9 && bgFrom <= 9 && sprFrom <= 9 && k0 + n <= SPRITE_SHIFT_LIMIT) {
+        // Both layers shown on every dot of the tile and the units' updates not capped: the same
+        // composition without the per-dot tests.
+        if (wordTile) {
+          // The background first, then the sprite pixels that win over it.
+          this._backgroundWords(at);
+          for (let j = 0; j < 8; j++) {
+            const sprite = spriteLine[k0 + j];
+            if (sprite === 0) continue;
+            const bg = row[(bgIndex + j) & 31];
+            const dot = c + j;
+            if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && dot < 256 && hitAt < 0)
+              hitAt = dot;
+            if (bg === 0 || sprite & SPRITE_FRONT) pixels[at + j] = palette[sprite & 0x1f] & grey;
+          }
+        } else {
+          for (let j = 0; j < n; j++) {
+            const bg = row[(bgIndex + j) & 31];
+            const sprite = spriteLine[k0 + j];
+            if (sprite === 0) {
+              pixels[at + j] = palette[bg] & grey;
+              continue;
+            }
+            const dot = c + j;
+            if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && dot < 256 && hitAt < 0)
+              hitAt = dot;
+            pixels[at + j] = palette[bg === 0 || sprite & SPRITE_FRONT ? sprite & 0x1f : bg] & grey;
+          }
+        }
       } else {
         for (let j = 0; j < n; j++) {
-          if (k < SPRITE_SHIFT_LIMIT) k++;
+          const kj = Math.min(k0 + j, SPRITE_SHIFT_LIMIT);
           const dot = c + j;
           const bg = dot >= bgFrom ? row[(bgIndex + j) & 31] : 0;
-          const sprite = dot >= sprFrom ? spriteLine[k] : 0;
-          if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && hitAt < 0) hitAt = dot;
+          const sprite = dot >= sprFrom ? spriteLine[kj] : 0;
+          // Never at x = 255 (dot 256).
+          if (sprite & SPRITE_ZERO && bg !== 0 && zeroHit && dot >= hitFrom && dot < 256 && hitAt < 0)
+            hitAt = dot;
           pixels[at + j] = palette[composePixel(bg, sprite)] & grey;
         }
       }
+      k = k0 + n - 1;
+      if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
       shifts = sh + n - 1;
       c += n;
     }
@@ -707,6 +756,146 @@ export class PPU extends PpuRegisters {
     if (hitAt >= 0) this._sprite0Hit(hitAt, end);
     // The flag as the run's last composed sprite dot left it (k is final by then).
     if (end - 1 >= sprFrom) this.spriteZeroBeingRendered = (spriteLine[k] & SPRITE_ZERO) !== 0;
+  }
+
+  /**
+   * The background of dots 8n+1 to 8n+8 (pixel `at` on), a whole tile just reloaded, as two words of
+   * colours from `_colourQuads`: shifter bits 15 - fineX down, the last tile's byte, then this one's.
+   */
+  private _backgroundWords(at: number): void {
+    const quads = this._colourQuads;
+    const words = this._screenWords;
+    const fineX = this.fineX;
+    const pl = this.backgroundShifterPatternLow;
+    const ph = this.backgroundShifterPatternHigh;
+    const al = this.backgroundShifterAttribLow;
+    const ah = this.backgroundShifterAttribHigh;
+    const last = (((al >> 8) & 1) | ((ah >> 7) & 2)) << 8;
+    const next = ((al & 1) | ((ah & 1) << 1)) << 8;
+    const q0 = quads[last | ((ph >> 8) & 0xf0) | ((pl >> 12) & 0x0f)];
+    const q1 = quads[last | ((ph >> 4) & 0xf0) | ((pl >> 8) & 0x0f)];
+    const q2 = quads[next | (ph & 0xf0) | ((pl >> 4) & 0x0f)];
+    const w = at >> 2;
+    if (fineX === 0) {
+      words[w] = q0;
+      words[w + 1] = q1;
+    } else if (fineX < 4) {
+      const r = fineX << 3;
+      words[w] = (q0 >>> r) | (q1 << (32 - r));
+      words[w + 1] = (q1 >>> r) | (q2 << (32 - r));
+    } else if (fineX === 4) {
+      words[w] = q1;
+      words[w + 1] = q2;
+    } else {
+      const q3 = quads[next | ((ph << 4) & 0xf0) | (pl & 0x0f)];
+      const r = (fineX - 4) << 3;
+      words[w] = (q1 >>> r) | (q2 << (32 - r));
+      words[w + 1] = (q2 >>> r) | (q3 << (32 - r));
+    }
+  }
+
+  /**
+   * Whole tiles from dot c (8n + 1, eight shifts after the last reload) while they end by `end` and hold
+   * no sprite pixel, after the sprite units' k updates: `_fetchWholeTile` and the two-word picture of each,
+   * with the registers in locals. The colour quads are current and no board watches these fetches.
+   * Returns the dots run (a multiple of 8), 0 when the first tile is not all in plain memory;
+   * `_bgShifts` is 7 short of the next reload after them.
+   */
+  private _plainTiles(c: number, end: number, k: number, lineBase: number): number {
+    const ntPages = this._ntPages;
+    const tables = this._nametables;
+    const chrPages = this._chrPages;
+    const chr = this._chrMemory;
+    const quads = this._colourQuads;
+    const words = this._screenWords;
+    const blocks = this._units.blocks;
+    const fineX = this.fineX;
+    const table = (this.control & CTRL_BG_TABLE) << 8;
+    // The shifters hold two tiles: the one in their low bytes moves up at the reload and the latches'
+    // tile comes in below. Each is kept as its pattern bytes, attribute and colour quads (`q0`, `q1`
+    // for the upper tile, carried from one tile to the next), and the registers are rebuilt at the end.
+    const al = this.backgroundShifterAttribLow;
+    const ah = this.backgroundShifterAttribHigh;
+    let upperLsb = this.backgroundShifterPatternLow & 0xff;
+    let upperMsb = this.backgroundShifterPatternHigh & 0xff;
+    let upperAttrib = (al & 1) | ((ah & 1) << 1);
+    let q0 = quads[(upperAttrib << 8) | (upperMsb & 0xf0) | (upperLsb >> 4)];
+    let q1 = quads[(upperAttrib << 8) | ((upperMsb << 4) & 0xf0) | (upperLsb & 0x0f)];
+    let lowerLsb = 0;
+    let lowerMsb = 0;
+    let lowerAttrib = 0;
+    let lsb = this.backgroundNextTileLsb;
+    let msb = this.backgroundNextTileMsb;
+    let attrib = this.backgroundNextTileAttrib;
+    let id = this.backgroundNextTileId;
+    let at = this._attributeByte;
+    let v = this.vramAddress;
+    const from = c;
+    do {
+      // The tile's fetches (as `_fetchWholeTile`), from plain memories only: reading those changes
+      // nothing, so a tile the board serves is left to the tile run before anything is kept.
+      const nt = ntPages[(v >> 10) & 3];
+      if (nt < 0) break;
+      const nextId = tables[nt + (v & 0x03ff)];
+      const address = table + (nextId << 4) + ((v >> 12) & 7);
+      const page = chrPages[address >> 10];
+      if (page < 0) break;
+      // The reload comes first: the latches' tile goes below the one that moved up.
+      if (c !== from) {
+        upperLsb = lowerLsb;
+        upperMsb = lowerMsb;
+        upperAttrib = lowerAttrib;
+      }
+      lowerLsb = lsb;
+      lowerMsb = msb;
+      lowerAttrib = attrib;
+      const q2 = quads[(attrib << 8) | (msb & 0xf0) | (lsb >> 4)];
+      const q3 = quads[(attrib << 8) | ((msb << 4) & 0xf0) | (lsb & 0x0f)];
+      id = nextId;
+      at = tables[nt + 0x03c0 + ((v >> 4) & 0x38) + ((v >> 2) & 7)];
+      attrib = (at >> (((v >> 4) & 4) | (v & 2))) & 3;
+      const o = page + (address & 0x03ff);
+      lsb = chr[o];
+      msb = chr[o + 8];
+      v = (v & 0x1f) === 31 ? (v & ~0x1f) ^ 0x0400 : v + 1;
+      // Dots 8n+1 to 8n+8 show the upper tile from pixel fineX on, then the lower one.
+      const w = (lineBase + c) >> 2;
+      if (fineX === 0) {
+        words[w] = q0;
+        words[w + 1] = q1;
+      } else if (fineX < 4) {
+        const r = fineX << 3;
+        words[w] = (q0 >>> r) | (q1 << (32 - r));
+        words[w + 1] = (q1 >>> r) | (q2 << (32 - r));
+      } else if (fineX === 4) {
+        words[w] = q1;
+        words[w + 1] = q2;
+      } else {
+        const r = (fineX - 4) << 3;
+        words[w] = (q1 >>> r) | (q2 << (32 - r));
+        words[w + 1] = (q2 >>> r) | (q3 << (32 - r));
+      }
+      q0 = q2;
+      q1 = q3;
+      c += 8;
+      k += 8;
+      if (k > SPRITE_SHIFT_LIMIT) k = SPRITE_SHIFT_LIMIT;
+    } while (c + 8 <= end && (blocks[(k + 1) >> 3] | blocks[(k + 8) >> 3]) === 0);
+    if (c === from) return 0;
+    this.backgroundShifterPatternLow = (upperLsb << 8) | lowerLsb;
+    this.backgroundShifterPatternHigh = (upperMsb << 8) | lowerMsb;
+    this.backgroundShifterAttribLow = (upperAttrib & 1 ? 0xff00 : 0) | (lowerAttrib & 1 ? 0xff : 0);
+    this.backgroundShifterAttribHigh = (upperAttrib & 2 ? 0xff00 : 0) | (lowerAttrib & 2 ? 0xff : 0);
+    this.backgroundNextTileLsb = lsb;
+    this.backgroundNextTileMsb = msb;
+    this.backgroundNextTileAttrib = attrib;
+    this.backgroundNextTileId = id;
+    this._attributeByte = at;
+    this.vramAddress = v;
+    this._bgShifts = 0;
+    // The row as the reloads left it: the upper tile and the lower one.
+    this._background.setTiles(upperLsb, upperMsb, upperAttrib, lowerLsb, lowerMsb, lowerAttrib);
+    return c - from;
   }
 
   /**
@@ -761,6 +950,15 @@ export class PPU extends PpuRegisters {
         this._spriteFetchDots(line, c, n);
         return n;
       }
+      if (c === 337 && left >= 4 && (!this._a12Watch || (this.control & CTRL_BG_TABLE) === 0)) {
+        this._fetchLineTail(line);
+        return 4;
+      }
+      if (c === 257 && left > 1) {
+        // Dot 257 and the sprite fetch dots after it that only move the counters.
+        this._clockOther(line, 257);
+        return 1 + this._skipIdleDots(line, 258, left - 1);
+      }
     }
     const skipped = this._skipIdleDots(line, c, left);
     if (skipped > 0) return skipped;
@@ -812,7 +1010,7 @@ export class PPU extends PpuRegisters {
       if (c + n >= DOTS_PER_LINE) this._endLine();
       return n;
     }
-    if (line < 0 || c < 258 || c > 320) return 0;
+    if (c < 258 || c > 320) return 0;
     let stop = 321;
     if (this.mask & MASK_RENDERING) {
       if (this._a12Watch) {
@@ -827,9 +1025,34 @@ export class PPU extends PpuRegisters {
     }
     n = stop - c;
     if (n > limit) n = limit;
+    // The pre-render line copies t's vertical bits into v on each of dots 280-304: once is the same, as
+    // nothing can change t within the stretch.
+    if (line < 0 && c <= 304 && c + n > 280 && this.mask & MASK_RENDERING) {
+      const t = this.temporaryAddressRegister;
+      this.vramAddress = (this.vramAddress & ~0x7be0) | (t & 0x7be0);
+    }
     this._clock += n;
     this.cycle = c + n;
     return n;
+  }
+
+  /**
+   * Dots 337-340 of a rendering line with rendering on, where A12 stays low (no board watches it, or the
+   * background is at $0000 and dot 340 drives no pattern address at $1000): the reload and the nametable
+   * fetch of 337, the unused nametable fetches of 338 and 340 (the pre-render line decides the odd-frame
+   * skip on 338); the line ends with them.
+   */
+  private _fetchLineTail(line: number): void {
+    const time = this._clock;
+    this._clock = time + 4;
+    this._bgShifts++;
+    this._fetchTile(0, 1, time);
+    const address = 0x2000 | (this.vramAddress & 0x0fff);
+    this.backgroundNextTileId = this._readNametable(address);
+    if (line < 0) this._skipDotZero = !this.isPal && (this.frameCounter & 1) === 1;
+    this.backgroundNextTileId = this._readNametable(address);
+    this.cycle = DOTS_PER_LINE;
+    this._endLine();
   }
 
   /** One dot the fast path does not cover, in the documented order; moves the position on. */
@@ -1139,8 +1362,13 @@ export class PPU extends PpuRegisters {
   private _fetchTileAhead(c: number): void {
     const time = this._clock;
     this._clock = time + 8;
-    this._bgShifts++;
-    this._fetchTile(0, 8, time);
+    // The second tile comes eight shifts after the first one's reload.
+    if (this._bgShifts === 7) {
+      this._fetchWholeTile(time);
+    } else {
+      this._bgShifts++;
+      this._fetchTile(0, 8, time);
+    }
     this._bgShifts = 7;
     this.cycle = c + 8;
   }
@@ -1246,8 +1474,7 @@ export class PPU extends PpuRegisters {
       this._a12Line.fall(time);
       return;
     }
-    for (let i = 0; i < 8; i++)
-      this._units.load(i, line, this.scanlinesPerFrame - 1, this._secondaryOam, this.control);
+    this._units.loadAll(line, this.scanlinesPerFrame - 1, this._secondaryOam, this.control);
     this._units.fetchSlot = 8;
     this._units.build();
   }

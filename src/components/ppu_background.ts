@@ -73,6 +73,20 @@ export class BackgroundRow {
     w[3] = BG_QUAD[a | ((msb & 0x0f) << 4) | (lsb & 0x0f)];
   }
 
+  /**
+   * Entries 0-15 after reloads eight shifts apart: the tile loaded before the last (pattern low and high
+   * bytes, attribute) and the last, as `loadTile` leaves them.
+   */
+  setTiles(lsb0: number, msb0: number, attrib0: number, lsb: number, msb: number, attrib: number): void {
+    const w = this._words;
+    const a0 = (attrib0 & 3) << 8;
+    w[0] = BG_QUAD[a0 | (msb0 & 0xf0) | (lsb0 >> 4)];
+    w[1] = BG_QUAD[a0 | ((msb0 & 0x0f) << 4) | (lsb0 & 0x0f)];
+    const a = (attrib & 3) << 8;
+    w[2] = BG_QUAD[a | (msb & 0xf0) | (lsb >> 4)];
+    w[3] = BG_QUAD[a | ((msb & 0x0f) << 4) | (lsb & 0x0f)];
+  }
+
   /** Entries 16-31: what the feed brings in behind the last tile loaded, of attribute `attrib`. */
   feed(attrib: number): void {
     const w = this._words;

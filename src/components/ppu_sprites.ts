@@ -83,13 +83,30 @@ export class SpriteUnits {
   load(i: number, line: number, preRenderLine: number, secondary: Uint8Array, control: number): void {
     const e = i << 2;
     const list = this.oam;
-    const y = secondary[e];
-    const id = secondary[e + 1];
-    const attribute = secondary[e + 2];
-    list[e] = y;
-    list[e + 1] = id;
-    list[e + 2] = attribute;
+    list[e] = secondary[e];
+    list[e + 1] = secondary[e + 1];
+    list[e + 2] = secondary[e + 2];
     list[e + 3] = secondary[e + 3];
+    this._fetchRow(i, line, preRenderLine, control);
+  }
+
+  /** `load` of all eight slots in their order, as boards that do not watch A12 may have them. */
+  loadAll(line: number, preRenderLine: number, secondary: Uint8Array, control: number): void {
+    this.oam.set(secondary);
+    const count = this.count;
+    for (let i = 0; i < count; i++) this._fetchRow(i, line, preRenderLine, control);
+    // Slots past `count` fetch no row of theirs and draw nothing.
+    this.patternLow.fill(0, count);
+    this.patternHigh.fill(0, count);
+  }
+
+  /** Slot i's row fetch for line `line` + 1 from the unit's copy of its secondary-OAM entry. */
+  private _fetchRow(i: number, line: number, preRenderLine: number, control: number): void {
+    const e = i << 2;
+    const list = this.oam;
+    const y = list[e];
+    const id = list[e + 1];
+    const attribute = list[e + 2];
     let low = 0;
     let high = 0;
     // The row is line - y. The pre-render line's stale fetch tests its line number (261, or 311 on PAL)
