@@ -247,6 +247,23 @@ export function runSums(
   return into;
 }
 
+/** The run sums of one emphasis and decoder phase, worked out again only when either changes. */
+export class RunSumsCache {
+  readonly sums = new Float32Array(64 * 2 * PHASES * 4);
+  private _emphasis = -1;
+  private _shift = Number.NaN;
+
+  /** Brings `sums` to `emphasis` and the settings' hue; true when they had to be worked out again. */
+  update(emphasis: number, settings: DecoderSettings): boolean {
+    const shift = DECODE_PHASE_OFFSET + (settings.hue * PHASES) / 360;
+    if (emphasis === this._emphasis && shift === this._shift) return false;
+    this._emphasis = emphasis;
+    this._shift = shift;
+    runSums(emphasis, shift, this.sums);
+    return true;
+  }
+}
+
 /**
  * `decodeAt` from the run sums (see `runSums`), step for step as the WebGL renderer's shader does it; the
  * two give the same colour.

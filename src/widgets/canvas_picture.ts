@@ -1,9 +1,8 @@
 import {
-  DECODE_PHASE_OFFSET,
   type FilterSettings,
   PHASES,
+  RunSumsCache,
   rowStartPhase,
-  runSums,
   YIQ_TO_RGB,
 } from "../components/ntsc_signal";
 import type { Crop } from "./ntsc_renderer";
@@ -76,9 +75,7 @@ export function decodePicture(
  */
 export class CanvasPicture {
   private readonly _ctx: PictureContext;
-  private readonly _sums = new Float32Array(64 * 2 * PHASES * 4);
-  private _sumsEmphasis = -1;
-  private _sumsShift = Number.NaN;
+  private readonly _runs = new RunSumsCache();
   private _image: ImageData | null = null;
 
   constructor(ctx: PictureContext) {
@@ -108,17 +105,12 @@ export class CanvasPicture {
     crop: Crop,
     _crt: boolean,
   ): void {
-    const shift = DECODE_PHASE_OFFSET + (settings.hue * PHASES) / 360;
-    if (emphasis !== this._sumsEmphasis || shift !== this._sumsShift) {
-      runSums(emphasis, shift, this._sums);
-      this._sumsEmphasis = emphasis;
-      this._sumsShift = shift;
-    }
+    this._runs.update(emphasis, settings);
     const from = crop.left * 2;
     const to = (256 - crop.right) * 2;
     const image = this._imageOf(to - from, ROWS - crop.top - crop.bottom);
     decodePicture(
-      this._sums,
+      this._runs.sums,
       pixels,
       framePhase,
       settings,

@@ -1,10 +1,4 @@
-import {
-  DECODE_PHASE_OFFSET,
-  type FilterSettings,
-  LINE_PHASE_STEP,
-  PHASES,
-  runSums,
-} from "../components/ntsc_signal";
+import { type FilterSettings, LINE_PHASE_STEP, PHASES, RunSumsCache } from "../components/ntsc_signal";
 
 /** The part of the 256 x 240 frame that is shown, in dots and rows. */
 export interface Crop {
@@ -197,15 +191,13 @@ export class NtscRenderer {
   private readonly _indexTexture: WebGLTexture;
   private readonly _framebuffer: WebGLFramebuffer;
   private readonly _runTexture: WebGLTexture;
-  private readonly _runs = new Float32Array(64 * 2 * PHASES * 4);
+  private readonly _runs = new RunSumsCache();
   private readonly _decodedSource: Source;
   private readonly _plainSource: Source;
   // Uniform locations, looked up once per program.
   private readonly _decodeAt: Map<string, WebGLUniformLocation | null> = new Map();
   private readonly _presentAt: Map<string, WebGLUniformLocation | null> = new Map();
   // What the run sums were made for: the emphasis bits and the reference phase.
-  private _runsEmphasis = -1;
-  private _runsShift = Number.NaN;
 
   /**
    * `preserve` keeps the drawing buffer after it is shown, for a page's canvas that is read back later;
@@ -288,15 +280,11 @@ export class NtscRenderer {
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
     gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 256, ROWS, gl.RED_INTEGER, gl.UNSIGNED_BYTE, pixels);
 
-    const shift = DECODE_PHASE_OFFSET + (settings.hue * PHASES) / 360;
-    if (emphasis !== this._runsEmphasis || shift !== this._runsShift) {
-      this._runsEmphasis = emphasis;
-      this._runsShift = shift;
-      runSums(emphasis, shift, this._runs);
+    if (this._runs.update(emphasis, settings)) {
       gl.activeTexture(gl.TEXTURE2);
       gl.bindTexture(gl.TEXTURE_2D, this._runTexture);
       gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 2 * PHASES, 64, gl.RGBA, gl.FLOAT, this._runs);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 2 * PHASES, 64, gl.RGBA, gl.FLOAT, this._runs.sums);
     }
 
     const d = this._decode;
