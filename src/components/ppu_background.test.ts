@@ -209,6 +209,49 @@ describe("v moved in the middle of a fetch", () => {
   });
 });
 
+describe("a $2007 read during rendering against a pattern fetch", () => {
+  // Tile 0's row 1 is pattern value 1 and row 2 value 2 (low plane $FF / $00, high $00 / $FF), so on
+  // line 49 (fine Y 1) a fetch of row 2 shows 2, and planes from both rows show 3. Palette 1-3: $11,
+  // $22, $33. The read's step increments fine Y (and coarse X) at once: a pattern fetch whose address
+  // dot comes after it reads the next row; one whose address was latched before keeps its row.
+  function stripedBackground(): PPU {
+    const chr = new Uint8Array(8192);
+    for (let r = 0; r < 8; r++) {
+      chr[r] = r & 1 ? 0xff : 0;
+      chr[r + 8] = r & 2 ? 0xff : 0;
+    }
+    const ppu = new PPU();
+    ppu.insertCartridge(Cartridge.fromBytes(buildNesImage({ prg: new Uint8Array(16384), chr })));
+    ppu.reset();
+    ppu.cpuWrite(6, 0x3f);
+    ppu.cpuWrite(6, 0x00);
+    for (const b of [0x0f, 0x11, 0x22, 0x33]) ppu.cpuWrite(7, b);
+    ppu.cpuWrite(6, 0);
+    ppu.cpuWrite(6, 0);
+    ppu.cpuWrite(1, 0x0a);
+    runTo(ppu, 48, 0);
+    return ppu;
+  }
+
+  it.each([
+    // the next dot to run when the read lands, the tile fetched at dots 81-88 as shown at 96-103
+    [83, "after the nametable fetch: both planes from the next row", 0x22],
+    [86, "after the low plane's address dot: the low plane from this row, the high from the next", 0x33],
+    [88, "after the high plane's address dot: the tile as it was", 0x11],
+  ])("lands before dot %i, %s", (dot, _what, tile) => {
+    const ppu = stripedBackground();
+    runTo(ppu, 49, dot);
+    ppu.cpuRead(7);
+    runTo(ppu, 50, 0);
+    // Tiles before keep row 1, the ones after read row 2 (coarse X skipped one, all tiles are tile 0).
+    expect(pixels(ppu, 49, 88, 112)).toEqual([
+      ...Array(8).fill(0x11),
+      ...Array(8).fill(tile),
+      ...Array(8).fill(0x22),
+    ]);
+  });
+});
+
 describe("whole tiles against a dot at a time", () => {
   /**
    * A busy background: every tile, attribute and pattern byte different, 32 distinct palette colours, the
