@@ -205,9 +205,10 @@ describe("DMC enable and the reload after a one-byte sample", () => {
   /**
    * A one-byte sample at the fastest rate, enabled by `sta $4015` at WRITE after `delay` cycles (after a
    * first enable at the start when `restart`). Returns whether the buffer was still full at the end of
-   * the write's cycle, and the cycles stolen in the 30 NOPs after it, one digit per fetch.
+   * the write's cycle, and the cycles stolen in the 30 instructions after it (`filler`, `length` cycles
+   * each; NOPs by default), one digit per fetch.
    */
-  function afterEnable(delay: number, restart: boolean): string {
+  function afterEnable(delay: number, restart: boolean, filler = "nop", length = 2): string {
     const { bus, labels } = programMachine(`
 RESET:
   lda #$0f
@@ -220,7 +221,7 @@ ${restart ? "  sta $4015" : "  nop"}
 ${"  nop\n".repeat(Math.floor(delay / 2) - (delay % 2))}${delay % 2 ? "  bit $00\n" : ""}
 WRITE:
   sta $4015
-${"  nop\n".repeat(30)}
+${`  ${filler}\n`.repeat(30)}
 DONE:
   jmp DONE
 `);
@@ -229,7 +230,7 @@ DONE:
     bus.catchUp();
     const buffer = bus.apu.dmc.sampleBufferEmpty ? "empty " : "full ";
     let stolen = "";
-    for (let i = 0; i < 30; i++) stolen += String(bus.step() - 2);
+    for (let i = 0; i < 30; i++) stolen += String(bus.step() - length);
     return buffer + stolen.replace(/0/g, "");
   }
 
@@ -263,6 +264,20 @@ DONE:
       ["empty 3", expect.any(Number)],
       ["empty 31", 2],
       ["empty 3", expect.any(Number)],
+    ]);
+  });
+
+  it("the called-off reload costs nothing where its halt cycle is a CPU write", () => {
+    // The two write positions above, with read-modify-writes after the write: at the first the halt
+    // cycle meets INC's write and nothing is stolen; at the second it meets a read, and one cycle is.
+    const positions: number[] = [];
+    for (let delay = 300; delay < 300 + 8 * 54; delay++) {
+      if (afterEnable(delay, false) === "empty 31") positions.push(delay);
+    }
+    expect(positions).toHaveLength(2);
+    expect(positions.map((delay) => afterEnable(delay, false, "inc $00", 5))).toEqual([
+      "empty 3",
+      "empty 31",
     ]);
   });
 });
