@@ -180,6 +180,8 @@ export class PPU extends PpuRegisters {
   private _a12Watch = false;
   /** The board ignores rises after the 4-dot lows between two pattern fetches. */
   private _a12ShortLowsIgnored = false;
+  /** The board's A12 filter (see `Mapper.a12FilterDots`), while it watches A12. */
+  private _a12FilterDots = 0;
   /** The board counts lines from the signal at dot 260 (it overrides the no-op hook). */
   private _lineSignal = false;
   private readonly _a12Line = new A12Line();
@@ -197,6 +199,7 @@ export class PPU extends PpuRegisters {
     this._chrMemory = cartridge !== null ? cartridge._charMemory : new Uint8Array(0);
     this._a12Watch = cartridge !== null && cartridge.mapper.watchesA12;
     this._a12ShortLowsIgnored = this._a12Watch && cartridge !== null && cartridge.mapper.a12FilterDots > 4;
+    this._a12FilterDots = this._a12Watch && cartridge !== null ? cartridge.mapper.a12FilterDots : 0;
     this._lineSignal = cartridge !== null && cartridge.mapper.scanline !== Mapper.prototype.scanline;
     this._a12Line.cartridge = cartridge;
     this._units.cartridge = cartridge;
@@ -645,19 +648,26 @@ export class PPU extends PpuRegisters {
     // Whole background tiles go out as two words of four colours (sprite pixels drawn over them). Whether
     // they can is asked at the first such tile: short runs between register reads often have none.
     let wordsOk = bgFrom === 0 || bgFrom === 9 ? -1 : 0;
-    // Boards that watch A12 see each tile's pattern fetches on their own dots: those tiles go one by one.
+    // Boards that watch A12 see each tile's pattern fetches on their own dots: those tiles go one by one,
+    // unless the board's filter ignores them (`quiet`): background tiles from $1000 whose rise follows a
+    // low shorter than the filter, as the 4-dot lows between two tiles' fetches are, change nothing the
+    // board keeps, and the line is left as their last fall leaves it.
     let plain = !this._a12Watch || (this.control & CTRL_BG_TABLE) === 0;
+    let quiet = !plain && this._a12ShortLowsIgnored;
     while (c < end) {
       if (
         wordsOk > 0 &&
-        plain &&
+        (plain || quiet) &&
         shifts === 7 &&
         c >= 9 &&
         c + 8 <= end &&
-        (blocks[(k + 1) >> 3] | blocks[(k + 8) >> 3]) === 0
+        (blocks[(k + 1) >> 3] | blocks[(k + 8) >> 3]) === 0 &&
+        (plain || this._quietRise(t0 + c))
       ) {
         const n = this._plainTiles(c, end, k, lineBase);
         if (n > 0) {
+          // The last tile's pattern fetches end at its dot 8 (A12 falls there).
+          if (!plain) this._a12Line.quietPulsesTo(t0 + c + n - 1);
           c += n;
           // Dot 256 steps fine Y after its fetch.
           if (c === 257) this._incrementY();
@@ -667,6 +677,7 @@ export class PPU extends PpuRegisters {
         }
         // The board serves this tile's memory: the rest of the run goes tile by tile.
         plain = false;
+        quiet = false;
       }
       const s0 = (c - 1) & 7;
       let n = 8 - s0;
@@ -795,9 +806,19 @@ export class PPU extends PpuRegisters {
   }
 
   /**
+   * Whether the background tile fetched from `tileClock` (its pattern fetches raising A12 at its dot 4)
+   * finds A12 low for fewer dots than the board's filter, so the board ignores its rise and those of the
+   * whole tiles after it.
+   */
+  private _quietRise(tileClock: number): boolean {
+    const line = this._a12Line;
+    return line.level === 0 && tileClock + 3 - line.lowSince < this._a12FilterDots;
+  }
+
+  /**
    * Whole tiles from dot c (8n + 1, eight shifts after the last reload) while they end by `end` and hold
    * no sprite pixel, after the sprite units' k updates: `_fetchWholeTile` and the two-word picture of each,
-   * with the registers in locals. The colour quads are current and no board watches these fetches.
+   * with the registers in locals. The colour quads are current and no board sees these fetches (see `quiet` in `_runTiles`).
    * Returns the dots run (a multiple of 8), 0 when the first tile is not all in plain memory;
    * `_bgShifts` is 7 short of the next reload after them.
    */

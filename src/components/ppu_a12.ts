@@ -20,6 +20,20 @@ export class A12Line {
     return this._level;
   }
 
+  /** The dot clock A12 last fell at (while it is low). */
+  get lowSince(): number {
+    return this._lowSince;
+  }
+
+  /**
+   * Pulses the board cannot see (each rise after a low shorter than its filter), the last falling at
+   * `time`: the line is left low since then, as their edges would have left it.
+   */
+  quietPulsesTo(time: number): void {
+    this._level = 0;
+    this._lowSince = time;
+  }
+
   rise(time: number): void {
     if (this._level !== 0) return;
     this._level = 1;
