@@ -1070,7 +1070,7 @@ export class PPU extends PpuRegisters {
     this._fetchTile(0, 1, time);
     const address = 0x2000 | (this.vramAddress & 0x0fff);
     this.backgroundNextTileId = this._readNametable(address);
-    if (line < 0) this._skipDotZero = !this.isPal && (this.frameCounter & 1) === 1;
+    if (line < 0) this._skipDotZero = this._shortFrame();
     this.backgroundNextTileId = this._readNametable(address);
     this.cycle = DOTS_PER_LINE;
     this._endLine();
@@ -1158,12 +1158,17 @@ export class PPU extends PpuRegisters {
     // it stay idle through that line, as if past their last pixel.
     if (c === 339 && !rendering) this._units.shifts = SPRITE_SHIFT_LIMIT;
     if (line < 0 && c === ODD_FRAME_CHECK_DOT) {
-      this._skipDotZero = !this.isPal && rendering && (this.frameCounter & 1) === 1;
+      this._skipDotZero = this._shortFrame();
     }
     // The idle dot 0 of a visible line already drives the first tile's pattern address.
     if (c === 340 && rendering && this._a12Watch && line < 239 && this.control & CTRL_BG_TABLE) {
       if (line >= 0 || !this._skipDotZero) this._a12Line.rise(time);
     }
+  }
+
+  /** Whether this frame drops the pre-render line's last dot: NTSC, an odd frame, rendering on. */
+  private _shortFrame(): boolean {
+    return !this.isPal && (this.mask & MASK_RENDERING) !== 0 && (this.frameCounter & 1) === 1;
   }
 
   private _endLine(): void {
@@ -1691,15 +1696,8 @@ export class PPU extends PpuRegisters {
     this._units.restore(count);
     // Captured on line 0 of a short frame before its first pixel (the frame's parity and rendering tell,
     // as they tell the skip itself below).
-    if (
-      line === 0 &&
-      this.cycle === 1 &&
-      !this.isPal &&
-      (this.mask & MASK_RENDERING) !== 0 &&
-      (this.frameCounter & 1) === 1
-    ) {
-      this._units.firstPixelsAtZero();
-    }
+    const short = this._shortFrame();
+    if (line === 0 && this.cycle === 1 && short) this._units.firstPixelsAtZero();
     this._suppressVblank = false;
     this._hitPending = false;
     this._ioLatch.clear();
@@ -1707,12 +1705,7 @@ export class PPU extends PpuRegisters {
     this._dataReadClock = -1e9;
     const row = s.oamCorruptRow ?? -1;
     this._oamCorruptRow = row >= 0 ? row & 31 : -1;
-    this._skipDotZero =
-      line === -1 &&
-      this.cycle > ODD_FRAME_CHECK_DOT &&
-      !this.isPal &&
-      (this.mask & MASK_RENDERING) !== 0 &&
-      (this.frameCounter & 1) === 1;
+    this._skipDotZero = line === -1 && this.cycle > ODD_FRAME_CHECK_DOT && short;
     this._deriveSprites();
     const a12 = this._a12Watch ? this._a12Level() : 0;
     this._a12Line.settle(a12, this._clock, a12 === 0 ? this._a12LowDots() : DOTS_PER_LINE);

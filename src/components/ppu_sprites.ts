@@ -22,6 +22,13 @@ const REVERSED_BITS = (() => {
   return t;
 })();
 
+/** A unit's `line` entry bits beside its pixel: palette offset, front priority, "slot 0". */
+function unitInfo(attribute: number, slot: number): number {
+  return (
+    (((attribute & 3) + 4) << 2) | (attribute & 0x20 ? 0 : SPRITE_FRONT) | (slot === 0 ? SPRITE_ZERO : 0)
+  );
+}
+
 /** A pattern byte as a fetch reads it: the board first, else the PPU's own pattern memory. */
 export function readPattern(cart: Cartridge | null, table: Uint8Array, address: number): number {
   if (cart !== null) {
@@ -170,8 +177,7 @@ export class SpriteUnits {
       const l = lo[i];
       const h = hi[i];
       if ((l | h) === 0) continue;
-      const info =
-        (((attribute & 3) + 4) << 2) | (attribute & 0x20 ? 0 : SPRITE_FRONT) | (i === 0 ? SPRITE_ZERO : 0);
+      const info = unitInfo(attribute, i);
       for (let s = 0; s < 8; s++) {
         const p = (((h << s) >> 6) & 2) | (((l << s) >> 7) & 1);
         if (p !== 0) table[x0 + s] = p | info;
@@ -193,12 +199,7 @@ export class SpriteUnits {
     for (let i = 0; i < this.count; i++) {
       const p = ((this.patternHigh[i] >> 6) & 2) | ((this.patternLow[i] >> 7) & 1);
       if (p === 0) continue;
-      const attribute = list[(i << 2) + 2];
-      this.line[0] =
-        p |
-        (((attribute & 3) + 4) << 2) |
-        (attribute & 0x20 ? 0 : SPRITE_FRONT) |
-        (i === 0 ? SPRITE_ZERO : 0);
+      this.line[0] = p | unitInfo(list[(i << 2) + 2], i);
       this.blocks[0] = 1;
       if (this._first > 0) this._first = 0;
       if (this._last < 0) this._last = 0;
